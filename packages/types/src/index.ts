@@ -1,0 +1,136 @@
+// Records of the company API, shared by the main process, the pages and the development service.
+
+/** Deployment keys are company API keys with this prefix. */
+export const DEPLOYMENT_KEY_PREFIX = 'kvk_';
+
+/** Guest technician identities get e-mail addresses under this reserved domain (it never resolves). */
+export const GUEST_EMAIL_DOMAIN = 'guest.kelvane.invalid';
+
+/** True when the address belongs to an identity that a guest start made. */
+export function isGuestEmail(email: string | null | undefined): boolean {
+  return typeof email === 'string' && email.toLowerCase().endsWith('@' + GUEST_EMAIL_DOMAIN);
+}
+
+export type OsName = 'windows' | 'macos' | 'linux';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds the access token lives. */
+  expiresIn?: number;
+}
+
+export interface UserInfo {
+  name: string;
+  email: string;
+}
+
+export interface LoginResponse {
+  status: 'ok' | 'mfa_required';
+  challenge?: string;
+  tokens?: TokenPair;
+  user?: UserInfo;
+}
+
+export interface AgentEnrollRequest {
+  name: string;
+  os: OsName;
+  osVersion: string;
+  agentVersion: string;
+  machineId: string;
+}
+
+export type GuestStartRequest = AgentEnrollRequest;
+
+export interface AgentEnrollResponse {
+  deviceId: string;
+  deviceSecret: string;
+  accessCode: string;
+  companyName: string | null;
+}
+
+export interface AgentHeartbeatRequest {
+  unattended: boolean;
+  agentVersion: string;
+  osVersion: string;
+  macs: string[];
+}
+
+export type DashboardCommand =
+  | { action: 'wake'; macs: string[]; id?: string }
+  | { id: string; action: 'restart' | 'shutdown'; byName: string };
+
+export interface AgentHeartbeatResponse {
+  accessCode: string;
+  name: string;
+  companyName: string | null;
+  heartbeatSeconds: number;
+  relayUrl: string;
+  hostToken: string;
+  command?: DashboardCommand;
+}
+
+export interface GuestStartResponse {
+  device?: AgentEnrollResponse;
+  tokens: TokenPair;
+  user: UserInfo;
+}
+
+export interface RefreshResponse {
+  tokens: TokenPair;
+}
+
+export type DeviceStatus = 'online' | 'in_session' | 'offline';
+
+export interface Device {
+  id: string;
+  accessCode: string;
+  name: string;
+  os: string | null;
+  osVersion: string | null;
+  status: DeviceStatus;
+  group: string | null;
+  kind: 'managed' | 'quick_support';
+  unattended: boolean;
+  ipAddress: string | null;
+  agentVersion: string | null;
+  lastSeenAt: string | null;
+  createdAt: string;
+}
+
+export interface RemoteSession {
+  /** 36 characters of hexadecimal digits and hyphens. */
+  id: string;
+  /** "remote_control" gives control; any other type is view-only. */
+  type: string;
+  deviceName: string;
+}
+
+export interface RemotePolicy {
+  defaultQuality: 'low' | 'balanced' | 'high';
+  clipboard: boolean;
+  fileTransfer: boolean;
+}
+
+export interface StartSessionRequest {
+  accessCode: string;
+  type: 'remote_control';
+}
+
+export interface StartSessionResponse extends RemoteSession {
+  relayUrl: string;
+  sessionToken: string;
+}
+
+export interface SessionTokenResponse {
+  relayUrl: string;
+  sessionToken: string;
+  session?: RemoteSession;
+  device?: Device;
+}
+
+/** Error body of every refused request. */
+export interface ErrorBody {
+  message: string | string[];
+  code?: string;
+}
