@@ -1,0 +1,79 @@
+// Bundles the main process, the bridges, the pages, the session engine and the development service.
+// Usage: node scripts/build.mjs [--if-stale]
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stampFile = join(root, 'app', 'dist', '.build-stamp');
+const sourceDirs = ['app/src', 'app/assets', 'packages/types/src', 'packages/relay-client/src', 'server/src', 'scripts/build.mjs'];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+export function isStale() {
+  if (!existsSync(stampFile)) return true;
+  const built = Number(readFileSync(stampFile, 'utf8')) || 0;
+  return sourceDirs.some((d) => newestMtime(join(root, d)) > built);
+}
+
+const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
+const pageBundle = { bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: 'linked', logLevel: 'warning' };
+
+// Each entry is built only when its source exists, so the tree builds at every stage.
+const entries = [
+  { in: 'app/src/main/main.ts', out: 'app/dist/main.js', opts: { ...nodeBundle, banner: { js: "import { createRequire as __kvCreateRequire } from 'node:module'; const require = __kvCreateRequire(import.meta.url);" } } },
+  { in: 'app/src/main/input/injector-child.ts', out: 'app/dist/injector-child.js', opts: nodeBundle },
+  // Electron preloads run sandboxed: a single CommonJS file with no imports at run time.
+  { in: 'app/src/bridge/preload-main.ts', out: 'app/dist/bridge/preload-main.cjs', opts: { ...pageBundle, platform: 'node', format: 'cjs', external: ['electron'] } },
+  { in: 'app/src/bridge/preload-viewer.ts', out: 'app/dist/bridge/preload-viewer.cjs', opts: { ...pageBundle, platform: 'node', format: 'cjs', external: ['electron'] } },
+  // Chromium shell init scripts: evaluated before any page script.
+  { in: 'app/src/bridge/init-main.ts', out: 'app/dist/bridge/init-main.js', opts: { ...pageBundle, format: 'iife', sourcemap: false } },
+  { in: 'app/src/bridge/init-viewer.ts', out: 'app/dist/bridge/init-viewer.js', opts: { ...pageBundle, format: 'iife', sourcemap: false } },
+  { in: 'app/src/renderer/index.ts', out: 'app/dist/renderer/app.js', opts: pageBundle },
+  { in: 'app/src/viewer/index.ts', out: 'app/dist/viewer/viewer.js', opts: pageBundle },
+  { in: 'packages/relay-client/src/index.ts', out: 'packages/relay-client/dist/relay-client.js', opts: pageBundle },
+  { in: 'server/src/main.ts', out: 'server/dist/main.js', opts: nodeBundle },
+];
+
+// Static files copied next to the bundles (html, css, images).
+const copies = [
+  { from: 'app/src/renderer/static', to: 'app/dist/renderer' },
+  { from: 'app/src/viewer/static', to: 'app/dist/viewer' },
+  { from: 'app/assets', to: 'app/dist/assets' },
+  { from: 'server/src/pages', to: 'server/dist/pages' },
+];
+
+export async function runBuild() {
+  const started = Date.now();
+  await Promise.all(
+    entries
+      .filter((e) => existsSync(join(root, e.in)))
+      .map((e) => build({ ...e.opts, entryPoints: [join(root, e.in)], outfile: join(root, e.out) })),
+  );
+  for (const c of copies) {
+    const from = join(root, c.from);
+    if (existsSync(from)) cpSync(from, join(root, c.to), { recursive: true });
+  }
+  mkdirSync(dirname(stampFile), { recursive: true });
+  writeFileSync(stampFile, String(started));
+  return relative(root, stampFile);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
+  runBuild().then(
+    () => console.log('build: done'),
+    (err) => {
+      console.error('build: failed:', err?.message ?? err);
+      process.exit(1);
+    },
+  );
+}
