@@ -1,0 +1,84 @@
+// The company API request convention, shared by the agent's client and the technician's.
+import { ApiError } from './api-error';
+
+export { ApiError };
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const NETWORK_ERROR_MESSAGE = "Can't reach Kelvane. Check the internet connection.";
+
+/** "Kelvane-Agent/<version> (<os>)". */
+export function userAgent(version: string, os: string): string {
+  return `Kelvane-Agent/${version} (${os})`;
+}
+
+export interface ApiRequestOptions {
+  baseUrl: string;
+  userAgent: string;
+  /** Begins with "/", e.g. "/v1/agent/heartbeat". */
+  path: string;
+  /** POST when not given. */
+  method?: string;
+  /** Sent as JSON when present; no body at all otherwise. */
+  body?: unknown;
+  /** The whole header value, e.g. "Bearer <token>" or "Device <secret>". */
+  authorization?: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Sends one request and resolves to the parsed reply: undefined for 204, an empty record for a
+ * success body that is not JSON. Every failure is an ApiError; nothing is retried.
+ */
+export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
+  const base = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'X-Client': 'desktop',
+    'User-Agent': options.userAgent,
+  };
+  if (options.authorization !== undefined) headers.Authorization = options.authorization;
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  let status: number;
+  let text: string;
+  try {
+    const doFetch = options.fetch ?? fetch;
+    const response = await doFetch(base + options.path, {
+      method: options.method ?? 'POST',
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: controller.signal,
+    });
+    status = response.status;
+    // The time limit covers the body too: a reply that stalls halfway never arrived.
+    text = await response.text();
+  } catch {
+    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (status === 204) return undefined;
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = {};
+  }
+  if (status >= 200 && status <= 299) return parsed;
+
+  const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : {};
+  const code = typeof record.code === 'string' ? record.code : undefined;
+  throw new ApiError(errorMessage(record.message) ?? `Request failed (${status})`, status, code);
+}
+
+// The server's own wording: the text, or the first text of a list. Anything else (an empty list,
+// an empty text, a number) has nothing to show, so the caller falls back to the status.
+function errorMessage(message: unknown): string | undefined {
+  const first = Array.isArray(message) ? message[0] : message;
+  return typeof first === 'string' && first !== '' ? first : undefined;
+}
