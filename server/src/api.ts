@@ -1,0 +1,362 @@
+// The company API under /v1: accounts, agent requests, technician requests and the test control surface.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '../../packages/types/src/index';
+import { HttpError, badRequest, notFound } from './errors';
+import { clientIp, cookie, cookies, credential, readJson, sendEmpty, sendError, sendJson } from './http-util';
+import type { Relay } from './relay';
+import type { AuthResult, QueuedCommand, Service } from './service';
+import type { User } from './store';
+
+export const ACCESS_COOKIE = 'kv_access';
+export const REFRESH_COOKIE = 'kv_refresh';
+
+export interface ApiContext {
+  service: Service;
+  relay: Relay;
+  test: boolean;
+  /** The relay address for a request: from the public URL setting, else from the address it came in on. */
+  relayUrlFor(req: IncomingMessage): string;
+  log(line: string): void;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void> | void;
+interface Route {
+  method: 'GET' | 'POST';
+  pattern: RegExp;
+  handler: Handler;
+  test?: boolean;
+}
+
+const UUID = '([0-9a-fA-F-]{36})';
+
+/** Native clients get their tokens in the body; browsers get them as cookies only. */
+function isDesktop(req: IncomingMessage): boolean {
+  return String(req.headers['x-client'] ?? '').toLowerCase() === 'desktop';
+}
+
+function commandWire(c: QueuedCommand): DashboardCommand {
+  return c.action === 'wake'
+    ? { action: 'wake', macs: c.macs ?? [], id: c.id }
+    : { id: c.id, action: c.action, byName: c.byName ?? '' };
+}
+
+export function createApi(ctx: ApiContext) {
+  const { service } = ctx;
+
+  const tokenCookies = (tokens: TokenPair, remember: boolean) => [
+    cookie(ACCESS_COOKIE, tokens.accessToken, tokens.expiresIn ?? 900),
+    cookie(REFRESH_COOKIE, tokens.refreshToken, remember ? service.life.refreshRememberSeconds : service.life.refreshShortSeconds),
+  ];
+
+  const sendAuth = (req: IncomingMessage, res: ServerResponse, result: AuthResult, remember: boolean) => {
+    if (isDesktop(req) || !result.tokens) return sendJson(res, 200, result.response);
+    const { tokens: _omitted, ...rest } = result.response;
+    sendJson(res, 200, rest, { 'Set-Cookie': tokenCookies(result.tokens, remember) });
+  };
+
+  const bearer = (req: IncomingMessage): string | null =>
+    credential(req, 'Bearer') ?? (isDesktop(req) ? null : cookies(req)[ACCESS_COOKIE] ?? null);
+
+  const technician = (req: IncomingMessage): User => service.userForToken(bearer(req));
+
+  const userByEmail = (body: Record<string, unknown>): User => {
+    const email = typeof body.email === 'string' ? body.email : '';
+    const user = email ? service.userByEmail(email) : undefined;
+    if (!user) throw notFound('No account has that e-mail address.', 'user_not_found');
+    return user;
+  };
+
+  const deviceByCode = (body: Record<string, unknown>) => {
+    const code = typeof body.accessCode === 'string' ? body.accessCode : '';
+    const device = service.deviceByCode(code);
+    if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
+    return device;
+  };
+
+  const routes: Route[] = [
+    { method: 'GET', pattern: /^\/v1\/health$/, handler: (_q, res) => sendJson(res, 200, { status: 'ok', service: 'kelvane-server' }) },
+
+    // ---- accounts
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/login$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        sendAuth(req, res, service.login(body), body.remember === true);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/register$/,
+      handler: async (req, res) => sendAuth(req, res, service.register(await readJson(req)), true),
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/mfa\/verify$/,
+      handler: async (req, res) => sendAuth(req, res, service.verifyMfa(await readJson(req)), true),
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/refresh$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const desktop = isDesktop(req);
+        const given = typeof body.refreshToken === 'string' ? body.refreshToken : desktop ? null : cookies(req)[REFRESH_COOKIE];
+        const tokens = service.refresh(given);
+        if (desktop) return sendJson(res, 200, { tokens });
+        sendJson(res, 200, {}, { 'Set-Cookie': tokenCookies(tokens, true) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/logout$/,
+      handler: (req, res) => {
+        const token = bearer(req);
+        if (token) service.logout(token);
+        const clear: Record<string, string[]> = isDesktop(req) ? {} : { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] };
+        sendEmpty(res, 204, clear);
+      },
+    },
+
+    // ---- agent
+    {
+      method: 'POST',
+      pattern: /^\/v1\/agent\/enroll$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const reply = service.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        ctx.log(`api: enrolled device ${reply.accessCode}`);
+        sendJson(res, 200, reply);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/agent\/heartbeat$/,
+      handler: async (req, res) => {
+        const device = service.deviceForSecret(credential(req, 'Device'));
+        const { command } = service.heartbeat(device, await readJson(req), clientIp(req));
+        const reply: AgentHeartbeatResponse = {
+          accessCode: device.accessCode,
+          name: device.name,
+          companyName: service.data.companies[device.companyId]?.name ?? null,
+          heartbeatSeconds: service.heartbeatSeconds,
+          relayUrl: ctx.relayUrlFor(req),
+          hostToken: service.hostToken(device),
+        };
+        if (command) reply.command = commandWire(command);
+        sendJson(res, 200, reply);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/agent\/unenroll$/,
+      handler: (req, res) => {
+        const device = service.deviceForSecret(credential(req, 'Device'));
+        service.unenroll(device);
+        ctx.log(`api: unenrolled device ${device.accessCode}`);
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/guest\/start$/,
+      handler: async (req, res) => {
+        const reply = service.guestStart(credential(req, 'Device'), await readJson(req), clientIp(req));
+        if (reply.device) ctx.log(`api: guest device ${reply.device.accessCode}`);
+        sendJson(res, 200, reply);
+      },
+    },
+
+    // ---- technician
+    { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: (req, res) => sendJson(res, 200, service.devicesOf(technician(req))) },
+    {
+      method: 'GET',
+      pattern: /^\/v1\/remote\/policy$/,
+      handler: (req, res) => {
+        const user = technician(req);
+        sendJson(res, 200, service.data.companies[user.companyId]?.policy ?? { defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/remote\/sessions$/,
+      handler: async (req, res) => {
+        const user = technician(req);
+        const { session } = service.startSession(user, await readJson(req));
+        const { token } = service.sessionToken(user, session.id);
+        const reply: StartSessionResponse = { ...service.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
+        ctx.log(`api: session started ${session.id}`);
+        sendJson(res, 200, reply);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/token$`),
+      handler: (req, res, [id]) => {
+        const { token, session, device } = service.sessionToken(technician(req), id);
+        sendJson(res, 200, {
+          relayUrl: ctx.relayUrlFor(req),
+          sessionToken: token,
+          session: service.sessionView(session),
+          device: service.deviceView(device),
+        });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/end$`),
+      handler: (req, res, [id]) => {
+        const session = service.sessionOf(technician(req), id);
+        service.endSession(session);
+        sendJson(res, 200, service.sessionView(session));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/usage$`),
+      handler: async (req, res, [id]) => {
+        const session = service.sessionOf(technician(req), id);
+        service.addUsage(session, await readJson(req));
+        sendEmpty(res);
+      },
+    },
+
+    // ---- test control surface (only with --test)
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/deployment-key$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const companyId = body.email !== undefined ? userByEmail(body).companyId : service.data.demoCompanyId;
+        if (!companyId || !service.data.companies[companyId]) throw badRequest('Name the account whose company gets the key (email).');
+        const key = service.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined);
+        sendJson(res, 200, { key });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/command$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const command = service.queueCommand(deviceByCode(body), { action: String(body.action ?? ''), byName: body.byName, macs: body.macs });
+        sendJson(res, 200, { command: commandWire(command) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/remove-device$/,
+      test: true,
+      handler: async (req, res) => {
+        service.removeDevice(deviceByCode(await readJson(req)));
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/guest$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        if (typeof body.enabled !== 'boolean') throw badRequest('enabled must be true or false.');
+        service.data.guestEnabled = body.enabled;
+        service.store.save();
+        sendJson(res, 200, { enabled: body.enabled });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/mfa$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const user = userByEmail(body);
+        if (!user.passwordHash) throw badRequest('Guest identities have no two-step verification.');
+        if (body.secret !== undefined && (typeof body.secret !== 'string' || !/^[A-Z2-7]{16,}$/.test(body.secret))) {
+          throw badRequest('secret must be base32 text of at least 16 characters.');
+        }
+        sendJson(res, 200, { secret: service.enableMfa(user, body.secret as string | undefined) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/expire-tokens$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        service.expireTokens(userByEmail(body), body.refresh === true);
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/drop-relay$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const role = body.role ?? 'both';
+        if (role !== 'host' && role !== 'viewer' && role !== 'both') throw badRequest('role must be host, viewer or both.');
+        sendJson(res, 200, { dropped: ctx.relay.drop(deviceByCode(body).id, role) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/test\/policy$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const company = service.data.companies[userByEmail(body).companyId];
+        if (!company) throw notFound('That account has no company.');
+        const q = body.defaultQuality;
+        if (q !== undefined && q !== 'low' && q !== 'balanced' && q !== 'high') throw badRequest('defaultQuality must be low, balanced or high.');
+        for (const k of ['clipboard', 'fileTransfer'] as const) {
+          if (body[k] !== undefined && typeof body[k] !== 'boolean') throw badRequest(`${k} must be true or false.`);
+        }
+        company.policy = {
+          defaultQuality: (q as 'low' | 'balanced' | 'high' | undefined) ?? company.policy.defaultQuality,
+          clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
+          fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
+        };
+        service.store.save();
+        sendJson(res, 200, company.policy);
+      },
+    },
+    {
+      method: 'GET',
+      pattern: new RegExp(`^/v1/test/sessions/${UUID}$`),
+      test: true,
+      handler: (_req, res, [id]) => {
+        const session = service.data.sessions[id];
+        if (!session) throw notFound('Session not found.', 'session_not_found');
+        sendJson(res, 200, session);
+      },
+    },
+  ];
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://api').pathname;
+    try {
+      const matching = routes.filter((r) => (!r.test || ctx.test) && r.pattern.test(path));
+      if (matching.length === 0) throw notFound('Not found.', 'not_found');
+      const route = matching.find((r) => r.method === req.method);
+      if (!route) throw new HttpError(405, 'Method not allowed.', 'method_not_allowed');
+      const params = (path.match(route.pattern) ?? []).slice(1).map((p) => {
+        try {
+          return decodeURIComponent(p);
+        } catch {
+          return p;
+        }
+      });
+      await route.handler(req, res, params);
+    } catch (err) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof HttpError) return sendError(res, err);
+      ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
+      sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
+    }
+  };
+}

@@ -1,0 +1,15 @@
+/** A refusal with the status, the sentence for people and the machine-readable code of its reply. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = (message = 'Your sign-in has expired. Sign in again.', code = 'unauthorized') =>
+  new HttpError(401, message, code);
+export const badRequest = (message: string, code = 'invalid_request') => new HttpError(400, message, code);
+export const notFound = (message: string, code = 'not_found') => new HttpError(404, message, code);

@@ -1,0 +1,228 @@
+// The development company service: API, relay, and the small account and console sites, in one process.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createApi } from './api';
+import { Relay } from './relay';
+import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
+import { startPages } from './pages';
+import { Store } from './store';
+
+export { totp, totpAt, TOTP_STEP_S } from './crypto';
+export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME } from './service';
+export type { Lifetimes } from './service';
+export { RELAY_PATH, RESUME_WINDOW_MS } from './relay';
+
+export const DEFAULT_PORT = 4000;
+export const DEFAULT_HEARTBEAT_SECONDS = 30;
+
+/** What a new data folder is seeded with; each value is a setting (environment variable). */
+export interface SeedSettings {
+  companyName: string;
+  name: string;
+  email: string;
+  password: string;
+  mfaName: string;
+  mfaEmail: string;
+  mfaPassword: string;
+  /** Base32 secret of the seeded two-step account. */
+  mfaSecret: string;
+  deploymentKey: string;
+}
+
+export const SEED_ENV: Record<keyof SeedSettings, string> = {
+  companyName: 'KELVANE_DEMO_COMPANY',
+  name: 'KELVANE_DEMO_NAME',
+  email: 'KELVANE_DEMO_EMAIL',
+  password: 'KELVANE_DEMO_PASSWORD',
+  mfaName: 'KELVANE_DEMO_MFA_NAME',
+  mfaEmail: 'KELVANE_DEMO_MFA_EMAIL',
+  mfaPassword: 'KELVANE_DEMO_MFA_PASSWORD',
+  mfaSecret: 'KELVANE_DEMO_MFA_SECRET',
+  deploymentKey: 'KELVANE_DEMO_DEPLOYMENT_KEY',
+};
+
+export const SEED_DEFAULTS: SeedSettings = {
+  companyName: 'Demo Company',
+  name: 'Demo Technician',
+  email: 'demo@kelvane.test',
+  password: 'kelvane-demo',
+  mfaName: 'Demo Two-Step',
+  mfaEmail: 'mfa@kelvane.test',
+  mfaPassword: 'kelvane-demo',
+  mfaSecret: 'KVDEMOMFASECRETKVDEMOMFASECRET23',
+  deploymentKey: 'kvk_demo_deployment_key',
+};
+
+/** The seed settings from the environment, over the defaults. */
+export function seedFromEnv(env: NodeJS.ProcessEnv = process.env): SeedSettings {
+  const out = { ...SEED_DEFAULTS };
+  for (const key of Object.keys(SEED_ENV) as (keyof SeedSettings)[]) {
+    const value = env[SEED_ENV[key]];
+    if (value !== undefined && value !== '') out[key] = value;
+  }
+  return out;
+}
+
+/** `$XDG_DATA_HOME/kelvane-server`, or `~/.local/share/kelvane-server`. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'kelvane-server');
+}
+
+export interface ServerOptions {
+  /** API and relay port; 4000 by default, 0 picks a free one. */
+  port?: number;
+  /** Listening address; 127.0.0.1 by default. */
+  host?: string;
+  /** Folder of the store; `defaultDataDir()` by default. */
+  dataDir?: string;
+  /** Switches on the test control surface under /v1/test/. */
+  test?: boolean;
+  /** Base address that agents reach this service at (for the relay address); else taken from each request. */
+  publicUrl?: string;
+  /** ICE servers handed out in "welcome"; empty by default (loopback needs none). */
+  iceServers?: unknown[];
+  heartbeatSeconds?: number;
+  lifetimes?: Partial<Lifetimes>;
+  /** Seed values for a new data folder; the environment and then the defaults fill the rest. */
+  seed?: Partial<SeedSettings>;
+  /** Start the account and console sites (true by default). */
+  pages?: boolean;
+  /** Ports of the sites; by default 3001/3002 with port 4000, port+1/port+2 otherwise, free ones with port 0. */
+  accountPort?: number;
+  consolePort?: number;
+  /** Relay keepalive ping interval in ms (30000). */
+  pingMs?: number;
+  /** The clock, for tests of expiry. */
+  now?: () => number;
+  /** One line per event; console.log by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  /** http://<host>:<port> */
+  url: string;
+  /** ws://<host>:<port>/relay/ */
+  relayUrl: string;
+  accountUrl: string | null;
+  consoleUrl: string | null;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function seedStore(service: Service, seed: SeedSettings, log: (line: string) => void): void {
+  const company = service.createCompany(seed.companyName);
+  service.data.demoCompanyId = company.id;
+  service.createUser(company.id, seed.name, seed.email, seed.password);
+  const mfa = service.createUser(company.id, seed.mfaName, seed.mfaEmail, seed.mfaPassword);
+  mfa.mfaSecret = seed.mfaSecret;
+  service.guestCompany();
+  service.createDeploymentKey(company.id, seed.deploymentKey);
+  service.store.save();
+  log(`store: seeded ${seed.companyName} with ${seed.email} and ${seed.mfaEmail}`);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const now = options.now ?? (() => Date.now());
+  const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
+  const store = new Store(dataDir);
+  const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds);
+  if (store.fresh) {
+    const seed = { ...seedFromEnv(), ...options.seed };
+    seedStore(service, seed, log);
+  }
+  const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log });
+
+  let port = 0;
+  let publicRelay: string | null = null;
+  if (options.publicUrl) {
+    const u = new URL(options.publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('publicUrl must be an http or https address');
+    publicRelay = `${u.protocol === 'https:' ? 'wss' : 'ws'}://${u.host}/relay/`;
+  }
+  const relayUrlFor = (req: IncomingMessage): string => {
+    if (publicRelay) return publicRelay;
+    const h = req.headers.host;
+    // The agent reaches the relay where it reached the API; a malformed Host falls back to our own address.
+    const authority = typeof h === 'string' && HOST_HEADER.test(h) ? h : `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    return `ws://${authority}/relay/`;
+  };
+
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, log });
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!relay.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    }
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  port = await listen(server, options.port ?? DEFAULT_PORT, host);
+  const display = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${display}:${port}`;
+
+  let pages: { accountUrl: string | null; consoleUrl: string | null; close(): Promise<void> } = {
+    accountUrl: null,
+    consoleUrl: null,
+    close: async () => {},
+  };
+  if (options.pages !== false) {
+    const requested = options.port ?? DEFAULT_PORT;
+    const derive = (offset: number, legacy: number) => (requested === 0 ? 0 : requested === DEFAULT_PORT ? legacy : port + offset);
+    pages = await startPages({
+      service,
+      host,
+      accountPort: options.accountPort ?? derive(1, 3001),
+      consolePort: options.consolePort ?? derive(2, 3002),
+      apiUrl: url,
+      log,
+    });
+  }
+
+  let closed: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    relayUrl: `ws://${display}:${port}/relay/`,
+    accountUrl: pages.accountUrl,
+    consoleUrl: pages.consoleUrl,
+    dataDir,
+    close() {
+      closed ??= (async () => {
+        relay.close();
+        await Promise.all([closeServer(server), pages.close()]);
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// Command line: kelvane-server [--port N] [--data DIR] [--test] [--host H] [--public-url URL]
+//   [--ice-servers JSON] [--heartbeat-seconds N]
+import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
+
+const USAGE =
+  'usage: kelvane-server [--port N] [--data DIR] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--heartbeat-seconds N]';
+
+function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  const opts: ServerOptions = { port: DEFAULT_PORT };
+  const iceEnv = env.KELVANE_ICE_SERVERS;
+  let ice: string | undefined = iceEnv && iceEnv.trim() ? iceEnv : undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const value = (): string => {
+      if (eq > 0) return arg.slice(eq + 1);
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a whole number from 0 to 65535');
+        opts.port = port;
+        break;
+      }
+      case '--data':
+        opts.dataDir = value();
+        break;
+      case '--test':
+        opts.test = true;
+        break;
+      case '--host':
+        opts.host = value();
+        break;
+      case '--public-url':
+        opts.publicUrl = value();
+        break;
+      case '--ice-servers':
+        ice = value();
+        break;
+      case '--heartbeat-seconds': {
+        const s = Number(value());
+        if (!Number.isInteger(s) || s < 1 || s > 3600) throw new Error('--heartbeat-seconds must be a whole number from 1 to 3600');
+        opts.heartbeatSeconds = s;
+        break;
+      }
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  if (ice !== undefined) {
+    let list: unknown;
+    try {
+      list = JSON.parse(ice);
+    } catch {
+      throw new Error('--ice-servers must be a JSON list of ICE servers');
+    }
+    if (!Array.isArray(list)) throw new Error('--ice-servers must be a JSON list of ICE servers');
+    opts.iceServers = list;
+  }
+  if (env.KELVANE_PUBLIC_URL && !opts.publicUrl) opts.publicUrl = env.KELVANE_PUBLIC_URL;
+  return opts;
+}
+
+async function main(): Promise<void> {
+  let opts: ServerOptions;
+  try {
+    opts = parse(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error(`kelvane-server: ${(err as Error).message}`);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  // The first line is the address; the store's seeding line waits until it is out.
+  const early: string[] = [];
+  let ready = false;
+  const log = (line: string) => (ready ? console.log(line) : early.push(line));
+  let server;
+  try {
+    server = await startServer({ ...opts, log });
+  } catch (err) {
+    for (const line of early) console.log(line);
+    console.error(`kelvane-server: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`listening on ${server.url}`);
+  ready = true;
+  for (const line of early) console.log(line);
+  if (server.accountUrl) console.log(`account site: ${server.accountUrl}`);
+  if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
+  console.log(`store: ${server.dataDir}${opts.test ? ' (test control on)' : ''}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,267 @@
+// The account site (forgot-password) and the web console (sign-in, devices, connect): server-rendered, no scripts.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TokenPair } from '../../packages/types/src/index';
+import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
+import { HttpError } from './errors';
+import { cookie, cookies, readText } from './http-util';
+import type { Service } from './service';
+import type { User } from './store';
+
+export interface PagesOptions {
+  service: Service;
+  host: string;
+  accountPort: number;
+  consolePort: number;
+  apiUrl: string;
+  log: (line: string) => void;
+}
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem;color:#1d2430}' +
+  'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
+  'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}';
+
+function page(title: string, body: string, nav = ''): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+function send(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(html);
+}
+
+function redirect(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+  res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
+  res.end();
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Only paths of this site are followed after sign-in. */
+function localPath(next: string | null | undefined): string {
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/devices';
+}
+
+function spaced(code: string): string {
+  return code.replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+export async function startPages(opts: PagesOptions): Promise<{ accountUrl: string | null; consoleUrl: string | null; close(): Promise<void> }> {
+  const { service, log } = opts;
+  const display = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+
+  const account = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://account').pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page only shows information.</p>'));
+    if (path === '/' || path === '/forgot-password') {
+      return send(
+        res,
+        200,
+        page(
+          path === '/' ? 'Kelvane account' : 'Forgot password',
+          '<p>This is the Kelvane development service. It sends no e-mail, so a forgotten password cannot be reset here.</p>' +
+            '<p>The demo account\'s password is the <code>KELVANE_DEMO_PASSWORD</code> setting of the service when its data folder was created ' +
+            '(see <code>server/README.md</code>). You can also create a new account in the app.</p>',
+        ),
+      );
+    }
+    send(res, 404, page('Not found', '<p>There is no such page.</p>'));
+  });
+
+  /** The signed-in technician of a console request, renewing an expired access cookie from the refresh cookie. */
+  const signedIn = (req: IncomingMessage): { user: User; setCookies: string[] } | null => {
+    const jar = cookies(req);
+    try {
+      return { user: service.userForToken(jar[ACCESS_COOKIE] ?? null), setCookies: [] };
+    } catch {
+      if (!jar[REFRESH_COOKIE]) return null;
+      try {
+        const tokens = service.refresh(jar[REFRESH_COOKIE]);
+        return { user: service.userForToken(tokens.accessToken), setCookies: tokenCookies(tokens) };
+      } catch {
+        return null;
+      }
+    }
+  };
+
+  const tokenCookies = (tokens: TokenPair) => [
+    cookie(ACCESS_COOKIE, tokens.accessToken, tokens.expiresIn ?? 900),
+    cookie(REFRESH_COOKIE, tokens.refreshToken, service.life.refreshShortSeconds),
+  ];
+
+  const nav = (user: User) =>
+    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${escapeHtml(user.name)}</button></form></nav>`;
+
+  const loginForm = (next: string, error = '') =>
+    page(
+      'Sign in to the Kelvane console',
+      `${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}<form method="post" action="/login"><input type="hidden" name="next" value="${escapeHtml(next)}">` +
+        '<p><label>E-mail<br><input name="email" type="email" required></label></p><p><label>Password<br><input name="password" type="password" required></label></p>' +
+        '<button>Sign in</button></form>',
+    );
+
+  const codeForm = (next: string, challenge: string, error = '') =>
+    page(
+      'Two-step verification',
+      `${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}<form method="post" action="/login"><input type="hidden" name="next" value="${escapeHtml(next)}">` +
+        `<input type="hidden" name="challenge" value="${escapeHtml(challenge)}"><p><label>Code from your authenticator app<br><input name="code" inputmode="numeric" autocomplete="one-time-code" required></label></p><button>Verify</button></form>`,
+    );
+
+  const consoleServer = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://console');
+      const path = url.pathname;
+      if (req.method === 'POST') {
+        // Forms are only taken from the console's own pages.
+        const origin = req.headers.origin;
+        if (typeof origin === 'string' && origin !== `http://${req.headers.host}`) {
+          return send(res, 403, page('Not allowed', '<p>That form did not come from this console.</p>'));
+        }
+      }
+      if (path === '/') return redirect(res, '/devices');
+      if (path === '/login') {
+        if (req.method === 'GET') return send(res, 200, loginForm(localPath(url.searchParams.get('next'))));
+        const form = new URLSearchParams(await readText(req, 16 * 1024));
+        const next = localPath(form.get('next'));
+        try {
+          const challenge = form.get('challenge');
+          const result = challenge
+            ? service.verifyMfa({ challenge, code: form.get('code') ?? '' })
+            : service.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false });
+          if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
+          return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
+        } catch (err) {
+          const message = err instanceof HttpError ? err.message : 'Sign-in failed.';
+          const challenge = form.get('challenge');
+          if (challenge && err instanceof HttpError && err.code === 'mfa_invalid') return send(res, 401, codeForm(next, challenge, message));
+          return send(res, 401, loginForm(next, message));
+        }
+      }
+      if (path === '/logout' && req.method === 'POST') {
+        const token = cookies(req)[ACCESS_COOKIE];
+        if (token) service.logout(token);
+        return redirect(res, '/login', { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] });
+      }
+      if (path !== '/devices' && path !== '/connect') return send(res, 404, page('Not found', '<p>There is no such page.</p>'));
+
+      const who = signedIn(req);
+      if (!who) return redirect(res, `/login?next=${encodeURIComponent(path + url.search)}`);
+      const { user, setCookies } = who;
+      const headers: Record<string, string[]> = setCookies.length ? { 'Set-Cookie': setCookies } : {};
+
+      if (path === '/devices') {
+        const devices = service.devicesOf(user);
+        const rows = devices
+          .map(
+            (d) =>
+              `<tr><td>${escapeHtml(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
+              `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td></tr>`,
+          )
+          .join('');
+        const company = service.data.companies[user.companyId]?.name ?? '';
+        return send(
+          res,
+          200,
+          page(
+            `Devices of ${company}`,
+            devices.length
+              ? `<table><tr><th>Name</th><th>Device ID</th><th>OS</th><th>Status</th><th>Last seen</th><th></th></tr>${rows}</table>`
+              : '<p>No computers are enrolled in this company yet.</p>',
+            nav(user),
+          ),
+          headers,
+        );
+      }
+
+      // /connect: pick a computer by device ID (or by the console's device link), start a session, hand it to the app.
+      if (req.method === 'POST') {
+        const form = new URLSearchParams(await readText(req, 16 * 1024));
+        const code = (form.get('code') ?? '').replace(/\D/g, '');
+        try {
+          const { session, device } = service.startSession(user, { accessCode: code, type: 'remote_control' });
+          const link = `kelvane://session/${session.id}`;
+          log(`console: session started ${session.id}`);
+          return send(
+            res,
+            200,
+            page(
+              `Connect to ${device.name}`,
+              `<p>The session is ready. Open it in the Kelvane app:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`,
+              nav(user),
+            ),
+            headers,
+          );
+        } catch (err) {
+          const message = err instanceof HttpError ? err.message : 'The session could not be started.';
+          return send(res, err instanceof HttpError ? err.status : 500, connectForm(user, code, message), headers);
+        }
+      }
+      const byId = url.searchParams.get('device');
+      const device = byId ? service.data.devices[byId] : undefined;
+      const code = device && device.companyId === user.companyId ? device.accessCode : (url.searchParams.get('code') ?? '').replace(/\D/g, '');
+      return send(res, 200, connectForm(user, code), headers);
+    })().catch((err) => {
+      if (res.headersSent) return res.destroy();
+      if (err instanceof HttpError) return send(res, err.status, page('Error', `<p class="err">${escapeHtml(err.message)}</p>`));
+      log(`console: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);
+      send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+    });
+  });
+
+  const connectForm = (user: User, code: string, error = '') =>
+    page(
+      'Connect to a computer',
+      `${error ? `<p class="err">${escapeHtml(error)}</p>` : ''}<form method="post" action="/connect"><p><label>Device ID<br>` +
+        `<input name="code" value="${escapeHtml(code)}" inputmode="numeric" required></label></p><button>Start session</button></form>`,
+      nav(user),
+    );
+
+  const started: Server[] = [];
+  const tryStart = async (server: Server, port: number, what: string): Promise<string | null> => {
+    try {
+      const p = await listen(server, port, opts.host);
+      started.push(server);
+      return `http://${display}:${p}`;
+    } catch (err) {
+      // The API keeps running without the site; the address is reported as absent.
+      log(`pages: ${what} not started: ${(err as Error).message}`);
+      return null;
+    }
+  };
+  const accountUrl = await tryStart(account, opts.accountPort, 'account site');
+  const consoleUrl = await tryStart(consoleServer, opts.consolePort, 'web console');
+  return {
+    accountUrl,
+    consoleUrl,
+    async close() {
+      await Promise.all(
+        started.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,303 @@
+// The relay: pairs a device's host socket with one viewer of a session and forwards their signalling.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { GUEST_COMPANY_ID, type Presence, type Service } from './service';
+
+export const RELAY_PATH = '/relay/';
+/** How long after a drop the same session counts as coming back. */
+export const RESUME_WINDOW_MS = 60_000;
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_CONFLICT = 4409;
+
+/** The technician as the host's "request" describes them. */
+export interface ViewerInfoWire {
+  name: string;
+  company: string;
+  control: boolean;
+  trusted: boolean;
+  resume: boolean;
+}
+
+interface Peer {
+  ws: WebSocket;
+  role: 'host' | 'viewer';
+  deviceId: string;
+  sessionId?: string;
+  alive: boolean;
+  /** Left the hub (bye, replaced, removed): its close tells nobody. */
+  gone: boolean;
+}
+
+interface Hub {
+  host: Peer | null;
+  viewer: Peer | null;
+  /** The host has accepted the current viewer. */
+  consented: boolean;
+  /** The last accepted session on this device and, after a drop, when it dropped. */
+  lastLive: { sessionId: string; droppedAt: number | null } | null;
+}
+
+export interface RelayOptions {
+  iceServers: unknown[];
+  pingMs: number;
+  log: (line: string) => void;
+}
+
+export class Relay implements Presence {
+  readonly wss: WebSocketServer;
+  private hubs = new Map<string, Hub>();
+  private pinger: NodeJS.Timeout;
+
+  constructor(
+    private service: Service,
+    private opts: RelayOptions,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+    service.presence = this;
+    this.pinger = setInterval(() => this.ping(), opts.pingMs);
+    this.pinger.unref();
+  }
+
+  /** Takes an HTTP upgrade; answers false when the path is not the relay's. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(req.url ?? '/', 'http://relay');
+    if (url.pathname !== RELAY_PATH && url.pathname !== '/relay') return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('token') ?? ''));
+    return true;
+  }
+
+  private hub(deviceId: string): Hub {
+    let hub = this.hubs.get(deviceId);
+    if (!hub) {
+      hub = { host: null, viewer: null, consented: false, lastLive: null };
+      this.hubs.set(deviceId, hub);
+    }
+    return hub;
+  }
+
+  private onConnection(ws: WebSocket, token: string): void {
+    const grant = token ? this.service.relayGrant(token) : null;
+    const deviceOf = (id: string) => this.service.data.devices[id];
+    if (!grant) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'token expired or not valid');
+    if (grant.kind === 'host') {
+      const device = deviceOf(grant.deviceId);
+      if (!device) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'device removed');
+      this.join({ ws, role: 'host', deviceId: device.id, alive: true, gone: false });
+      return;
+    }
+    const session = this.service.data.sessions[grant.sessionId];
+    if (!session || session.endedAt || !deviceOf(session.deviceId)) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'session ended');
+    const hub = this.hub(session.deviceId);
+    if (hub.viewer && hub.viewer.sessionId !== session.id) {
+      this.opts.log(`relay: viewer refused busy (device ${deviceOf(session.deviceId).accessCode})`);
+      return this.refuse(ws, CLOSE_CONFLICT, 'busy');
+    }
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, gone: false });
+  }
+
+  private refuse(ws: WebSocket, code: number, reason: string): void {
+    if (code === CLOSE_UNAUTHORIZED) this.opts.log(`relay: socket refused ${code} ${reason}`);
+    ws.close(code, code === CLOSE_CONFLICT ? 'busy' : reason);
+  }
+
+  private join(peer: Peer): void {
+    const hub = this.hub(peer.deviceId);
+    const old = peer.role === 'host' ? hub.host : hub.viewer;
+    if (old) {
+      // The newer socket wins: the old one is most likely a connection that died without a close.
+      this.depart(hub, old, false);
+      old.ws.close(CLOSE_CONFLICT, 'replaced');
+    }
+    if (peer.role === 'host') hub.host = peer;
+    else hub.viewer = peer;
+    peer.ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
+    peer.ws.on('close', () => {
+      if (!peer.gone) this.depart(hub, peer, false);
+    });
+    peer.ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
+    peer.ws.on('pong', () => {
+      peer.alive = true;
+    });
+    const other = peer.role === 'host' ? hub.viewer : hub.host;
+    this.send(peer, { t: 'welcome', iceServers: this.opts.iceServers, peerPresent: !!other });
+    this.opts.log(`relay: ${peer.role} joined (device ${this.code(peer.deviceId)})`);
+    if (other) this.pair(hub, other);
+  }
+
+  /** Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request. */
+  private pair(hub: Hub, waited: Peer): void {
+    const host = hub.host!;
+    const viewer = hub.viewer!;
+    hub.consented = false;
+    const info = this.viewerInfo(hub, viewer);
+    if (!info) return;
+    this.send(waited, { t: 'peer-joined' });
+    this.send(host, { t: 'request', viewer: info });
+  }
+
+  private viewerInfo(hub: Hub, viewer: Peer): ViewerInfoWire | null {
+    const data = this.service.data;
+    const session = data.sessions[viewer.sessionId!];
+    const device = data.devices[viewer.deviceId];
+    const tech = session ? data.users[session.technicianId] : undefined;
+    if (!session || !device || !tech) return null;
+    const last = hub.lastLive;
+    const resume =
+      !!last && last.sessionId === session.id && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
+    return {
+      name: tech.name,
+      company: data.companies[tech.companyId]?.name ?? '',
+      control: session.type === 'remote_control',
+      // Guests are nobody's own technicians, not even on guest devices.
+      trusted: tech.companyId === device.companyId && tech.companyId !== GUEST_COMPANY_ID,
+      resume,
+    };
+  }
+
+  /** A side leaves the hub; `final` when it ended the session rather than dropped. */
+  private depart(hub: Hub, peer: Peer, final: boolean): void {
+    if (peer.gone) return;
+    peer.gone = true;
+    const wasHost = peer.role === 'host';
+    if (wasHost ? hub.host !== peer : hub.viewer !== peer) return;
+    if (wasHost) hub.host = null;
+    else hub.viewer = null;
+    const other = wasHost ? hub.viewer : hub.host;
+    if (final) hub.lastLive = null;
+    else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
+    hub.consented = false;
+    if (other) this.send(other, final ? { t: 'peer-left', final: true } : { t: 'peer-left' });
+    this.opts.log(`relay: ${peer.role} left${final ? ' (final)' : ''} (device ${this.code(peer.deviceId)})`);
+  }
+
+  private onMessage(peer: Peer, data: RawData, isBinary: boolean): void {
+    if (peer.gone) return;
+    const hub = this.hub(peer.deviceId);
+    if (isBinary) return this.fault(peer, 'Relay messages are JSON text frames.', 'bad_message');
+    let msg: unknown;
+    const raw = data.toString();
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return this.fault(peer, 'That relay message was not valid JSON.', 'bad_json');
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof (msg as { t?: unknown }).t !== 'string') {
+      return this.fault(peer, 'A relay message is a JSON object with a "t" field.', 'bad_message');
+    }
+    const m = msg as { t: string; accepted?: unknown; data?: unknown };
+    const other = peer.role === 'host' ? hub.viewer : hub.host;
+    switch (m.t) {
+      case 'consent': {
+        if (peer.role !== 'host') return this.fault(peer, 'Only the host answers a request.', 'not_allowed');
+        if (typeof m.accepted !== 'boolean') return this.fault(peer, 'A consent message needs "accepted".', 'bad_message');
+        if (!other) return; // the viewer left while the person decided
+        hub.consented = m.accepted;
+        hub.lastLive = m.accepted ? { sessionId: other.sessionId!, droppedAt: null } : null;
+        other.ws.send(raw);
+        return;
+      }
+      case 'signal': {
+        const d = m.data as { kind?: unknown } | undefined;
+        if (!d || typeof d !== 'object' || Array.isArray(d) || typeof d.kind !== 'string') {
+          return this.fault(peer, 'A signal message needs a "data" record with a "kind".', 'bad_message');
+        }
+        // Signals reach only a peer the host has accepted; late candidates after a departure are dropped.
+        if (other && hub.consented) other.ws.send(raw);
+        return;
+      }
+      case 'bye': {
+        const sessionId = peer.role === 'viewer' ? peer.sessionId : hub.viewer?.sessionId;
+        this.depart(hub, peer, true);
+        if (sessionId) {
+          const session = this.service.data.sessions[sessionId];
+          if (session) this.service.endSession(session);
+        }
+        return;
+      }
+      default:
+        return this.fault(peer, `Unknown relay message "${m.t.slice(0, 40)}".`, 'unknown_type');
+    }
+  }
+
+  private fault(peer: Peer, message: string, code: string): void {
+    this.opts.log(`relay: protocol fault from ${peer.role}: ${code}`);
+    this.send(peer, { t: 'error', message, code });
+  }
+
+  private send(peer: Peer, msg: unknown): void {
+    if (peer.ws.readyState === WebSocket.OPEN) peer.ws.send(JSON.stringify(msg));
+  }
+
+  private code(deviceId: string): string {
+    return this.service.data.devices[deviceId]?.accessCode ?? deviceId;
+  }
+
+  private ping(): void {
+    for (const hub of this.hubs.values()) {
+      for (const peer of [hub.host, hub.viewer]) {
+        if (!peer) continue;
+        if (!peer.alive) {
+          peer.ws.terminate();
+          continue;
+        }
+        peer.alive = false;
+        peer.ws.ping();
+      }
+    }
+  }
+
+  // ---- Presence
+
+  hostOnline(deviceId: string): boolean {
+    return !!this.hubs.get(deviceId)?.host;
+  }
+
+  inSession(deviceId: string): boolean {
+    const hub = this.hubs.get(deviceId);
+    return !!hub && !!hub.host && !!hub.viewer && hub.consented;
+  }
+
+  sessionEnded(sessionId: string, deviceId: string): void {
+    const hub = this.hubs.get(deviceId);
+    if (!hub) return;
+    if (hub.lastLive?.sessionId === sessionId) hub.lastLive = null;
+    const viewer = hub.viewer;
+    if (viewer?.sessionId !== sessionId) return;
+    // Both sides hear that it is over; the viewer's socket has no session left to serve.
+    this.depart(hub, viewer, true);
+    this.send(viewer, { t: 'peer-left', final: true });
+    viewer.ws.close(1000, 'session ended');
+  }
+
+  deviceRemoved(deviceId: string): void {
+    const hub = this.hubs.get(deviceId);
+    if (!hub) return;
+    this.hubs.delete(deviceId);
+    for (const peer of [hub.host, hub.viewer]) {
+      if (!peer) continue;
+      peer.gone = true;
+      if (peer.role === 'viewer') this.send(peer, { t: 'peer-left', final: true });
+      peer.ws.close(peer.role === 'host' ? CLOSE_UNAUTHORIZED : 1000, 'device removed');
+    }
+  }
+
+  /** Cuts a device's sockets without a closing handshake, as a network failure would. */
+  drop(deviceId: string, role: 'host' | 'viewer' | 'both'): number {
+    const hub = this.hubs.get(deviceId);
+    if (!hub) return 0;
+    let n = 0;
+    for (const peer of [hub.host, hub.viewer]) {
+      if (!peer || (role !== 'both' && peer.role !== role)) continue;
+      peer.ws.terminate();
+      n += 1;
+    }
+    return n;
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}
