@@ -24,7 +24,18 @@ export function isStale() {
   return sourceDirs.some((d) => newestMtime(join(root, d)) > built);
 }
 
-const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
+// Node bundles keep npm packages external but take in our own workspace packages (TypeScript sources).
+const externalPackages = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@kelvane/') || args.kind === 'entry-point') return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+const define = { __KELVANE_BUILT_IN_API__: JSON.stringify(process.env.KELVANE_BUILT_IN_API || '') };
+const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', plugins: [externalPackages], sourcemap: 'linked', logLevel: 'warning', define };
 const pageBundle = { bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: 'linked', logLevel: 'warning' };
 
 // Each entry is built only when its source exists, so the tree builds at every stage.

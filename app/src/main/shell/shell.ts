@@ -1,5 +1,6 @@
 // The desktop-shell port: everything the main process needs from the platform's shell.
 // Two adapters implement it: electron/ (production) and chromium/ (development, tests).
+// Main-process modules receive a Shell and never import a shell library themselves.
 
 /** OS-backed string encryption (keychain). */
 export interface StringEncryption {
@@ -8,4 +9,160 @@ export interface StringEncryption {
   encrypt(text: string): Buffer;
   /** Throws when the data cannot be decrypted here. */
   decrypt(data: Buffer): string;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One display as the shell sees it: bounds and work area in device-independent points. */
+export interface ShellDisplay {
+  id: string;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface Displays {
+  list(): ShellDisplay[];
+  primary(): ShellDisplay;
+  /** Called whenever a display is added or removed. */
+  onChange(handler: (change: 'added' | 'removed' | 'changed') => void): void;
+}
+
+/** Which page a window shows and which bridge its page gets. */
+export type PageName = 'main' | 'viewer' | 'indicator';
+export type BridgeKind = 'main' | 'viewer';
+
+/** The main-process side of a bridge: every call names the window it came from. */
+export interface BridgeHandler {
+  request(window: ShellWindow, name: string, args: unknown[]): Promise<unknown>;
+  message(window: ShellWindow, name: string, args: unknown[]): void;
+}
+
+export interface WindowOptions {
+  page: PageName;
+  /** Extra query parameters for the page address (a viewer window's session, for instance). */
+  query?: Record<string, string>;
+  bridge?: BridgeKind;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  /** File name under the program's assets. */
+  icon?: string;
+  show: boolean;
+  alwaysOnTop?: boolean;
+  frameless?: boolean;
+  resizable?: boolean;
+  /** Excluded from screen capture where the OS can do so. */
+  contentProtection?: boolean;
+  bounds?: Partial<Rect>;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: PageName;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  /** Closes the window; the close handler is asked first unless `force`. */
+  close(force?: boolean): void;
+  flash(on: boolean): void;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  setBounds(bounds: Partial<Rect>): void;
+  getBounds(): Rect;
+  setTitle(title: string): void;
+  /** Sends an event to the page's bridge subscriptions; dropped when the page is gone. */
+  send(event: string, data?: unknown): void;
+  /** Decides whether a close asked by the person or the OS goes ahead; return false to refuse it. */
+  onCloseRequested(handler: () => boolean): void;
+  /** After the window is gone. */
+  onClosed(handler: () => void): void;
+  /** The page finished loading; runs at once when it already has. */
+  whenLoaded(handler: () => void): void;
+  /** The page's process died or the page stopped answering. */
+  onPageGone(handler: (reason: string) => void): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(handler: () => void): void;
+  destroy(): void;
+}
+
+export interface ShellPaths {
+  /** The OS's usual per-user application-data folder for the product. */
+  userData: string;
+  downloads: string;
+  temp: string;
+  /** Where the built program files (pages, assets) lie. */
+  appRoot: string;
+}
+
+/** How to start this program again from a link: the runtime, and the script in a development run. */
+export interface LaunchCommand {
+  executable: string;
+  args: string[];
+}
+
+export interface Shell {
+  /** Short name for logs: "electron" or "chromium". */
+  readonly name: string;
+  readonly paths: ShellPaths;
+  /** True in an installed build; false when run from the source tree. */
+  readonly packaged: boolean;
+
+  /** Points the shell's own storage at the data folder; call before `requestSingleInstanceLock`. */
+  setDataFolder(folder: string): void;
+  /**
+   * Takes the lock of the data folder. False when another copy holds it: that copy has then been
+   * handed this copy's arguments, and this one should quit.
+   */
+  requestSingleInstanceLock(argv: string[]): Promise<boolean>;
+  onSecondInstance(handler: (argv: string[]) => void): void;
+  /** Links the OS hands to the running program (macOS opens them this way). */
+  onOpenUrl(handler: (url: string) => void): void;
+  whenReady(): Promise<void>;
+  /** The shell announces that it will quit (OS session end, the program's own quit). */
+  onBeforeQuit(handler: () => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+
+  setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean;
+  setLoginItem(openAtLogin: boolean, args: string[]): void;
+
+  registerBridge(kind: BridgeKind, handler: BridgeHandler): void;
+  createWindow(options: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+
+  /** Null when the platform has no tray; the program then runs without one. */
+  createTray(icon: string): Tray | null;
+  readonly displays: Displays;
+  readonly encryption: StringEncryption;
+
+  /** Opens a web address in the system's browser. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a path in the OS's file manager. */
+  showItemInFolder(path: string): void;
+  openPath(path: string): Promise<void>;
 }

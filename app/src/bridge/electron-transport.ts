@@ -1,0 +1,28 @@
+// The Electron transport: runs in the sandboxed preload, over IPC.
+import { ipcRenderer } from 'electron';
+import { bridgeErrorMessage } from '../shared/bridge-error';
+import { unwrapReply, type BridgeTransport } from './transport';
+
+export const IPC_REQUEST = 'kelvane:request';
+export const IPC_MESSAGE = 'kelvane:message';
+export const IPC_EVENT = 'kelvane:event';
+
+export function electronTransport(): BridgeTransport {
+  const listeners = new Map<string, ((data: unknown) => void)[]>();
+  ipcRenderer.on(IPC_EVENT, (_e, event: string, data: unknown) => {
+    for (const h of listeners.get(event) ?? []) h(data);
+  });
+  return {
+    async request(name, args) {
+      return unwrapReply(name, await ipcRenderer.invoke(IPC_REQUEST, name, args), bridgeErrorMessage);
+    },
+    message(name, args) {
+      ipcRenderer.send(IPC_MESSAGE, name, args);
+    },
+    subscribe(event, handler) {
+      const list = listeners.get(event) ?? [];
+      list.push(handler);
+      listeners.set(event, list);
+    },
+  };
+}

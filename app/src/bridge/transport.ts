@@ -1,0 +1,16 @@
+// How a page's bridge reaches the main process: one transport per shell.
+export interface BridgeTransport {
+  request(name: string, args: unknown[]): Promise<unknown>;
+  message(name: string, args: unknown[]): void;
+  subscribe(event: string, handler: (data: unknown) => void): void;
+}
+
+/** The envelope the main process answers every request with. */
+export type BridgeReply = { ok: true; value?: unknown } | { ok: false; message: string };
+
+/** Turns a reply envelope into the value, or into the failure the page sees. */
+export function unwrapReply(name: string, reply: unknown, errorMessage: (op: string, message: string) => string): unknown {
+  const r = reply as BridgeReply | undefined;
+  if (r && r.ok === true) return r.value;
+  throw new Error(errorMessage(name, r && r.ok === false ? r.message : 'No reply.'));
+}

@@ -1,0 +1,53 @@
+import { hostname } from 'node:os';
+import { isGuestEmail } from '@kelvane/types';
+import type { PublicState, TechProfile, UpdateStatus } from '../shared/public-state';
+import type { AgentState } from './state';
+
+/** apiUrl with the first "://api." → "://<host>." and the first ":4000" → ":<port>". */
+function derive(apiUrl: string, host: string, port: string): string {
+  return apiUrl.replace('://api.', `://${host}.`).replace(':4000', `:${port}`);
+}
+
+export const accountUrlFor = (apiUrl: string) => derive(apiUrl, 'account', '3001');
+export const remoteUrlFor = (apiUrl: string) => derive(apiUrl, 'remote', '3002');
+
+export interface PublicStateInputs {
+  state: AgentState;
+  guestAvailable: boolean;
+  online: boolean;
+  lastError: string | null;
+  version: string;
+  os: string;
+  inputAvailable: boolean;
+  inputError: string | null;
+  update: UpdateStatus;
+  techProfile: { signedIn: boolean; name: string | null; email: string | null } | null;
+}
+
+export function buildPublicState(i: PublicStateInputs, host: () => string = hostname): PublicState {
+  const s = i.state;
+  const profile = i.techProfile ?? { signedIn: false, name: null, email: null };
+  const tech: TechProfile = { ...profile, guest: isGuestEmail(profile.email) };
+  return {
+    enrolled: typeof s.deviceSecret === 'string' && s.deviceSecret.length > 0,
+    guest: s.guest,
+    guestAvailable: i.guestAvailable,
+    accessCode: s.accessCode,
+    deviceName: s.deviceName ?? host(),
+    companyName: s.companyName,
+    unattended: s.unattended,
+    allowControl: s.allowControl,
+    shareClipboard: s.shareClipboard,
+    online: i.online,
+    error: i.lastError,
+    apiUrl: s.apiUrl,
+    version: i.version,
+    os: i.os,
+    inputAvailable: i.inputAvailable,
+    inputError: i.inputError,
+    accountUrl: accountUrlFor(s.apiUrl),
+    remoteUrl: remoteUrlFor(s.apiUrl),
+    update: { ...i.update },
+    tech,
+  };
+}

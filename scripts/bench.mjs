@@ -1,0 +1,26 @@
+// Runs every bench/*.bench.ts (or the ones named on the command line): each is bundled for Node and run
+// in its own process, and prints its own figures and ratios.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureReady } from './bootstrap.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await ensureReady({ needDisplay: true });
+const wanted = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
+const outDir = join(root, '.tmp', 'bench');
+mkdirSync(outDir, { recursive: true });
+let failed = 0;
+for (const file of files) {
+  const out = join(outDir, basename(file, '.ts') + '.mjs');
+  await build({ entryPoints: [join(root, 'bench', file)], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  console.log(`bench: ${file}`);
+  const run = spawnSync(process.execPath, [out], { stdio: 'inherit', cwd: root });
+  if (run.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
