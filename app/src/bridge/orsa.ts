@@ -1,11 +1,51 @@
 // The main window's bridge, `orsa`: requests, one-way messages and event subscriptions.
-// Members arrive with the features behind them; each table below lists what exists now.
+// The interface lists every member the page is written against; the name tables below list what
+// the bridge carries, and a member joins them when the main process has its behaviour.
 import type { PublicState } from '../shared/public-state';
 import type { BridgeTransport } from './transport';
 
+export type SignInResult = { mfa: string; state?: undefined } | { state: PublicState; mfa?: undefined };
+
+export interface SettingsChange {
+  unattended?: boolean;
+  allowControl?: boolean;
+  shareClipboard?: boolean;
+}
+
+export interface ServiceStatus {
+  supported: boolean;
+  installed: boolean;
+  running: boolean;
+  version: string | null;
+  error?: string;
+}
+
+export interface PowerNotice {
+  action: 'restart' | 'shutdown';
+  byName: string;
+  seconds: number;
+}
+
 export interface OrsaBridge {
+  // requests
   getState(): Promise<PublicState>;
+  signIn(email: string, password: string, deviceName?: string, unattended?: boolean): Promise<SignInResult>;
+  signUp(fullName: string, email: string, password: string, deviceName?: string, unattended?: boolean): Promise<{ state: PublicState }>;
+  verifyMfa(challenge: string, code: string, deviceName?: string, unattended?: boolean): Promise<{ state: PublicState }>;
+  enrollWithKey(key: string, deviceName?: string, unattended?: boolean): Promise<{ state: PublicState }>;
+  set(change: SettingsChange): Promise<PublicState>;
+  signOut(): Promise<PublicState>;
+  hostToken(): Promise<{ relayUrl: string; hostToken: string } | null>;
+  startGuest(): Promise<PublicState>;
+  serviceStatus(): Promise<ServiceStatus>;
+  serviceSet(on: boolean): Promise<ServiceStatus>;
+  // one-way messages
+  openExternal(url: string): void;
+  powerCancel(): void;
+  powerNow(): void;
+  // events
   onState(handler: (state: PublicState) => void): void;
+  onPower(handler: (notice: PowerNotice | null) => void): void;
 }
 
 /** Names of the requests, one-way messages and events, in the order of the bridge's tables. */
