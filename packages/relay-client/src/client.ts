@@ -1,0 +1,400 @@
+// RemoteSessionClient: the session engine of both roles. The relay half lives in session.ts;
+// this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
+import type { EngineEnv, TimerId } from './env.js';
+import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver } from './peer.js';
+import { parseFrame, type SignalRecord } from './relay.js';
+import { SessionCore, TEXT } from './session.js';
+import { readReport, StatsTracker } from './stats.js';
+import {
+  CLIPBOARD_MAX,
+  CLOSE_RECONNECT,
+  CONTROL_LOW_WATER,
+  isQualityProfile,
+  STATS_INTERVAL_MS,
+  type DisplayInfo,
+  type InputEvent,
+  type QualityProfile,
+  type QualitySummary,
+  type SessionOptions,
+} from './types.js';
+
+const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export class RemoteSessionClient extends SessionCore {
+  protected pc: RTCPeerConnection | null = null;
+  protected dc: RTCDataChannel | null = null;
+  protected fast: RTCDataChannel | null = null;
+  private pendingCandidates: RTCIceCandidateInit[] = [];
+  protected videoSender: RTCRtpSender | null = null;
+  /** Host: the profile last applied; survives peer resets. */
+  quality: QualityProfile = 'balanced';
+  /** Capability words of the other side's last hello; survives peer resets. */
+  peerCaps: string[] = [];
+
+  private statsTimer: TimerId | null = null;
+  private readonly stats = new StatsTracker();
+
+  constructor(opts: SessionOptions, env?: Partial<EngineEnv>) {
+    super(opts, env);
+  }
+
+  // ---- host: consent and sharing ----
+
+  /** Host: gives consent and shares the stream; completes once the offer is sent. */
+  async accept(stream: MediaStream): Promise<void> {
+    if (this.closed) throw new Error('The session is closed.');
+    this.sendRelay({ t: 'consent', accepted: true });
+    this.setStatus('negotiating');
+    const pc = this.createPeer();
+    const stillCurrent = () => {
+      if (this.pc !== pc) throw new Error('The connection was reset before it was ready.');
+    };
+    for (const track of stream.getTracks()) {
+      if (track.kind === 'video') track.contentHint = 'detail';
+      const sender = pc.addTrack(track, stream);
+      if (track.kind === 'video') {
+        this.videoSender = sender;
+        await preferHardwareCodec(
+          pc.getTransceivers().find((t) => t.sender === sender),
+          this.env,
+        );
+        stillCurrent();
+        await this.applyQuality(this.quality);
+        stillCurrent();
+      }
+      if (!(this.opts.caps ?? []).includes('displays')) {
+        track.addEventListener('ended', () => this.close());
+      }
+    }
+    this.attachChannel(pc.createDataChannel('control', { ordered: true }));
+    this.attachChannel(pc.createDataChannel('input', { ordered: false, maxRetransmits: 0 }));
+    const offer = await pc.createOffer();
+    stillCurrent();
+    await pc.setLocalDescription(offer);
+    stillCurrent();
+    this.sendRelay({ t: 'signal', data: { kind: 'offer', sdp: offer.sdp ?? '' } });
+  }
+
+  /** Host: applies a profile of the quality table to the video sender, live. */
+  async applyQuality(profile: QualityProfile): Promise<void> {
+    if (!isQualityProfile(profile) || !this.videoSender) return;
+    this.quality = profile;
+    await applyQualityToSender(this.videoSender, profile);
+  }
+
+  /** Host: puts a new track on the video sender without renegotiating. */
+  async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
+    const sender = this.videoSender;
+    if (!sender) return;
+    track.contentHint = 'detail';
+    await sender.replaceTrack(track);
+  }
+
+  // ---- peer connection ----
+
+  createPeer(): RTCPeerConnection {
+    this.resetPeer();
+    const pc = new this.env.RTCPeerConnection({ iceServers: this.iceServers });
+    this.pc = pc;
+    pc.onicecandidate = (ev) => {
+      if (this.pc !== pc || !ev.candidate) return;
+      const c = ev.candidate;
+      const init: RTCIceCandidateInit =
+        typeof c.toJSON === 'function'
+          ? c.toJSON()
+          : { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex, usernameFragment: c.usernameFragment };
+      if (!init.candidate) return;
+      this.sendRelay({ t: 'signal', data: { kind: 'candidate', candidate: init } });
+    };
+    pc.ontrack = (ev) => {
+      if (this.pc !== pc) return;
+      setLowLatencyReceiver(ev.receiver);
+      this.emit('stream', ev.streams?.[0] ?? this.env.newStream(ev.track));
+    };
+    pc.ondatachannel = (ev) => {
+      if (this.pc === pc) this.attachChannel(ev.channel);
+    };
+    pc.onconnectionstatechange = () => {
+      if (this.pc !== pc) return;
+      this.onConnectionState(pc.connectionState);
+    };
+    return pc;
+  }
+
+  private onConnectionState(state: RTCPeerConnectionState): void {
+    if (state === 'connected') {
+      this.connected();
+      this.setStatus('live');
+      this.startStats();
+    } else if (state === 'failed') {
+      if (this.wasLive && this.canResume) {
+        const ws = this.ws;
+        this.ws = null;
+        try {
+          ws?.close(CLOSE_RECONNECT, 'reconnect');
+        } catch {
+          // already closing
+        }
+        this.lost(TEXT.connectionLost);
+      } else if (this.wasLive && this.opts.role === 'host') {
+        this.resetPeer();
+        this.setStatus('waiting', TEXT.connectionDropped);
+      } else {
+        this.setStatus('error', TEXT.noDirect);
+      }
+    }
+    // Every other state, "disconnected" included, is waited out.
+  }
+
+  protected async onSignal(data: unknown): Promise<void> {
+    if (!isObject(data) || this.closed) return;
+    const rec = data as SignalRecord;
+    if (rec.kind === 'offer') {
+      if (this.opts.role !== 'viewer' || typeof rec.sdp !== 'string') return;
+      const pc = this.createPeer();
+      await pc.setRemoteDescription({ type: 'offer', sdp: rec.sdp });
+      if (this.pc !== pc) return;
+      this.flushCandidates();
+      const answer = await pc.createAnswer();
+      if (this.pc !== pc) return;
+      await pc.setLocalDescription(answer);
+      if (this.pc !== pc) return;
+      this.sendRelay({ t: 'signal', data: { kind: 'answer', sdp: answer.sdp ?? '' } });
+    } else if (rec.kind === 'answer') {
+      const pc = this.pc;
+      if (!pc || this.opts.role !== 'host' || typeof rec.sdp !== 'string') return;
+      await pc.setRemoteDescription({ type: 'answer', sdp: rec.sdp });
+      if (this.pc === pc) this.flushCandidates();
+    } else if (rec.kind === 'candidate') {
+      if (!isObject(rec.candidate)) return;
+      const pc = this.pc;
+      if (pc && pc.remoteDescription) pc.addIceCandidate(rec.candidate).catch(() => {});
+      else this.pendingCandidates.push(rec.candidate);
+    }
+  }
+
+  /** Adds the queued candidates in arrival order; the stack's operation chain keeps that order. */
+  flushCandidates(): void {
+    const queued = this.pendingCandidates;
+    this.pendingCandidates = [];
+    const pc = this.pc;
+    if (!pc) return;
+    for (const c of queued) pc.addIceCandidate(c).catch(() => {});
+  }
+
+  resetPeer(): void {
+    this.stopStats();
+    this.resetTransfers();
+    const { dc, fast, pc } = this;
+    this.dc = this.fast = this.pc = null;
+    this.videoSender = null;
+    this.pendingCandidates = [];
+    this.stats.resetInterval();
+    for (const ch of [dc, fast]) {
+      try {
+        ch?.close();
+      } catch {
+        // already closed
+      }
+    }
+    try {
+      pc?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  // ---- data channels and control messages ----
+
+  attachChannel(ch: RTCDataChannel): void {
+    const label = ch.label;
+    if (label.startsWith('file:')) {
+      this.attachFileChannel(label.slice('file:'.length), ch);
+      return;
+    }
+    if (label === 'input') {
+      this.fast = ch;
+      ch.onmessage = (ev) => {
+        if (this.fast !== ch) return;
+        const msg = parseFrame(ev.data);
+        if (msg && msg.type === 'input' && isObject(msg.ev) && msg.ev.k === 'move') this.onControl(msg);
+      };
+      return;
+    }
+    this.dc = ch;
+    ch.binaryType = 'arraybuffer';
+    ch.bufferedAmountLowThreshold = CONTROL_LOW_WATER;
+    let helloSent = false;
+    const hello = () => {
+      if (helloSent || this.dc !== ch) return;
+      helloSent = true;
+      const msg: Record<string, unknown> = { type: 'hello', name: this.opts.name };
+      if (this.opts.os) msg.os = this.opts.os;
+      msg.caps = helloCaps(this.opts.role, this.opts.caps);
+      this.sendControl(msg);
+    };
+    ch.addEventListener('open', hello);
+    ch.onmessage = (ev) => {
+      if (this.dc !== ch) return;
+      if (typeof ev.data === 'string') {
+        const msg = parseFrame(ev.data);
+        if (msg) this.onControl(msg);
+        else console.warn('session: ignored a control frame that is not a JSON object');
+      } else {
+        this.onControlBinary(ev.data);
+      }
+    };
+    // A channel the other side opened may already be open when it is announced.
+    if (ch.readyState === 'open') hello();
+  }
+
+  onControl(msg: Record<string, any>): void {
+    const host = this.opts.role === 'host';
+    switch (msg.type) {
+      case 'hello': {
+        const caps = Array.isArray(msg.caps) ? msg.caps.filter((c: unknown): c is string => typeof c === 'string') : [];
+        this.peerCaps = caps;
+        this.emit('hello', { name: typeof msg.name === 'string' ? msg.name : '', os: typeof msg.os === 'string' ? msg.os : undefined, caps });
+        break;
+      }
+      case 'input':
+        if (host && (this.opts.caps ?? []).includes('control') && isObject(msg.ev) && typeof msg.ev.k === 'string') {
+          this.emit('input', msg.ev as InputEvent);
+        }
+        break;
+      case 'control':
+        this.emit('control', msg.allowed === true);
+        break;
+      case 'clipboard':
+        if (typeof msg.text === 'string') this.emit('clipboard', msg.text);
+        break;
+      case 'displays':
+        this.emit('displays', { list: Array.isArray(msg.list) ? msg.list : [], current: msg.current });
+        break;
+      case 'switch-display':
+        if (host && (typeof msg.id === 'string' || typeof msg.id === 'number')) this.emit('switchDisplay', String(msg.id));
+        break;
+      case 'quality':
+        if (host && isQualityProfile(msg.profile)) void this.applyQuality(msg.profile);
+        break;
+      case 'chat':
+        if (typeof msg.text === 'string') {
+          this.emit('chat', {
+            from: typeof msg.from === 'string' ? msg.from : '',
+            text: msg.text,
+            at: typeof msg.at === 'string' ? msg.at : '',
+            mine: false,
+          });
+        }
+        break;
+      case 'file-start':
+      case 'file-end':
+      case 'file-cancel':
+        this.onFileMessage(msg);
+        break;
+      default:
+        break;
+    }
+  }
+
+  sendControl(msg: Record<string, unknown>): void {
+    const dc = this.dc;
+    if (!dc || dc.readyState !== 'open') return;
+    try {
+      dc.send(JSON.stringify(msg));
+    } catch {
+      // A channel that fails to send is closing; the message is dropped like any unsent one.
+    }
+  }
+
+  // ---- file transfer hooks: the transfer protocol plugs in here ----
+
+  /** A "file-start", "file-end" or "file-cancel" message. Without transfer support they are ignored. */
+  protected onFileMessage(_msg: Record<string, any>): void {}
+  /** A binary frame on the control channel (version-1 file data). */
+  protected onControlBinary(_data: unknown): void {}
+  /** A channel labelled "file:<id>". */
+  protected attachFileChannel(_id: string, _ch: RTCDataChannel): void {}
+  /** Called by resetPeer before the channels close: running transfers end here. */
+  protected resetTransfers(): void {}
+
+  // ---- page operations ----
+
+  setQuality(profile: QualityProfile): void {
+    this.sendControl({ type: 'quality', profile });
+  }
+
+  setControlAllowed(allowed: boolean): void {
+    this.sendControl({ type: 'control', allowed });
+  }
+
+  sendDisplays(list: DisplayInfo[], current: string): void {
+    this.sendControl({ type: 'displays', list, current });
+  }
+
+  switchDisplay(id: string): void {
+    this.sendControl({ type: 'switch-display', id });
+  }
+
+  /** Moves go on the unordered input channel when it is open; everything else on the control channel. */
+  sendInput(ev: InputEvent): void {
+    const fast = this.fast;
+    if (ev.k === 'move' && fast && fast.readyState === 'open') {
+      try {
+        fast.send(JSON.stringify({ type: 'input', ev }));
+        return;
+      } catch {
+        // fall back to the control channel
+      }
+    }
+    this.sendControl({ type: 'input', ev });
+  }
+
+  /** Presses the keys in order, then releases them in reverse order. */
+  sendKeys(codes: string[]): void {
+    for (const code of codes) this.sendInput({ k: 'key', down: true, code, key: '' });
+    for (const code of [...codes].reverse()) this.sendInput({ k: 'key', down: false, code, key: '' });
+  }
+
+  sendClipboard(text: string): void {
+    this.sendControl({ type: 'clipboard', text: String(text).slice(0, CLIPBOARD_MAX) });
+  }
+
+  sendChat(text: string): void {
+    const at = new Date(this.env.now()).toISOString();
+    const from = this.opts.name;
+    this.sendControl({ type: 'chat', from, text, at });
+    this.emit('chat', { from, text, at, mine: true });
+  }
+
+  // ---- statistics ----
+
+  startStats(): void {
+    if (this.statsTimer !== null || this.closed) return;
+    this.statsTimer = this.env.setInterval(() => this.sampleStats(), STATS_INTERVAL_MS);
+  }
+
+  private stopStats(): void {
+    if (this.statsTimer !== null) this.env.clearInterval(this.statsTimer);
+    this.statsTimer = null;
+  }
+
+  private async sampleStats(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    let report: RTCStatsReport;
+    try {
+      report = await pc.getStats();
+    } catch {
+      return; // this tick is lost
+    }
+    // A report of a connection that has been dropped meanwhile would spoil the next interval.
+    if (this.pc !== pc || this.statsTimer === null) return;
+    const record = this.stats.take(readReport(report), this.status === 'live');
+    this.emit('stats', record);
+  }
+
+  qualitySummary(): QualitySummary | null {
+    return this.stats.summary();
+  }
+}

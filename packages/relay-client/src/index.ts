@@ -1,0 +1,9 @@
+// The session engine shared by the host page and the viewer pages.
+export { RemoteSessionClient } from './client.js';
+export { SessionCore, TEXT } from './session.js';
+export { Emitter } from './emitter.js';
+export { relayConnectionUrl, type SignalRecord, type RelayOut } from './relay.js';
+export { readReport, StatsTracker, type RawSample } from './stats.js';
+export { helloCaps } from './peer.js';
+export type { EngineEnv, SocketLike } from './env.js';
+export * from './types.js';

@@ -1,0 +1,307 @@
+// Relay signalling and the session state machine: the half of the engine that talks to the relay.
+import { Emitter } from './emitter.js';
+import { makeEnv, type EngineEnv, type SocketLike, type TimerId } from './env.js';
+import { parseFrame, relayConnectionUrl, type RelayIn, type RelayOut } from './relay.js';
+import {
+  BUSY_RETRIES,
+  BUSY_RETRY_MS,
+  CLOSE_BYE,
+  CLOSE_CONFLICT,
+  CLOSE_EXPIRED,
+  RESUME_FIRST_DELAY_MS,
+  RESUME_MAX_DELAY_MS,
+  RESUME_MS,
+  type SessionEventName,
+  type SessionEvents,
+  type SessionOptions,
+  type SessionStatus,
+  type ViewerInfo,
+} from './types.js';
+
+const SOCKET_OPEN = 1;
+
+export const TEXT = {
+  unreachable: 'Could not reach the Kelvane relay.',
+  expired: 'This session link has expired. Start the session again.',
+  busy: 'Someone else is already connected.',
+  refused: 'Connection refused.',
+  relayClosed: 'The connection to the relay closed.',
+  connectionLost: 'Connection lost. Reconnecting…',
+  waitingBack: 'Waiting for the other computer to come back…',
+  youDeclined: 'You declined the request.',
+  otherDeclined: 'The other person declined the connection.',
+  peerDropped: 'The other computer dropped off. Waiting for it to come back…',
+  endedThere: 'The session was ended at the other computer.',
+  stoppedSharing: 'The other computer stopped sharing.',
+  technicianLeft: 'The technician disconnected.',
+  gaveUp: "Couldn't reconnect within a minute. Start the session again.",
+  noToken: 'The session has ended.',
+  connectionDropped: 'The connection dropped.',
+  noDirect: 'Could not establish a direct connection. A TURN server may be needed on this network.',
+  relayError: 'The relay reported an error.',
+} as const;
+
+/**
+ * Status, relay socket, busy retries, the viewer's resume and closing.
+ * The peer half (offer, answer, channels, statistics) is supplied by the subclass.
+ */
+export abstract class SessionCore {
+  readonly opts: SessionOptions;
+  protected readonly env: EngineEnv;
+  private readonly emitter = new Emitter<SessionEvents>();
+
+  status: SessionStatus = 'connecting';
+  protected ws: SocketLike | null = null;
+  protected closed = false;
+  protected iceServers: RTCIceServer[] = [];
+  private busyRetries = 0;
+  private busyTimer: TimerId | null = null;
+
+  // Viewer resume.
+  protected lostAt: number | null = null;
+  private retryTimer: TimerId | null = null;
+  private deadline: TimerId | null = null;
+  private retries = 0;
+  protected wasLive = false;
+
+  constructor(opts: SessionOptions, env?: Partial<EngineEnv>) {
+    this.opts = { ...opts, caps: opts.caps ? [...opts.caps] : undefined };
+    this.env = makeEnv(env);
+  }
+
+  get role() {
+    return this.opts.role;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  protected get canResume(): boolean {
+    return this.opts.role === 'viewer' && typeof this.opts.refreshToken === 'function';
+  }
+
+  /** Drops the peer connection and everything on it. */
+  abstract resetPeer(): void;
+  /** Handles one signal record from the other side; not awaited by the relay handling. */
+  protected abstract onSignal(data: unknown): Promise<void>;
+
+  on<K extends SessionEventName>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
+    return this.emitter.on(event, handler);
+  }
+
+  emit<K extends SessionEventName>(event: K, ...args: SessionEvents[K]): void {
+    this.emitter.emit(event, ...args);
+  }
+
+  setStatus(s: SessionStatus, detail?: string): void {
+    // After close only the final "ended" may still be reported.
+    if (this.closed && s !== 'ended') return;
+    this.status = s;
+    this.emit('status', s, detail);
+  }
+
+  sendRelay(message: RelayOut): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== SOCKET_OPEN) return;
+    try {
+      ws.send(JSON.stringify(message));
+    } catch {
+      // A socket that fails to send is about to close; its close is handled there.
+    }
+  }
+
+  connect(): void {
+    if (this.closed) return;
+    const url = relayConnectionUrl(this.opts.relayUrl, this.opts.token);
+    let ws: SocketLike;
+    try {
+      ws = new this.env.WebSocket(url);
+    } catch {
+      // An address the platform refuses outright (bad URL, blocked scheme) is as unreachable as a dead relay.
+      this.ws = null;
+      if (this.status === 'connecting') this.setStatus('error', TEXT.unreachable);
+      if (this.canResume && !this.closed) this.lost(TEXT.connectionLost);
+      return;
+    }
+    this.ws = ws;
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      const msg = parseFrame(ev.data);
+      if (!msg) {
+        console.warn('relay: ignored a frame that is not a JSON object');
+        return;
+      }
+      if (typeof msg.t === 'string') this.onRelay(msg as RelayIn);
+    };
+    ws.onerror = () => {
+      if (this.ws !== ws) return;
+      if (this.status === 'connecting') this.setStatus('error', TEXT.unreachable);
+    };
+    ws.onclose = (ev) => this.onSocketClose(ws, ev.code, ev.reason);
+  }
+
+  private onSocketClose(ws: SocketLike, code: number, reason: string): void {
+    if (this.closed) return;
+    if (code === CLOSE_CONFLICT && this.opts.role === 'viewer' && this.busyRetries < BUSY_RETRIES) {
+      this.busyRetries += 1;
+      this.busyTimer = this.env.setTimeout(() => {
+        this.busyTimer = null;
+        if (!this.closed) this.connect();
+      }, BUSY_RETRY_MS);
+      return;
+    }
+    if (ws !== this.ws) return;
+    this.ws = null;
+    if (code === CLOSE_EXPIRED && this.lostAt === null) {
+      this.setStatus('error', TEXT.expired);
+      this.teardown();
+    } else if (code === CLOSE_CONFLICT && this.lostAt === null) {
+      this.setStatus('error', reason === 'busy' ? TEXT.busy : TEXT.refused);
+      this.teardown();
+    } else if (this.status === 'declined') {
+      this.teardown();
+    } else if (this.canResume) {
+      this.lost(TEXT.connectionLost);
+    } else {
+      this.setStatus('ended', TEXT.relayClosed);
+      this.teardown();
+    }
+  }
+
+  protected onRelay(msg: RelayIn): void {
+    switch (msg.t) {
+      case 'welcome': {
+        this.iceServers = Array.isArray(msg.iceServers) ? (msg.iceServers as RTCIceServer[]) : [];
+        const present = msg.peerPresent === true;
+        if (this.lostAt !== null && !present) this.setStatus('reconnecting', TEXT.waitingBack);
+        else this.setStatus(present && this.opts.role === 'viewer' ? 'consent' : 'waiting');
+        break;
+      }
+      case 'peer-joined':
+        if (this.opts.role === 'viewer') this.setStatus('consent');
+        break;
+      case 'request': {
+        const v = msg.viewer;
+        if (!v || typeof v !== 'object') break;
+        this.setStatus('consent');
+        this.emit('request', v as ViewerInfo);
+        break;
+      }
+      case 'consent':
+        if (msg.accepted === true) this.setStatus('negotiating');
+        else {
+          this.setStatus('declined', TEXT.otherDeclined);
+          this.close();
+        }
+        break;
+      case 'signal':
+        this.onSignal(msg.data).catch((err) => {
+          console.warn('session: signal failed:', err instanceof Error ? err.message : err);
+        });
+        break;
+      case 'peer-left':
+        if (this.opts.role === 'viewer') {
+          if (msg.final !== true && this.canResume) this.lost(TEXT.peerDropped);
+          else {
+            this.setStatus('ended', msg.final === true ? TEXT.endedThere : TEXT.stoppedSharing);
+            this.close();
+          }
+        } else {
+          this.resetPeer();
+          this.setStatus('waiting', TEXT.technicianLeft);
+        }
+        break;
+      case 'error':
+        this.setStatus('error', typeof msg.message === 'string' && msg.message ? msg.message : TEXT.relayError);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Host: refuses the pending request. */
+  decline(): void {
+    this.sendRelay({ t: 'consent', accepted: false });
+    this.setStatus('waiting', TEXT.youDeclined);
+  }
+
+  /** Viewer resume: called when the relay socket or the other side is lost. */
+  lost(detail: string): void {
+    if (this.closed) return;
+    this.resetPeer();
+    if (this.lostAt === null) {
+      this.lostAt = this.env.now();
+      this.deadline = this.env.setTimeout(() => {
+        this.deadline = null;
+        if (this.closed || this.status === 'live') return;
+        this.setStatus('ended', TEXT.gaveUp);
+        this.close();
+      }, this.opts.resumeMs ?? RESUME_MS);
+    }
+    this.setStatus('reconnecting', detail);
+    // A status handler may have closed the client.
+    if (this.closed || this.ws || this.retryTimer !== null) return;
+    const delay = Math.min(RESUME_MAX_DELAY_MS, RESUME_FIRST_DELAY_MS * 2 ** this.retries);
+    this.retries += 1;
+    this.retryTimer = this.env.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.closed || this.ws) return;
+      void this.retryWithFreshToken(detail);
+    }, delay);
+  }
+
+  private async retryWithFreshToken(detail: string): Promise<void> {
+    let token: unknown;
+    try {
+      token = await this.opts.refreshToken!();
+    } catch (err) {
+      console.warn('session: token refresh failed:', err instanceof Error ? err.message : err);
+      this.lost(detail);
+      return;
+    }
+    if (this.closed) return;
+    if (typeof token === 'string' && token) {
+      this.opts.token = token;
+      this.connect();
+    } else {
+      this.setStatus('ended', TEXT.noToken);
+      this.close();
+    }
+  }
+
+  /** The peer connection is connected again: the resume is over. */
+  connected(): void {
+    this.lostAt = null;
+    this.retries = 0;
+    this.wasLive = true;
+    if (this.retryTimer !== null) this.env.clearTimeout(this.retryTimer);
+    if (this.deadline !== null) this.env.clearTimeout(this.deadline);
+    this.retryTimer = null;
+    this.deadline = null;
+  }
+
+  /** Resets the peer part and forgets the socket without closing it. */
+  teardown(): void {
+    this.resetPeer();
+    this.ws = null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    for (const t of [this.retryTimer, this.deadline, this.busyTimer]) if (t !== null) this.env.clearTimeout(t);
+    this.retryTimer = this.deadline = this.busyTimer = null;
+    this.sendRelay({ t: 'bye' });
+    const ws = this.ws;
+    if (ws) {
+      try {
+        ws.close(CLOSE_BYE, 'bye');
+      } catch {
+        // already closing
+      }
+    }
+    this.teardown();
+    this.closed = true;
+    if (this.status !== 'declined' && this.status !== 'error' && this.status !== 'ended') this.setStatus('ended');
+  }
+}

@@ -1,0 +1,108 @@
+// Once-a-second connection statistics and the live quality summary.
+import { MAX_RTT_SAMPLES, type QualitySummary, type StatsRecord } from './types.js';
+
+/** What one statistics report says, before the interval arithmetic. */
+export interface RawSample {
+  rttMs: number | null;
+  path: 'direct' | 'relay' | null;
+  totalBytes: number | null;
+  videoBytes: number;
+  frames: number;
+  /** Timestamp (ms) of the last video entry; 0 when the report has none. */
+  ts: number;
+  res: { width: number; height: number } | null;
+}
+
+type StatsEntry = Record<string, any>;
+interface ReportLike {
+  forEach(cb: (value: any, key: string) => void): void;
+  get(key: string): any;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Reads the standard statistics report: the selected candidate pair and the video RTP entries. */
+export function readReport(report: ReportLike): RawSample {
+  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null };
+  report.forEach((e: StatsEntry) => {
+    if (!e || typeof e !== 'object') return;
+    if (e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated) {
+      const rtt = e.currentRoundTripTime;
+      s.rttMs = typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : null;
+      const local = typeof e.localCandidateId === 'string' ? report.get(e.localCandidateId) : undefined;
+      s.path = local?.candidateType === 'relay' ? 'relay' : 'direct';
+      s.totalBytes = num(e.bytesSent) + num(e.bytesReceived);
+    } else if ((e.type === 'inbound-rtp' || e.type === 'outbound-rtp') && e.kind === 'video') {
+      if (typeof e.frameWidth === 'number' && e.frameWidth > 0) s.res = { width: e.frameWidth, height: num(e.frameHeight) };
+      s.videoBytes += typeof e.bytesReceived === 'number' ? e.bytesReceived : num(e.bytesSent);
+      s.frames += typeof e.framesDecoded === 'number' ? e.framesDecoded : num(e.framesEncoded);
+      s.ts = num(e.timestamp);
+    }
+  });
+  return s;
+}
+
+/** Interval rates between samples and the accumulators of the quality summary. */
+export class StatsTracker {
+  private lastBytes = 0;
+  private lastFrames = 0;
+  private lastTs = 0;
+  private q = { n: 0, fps: 0, kbps: 0, kn: 0, rtt: 0, rn: 0, rtts: [] as number[], path: null as 'direct' | 'relay' | null };
+  private res: { width: number; height: number } | null = null;
+
+  /** Forgets the previous sample, so the next one has no rates (a new connection). */
+  resetInterval(): void {
+    this.lastTs = 0;
+  }
+
+  /** Turns one report into the "stats" record; counts it towards the summary when `live`. */
+  take(s: RawSample, live: boolean): StatsRecord {
+    if (s.res) this.res = s.res;
+    const dt = (s.ts - this.lastTs) / 1000;
+    let kbps: number | null = null;
+    let fps: number | null = null;
+    if (this.lastTs !== 0 && dt > 0) {
+      kbps = Math.round(((s.videoBytes - this.lastBytes) * 8) / 1000 / dt);
+      fps = Math.round((s.frames - this.lastFrames) / dt);
+    }
+    this.lastBytes = s.videoBytes;
+    this.lastFrames = s.frames;
+    this.lastTs = s.ts;
+    if (fps !== null && live) {
+      const q = this.q;
+      q.n += 1;
+      q.fps += fps;
+      if (kbps !== null) {
+        q.kbps += kbps;
+        q.kn += 1;
+      }
+      if (s.rttMs !== null) {
+        q.rtt += s.rttMs;
+        q.rn += 1;
+        if (q.rtts.length < MAX_RTT_SAMPLES) q.rtts.push(s.rttMs);
+      }
+      if (s.path !== null) q.path = s.path;
+    }
+    return { rttMs: s.rttMs, kbps, fps, path: s.path, totalBytes: s.totalBytes };
+  }
+
+  summary(): QualitySummary | null {
+    const q = this.q;
+    if (q.n === 0) return null;
+    let p95: number | null = null;
+    if (q.rtts.length > 0) {
+      const sorted = [...q.rtts].sort((a, b) => a - b);
+      p95 = sorted[Math.min(Math.floor(sorted.length * 0.95), sorted.length - 1)];
+    }
+    return {
+      seconds: q.n,
+      fps: Math.round(q.fps / q.n),
+      rttMs: q.rn ? Math.round(q.rtt / q.rn) : null,
+      rttP95Ms: p95,
+      kbps: q.kn ? Math.round(q.kbps / q.kn) : null,
+      path: q.path,
+      width: this.res ? this.res.width : null,
+      height: this.res ? this.res.height : null,
+    };
+  }
+}

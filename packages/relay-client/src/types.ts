@@ -1,0 +1,191 @@
+// Types and constants of the session engine, shared by both pages.
+
+export type SessionRole = 'host' | 'viewer';
+
+export type SessionStatus =
+  | 'connecting'
+  | 'waiting'
+  | 'consent'
+  | 'negotiating'
+  | 'live'
+  | 'reconnecting'
+  | 'declined'
+  | 'ended'
+  | 'error';
+
+/** The technician as the relay describes them in a "request". */
+export interface ViewerInfo {
+  name: string;
+  company: string;
+  control: boolean;
+  /** false when the technician is outside this computer's company. */
+  trusted?: boolean;
+  /** true when the relay vouches that this is the same session coming back. */
+  resume?: boolean;
+}
+
+export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2';
+
+export type QualityProfile = 'low' | 'balanced' | 'high';
+
+export interface QualitySettings {
+  maxBitrate: number;
+  maxFramerate: number;
+  scaleResolutionDownBy: number;
+  degradationPreference: RTCDegradationPreference;
+}
+
+export const QUALITY: Readonly<Record<QualityProfile, Readonly<QualitySettings>>> = Object.freeze({
+  low: Object.freeze({ maxBitrate: 1_500_000, maxFramerate: 24, scaleResolutionDownBy: 1.5, degradationPreference: 'maintain-framerate' as const }),
+  balanced: Object.freeze({ maxBitrate: 12_000_000, maxFramerate: 60, scaleResolutionDownBy: 1, degradationPreference: 'balanced' as const }),
+  high: Object.freeze({ maxBitrate: 30_000_000, maxFramerate: 60, scaleResolutionDownBy: 1, degradationPreference: 'maintain-resolution' as const }),
+});
+
+export function isQualityProfile(p: unknown): p is QualityProfile {
+  return p === 'low' || p === 'balanced' || p === 'high';
+}
+
+export type OsName = 'windows' | 'macos' | 'linux';
+
+/** One mouse or keyboard event; positions are fractions 0..1 of the shared picture. */
+export type InputEvent =
+  | { k: 'move'; x: number; y: number }
+  | { k: 'down'; b: number; x: number; y: number }
+  | { k: 'up'; b: number; x: number; y: number }
+  | { k: 'wheel'; dx: number; dy: number }
+  | { k: 'key'; down: boolean; code: string; key: string }
+  | { k: 'text'; text: string };
+
+export interface DisplayInfo {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+export interface DisplaysMessage {
+  list: DisplayInfo[];
+  current: string;
+}
+
+export interface ChatMessage {
+  from: string;
+  text: string;
+  /** ISO 8601 UTC with milliseconds, from the sender's clock. */
+  at: string;
+  /** true when this side wrote it; never on the wire. */
+  mine: boolean;
+}
+
+export interface HelloInfo {
+  name: string;
+  os?: string;
+  caps: string[];
+}
+
+/** One file transfer as the "transfer" events describe it; events carry the fields that changed. */
+export interface Transfer {
+  id: string;
+  name: string;
+  path?: string;
+  size: number;
+  sent: number;
+  direction: 'in' | 'out';
+  done: boolean;
+  queued?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  savedTo?: string;
+  url?: string;
+  bytesPerSec?: number;
+}
+
+export interface IncomingFileMeta {
+  id: string;
+  name: string;
+  path: string;
+  size: number;
+  mime: string;
+}
+
+export interface FileSink {
+  write(chunk: ArrayBuffer | Uint8Array): Promise<void>;
+  close(): Promise<string | void | undefined>;
+  abort(): void | Promise<void>;
+  url?: string;
+}
+
+export type FileSinkFactory = (meta: IncomingFileMeta) => FileSink | Promise<FileSink>;
+
+export interface SessionOptions {
+  relayUrl: string;
+  token: string;
+  role: SessionRole;
+  name: string;
+  os?: OsName;
+  caps?: HostCapability[];
+  fileSink?: FileSinkFactory;
+  /** Fresh relay token for the same session, or nothing when the session is over; enables resume. */
+  refreshToken?: () => Promise<string | null | undefined | void> | string | null | undefined | void;
+  /** How long a viewer keeps trying to resume. */
+  resumeMs?: number;
+}
+
+/** One statistics sample, emitted once a second while the peer connection is up. */
+export interface StatsRecord {
+  rttMs: number | null;
+  kbps: number | null;
+  fps: number | null;
+  path: 'direct' | 'relay' | null;
+  totalBytes: number | null;
+}
+
+export interface QualitySummary {
+  seconds: number;
+  fps: number;
+  rttMs: number | null;
+  rttP95Ms: number | null;
+  kbps: number | null;
+  path: 'direct' | 'relay' | null;
+  width: number | null;
+  height: number | null;
+}
+
+/** Event names and the arguments their handlers receive. */
+export interface SessionEvents {
+  status: [status: SessionStatus, detail: string | undefined];
+  request: [viewer: ViewerInfo];
+  stream: [stream: MediaStream];
+  hello: [hello: HelloInfo];
+  input: [ev: InputEvent];
+  control: [allowed: boolean];
+  clipboard: [text: string];
+  displays: [displays: DisplaysMessage];
+  switchDisplay: [id: string];
+  chat: [message: ChatMessage];
+  transfer: [transfer: Transfer];
+  stats: [stats: StatsRecord];
+}
+
+export type SessionEventName = keyof SessionEvents;
+
+// Relay socket close codes.
+export const CLOSE_EXPIRED = 4401;
+export const CLOSE_CONFLICT = 4409;
+export const CLOSE_BYE = 1000;
+export const CLOSE_RECONNECT = 4000;
+
+export const BUSY_RETRY_MS = 1500;
+export const BUSY_RETRIES = 4;
+export const RESUME_FIRST_DELAY_MS = 500;
+export const RESUME_MAX_DELAY_MS = 5000;
+export const RESUME_MS = 60_000;
+export const STATS_INTERVAL_MS = 1000;
+export const MAX_RTT_SAMPLES = 7200;
+export const CLIPBOARD_MAX = 1_000_000;
+/** Low-water threshold of the control channel's buffered amount. */
+export const CONTROL_LOW_WATER = 1_048_576;
+
+/** Codecs tried for a power-efficient encoder, in order of preference. */
+export const PREFERRED_CODECS = ['video/AV1', 'video/H264', 'video/VP9'] as const;

@@ -1,0 +1,238 @@
+// Scripted stand-ins for the relay socket and the WebRTC stack, for unit tests of the engine.
+import { RemoteSessionClient, type EngineEnv, type SessionOptions } from '../src/index.js';
+
+export class FakeSocket {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: any[] = [];
+  closedWith: { code?: number; reason?: string } | null = null;
+  readonly at = Date.now();
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close(code?: number, reason?: string) {
+    this.closedWith = { code, reason };
+    this.readyState = 3;
+  }
+  // test side
+  open() {
+    this.readyState = 1;
+  }
+  receive(msg: unknown) {
+    this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) });
+  }
+  welcome(peerPresent = false, iceServers: unknown[] = []) {
+    this.open();
+    this.receive({ t: 'welcome', peerPresent, iceServers });
+  }
+  drop(code = 1006, reason = '') {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+  fail() {
+    this.onerror?.({});
+  }
+  sentTypes() {
+    return this.sent.map((m) => m.t);
+  }
+}
+
+export class FakeChannel {
+  readyState: RTCDataChannelState = 'connecting';
+  binaryType = 'blob';
+  bufferedAmountLowThreshold = 0;
+  sent: any[] = [];
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  private listeners: Record<string, (() => void)[]> = {};
+  constructor(readonly label: string, readonly init: RTCDataChannelInit = {}) {}
+  addEventListener(type: string, fn: () => void) {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  send(data: string) {
+    if (this.readyState !== 'open') throw new Error('not open');
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 'closed';
+  }
+  open() {
+    this.readyState = 'open';
+    for (const fn of this.listeners.open ?? []) fn();
+  }
+  receive(msg: unknown) {
+    this.onmessage?.({ data: typeof msg === 'string' || msg instanceof ArrayBuffer ? msg : JSON.stringify(msg) });
+  }
+}
+
+export class FakeSender {
+  params: any = { encodings: [{ active: true }], transactionId: 't1' };
+  track: any;
+  setCalls: any[] = [];
+  refuse = false;
+  constructor(track: any) {
+    this.track = track;
+  }
+  getParameters() {
+    return structuredClone(this.params);
+  }
+  async setParameters(p: any) {
+    if (this.refuse) throw new Error('refused');
+    this.setCalls.push(p);
+    this.params = p;
+  }
+  async replaceTrack(t: any) {
+    this.track = t;
+  }
+}
+
+export class FakeTransceiver {
+  prefs: any[] | null = null;
+  constructor(readonly sender: FakeSender) {}
+  setCodecPreferences(c: any[]) {
+    this.prefs = c;
+  }
+}
+
+/** A deferred step of the fake stack, released by the test. */
+export function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+export class FakePeer {
+  static all: FakePeer[] = [];
+  connectionState: RTCPeerConnectionState = 'new';
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  channels: FakeChannel[] = [];
+  transceivers: FakeTransceiver[] = [];
+  candidates: any[] = [];
+  closed = false;
+  report = new Map<string, any>();
+  /** When set, setRemoteDescription waits for it. */
+  remoteGate: Promise<void> | null = null;
+  onicecandidate: ((ev: any) => void) | null = null;
+  ontrack: ((ev: any) => void) | null = null;
+  ondatachannel: ((ev: any) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  constructor(readonly config: RTCConfiguration) {
+    FakePeer.all.push(this);
+  }
+  addTrack(track: any) {
+    const s = new FakeSender(track);
+    this.transceivers.push(new FakeTransceiver(s));
+    return s;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  createDataChannel(label: string, init?: RTCDataChannelInit) {
+    const ch = new FakeChannel(label, init);
+    this.channels.push(ch);
+    return ch;
+  }
+  async createOffer() {
+    return { type: 'offer', sdp: 'offer-sdp' };
+  }
+  async createAnswer() {
+    return { type: 'answer', sdp: 'answer-sdp' };
+  }
+  async setLocalDescription(d: any) {
+    this.localDescription = d;
+  }
+  async setRemoteDescription(d: any) {
+    if (this.remoteGate) await this.remoteGate;
+    this.remoteDescription = d;
+  }
+  async addIceCandidate(c: any) {
+    this.candidates.push(c);
+  }
+  async getStats() {
+    return this.report;
+  }
+  close() {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+  // test side
+  state(s: RTCPeerConnectionState) {
+    this.connectionState = s;
+    this.onconnectionstatechange?.();
+  }
+  channel(label: string) {
+    return this.channels.find((c) => c.label === label)!;
+  }
+}
+
+export function fakeTrack(kind = 'video') {
+  const listeners: Record<string, (() => void)[]> = {};
+  return {
+    kind,
+    contentHint: '',
+    addEventListener: (t: string, fn: () => void) => (listeners[t] ??= []).push(fn),
+    end: () => (listeners.ended ?? []).forEach((f) => f()),
+  };
+}
+
+export function fakeStream(...tracks: any[]) {
+  return { getTracks: () => tracks } as unknown as MediaStream;
+}
+
+export interface Harness {
+  client: RemoteSessionClient;
+  statuses: [string, string | undefined][];
+  events: { name: string; args: unknown[] }[];
+  socket(i?: number): FakeSocket;
+  peer(i?: number): FakePeer;
+  env: Partial<EngineEnv>;
+}
+
+const EVENTS = ['request', 'stream', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats'] as const;
+
+/** A client wired to the fakes, recording every status and event. Uses the (fake) global timers. */
+export function harness(opts: Partial<SessionOptions> = {}, envOverrides: Partial<EngineEnv> = {}): Harness {
+  FakeSocket.all = [];
+  FakePeer.all = [];
+  const env: Partial<EngineEnv> = {
+    WebSocket: FakeSocket as any,
+    RTCPeerConnection: FakePeer as any,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as any),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id as any),
+    mediaCapabilities: () => undefined,
+    sendCodecs: () => null,
+    newStream: (track) => ({ track }) as any,
+    ...envOverrides,
+  };
+  const client = new RemoteSessionClient(
+    { relayUrl: 'ws://relay.test/relay/', token: 'tok-1', role: 'viewer', name: 'Tess Tech', ...opts },
+    env,
+  );
+  const statuses: [string, string | undefined][] = [];
+  const events: { name: string; args: unknown[] }[] = [];
+  client.on('status', (s, d) => statuses.push([s, d]));
+  for (const name of EVENTS) client.on(name, (...args: unknown[]) => events.push({ name, args }));
+  return {
+    client,
+    statuses,
+    events,
+    env,
+    socket: (i = FakeSocket.all.length - 1) => FakeSocket.all[i],
+    peer: (i = FakePeer.all.length - 1) => FakePeer.all[i],
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

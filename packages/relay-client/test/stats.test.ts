@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readReport, StatsTracker, type RawSample } from '../src/index.js';
+import { flush, harness } from './fakes.js';
+
+/** A standard-report stand-in: one selected pair, its local candidate and one video entry. */
+function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number } = {}) {
+  const m = new Map<string, any>();
+  m.set('CPold', { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 9, localCandidateId: 'L1' });
+  m.set('CP1', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: o.rtt, localCandidateId: 'L1', bytesSent: 1000, bytesReceived: 500 });
+  m.set('L1', { type: 'local-candidate', candidateType: o.local ?? 'host' });
+  if (o.ts !== undefined) {
+    const inbound = o.inbound ?? true;
+    m.set('V', {
+      type: inbound ? 'inbound-rtp' : 'outbound-rtp',
+      kind: 'video',
+      timestamp: o.ts,
+      frameWidth: o.width ?? 1920,
+      frameHeight: 1080,
+      ...(inbound ? { bytesReceived: o.bytes ?? 0, framesDecoded: o.frames ?? 0 } : { bytesSent: o.bytes ?? 0, framesEncoded: o.frames ?? 0 }),
+    });
+    m.set('A', { type: 'inbound-rtp', kind: 'audio', timestamp: o.ts, bytesReceived: 1e9 });
+  }
+  return m;
+}
+
+const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number): RawSample => ({
+  rttMs,
+  path: 'direct',
+  totalBytes: 0,
+  videoBytes,
+  frames,
+  ts,
+  res: null,
+});
+
+describe('reading the report', () => {
+  it('takes the selected pair and the video entries', () => {
+    expect(readReport(report({ rtt: 0.0234, ts: 5000, bytes: 250_000, frames: 300 }))).toEqual({
+      rttMs: 23,
+      path: 'direct',
+      totalBytes: 1500,
+      videoBytes: 250_000,
+      frames: 300,
+      ts: 5000,
+      res: { width: 1920, height: 1080 },
+    });
+    const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false }));
+    expect([host.rttMs, host.path, host.videoBytes, host.frames]).toEqual([null, 'relay', 7, 3]);
+  });
+
+  it('leaves everything empty for a report without a pair or video', () => {
+    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null });
+  });
+});
+
+describe('rates and summary', () => {
+  it('has no rates on the first sample and counts nothing for it', () => {
+    const t = new StatsTracker();
+    expect(t.take(sample(5, 1000, 60, 100_000), true)).toMatchObject({ kbps: null, fps: null, rttMs: 5 });
+    expect(t.summary()).toBeNull();
+    // 125,000 bytes and 30 frames over half a second.
+    expect(t.take(sample(5, 1500, 90, 225_000), true)).toMatchObject({ kbps: 2000, fps: 60 });
+    t.resetInterval();
+    expect(t.take(sample(5, 9000, 500, 900_000), true)).toMatchObject({ kbps: null, fps: null });
+    expect(t.summary()).toMatchObject({ seconds: 1, fps: 60, kbps: 2000 });
+  });
+
+  it('averages 20 samples of 1 to 20 ms to 11 with a 95th percentile of 20', () => {
+    const t = new StatsTracker();
+    t.take(sample(null, 1000, 0, 0), true);
+    for (let i = 1; i <= 20; i++) t.take(sample(21 - i, 1000 + i * 1000, i * 30, i * 1000), true);
+    expect(t.summary()).toEqual({ seconds: 20, fps: 30, rttMs: 11, rttP95Ms: 20, kbps: 8, path: 'direct', width: null, height: null });
+  });
+
+  it('counts only live samples, and keeps the percentile on the first 7200 round trips', () => {
+    const t = new StatsTracker();
+    t.take(sample(1, 1000, 0, 0), true);
+    t.take(sample(1, 2000, 30, 0), false);
+    expect(t.summary()).toBeNull();
+    for (let i = 0; i < 7300; i++) t.take(sample(i < 7200 ? 10 : 1000, 3000 + i * 1000, 60 + i * 30, 0), true);
+    const s = t.summary()!;
+    expect(s.seconds).toBe(7300);
+    expect(s.rttMs).toBe(Math.round((7200 * 10 + 100 * 1000) / 7300));
+    expect(s.rttP95Ms).toBe(10);
+  });
+});
+
+describe('statistics on the client', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('emits "stats" every second while connected, restarts rates after a resume, and stops when dropped', async () => {
+    const h = harness({ role: 'viewer', refreshToken: async () => 'tok-2' });
+    h.client.connect();
+    h.socket().welcome(true);
+    h.socket().receive({ t: 'consent', accepted: true });
+    h.socket().receive({ t: 'signal', data: { kind: 'offer', sdp: 'o' } });
+    await flush();
+    let pc = h.peer();
+    let ts = 0;
+    const tick = async (frames: number) => {
+      ts += 1000;
+      pc.report = report({ rtt: 0.01, ts, frames, bytes: frames * 1000 });
+      await vi.advanceTimersByTimeAsync(1000);
+    };
+    pc.state('connected');
+    pc.state('connected'); // no second timer
+    await tick(0);
+    await tick(60);
+    await tick(120);
+    const stats = () => h.events.filter((e) => e.name === 'stats').map((e) => e.args[0] as any);
+    expect(stats().map((s) => [s.fps, s.kbps, s.path])).toEqual([
+      [null, null, 'direct'],
+      [60, 480, 'direct'],
+      [60, 480, 'direct'],
+    ]);
+    expect(h.client.qualitySummary()).toMatchObject({ seconds: 2, fps: 60, rttMs: 10, width: 1920, height: 1080 });
+
+    h.socket().drop(1006);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stats()).toHaveLength(3);
+    h.socket().welcome(true);
+    h.socket().receive({ t: 'consent', accepted: true });
+    h.socket().receive({ t: 'signal', data: { kind: 'offer', sdp: 'o2' } });
+    await flush();
+    pc = h.peer();
+    pc.state('connected');
+    await tick(500);
+    await tick(530);
+    expect(stats().slice(3).map((s) => s.fps)).toEqual([null, 30]);
+    expect(h.client.qualitySummary()).toMatchObject({ seconds: 3, fps: 50 });
+  });
+
+  it('loses a tick whose report fails or belongs to a dropped connection', async () => {
+    const h = harness({ role: 'host', caps: ['displays'] });
+    h.client.connect();
+    h.socket().welcome();
+    h.socket().receive({ t: 'request', viewer: { name: 'T', company: 'C', control: false } });
+    await h.client.accept({ getTracks: () => [] } as unknown as MediaStream);
+    const pc = h.peer();
+    pc.state('connected');
+    pc.getStats = () => Promise.reject(new Error('gone'));
+    await vi.advanceTimersByTimeAsync(1000);
+    let release!: (r: Map<string, any>) => void;
+    pc.getStats = () => new Promise((res) => (release = res));
+    await vi.advanceTimersByTimeAsync(1000);
+    h.socket().receive({ t: 'peer-left' });
+    release(report({ ts: 5000 }));
+    await flush();
+    expect(h.events.filter((e) => e.name === 'stats')).toEqual([]);
+  });
+});
