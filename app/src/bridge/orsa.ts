@@ -41,11 +41,12 @@ export interface OrsaBridge {
   serviceSet(on: boolean): Promise<ServiceStatus>;
   // one-way messages
   openExternal(url: string): void;
-  powerCancel(): void;
-  powerNow(): void;
+  // The power countdown's members arrive with remote power commands; pages check for them.
+  powerCancel?(): void;
+  powerNow?(): void;
   // events
   onState(handler: (state: PublicState) => void): void;
-  onPower(handler: (notice: PowerNotice | null) => void): void;
+  onPower?(handler: (notice: PowerNotice | null) => void): void;
 }
 
 /** Names of the requests, one-way messages and events, in the order of the bridge's tables. */

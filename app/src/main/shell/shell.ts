@@ -160,6 +160,9 @@ export interface Shell {
   readonly displays: Displays;
   readonly encryption: StringEncryption;
 
+  /** Clears the cookies of the web-console windows' storage. */
+  clearWebConsoleCookies(): Promise<void>;
+
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   /** Shows a path in the OS's file manager. */

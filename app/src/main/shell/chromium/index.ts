@@ -510,6 +510,10 @@ export class ChromiumShell implements Shell {
     return null;
   }
 
+  async clearWebConsoleCookies(): Promise<void> {
+    await this.context?.clearCookies();
+  }
+
   openExternal(url: string): Promise<void> {
     this.log(`open external: ${url}`);
     return this.spawnOpener(url);
