@@ -103,6 +103,14 @@ export class RelayClient {
     });
   }
 
+  /** The next message other than a "peer-joined" (which hosts are told but need not act on). */
+  async request(): Promise<any> {
+    for (;;) {
+      const m = await this.next();
+      if (m.t !== 'peer-joined') return m;
+    }
+  }
+
   /** Messages that arrived and were not taken yet. */
   pending(): any[] {
     return [...this.queue];

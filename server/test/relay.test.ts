@@ -90,3 +90,244 @@ describe('relay protocol walk', () => {
     hostC.close();
   });
 });
+
+describe('relay pairing and refusals', () => {
+  it('lets a viewer wait for the host and tells it when the host arrives', async () => {
+    const d = await setup();
+    const s = await d.start();
+    const viewer = new RelayClient(s.relayUrl, s.sessionToken);
+    expect(await viewer.next()).toEqual({ t: 'welcome', iceServers: [], peerPresent: false });
+    const devices = async () =>
+      (await h.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${d.tech}` })).body.find((x: any) => x.accessCode === d.accessCode).status;
+    const hostC = await host(d);
+    expect(await hostC.next()).toEqual({ t: 'welcome', iceServers: [], peerPresent: true });
+    expect((await hostC.request()).t).toBe('request');
+    expect(await viewer.next()).toEqual({ t: 'peer-joined' });
+    expect(await devices()).toBe('online');
+    hostC.send({ t: 'consent', accepted: false });
+    expect(await viewer.next()).toEqual({ t: 'consent', accepted: false });
+    expect(await devices()).toBe('online');
+    viewer.close();
+    hostC.close();
+  });
+
+  it('refuses a second viewer on a busy host with 4409 "busy"', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const first = await d.start();
+    const v1 = new RelayClient(first.relayUrl, first.sessionToken);
+    await v1.next();
+    const s2 = await h.call('/v1/remote/sessions', { auth: `Bearer ${await login()}`, body: { accessCode: d.accessCode } });
+    const v2 = new RelayClient(s2.body.relayUrl, s2.body.sessionToken);
+    expect(await v2.closed).toEqual({ code: 4409, reason: 'busy' });
+    // The first pairing is untouched.
+    expect((await hostC.request()).t).toBe('request');
+    hostC.send({ t: 'consent', accepted: true });
+    expect(await v1.next()).toEqual({ t: 'consent', accepted: true });
+    v1.close();
+    hostC.close();
+  });
+
+  it.each([
+    ['an unknown token', async () => 'kvt_unknown'],
+    ['an empty token', async () => ''],
+  ])('closes a socket with %s with 4401', async (_w, token) => {
+    const c = new RelayClient(h.server.relayUrl, await token());
+    expect((await c.closed).code).toBe(4401);
+  });
+
+  it('closes with 4401 for a session ended at the API, and rejects other paths', async () => {
+    const d = await setup();
+    const s = await d.start();
+    await h.call(`/v1/remote/sessions/${s.id}/end`, { auth: `Bearer ${d.tech}` });
+    const c = new RelayClient(s.relayUrl, s.sessionToken);
+    expect((await c.closed).code).toBe(4401);
+    const wrong = new RelayClient(h.server.url.replace('http', 'ws') + '/elsewhere', 'x');
+    await expect(wrong.opened).rejects.toThrow(/404/);
+  });
+
+  it('tells both sides that a session ended at the API is over', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const s = await d.start();
+    const viewer = new RelayClient(s.relayUrl, s.sessionToken);
+    await viewer.next();
+    await hostC.request();
+    hostC.send({ t: 'consent', accepted: true });
+    await viewer.next();
+    await h.call(`/v1/remote/sessions/${s.id}/end`, { auth: `Bearer ${d.tech}` });
+    expect(await hostC.next()).toEqual({ t: 'peer-left', final: true });
+    expect(await viewer.next()).toEqual({ t: 'peer-left', final: true });
+    expect((await viewer.closed).code).toBe(1000);
+    hostC.close();
+  });
+
+  it('sends the viewer a final departure after the host’s bye', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const s = await d.start();
+    const viewer = new RelayClient(s.relayUrl, s.sessionToken);
+    await viewer.next();
+    await hostC.request();
+    hostC.send({ t: 'consent', accepted: true });
+    await viewer.next();
+    hostC.send({ t: 'bye' });
+    hostC.close();
+    expect(await viewer.next()).toEqual({ t: 'peer-left', final: true });
+    expect((await d.fresh(s.id)).status).toBe(410);
+  });
+
+  it('marks technicians of another company, and guests, as not trusted', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const reg = await h.call('/v1/auth/register', { body: { name: 'Outsider', email: `out${Date.now()}@example.com`, password: 'long-enough-1' } });
+    const guest = await h.call('/v1/guest/start', { body: { name: 'g', os: 'linux', osVersion: 'linux 6', agentVersion: '1', machineId: `g${Date.now()}` } });
+    for (const token of [reg.body.tokens.accessToken, guest.body.tokens.accessToken]) {
+      const s = await h.call('/v1/remote/sessions', { auth: `Bearer ${token}`, body: { accessCode: d.accessCode } });
+      const viewer = new RelayClient(s.body.relayUrl, s.body.sessionToken);
+      await viewer.next();
+      const req = await hostC.request();
+      expect(req.viewer).toMatchObject({ trusted: false, control: true });
+      viewer.send({ t: 'bye' });
+      viewer.close();
+      expect((await hostC.next()).t).toBe('peer-left');
+    }
+    hostC.close();
+  });
+});
+
+describe('relay forwarding rules and faults', () => {
+  it('answers bad frames with relay errors and keeps the socket working', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const s = await d.start();
+    const viewer = new RelayClient(s.relayUrl, s.sessionToken);
+    await viewer.next();
+    await hostC.request();
+    const cases: [RelayClient, unknown, string][] = [
+      [hostC, 'not json{', 'bad_json'],
+      [hostC, '[1]', 'bad_message'],
+      [hostC, { t: 'dance' }, 'unknown_type'],
+      [hostC, { t: 'consent' }, 'bad_message'],
+      [hostC, { t: 'signal', data: 'x' }, 'bad_message'],
+      [viewer, { t: 'consent', accepted: true }, 'not_allowed'],
+      [viewer, { noT: 1 }, 'bad_message'],
+    ];
+    for (const [c, msg, code] of cases) {
+      c.send(msg);
+      expect(await c.next()).toMatchObject({ t: 'error', code, message: expect.any(String) });
+    }
+    hostC.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect((await hostC.next()).t).toBe('error');
+    // Before consent, signals reach nobody.
+    viewer.send({ t: 'signal', data: { kind: 'answer', sdp: 'early' } });
+    await settle(viewer, hostC);
+    expect(hostC.pending()).toEqual([]);
+    hostC.send({ t: 'consent', accepted: true });
+    expect(await viewer.next()).toEqual({ t: 'consent', accepted: true });
+    hostC.send({ t: 'signal', data: { kind: 'offer', sdp: 'after' } });
+    expect((await viewer.next()).data.sdp).toBe('after');
+    viewer.close();
+    hostC.close();
+  });
+});
+
+describe('relay departures and resume', () => {
+  async function live() {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const s = await d.start();
+    const viewer = new RelayClient(s.relayUrl, s.sessionToken);
+    await viewer.next();
+    await hostC.request();
+    hostC.send({ t: 'consent', accepted: true });
+    await viewer.next();
+    return { d, hostC, s, viewer };
+  }
+
+  it('reports a viewer’s drop as a plain departure and vouches for the same session coming back', async () => {
+    const { d, hostC, s, viewer } = await live();
+    const dropped = await h.call('/v1/test/drop-relay', { body: { accessCode: d.accessCode, role: 'viewer' } });
+    expect(dropped.body).toEqual({ dropped: 1 });
+    expect((await viewer.closed).code).toBe(1006);
+    expect(await hostC.next()).toEqual({ t: 'peer-left' });
+    const fresh = await d.fresh(s.id);
+    const back = new RelayClient(fresh.body.relayUrl, fresh.body.sessionToken);
+    expect(await back.next()).toMatchObject({ t: 'welcome', peerPresent: true });
+    expect((await hostC.request()).viewer.resume).toBe(true);
+    // The same socket identity is fine for a busy retry: the same session replaces its older socket.
+    back.send({ t: 'bye' });
+    back.close();
+    await hostC.next();
+    // A new session of the same technician is not a resume.
+    const s2 = await d.start();
+    const v2 = new RelayClient(s2.relayUrl, s2.sessionToken);
+    await v2.next();
+    expect((await hostC.request()).viewer.resume).toBe(false);
+    v2.close();
+    hostC.close();
+  });
+
+  it('keeps the viewer waiting through a host drop and asks the returning host with resume', async () => {
+    const { d, hostC, viewer } = await live();
+    await h.call('/v1/test/drop-relay', { body: { accessCode: d.accessCode, role: 'host' } });
+    expect(await viewer.next()).toEqual({ t: 'peer-left' });
+    expect((await hostC.closed).code).toBe(1006);
+    const back = await host(d);
+    expect(await back.next()).toMatchObject({ t: 'welcome', peerPresent: true });
+    expect(await back.next()).toMatchObject({ t: 'request', viewer: { resume: true } });
+    expect(await viewer.next()).toEqual({ t: 'peer-joined' });
+    viewer.close();
+    back.close();
+  });
+
+  it('replaces an older viewer socket of the same session', async () => {
+    const { d, hostC, s, viewer } = await live();
+    const fresh = await d.fresh(s.id);
+    const second = new RelayClient(fresh.body.relayUrl, fresh.body.sessionToken);
+    expect(await viewer.closed).toEqual({ code: 4409, reason: 'replaced' });
+    expect(await hostC.next()).toEqual({ t: 'peer-left' });
+    await second.next();
+    expect((await hostC.request()).viewer.resume).toBe(true);
+    second.close();
+    hostC.close();
+  });
+
+  it('closes the host with 4401 when its device is removed', async () => {
+    const { d, hostC, viewer } = await live();
+    await h.call('/v1/test/remove-device', { body: { accessCode: d.accessCode } });
+    expect((await hostC.closed).code).toBe(4401);
+    expect(await viewer.next()).toEqual({ t: 'peer-left', final: true });
+  });
+});
+
+describe('relay token lifetime', () => {
+  it('accepts a session token for two minutes, then closes with 4401', async () => {
+    let now = Date.now();
+    const c = await harness({ now: () => now });
+    try {
+      const enrolled = (await c.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('ttl') })).body;
+      const tech = (await c.call('/v1/auth/login', { body: { email: SEED.email, password: SEED.password, remember: true } })).body.tokens.accessToken;
+      const s = (await c.call('/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: enrolled.accessCode } })).body;
+      now += 119_000;
+      const ok = new RelayClient(s.relayUrl, s.sessionToken);
+      expect((await ok.next()).t).toBe('welcome');
+      ok.close();
+      now += 2_000;
+      const late = new RelayClient(s.relayUrl, s.sessionToken);
+      expect((await late.closed).code).toBe(4401);
+      const hb = (await c.call('/v1/agent/heartbeat', { auth: `Device ${enrolled.deviceSecret}`, body: heartbeatBody })).body;
+      now += 301_000;
+      const staleHost = new RelayClient(hb.relayUrl, hb.hostToken);
+      expect((await staleHost.closed).code).toBe(4401);
+    } finally {
+      await c.stop();
+    }
+  });
+});
