@@ -41,6 +41,7 @@ const pageBundle = { bundle: true, platform: 'browser', format: 'esm', target: '
 // Each entry is built only when its source exists, so the tree builds at every stage.
 const entries = [
   { in: 'app/src/main/main.ts', out: 'app/dist/main.js', opts: { ...nodeBundle, banner: { js: "import { createRequire as __kvCreateRequire } from 'node:module'; const require = __kvCreateRequire(import.meta.url);" } } },
+  { in: 'app/src/main/main-electron.ts', out: 'app/dist/main-electron.js', opts: nodeBundle },
   { in: 'app/src/main/input/injector-child.ts', out: 'app/dist/injector-child.js', opts: nodeBundle },
   // Electron preloads run sandboxed: a single CommonJS file with no imports at run time.
   { in: 'app/src/bridge/preload-main.ts', out: 'app/dist/bridge/preload-main.cjs', opts: { ...pageBundle, platform: 'node', format: 'cjs', external: ['electron'] } },

@@ -1,11 +1,8 @@
 // The Electron transport: runs in the sandboxed preload, over IPC.
 import { ipcRenderer } from 'electron';
 import { bridgeErrorMessage } from '../shared/bridge-error';
+import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from './ipc-channels';
 import { unwrapReply, type BridgeTransport } from './transport';
-
-export const IPC_REQUEST = 'kelvane:request';
-export const IPC_MESSAGE = 'kelvane:message';
-export const IPC_EVENT = 'kelvane:event';
 
 export function electronTransport(): BridgeTransport {
   const listeners = new Map<string, ((data: unknown) => void)[]>();

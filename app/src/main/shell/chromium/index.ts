@@ -343,8 +343,7 @@ export class ChromiumShell implements Shell {
         fromAppPage = false;
       }
       if (fromAppPage && request.isNavigationRequest()) {
-        // The window keeps its page; web addresses go to the system's browser.
-        if (url.protocol === 'http:' || url.protocol === 'https:') void this.openExternal(url.toString());
+        // A window never leaves its page: a 204 keeps the page as it is.
         return route.fulfill({ status: 204 });
       }
       return route.continue();

@@ -1,0 +1,110 @@
+// Makes a fresh clone runnable: npm packages, the system packages (as root on Debian), the build,
+// and an X display when none is set. Uses Node's built-ins only: it runs before anything is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Debian package → a program it provides, to tell whether it is there.
+const SYSTEM_PACKAGES = [
+  { pkg: 'chromium', bins: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], skipIf: () => !!process.env.KELVANE_CHROMIUM },
+  { pkg: 'xvfb', bins: ['Xvfb'] },
+  { pkg: 'xdotool', bins: ['xdotool'] },
+  { pkg: 'x11-xserver-utils', bins: ['xrandr'] },
+  { pkg: 'xsel', bins: ['xsel'] },
+  { pkg: 'dbus', bins: ['dbus-run-session'] },
+  { pkg: 'gnome-keyring', bins: ['gnome-keyring-daemon'] },
+];
+
+const log = (line) => console.log(`bootstrap: ${line}`);
+
+function onPath(bin) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, bin), constants.X_OK);
+      return true;
+    } catch {
+      // keep looking
+    }
+  }
+  return false;
+}
+
+function fail(sentence) {
+  console.error(`bootstrap: ${sentence}`);
+  process.exit(1);
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) fail(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal}).`);
+}
+
+function ensureSystemPackages() {
+  const missing = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !p.bins.some(onPath)).map((p) => p.pkg);
+  if (!missing.length) return;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  if (!isRoot || !isDebian) fail(`please install these system packages and run again: ${missing.join(', ')}.`);
+  log(`installing system packages: ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update'], { env });
+  run('apt-get', ['install', '-y', ...missing], { env });
+}
+
+function ensureNpmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && (!existsSync(lock) || statSync(installed).mtimeMs >= statSync(lock).mtimeMs)) return;
+  log('installing npm packages');
+  // Electron is here for its type definitions only; its binary is never downloaded.
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  run(npm, existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], { env });
+}
+
+/** Starts Xvfb on a free display; resolves to its number and a stop function. */
+export function startXvfb() {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /^(\d+)\n/.exec(out);
+      if (m) resolvePromise({ display: `:${m[1]}`, stop: () => child.kill('SIGTERM') });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+}
+
+/**
+ * Everything a run needs. With `needDisplay`, a missing DISPLAY gets a private Xvfb whose number is
+ * put into process.env.DISPLAY for the children; the returned function stops it.
+ */
+export async function ensureReady({ needDisplay = false } = {}) {
+  const [major] = process.versions.node.split('.').map(Number);
+  if (major < 20) fail(`Node.js 20 or newer is needed; this is ${process.versions.node}.`);
+  if (process.platform === 'linux') ensureSystemPackages();
+  ensureNpmPackages();
+  const { isStale, runBuild } = await import('./build.mjs');
+  if (isStale()) {
+    log('building');
+    await runBuild();
+  }
+  let stop = () => {};
+  if (needDisplay && !process.env.DISPLAY && process.platform === 'linux') {
+    const x = await startXvfb();
+    process.env.DISPLAY = x.display;
+    stop = x.stop;
+    log(`started Xvfb on display ${x.display}`);
+  }
+  return stop;
+}
+
+export function readJson(path) {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
