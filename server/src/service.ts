@@ -175,7 +175,8 @@ export class Service {
         expiresAt: this.now() + this.life.challengeSeconds * 1000,
         attempts: 0,
       });
-      return { response: { status: 'mfa_required', challenge, user: this.userInfo(user) } };
+      // Nothing about the account is told before the second step.
+      return { response: { status: 'mfa_required', challenge } };
     }
     const tokens = this.issueTokens(user, remember);
     this.store.save();
