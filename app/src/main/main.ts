@@ -8,6 +8,9 @@ const script = fileURLToPath(import.meta.url);
 const appRoot = join(dirname(script), '..');
 const shell = createChromiumShell({ appRoot });
 
+// Ctrl+C or a service manager's stop quits like the tray's "Quit", so Chromium goes down with us.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
+
 runAgent({
   shell,
   argv: process.argv.slice(2),

@@ -3,9 +3,12 @@ import { isGuestEmail } from '@kelvane/types';
 import type { PublicState, TechProfile, UpdateStatus } from '../shared/public-state';
 import type { AgentState } from './state';
 
-/** apiUrl with the first "://api." → "://<host>." and the first ":4000" → ":<port>". */
+/**
+ * apiUrl with the first "://api." → "://<host>." and the first port 4000 → <port>. Only a whole port
+ * number counts, so that port 40000 is not turned into 30010.
+ */
 function derive(apiUrl: string, host: string, port: string): string {
-  return apiUrl.replace('://api.', `://${host}.`).replace(':4000', `:${port}`);
+  return apiUrl.replace('://api.', `://${host}.`).replace(/:4000(?=[/?#]|$)/, `:${port}`);
 }
 
 export const accountUrlFor = (apiUrl: string) => derive(apiUrl, 'account', '3001');

@@ -1,0 +1,92 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseListMonitors } from './displays';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { desktopEntry, quoteExecArg } from './link-scheme';
+import { readPageFile } from './page-files';
+
+describe('single-instance lock', () => {
+  const held: InstanceLock[] = [];
+  afterEach(() => held.splice(0).forEach((l) => l.release()));
+
+  it('hands a second start its arguments and lets another data folder run', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    const seen: string[][] = [];
+    const first = await acquireInstanceLock(folder, ['a'], (argv) => seen.push(argv));
+    expect(first).not.toBeNull();
+    held.push(first!);
+    expect(await acquireInstanceLock(folder, ['kelvane://session/x', '--hidden'], () => {})).toBeNull();
+    await expect.poll(() => seen).toEqual([['kelvane://session/x', '--hidden']]);
+
+    const other = await acquireInstanceLock(mkdtempSync(join(tmpdir(), 'kv-lock-')), [], () => {});
+    expect(other).not.toBeNull();
+    held.push(other!);
+  });
+
+  it('lets exactly one of several copies started together run', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    const results = await Promise.all([0, 1, 2, 3].map(() => acquireInstanceLock(folder, [], () => {})));
+    const winners = results.filter((r): r is InstanceLock => r !== null);
+    held.push(...winners);
+    expect(winners).toHaveLength(1);
+  });
+
+  it('takes over a socket left behind by a crashed copy', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kv-lock-'));
+    writeFileSync(join(folder, 'instance.sock'), '');
+    const lock = await acquireInstanceLock(folder, [], () => {});
+    expect(lock).not.toBeNull();
+    held.push(lock!);
+  });
+});
+
+describe('page files', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kv-dist-'));
+  mkdirSync(join(dist, 'renderer'));
+  writeFileSync(join(dist, 'renderer', 'index.html'), '<title>x</title>');
+  writeFileSync(join(tmpdir(), 'kv-outside.txt'), 'secret');
+
+  it.each([
+    ['/renderer/index.html', 200],
+    ['/renderer/missing.js', 404],
+    ['/../kv-outside.txt', 404],
+    ['/renderer/..%2F..%2Fkv-outside.txt', 404],
+    ['/%E0%A4%A', 404],
+    ['/', 404],
+  ])('%s answers %i', async (path, status) => {
+    const file = await readPageFile(dist, path);
+    expect(file.status).toBe(status);
+    if (status === 200) expect(file.contentType).toMatch(/^text\/html/);
+  });
+});
+
+describe('xrandr monitors', () => {
+  it('reads positions, sizes and the primary display', () => {
+    const out = 'Monitors: 2\n 0: +*DP-1 1920/508x1080/286+0+0  DP-1\n 1: +HDMI-1 1280/338x1024/270+1920+0  HDMI-1\n';
+    const list = parseListMonitors(out);
+    expect(list.map((d) => [d.id, d.bounds, d.primary])).toEqual([
+      ['DP-1', { x: 0, y: 0, width: 1920, height: 1080 }, true],
+      ['HDMI-1', { x: 1920, y: 0, width: 1280, height: 1024 }, false],
+    ]);
+  });
+
+  it('makes the first display primary when none is marked', () => {
+    expect(parseListMonitors(' 0: +screen 800/200x600/150+0+0  screen\n')[0].primary).toBe(true);
+  });
+});
+
+describe('link-scheme desktop entry', () => {
+  it('quotes paths with spaces and special characters', () => {
+    expect(quoteExecArg('/usr/bin/node')).toBe('/usr/bin/node');
+    expect(quoteExecArg('/home/a b/$x"y')).toBe('"/home/a b/\\$x\\"y"');
+    expect(quoteExecArg('/p/100%')).toBe('/p/100%%');
+  });
+
+  it('names the runtime and the script and handles the scheme', () => {
+    const entry = desktopEntry('kelvane', { executable: '/usr/bin/node', args: ['/opt/k v/main.js'] });
+    expect(entry).toContain('Exec=/usr/bin/node "/opt/k v/main.js" %u\n');
+    expect(entry).toContain('MimeType=x-scheme-handler/kelvane;\n');
+  });
+});

@@ -1,0 +1,94 @@
+// Shared helpers of the end-to-end tests: the built agent as a real process, reached over DevTools.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = join(__dirname, '..', '..');
+
+export function buildIfStale(): void {
+  const r = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+export function tempFolder(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface AgentProcess {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  devtoolsPort: number;
+  stop(): Promise<void>;
+}
+
+export async function startAgent(options: { dataFolder: string; args?: string[]; env?: NodeJS.ProcessEnv; devtools?: boolean }): Promise<AgentProcess> {
+  const devtoolsPort = options.devtools === false ? 0 : await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORSA_USER_DATA: options.dataFolder,
+    // Nothing listens here unless a test says otherwise: the agent stays offline.
+    ORSA_API_URL: 'http://127.0.0.1:9',
+    ...(devtoolsPort ? { KELVANE_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [join(repoRoot, 'app', 'dist', 'main.js'), ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => out,
+    exited,
+    devtoolsPort,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** Connects to the agent's Chromium and waits for the page of one of its windows. */
+export async function agentPage(agent: AgentProcess, pathPart: string, timeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+  const deadline = Date.now() + timeoutMs;
+  let browser: Browser | null = null;
+  while (Date.now() < deadline) {
+    try {
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${agent.devtoolsPort}`);
+      for (const ctx of browser.contexts()) {
+        const page = ctx.pages().find((p) => p.url().includes(pathPart));
+        if (page) return { browser, page };
+      }
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no ${pathPart} page within ${timeoutMs} ms; agent said:\n${agent.output()}`);
+}
+
+export async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
+  await cdp.detach();
+  return bounds;
+}
