@@ -1,0 +1,258 @@
+// Making this computer a device of a company (or a guest device), its settings and its removal.
+import { DEPLOYMENT_KEY_PREFIX, type AgentEnrollRequest, type LoginResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import type { PublicState } from '../../shared/public-state';
+import { ApiError } from '../api/api-error';
+import { isEnrolled } from '../state';
+import { Heartbeat } from './heartbeat';
+import { globalTimers, messageOf, platformFacts, type EnrolmentHost, type PlatformFacts, type Timers } from './host';
+
+export const NO_APP_TOKENS = 'This server did not return app tokens.';
+export const CODE_DID_NOT_WORK = "That code didn't work.";
+export const BAD_DEPLOYMENT_KEY = `A deployment key starts with ${DEPLOYMENT_KEY_PREFIX} and has at least 10 more characters.`;
+
+const KEY_FORM = new RegExp(`^${DEPLOYMENT_KEY_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{10,}$`);
+
+/** The prefix followed by at least 10 ASCII letters, digits, underscores or hyphens, and nothing else. */
+export function isDeploymentKeyForm(key: string): boolean {
+  return KEY_FORM.test(key);
+}
+
+/** The name given here, else the stored one, else the computer's host name; empty counts as missing. */
+export function chooseDeviceName(given: string | null | undefined, stored: string | null, host: () => string): string {
+  if (given) return given;
+  if (stored) return stored;
+  return host();
+}
+
+export type SignInResult = { mfa: string } | { state: PublicState };
+
+export interface SettingsChange {
+  unattended?: unknown;
+  allowControl?: unknown;
+  shareClipboard?: unknown;
+}
+
+export interface EnrolmentOptions {
+  facts?: PlatformFacts;
+  timers?: Timers;
+}
+
+export class Enrolment {
+  readonly heartbeat: Heartbeat;
+  private readonly facts: PlatformFacts;
+
+  constructor(
+    private readonly host: EnrolmentHost,
+    options: EnrolmentOptions = {},
+  ) {
+    this.facts = options.facts ?? platformFacts();
+    this.heartbeat = new Heartbeat(host, this.facts, options.timers ?? globalTimers);
+  }
+
+  beat() {
+    return this.heartbeat.beat();
+  }
+
+  schedule(seconds: number): void {
+    this.heartbeat.schedule(seconds);
+  }
+
+  /** The start sequence's step that brings the computer online. */
+  async bringOnline(): Promise<void> {
+    const { cli, state } = this.host;
+    if (cli.enrollKey && !isEnrolled(state)) {
+      if (cli.unattended) state.unattended = true;
+      try {
+        // The server judges a key given by the installer, untrimmed and unchecked.
+        await this.enrollWith(cli.enrollKey, cli.name);
+        this.host.log(`enrolment: enrolled as ${state.accessCode ?? '?'} with the given deployment key`);
+      } catch (err) {
+        this.host.warn(`enrolment: with the given deployment key failed: ${messageOf(err)}`);
+        this.host.lastError = messageOf(err);
+        this.host.push();
+      }
+    } else if (isEnrolled(state)) {
+      await this.beat();
+    } else if (!cli.systemAgent) {
+      await this.tryGuest();
+    }
+  }
+
+  private async enrolBody(name: string): Promise<AgentEnrollRequest> {
+    const f = this.facts;
+    return {
+      name,
+      os: f.os,
+      osVersion: f.osVersion,
+      agentVersion: f.agentVersion,
+      machineId: await f.machineId(this.host.state.machineSalt, this.host.env),
+    };
+  }
+
+  /** Guest start: a guest technician identity, and a guest device when the server makes one. */
+  async startGuest(): Promise<void> {
+    const h = this.host;
+    const state = h.state;
+    const body = await this.enrolBody(chooseDeviceName(undefined, state.deviceName, this.facts.hostname));
+    const reply = await h.api.guestStart(body, isEnrolled(state) ? state.deviceSecret : undefined);
+    if (!reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
+    const device = reply.device;
+    if (device) {
+      takeDevice(state, device);
+      state.guest = true;
+      state.unattended = false;
+      h.save();
+    }
+    h.tech.adopt(reply.tokens, userOf(reply.user));
+    if (device) await this.beat();
+    else h.push();
+  }
+
+  /** The first-launch guest start; its failures are shown, never thrown. */
+  async tryGuest(): Promise<boolean> {
+    try {
+      await this.startGuest();
+      return true;
+    } catch (err) {
+      if (err instanceof ApiError && err.code === 'guest_disabled') this.host.guestAvailable = false;
+      else this.host.lastError = messageOf(err);
+      this.host.push();
+      return false;
+    }
+  }
+
+  /** Enrols with a user's access token or a deployment key. */
+  async enrollWith(credential: string, name?: string | null, unattended?: boolean): Promise<PublicState> {
+    const h = this.host;
+    const state = h.state;
+    if (typeof unattended === 'boolean') state.unattended = unattended;
+    if (state.guest && isEnrolled(state)) {
+      // The computer gets a device of the company's own; the guest device goes first.
+      try {
+        await h.api.unenroll(state.deviceSecret as string);
+      } catch {
+        // removing the guest device changes nothing for the person
+      }
+    }
+    state.guest = false;
+    const sentName = chooseDeviceName(name, state.deviceName, this.facts.hostname);
+    const reply = await h.api.enroll(credential, await this.enrolBody(sentName));
+    if (typeof reply.deviceSecret !== 'string' || reply.deviceSecret === '') throw new ApiError('The server did not return a device.', 500);
+    takeDevice(state, reply);
+    state.deviceName = sentName;
+    h.save();
+    if (h.shell.packaged && this.facts.platform !== 'linux' && !h.cli.systemAgent) {
+      h.shell.setLoginItem(true, ['--hidden']);
+    }
+    await this.beat();
+    return h.publicState();
+  }
+
+  /** Sign in and add this computer; a second step returns its challenge first. */
+  async signIn(email: string, password: string, name?: string | null, unattended?: boolean): Promise<SignInResult> {
+    const reply = await this.host.api.login(email, password);
+    if (reply.status === 'mfa_required') return { mfa: typeof reply.challenge === 'string' ? reply.challenge : '' };
+    if (!reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
+    return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
+  }
+
+  /** Create an account and add this computer. */
+  async signUp(fullName: string, email: string, password: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
+    const reply = await this.host.api.register(fullName, email, password);
+    if (reply.status !== 'ok' || !reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
+    return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
+  }
+
+  /** Finish the second step of a sign-in and add this computer. */
+  async verifyMfa(challenge: string, code: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
+    const reply: LoginResponse = await this.host.api.verifyMfa(challenge, code);
+    if (reply.status !== 'ok' || !reply.tokens?.accessToken) throw new ApiError(CODE_DID_NOT_WORK, 401);
+    return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
+  }
+
+  private async enrolSignedIn(tokens: TokenPair, user: UserInfo | undefined, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
+    await this.enrollWith(tokens.accessToken, name, unattended);
+    // The same sign-in also lets the person connect to other computers.
+    this.host.tech.adopt(tokens, userOf(user));
+    return { state: this.host.publicState() };
+  }
+
+  /** Add this computer with a deployment key typed by the person; the form is checked before any request. */
+  async enrollWithKey(key: unknown, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
+    const trimmed = typeof key === 'string' ? key.trim() : '';
+    if (!isDeploymentKeyForm(trimmed)) throw new Error(BAD_DEPLOYMENT_KEY);
+    return { state: await this.enrollWith(trimmed, name, unattended) };
+  }
+
+  /** Applies the boolean settings of the record; a changed unattended setting reaches the server at once. */
+  async changeSettings(change: unknown): Promise<PublicState> {
+    const h = this.host;
+    const state = h.state;
+    const c: SettingsChange = typeof change === 'object' && change !== null ? (change as SettingsChange) : {};
+    const unattendedBefore = state.unattended;
+    if (typeof c.unattended === 'boolean') state.unattended = c.unattended;
+    if (typeof c.allowControl === 'boolean') state.allowControl = c.allowControl;
+    if (typeof c.shareClipboard === 'boolean') state.shareClipboard = c.shareClipboard;
+    h.save();
+    if (state.unattended !== unattendedBefore) await this.beat();
+    h.push();
+    return h.publicState();
+  }
+
+  /** Removes this computer from its company; completes locally whatever the server says. */
+  async remove(): Promise<PublicState> {
+    const h = this.host;
+    const state = h.state;
+    // No heartbeat of the old device may start while it is being removed.
+    this.heartbeat.cancel();
+    if (isEnrolled(state)) {
+      try {
+        await h.api.unenroll(state.deviceSecret as string);
+      } catch {
+        // the server may not be reachable; the removal here goes on
+      }
+    }
+    await h.tech.signOut();
+    try {
+      await h.shell.clearWebConsoleCookies();
+    } catch (err) {
+      h.warn(`enrolment: web console cookies not cleared: ${messageOf(err)}`);
+    }
+    state.deviceId = null;
+    state.deviceSecret = null;
+    state.accessCode = null;
+    state.companyName = null;
+    h.online = false;
+    this.heartbeat.cancel();
+    try {
+      h.save();
+    } finally {
+      h.push();
+    }
+    return h.publicState();
+  }
+
+  /** A heartbeat now, for joining the relay as host. */
+  async hostToken(): Promise<{ relayUrl: string; hostToken: string } | null> {
+    const reply = await this.beat();
+    if (!reply || typeof reply.relayUrl !== 'string' || typeof reply.hostToken !== 'string') return null;
+    return { relayUrl: reply.relayUrl, hostToken: reply.hostToken };
+  }
+
+  /** The page's guest start; its failure goes to the page and changes nothing shown. */
+  async startAsGuest(): Promise<PublicState> {
+    await this.startGuest();
+    return this.host.publicState();
+  }
+}
+
+function takeDevice(state: EnrolmentHost['state'], device: { deviceId: string; deviceSecret: string; accessCode: string; companyName: string | null }): void {
+  state.deviceId = device.deviceId;
+  state.deviceSecret = device.deviceSecret;
+  state.accessCode = device.accessCode;
+  state.companyName = device.companyName ?? null;
+}
+
+function userOf(user: UserInfo | undefined): UserInfo {
+  return { name: typeof user?.name === 'string' ? user.name : '', email: typeof user?.email === 'string' ? user.email : '' };
+}

@@ -1,0 +1,113 @@
+// The heartbeat: reports this computer to the company's service and keeps it online.
+import type { AgentHeartbeatResponse } from '@kelvane/types';
+import { ApiError } from '../api/api-error';
+import { isEnrolled } from '../state';
+import { dispatchCommand } from './commands';
+import { globalTimers, messageOf, type EnrolmentHost, type PlatformFacts, type Timers } from './host';
+
+/** Seconds until the next attempt after a failed heartbeat. */
+export const RETRY_SECONDS = 15;
+
+export class Heartbeat {
+  constructor(
+    private readonly host: EnrolmentHost,
+    private readonly facts: PlatformFacts,
+    private readonly timers: Timers = globalTimers,
+  ) {}
+
+  /** One heartbeat now; resolves to the reply, or null when not enrolled or it failed. Never fails. */
+  async beat(): Promise<AgentHeartbeatResponse | null> {
+    const h = this.host;
+    const state = h.state;
+    if (!isEnrolled(state)) return null;
+    const secret = state.deviceSecret as string;
+    let reply: AgentHeartbeatResponse;
+    try {
+      reply = await h.api.heartbeat(secret, {
+        unattended: state.unattended,
+        agentVersion: this.facts.agentVersion,
+        osVersion: this.facts.osVersion,
+        macs: this.macs(),
+      });
+    } catch (err) {
+      // A reply for a credential that is no longer held (the computer was removed or enrolled
+      // anew meanwhile) must not touch the new one.
+      if (state.deviceSecret !== secret) return null;
+      this.failed(err);
+      return null;
+    }
+    if (state.deviceSecret !== secret) return null;
+
+    const tell =
+      !h.online ||
+      h.lastError !== null ||
+      (typeof reply.accessCode === 'string' && reply.accessCode !== state.accessCode) ||
+      (typeof reply.name === 'string' && reply.name !== state.deviceName) ||
+      (reply.companyName !== undefined && reply.companyName !== state.companyName);
+    h.online = true;
+    h.lastError = null;
+    if (typeof reply.accessCode === 'string') state.accessCode = reply.accessCode;
+    if (typeof reply.name === 'string') state.deviceName = reply.name;
+    if (typeof reply.companyName === 'string' || reply.companyName === null) state.companyName = reply.companyName;
+    if (tell) {
+      this.trySave();
+      h.push();
+    }
+    if (reply.command && typeof reply.command === 'object') {
+      dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.win, log: h.log, warn: h.warn });
+    }
+    const seconds = reply.heartbeatSeconds;
+    this.schedule(typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : RETRY_SECONDS);
+    return reply;
+  }
+
+  /** Arms the one heartbeat timer; an armed one is replaced. */
+  schedule(seconds: number): void {
+    this.cancel();
+    this.host.heartbeatTimer = this.timers.setTimeout(() => {
+      this.host.heartbeatTimer = null;
+      void this.beat();
+    }, seconds * 1000);
+  }
+
+  cancel(): void {
+    if (this.host.heartbeatTimer !== null) this.timers.clearTimeout(this.host.heartbeatTimer);
+    this.host.heartbeatTimer = null;
+  }
+
+  private failed(err: unknown): void {
+    const h = this.host;
+    h.online = false;
+    h.lastError = messageOf(err);
+    if (err instanceof ApiError && err.status === 401) {
+      // The company no longer knows this computer: its credentials are gone for good.
+      h.state.deviceId = null;
+      h.state.deviceSecret = null;
+      h.state.accessCode = null;
+      this.cancel();
+      this.trySave();
+      h.push();
+      return;
+    }
+    h.push();
+    this.schedule(RETRY_SECONDS);
+  }
+
+  private macs(): string[] {
+    try {
+      return this.facts.macs();
+    } catch (err) {
+      this.host.warn(`heartbeat: network cards not listed: ${messageOf(err)}`);
+      return [];
+    }
+  }
+
+  // The heartbeat never fails; a state file that cannot be written is caught up by the next save.
+  private trySave(): void {
+    try {
+      this.host.save();
+    } catch (err) {
+      this.host.warn(`heartbeat: state not saved: ${messageOf(err)}`);
+    }
+  }
+}
