@@ -11,6 +11,8 @@ import type { LaunchCommand, Shell, ShellWindow, Tray, TrayMenuItem } from './sh
 import { isEnrolled, loadState, saveState, type AgentState } from './state';
 import { TechnicianAuth } from './technician/technician-auth';
 import { registerMainBridge } from './main-bridge';
+import type { DashboardCommandHandlers } from './enrolment/commands';
+import { Enrolment } from './enrolment/enrolment';
 
 export interface AgentOptions {
   shell: Shell;
@@ -37,6 +39,9 @@ export class Agent {
   state!: AgentState;
   api!: AgentApi;
   tech!: TechnicianAuth;
+  enrolment!: Enrolment;
+  /** Handlers of the dashboard's orders; each arrives with its feature. */
+  commands: DashboardCommandHandlers = {};
   win: ShellWindow | null = null;
   tray: Tray | null = null;
   quitting = false;
@@ -103,6 +108,7 @@ export class Agent {
       },
       onChange: () => this.push(),
     });
+    this.enrolment = new Enrolment(this);
     if (this.cli.name) this.state.deviceName = this.cli.name;
 
     registerMainBridge(this);
@@ -122,6 +128,8 @@ export class Agent {
 
     this.createWindow();
     this.updateTray();
+
+    await this.enrolment.bringOnline();
 
     this.shell.displays.onChange((change) => {
       if (change === 'added' || change === 'removed') this.win?.send('displaysChanged');
