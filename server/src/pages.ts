@@ -216,7 +216,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         }
       }
       const byId = url.searchParams.get('device');
-      const device = byId ? service.data.devices[byId] : undefined;
+      const device = byId && Object.hasOwn(service.data.devices, byId) ? service.data.devices[byId] : undefined;
       const code = device && device.companyId === user.companyId ? device.accessCode : (url.searchParams.get('code') ?? '').replace(/\D/g, '');
       return send(res, 200, connectForm(user, code), headers);
     })().catch((err) => {

@@ -111,10 +111,8 @@ export class Relay implements Presence {
     }
     if (peer.role === 'host') hub.host = peer;
     else hub.viewer = peer;
-    peer.ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
-    peer.ws.on('close', () => {
-      if (!peer.gone) this.depart(hub, peer, false);
-    });
+    peer.ws.on('message', (data, isBinary) => this.guard(() => this.onMessage(peer, data, isBinary)));
+    peer.ws.on('close', () => this.guard(() => !peer.gone && this.depart(hub, peer, false)));
     peer.ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
     peer.ws.on('pong', () => {
       peer.alive = true;
@@ -220,6 +218,15 @@ export class Relay implements Presence {
     }
   }
 
+  /** A failure while handling one socket event (a store that cannot be written) is logged, never thrown into ws. */
+  private guard(fn: () => unknown): void {
+    try {
+      fn();
+    } catch (err) {
+      this.opts.log(`relay: handling failed: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
   private fault(peer: Peer, message: string, code: string): void {
     this.opts.log(`relay: protocol fault from ${peer.role}: ${code}`);
     this.send(peer, { t: 'error', message, code });
@@ -242,7 +249,7 @@ export class Relay implements Presence {
           continue;
         }
         peer.alive = false;
-        peer.ws.ping();
+        this.guard(() => peer.ws.ping());
       }
     }
   }

@@ -389,7 +389,8 @@ export class Service {
     const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown');
     if (!secret) throw fail();
     const sep = secret.indexOf(':');
-    const device = sep > 0 ? this.data.devices[secret.slice(0, sep)] : undefined;
+    const id = sep > 0 ? secret.slice(0, sep) : '';
+    const device = Object.hasOwn(this.data.devices, id) ? this.data.devices[id] : undefined;
     if (!device || !safeEqual(device.secretHash, tokenHash(secret))) throw fail();
     return device;
   }
@@ -559,7 +560,7 @@ export class Service {
 
   /** The technician's own session; another technician's looks the same as a missing one. */
   sessionOf(user: User, id: string): SessionRecord {
-    const session = this.data.sessions[id];
+    const session = Object.hasOwn(this.data.sessions, id) ? this.data.sessions[id] : undefined;
     if (!session || session.technicianId !== user.id) throw notFound('Session not found.', 'session_not_found');
     return session;
   }

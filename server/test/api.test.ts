@@ -191,7 +191,7 @@ describe('agent requests', () => {
     expect(two.body.hostToken).not.toBe(one.body.hostToken);
     const bad = await h.call('/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: { macs: 'x' } });
     expect(bad.status).toBe(400);
-    for (const auth of [undefined, `Device ${d.deviceId}:wrong`, `Device nonsense`, `Bearer ${d.deviceSecret}`]) {
+    for (const auth of [undefined, `Device ${d.deviceId}:wrong`, `Device nonsense`, 'Device __proto__:x', `Bearer ${d.deviceSecret}`]) {
       expect((await h.call('/v1/agent/heartbeat', { auth, body: heartbeatBody })).status).toBe(401);
     }
   });
@@ -297,7 +297,9 @@ describe('technician requests', () => {
     const foreign = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth: `Bearer ${other.tokens.accessToken}` });
     expect(foreign.status).toBe(404);
     expect(foreign.body.message).toMatch(/not found/);
-    expect((await h.call('/v1/remote/sessions/nope/token', { auth })).body.message).toMatch(/not found/);
+    for (const id of ['nope', '__proto__', 'constructor']) {
+      expect((await h.call(`/v1/remote/sessions/${id}/token`, { auth })).body.message).toMatch(/not found/);
+    }
 
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: -1 } })).status).toBe(400);
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 1234, quality: { avgRttMs: 3 } } })).status).toBe(204);
