@@ -18,6 +18,24 @@ import {
   type SessionOptions,
 } from './types.js';
 
+const utf8 = new TextEncoder();
+const clipboardBytes = (text: string) => utf8.encode(JSON.stringify({ type: 'clipboard', text })).length;
+
+/** The longest start of `text` whose clipboard message fits in `maxBytes`, never splitting a surrogate pair. */
+export function fitMessage(text: string, maxBytes: number): string {
+  if (clipboardBytes(text) <= maxBytes) return text;
+  let lo = 0;
+  let hi = text.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (clipboardBytes(text.slice(0, mid)) <= maxBytes) lo = mid;
+    else hi = mid - 1;
+  }
+  const last = text.charCodeAt(lo - 1);
+  if (lo > 0 && last >= 0xd800 && last <= 0xdbff) lo -= 1;
+  return text.slice(0, lo);
+}
+
 const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export class RemoteSessionClient extends SessionCore {
@@ -357,7 +375,18 @@ export class RemoteSessionClient extends SessionCore {
   }
 
   sendClipboard(text: string): void {
-    this.sendControl({ type: 'clipboard', text: String(text).slice(0, CLIPBOARD_MAX) });
+    let t = String(text).slice(0, CLIPBOARD_MAX);
+    // A message above the channel's size limit is refused whole by the stack (Chromium: 256 KiB),
+    // so a long text is cut to the longest start that fits rather than lost.
+    const max = this.pc?.sctp?.maxMessageSize;
+    if (typeof max === 'number' && Number.isFinite(max) && max > 0) {
+      const cut = fitMessage(t, max);
+      if (cut.length < t.length) {
+        console.warn(`session: clipboard text cut to ${cut.length} of ${t.length} characters to fit the channel`);
+        t = cut;
+      }
+    }
+    this.sendControl({ type: 'clipboard', text: t });
   }
 
   sendChat(text: string): void {

@@ -142,7 +142,9 @@ export abstract class SessionCore {
   }
 
   private onSocketClose(ws: SocketLike, code: number, reason: string): void {
-    if (this.closed) return;
+    // A superseded socket is ignored before anything else, also for 4409: the relay closes an older
+    // socket of the same session that way, and retrying it would fight the current one.
+    if (this.closed || ws !== this.ws) return;
     if (code === CLOSE_CONFLICT && this.opts.role === 'viewer' && this.busyRetries < BUSY_RETRIES) {
       this.busyRetries += 1;
       this.busyTimer = this.env.setTimeout(() => {
@@ -151,7 +153,6 @@ export abstract class SessionCore {
       }, BUSY_RETRY_MS);
       return;
     }
-    if (ws !== this.ws) return;
     this.ws = null;
     if (code === CLOSE_EXPIRED && this.lostAt === null) {
       this.setStatus('error', TEXT.expired);

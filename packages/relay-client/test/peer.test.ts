@@ -405,6 +405,24 @@ describe('sending', () => {
     expect(sent.text.endsWith('xy')).toBe(true);
   });
 
+  it('cuts a clipboard text further to fit the channel\'s message size, keeping surrogate pairs whole', async () => {
+    const { h, pc } = await viewerWithPeer();
+    (pc as any).sctp = { maxMessageSize: 1000 };
+    const { control } = openControl(h, pc, 'viewer');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = 'ab' + '😀'.repeat(600);
+    h.client.sendClipboard(text);
+    const sent = control.sent.at(-1).text as string;
+    expect(new TextEncoder().encode(JSON.stringify({ type: 'clipboard', text: sent })).length).toBeLessThanOrEqual(1000);
+    expect(text.startsWith(sent)).toBe(true);
+    expect(sent.length).toBeGreaterThan(400);
+    expect(sent.length % 2).toBe(0); // 'ab' and whole emoji pairs only
+    h.client.sendClipboard('short');
+    expect(control.sent.at(-1).text).toBe('short');
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
   it('echoes chat locally even when nothing could be sent', async () => {
     const h = harness({ role: 'viewer', name: 'Tess Tech' });
     vi.setSystemTime(new Date('2026-12-01T10:00:01.234Z'));

@@ -308,9 +308,9 @@ describe('viewer resume', () => {
     h.peer().state('failed');
     expect(first.closedWith).toEqual({ code: 4000, reason: 'reconnect' });
     expect(last(h)).toEqual(['reconnecting', 'Connection lost. Reconnecting…']);
-    first.drop(4000, 'reconnect');
+    first.drop(4409, 'replaced');
     first.receive({ t: 'error', message: 'stale' });
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(2000); // past a busy retry, which a superseded socket must not cause
     expect(FakeSocket.all).toHaveLength(2);
     expect(h.statuses.filter(([s]) => s === 'reconnecting')).toHaveLength(1);
     expect(h.statuses.some(([s]) => s === 'error')).toBe(false);

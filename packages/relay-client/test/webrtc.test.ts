@@ -1,0 +1,186 @@
+// Two Chromium pages through the development relay with real WebRTC.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { events, pair, startRig, type Rig } from './browser';
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig();
+}, 120_000);
+afterAll(async () => {
+  await rig?.close();
+});
+
+const statusOf = (p: Page) => p.evaluate(() => (window as any).kv.status());
+const waitStatus = (p: Page, s: string, timeout = 20_000) =>
+  p.waitForFunction((want) => (window as any).kv.status() === want, s, { timeout });
+const named = async (p: Page, name: string) => (await events(p)).filter((e) => e.name === name);
+async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeout = 10_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('a live session between two pages', () => {
+  let s: Awaited<ReturnType<typeof pair>>;
+
+  beforeAll(async () => {
+    s = await pair(rig, { resume: true, holdInput: true });
+    await s.connectViewer();
+    await waitStatus(s.viewer, 'live');
+    await waitStatus(s.host, 'live');
+  }, 60_000);
+
+  it('goes live on both sides with the picture and the right hellos', async () => {
+    const hostStatuses = (await named(s.host, 'status')).map((e) => e.args[0]);
+    expect(hostStatuses.slice(0, 4)).toEqual(['waiting', 'consent', 'negotiating', 'live']);
+    const viewerStatuses = (await named(s.viewer, 'status')).map((e) => e.args[0]);
+    expect(viewerStatuses).toEqual(['consent', 'negotiating', 'live']);
+    expect((await named(s.host, 'request'))[0].args[0]).toMatchObject({ name: 'Tess Tech', company: 'Engine Test Co', control: true });
+
+    expect((await named(s.viewer, 'stream'))[0].args[0].tracks).toBe(1);
+    const video = await until(
+      () => s.viewer.evaluate(() => (window as any).kv.video()),
+      (v) => v.frames > 2,
+    );
+    expect(video.width).toBe(640);
+    expect(video.height).toBe(360);
+
+    const fromHost = await until(() => named(s.viewer, 'hello'), (l) => l.length > 0);
+    expect(fromHost[0].args[0]).toEqual({ name: expect.stringMatching(/^engine-pc-/), os: 'linux', caps: ['control', 'clipboard', 'displays', 'quality', 'files2'] });
+    const fromViewer = await until(() => named(s.host, 'hello'), (l) => l.length > 0);
+    expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2'] });
+  });
+
+  it('carries a move sent before the input channel opens, then moves on the input channel, and key combinations in order', async () => {
+    await s.viewer.evaluate(() => (window as any).kv.call('sendInput', { k: 'move', x: 0.25, y: 0.5 }));
+    await until(() => named(s.host, 'input'), (l) => l.length >= 1);
+    await s.viewer.evaluate(() => (window as any).kv.releaseInput());
+    await s.viewer.evaluate(() => (window as any).kv.call('sendInput', { k: 'move', x: 0.75, y: 0.125 }));
+    await s.viewer.evaluate(() => (window as any).kv.call('sendKeys', ['ControlLeft', 'AltLeft', 'Delete']));
+    const inputs = await until(() => named(s.host, 'input'), (l) => l.length >= 8);
+    const evs = inputs.map((e) => e.args[0]);
+    expect(evs[0]).toEqual({ k: 'move', x: 0.25, y: 0.5 });
+    expect(evs).toContainEqual({ k: 'move', x: 0.75, y: 0.125 });
+    expect(await s.viewer.evaluate(() => (window as any).kv.fastSends())).toBe(1);
+    expect(evs.filter((e) => e.k === 'key')).toEqual([
+      { k: 'key', down: true, code: 'ControlLeft', key: '' },
+      { k: 'key', down: true, code: 'AltLeft', key: '' },
+      { k: 'key', down: true, code: 'Delete', key: '' },
+      { k: 'key', down: false, code: 'Delete', key: '' },
+      { k: 'key', down: false, code: 'AltLeft', key: '' },
+      { k: 'key', down: false, code: 'ControlLeft', key: '' },
+    ]);
+  });
+
+  it('passes chat and clipboard both ways', async () => {
+    await s.viewer.evaluate(() => (window as any).kv.call('sendChat', 'hello from the technician'));
+    await until(() => named(s.host, 'chat'), (l) => l.length >= 1);
+    await s.host.evaluate(() => (window as any).kv.call('sendChat', 'hello from the computer'));
+    await s.viewer.evaluate(() => (window as any).kv.call('sendClipboard', 'copied by the technician ✓'));
+    await s.host.evaluate(() => (window as any).kv.call('sendClipboard', 'copied on the host'));
+    const hostChat = await until(() => named(s.host, 'chat'), (l) => l.length >= 2);
+    const viewerChat = await until(() => named(s.viewer, 'chat'), (l) => l.length >= 2);
+    expect(hostChat.map((e) => [e.args[0].from, e.args[0].text, e.args[0].mine])).toEqual([
+      ['Tess Tech', 'hello from the technician', false],
+      [expect.stringMatching(/^engine-pc-/), 'hello from the computer', true],
+    ]);
+    expect(viewerChat.map((e) => [e.args[0].text, e.args[0].mine])).toEqual([
+      ['hello from the technician', true],
+      ['hello from the computer', false],
+    ]);
+    expect(viewerChat[1].args[0].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((await until(() => named(s.host, 'clipboard'), (l) => l.length > 0))[0].args[0]).toBe('copied by the technician ✓');
+    expect((await until(() => named(s.viewer, 'clipboard'), (l) => l.length > 0))[0].args[0]).toBe('copied on the host');
+  });
+
+  it("delivers a clipboard text beyond the channel's message limit cut to fit", async () => {
+    const big = 'é'.repeat(400_000); // 800 kB as UTF-8, beyond Chromium's 256 KiB per message
+    await s.viewer.evaluate((t) => (window as any).kv.call('sendClipboard', t), big);
+    const got = (await until(() => named(s.host, 'clipboard'), (l) => l.length > 1)).at(-1)!.args[0] as string;
+    expect(big.startsWith(got)).toBe(true);
+    expect(got.length).toBeGreaterThan(100_000);
+  });
+
+  it("applies the viewer's quality choice to the host's encoder", async () => {
+    const before = await s.host.evaluate(() => (window as any).kv.senderParams());
+    expect(before.degradationPreference).toBe('balanced');
+    expect(before.encodings[0]).toMatchObject({ maxBitrate: 12_000_000, maxFramerate: 60, scaleResolutionDownBy: 1 });
+    await s.viewer.evaluate(() => (window as any).kv.call('setQuality', 'low'));
+    const after = await until(
+      () => s.host.evaluate(() => (window as any).kv.senderParams()),
+      (p) => p.encodings[0].maxBitrate === 1_500_000,
+    );
+    expect(after.degradationPreference).toBe('maintain-framerate');
+    expect(after.encodings[0]).toMatchObject({ maxBitrate: 1_500_000, maxFramerate: 24, scaleResolutionDownBy: 1.5 });
+  });
+
+  it('reports statistics once a second on a direct path', async () => {
+    const stats = await until(() => named(s.viewer, 'stats'), (l) => l.length >= 4, 15_000);
+    expect(stats.length).toBeGreaterThanOrEqual(4);
+    expect(stats.every((e) => e.args[0].path === 'direct')).toBe(true);
+    expect(stats[0].args[0].fps).toBeNull();
+    const later = stats.slice(1).map((e) => e.args[0]);
+    expect(later.every((r) => typeof r.fps === 'number' && typeof r.kbps === 'number' && r.totalBytes > 0)).toBe(true);
+    const gaps = stats.slice(1).map((e, i) => e.at - stats[i].at);
+    // The timer ticks each second; the gaps between reports are that tick give or take the report's own time.
+    expect(gaps.every((g) => g > 500 && g < 2500)).toBe(true);
+    const summary = await s.viewer.evaluate(() => (window as any).kv.call('qualitySummary'));
+    const shown = await s.viewer.evaluate(() => (window as any).kv.video());
+    // The "low" profile chosen above scales the picture down by 1.5.
+    expect(summary).toMatchObject({ path: 'direct', width: shown.width, height: shown.height });
+    expect(summary.width).toBeLessThan(640);
+    expect(summary.seconds).toBeGreaterThan(0);
+  });
+
+  it('resumes to live with a fresh token after its relay socket is dropped', async () => {
+    const liveBefore = (await named(s.viewer, 'status')).length;
+    expect(await s.device.dropRelay('viewer')).toBe(1);
+    await waitStatus(s.viewer, 'reconnecting', 10_000);
+    await waitStatus(s.viewer, 'live', 30_000);
+    expect(s.freshTokens()).toBeGreaterThanOrEqual(1);
+    const after = (await named(s.viewer, 'status')).slice(liveBefore).map((e) => e.args);
+    expect(after[0]).toEqual(['reconnecting', 'Connection lost. Reconnecting…']);
+    expect(after.map((a) => a[0])).toContain('negotiating');
+    const req = (await named(s.host, 'request')).at(-1)!;
+    expect(req.args[0].resume).toBe(true);
+    // Input still flows on the new connection.
+    await s.viewer.evaluate(() => (window as any).kv.call('sendKeys', ['KeyA']));
+    const keys = await until(
+      async () => (await named(s.host, 'input')).filter((e) => e.args[0].code === 'KeyA'),
+      (l) => l.length === 2,
+    );
+    expect(keys).toHaveLength(2);
+  });
+
+  it('ends both sides when the viewer closes', async () => {
+    await s.viewer.evaluate(() => (window as any).kv.call('close'));
+    expect(await statusOf(s.viewer)).toBe('ended');
+    await waitStatus(s.host, 'waiting', 10_000);
+    const last = (await named(s.host, 'status')).at(-1)!;
+    expect(last.args).toEqual(['waiting', 'The technician disconnected.']);
+  });
+});
+
+describe('consent on the host', () => {
+  it('declines: the host waits again and the viewer ends as declined', async () => {
+    const s = await pair(rig, { resume: true }, { answer: 'decline' });
+    await s.connectViewer();
+    await waitStatus(s.viewer, 'declined', 15_000);
+    expect((await named(s.viewer, 'status')).map((e) => e.args)).toEqual([
+      ['consent', undefined],
+      ['declined', 'The other person declined the connection.'],
+    ]);
+    expect((await named(s.host, 'status')).map((e) => e.args)).toEqual([
+      ['waiting', undefined],
+      ['consent', undefined],
+      ['waiting', 'You declined the request.'],
+      ['waiting', 'The technician disconnected.'], // the declined viewer's goodbye
+    ]);
+    expect(await s.viewer.evaluate(() => (window as any).client.isClosed)).toBe(true);
+  });
+});
