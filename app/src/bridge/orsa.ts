@@ -50,9 +50,21 @@ export interface OrsaBridge {
 }
 
 /** Names of the requests, one-way messages and events, in the order of the bridge's tables. */
-export const ORSA_REQUESTS = ['getState'] as const;
-export const ORSA_MESSAGES = [] as const;
-export const ORSA_EVENTS = ['onState'] as const;
+export const ORSA_REQUESTS = [
+  'getState',
+  'signIn',
+  'signUp',
+  'verifyMfa',
+  'enrollWithKey',
+  'set',
+  'signOut',
+  'hostToken',
+  'startGuest',
+  'serviceStatus',
+  'serviceSet',
+] as const satisfies readonly (keyof OrsaBridge)[];
+export const ORSA_MESSAGES = ['openExternal'] as const satisfies readonly (keyof OrsaBridge)[];
+export const ORSA_EVENTS = ['onState'] as const satisfies readonly (keyof OrsaBridge)[];
 
 /** Event member "onState" travels as the event "state". */
 export function eventName(member: string): string {
@@ -62,7 +74,7 @@ export function eventName(member: string): string {
 export function createOrsaBridge(transport: BridgeTransport): OrsaBridge {
   const bridge: Record<string, unknown> = {};
   for (const name of ORSA_REQUESTS) bridge[name] = (...args: unknown[]) => transport.request(name, args);
-  for (const name of ORSA_MESSAGES as readonly string[]) bridge[name] = (...args: unknown[]) => transport.message(name, args);
+  for (const name of ORSA_MESSAGES) bridge[name] = (...args: unknown[]) => transport.message(name, args);
   for (const member of ORSA_EVENTS) {
     bridge[member] = (handler: (data: unknown) => void) => {
       if (typeof handler === 'function') transport.subscribe(eventName(member), handler);

@@ -1,0 +1,87 @@
+// Replies that arrive for a credential the computer no longer holds, on a scripted server.
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AgentApi } from '../api/agent-api';
+import { startTestServer, type TestServer } from '../api/test-server';
+import { defaultState } from '../state';
+import type { EnrolmentHost } from './host';
+import { Heartbeat } from './heartbeat';
+import { platformFacts } from './host';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function host(): EnrolmentHost {
+  const state = defaultState(server.url);
+  Object.assign(state, { deviceId: 'old', deviceSecret: 'old:secret', accessCode: '111111111', companyName: 'Guests' });
+  return {
+    shell: { packaged: false, setLoginItem: vi.fn(), clearWebConsoleCookies: vi.fn(async () => {}) },
+    cli: { enrollKey: undefined, unattended: false, name: undefined, systemAgent: false },
+    env: {},
+    state,
+    api: new AgentApi({ baseUrl: () => server.url, userAgent: 'Kelvane-Agent/test (linux)' }),
+    tech: { adopt: vi.fn(), signOut: vi.fn(async () => {}) },
+    win: null,
+    online: true,
+    lastError: null,
+    guestAvailable: true,
+    heartbeatTimer: null,
+    commands: {},
+    save: vi.fn(),
+    push: vi.fn(),
+    publicState: vi.fn(),
+    log: () => {},
+    warn: () => {},
+  } as EnrolmentHost;
+}
+
+describe('Heartbeat', () => {
+  it.each([
+    ['a 401', (res: ServerResponse) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"Removed."}')],
+    ['a network failure', (res: ServerResponse) => res.destroy()],
+    [
+      'a reply',
+      (res: ServerResponse) =>
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ accessCode: '111111111', name: 'Old', companyName: 'Guests', heartbeatSeconds: 30, relayUrl: 'ws://x/relay/', hostToken: 't' })),
+    ],
+  ])('leaves the new credentials alone when %s for the old ones arrives late', async (_label, answer) => {
+    const h = host();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle((_req, res) => void held.then(() => answer(res)));
+    const beat = new Heartbeat(h, platformFacts()).beat();
+    await server.nextRequest();
+    // Meanwhile the computer was enrolled anew.
+    Object.assign(h.state, { deviceId: 'new', deviceSecret: 'new:secret', accessCode: '222222222', companyName: 'Acme', guest: false });
+    release();
+    expect(await beat).toBeNull();
+    expect(h.state).toMatchObject({ deviceId: 'new', deviceSecret: 'new:secret', accessCode: '222222222', companyName: 'Acme' });
+    expect(h).toMatchObject({ online: true, lastError: null, heartbeatTimer: null });
+    expect(h.save).not.toHaveBeenCalled();
+    expect(h.push).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the retry interval when the reply has no usable interval', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = host();
+      server.handle((_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ accessCode: '111111111', name: 'Old', companyName: 'Guests', heartbeatSeconds: -3 })),
+      );
+      const hb = new Heartbeat(h, platformFacts());
+      expect(await hb.beat()).not.toBeNull();
+      const next = vi.spyOn(hb, 'beat').mockResolvedValue(null);
+      vi.advanceTimersByTime(14_999);
+      expect(next).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(next).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

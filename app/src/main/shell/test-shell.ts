@@ -1,0 +1,362 @@
+// An in-memory shell for main-process tests: windows record the events sent to them, and every
+// call that reaches the OS (login item, browser, file manager, cookies) is recorded instead.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  BridgeHandler,
+  BridgeKind,
+  Displays,
+  LaunchCommand,
+  PageName,
+  Rect,
+  Shell,
+  ShellDisplay,
+  ShellPaths,
+  ShellWindow,
+  StringEncryption,
+  Tray,
+  TrayMenuItem,
+  WindowOptions,
+} from './shell';
+
+export interface TestShellOptions {
+  /** The per-user data folder; a folder under the system's temporary folder by default. */
+  userData?: string;
+  appRoot?: string;
+  packaged?: boolean;
+  /** Whether a tray icon can be made (false by default, as in the Chromium shell). */
+  tray?: boolean;
+  /** Whether string encryption is available (true by default). */
+  encryption?: boolean;
+  /** Whether another copy holds the single-instance lock. */
+  lockTaken?: boolean;
+  displays?: ShellDisplay[];
+}
+
+export interface SentEvent {
+  event: string;
+  data: unknown;
+}
+
+export class TestWindow implements ShellWindow {
+  readonly page: PageName;
+  readonly events: SentEvent[] = [];
+  visible: boolean;
+  destroyed = false;
+  fullScreen = false;
+  alwaysOnTop = false;
+  flashing = false;
+  focused = 0;
+  title: string;
+  private bounds: Rect;
+  private closeHandlers: (() => boolean)[] = [];
+  private closedHandlers: (() => void)[] = [];
+  private goneHandlers: ((reason: string) => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly onGone: (w: TestWindow) => void,
+  ) {
+    this.page = options.page;
+    this.visible = options.show;
+    this.title = options.title;
+    this.bounds = { x: options.bounds?.x ?? 0, y: options.bounds?.y ?? 0, width: options.width, height: options.height };
+  }
+
+  /** The data of every event of this name, in order. */
+  sent(event: string): unknown[] {
+    return this.events.filter((e) => e.event === event).map((e) => e.data);
+  }
+
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(force = false): void {
+    if (this.destroyed) return;
+    if (!force && this.closeHandlers.some((h) => h() === false)) return;
+    this.destroyed = true;
+    for (const h of this.closedHandlers) h();
+    this.onGone(this);
+  }
+  flash(on: boolean): void {
+    this.flashing = on;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  send(event: string, data?: unknown): void {
+    if (this.destroyed) return;
+    // The page receives a copy, as across a real bridge.
+    this.events.push({ event, data: data === undefined ? undefined : structuredClone(data) });
+  }
+  onCloseRequested(handler: () => boolean): void {
+    this.closeHandlers.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+  whenLoaded(handler: () => void): void {
+    handler();
+  }
+  onPageGone(handler: (reason: string) => void): void {
+    this.goneHandlers.push(handler);
+  }
+  /** Makes the page go away as a crash would. */
+  crash(reason = 'crashed'): void {
+    for (const h of this.goneHandlers) h(reason);
+  }
+}
+
+export class TestTray implements Tray {
+  toolTip = '';
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  private clickHandlers: (() => void)[] = [];
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+  onClick(handler: () => void): void {
+    this.clickHandlers.push(handler);
+  }
+  click(): void {
+    for (const h of this.clickHandlers) h();
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** A reversible stand-in for the keychain; never a protection. */
+export class TestEncryption implements StringEncryption {
+  constructor(public available = true) {}
+  isAvailable(): boolean {
+    return this.available;
+  }
+  encrypt(text: string): Buffer {
+    if (!this.available) throw new Error('encryption is not available');
+    return Buffer.from('test-enc:' + Buffer.from(text, 'utf8').toString('base64'), 'utf8');
+  }
+  decrypt(data: Buffer): string {
+    const text = data.toString('utf8');
+    if (!this.available || !text.startsWith('test-enc:')) throw new Error('cannot decrypt');
+    return Buffer.from(text.slice('test-enc:'.length), 'base64').toString('utf8');
+  }
+}
+
+const DEFAULT_DISPLAY: ShellDisplay = {
+  id: '1',
+  label: 'Screen 1',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+export class TestDisplays implements Displays {
+  private handlers: ((change: 'added' | 'removed' | 'changed') => void)[] = [];
+  constructor(public items: ShellDisplay[]) {}
+  list(): ShellDisplay[] {
+    return this.items.map((d) => structuredClone(d));
+  }
+  primary(): ShellDisplay {
+    return structuredClone(this.items.find((d) => d.primary) ?? this.items[0]);
+  }
+  onChange(handler: (change: 'added' | 'removed' | 'changed') => void): void {
+    this.handlers.push(handler);
+  }
+  add(display: ShellDisplay): void {
+    this.items.push(display);
+    for (const h of this.handlers) h('added');
+  }
+  remove(id: string): void {
+    this.items = this.items.filter((d) => d.id !== id);
+    for (const h of this.handlers) h('removed');
+  }
+}
+
+export class TestShell implements Shell {
+  readonly name = 'test';
+  readonly paths: ShellPaths;
+  packaged: boolean;
+  readonly encryption: TestEncryption;
+  readonly displays: TestDisplays;
+  dataFolder: string | null = null;
+  readonly bridges = new Map<BridgeKind, BridgeHandler>();
+  readonly trays: TestTray[] = [];
+  readonly loginItems: { openAtLogin: boolean; args: string[] }[] = [];
+  readonly protocolClients: { scheme: string; launch: LaunchCommand }[] = [];
+  readonly opened: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly openedPaths: string[] = [];
+  cookiesCleared = 0;
+  /** Makes the next clearWebConsoleCookies calls fail with this message. */
+  cookieFailure: string | null = null;
+  quitCalls = 0;
+  exitCode: number | null = null;
+  private readonly allowTray: boolean;
+  private readonly lockTaken: boolean;
+  private nextId = 1;
+  private open: TestWindow[] = [];
+  private secondHandlers: ((argv: string[]) => void)[] = [];
+  private urlHandlers: ((url: string) => void)[] = [];
+  private beforeQuitHandlers: (() => void)[] = [];
+  private allClosedHandlers: (() => void)[] = [];
+
+  constructor(options: TestShellOptions = {}) {
+    const userData = options.userData ?? join(tmpdir(), `kelvane-test-shell-${process.pid}`);
+    this.paths = { userData, downloads: join(userData, 'Downloads'), temp: tmpdir(), appRoot: options.appRoot ?? join(userData, 'app') };
+    this.packaged = options.packaged ?? false;
+    this.allowTray = options.tray ?? false;
+    this.lockTaken = options.lockTaken ?? false;
+    this.encryption = new TestEncryption(options.encryption ?? true);
+    this.displays = new TestDisplays((options.displays ?? [DEFAULT_DISPLAY]).map((d) => structuredClone(d)));
+  }
+
+  setDataFolder(folder: string): void {
+    this.dataFolder = folder;
+    this.paths.userData = folder;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return !this.lockTaken;
+  }
+  onSecondInstance(handler: (argv: string[]) => void): void {
+    this.secondHandlers.push(handler);
+  }
+  /** Delivers a second start's arguments as the OS would. */
+  secondStart(argv: string[]): void {
+    for (const h of this.secondHandlers) h(argv);
+  }
+  onOpenUrl(handler: (url: string) => void): void {
+    this.urlHandlers.push(handler);
+  }
+  openUrl(url: string): void {
+    for (const h of this.urlHandlers) h(url);
+  }
+  async whenReady(): Promise<void> {}
+  onBeforeQuit(handler: () => void): void {
+    this.beforeQuitHandlers.push(handler);
+  }
+  onWindowAllClosed(handler: () => void): void {
+    this.allClosedHandlers.push(handler);
+  }
+  quit(): void {
+    this.quitCalls++;
+    for (const h of this.beforeQuitHandlers) h();
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean {
+    this.protocolClients.push({ scheme, launch });
+    return true;
+  }
+  setLoginItem(openAtLogin: boolean, args: string[]): void {
+    this.loginItems.push({ openAtLogin, args: [...args] });
+  }
+
+  registerBridge(kind: BridgeKind, handler: BridgeHandler): void {
+    this.bridges.set(kind, handler);
+  }
+
+  /**
+   * A page's request as it crosses a real bridge: plain-data arguments in, a copy of the result
+   * out, and a failure reduced to its message.
+   */
+  async request(name: string, args: unknown[] = [], options: { kind?: BridgeKind; window?: ShellWindow } = {}): Promise<unknown> {
+    const kind = options.kind ?? 'main';
+    const handler = this.bridges.get(kind);
+    if (!handler) throw new Error(`no ${kind} bridge registered`);
+    const window = options.window ?? this.open.find((w) => w.options.bridge === kind);
+    if (!window) throw new Error(`no window with the ${kind} bridge`);
+    let value: unknown;
+    try {
+      value = await handler.request(window, name, structuredClone(args));
+    } catch (err) {
+      throw new Error(err instanceof Error ? err.message : String(err));
+    }
+    return value === undefined ? undefined : structuredClone(value);
+  }
+
+  message(name: string, args: unknown[] = [], options: { kind?: BridgeKind; window?: ShellWindow } = {}): void {
+    const kind = options.kind ?? 'main';
+    const handler = this.bridges.get(kind);
+    if (!handler) throw new Error(`no ${kind} bridge registered`);
+    const window = options.window ?? this.open.find((w) => w.options.bridge === kind);
+    if (!window) throw new Error(`no window with the ${kind} bridge`);
+    handler.message(window, name, structuredClone(args));
+  }
+
+  createWindow(options: WindowOptions): TestWindow {
+    const w = new TestWindow(this.nextId++, options, (gone) => {
+      this.open = this.open.filter((x) => x !== gone);
+      if (this.open.length === 0) for (const h of this.allClosedHandlers) h();
+    });
+    this.open.push(w);
+    return w;
+  }
+  windows(): TestWindow[] {
+    return [...this.open];
+  }
+  /** The first open window that shows this page. */
+  window(page: PageName = 'main'): TestWindow | undefined {
+    return this.open.find((w) => w.page === page);
+  }
+
+  createTray(): TestTray | null {
+    if (!this.allowTray) return null;
+    const tray = new TestTray();
+    this.trays.push(tray);
+    return tray;
+  }
+
+  async clearWebConsoleCookies(): Promise<void> {
+    if (this.cookieFailure) throw new Error(this.cookieFailure);
+    this.cookiesCleared++;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  showItemInFolder(path: string): void {
+    this.shownInFolder.push(path);
+  }
+  async openPath(path: string): Promise<void> {
+    this.openedPaths.push(path);
+  }
+}
+
+export function createTestShell(options: TestShellOptions = {}): TestShell {
+  return new TestShell(options);
+}
