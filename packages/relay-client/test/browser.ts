@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../../server/src/index';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const pkg = join(here, '..');
+/** This package's folder; a bundled copy of this file (benchmarks) passes it in instead. */
+const defaultPkgDir = () => join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ORIGIN = 'https://kelvane.test';
 
 const SEED = {
@@ -39,10 +39,10 @@ export interface DeviceHandle {
   dropRelay(role: 'host' | 'viewer'): Promise<number>;
 }
 
-export async function buildEngineBundle(outDir: string): Promise<string> {
+export async function buildEngineBundle(outDir: string, pkgDir = defaultPkgDir()): Promise<string> {
   const outfile = join(outDir, 'relay-client.js');
   await build({
-    entryPoints: [join(pkg, 'src', 'index.ts')],
+    entryPoints: [join(pkgDir, 'src', 'index.ts')],
     outfile,
     bundle: true,
     platform: 'browser',
@@ -53,10 +53,12 @@ export async function buildEngineBundle(outDir: string): Promise<string> {
   return readFileSync(outfile, 'utf8');
 }
 
-export async function startRig(): Promise<Rig> {
+export async function startRig(opts: { pkgDir?: string } = {}): Promise<Rig> {
+  const pkgDir = opts.pkgDir ?? defaultPkgDir();
+  const here = join(pkgDir, 'test');
   const dir = mkdtempSync(join(tmpdir(), 'kv-engine-'));
   const server = await startServer({ port: 0, dataDir: join(dir, 'data'), test: true, pages: false, log: () => {}, seed: SEED });
-  const bundle = await buildEngineBundle(join(dir, 'bundle'));
+  const bundle = await buildEngineBundle(join(dir, 'bundle'), pkgDir);
   const files: Record<string, { body: string; type: string }> = {
     '/relay-client.js': { body: bundle, type: 'text/javascript' },
     '/engine.html': { body: readFileSync(join(here, 'pages', 'engine.html'), 'utf8'), type: 'text/html' },
@@ -181,6 +183,10 @@ export async function pair(
     host: host.page,
     viewer: viewer.page,
     freshTokens: () => fresh,
+    close: async () => {
+      await host.context.close();
+      await viewer.context.close();
+    },
     /** Starts the viewer's engine. */
     connectViewer: () =>
       viewer.page.evaluate(([o, p]) => (window as any).kv.start(o, p), [

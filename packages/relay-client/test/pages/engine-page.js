@@ -83,6 +83,7 @@ window.kv = {
         else client.accept(stream).catch((err) => record('accept-failed', [String(err && err.message)]));
       });
     }
+    window.kvConnectAt = performance.now();
     client.connect();
   },
   call(method, ...args) {
