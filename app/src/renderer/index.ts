@@ -1,25 +1,33 @@
-// The main window's page.
-import { html, render } from 'lit-html';
-import type { OrsaBridge } from '../bridge/orsa';
-import type { PublicState } from '../shared/public-state';
+// The main window's page: start-up and the wiring of the bridge's events.
+import { orsa } from './bridge';
+import { redraw } from './draw';
+import { setupFrame } from './frame';
+import { page } from './page-state';
+import { setupPowerOverlay } from './power';
+import { loadServiceStatus } from './settings';
+import { slots } from './slots';
+import { adopt, onState } from './state-push';
 
-declare global {
-  interface Window {
-    orsa: OrsaBridge;
+const BOOK_RELOAD_MS = 30_000;
+
+async function start(): Promise<void> {
+  setupFrame(document.getElementById('app')!);
+  setupPowerOverlay();
+  redraw();
+  const bridge = orsa();
+  bridge.onState(onState);
+  try {
+    adopt(await bridge.getState());
+  } catch (err) {
+    console.error('page: getState failed:', err instanceof Error ? err.message : err);
   }
+  redraw();
+  if (page.view?.enrolled) slots.host.connect();
+  slots.book.reload();
+  setInterval(() => {
+    if (!document.hidden && page.view?.tech.signedIn && !slots.book.editing()) slots.book.reload();
+  }, BOOK_RELOAD_MS);
+  void loadServiceStatus();
 }
 
-const root = document.getElementById('app')!;
-
-function draw(state: PublicState | null): void {
-  render(
-    html`<header class="brand"><div class="brand-mark" aria-hidden="true">K</div><div class="brand-name">Kelvane</div></header>
-      <main class="content"></main>
-      <footer class="footer">Version ${state?.version ?? ''}</footer>`,
-    root,
-  );
-}
-
-draw(null);
-window.orsa.onState(draw);
-window.orsa.getState().then(draw, (err) => console.error(err));
+void start();

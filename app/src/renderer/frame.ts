@@ -1,0 +1,99 @@
+// The window's frame: header with the status pill, the update slot, the content, the footer.
+import { html, nothing, render } from 'lit-html';
+import type { PublicState } from '../shared/public-state';
+import { orsa } from './bridge';
+import { confirmInPage } from './confirm';
+import { setDrawers } from './draw';
+import { takeRefocus } from './form';
+import { homeScreen } from './home';
+import { page } from './page-state';
+import { screenFocus, signInScreens } from './screens/index';
+import { slots } from './slots';
+import { adopt } from './state-push';
+
+const OFFLINE_RELAY = new Set(['offline', 'connecting', 'error', 'ended']);
+
+export type PillTone = 'red' | 'green' | 'grey';
+
+export function statusPill(v: PublicState | null, live: boolean, relayStatus: string): { text: string; tone: PillTone } {
+  if (live) return { text: 'In session', tone: 'red' };
+  if (!v?.enrolled) return { text: 'Not set up', tone: 'grey' };
+  const onRelay = v.online && !OFFLINE_RELAY.has(relayStatus);
+  if (v.guest && onRelay) return { text: 'Online · Guest', tone: 'green' };
+  if (onRelay) return { text: 'Online', tone: 'green' };
+  return { text: v.online ? 'Connecting' : 'Offline', tone: 'grey' };
+}
+
+let root: HTMLElement;
+let lastFocusKey: string | null = null;
+
+export function setupFrame(container: HTMLElement): void {
+  root = container;
+  setDrawers(drawWindow, drawPill);
+}
+
+/** The sign-in screens show instead of the home screen. */
+function showsSignIn(v: PublicState | null): boolean {
+  return !!v && (!v.enrolled || page.upgrading);
+}
+
+function content(v: PublicState | null) {
+  if (!v) return nothing;
+  if (showsSignIn(v)) return signInScreens();
+  return slots.host.isLive() ? slots.host.liveView() : homeScreen(v);
+}
+
+function drawWindow(): void {
+  const v = page.view;
+  render(
+    html`<header class="header">
+        <div class="brand"><img class="brand-mark" src="../assets/icon.png" alt="" width="28" height="28"><span class="brand-name">Kelvane</span></div>
+        <div id="pill-slot"></div>
+      </header>
+      <div id="update-slot"></div>
+      <main class="content" id="content">${content(v)}</main>
+      <footer class="footer">
+        <span>Version ${v?.version ?? ''}</span>
+        ${v?.enrolled && !v.guest ? html`<button type="button" class="link link-quiet" @click=${removeComputer}>Remove this computer</button>` : nothing}
+      </footer>
+      ${slots.host.requestWaiting() ? slots.host.requestDialog() : nothing}`,
+    root,
+  );
+  drawPill();
+  applyFocus(v);
+}
+
+function drawPill(): void {
+  const pillSlot = root.querySelector<HTMLElement>('#pill-slot');
+  const updateSlot = root.querySelector<HTMLElement>('#update-slot');
+  const pill = statusPill(page.view, slots.host.isLive(), slots.host.relayStatus());
+  if (pillSlot) render(html`<span class="pill pill-${pill.tone}" role="status"><span class="dot" aria-hidden="true"></span>${pill.text}</span>`, pillSlot);
+  if (updateSlot) render(slots.host.updateBar(), updateSlot);
+}
+
+/** Puts the focus on a sign-in screen's field when the screen is first shown, and after a failed request. */
+function applyFocus(v: PublicState | null): void {
+  const key = showsSignIn(v) ? page.screenName : null;
+  const refocus = takeRefocus();
+  if (key === null || (key === lastFocusKey && !refocus)) {
+    lastFocusKey = key;
+    return;
+  }
+  lastFocusKey = key;
+  root.querySelector<HTMLInputElement>(screenFocus())?.focus();
+}
+
+async function removeComputer(): Promise<void> {
+  const ok = await confirmInPage('Remove this computer from Kelvane? Technicians will no longer be able to reach it.');
+  if (!ok) return;
+  try {
+    adopt(await orsa().signOut());
+  } catch (err) {
+    console.error('page: remove failed:', err instanceof Error ? err.message : err);
+    return;
+  }
+  slots.host.disconnect();
+  page.screenName = 'signin';
+  page.formError = null;
+  drawWindow();
+}

@@ -1,0 +1,18 @@
+// Text rules shared by the windows' pages.
+import { groupDeviceId } from './device-id';
+
+/** A device ID as people read it: "123 456 789", or "— — —" when there is none. */
+export function shownDeviceId(id: string | null | undefined): string {
+  return id ? groupDeviceId(id) : '— — —';
+}
+
+/** The first character of each of the first two words, upper case ("ada  lovelace" → "AL"). */
+export function initials(name: string | null | undefined): string {
+  return (name ?? '')
+    .split(/\s+/)
+    .filter((w) => w.length > 0)
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0])
+    .join('')
+    .toUpperCase();
+}
