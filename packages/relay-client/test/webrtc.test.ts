@@ -126,9 +126,13 @@ describe('a live session between two pages', () => {
     expect(stats[0].args[0].fps).toBeNull();
     const later = stats.slice(1).map((e) => e.args[0]);
     expect(later.every((r) => typeof r.fps === 'number' && typeof r.kbps === 'number' && r.totalBytes > 0)).toBe(true);
-    const gaps = stats.slice(1).map((e, i) => e.at - stats[i].at);
-    // The timer ticks each second; the gaps between reports are that tick give or take the report's own time.
-    expect(gaps.every((g) => g > 500 && g < 2500)).toBe(true);
+    const gaps = stats
+      .slice(1)
+      .map((e, i) => e.at - stats[i].at)
+      .sort((a, b) => a - b);
+    // One tick a second; a single report may come late on a loaded machine, the typical gap may not.
+    expect(gaps[gaps.length >> 1]).toBeGreaterThan(800);
+    expect(gaps[gaps.length >> 1]).toBeLessThan(1200);
     const summary = await s.viewer.evaluate(() => (window as any).kv.call('qualitySummary'));
     const shown = await s.viewer.evaluate(() => (window as any).kv.video());
     // The "low" profile chosen above scales the picture down by 1.5.
