@@ -63,7 +63,19 @@ export class RemoteSessionClient extends SessionCore {
     if (this.closed) throw new Error('The session is closed.');
     this.sendRelay({ t: 'consent', accepted: true });
     this.setStatus('negotiating');
+    // A status handler may have closed the client.
+    if (this.closed) throw new Error('The session is closed.');
     const pc = this.createPeer();
+    try {
+      await this.share(pc, stream);
+    } catch (err) {
+      // Nothing half-made stays behind; the page then declines.
+      if (this.pc === pc) this.resetPeer();
+      throw err;
+    }
+  }
+
+  private async share(pc: RTCPeerConnection, stream: MediaStream): Promise<void> {
     const stillCurrent = () => {
       if (this.pc !== pc) throw new Error('The connection was reset before it was ready.');
     };

@@ -103,9 +103,12 @@ describe('host accept', () => {
     expect(pc.transceivers[0].prefs!.map((c) => c.mimeType)).toEqual(['video/AV1', 'video/VP8', 'video/H264']);
   });
 
-  it('fails accept when no offer can be made', async () => {
+  it('fails accept when no offer can be made, leaving no peer connection behind', async () => {
     vi.spyOn(FakePeer.prototype, 'createOffer').mockRejectedValueOnce(new Error('no offer'));
     await expect(hostAccepting()).rejects.toThrow('no offer');
+    const pc = FakePeer.all[0];
+    expect(pc.closed).toBe(true);
+    expect(pc.channels.map((c) => c.readyState)).toEqual(['closed', 'closed']);
   });
 
   it('ends the client when a track ends only for a host without "displays"', async () => {
