@@ -1,0 +1,191 @@
+// npm run screenshots: the main window's sign-in screen and, after signing in with the demo
+// account, its home screen, taken from a real agent under a private Xvfb into screenshots/.
+// Uses the company service named by ORSA_API_URL, else one answering on port 4000, else starts a
+// development service of its own on a free port with a temporary store.
+// Options: --out=<folder> (default screenshots/). The demo account comes from KELVANE_DEMO_EMAIL and
+// KELVANE_DEMO_PASSWORD, else the development service's seeded defaults.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const outArg = process.argv.find((a) => a.startsWith('--out='));
+const outDir = resolve(root, outArg ? outArg.slice('--out='.length) : 'screenshots');
+const email = process.env.KELVANE_DEMO_EMAIL || 'demo@kelvane.test';
+const password = process.env.KELVANE_DEMO_PASSWORD || 'kelvane-demo';
+
+const children = [];
+const temps = [];
+const log = (line) => console.log(`screenshots: ${line}`);
+
+const running = (c) => c.exitCode === null && c.signalCode === null;
+
+/** Stops what this run started (agent first), then removes its temporary folders. */
+async function cleanup() {
+  for (const c of [...children].reverse()) {
+    if (!running(c)) continue;
+    const gone = new Promise((r) => c.once('exit', r));
+    c.kill('SIGTERM');
+    await Promise.race([gone, sleep(5000)]);
+    if (running(c)) c.kill('SIGKILL');
+  }
+  for (const t of temps) {
+    try {
+      rmSync(t, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch (err) {
+      console.error(`screenshots: could not remove ${t}: ${err.message}`);
+    }
+  }
+}
+process.on('SIGINT', () => void cleanup().then(() => process.exit(130)));
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function answers(url) {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1500) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function freePort() {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => res(port));
+    });
+  });
+}
+
+/** Starts a child and resolves with the first stdout match of `pattern`. */
+function startAndWait(cmd, args, opts, pattern, what) {
+  return new Promise((res, rej) => {
+    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe', ...(opts.extraFds ?? [])] });
+    children.push(child);
+    let seen = '';
+    const onData = (chunk) => {
+      seen += chunk;
+      const m = seen.match(pattern);
+      if (m) res({ child, match: m });
+    };
+    child.stdout.setEncoding('utf8').on('data', onData);
+    child.stderr.setEncoding('utf8').on('data', (chunk) => process.stderr.write(chunk.replace(/^(?=.)/gm, `[${what}] `)));
+    child.on('error', rej);
+    child.on('exit', (code) => rej(new Error(`${what} exited (${code}) before it was ready`)));
+  });
+}
+
+function startXvfb() {
+  return new Promise((res, rej) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let buf = '';
+    child.stdio[3].setEncoding('utf8').on('data', (d) => {
+      buf += d;
+      if (buf.includes('\n')) res(`:${buf.trim()}`);
+    });
+    child.on('error', (err) => rej(new Error(`Xvfb could not start: ${err.message}`)));
+    child.on('exit', (code) => rej(new Error(`Xvfb exited (${code})`)));
+  });
+}
+
+async function companyService() {
+  if (process.env.ORSA_API_URL) return process.env.ORSA_API_URL;
+  if (await answers('http://127.0.0.1:4000/')) return 'http://localhost:4000';
+  const data = mkdtempSync(join(tmpdir(), 'kelvane-shots-service-'));
+  temps.push(data);
+  const { match } = await startAndWait(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', '0', '--data', data], {}, /listening on (\S+)/, 'service');
+  return match[1];
+}
+
+async function connectAgent(port) {
+  for (let i = 0; i < 60; i++) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      for (let j = 0; j < 40; j++) {
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html'));
+        if (page) return { page };
+        await sleep(250);
+      }
+      throw new Error('the main window did not open');
+    } catch (err) {
+      if (i === 59) throw err;
+      await sleep(500);
+    }
+  }
+  throw new Error('unreachable');
+}
+
+async function shoot(page, display, name) {
+  const file = join(outDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  log(`wrote ${file}`);
+  try {
+    execFileSync('import', ['-display', display, '-window', 'root', join(outDir, `${name}-display.png`)], { stdio: 'ignore' });
+    log(`wrote ${join(outDir, `${name}-display.png`)}`);
+  } catch {
+    // ImageMagick is optional: the window's own picture is the one that matters
+  }
+}
+
+async function main() {
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
+  mkdirSync(outDir, { recursive: true });
+  const api = await companyService();
+  log(`company service ${api}`);
+  const display = await startXvfb();
+  log(`Xvfb on ${display}`);
+  const data = mkdtempSync(join(tmpdir(), 'kelvane-shots-agent-'));
+  temps.push(data);
+  const devtools = await freePort();
+  const agent = spawn(process.execPath, [join(root, 'app', 'dist', 'main.js')], {
+    env: { ...process.env, DISPLAY: display, ORSA_API_URL: api, ORSA_USER_DATA: data, KELVANE_DEVTOOLS_PORT: String(devtools) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(agent);
+  const { page } = await connectAgent(devtools);
+
+  // A fresh agent may become a guest by itself; wait for its start to settle before reading the screen.
+  for (let i = 0; i < 20; i++) {
+    const state = await page.evaluate(() => window.orsa.getState()).catch(() => null);
+    if (state?.enrolled) break;
+    await sleep(250);
+  }
+  await page.waitForSelector('#content > *');
+  const signInHeading = page.getByRole('heading', { name: 'Add this computer' });
+  if (!(await signInHeading.isVisible())) {
+    const guestSignIn = page.getByRole('button', { name: 'Sign in', exact: true });
+    if (!(await guestSignIn.isVisible())) throw new Error('neither the sign-in screen nor the guest card shows');
+    await guestSignIn.click();
+  }
+  await signInHeading.waitFor();
+  await shoot(page, display, 'signin');
+
+  await page.getByLabel('Work email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in and add computer' }).click();
+  const home = page.locator('[data-testid=device-id]');
+  const error = page.locator('#content [role=alert]');
+  await Promise.race([home.waitFor({ timeout: 20_000 }), error.waitFor({ timeout: 20_000 })]);
+  if (!(await home.isVisible())) throw new Error(`sign-in failed: ${await error.textContent()}`);
+  await page.getByLabel('Share my clipboard').waitFor();
+  await sleep(500);
+  log(`device ID ${await home.textContent()}, ${await page.locator('.name-line').textContent()}`);
+  await shoot(page, display, 'home');
+}
+
+main().then(
+  () => cleanup().then(() => process.exit(0)),
+  (err) => {
+    console.error(`screenshots: failed: ${err?.message ?? err}`);
+    return cleanup().then(() => process.exit(1));
+  },
+);
