@@ -162,7 +162,7 @@ async function main() {
     const df = describe(frame);
     console.log(`engine: ${SESSIONS} sessions, viewer connect() to "live": median ${ms(dl.median)}, p95 ${ms(dl.p95)}, max ${ms(dl.max)}`);
     console.log(`engine: viewer connect() to first frame shown: median ${ms(df.median)}, p95 ${ms(df.p95)}, max ${ms(df.max)}`);
-    console.log(`engine: first frame after "live": median ${ms(df.median - dl.median)}`);
+    console.log(`engine: first frame after "live" (difference of the medians): ${ms(df.median - dl.median)}`);
 
     const r = await inputLatency(s.host, s.viewer);
     const e = describe(r.engine.values);
