@@ -193,6 +193,9 @@ describe('adding this computer', () => {
     const before = s.agent.state.deviceSecret;
     await expect(request(s, 'signIn', SEED.email, 'wrong')).rejects.toThrow("That e-mail and password don't match an account.");
     expect(s.agent.state).toMatchObject({ deviceSecret: before, guest: true });
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await expect(request(s, 'signIn', 42, 'x')).rejects.toThrow('The e-mail address is missing.');
+    expect(sent).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -365,6 +368,13 @@ describe('settings, host token and removal', () => {
     expect(b.unattended).toBe(true);
     expect(heartbeats()).toBe(1);
     expect(JSON.parse(String(sent.mock.calls.at(-1)![1]!.body))).toMatchObject({ unattended: true });
+  });
+
+  it('reports the sign-in-screen service as unsupported here', async () => {
+    const s = await startAgent();
+    const none = { supported: false, installed: false, running: false, version: null };
+    expect(await request(s, 'serviceStatus')).toEqual(none);
+    expect(await request(s, 'serviceSet', true)).toEqual(none);
   });
 
   it('answers the host token from a fresh heartbeat', async () => {
