@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureReady } from './bootstrap.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-await ensureReady({ needDisplay: true });
+const stopDisplay = await ensureReady({ needDisplay: true });
 const wanted = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
@@ -23,4 +23,5 @@ for (const file of files) {
   const run = spawnSync(process.execPath, [out], { stdio: 'inherit', cwd: root });
   if (run.status !== 0) failed++;
 }
+stopDisplay();
 process.exit(failed ? 1 : 0);

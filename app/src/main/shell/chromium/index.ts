@@ -322,7 +322,9 @@ export class ChromiumShell implements Shell {
       handleSIGHUP: false,
     });
     this.context = context;
-    await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    // Camera and microphone make Chromium offer loopback ICE candidates; local network access lets the
+    // pages reach a relay on this machine or the local network.
+    await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN });
     context.on('close', () => {
       if (!this.quitting) this.log('shell: chromium went away');
       for (const w of [...this.open.values()]) w.markClosed();
