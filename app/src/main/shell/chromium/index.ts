@@ -22,6 +22,7 @@ import { findChromium } from './find-chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { APP_ORIGIN, pageUrl, readPageFile } from './page-files';
 import { registerLinkScheme } from './link-scheme';
+import { plainBytes } from './plain-bytes';
 
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
@@ -200,7 +201,7 @@ class ChromiumWindow implements ShellWindow {
   send(event: string, data?: unknown): void {
     if (this.destroyed || !this.loaded || !this.pw) return;
     const page = this.pw;
-    page.evaluate(([e, d]) => (window as unknown as { __kelvaneEvent?: (e: string, d: unknown) => void }).__kelvaneEvent?.(e as string, d), [event, data] as const).catch(() => {
+    page.evaluate(([e, d]) => (window as unknown as { __kelvaneEvent?: (e: string, d: unknown) => void }).__kelvaneEvent?.(e as string, d), [event, plainBytes(data)] as const).catch(() => {
       // the page went away meanwhile: events to a missing page are dropped
     });
   }
@@ -434,7 +435,7 @@ export class ChromiumShell implements Shell {
         return { ok: true };
       }
       try {
-        return { ok: true, value: await handler.request(window, String(name), list) };
+        return { ok: true, value: plainBytes(await handler.request(window, String(name), list)) };
       } catch (err) {
         return { ok: false, message: err instanceof Error ? err.message : String(err) };
       }
