@@ -255,6 +255,17 @@ export function createApi(ctx: ApiContext) {
     },
     {
       method: 'POST',
+      pattern: /^\/v1\/test\/rename-device$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        if (typeof body.name !== 'string' || !body.name.trim()) throw badRequest('name must be a non-empty text.');
+        service.renameDevice(deviceByCode(body), body.name.trim());
+        sendEmpty(res);
+      },
+    },
+    {
+      method: 'POST',
       pattern: /^\/v1\/test\/guest$/,
       test: true,
       handler: async (req, res) => {

@@ -424,6 +424,12 @@ export class Service {
     this.removeDevice(device);
   }
 
+  /** A rename on the dashboard; the agent learns it from its next heartbeat reply. */
+  renameDevice(device: DeviceRecord, name: string): void {
+    device.name = name;
+    this.store.save();
+  }
+
   removeDevice(device: DeviceRecord): void {
     delete this.data.devices[device.id];
     this.commands.delete(device.id);

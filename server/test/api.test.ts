@@ -196,6 +196,14 @@ describe('agent requests', () => {
     }
   });
 
+  it('sends a name changed on the dashboard in the next heartbeat reply', async () => {
+    const a = (await enroll(`Bearer ${SEED.deploymentKey}`)).body;
+    expect((await h.call('/v1/test/rename-device', { body: { accessCode: a.accessCode, name: ' Reception PC ' } })).status).toBe(204);
+    expect((await h.call('/v1/test/rename-device', { body: { accessCode: a.accessCode, name: ' ' } })).status).toBe(400);
+    const beat = await h.call('/v1/agent/heartbeat', { auth: `Device ${a.deviceSecret}`, body: heartbeatBody });
+    expect(beat.body.name).toBe('Reception PC');
+  });
+
   it('answers 401 after the device was removed on the dashboard or unenrolled', async () => {
     const a = (await enroll(`Bearer ${SEED.deploymentKey}`)).body;
     expect((await h.call('/v1/test/remove-device', { body: { accessCode: a.accessCode } })).status).toBe(204);

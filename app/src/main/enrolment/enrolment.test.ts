@@ -238,19 +238,21 @@ describe('adding this computer', () => {
 describe('heartbeat', () => {
   it('takes a device name changed on the dashboard into the state file and the window', async () => {
     const s = await startAgent();
+    await request(s, 'enrollWithKey', SEED.deploymentKey, 'Front desk');
+    s.takeStates();
+    await control('rename-device', { accessCode: s.agent.state.accessCode, name: 'Reception PC' });
+    await s.agent.enrolment.beat();
+    expect(s.file().deviceName).toBe('Reception PC');
+    expect(s.takeStates().map((p) => p.deviceName)).toEqual(['Reception PC']);
+  });
+
+  it('shows a --name= on an enrolled computer until the heartbeat brings the dashboard name', async () => {
+    const s = await startAgent();
     await request(s, 'enrollWithKey', SEED.deploymentKey, 'Dashboard name');
-    // Started again with --name=, the computer shows that name until the dashboard's comes back.
     const again = await startAgent({ dir: s.dir, argv: ['--name=Local name'] });
     expect(again.agent.state.deviceName).toBe('Dashboard name');
     expect(again.file().deviceName).toBe('Dashboard name');
     expect(again.takeStates().at(-1)).toMatchObject({ deviceName: 'Dashboard name', online: true });
-
-    // While online: a reply that differs from the state is saved and pushed.
-    again.agent.state.deviceName = 'Renamed here only';
-    const save = vi.spyOn(again.agent, 'save');
-    await again.agent.enrolment.beat();
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(again.takeStates().map((p) => p.deviceName)).toEqual(['Dashboard name']);
   });
 
   it('neither saves nor pushes a reply equal to the state', async () => {
