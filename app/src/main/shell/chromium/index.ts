@@ -102,6 +102,7 @@ class ChromiumWindow implements ShellWindow {
     await page.addInitScript(POPUP_GUARD);
     await page.goto(pageUrl(this.page, this.options.query));
     this.loaded = true;
+    this.shell.dropAnchor();
     const handlers = this.loadedHandlers.splice(0);
     for (const h of handlers) h();
     if (this.visible) await page.bringToFront();
@@ -235,10 +236,8 @@ export class ChromiumShell implements Shell {
   private dataFolder: string;
   private lock: InstanceLock | null = null;
   private context: BrowserContext | null = null;
-  /** A hidden app window that every real window is opened from; it lives as long as the shell. */
+  /** The hidden start-up page that the first window is opened from. */
   private anchor: Page | null = null;
-  private anchorCdp: CDPSession | null = null;
-  private anchorWorld: number | null = null;
   private nextId = 1;
   private open = new Map<number, ChromiumWindow>();
   private bridges = new Map<BridgeKind, BridgeHandler>();
@@ -326,8 +325,10 @@ export class ChromiumShell implements Shell {
     // Camera and microphone make Chromium offer loopback ICE candidates; local network access lets the
     // pages reach a relay on this machine or the local network.
     await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN });
+    // Chromium ends with its last window, as the program does without a tray; only an end while
+    // windows are still open is news.
     context.on('close', () => {
-      if (!this.quitting) this.log('shell: chromium went away');
+      if (!this.quitting && this.open.size > 0) this.log('shell: chromium went away');
       for (const w of [...this.open.values()]) w.markClosed();
     });
     context.on('page', (page) => void this.checkStrayPage(page));
@@ -384,27 +385,21 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * A new top-level window with an empty page. Windows are app pop-ups opened from the hidden anchor
-   * page (no tabs, no address bar), one at a time so that each new page is the one asked for.
+   * A new top-level window with an empty page. Windows are app pop-ups (no tabs, no address bar)
+   * opened from a page that is already there: the hidden start-up page at first, later any of our
+   * windows. They are made one at a time so that each new page is the one asked for.
    */
   newWindowPage(): Promise<{ page: Page; cdp: CDPSession }> {
     const job = this.windowQueue.then(async () => {
       await this.whenReady();
       const context = this.context!;
-      const anchor = this.anchor;
-      if (!anchor || anchor.isClosed()) throw new Error('the shell lost its anchor page');
-      this.anchorCdp ??= await context.newCDPSession(anchor);
-      const cdp0 = this.anchorCdp;
-      if (this.anchorWorld === null) {
-        const { frameTree } = (await cdp0.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-        const world = (await cdp0.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kelvane-shell' })) as { executionContextId: number };
-        this.anchorWorld = world.executionContextId;
-      }
+      const opener = await this.openerPage();
+      const { cdp: openerCdp, world } = await this.isolatedWorld(opener);
       const pagePromise = context.waitForEvent('page', { timeout: 15000 });
       // The isolated world has the browser's own window.open; noopener keeps windows from scripting each other.
-      await cdp0.send('Runtime.evaluate', {
+      await openerCdp.send('Runtime.evaluate', {
         expression: "window.open('about:blank', '_blank', 'popup,noopener,width=400,height=300'); 0",
-        contextId: this.anchorWorld,
+        contextId: world,
         userGesture: true,
       });
       const page = await pagePromise;
@@ -415,6 +410,44 @@ export class ChromiumShell implements Shell {
     });
     this.windowQueue = job.catch(() => {});
     return job;
+  }
+
+  /** The start-up page only serves until a real window exists, so it never shows in a task bar. */
+  dropAnchor(): void {
+    // Queued behind window creations that may be using it.
+    this.windowQueue = this.windowQueue.then(async () => {
+      const anchor = this.anchor;
+      if (!anchor || !this.isAppPageOpen()) return;
+      this.anchor = null;
+      await anchor.close().catch(() => {});
+    });
+  }
+
+  private isAppPageOpen(): boolean {
+    return [...this.open.values()].some((w) => w.playwrightPage && !w.playwrightPage.isClosed());
+  }
+
+  private async openerPage(): Promise<Page> {
+    if (this.anchor && !this.anchor.isClosed()) return this.anchor;
+    for (const w of [...this.open.values()].reverse()) {
+      const p = w.playwrightPage;
+      if (p && !p.isClosed()) return p;
+    }
+    // Chromium ends with its last window; there is nothing left to open from.
+    throw new Error('the browser has no window left to open a new one from');
+  }
+
+  private worlds = new WeakMap<Page, { cdp: CDPSession; world: number }>();
+
+  private async isolatedWorld(page: Page): Promise<{ cdp: CDPSession; world: number }> {
+    const known = this.worlds.get(page);
+    if (known) return known;
+    const cdp = await this.context!.newCDPSession(page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kelvane-shell' })) as { executionContextId: number };
+    const entry = { cdp, world: executionContextId };
+    this.worlds.set(page, entry);
+    return entry;
   }
 
   async attachBridge(window: ChromiumWindow, page: Page, kind: BridgeKind): Promise<void> {
