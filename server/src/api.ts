@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '../../packages/types/src/index';
 import { HttpError, badRequest, notFound } from './errors';
-import { clientIp, cookie, cookies, credential, readJson, sendEmpty, sendError, sendJson } from './http-util';
+import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
 import type { Relay } from './relay';
 import type { AuthResult, QueuedCommand, Service } from './service';
 import type { User } from './store';
@@ -346,7 +346,9 @@ export function createApi(ctx: ApiContext) {
   ];
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://api').pathname;
+    const url = requestUrl(req, 'http://api');
+    if (!url) return sendError(res, badRequest('The request address is not valid.', 'bad_request'));
+    const path = url.pathname;
     try {
       const matching = routes.filter((r) => (!r.test || ctx.test) && r.pattern.test(path));
       if (matching.length === 0) throw notFound('Not found.', 'not_found');

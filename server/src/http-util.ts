@@ -3,6 +3,15 @@ import { HttpError, badRequest } from './errors';
 
 export const MAX_BODY = 1024 * 1024;
 
+/** The request's address, or null when its request line names no usable one (`GET http://[ HTTP/1.1`). */
+export function requestUrl(req: IncomingMessage, base: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', base);
+  } catch {
+    return null;
+  }
+}
+
 /** The request body as text, at most MAX_BODY bytes. */
 export function readText(req: IncomingMessage, max = MAX_BODY): Promise<string> {
   return new Promise((resolve, reject) => {

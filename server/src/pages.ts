@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '../../packages/types/src/index';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
-import { cookie, cookies, readText } from './http-util';
+import { cookie, cookies, readText, requestUrl } from './http-util';
 import type { Service } from './service';
 import type { User } from './store';
 
@@ -70,7 +70,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   const display = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
 
   const account = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://account').pathname;
+    const path = requestUrl(req, 'http://account')?.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page only shows information.</p>'));
     if (path === '/' || path === '/forgot-password') {
       return send(
@@ -128,7 +128,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const consoleServer = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://console');
+      const url = requestUrl(req, 'http://console');
+      if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
       const path = url.pathname;
       if (req.method === 'POST') {
         // Forms are only taken from the console's own pages.

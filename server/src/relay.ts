@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { requestUrl } from './http-util';
 import { GUEST_COMPANY_ID, type Presence, type Service } from './service';
 
 export const RELAY_PATH = '/relay/';
@@ -61,8 +62,8 @@ export class Relay implements Presence {
 
   /** Takes an HTTP upgrade; answers false when the path is not the relay's. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? '/', 'http://relay');
-    if (url.pathname !== RELAY_PATH && url.pathname !== '/relay') return false;
+    const url = requestUrl(req, 'http://relay');
+    if (!url || (url.pathname !== RELAY_PATH && url.pathname !== '/relay')) return false;
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('token') ?? ''));
     return true;
   }

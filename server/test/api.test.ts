@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isGuestEmail } from '../../packages/types/src/index';
@@ -330,6 +331,25 @@ describe('technician requests', () => {
     expect((await h.call('/v1/remote/devices', { method: 'POST' })).status).toBe(405);
     expect((await h.call('/v1/auth/login', { raw: '[1,2]' })).body.code).toBe('bad_json');
     expect((await h.call('/v1/auth/login', { raw: 'x'.repeat(1024 * 1024 + 10) })).status).toBe(413);
+  });
+
+  it('survives a request line whose target is no address, on every port and on the relay', async () => {
+    // fetch cannot send such a line; a raw socket can.
+    const raw = (url: string, headers = 'Connection: close\r\n') =>
+      new Promise<string>((resolve) => {
+        const { port } = new URL(url);
+        const sock = connect(Number(port), '127.0.0.1', () => sock.write(`GET http://[ HTTP/1.1\r\nHost: x\r\n${headers}\r\n`));
+        let got = '';
+        sock.on('data', (d) => (got += d));
+        sock.on('close', () => resolve(got));
+        sock.on('error', () => resolve(got));
+      });
+    expect(await raw(h.server.url)).toMatch(/^HTTP\/1\.1 400[^]*"code":"bad_request"/);
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    expect(await raw(h.server.url, upgrade)).toMatch(/^HTTP\/1\.1 404/);
+    expect(await raw(h.server.accountUrl!)).toMatch(/^HTTP\/1\.1 404/);
+    expect(await raw(h.server.consoleUrl!)).toMatch(/^HTTP\/1\.1 400/);
+    expect((await h.call('/v1/health', { method: 'GET' })).body.status).toBe('ok');
   });
 });
 
