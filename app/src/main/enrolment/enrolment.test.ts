@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isGuestEmail } from '@kelvane/types';
 import { startServer, totp, type RunningServer } from '../../../../server/src/index';
+import { groupDeviceId } from '../../shared/device-id';
 import type { PublicState } from '../../shared/public-state';
 import { Agent } from '../agent';
 import { NETWORK_ERROR_MESSAGE } from '../api/request';
@@ -202,9 +203,13 @@ describe('adding this computer', () => {
     ['valid', SEED.deploymentKey],
     ['with spaces around it', `  ${SEED.deploymentKey}\t `],
   ])('enrols with a deployment key %s', async (_label, key) => {
-    const s = await startAgent();
+    const s = await startAgent({ tray: true });
+    s.takeStates();
     const reply = await request<{ state: PublicState }>(s, 'enrollWithKey', key, 'Kiosk 7');
     expect(reply.state).toMatchObject({ enrolled: true, guest: false, companyName: SEED.companyName, deviceName: 'Kiosk 7', online: true });
+    // The guest device was online: the window and the tray still hear of the new device ID.
+    expect(s.takeStates().at(-1)).toMatchObject({ accessCode: reply.state.accessCode, guest: false });
+    expect(s.shell.trays[0].toolTip).toBe(`Kelvane · Online · ${groupDeviceId(reply.state.accessCode)}`);
   });
 
   it.each([

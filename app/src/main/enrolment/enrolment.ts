@@ -141,6 +141,9 @@ export class Enrolment {
     takeDevice(state, reply);
     state.deviceName = sentName;
     h.save();
+    // The window and the tray learn the new device now: a guest device that was online gets a
+    // heartbeat reply equal to the new state, which tells nobody.
+    h.push();
     if (h.shell.packaged && this.facts.platform !== 'linux' && !h.cli.systemAgent) {
       h.shell.setLoginItem(true, ['--hidden']);
     }
