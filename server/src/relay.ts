@@ -28,6 +28,8 @@ interface Peer {
   alive: boolean;
   /** Left the hub (bye, replaced, removed): its close tells nobody. */
   gone: boolean;
+  /** Already told that the other side of this pairing ended the session. */
+  toldFinal?: boolean;
 }
 
 interface Hub {
@@ -129,6 +131,8 @@ export class Relay implements Presence {
     const host = hub.host!;
     const viewer = hub.viewer!;
     hub.consented = false;
+    host.toldFinal = false;
+    viewer.toldFinal = false;
     const info = this.viewerInfo(hub, viewer);
     if (!info) return;
     this.send(waited, { t: 'peer-joined' });
@@ -166,8 +170,15 @@ export class Relay implements Presence {
     if (final) hub.lastLive = null;
     else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
     hub.consented = false;
-    if (other) this.send(other, final ? { t: 'peer-left', final: true } : { t: 'peer-left' });
+    if (other) this.tellLeft(other, final);
     this.opts.log(`relay: ${peer.role} left${final ? ' (final)' : ''} (device ${this.code(peer.deviceId)})`);
+  }
+
+  private tellLeft(peer: Peer, final: boolean): void {
+    if (!final) return this.send(peer, { t: 'peer-left' });
+    if (peer.toldFinal) return;
+    peer.toldFinal = true;
+    this.send(peer, { t: 'peer-left', final: true });
   }
 
   private onMessage(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -274,7 +285,8 @@ export class Relay implements Presence {
     if (viewer?.sessionId !== sessionId) return;
     // Both sides hear that it is over; the viewer's socket has no session left to serve.
     this.depart(hub, viewer, true);
-    this.send(viewer, { t: 'peer-left', final: true });
+    // After a host's bye the viewer has heard it already.
+    this.tellLeft(viewer, true);
     viewer.ws.close(1000, 'session ended');
   }
 
@@ -285,7 +297,7 @@ export class Relay implements Presence {
     for (const peer of [hub.host, hub.viewer]) {
       if (!peer) continue;
       peer.gone = true;
-      if (peer.role === 'viewer') this.send(peer, { t: 'peer-left', final: true });
+      if (peer.role === 'viewer') this.tellLeft(peer, true);
       peer.ws.close(peer.role === 'host' ? CLOSE_UNAUTHORIZED : 1000, 'device removed');
     }
   }

@@ -177,6 +177,9 @@ describe('relay pairing and refusals', () => {
     hostC.send({ t: 'bye' });
     hostC.close();
     expect(await viewer.next()).toEqual({ t: 'peer-left', final: true });
+    // Told once, then its socket has no session left to serve.
+    expect((await viewer.closed).code).toBe(1000);
+    expect(viewer.pending()).toEqual([]);
     expect((await d.fresh(s.id)).status).toBe(410);
   });
 
