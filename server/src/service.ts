@@ -591,7 +591,7 @@ export class Service {
     if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) throw badRequest('bytes must be a whole number, 0 or more.');
     const report: SessionRecord['usage'][number] = { at: this.iso(), bytes };
     if (body.quality !== undefined && body.quality !== null) {
-      if (typeof body.quality !== 'object' || JSON.stringify(body.quality).length > 8192) throw badRequest('quality must be a small record.');
+      if (typeof body.quality !== 'object' || jsonSize(body.quality) > 8192) throw badRequest('quality must be a small record.');
       report.quality = body.quality;
     }
     session.usage.push(report);
@@ -618,6 +618,15 @@ export class Service {
     const grant = this.relayTokens.get(tokenHash(token));
     if (!grant || grant.expiresAt <= this.now()) return null;
     return grant;
+  }
+}
+
+/** Length of the value as JSON; nesting too deep to write out counts as too large. */
+function jsonSize(value: unknown): number {
+  try {
+    return JSON.stringify(value).length;
+  } catch {
+    return Infinity;
   }
 }
 

@@ -310,7 +310,10 @@ describe('technician requests', () => {
       expect((await h.call(`/v1/remote/sessions/${id}/token`, { auth })).body.message).toMatch(/not found/);
     }
 
-    expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: -1 } })).status).toBe(400);
+    const deep = `{"bytes":1,"quality":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    for (const raw of [JSON.stringify({ bytes: -1 }), deep]) {
+      expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, raw })).status).toBe(400);
+    }
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 1234, quality: { avgRttMs: 3 } } })).status).toBe(204);
     const end = await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth });
     expect(end.body).toMatchObject({ id: s.body.id });
