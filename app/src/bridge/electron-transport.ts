@@ -7,7 +7,14 @@ import { unwrapReply, type BridgeTransport } from './transport';
 export function electronTransport(): BridgeTransport {
   const listeners = new Map<string, ((data: unknown) => void)[]>();
   ipcRenderer.on(IPC_EVENT, (_e, event: string, data: unknown) => {
-    for (const h of listeners.get(event) ?? []) h(data);
+    // One failing handler must not keep the others from their event.
+    for (const h of listeners.get(event) ?? []) {
+      try {
+        h(data);
+      } catch (err) {
+        console.error(err);
+      }
+    }
   });
   return {
     async request(name, args) {
