@@ -14,3 +14,25 @@ export function unwrapReply(name: string, reply: unknown, errorMessage: (op: str
   if (r && r.ok === true) return r.value;
   throw new Error(errorMessage(name, r && r.ok === false ? r.message : 'No reply.'));
 }
+
+/** The page's event subscriptions: handlers are added for good and each is called on its own. */
+export function eventListeners(): { subscribe(event: string, handler: (data: unknown) => void): void; dispatch(event: string, data: unknown): void } {
+  const listeners = new Map<string, ((data: unknown) => void)[]>();
+  return {
+    subscribe(event, handler) {
+      const list = listeners.get(event) ?? [];
+      list.push(handler);
+      listeners.set(event, list);
+    },
+    dispatch(event, data) {
+      // One failing handler must not keep the others from their event.
+      for (const h of listeners.get(event) ?? []) {
+        try {
+          h(data);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  };
+}
