@@ -80,6 +80,8 @@ export class Relay implements Presence {
   }
 
   private onConnection(ws: WebSocket, token: string): void {
+    // Refused sockets too: a bad frame before their close completes must not become an uncaught error.
+    ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
     const grant = token ? this.service.relayGrant(token) : null;
     const deviceOf = (id: string) => this.service.data.devices[id];
     if (!grant) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'token expired or not valid');
@@ -116,7 +118,6 @@ export class Relay implements Presence {
     else hub.viewer = peer;
     peer.ws.on('message', (data, isBinary) => this.guard(() => this.onMessage(peer, data, isBinary)));
     peer.ws.on('close', () => this.guard(() => !peer.gone && this.depart(hub, peer, false)));
-    peer.ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
     peer.ws.on('pong', () => {
       peer.alive = true;
     });

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, settle, type Harness } from './helpers';
 
@@ -135,6 +136,24 @@ describe('relay pairing and refusals', () => {
   ])('closes a socket with %s with 4401', async (_w, token) => {
     const c = new RelayClient(h.server.relayUrl, await token());
     expect((await c.closed).code).toBe(4401);
+  });
+
+  it('survives a broken frame on a socket it is refusing', async () => {
+    const closedBy = await new Promise<string>((resolve) => {
+      const sock = connect(h.server.port, '127.0.0.1', () => {
+        sock.write(
+          'GET /relay/?token=nope HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        // A client frame without a mask is a protocol violation.
+        sock.once('data', () => sock.write(Buffer.from([0x81, 0x02, 0x68, 0x69])));
+      });
+      let got = '';
+      sock.on('data', (d) => (got += d.toString('latin1')));
+      sock.on('close', () => resolve(got));
+    });
+    expect(closedBy).toContain('token expired or not valid');
+    expect((await h.call('/v1/health', { method: 'GET' })).status).toBe(200);
   });
 
   it('closes with 4401 for a session ended at the API, and rejects other paths', async () => {
