@@ -1,7 +1,7 @@
 // Makes a fresh clone runnable: npm packages, the system packages (as root on Debian), the build,
 // and an X display when none is set. Uses Node's built-ins only: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,9 +67,9 @@ function ensureNpmPackages() {
 }
 
 /** Starts Xvfb on a free display; resolves to its number and a stop function. */
-export function startXvfb() {
+export function startXvfb(size = '1920x1080') {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
@@ -105,6 +105,12 @@ export async function ensureReady({ needDisplay = false } = {}) {
   return stop;
 }
 
-export function readJson(path) {
-  return JSON.parse(readFileSync(path, 'utf8'));
+/** Whether anything answers HTTP at the address (a company service already running, say). */
+export async function answers(url) {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1500) });
+    return true;
+  } catch {
+    return false;
+  }
 }

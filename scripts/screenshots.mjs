@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { answers, startXvfb } from './bootstrap.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outArg = process.argv.find((a) => a.startsWith('--out='));
@@ -19,6 +20,7 @@ const email = process.env.KELVANE_DEMO_EMAIL || 'demo@kelvane.test';
 const password = process.env.KELVANE_DEMO_PASSWORD || 'kelvane-demo';
 
 const children = [];
+const stops = [];
 const temps = [];
 const log = (line) => console.log(`screenshots: ${line}`);
 
@@ -33,6 +35,7 @@ async function cleanup() {
     await Promise.race([gone, sleep(5000)]);
     if (running(c)) c.kill('SIGKILL');
   }
+  for (const stop of stops) stop();
   for (const t of temps) {
     try {
       rmSync(t, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
@@ -44,15 +47,6 @@ async function cleanup() {
 process.on('SIGINT', () => void cleanup().then(() => process.exit(130)));
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-async function answers(url) {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(1500) });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function freePort() {
   return new Promise((res, rej) => {
@@ -80,20 +74,6 @@ function startAndWait(cmd, args, opts, pattern, what) {
     child.stderr.setEncoding('utf8').on('data', (chunk) => process.stderr.write(chunk.replace(/^(?=.)/gm, `[${what}] `)));
     child.on('error', rej);
     child.on('exit', (code) => rej(new Error(`${what} exited (${code}) before it was ready`)));
-  });
-}
-
-function startXvfb() {
-  return new Promise((res, rej) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let buf = '';
-    child.stdio[3].setEncoding('utf8').on('data', (d) => {
-      buf += d;
-      if (buf.includes('\n')) res(`:${buf.trim()}`);
-    });
-    child.on('error', (err) => rej(new Error(`Xvfb could not start: ${err.message}`)));
-    child.on('exit', (code) => rej(new Error(`Xvfb exited (${code})`)));
   });
 }
 
@@ -141,7 +121,9 @@ async function main() {
   mkdirSync(outDir, { recursive: true });
   const api = await companyService();
   log(`company service ${api}`);
-  const display = await startXvfb();
+  const xvfb = await startXvfb('1280x800');
+  stops.push(xvfb.stop);
+  const display = xvfb.display;
   log(`Xvfb on ${display}`);
   const data = mkdtempSync(join(tmpdir(), 'kelvane-shots-agent-'));
   temps.push(data);

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ensureReady, root } from './bootstrap.mjs';
+import { answers, ensureReady, root } from './bootstrap.mjs';
 
 const args = process.argv.slice(2);
 const demo = args.includes('--demo');
@@ -13,15 +13,6 @@ const API = process.env.ORSA_API_URL || 'http://localhost:4000';
 
 const stopDisplay = await ensureReady({ needDisplay: true });
 const children = [];
-
-async function answers(url) {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(1500) });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function startServer() {
   return new Promise((resolve, reject) => {
