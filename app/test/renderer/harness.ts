@@ -22,7 +22,7 @@ const TYPES: Record<string, string> = {
 
 /** Builds once and keeps the page's files in memory, so a later rebuild elsewhere cannot tear them. */
 function loadBuilt(): Map<string, Buffer> {
-  execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: 'pipe' });
+  execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs'), '--if-stale'], { cwd: repo, stdio: 'pipe' });
   const files = new Map<string, Buffer>();
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {

@@ -1,13 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ChromiumShell } from './index';
 import type { ShellWindow } from '../shell';
+import { buildIfStale, repoRoot } from '../../../../../test/e2e/helpers';
 
-const repo = join(__dirname, '..', '..', '..', '..', '..');
 
 async function windowLeft(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -24,8 +23,8 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell windows', () => {
   let allClosed = 0;
 
   beforeAll(async () => {
-    expect(spawnSync(process.execPath, [join(repo, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' }).status).toBe(0);
-    shell = new ChromiumShell({ appRoot: join(repo, 'app'), log: (l) => lines.push(l), env: { ...process.env, KELVANE_OPENER: 'true' } });
+    buildIfStale();
+    shell = new ChromiumShell({ appRoot: join(repoRoot, 'app'), log: (l) => lines.push(l), env: { ...process.env, KELVANE_OPENER: 'true' } });
     shell.setDataFolder(mkdtempSync(join(tmpdir(), 'kv-shell-')));
     shell.registerBridge('main', {
       async request(_w, name, args) {

@@ -353,10 +353,12 @@ export class ChromiumShell implements Shell {
       return route.continue();
     });
     this.anchor = context.pages()[0] ?? (await context.newPage());
-    const first = this.displays.refresh(() => this.screenFromPage());
-    await first;
+    await this.displays.refresh(() => this.screenFromPage());
     this.displays.startPolling();
   }
+
+  /** Pages this shell opened for its windows. */
+  private ownPages = new WeakSet<Page>();
 
   private isAppPage(page: Page): boolean {
     for (const w of this.open.values()) if (w.playwrightPage === page) return true;
@@ -364,17 +366,17 @@ export class ChromiumShell implements Shell {
   }
 
   private async checkStrayPage(page: Page): Promise<void> {
-    // A page nobody asked for (a pop-up that slipped past the guard) is closed; its address goes to the browser.
+    // A pop-up that slipped past the guard is closed and its address goes to the browser. Chromium
+    // names an opener even for our own noopener windows, so those are told apart by `ownPages`;
+    // the short wait lets a window being made record its page first.
     await new Promise((r) => setTimeout(r, 0));
-    if (page === this.anchor || this.isAppPage(page) || this.expecting.has(page)) return;
+    if (page === this.anchor || this.ownPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
     if (!opener) return;
     const url = page.url();
     await page.close().catch(() => {});
     if (/^https?:\/\//.test(url)) void this.openExternal(url);
   }
-
-  private expecting = new Set<Page>();
 
   private async screenFromPage(): Promise<import('../shell').ShellDisplay | null> {
     const page = this.anchor;
@@ -403,9 +405,8 @@ export class ChromiumShell implements Shell {
         userGesture: true,
       });
       const page = await pagePromise;
-      this.expecting.add(page);
+      this.ownPages.add(page);
       const cdp = await context.newCDPSession(page);
-      this.expecting.delete(page);
       return { page, cdp };
     });
     this.windowQueue = job.catch(() => {});
