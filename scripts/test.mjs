@@ -14,7 +14,7 @@ function step(label, cmd, args) {
   return r.status ?? 1;
 }
 
-let code = step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+let code = step('type-check', bin('tsc'), ['-b', 'tsconfig.json']);
 if (code === 0) {
   const reportDir = join(root, '.tmp');
   mkdirSync(reportDir, { recursive: true });

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Agent } from './agent';
+import { composeAgent, type Agent } from './compose';
 import { TestShell, type TestShellOptions } from './shell/test-shell';
 
 // Nothing listens on port 9: the start sequence's online step fails fast and the agent stays offline.
@@ -13,7 +13,7 @@ function setUp(options: { argv?: string[]; shell?: TestShellOptions; state?: Rec
   if (options.state) writeFileSync(join(folder, 'agent.json'), JSON.stringify(options.state));
   const shell = new TestShell({ userData: join(folder, 'default'), ...options.shell });
   const lines: string[] = [];
-  const agent = new Agent({
+  const agent = composeAgent({
     shell,
     argv: options.argv ?? [],
     env: { ORSA_USER_DATA: folder, ORSA_API_URL: OFFLINE_API, ...options.env },
@@ -27,8 +27,8 @@ function setUp(options: { argv?: string[]; shell?: TestShellOptions; state?: Rec
 
 async function started(options: Parameters<typeof setUp>[0] = {}) {
   const s = setUp(options);
-  expect(await s.agent.earlyStart()).toBe(true);
-  await s.agent.start();
+  expect(await s.agent.lifecycle.earlyStart()).toBe(true);
+  await s.agent.lifecycle.start();
   return s;
 }
 
@@ -39,19 +39,19 @@ afterEach(() => vi.restoreAllMocks());
 describe('early start', () => {
   it('registers the link scheme with the runtime and script, except for the system agent', async () => {
     const { agent, shell } = setUp();
-    await agent.earlyStart();
+    await agent.lifecycle.earlyStart();
     expect(shell.protocolClients).toEqual([{ scheme: 'kelvane', launch: { executable: '/usr/bin/node', args: ['/app/dist/main.js'] } }]);
     expect(shell.dataFolder).toBe(agent.dataFolder);
 
     const sys = setUp({ argv: ['--system-agent'], platform: 'win32', env: { ProgramData: mkdtempSync(join(tmpdir(), 'kv-pd-')) } });
-    await sys.agent.earlyStart();
+    await sys.agent.lifecycle.earlyStart();
     expect(sys.shell.protocolClients).toEqual([]);
     expect(sys.agent.dataFolder).toMatch(/Kelvane[\\/]service[\\/]data$/);
   });
 
   it('quits at once when another copy holds the lock', async () => {
     const { agent } = setUp({ shell: { lockTaken: true } });
-    expect(await agent.earlyStart()).toBe(false);
+    expect(await agent.lifecycle.earlyStart()).toBe(false);
   });
 });
 
@@ -66,8 +66,8 @@ describe('start sequence', () => {
 
   it('keeps --name in memory only, and an empty --api-url= lets the default win over the stored address', async () => {
     const { agent, folder } = await started({ argv: ['--name=Front desk', '--api-url='], state: { ...enrolledState, apiUrl: 'http://stored.example:4000' } });
-    expect(agent.state.apiUrl).toBe(OFFLINE_API);
-    expect(agent.publicState().deviceName).toBe('Front desk');
+    expect(agent.store.state.apiUrl).toBe(OFFLINE_API);
+    expect(agent.publisher.snapshot().deviceName).toBe('Front desk');
     expect(JSON.parse(readFileSync(join(folder, 'agent.json'), 'utf8')).deviceName ?? null).toBeNull();
   });
 
@@ -87,7 +87,7 @@ describe('start sequence', () => {
     writeFileSync(join(dataFolder, 'agent.json'), JSON.stringify({ ...enrolledState, allowControl: false }));
     const { agent, shell } = await started({ argv: ['--system-agent'], platform: 'win32', env: { ProgramData: pd } });
     expect(shell.exitCode).toBeNull();
-    expect([agent.state.unattended, agent.state.allowControl]).toEqual([true, true]);
+    expect([agent.store.state.unattended, agent.store.state.allowControl]).toEqual([true, true]);
     expect(JSON.parse(readFileSync(join(dataFolder, 'agent.json'), 'utf8')).allowControl).toBe(false);
     expect(shell.trays).toEqual([]);
   });
@@ -107,10 +107,11 @@ describe('tray', () => {
     ['enrolled, offline', enrolledState, {}, 'Offline'],
     ['online', enrolledState, { online: true }, 'Online · 123 456 789'],
     ['technician connected', enrolledState, { online: true, sessionActive: true }, 'Technician connected'],
-  ])('%s', async (_name, state, flags, label) => {
+  ])('%s', async (_name, state, flags: { online?: boolean; sessionActive?: boolean }, label) => {
     const { agent, shell } = await started({ shell: { tray: true }, state });
-    Object.assign(agent, flags);
-    agent.updateTray();
+    agent.status.online = flags.online ?? false;
+    agent.liveSession.active = flags.sessionActive ?? false;
+    agent.mainWindow.updateTray();
     const tray = shell.trays[0];
     expect(tray.toolTip).toBe(`Kelvane · ${label}`);
     expect(tray.menu.map((i) => (i.separator ? '-' : i.label))).toEqual([label, '-', 'Open Kelvane', 'Quit']);
@@ -126,7 +127,7 @@ describe('tray', () => {
     shell.trays[0].menu[2].click!();
     expect(win.visible).toBe(true);
     shell.trays[0].menu[3].click!();
-    expect(agent.quitting).toBe(true);
+    expect(agent.mainWindow.quitting).toBe(true);
     expect(shell.quitCalls).toBe(1);
   });
 });
@@ -138,7 +139,7 @@ describe('closing and quitting', () => {
     win.close();
     expect([win.destroyed, win.visible]).toEqual([false, false]);
     shell.quit();
-    expect(agent.quitting).toBe(true);
+    expect(agent.mainWindow.quitting).toBe(true);
     win.close();
     expect(win.destroyed).toBe(true);
   });
@@ -165,21 +166,21 @@ describe('second start and links', () => {
     const { agent, shell } = await started({ argv: ['--hidden'] });
     const win = shell.window('main')!;
     const opened: string[] = [];
-    agent.openLink = (link) => void opened.push(link);
+    agent.lifecycle.openLink = (link) => void opened.push(link);
     shell.secondStart(['--enroll-key=kvk_abcdefghijk']);
     expect([win.visible, win.focused]).toEqual([true, 1]);
-    expect(agent.state.deviceSecret).toBeNull();
+    expect(agent.store.state.deviceSecret).toBeNull();
     shell.secondStart(['kelvane://session/abc']);
     expect(opened).toEqual(['kelvane://session/abc']);
   });
 
   it('a link before the shell is ready replaces the pending one and is handed over after the page loads', async () => {
     const { agent, shell } = setUp({ argv: ['kelvane://session/first'] });
-    await agent.earlyStart();
+    await agent.lifecycle.earlyStart();
     shell.openUrl('kelvane://session/second');
     const opened: string[] = [];
-    agent.openLink = (link) => void opened.push(link);
-    await agent.start();
+    agent.lifecycle.openLink = (link) => void opened.push(link);
+    await agent.lifecycle.start();
     expect(opened).toEqual(['kelvane://session/second']);
   });
 });

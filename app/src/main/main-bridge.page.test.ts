@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../server/src/index';
 import { buildIfStale, repoRoot } from '../../../test/e2e/helpers';
 import { BRIDGE_ERROR_PREFIX, bareMessage } from '../shared/bridge-error';
-import { Agent } from './agent';
-import { mainRequests } from './main-bridge';
+import { composeAgent, type Agent } from './compose';
+import { mainBridge } from './main-bridge';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium/index';
 
 describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
@@ -31,7 +31,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
     // No desktop session: the link scheme is not registered in the person's own settings.
     const env = { ...process.env, XDG_CURRENT_DESKTOP: '', DESKTOP_SESSION: '', KELVANE_DEVTOOLS_PORT: '' };
     shell = createChromiumShell({ appRoot: join(repoRoot, 'app'), env, log: () => {} });
-    agent = new Agent({
+    agent = composeAgent({
       shell,
       argv: [`--api-url=${server.url}`],
       env: { ORSA_USER_DATA: dataFolder },
@@ -40,11 +40,11 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
       log: () => {},
       warn: () => {},
     });
-    expect(await agent.earlyStart()).toBe(true);
+    expect(await agent.lifecycle.earlyStart()).toBe(true);
     await shell.whenReady();
-    await agent.start();
-    await new Promise<void>((resolve) => agent.win!.whenLoaded(resolve));
-    page = (agent.win as unknown as { playwrightPage: Page }).playwrightPage;
+    await agent.lifecycle.start();
+    await new Promise<void>((resolve) => agent.mainWindow.window!.whenLoaded(resolve));
+    page = (agent.mainWindow.window as unknown as { playwrightPage: Page }).playwrightPage;
   });
 
   afterAll(async () => {
@@ -85,8 +85,8 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
       w.orsa.onState((s: { deviceName: string }) => w.seenA.push(s.deviceName));
       w.orsa.onState((s: { deviceName: string }) => w.seenB.push(s.deviceName));
     });
-    agent.state.deviceName = 'Bridge page test';
-    agent.push();
+    agent.store.state.deviceName = 'Bridge page test';
+    agent.publisher.push();
     await expect
       .poll(() => page.evaluate(() => [(window as any).seenA.at(-1), (window as any).seenB.at(-1)]))
       .toEqual(['Bridge page test', 'Bridge page test']);
@@ -95,11 +95,16 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
 
   it('carries byte buffers intact both ways', async () => {
     let arrived: unknown;
-    mainRequests.echoBytesForTest = (_agent, [bytes]) => {
-      arrived = bytes;
-      // Files are read into Node Buffers.
-      return { bytes: Buffer.from(bytes as Uint8Array).reverse() };
-    };
+    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, openExternal: (url) => shell.openExternal(url), warn: () => {} });
+    shell.registerBridge('main', {
+      request: async (from, name, args) => {
+        if (name !== 'echoBytesForTest') return real.request(from, name, args);
+        arrived = args[0];
+        // Files are read into Node Buffers.
+        return { bytes: Buffer.from(args[0] as Uint8Array).reverse() };
+      },
+      message: real.message,
+    });
     try {
       const result = await page.evaluate(async () => {
         const w = window as any;
@@ -120,10 +125,10 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
           if (s && s.bytes) w.eventBytes = { isBytes: s.bytes instanceof Uint8Array, list: [...s.bytes] };
         });
       });
-      agent.win!.send('state', { bytes: new Uint8Array([0, 1, 254, 255]) });
+      agent.mainWindow.window!.send('state', { bytes: new Uint8Array([0, 1, 254, 255]) });
       await expect.poll(() => page.evaluate(() => (window as any).eventBytes ?? null)).toEqual({ isBytes: true, list: [0, 1, 254, 255] });
     } finally {
-      delete mainRequests.echoBytesForTest;
+      shell.registerBridge('main', real);
     }
   });
 

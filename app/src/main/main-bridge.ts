@@ -1,11 +1,19 @@
-// The main window's bridge handlers: one table of requests and one of one-way messages.
-// Arguments come from the page and are checked here; the behaviour lives in its own modules.
-import type { ServiceStatus } from '../bridge/orsa';
-import type { Agent } from './agent';
-import type { ShellWindow } from './shell/shell';
+// The main window's bridge handlers. Arguments come from the page and are checked here; the
+// behaviour lives in its own modules.
+import type { PublicState } from '../shared/public-state';
+import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/orsa-contract';
+import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
+import { serveContract } from './bridge-handlers';
+import type { Enrolment } from './enrolment/enrolment';
+import type { BridgeHandler, ShellWindow } from './shell/shell';
 
-type Request = (agent: Agent, args: unknown[], from: ShellWindow) => unknown | Promise<unknown>;
-type Message = (agent: Agent, args: unknown[], from: ShellWindow) => void;
+export interface MainBridgeNeeds {
+  publicState(): PublicState;
+  enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
+  /** Opens a web address in the system's browser. */
+  openExternal(url: string): Promise<void>;
+  warn(line: string): void;
+}
 
 /** The sign-in-screen service's answer on a system where it cannot exist. */
 export function unsupportedServiceStatus(): ServiceStatus {
@@ -33,47 +41,39 @@ export function isOpenableAddress(url: unknown): url is string {
   }
 }
 
-export const mainRequests: Record<string, Request> = {
-  getState: (agent) => agent.publicState(),
-  signIn: (agent, [email, password, name, unattended]) =>
-    agent.enrolment.signIn(text(email, 'The e-mail address'), text(password, 'The password'), optionalText(name), optionalBoolean(unattended)),
-  signUp: (agent, [fullName, email, password, name, unattended]) =>
-    agent.enrolment.signUp(
-      text(fullName, 'The full name'),
-      text(email, 'The e-mail address'),
-      text(password, 'The password'),
-      optionalText(name),
-      optionalBoolean(unattended),
-    ),
-  verifyMfa: (agent, [challenge, code, name, unattended]) =>
-    agent.enrolment.verifyMfa(text(challenge, 'The verification step'), text(code, 'The code'), optionalText(name), optionalBoolean(unattended)),
-  enrollWithKey: (agent, [key, name, unattended]) => agent.enrolment.enrollWithKey(key, optionalText(name), optionalBoolean(unattended)),
-  set: (agent, [change]) => agent.enrolment.changeSettings(change),
-  signOut: (agent) => agent.enrolment.remove(),
-  hostToken: (agent) => agent.enrolment.hostToken(),
-  startGuest: (agent) => agent.enrolment.startAsGuest(),
-  // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
-  serviceStatus: () => unsupportedServiceStatus(),
-  serviceSet: () => unsupportedServiceStatus(),
-};
+export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<OrsaContract, ShellWindow> {
+  const { enrolment } = needs;
+  return {
+    getState: () => needs.publicState(),
+    signIn: (_from, email, password, name, unattended) =>
+      enrolment.signIn(text(email, 'The e-mail address'), text(password, 'The password'), optionalText(name), optionalBoolean(unattended)),
+    signUp: (_from, fullName, email, password, name, unattended) =>
+      enrolment.signUp(text(fullName, 'The full name'), text(email, 'The e-mail address'), text(password, 'The password'), optionalText(name), optionalBoolean(unattended)),
+    verifyMfa: (_from, challenge, code, name, unattended) =>
+      enrolment.verifyMfa(text(challenge, 'The verification step'), text(code, 'The code'), optionalText(name), optionalBoolean(unattended)),
+    enrollWithKey: (_from, key, name, unattended) => enrolment.enrollWithKey(key, optionalText(name), optionalBoolean(unattended)),
+    set: (_from, change) => enrolment.changeSettings(change),
+    signOut: () => enrolment.remove(),
+    hostToken: () => enrolment.hostToken(),
+    startGuest: () => enrolment.startAsGuest(),
+    // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
+    serviceStatus: () => unsupportedServiceStatus(),
+    serviceSet: () => unsupportedServiceStatus(),
+  };
+}
 
-export const mainMessages: Record<string, Message> = {
-  openExternal: (agent, [url]) => {
-    if (!isOpenableAddress(url)) return;
-    agent.shell.openExternal(url).catch((err: Error) => agent.warn(`open external: ${err.message}`));
-  },
-};
+export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<OrsaContract, ShellWindow> {
+  return {
+    openExternal: (_from, url) => {
+      if (!isOpenableAddress(url)) return;
+      needs.openExternal(url).catch((err: Error) => needs.warn(`open external: ${err.message}`));
+    },
+    // No dashboard order is ever accepted yet, so there is no countdown to cancel or hurry.
+    powerCancel: () => {},
+    powerNow: () => {},
+  };
+}
 
-export function registerMainBridge(agent: Agent): void {
-  agent.shell.registerBridge('main', {
-    async request(window, name, args) {
-      const handler = Object.hasOwn(mainRequests, name) ? mainRequests[name] : undefined;
-      if (!handler) throw new Error(`Unknown request ${name}.`);
-      return handler(agent, args, window);
-    },
-    message(window, name, args) {
-      const handler = Object.hasOwn(mainMessages, name) ? mainMessages[name] : undefined;
-      if (handler) handler(agent, args, window);
-    },
-  });
+export function mainBridge(needs: MainBridgeNeeds): BridgeHandler {
+  return serveContract<OrsaContract>(ORSA_NAMES, mainRequestHandlers(needs), mainMessageHandlers(needs));
 }

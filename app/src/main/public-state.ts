@@ -1,6 +1,8 @@
 import { hostname } from 'node:os';
 import { isGuestEmail } from '@kelvane/types';
 import type { PublicState, TechProfile, UpdateStatus } from '../shared/public-state';
+import { OS, VERSION } from './config';
+import type { OnlineStatus } from './online-status';
 import type { AgentState } from './state';
 
 /**
@@ -53,4 +55,51 @@ export function buildPublicState(i: PublicStateInputs, host: () => string = host
     update: { ...i.update },
     tech,
   };
+}
+
+export interface InputStatus {
+  available: boolean;
+  error: string | null;
+}
+
+/** Where each part of the snapshot comes from; each is asked at every push. */
+export interface PublicStateSources {
+  state(): AgentState;
+  status: OnlineStatus;
+  input(): InputStatus;
+  update(): UpdateStatus;
+  techProfile(): PublicStateInputs['techProfile'];
+}
+
+/** Builds the snapshot and hands it to whoever shows it (the main window, the tray) at every push. */
+export class StatePublisher {
+  readonly #listeners: ((state: PublicState) => void)[] = [];
+
+  constructor(private readonly sources: PublicStateSources) {}
+
+  snapshot(): PublicState {
+    const s = this.sources;
+    const input = s.input();
+    return buildPublicState({
+      state: s.state(),
+      guestAvailable: s.status.guestAvailable,
+      online: s.status.online,
+      lastError: s.status.lastError,
+      version: VERSION,
+      os: OS,
+      inputAvailable: input.available,
+      inputError: input.error,
+      update: s.update(),
+      techProfile: s.techProfile(),
+    });
+  }
+
+  onPush(listener: (state: PublicState) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  push(): void {
+    const state = this.snapshot();
+    for (const listener of this.#listeners) listener(state);
+  }
 }

@@ -1,5 +1,6 @@
 // The page's access to the main-window bridge.
-import type { OrsaBridge } from '../bridge/orsa';
+import type { MessageName } from '../shared/bridge-contract';
+import type { OrsaBridge, OrsaContract } from '../shared/orsa-contract';
 
 declare global {
   interface Window {
@@ -12,7 +13,7 @@ export function orsa(): OrsaBridge {
 }
 
 /** Sends a one-way message when this build's bridge carries it; older bridges simply lack it. */
-export function message<K extends 'openExternal' | 'powerCancel' | 'powerNow'>(name: K, ...args: Parameters<NonNullable<OrsaBridge[K]>>): void {
+export function message<K extends MessageName<OrsaContract>>(name: K, ...args: Parameters<OrsaBridge[K]>): void {
   const member = window.orsa?.[name] as ((...a: unknown[]) => void) | undefined;
   if (typeof member === 'function') member.apply(window.orsa, args);
 }

@@ -1,5 +1,5 @@
 // The page's own state: the last pushed snapshot plus what the screens keep between redraws.
-import type { ServiceStatus } from '../bridge/orsa';
+import type { ServiceStatus } from '../shared/orsa-contract';
 import type { PublicState } from '../shared/public-state';
 
 export type ScreenName = 'signin' | 'mfa' | 'key' | 'signup';

@@ -1,7 +1,7 @@
 // The countdown of a restart or shut-down ordered from the dashboard. It lives outside the
 // window's redraw, so a state push never resets or removes it.
 import { html, render } from 'lit-html';
-import type { PowerNotice } from '../bridge/orsa';
+import type { PowerNotice } from '../shared/orsa-contract';
 import { message, orsa } from './bridge';
 
 let overlay: HTMLElement | null = null;

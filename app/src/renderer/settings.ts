@@ -1,7 +1,7 @@
 // The settings card: the three switches and the sign-in-screen service.
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { ServiceStatus, SettingsChange } from '../bridge/orsa';
+import type { ServiceStatus, SettingsChange } from '../shared/orsa-contract';
 import { bareMessage } from '../shared/bridge-error';
 import type { PublicState } from '../shared/public-state';
 import { orsa } from './bridge';

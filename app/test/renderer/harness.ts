@@ -4,7 +4,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { ServiceStatus } from '../../src/bridge/orsa';
+import { namesOf } from '../../src/shared/bridge-contract';
+import { ORSA_NAMES, type ServiceStatus } from '../../src/shared/orsa-contract';
 import { bridgeErrorMessage } from '../../src/shared/bridge-error';
 import type { PublicState } from '../../src/shared/public-state';
 
@@ -83,12 +84,12 @@ export interface FakeOptions {
 }
 
 // Runs inside the page before its scripts: a bridge whose replies the test scripts.
-function installFake(opts: { state: unknown; service: unknown; hasService: boolean; noPower: boolean }) {
+function installFake(opts: { state: unknown; service: unknown; hasService: boolean; noPower: boolean; requests: string[]; messages: string[]; events: string[] }) {
   type R = { value?: unknown; error?: string; hold?: boolean };
   const calls: { name: string; args: unknown[] }[] = [];
   const queues: Record<string, R[]> = {};
   const held: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]> = {};
-  const handlers: Record<string, ((d: unknown) => void)[]> = { state: [], power: [] };
+  const handlers: Record<string, ((d: unknown) => void)[]> = {};
   const defaults: Record<string, R> = { getState: { value: opts.state }, hostToken: { value: null }, set: { value: opts.state } };
   if (opts.hasService) {
     const s = opts.service as R & Record<string, unknown>;
@@ -110,16 +111,14 @@ function installFake(opts: { state: unknown; service: unknown; hasService: boole
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push({ name, args });
-  const orsa: Record<string, unknown> = {
-    onState: (h: (d: unknown) => void) => handlers.state.push(h),
-    openExternal: message('openExternal'),
-  };
-  for (const n of ['getState', 'signIn', 'signUp', 'verifyMfa', 'enrollWithKey', 'set', 'signOut', 'hostToken', 'startGuest', 'serviceSet']) orsa[n] = request(n);
-  if (opts.hasService) orsa.serviceStatus = request('serviceStatus');
-  if (!opts.noPower) {
-    orsa.powerCancel = message('powerCancel');
-    orsa.powerNow = message('powerNow');
-    orsa.onPower = (h: (d: unknown) => void) => handlers.power.push(h);
+  // Bridges without the sign-in-screen service or the power countdown lack those members.
+  const absent = new Set([...(opts.hasService ? [] : ['serviceStatus']), ...(opts.noPower ? ['powerCancel', 'powerNow', 'power'] : [])]);
+  const orsa: Record<string, unknown> = {};
+  for (const n of opts.requests) if (!absent.has(n)) orsa[n] = request(n);
+  for (const n of opts.messages) if (!absent.has(n)) orsa[n] = message(n);
+  for (const e of opts.events) {
+    handlers[e] = [];
+    if (!absent.has(e)) orsa['on' + e.charAt(0).toUpperCase() + e.slice(1)] = (h: (d: unknown) => void) => handlers[e].push(h);
   }
   Object.defineProperty(window, 'orsa', { value: Object.freeze(orsa) });
   (window as unknown as Record<string, unknown>).__fake = {
@@ -177,6 +176,9 @@ export async function startHarness(): Promise<Harness> {
         service: opts.service ?? null,
         hasService: opts.service !== undefined,
         noPower: !!opts.noPower,
+        requests: namesOf(ORSA_NAMES.requests),
+        messages: namesOf(ORSA_NAMES.messages),
+        events: namesOf(ORSA_NAMES.events),
       });
       await page.goto(PAGE_URL);
       await page.waitForSelector('#pill-slot .pill');

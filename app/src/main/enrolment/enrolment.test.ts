@@ -9,11 +9,11 @@ import { isGuestEmail } from '@kelvane/types';
 import { startServer, totp, type RunningServer } from '../../../../server/src/index';
 import { groupDeviceId } from '../../shared/device-id';
 import type { PublicState } from '../../shared/public-state';
-import { Agent } from '../agent';
+import { composeAgent, type Agent } from '../compose';
 import { NETWORK_ERROR_MESSAGE } from '../api/request';
 import { TestShell } from '../shell/test-shell';
-import { BAD_DEPLOYMENT_KEY, Enrolment } from './enrolment';
-import { platformFacts } from './host';
+import { BAD_DEPLOYMENT_KEY } from './enrolment';
+import { platformFacts, type PlatformFacts } from './host';
 
 const SEED = {
   companyName: 'Test Company',
@@ -84,22 +84,23 @@ interface Started {
 }
 
 /** Runs early start and the start sequence with the test shell, as its own computer. */
-async function startAgent(options: { argv?: string[]; apiUrl?: string; dir?: string; tray?: boolean; packaged?: boolean } = {}): Promise<Started> {
+async function startAgent(options: { argv?: string[]; apiUrl?: string; dir?: string; tray?: boolean; packaged?: boolean; facts?: PlatformFacts } = {}): Promise<Started> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kv-enrol-agent-'));
   if (!options.dir) dirs.push(dir);
   const shell = new TestShell({ userData: dir, tray: options.tray, packaged: options.packaged });
   const lines: string[] = [];
-  const agent = new Agent({
+  const agent = composeAgent({
     shell,
     argv: [`--api-url=${options.apiUrl ?? server.url}`, ...(options.argv ?? [])],
     env: { ORSA_USER_DATA: dir },
     platform: 'linux',
     launch: { executable: process.execPath, args: ['main.js'] },
+    facts: options.facts,
     log: (line) => lines.push(line),
     warn: (line) => lines.push(line),
   });
-  expect(await agent.earlyStart()).toBe(true);
-  await agent.start();
+  expect(await agent.lifecycle.earlyStart()).toBe(true);
+  await agent.lifecycle.start();
   agents.push(agent);
   let seen = 0;
   return {
@@ -122,7 +123,7 @@ const request = <T>(s: Started, name: string, ...args: unknown[]) => s.shell.req
 describe('first launch', () => {
   it('starts as a guest device with a guest technician identity', async () => {
     const s = await startAgent();
-    const state = s.agent.publicState();
+    const state = s.agent.publisher.snapshot();
     expect(state).toMatchObject({ enrolled: true, guest: true, online: true, error: null, guestAvailable: true, unattended: false });
     expect(state.accessCode).toMatch(/^\d{9}$/);
     expect(state.tech.signedIn).toBe(true);
@@ -130,7 +131,7 @@ describe('first launch', () => {
     expect(s.file()).toMatchObject({ guest: true, accessCode: state.accessCode, unattended: false });
     // The page saw the computer come online.
     expect(s.takeStates().at(-1)).toMatchObject({ enrolled: true, online: true });
-    expect(s.agent.heartbeatTimer).not.toBeNull();
+    expect(s.agent.enrolment.heartbeat.scheduled).toBe(true);
     expect(s.shell.loginItems).toEqual([]);
   });
 
@@ -138,12 +139,12 @@ describe('first launch', () => {
     await control('guest', { enabled: false });
     try {
       const s = await startAgent();
-      expect(s.agent.publicState()).toMatchObject({ enrolled: false, guestAvailable: false, error: null });
+      expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: false, guestAvailable: false, error: null });
       expect(s.takeStates().at(-1)).toMatchObject({ guestAvailable: false });
-      expect(s.agent.heartbeatTimer).toBeNull();
+      expect(s.agent.enrolment.heartbeat.scheduled).toBe(false);
       // The page's own guest start reports the refusal without touching what is shown.
       await expect(request(s, 'startGuest')).rejects.toThrow('Guest mode is switched off on this server.');
-      expect(s.agent.publicState()).toMatchObject({ guestAvailable: false, error: null });
+      expect(s.agent.publisher.snapshot()).toMatchObject({ guestAvailable: false, error: null });
     } finally {
       await control('guest', { enabled: true });
     }
@@ -151,19 +152,19 @@ describe('first launch', () => {
 
   it('shows the message of any other failed guest start', async () => {
     const s = await startAgent({ apiUrl: await closedAddress() });
-    expect(s.agent.publicState()).toMatchObject({ enrolled: false, guestAvailable: true, error: NETWORK_ERROR_MESSAGE });
+    expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: false, guestAvailable: true, error: NETWORK_ERROR_MESSAGE });
   });
 });
 
 describe('adding this computer', () => {
   it('moves a guest device into the company on sign-in', async () => {
     const s = await startAgent();
-    const guestSecret = s.agent.state.deviceSecret!;
-    const guestId = s.agent.state.deviceId;
+    const guestSecret = s.agent.store.state.deviceSecret!;
+    const guestId = s.agent.store.state.deviceId;
     const reply = await request<{ state: PublicState }>(s, 'signIn', SEED.email, SEED.password, 'Front desk', true);
     expect(reply.state).toMatchObject({ enrolled: true, guest: false, companyName: SEED.companyName, deviceName: 'Front desk', unattended: true, online: true });
     expect(reply.state.tech).toMatchObject({ signedIn: true, email: SEED.email, guest: false });
-    expect(s.agent.state.deviceId).not.toBe(guestId);
+    expect(s.agent.store.state.deviceId).not.toBe(guestId);
     expect(await heartbeatStatus(guestSecret)).toBe(401);
     expect(s.file()).toMatchObject({ guest: false, deviceName: 'Front desk', unattended: true, companyName: SEED.companyName });
   });
@@ -173,7 +174,7 @@ describe('adding this computer', () => {
     const first = await request<{ mfa?: string; state?: PublicState }>(s, 'signIn', SEED.mfaEmail, SEED.mfaPassword);
     expect(first.state).toBeUndefined();
     expect(typeof first.mfa).toBe('string');
-    expect(s.agent.state.guest).toBe(true);
+    expect(s.agent.store.state.guest).toBe(true);
     await expect(request(s, 'verifyMfa', first.mfa, '000000')).rejects.toThrow();
     const done = await request<{ state: PublicState }>(s, 'verifyMfa', first.mfa, totp(SEED.mfaSecret));
     expect(done.state).toMatchObject({ enrolled: true, guest: false, companyName: SEED.companyName });
@@ -191,9 +192,9 @@ describe('adding this computer', () => {
 
   it('passes a refused sign-in on with the service\'s message, leaving the guest device as it was', async () => {
     const s = await startAgent();
-    const before = s.agent.state.deviceSecret;
+    const before = s.agent.store.state.deviceSecret;
     await expect(request(s, 'signIn', SEED.email, 'wrong')).rejects.toThrow("That e-mail and password don't match an account.");
-    expect(s.agent.state).toMatchObject({ deviceSecret: before, guest: true });
+    expect(s.agent.store.state).toMatchObject({ deviceSecret: before, guest: true });
     const sent = vi.spyOn(globalThis, 'fetch');
     await expect(request(s, 'signIn', 42, 'x')).rejects.toThrow('The e-mail address is missing.');
     expect(sent).not.toHaveBeenCalled();
@@ -223,7 +224,7 @@ describe('adding this computer', () => {
     await expect(request(s, 'enrollWithKey', key)).rejects.toThrow(BAD_DEPLOYMENT_KEY);
     expect(BAD_DEPLOYMENT_KEY).toContain('kvk_');
     expect(sent).not.toHaveBeenCalled();
-    expect(s.agent.state.guest).toBe(true);
+    expect(s.agent.store.state.guest).toBe(true);
   });
 
   it.each<[string, boolean, NodeJS.Platform, boolean, boolean]>([
@@ -232,8 +233,7 @@ describe('adding this computer', () => {
     ['Linux', true, 'linux', false, false],
     ['the system agent', true, 'win32', true, false],
   ])('registers the login item after enrolment only in a packaged build off Linux: %s', async (_label, packaged, platform, systemAgent, expected) => {
-    const s = await startAgent({ packaged });
-    s.agent.enrolment = new Enrolment(s.agent, { facts: { ...platformFacts(), platform } });
+    const s = await startAgent({ packaged, facts: { ...platformFacts(), platform } });
     s.agent.cli.systemAgent = systemAgent;
     await request(s, 'enrollWithKey', SEED.deploymentKey);
     expect(s.shell.loginItems).toEqual(expected ? [{ openAtLogin: true, args: ['--hidden'] }] : []);
@@ -245,7 +245,7 @@ describe('heartbeat', () => {
     const s = await startAgent();
     await request(s, 'enrollWithKey', SEED.deploymentKey, 'Front desk');
     s.takeStates();
-    await control('rename-device', { accessCode: s.agent.state.accessCode, name: 'Reception PC' });
+    await control('rename-device', { accessCode: s.agent.store.state.accessCode, name: 'Reception PC' });
     await s.agent.enrolment.beat();
     expect(s.file().deviceName).toBe('Reception PC');
     expect(s.takeStates().map((p) => p.deviceName)).toEqual(['Reception PC']);
@@ -255,7 +255,7 @@ describe('heartbeat', () => {
     const s = await startAgent();
     await request(s, 'enrollWithKey', SEED.deploymentKey, 'Dashboard name');
     const again = await startAgent({ dir: s.dir, argv: ['--name=Local name'] });
-    expect(again.agent.state.deviceName).toBe('Dashboard name');
+    expect(again.agent.store.state.deviceName).toBe('Dashboard name');
     expect(again.file().deviceName).toBe('Dashboard name');
     expect(again.takeStates().at(-1)).toMatchObject({ deviceName: 'Dashboard name', online: true });
   });
@@ -263,9 +263,9 @@ describe('heartbeat', () => {
   it('neither saves nor pushes a reply equal to the state', async () => {
     const s = await startAgent();
     s.takeStates();
-    const save = vi.spyOn(s.agent, 'save');
+    const save = vi.spyOn(s.agent.store, 'save');
     const reply = await s.agent.enrolment.beat();
-    expect(reply).toMatchObject({ accessCode: s.agent.state.accessCode, heartbeatSeconds: HEARTBEAT_SECONDS });
+    expect(reply).toMatchObject({ accessCode: s.agent.store.state.accessCode, heartbeatSeconds: HEARTBEAT_SECONDS });
     expect(save).not.toHaveBeenCalled();
     expect(s.takeStates()).toEqual([]);
   });
@@ -281,12 +281,12 @@ describe('heartbeat', () => {
       beat.mockClear();
       return result;
     };
-    const apiUrl = s.agent.state.apiUrl;
-    s.agent.state.apiUrl = await closedAddress();
+    const apiUrl = s.agent.store.state.apiUrl;
+    s.agent.store.state.apiUrl = await closedAddress();
 
     expect(await s.agent.enrolment.beat()).toBeNull();
     beat.mockClear();
-    expect(s.agent.publicState()).toMatchObject({ enrolled: true, online: false, error: NETWORK_ERROR_MESSAGE });
+    expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: true, online: false, error: NETWORK_ERROR_MESSAGE });
     expect(s.takeStates().at(-1)).toMatchObject({ online: false, error: NETWORK_ERROR_MESSAGE });
     expect(tray.toolTip).toBe('Kelvane · Offline');
     expect(s.file().deviceSecret ?? s.file().deviceSecretEnc).toBeTruthy();
@@ -298,10 +298,10 @@ describe('heartbeat', () => {
       expect(await fired()).toBeNull();
     }
 
-    s.agent.state.apiUrl = apiUrl;
+    s.agent.store.state.apiUrl = apiUrl;
     vi.advanceTimersByTime(RETRY_SECONDS * 1000);
     expect(await fired()).not.toBeNull();
-    expect(s.agent.publicState()).toMatchObject({ online: true, error: null });
+    expect(s.agent.publisher.snapshot()).toMatchObject({ online: true, error: null });
     expect(tray.toolTip).toMatch(/^Kelvane · Online · \d{3} \d{3} \d{3}$/);
     vi.advanceTimersByTime(RETRY_SECONDS * 1000);
     expect(beat).not.toHaveBeenCalled();
@@ -311,14 +311,14 @@ describe('heartbeat', () => {
 
   it('clears the credentials after a 401 but keeps the company name and the guest flag, without a new timer', async () => {
     const s = await startAgent();
-    const { accessCode, companyName } = s.agent.state;
+    const { accessCode, companyName } = s.agent.store.state;
     expect(companyName).toBeTruthy();
     await control('remove-device', { accessCode });
     expect(await s.agent.enrolment.beat()).toBeNull();
-    expect(s.agent.state).toMatchObject({ deviceId: null, deviceSecret: null, accessCode: null, companyName, guest: true });
+    expect(s.agent.store.state).toMatchObject({ deviceId: null, deviceSecret: null, accessCode: null, companyName, guest: true });
     expect(s.file()).toMatchObject({ deviceId: null, deviceSecret: null, accessCode: null, companyName, guest: true });
     expect(s.file().deviceSecretEnc).toBeUndefined();
-    expect(s.agent.heartbeatTimer).toBeNull();
+    expect(s.agent.enrolment.heartbeat.scheduled).toBe(false);
     expect(s.takeStates().at(-1)).toMatchObject({ enrolled: false, online: false, error: 'This computer was removed from its company. Set it up again.' });
     // Not set up: nothing is sent any more.
     const sent = vi.spyOn(globalThis, 'fetch');
@@ -328,14 +328,14 @@ describe('heartbeat', () => {
 
   it('hands the dashboard\'s orders to their handlers, and logs those that have none yet', async () => {
     const s = await startAgent();
-    const accessCode = s.agent.state.accessCode;
+    const accessCode = s.agent.store.state.accessCode;
     await control('command', { accessCode, action: 'wake', macs: ['aa:bb:cc:dd:ee:ff'] });
     await s.agent.enrolment.beat();
     expect(s.lines).toContain('heartbeat: command wake not supported yet');
 
     const wake = vi.fn(async (macs: string[]) => macs.length * 12);
     const power = vi.fn();
-    s.agent.commands = { wake, power };
+    Object.assign(s.agent.commands, { wake, power });
     await control('command', { accessCode, action: 'wake', macs: ['aa:bb:cc:dd:ee:ff'] });
     await s.agent.enrolment.beat();
     await vi.waitFor(() => expect(s.lines).toContain('wake-on-lan: 12 packets'));
@@ -346,9 +346,9 @@ describe('heartbeat', () => {
     expect(power).toHaveBeenCalledTimes(1);
     const [command, mainWindow] = power.mock.calls[0];
     expect(command).toMatchObject({ action: 'restart', byName: 'Ada Admin' });
-    expect(mainWindow()).toBe(s.agent.win);
+    expect(mainWindow()).toBe(s.agent.mainWindow.window);
 
-    s.agent.commands = { wake: async () => Promise.reject(new Error('bad MAC zz')) };
+    s.agent.commands.wake = async () => Promise.reject(new Error('bad MAC zz'));
     await control('command', { accessCode, action: 'wake', macs: ['zz'] });
     await s.agent.enrolment.beat();
     await vi.waitFor(() => expect(s.lines).toContain('wake-on-lan failed: bad MAC zz'));
@@ -395,12 +395,12 @@ describe('settings, host token and removal', () => {
   it('removes the computer while the service is down: cleared here, technician signed out, cookies cleared', async () => {
     const s = await startAgent();
     await request(s, 'signIn', SEED.email, SEED.password);
-    expect(s.agent.heartbeatTimer).not.toBeNull();
-    s.agent.state.apiUrl = await closedAddress();
+    expect(s.agent.enrolment.heartbeat.scheduled).toBe(true);
+    s.agent.store.state.apiUrl = await closedAddress();
     const state = await request<PublicState>(s, 'signOut');
     expect(state).toMatchObject({ enrolled: false, online: false, accessCode: null, companyName: null });
     expect(state.tech).toMatchObject({ signedIn: false, name: null, email: null });
-    expect(s.agent.heartbeatTimer).toBeNull();
+    expect(s.agent.enrolment.heartbeat.scheduled).toBe(false);
     expect(s.shell.cookiesCleared).toBe(1);
     expect(s.file()).toMatchObject({ deviceId: null, deviceSecret: null, accessCode: null, companyName: null, techRefresh: null, techName: null });
     expect(s.takeStates().at(-1)).toMatchObject({ enrolled: false });
@@ -418,34 +418,34 @@ describe('settings, host token and removal', () => {
 describe('start sequence', () => {
   it('enrols with --enroll-key= and --unattended under the given name', async () => {
     const s = await startAgent({ argv: [`--enroll-key=${SEED.deploymentKey}`, '--unattended', '--hidden', '--name=Lab 12'] });
-    expect(s.agent.publicState()).toMatchObject({ enrolled: true, guest: false, unattended: true, deviceName: 'Lab 12', online: true });
+    expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: true, guest: false, unattended: true, deviceName: 'Lab 12', online: true });
     expect(s.file()).toMatchObject({ unattended: true, deviceName: 'Lab 12', guest: false });
     expect(s.shell.window('main')!.visible).toBe(false);
-    expect(s.agent.state.techRefresh).toBeNull();
+    expect(s.agent.store.state.techRefresh).toBeNull();
   });
 
   it('shows a refused --enroll-key= and carries on', async () => {
     const s = await startAgent({ argv: ['--enroll-key=kvk_not_a_known_key'] });
-    expect(s.agent.publicState()).toMatchObject({ enrolled: false, error: "That deployment key isn't valid." });
+    expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: false, error: "That deployment key isn't valid." });
     expect(s.takeStates().at(-1)).toMatchObject({ error: "That deployment key isn't valid." });
   });
 
   it('sends one heartbeat for an enrolled computer and ignores --enroll-key= then', async () => {
     const s = await startAgent();
-    const accessCode = s.agent.state.accessCode;
+    const accessCode = s.agent.store.state.accessCode;
     const sent = vi.spyOn(globalThis, 'fetch');
     const again = await startAgent({ dir: s.dir, argv: [`--enroll-key=${SEED.deploymentKey}`, '--unattended'] });
     expect(sent.mock.calls.map(([url]) => new URL(String(url)).pathname)).toEqual(['/v1/agent/heartbeat']);
-    expect(again.agent.publicState()).toMatchObject({ accessCode, guest: true, unattended: false, online: true });
+    expect(again.agent.publisher.snapshot()).toMatchObject({ accessCode, guest: true, unattended: false, online: true });
   });
 });
 
 describe('guest start on a company device', () => {
   it('keeps the device and only gains the guest technician identity', async () => {
     const s = await startAgent({ argv: [`--enroll-key=${SEED.deploymentKey}`] });
-    const { deviceId } = s.agent.state;
+    const { deviceId } = s.agent.store.state;
     const state = await request<PublicState>(s, 'startGuest');
-    expect(s.agent.state.deviceId).toBe(deviceId);
+    expect(s.agent.store.state.deviceId).toBe(deviceId);
     expect(state).toMatchObject({ guest: false, companyName: SEED.companyName });
     expect(state.tech.signedIn).toBe(true);
     expect(isGuestEmail(state.tech.email)).toBe(true);

@@ -1,5 +1,6 @@
 // Making this computer a device of a company (or a guest device), its settings and its removal.
 import { DEPLOYMENT_KEY_PREFIX, type AgentEnrollRequest, type LoginResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import type { SettingsChange, SignInResult } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
@@ -24,13 +25,6 @@ export function chooseDeviceName(given: string | null | undefined, stored: strin
   return host();
 }
 
-export type SignInResult = { mfa: string } | { state: PublicState };
-
-export interface SettingsChange {
-  unattended?: unknown;
-  allowControl?: unknown;
-  shareClipboard?: unknown;
-}
 
 export interface EnrolmentOptions {
   facts?: PlatformFacts;
@@ -68,7 +62,7 @@ export class Enrolment {
         this.host.log(`enrolment: enrolled as ${state.accessCode ?? '?'} with the given deployment key`);
       } catch (err) {
         this.host.warn(`enrolment: with the given deployment key failed: ${messageOf(err)}`);
-        this.host.lastError = messageOf(err);
+        this.host.status.lastError = messageOf(err);
         this.host.push();
       }
     } else if (isEnrolled(state)) {
@@ -114,8 +108,8 @@ export class Enrolment {
       await this.startGuest();
       return true;
     } catch (err) {
-      if (err instanceof ApiError && err.code === 'guest_disabled') this.host.guestAvailable = false;
-      else this.host.lastError = messageOf(err);
+      if (err instanceof ApiError && err.code === 'guest_disabled') this.host.status.guestAvailable = false;
+      else this.host.status.lastError = messageOf(err);
       this.host.push();
       return false;
     }
@@ -191,7 +185,8 @@ export class Enrolment {
   async changeSettings(change: unknown): Promise<PublicState> {
     const h = this.host;
     const state = h.state;
-    const c: SettingsChange = typeof change === 'object' && change !== null ? (change as SettingsChange) : {};
+    // The record comes from the page: only fields that are booleans count.
+    const c: { [K in keyof SettingsChange]?: unknown } = typeof change === 'object' && change !== null ? change : {};
     const unattendedBefore = state.unattended;
     if (typeof c.unattended === 'boolean') state.unattended = c.unattended;
     if (typeof c.allowControl === 'boolean') state.allowControl = c.allowControl;
@@ -225,7 +220,7 @@ export class Enrolment {
     state.deviceSecret = null;
     state.accessCode = null;
     state.companyName = null;
-    h.online = false;
+    h.status.online = false;
     this.heartbeat.cancel();
     try {
       h.save();

@@ -24,12 +24,9 @@ function host(): EnrolmentHost {
     state,
     api: new AgentApi({ baseUrl: () => server.url, userAgent: 'Kelvane-Agent/test (linux)' }),
     tech: { adopt: vi.fn(), signOut: vi.fn(async () => {}) },
-    win: null,
-    online: true,
-    lastError: null,
-    guestAvailable: true,
-    heartbeatTimer: null,
+    status: { online: true, lastError: null, guestAvailable: true },
     commands: {},
+    mainWindow: () => null,
     save: vi.fn(),
     push: vi.fn(),
     publicState: vi.fn(),
@@ -54,14 +51,16 @@ describe('Heartbeat', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     server.handle((_req, res) => void held.then(() => answer(res)));
-    const beat = new Heartbeat(h, platformFacts()).beat();
+    const heartbeat = new Heartbeat(h, platformFacts());
+    const beat = heartbeat.beat();
     await server.nextRequest();
     // Meanwhile the computer was enrolled anew.
     Object.assign(h.state, { deviceId: 'new', deviceSecret: 'new:secret', accessCode: '222222222', companyName: 'Acme', guest: false });
     release();
     expect(await beat).toBeNull();
     expect(h.state).toMatchObject({ deviceId: 'new', deviceSecret: 'new:secret', accessCode: '222222222', companyName: 'Acme' });
-    expect(h).toMatchObject({ online: true, lastError: null, heartbeatTimer: null });
+    expect(h.status).toMatchObject({ online: true, lastError: null });
+    expect(heartbeat.scheduled).toBe(false);
     expect(h.save).not.toHaveBeenCalled();
     expect(h.push).not.toHaveBeenCalled();
   });

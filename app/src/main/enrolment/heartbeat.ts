@@ -3,12 +3,14 @@ import type { AgentHeartbeatResponse } from '@kelvane/types';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
-import { globalTimers, messageOf, type EnrolmentHost, type PlatformFacts, type Timers } from './host';
+import { globalTimers, messageOf, type EnrolmentHost, type PlatformFacts, type TimerHandle, type Timers } from './host';
 
 /** Seconds until the next attempt after a failed heartbeat. */
 export const RETRY_SECONDS = 15;
 
 export class Heartbeat {
+  #timer: TimerHandle | null = null;
+
   constructor(
     private readonly host: EnrolmentHost,
     private readonly facts: PlatformFacts,
@@ -38,14 +40,15 @@ export class Heartbeat {
     }
     if (state.deviceSecret !== secret) return null;
 
+    const status = h.status;
     const tell =
-      !h.online ||
-      h.lastError !== null ||
+      !status.online ||
+      status.lastError !== null ||
       (typeof reply.accessCode === 'string' && reply.accessCode !== state.accessCode) ||
       (typeof reply.name === 'string' && reply.name !== state.deviceName) ||
       (reply.companyName !== undefined && reply.companyName !== state.companyName);
-    h.online = true;
-    h.lastError = null;
+    status.online = true;
+    status.lastError = null;
     if (typeof reply.accessCode === 'string') state.accessCode = reply.accessCode;
     if (typeof reply.name === 'string') state.deviceName = reply.name;
     if (typeof reply.companyName === 'string' || reply.companyName === null) state.companyName = reply.companyName;
@@ -54,7 +57,7 @@ export class Heartbeat {
       h.push();
     }
     if (reply.command && typeof reply.command === 'object') {
-      dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.win, log: h.log, warn: h.warn });
+      dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.mainWindow(), log: h.log, warn: h.warn });
     }
     const seconds = reply.heartbeatSeconds;
     this.schedule(typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : RETRY_SECONDS);
@@ -64,21 +67,26 @@ export class Heartbeat {
   /** Arms the one heartbeat timer; an armed one is replaced. */
   schedule(seconds: number): void {
     this.cancel();
-    this.host.heartbeatTimer = this.timers.setTimeout(() => {
-      this.host.heartbeatTimer = null;
+    this.#timer = this.timers.setTimeout(() => {
+      this.#timer = null;
       void this.beat();
     }, seconds * 1000);
   }
 
   cancel(): void {
-    if (this.host.heartbeatTimer !== null) this.timers.clearTimeout(this.host.heartbeatTimer);
-    this.host.heartbeatTimer = null;
+    if (this.#timer !== null) this.timers.clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  /** A next heartbeat is due. */
+  get scheduled(): boolean {
+    return this.#timer !== null;
   }
 
   private failed(err: unknown): void {
     const h = this.host;
-    h.online = false;
-    h.lastError = messageOf(err);
+    h.status.online = false;
+    h.status.lastError = messageOf(err);
     if (err instanceof ApiError && err.status === 401) {
       // The company no longer knows this computer: its credentials are gone for good.
       h.state.deviceId = null;

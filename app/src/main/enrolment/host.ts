@@ -7,6 +7,7 @@ import type { CommandLine } from '../cli';
 import { OS, VERSION, type OsName } from '../config';
 import { machineId } from '../machine-id';
 import { macAddresses } from '../network/macs';
+import type { OnlineStatus } from '../online-status';
 import type { Shell, ShellWindow } from '../shell/shell';
 import type { AgentState } from '../state';
 import type { DashboardCommandHandlers } from './commands';
@@ -24,21 +25,19 @@ export const globalTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
 
-/** The main process as enrolment sees it; the Agent is one. */
+/** The main process as enrolment sees it. */
 export interface EnrolmentHost {
   readonly shell: Pick<Shell, 'packaged' | 'setLoginItem' | 'clearWebConsoleCookies'>;
   readonly cli: Pick<CommandLine, 'enrollKey' | 'unattended' | 'name' | 'systemAgent'>;
   readonly env: NodeJS.ProcessEnv;
+  /** The one agent state, changed in place. */
   readonly state: AgentState;
   readonly api: AgentApi;
   readonly tech: { adopt(tokens: TokenPair, user: UserInfo): void; signOut(): Promise<void> };
-  readonly win: ShellWindow | null;
-  online: boolean;
-  lastError: string | null;
-  guestAvailable: boolean;
-  heartbeatTimer: TimerHandle | null;
+  readonly status: OnlineStatus;
   /** Handlers of the dashboard's orders; each is absent until its feature exists. */
-  commands: DashboardCommandHandlers;
+  readonly commands: DashboardCommandHandlers;
+  mainWindow(): ShellWindow | null;
   save(): void;
   push(): void;
   publicState(): PublicState;

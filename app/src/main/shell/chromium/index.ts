@@ -154,7 +154,7 @@ class ChromiumWindow implements ShellWindow {
   focus(): void {
     this.run(async (page) => {
       await page.bringToFront();
-      await page.evaluate(() => window.focus());
+      await page.evaluate('window.focus()');
     });
   }
   isVisible(): boolean {
@@ -197,12 +197,12 @@ class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
   setTitle(title: string): void {
-    this.run((page) => page.evaluate((t) => (document.title = t), title));
+    this.run((page) => page.evaluate((t) => void ((globalThis as unknown as { document: { title: string } }).document.title = t), title));
   }
   send(event: string, data?: unknown): void {
     if (this.destroyed || !this.loaded || !this.pw) return;
     const page = this.pw;
-    page.evaluate(([e, d]) => (window as unknown as { __kelvaneEvent?: (e: string, d: unknown) => void }).__kelvaneEvent?.(e as string, d), [event, plainBytes(data)] as const).catch(() => {
+    page.evaluate(([e, d]) => (globalThis as unknown as { __kelvaneEvent?: (e: string, d: unknown) => void }).__kelvaneEvent?.(e as string, d), [event, plainBytes(data)] as const).catch(() => {
       // the page went away meanwhile: events to a missing page are dropped
     });
   }
@@ -381,7 +381,8 @@ export class ChromiumShell implements Shell {
   private async screenFromPage(): Promise<import('../shell').ShellDisplay | null> {
     const page = this.anchor;
     if (!page) return null;
-    const s = await page.evaluate(() => ({ w: screen.width, h: screen.height, r: devicePixelRatio }));
+    // Runs in the page, which has the DOM that this side's types leave out.
+    const s = await page.evaluate<{ w: number; h: number; r: number }>('({ w: screen.width, h: screen.height, r: devicePixelRatio })');
     const bounds = { x: 0, y: 0, width: s.w, height: s.h };
     return { id: '0', label: 'Screen', bounds, workArea: { ...bounds }, scaleFactor: s.r || 1, primary: true };
   }

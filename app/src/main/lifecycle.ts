@@ -1,0 +1,112 @@
+// The agent's life: early start, the start sequence in its order, second starts, links and the
+// quit rules. Each step belongs to a part of its own; this module only puts them in order.
+import { PROTOCOL, type CommandLine } from './cli';
+import type { MainWindow } from './main-window';
+import type { LaunchCommand, Shell } from './shell/shell';
+import type { StateStore } from './state-store';
+import { isEnrolled } from './state';
+
+export interface LifecycleNeeds {
+  shell: Pick<
+    Shell,
+    'setDataFolder' | 'setAsDefaultProtocolClient' | 'requestSingleInstanceLock' | 'onSecondInstance' | 'onOpenUrl' | 'onBeforeQuit' | 'onWindowAllClosed' | 'quit' | 'exit' | 'displays'
+  >;
+  cli: CommandLine;
+  /** The program's own arguments, handed to a running copy. */
+  argv: string[];
+  launch: LaunchCommand;
+  dataFolder: string;
+  /** The API address when the command line names none. */
+  defaultApi: string;
+  store: Pick<StateStore, 'load' | 'state'>;
+  mainWindow: MainWindow;
+  /** Installs every bridge's handlers. */
+  registerBridges(): void;
+  /** Enrols with a given key, sends the first heartbeat, or starts as a guest. */
+  bringOnline(): Promise<void>;
+  log(line: string): void;
+}
+
+export class Lifecycle {
+  #shellReady = false;
+  #pendingLink: string | null;
+
+  constructor(private readonly needs: LifecycleNeeds) {
+    this.#pendingLink = needs.cli.pendingLink;
+  }
+
+  /** A session link that waits for the technician side. */
+  get pendingLink(): string | null {
+    return this.#pendingLink;
+  }
+
+  /** Early start, before the shell is ready. Resolves to false when this copy must quit at once. */
+  async earlyStart(): Promise<boolean> {
+    const { shell, cli } = this.needs;
+    shell.setDataFolder(this.needs.dataFolder);
+    if (!cli.systemAgent) shell.setAsDefaultProtocolClient(PROTOCOL, this.needs.launch);
+    if (!(await shell.requestSingleInstanceLock(this.needs.argv))) return false;
+    shell.onSecondInstance((argv) => this.onSecondStart(argv));
+    shell.onOpenUrl((url) => {
+      if (this.#shellReady) this.openLink(url);
+      else this.#pendingLink = url;
+    });
+    shell.onBeforeQuit(() => this.needs.mainWindow.markQuitting());
+    shell.onWindowAllClosed(() => {
+      if (!isEnrolled(this.needs.store.state) || !this.needs.mainWindow.tray) shell.quit();
+    });
+    return true;
+  }
+
+  /** The start sequence, once the shell is ready. */
+  async start(): Promise<void> {
+    this.#shellReady = true;
+    const { shell, cli, store, mainWindow } = this.needs;
+    const state = store.load(cli.apiUrl ? cli.apiUrl : this.needs.defaultApi, this.needs.argv);
+    if (cli.name) state.deviceName = cli.name;
+
+    this.needs.registerBridges();
+
+    if (cli.systemAgent) {
+      if (!isEnrolled(state)) {
+        process.stderr.write('system agent: not set up\n');
+        shell.exit(3);
+        return;
+      }
+      state.unattended = true;
+      state.allowControl = true;
+    } else {
+      mainWindow.createTray();
+    }
+
+    mainWindow.create(cli.hidden);
+    mainWindow.updateTray();
+
+    await this.needs.bringOnline();
+
+    shell.displays.onChange((change) => {
+      if (change === 'added' || change === 'removed') mainWindow.send('displaysChanged');
+    });
+
+    if (this.#pendingLink) {
+      const link = this.#pendingLink;
+      mainWindow.window?.whenLoaded(() => {
+        if (this.#pendingLink === link) this.openLink(link);
+      });
+    }
+  }
+
+  /** A second start with the same data folder hands over its arguments. */
+  onSecondStart(argv: string[]): void {
+    const link = argv.find((a) => a.startsWith(`${PROTOCOL}://`));
+    if (link) this.openLink(link);
+    else this.needs.mainWindow.show();
+  }
+
+  /** Session links are opened by the technician side once it exists; until then the window is shown. */
+  openLink(link: string): void {
+    this.#pendingLink = link;
+    this.needs.log(`link: received ${link.slice(0, 80)}`);
+    this.needs.mainWindow.show();
+  }
+}

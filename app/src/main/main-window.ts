@@ -1,0 +1,112 @@
+// The main window and the tray: how they are made, what the tray says, and the close rules.
+import { join } from 'node:path';
+import { groupDeviceId } from '../shared/device-id';
+import type { OrsaContract } from '../shared/orsa-contract';
+import { eventSender, type EventSender } from './bridge-handlers';
+import type { Shell, ShellWindow, Tray, TrayMenuItem } from './shell/shell';
+
+export interface TrayFacts {
+  sessionActive: boolean;
+  online: boolean;
+  enrolled: boolean;
+  accessCode: string | null;
+}
+
+export function trayLabel(f: TrayFacts): string {
+  if (f.sessionActive) return 'Technician connected';
+  if (f.online) return `Online · ${groupDeviceId(f.accessCode)}`;
+  if (f.enrolled) return 'Offline';
+  return 'Not set up';
+}
+
+export interface MainWindowNeeds {
+  shell: Pick<Shell, 'createWindow' | 'createTray' | 'paths' | 'quit'>;
+  /** Asked at every close and every tray update. */
+  trayFacts(): TrayFacts;
+}
+
+export class MainWindow {
+  #window: ShellWindow | null = null;
+  #tray: Tray | null = null;
+  #quitting = false;
+  /** The main window's bridge events; dropped while there is no window. */
+  readonly send: EventSender<OrsaContract> = eventSender<OrsaContract>(() => this.#window);
+
+  constructor(private readonly needs: MainWindowNeeds) {}
+
+  get window(): ShellWindow | null {
+    return this.#window;
+  }
+
+  get tray(): Tray | null {
+    return this.#tray;
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  /** From now on a close goes ahead: the program is on its way out. */
+  markQuitting(): void {
+    this.#quitting = true;
+  }
+
+  createTray(): void {
+    const shell = this.needs.shell;
+    this.#tray = shell.createTray(join(shell.paths.appRoot, 'dist', 'assets', 'tray.png'));
+    this.#tray?.onClick(() => this.show());
+  }
+
+  create(hidden: boolean): ShellWindow {
+    const win = this.needs.shell.createWindow({
+      page: 'main',
+      bridge: 'main',
+      width: 420,
+      height: 680,
+      minWidth: 380,
+      minHeight: 560,
+      title: 'Kelvane',
+      icon: 'icon.png',
+      show: !hidden,
+    });
+    win.onCloseRequested(() => {
+      // An enrolled computer stays reachable: its window only hides to the tray.
+      if (!this.#quitting && this.needs.trayFacts().enrolled && this.#tray) {
+        win.hide();
+        return false;
+      }
+      return true;
+    });
+    win.onClosed(() => {
+      if (this.#window === win) this.#window = null;
+    });
+    this.#window = win;
+    return win;
+  }
+
+  show(): void {
+    const win = this.#window;
+    if (!win || win.isDestroyed()) return;
+    win.show();
+    win.focus();
+  }
+
+  updateTray(): void {
+    if (!this.#tray) return;
+    const label = trayLabel(this.needs.trayFacts());
+    this.#tray.setToolTip(`Kelvane · ${label}`);
+    const menu: TrayMenuItem[] = [
+      { label, enabled: false },
+      { separator: true },
+      { label: 'Open Kelvane', click: () => this.show() },
+      {
+        label: 'Quit',
+        click: () => {
+          this.#quitting = true;
+          this.needs.shell.quit();
+        },
+      },
+    ];
+    this.#tray.setMenu(menu);
+  }
+}
