@@ -1,4 +1,7 @@
 // Types and constants of the session engine, shared by both pages.
+import type { OsName } from '@kelvane/types';
+
+export type { OsName };
 
 export type SessionRole = 'host' | 'viewer';
 
@@ -44,8 +47,6 @@ export const QUALITY: Readonly<Record<QualityProfile, Readonly<QualitySettings>>
 export function isQualityProfile(p: unknown): p is QualityProfile {
   return p === 'low' || p === 'balanced' || p === 'high';
 }
-
-export type OsName = 'windows' | 'macos' | 'linux';
 
 /** One mouse or keyboard event; positions are fractions 0..1 of the shared picture. */
 export type InputEvent =
