@@ -1,7 +1,12 @@
 // Wire protocols and shared rules of the agent, the pages, the session engine and the development service.
 // Plain TypeScript only: no Node and no DOM, so every side can use it.
 
+import type { QualityProfile } from './control.js';
+
 export * from './rules.js';
+export * from './relay.js';
+export * from './control.js';
+export type * from './unchecked.js';
 
 // ---- records of the company API
 
@@ -101,7 +106,7 @@ export interface RemoteSession {
 }
 
 export interface RemotePolicy {
-  defaultQuality: 'low' | 'balanced' | 'high';
+  defaultQuality: QualityProfile;
   clipboard: boolean;
   fileTransfer: boolean;
 }
