@@ -1,6 +1,6 @@
 // The company API under /v1: accounts, agent requests, technician requests and the test control surface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '../../packages/types/src/index';
+import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '@kelvane/types';
 import { HttpError, badRequest, notFound } from './errors';
 import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
 import type { Relay } from './relay';

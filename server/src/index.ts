@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { IceServer } from '@kelvane/types';
 import { createApi } from './api';
 import { Relay } from './relay';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
@@ -83,7 +84,7 @@ export interface ServerOptions {
   /** Base address that agents reach this service at (for the relay address); else taken from each request. */
   publicUrl?: string;
   /** ICE servers handed out in "welcome"; empty by default (loopback needs none). */
-  iceServers?: unknown[];
+  iceServers?: IceServer[];
   heartbeatSeconds?: number;
   lifetimes?: Partial<Lifetimes>;
   /** Seed values for a new data folder; the environment and then the defaults fill the rest. */

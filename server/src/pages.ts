@@ -1,7 +1,7 @@
 // The account site (forgot-password) and the web console (sign-in, devices, connect): server-rendered, no scripts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TokenPair } from '../../packages/types/src/index';
+import type { TokenPair } from '@kelvane/types';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
 import { cookie, cookies, readText, requestUrl } from './http-util';

@@ -1,6 +1,17 @@
 // The relay: pairs a device's host socket with one viewer of a session and forwards their signalling.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import {
+  CLOSE_BYE,
+  CLOSE_CONFLICT,
+  CLOSE_EXPIRED,
+  CLOSE_REASON,
+  type IceServer,
+  type RelayClientMessage,
+  type RelayServerMessage,
+  type Unchecked,
+  type ViewerInfo,
+} from '@kelvane/types';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { requestUrl } from './http-util';
 import { GUEST_COMPANY_ID, type Presence, type Service } from './service';
@@ -8,17 +19,9 @@ import { GUEST_COMPANY_ID, type Presence, type Service } from './service';
 export const RELAY_PATH = '/relay/';
 /** How long after a drop the same session counts as coming back. */
 export const RESUME_WINDOW_MS = 60_000;
-export const CLOSE_UNAUTHORIZED = 4401;
-export const CLOSE_CONFLICT = 4409;
 
-/** The technician as the host's "request" describes them. */
-export interface ViewerInfoWire {
-  name: string;
-  company: string;
-  control: boolean;
-  trusted: boolean;
-  resume: boolean;
-}
+/** This relay always says whether the technician is trusted and whether this is a resume. */
+type ViewerInfoWire = Required<ViewerInfo>;
 
 interface Peer {
   ws: WebSocket;
@@ -42,7 +45,7 @@ interface Hub {
 }
 
 export interface RelayOptions {
-  iceServers: unknown[];
+  iceServers: IceServer[];
   pingMs: number;
   log: (line: string) => void;
 }
@@ -84,26 +87,26 @@ export class Relay implements Presence {
     ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
     const grant = token ? this.service.relayGrant(token) : null;
     const deviceOf = (id: string) => this.service.data.devices[id];
-    if (!grant) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'token expired or not valid');
+    if (!grant) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.tokenRefused);
     if (grant.kind === 'host') {
       const device = deviceOf(grant.deviceId);
-      if (!device) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'device removed');
+      if (!device) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.deviceRemoved);
       this.join({ ws, role: 'host', deviceId: device.id, alive: true, gone: false });
       return;
     }
     const session = this.service.data.sessions[grant.sessionId];
-    if (!session || session.endedAt || !deviceOf(session.deviceId)) return this.refuse(ws, CLOSE_UNAUTHORIZED, 'session ended');
+    if (!session || session.endedAt || !deviceOf(session.deviceId)) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.sessionEnded);
     const hub = this.hub(session.deviceId);
     if (hub.viewer && hub.viewer.sessionId !== session.id) {
       this.opts.log(`relay: viewer refused busy (device ${deviceOf(session.deviceId).accessCode})`);
-      return this.refuse(ws, CLOSE_CONFLICT, 'busy');
+      return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
     this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, gone: false });
   }
 
   private refuse(ws: WebSocket, code: number, reason: string): void {
-    if (code === CLOSE_UNAUTHORIZED) this.opts.log(`relay: socket refused ${code} ${reason}`);
-    ws.close(code, code === CLOSE_CONFLICT ? 'busy' : reason);
+    if (code === CLOSE_EXPIRED) this.opts.log(`relay: socket refused ${code} ${reason}`);
+    ws.close(code, reason);
   }
 
   private join(peer: Peer): void {
@@ -112,7 +115,7 @@ export class Relay implements Presence {
     if (old) {
       // The newer socket wins: the old one is most likely a connection that died without a close.
       this.depart(hub, old, false);
-      old.ws.close(CLOSE_CONFLICT, 'replaced');
+      old.ws.close(CLOSE_CONFLICT, CLOSE_REASON.replaced);
     }
     if (peer.role === 'host') hub.host = peer;
     else hub.viewer = peer;
@@ -196,9 +199,9 @@ export class Relay implements Presence {
     if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof (msg as { t?: unknown }).t !== 'string') {
       return this.fault(peer, 'A relay message is a JSON object with a "t" field.', 'bad_message');
     }
-    const m = msg as { t: string; accepted?: unknown; data?: unknown };
+    const m = msg as Unchecked<RelayClientMessage> & { t: string };
     const other = peer.role === 'host' ? hub.viewer : hub.host;
-    switch (m.t) {
+    switch (m.t as RelayClientMessage['t']) {
       case 'consent': {
         if (peer.role !== 'host') return this.fault(peer, 'Only the host answers a request.', 'not_allowed');
         if (typeof m.accepted !== 'boolean') return this.fault(peer, 'A consent message needs "accepted".', 'bad_message');
@@ -245,7 +248,7 @@ export class Relay implements Presence {
     this.send(peer, { t: 'error', message, code });
   }
 
-  private send(peer: Peer, msg: unknown): void {
+  private send(peer: Peer, msg: RelayServerMessage): void {
     if (peer.ws.readyState === WebSocket.OPEN) peer.ws.send(JSON.stringify(msg));
   }
 
@@ -288,7 +291,7 @@ export class Relay implements Presence {
     this.depart(hub, viewer, true);
     // After a host's bye the viewer has heard it already.
     this.tellLeft(viewer, true);
-    viewer.ws.close(1000, 'session ended');
+    viewer.ws.close(CLOSE_BYE, CLOSE_REASON.sessionEnded);
   }
 
   deviceRemoved(deviceId: string): void {
@@ -299,7 +302,7 @@ export class Relay implements Presence {
       if (!peer) continue;
       peer.gone = true;
       if (peer.role === 'viewer') this.tellLeft(peer, true);
-      peer.ws.close(peer.role === 'host' ? CLOSE_UNAUTHORIZED : 1000, 'device removed');
+      peer.ws.close(peer.role === 'host' ? CLOSE_EXPIRED : CLOSE_BYE, CLOSE_REASON.deviceRemoved);
     }
   }
 

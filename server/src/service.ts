@@ -1,15 +1,20 @@
 // Accounts, tokens, devices and sessions: everything the API and the relay decide.
 import { randomInt, randomUUID } from 'node:crypto';
-import { DEPLOYMENT_KEY_PREFIX, GUEST_EMAIL_DOMAIN } from '../../packages/types/src/index';
-import type {
-  AgentEnrollResponse,
-  Device,
-  DeviceStatus,
-  LoginResponse,
-  RemoteSession,
-  TokenPair,
-  UserInfo,
-} from '../../packages/types/src/index';
+import {
+  DEPLOYMENT_KEY_FORM_MESSAGE,
+  DEPLOYMENT_KEY_PREFIX,
+  GUEST_EMAIL_DOMAIN,
+  MIN_PASSWORD,
+  isDeploymentKeyForm,
+  isGuestEmail,
+  type AgentEnrollResponse,
+  type Device,
+  type DeviceStatus,
+  type LoginResponse,
+  type RemoteSession,
+  type TokenPair,
+  type UserInfo,
+} from '@kelvane/types';
 import { hashPassword, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPassword } from './crypto';
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import type { Company, DeviceRecord, SessionRecord, Store, User } from './store';
@@ -45,7 +50,6 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
 };
 
 export const MFA_MAX_ATTEMPTS = 5;
-export const MIN_PASSWORD = 8;
 
 export type RelayGrant =
   | { kind: 'host'; deviceId: string; expiresAt: number }
@@ -146,7 +150,7 @@ export class Service {
     const name = text(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
-    if (email.toLowerCase().endsWith('@' + GUEST_EMAIL_DOMAIN)) throw badRequest('That e-mail address is reserved.', 'invalid_email');
+    if (isGuestEmail(email)) throw badRequest('That e-mail address is reserved.', 'invalid_email');
     if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) {
       throw badRequest(`Use a password of at least ${MIN_PASSWORD} characters.`, 'weak_password');
     }
@@ -287,12 +291,8 @@ export class Service {
 
   // ---- deployment keys
 
-  static validKeyForm(key: string): boolean {
-    return key.startsWith(DEPLOYMENT_KEY_PREFIX) && /^[A-Za-z0-9_-]{10,}$/.test(key.slice(DEPLOYMENT_KEY_PREFIX.length));
-  }
-
   createDeploymentKey(companyId: string, key: string = newToken(DEPLOYMENT_KEY_PREFIX)): string {
-    if (!Service.validKeyForm(key)) throw badRequest(`A deployment key starts with ${DEPLOYMENT_KEY_PREFIX} and has at least 10 more characters.`, 'invalid_key');
+    if (!isDeploymentKeyForm(key)) throw badRequest(DEPLOYMENT_KEY_FORM_MESSAGE, 'invalid_key');
     const id = randomUUID();
     this.data.deploymentKeys[id] = {
       id,
@@ -371,7 +371,7 @@ export class Service {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
     let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
-      company = Service.validKeyForm(credential) ? this.companyForKey(credential) : undefined;
+      company = isDeploymentKeyForm(credential) ? this.companyForKey(credential) : undefined;
       if (!company) throw unauthorized("That deployment key isn't valid.", 'invalid_key');
     } else {
       const user = this.userForToken(credential);

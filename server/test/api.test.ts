@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isGuestEmail } from '../../packages/types/src/index';
+import { isGuestEmail, MIN_PASSWORD } from '@kelvane/types';
 import { startServer, totp, totpAt, TOTP_STEP_S } from '../src/index';
 import { SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
 
@@ -43,12 +43,19 @@ describe('accounts', () => {
     [{ email: 'a@example.com', password: 'long-enough-1' }, 'invalid_request'],
     [{ name: 'A', email: 'not-an-address', password: 'long-enough-1' }, 'invalid_email'],
     [{ name: 'A', email: 'x@guest.kelvane.invalid', password: 'long-enough-1' }, 'invalid_email'],
+    [{ name: 'A', email: 'X@Guest.Kelvane.Invalid', password: 'long-enough-1' }, 'invalid_email'],
     [{ name: 'A', email: 'b@example.com', password: 'short' }, 'weak_password'],
+    [{ name: 'A', email: 'c@example.com', password: 'x'.repeat(MIN_PASSWORD - 1) }, 'weak_password'],
   ])('refuses a registration %j with %s', async (body, code) => {
     const r = await h.call('/v1/auth/register', { body });
     expect(r.status).toBe(400);
     expect(r.body.code).toBe(code);
     expect(typeof r.body.message).toBe('string');
+  });
+
+  it('accepts a password of the shortest length the sign-up page allows', async () => {
+    const acct = await register(uniqueEmail(), 'x'.repeat(MIN_PASSWORD));
+    expect(acct.tokens.accessToken).toMatch(/^kva_/);
   });
 
   it('signs in, and refuses a wrong password and an unknown address alike', async () => {

@@ -1,4 +1,5 @@
 // Values fixed for the life of the process.
+import type { OsName } from '@kelvane/types';
 import pkg from '../../package.json';
 
 declare const __KELVANE_BUILT_IN_API__: string | undefined;
@@ -7,8 +8,6 @@ declare const __KELVANE_BUILT_IN_API__: string | undefined;
 export const BUILT_IN_API: string = typeof __KELVANE_BUILT_IN_API__ === 'string' && __KELVANE_BUILT_IN_API__ ? __KELVANE_BUILT_IN_API__ : 'http://localhost:4000';
 
 export const VERSION: string = pkg.version;
-
-export type OsName = 'windows' | 'macos' | 'linux';
 
 export function osName(platform: NodeJS.Platform = process.platform): OsName {
   return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'macos' : 'linux';

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_PASSWORD } from '@kelvane/types';
 import { baseState, enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
 
 let harness: Harness;
@@ -130,6 +131,7 @@ describe('sign-in screens', () => {
     await w.queue('signUp', ok({ state: enrolledState({ accessCode: '987654321' }) }));
     await page.getByLabel('Your name').fill('Ann Lee');
     await page.getByLabel('Work email').fill('ann@example.com');
+    expect(await page.getByLabel('Password').getAttribute('minlength')).toBe(String(MIN_PASSWORD));
     await page.getByLabel('Password').fill('long-enough-pw');
     await page.getByRole('button', { name: 'Create account and add computer' }).click();
     await expect.poll(() => w.text('[data-testid=device-id]')).toBe('987 654 321');

@@ -1,5 +1,6 @@
 // RemoteSessionClient: the session engine of both roles. The relay half lives in session.ts;
 // this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
+import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
 import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
@@ -37,6 +38,8 @@ export function fitMessage(text: string, maxBytes: number): string {
 }
 
 const isObject = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+type ControlIn = Unchecked<ControlMessage>;
 
 export class RemoteSessionClient extends SessionCore {
   protected pc: RTCPeerConnection | null = null;
@@ -161,7 +164,7 @@ export class RemoteSessionClient extends SessionCore {
         const ws = this.ws;
         this.ws = null;
         try {
-          ws?.close(CLOSE_RECONNECT, 'reconnect');
+          ws?.close(CLOSE_RECONNECT, CLOSE_REASON.reconnect);
         } catch {
           // already closing
         }
@@ -258,10 +261,12 @@ export class RemoteSessionClient extends SessionCore {
     const hello = () => {
       if (helloSent || this.dc !== ch) return;
       helloSent = true;
-      const msg: Record<string, unknown> = { type: 'hello', name: this.opts.name };
-      if (this.opts.os) msg.os = this.opts.os;
-      msg.caps = helloCaps(this.opts.role, this.opts.caps);
-      this.sendControl(msg);
+      this.sendControl({
+        type: 'hello',
+        name: this.opts.name,
+        ...(this.opts.os ? { os: this.opts.os } : {}),
+        caps: helloCaps(this.opts.role, this.opts.caps),
+      });
     };
     ch.addEventListener('open', hello);
     ch.onmessage = (ev) => {
@@ -278,9 +283,9 @@ export class RemoteSessionClient extends SessionCore {
     if (ch.readyState === 'open') hello();
   }
 
-  onControl(msg: Record<string, any>): void {
+  onControl(msg: ControlIn): void {
     const host = this.opts.role === 'host';
-    switch (msg.type) {
+    switch (msg.type as ControlMessage['type']) {
       case 'hello': {
         const caps = Array.isArray(msg.caps) ? msg.caps.filter((c: unknown): c is string => typeof c === 'string') : [];
         this.peerCaps = caps;
@@ -299,7 +304,7 @@ export class RemoteSessionClient extends SessionCore {
         if (typeof msg.text === 'string') this.emit('clipboard', msg.text);
         break;
       case 'displays':
-        this.emit('displays', { list: Array.isArray(msg.list) ? msg.list : [], current: msg.current });
+        this.emit('displays', { list: Array.isArray(msg.list) ? msg.list : [], current: msg.current as string });
         break;
       case 'switch-display':
         if (host && (typeof msg.id === 'string' || typeof msg.id === 'number')) this.emit('switchDisplay', String(msg.id));
@@ -327,7 +332,7 @@ export class RemoteSessionClient extends SessionCore {
     }
   }
 
-  sendControl(msg: Record<string, unknown>): void {
+  sendControl(msg: ControlMessage): void {
     const dc = this.dc;
     if (!dc || dc.readyState !== 'open') return;
     try {

@@ -1,5 +1,7 @@
 // The relay's wire form: connection URL and message shapes.
-import type { ViewerInfo } from './types.js';
+import type { RelayClientMessage, RelayServerMessage, SignalRecord, Unchecked } from '@kelvane/types';
+
+export type { SignalRecord };
 
 /** Base URL without one trailing slash, then "/?token=" and the encoded token. */
 export function relayConnectionUrl(relayUrl: string, token: string): string {
@@ -7,27 +9,9 @@ export function relayConnectionUrl(relayUrl: string, token: string): string {
   return `${base}/?token=${encodeURIComponent(token)}`;
 }
 
-export type SignalRecord =
-  | { kind: 'offer'; sdp: string }
-  | { kind: 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: RTCIceCandidateInit };
+export type RelayOut = RelayClientMessage;
 
-export type RelayOut =
-  | { t: 'consent'; accepted: boolean }
-  | { t: 'signal'; data: SignalRecord }
-  | { t: 'bye' };
-
-export interface RelayIn {
-  t: string;
-  iceServers?: unknown;
-  peerPresent?: unknown;
-  viewer?: ViewerInfo;
-  accepted?: unknown;
-  data?: unknown;
-  final?: unknown;
-  message?: unknown;
-  code?: unknown;
-}
+export type RelayIn = Unchecked<RelayServerMessage>;
 
 /** Parses one text frame into an object message, or null when it is not one. */
 export function parseFrame(data: unknown): Record<string, any> | null {

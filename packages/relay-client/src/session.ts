@@ -1,4 +1,5 @@
 // Relay signalling and the session state machine: the half of the engine that talks to the relay.
+import { CLOSE_REASON, type RelayServerMessage, type ViewerInfo } from '@kelvane/types';
 import { Emitter } from './emitter.js';
 import { makeEnv, type EngineEnv, type SocketLike, type TimerId } from './env.js';
 import { parseFrame, relayConnectionUrl, type RelayIn, type RelayOut } from './relay.js';
@@ -15,7 +16,6 @@ import {
   type SessionEvents,
   type SessionOptions,
   type SessionStatus,
-  type ViewerInfo,
 } from './types.js';
 
 const SOCKET_OPEN = 1;
@@ -158,7 +158,7 @@ export abstract class SessionCore {
       this.setStatus('error', TEXT.expired);
       this.teardown();
     } else if (code === CLOSE_CONFLICT && this.lostAt === null) {
-      this.setStatus('error', reason === 'busy' ? TEXT.busy : TEXT.refused);
+      this.setStatus('error', reason === CLOSE_REASON.busy ? TEXT.busy : TEXT.refused);
       this.teardown();
     } else if (this.status === 'declined') {
       this.teardown();
@@ -171,7 +171,7 @@ export abstract class SessionCore {
   }
 
   protected onRelay(msg: RelayIn): void {
-    switch (msg.t) {
+    switch (msg.t as RelayServerMessage['t']) {
       case 'welcome': {
         this.iceServers = Array.isArray(msg.iceServers) ? (msg.iceServers as RTCIceServer[]) : [];
         const present = msg.peerPresent === true;
@@ -296,7 +296,7 @@ export abstract class SessionCore {
     const ws = this.ws;
     if (ws) {
       try {
-        ws.close(CLOSE_BYE, 'bye');
+        ws.close(CLOSE_BYE, CLOSE_REASON.bye);
       } catch {
         // already closing
       }

@@ -1,4 +1,9 @@
 // Types and constants of the session engine, shared by both pages.
+import type { DisplayInfo, InputEvent, OsName, QualityProfile, ViewerInfo } from '@kelvane/types';
+
+// The wire shapes live with the other protocols; the engine's public API goes on naming them.
+export type { DisplayInfo, InputEvent, OsName, QualityProfile, ViewerInfo } from '@kelvane/types';
+export { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_RECONNECT } from '@kelvane/types';
 
 export type SessionRole = 'host' | 'viewer';
 
@@ -13,20 +18,7 @@ export type SessionStatus =
   | 'ended'
   | 'error';
 
-/** The technician as the relay describes them in a "request". */
-export interface ViewerInfo {
-  name: string;
-  company: string;
-  control: boolean;
-  /** false when the technician is outside this computer's company. */
-  trusted?: boolean;
-  /** true when the relay vouches that this is the same session coming back. */
-  resume?: boolean;
-}
-
 export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2';
-
-export type QualityProfile = 'low' | 'balanced' | 'high';
 
 export interface QualitySettings {
   maxBitrate: number;
@@ -43,25 +35,6 @@ export const QUALITY: Readonly<Record<QualityProfile, Readonly<QualitySettings>>
 
 export function isQualityProfile(p: unknown): p is QualityProfile {
   return p === 'low' || p === 'balanced' || p === 'high';
-}
-
-export type OsName = 'windows' | 'macos' | 'linux';
-
-/** One mouse or keyboard event; positions are fractions 0..1 of the shared picture. */
-export type InputEvent =
-  | { k: 'move'; x: number; y: number }
-  | { k: 'down'; b: number; x: number; y: number }
-  | { k: 'up'; b: number; x: number; y: number }
-  | { k: 'wheel'; dx: number; dy: number }
-  | { k: 'key'; down: boolean; code: string; key: string }
-  | { k: 'text'; text: string };
-
-export interface DisplayInfo {
-  id: string;
-  name: string;
-  width: number;
-  height: number;
-  primary: boolean;
 }
 
 export interface DisplaysMessage {
@@ -169,12 +142,6 @@ export interface SessionEvents {
 }
 
 export type SessionEventName = keyof SessionEvents;
-
-// Relay socket close codes.
-export const CLOSE_EXPIRED = 4401;
-export const CLOSE_CONFLICT = 4409;
-export const CLOSE_BYE = 1000;
-export const CLOSE_RECONNECT = 4000;
 
 export const BUSY_RETRY_MS = 1500;
 export const BUSY_RETRIES = 4;

@@ -1,15 +1,14 @@
-// Records of the company API, shared by the main process, the pages and the development service.
+// Wire protocols and shared rules of the agent, the pages, the session engine and the development service.
+// Plain TypeScript only: no Node and no DOM, so every side can use it.
 
-/** Deployment keys are company API keys with this prefix. */
-export const DEPLOYMENT_KEY_PREFIX = 'kvk_';
+import type { QualityProfile } from './control.js';
 
-/** Guest technician identities get e-mail addresses under this reserved domain (it never resolves). */
-export const GUEST_EMAIL_DOMAIN = 'guest.kelvane.invalid';
+export * from './rules.js';
+export * from './relay.js';
+export * from './control.js';
+export type * from './unchecked.js';
 
-/** True when the address belongs to an identity that a guest start made. */
-export function isGuestEmail(email: string | null | undefined): boolean {
-  return typeof email === 'string' && email.toLowerCase().endsWith('@' + GUEST_EMAIL_DOMAIN);
-}
+// ---- records of the company API
 
 export type OsName = 'windows' | 'macos' | 'linux';
 
@@ -107,7 +106,7 @@ export interface RemoteSession {
 }
 
 export interface RemotePolicy {
-  defaultQuality: 'low' | 'balanced' | 'high';
+  defaultQuality: QualityProfile;
   clipboard: boolean;
   fileTransfer: boolean;
 }

@@ -1,5 +1,12 @@
 // Making this computer a device of a company (or a guest device), its settings and its removal.
-import { DEPLOYMENT_KEY_PREFIX, type AgentEnrollRequest, type LoginResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import {
+  DEPLOYMENT_KEY_FORM_MESSAGE,
+  isDeploymentKeyForm,
+  type AgentEnrollRequest,
+  type LoginResponse,
+  type TokenPair,
+  type UserInfo,
+} from '@kelvane/types';
 import type { SettingsChange, SignInResult } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/api-error';
@@ -9,14 +16,7 @@ import { globalTimers, messageOf, platformFacts, type EnrolmentHost, type Platfo
 
 export const NO_APP_TOKENS = 'This server did not return app tokens.';
 export const CODE_DID_NOT_WORK = "That code didn't work.";
-export const BAD_DEPLOYMENT_KEY = `A deployment key starts with ${DEPLOYMENT_KEY_PREFIX} and has at least 10 more characters.`;
-
-const KEY_FORM = new RegExp(`^${DEPLOYMENT_KEY_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[A-Za-z0-9_-]{10,}$`);
-
-/** The prefix followed by at least 10 ASCII letters, digits, underscores or hyphens, and nothing else. */
-export function isDeploymentKeyForm(key: string): boolean {
-  return KEY_FORM.test(key);
-}
+export const BAD_DEPLOYMENT_KEY = DEPLOYMENT_KEY_FORM_MESSAGE;
 
 /** The name given here, else the stored one, else the computer's host name; empty counts as missing. */
 export function chooseDeviceName(given: string | null | undefined, stored: string | null, host: () => string): string {

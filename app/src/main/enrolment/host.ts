@@ -1,10 +1,10 @@
 // What enrolment and the heartbeat need from the main process, and from the platform.
 import { hostname, release } from 'node:os';
-import type { TokenPair, UserInfo } from '@kelvane/types';
+import type { OsName, TokenPair, UserInfo } from '@kelvane/types';
 import type { PublicState } from '../../shared/public-state';
 import type { AgentApi } from '../api/agent-api';
 import type { CommandLine } from '../cli';
-import { OS, VERSION, type OsName } from '../config';
+import { OS, VERSION } from '../config';
 import { machineId } from '../machine-id';
 import { macAddresses } from '../network/macs';
 import type { OnlineStatus } from '../online-status';

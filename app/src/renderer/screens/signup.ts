@@ -1,4 +1,5 @@
 // "signup": creating a Kelvane account, which adds this computer to it.
+import { MIN_PASSWORD } from '@kelvane/types';
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { orsa } from '../bridge';
@@ -28,8 +29,8 @@ export function signUpScreen() {
         </div>
         <div class="field">
           <label for="signup-password">Password</label>
-          <input id="signup-password" name="password" type="password" required minlength="10" autocomplete="new-password"
-            placeholder="At least 10 characters" data-secret>
+          <input id="signup-password" name="password" type="password" required minlength=${MIN_PASSWORD} autocomplete="new-password"
+            placeholder=${`At least ${MIN_PASSWORD} characters`} data-secret>
         </div>
         ${computerNameField('signup-name')} ${unattendedBox('signup-unattended')}
         ${submitButton('Create account and add computer', 'Creating your account…')}

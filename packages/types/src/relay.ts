@@ -1,0 +1,69 @@
+// The relay's wire: JSON text frames tagged by "t" between the relay and a host or viewer, and its close codes.
+
+/** Ends a socket after a "bye", or a viewer's socket once its session has ended. */
+export const CLOSE_BYE = 1000;
+/** A viewer gives up its socket to come back with a fresh token. */
+export const CLOSE_RECONNECT = 4000;
+/** The token is not good (any more): expired or unknown, its session ended, or its device removed. */
+export const CLOSE_EXPIRED = 4401;
+/** Another socket holds the place: a viewer of another session ("busy"), or a newer socket of the same side ("replaced"). */
+export const CLOSE_CONFLICT = 4409;
+
+/** Close reasons; the engine tells "busy" apart from the other conflicts. */
+export const CLOSE_REASON = {
+  bye: 'bye',
+  reconnect: 'reconnect',
+  busy: 'busy',
+  replaced: 'replaced',
+  tokenRefused: 'token expired or not valid',
+  sessionEnded: 'session ended',
+  deviceRemoved: 'device removed',
+} as const;
+
+/** An ICE server as the relay hands it out; the engine passes it to its peer connection. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** An ICE candidate in its JSON form. */
+export interface IceCandidateInit {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** The signalling record a "signal" carries; the relay checks only that it has a `kind`. */
+export type SignalRecord =
+  | { kind: 'offer'; sdp: string }
+  | { kind: 'answer'; sdp: string }
+  | { kind: 'candidate'; candidate: IceCandidateInit };
+
+/** The technician as the relay describes them in a "request". */
+export interface ViewerInfo {
+  name: string;
+  company: string;
+  control: boolean;
+  /** false when the technician is outside this computer's company. */
+  trusted?: boolean;
+  /** true when the relay vouches that this is the same session coming back. */
+  resume?: boolean;
+}
+
+/** What the relay sends to a host or a viewer. "consent" and "signal" are the other side's, forwarded unchanged. */
+export type RelayServerMessage =
+  | { t: 'welcome'; iceServers: IceServer[]; peerPresent: boolean }
+  | { t: 'peer-joined' }
+  | { t: 'request'; viewer: ViewerInfo }
+  | { t: 'consent'; accepted: boolean }
+  | { t: 'signal'; data: SignalRecord }
+  | { t: 'peer-left'; final?: true }
+  | { t: 'error'; message: string; code: string };
+
+/** What a host or a viewer sends to the relay; only the host sends "consent". */
+export type RelayClientMessage =
+  | { t: 'consent'; accepted: boolean }
+  | { t: 'signal'; data: SignalRecord }
+  | { t: 'bye' };
