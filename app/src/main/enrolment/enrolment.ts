@@ -12,7 +12,8 @@ import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
-import { globalTimers, messageOf, platformFacts, type EnrolmentHost, type PlatformFacts, type Timers } from './host';
+import { globalTimers, type Timers } from '../timers';
+import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
 export const NO_APP_TOKENS = 'This server did not return app tokens.';
 export const CODE_DID_NOT_WORK = "That code didn't work.";

@@ -3,7 +3,8 @@ import type { AgentHeartbeatResponse } from '@kelvane/types';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
-import { globalTimers, messageOf, type EnrolmentHost, type PlatformFacts, type TimerHandle, type Timers } from './host';
+import { globalTimers, type TimerHandle, type Timers } from '../timers';
+import { messageOf, type EnrolmentHost, type PlatformFacts } from './host';
 
 /** Seconds until the next attempt after a failed heartbeat. */
 export const RETRY_SECONDS = 15;

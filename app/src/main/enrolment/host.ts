@@ -12,18 +12,6 @@ import type { Shell, ShellWindow } from '../shell/shell';
 import type { AgentState } from '../state';
 import type { DashboardCommandHandlers } from './commands';
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-// Looked up at each call, so fake timers installed after construction still apply.
-export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
 
 /** The main process as enrolment sees it. */
 export interface EnrolmentHost {

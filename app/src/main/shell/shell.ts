@@ -35,6 +35,25 @@ export interface Displays {
   onChange(handler: (change: 'added' | 'removed' | 'changed') => void): void;
 }
 
+/** A whole screen that can be captured; `displayId` is the id of the display it shows. */
+export interface CaptureSource {
+  id: string;
+  displayId: string;
+  name: string;
+}
+
+/** The system clipboard's plain text; both calls fail when no clipboard answers. */
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+/** Whether the OS lets this program share the screen and control the computer. */
+export interface SystemPermissions {
+  screen: boolean;
+  accessibility: boolean;
+}
+
 /** Which page a window shows and which bridge its page gets. */
 export type PageName = 'main' | 'viewer' | 'indicator';
 export type BridgeKind = 'main' | 'viewer';
@@ -63,6 +82,13 @@ export interface WindowOptions {
   resizable?: boolean;
   /** Excluded from screen capture where the OS can do so. */
   contentProtection?: boolean;
+  /** False: the window never takes the keyboard focus, also when clicked. */
+  focusable?: boolean;
+  /** Not shown in the task bar or the window switcher. */
+  skipTaskbar?: boolean;
+  /** Shown on every workspace or virtual desktop, above full-screen windows with `alwaysOnTop`. */
+  allWorkspaces?: boolean;
+  transparent?: boolean;
   bounds?: Partial<Rect>;
 }
 

@@ -1,0 +1,138 @@
+// The main process's side of a technician's session on this computer: the shared display, the
+// page's capture, input and clipboard, the indicator bar and the session report that drives them.
+import type { DisplayInfo } from '@kelvane/types';
+import type { LiveSession } from '../live-session';
+import type { CaptureSource, Clipboard, Displays, ShellWindow, SystemPermissions } from '../shell/shell';
+import type { Timers } from '../timers';
+import { ClipboardWatch } from './clipboard-watch';
+import { DisplayChoice, type DisplayTarget } from './display-choice';
+import { SessionIndicator, viewerName, type IndicatorNeeds } from './indicator';
+
+export const ATTENTION_FLASH_MS = 5000;
+
+/** What the injector does for this part. */
+export interface InputSink extends DisplayTarget {
+  handle(event: object): void;
+  releaseAll(): void;
+}
+
+/** What this part needs of the desktop shell. */
+export interface DesktopPlatform {
+  displays: Pick<Displays, 'list' | 'primary'>;
+  /** The whole screens that can be captured, listed without thumbnails. */
+  captureSources(): Promise<CaptureSource[]>;
+  /** Answers the page's display captures with the chosen source, without a picker. */
+  setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void;
+  clipboard: Clipboard;
+  permissions(): SystemPermissions;
+  createWindow: IndicatorNeeds['shell']['createWindow'];
+}
+
+export interface HostDesktopNeeds {
+  shell: DesktopPlatform;
+  input: InputSink;
+  liveSession: LiveSession;
+  mainWindow(): ShellWindow | null;
+  /** Brings the main window forward (the bar's "Open"). */
+  showMainWindow(): void;
+  /** Tells the main window's page. */
+  tell: { clipboard(text: string): void; endSession(): void };
+  updateTray(): void;
+  timers: Timers;
+  warn(line: string): void;
+}
+
+/** The page's report of the live session. */
+export interface SessionReport {
+  active: boolean;
+  control: boolean;
+  clipboard?: boolean;
+  viewer?: string;
+}
+
+/** The source of the chosen display, else the first one; none without sources. */
+export function chooseSource(sources: CaptureSource[], displayId: string): CaptureSource | null {
+  return sources.find((s) => s.displayId === displayId) ?? sources[0] ?? null;
+}
+
+export class HostDesktop {
+  readonly choice: DisplayChoice;
+  readonly clipboardWatch: ClipboardWatch;
+  readonly indicator: SessionIndicator;
+  #flashTimer: ReturnType<Timers['setTimeout']> | null = null;
+
+  constructor(private readonly needs: HostDesktopNeeds) {
+    this.choice = new DisplayChoice(needs.shell.displays, needs.input);
+    this.clipboardWatch = new ClipboardWatch(needs.shell.clipboard, needs.timers, (text) => needs.tell.clipboard(text), needs.warn);
+    this.indicator = new SessionIndicator({ shell: needs.shell, end: () => needs.tell.endSession(), open: () => needs.showMainWindow() });
+  }
+
+  /** Start-up: the primary display is shared until the page chooses another, and captures need no picker. */
+  start(): void {
+    this.choice.select(undefined);
+    this.needs.shell.setDisplayMediaHandler(() => this.captureSourceOf());
+  }
+
+  displays(): { list: DisplayInfo[]; current: string } {
+    return this.choice.describe();
+  }
+
+  selectDisplay(id: unknown): string {
+    return this.choice.select(typeof id === 'string' ? id : undefined);
+  }
+
+  async captureSource(): Promise<string | null> {
+    return (await this.captureSourceOf())?.id ?? null;
+  }
+
+  permissions(): SystemPermissions {
+    return this.needs.shell.permissions();
+  }
+
+  attention(): void {
+    const win = this.needs.mainWindow();
+    if (!win || win.isDestroyed()) return;
+    win.show();
+    win.focus();
+    win.flash(true);
+    if (this.#flashTimer !== null) this.needs.timers.clearTimeout(this.#flashTimer);
+    this.#flashTimer = this.needs.timers.setTimeout(() => {
+      this.#flashTimer = null;
+      if (!win.isDestroyed()) win.flash(false);
+    }, ATTENTION_FLASH_MS);
+  }
+
+  /** Applied in this order: the bar, the flags, letting go of input, the clipboard watch, the tray. */
+  session(report: unknown): void {
+    const r = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
+    const active = r.active === true;
+    const control = active && r.control === true;
+    if (active) this.indicator.show(viewerName(r.viewer), control);
+    else this.indicator.close();
+    const live = this.needs.liveSession;
+    live.active = active;
+    live.control = control;
+    if (!control) this.needs.input.releaseAll();
+    this.clipboardWatch.set(control && r.clipboard === true);
+    this.needs.updateTray();
+  }
+
+  input(event: unknown): void {
+    if (!this.needs.liveSession.control || typeof event !== 'object' || event === null) return;
+    this.needs.input.handle(event);
+  }
+
+  writeClipboard(text: unknown): void {
+    if (!this.needs.liveSession.control || typeof text !== 'string') return;
+    this.clipboardWatch.write(text);
+  }
+
+  private async captureSourceOf(): Promise<CaptureSource | null> {
+    try {
+      return chooseSource(await this.needs.shell.captureSources(), this.choice.currentId);
+    } catch (err) {
+      this.needs.warn(`capture: sources not listed: ${(err as Error).message}`);
+      return null;
+    }
+  }
+}

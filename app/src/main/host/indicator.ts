@@ -1,0 +1,109 @@
+// The bar that tells the person at this computer that someone is connected. Its page runs no
+// scripts; its two buttons are links whose navigation is refused and acted on here.
+import type { Displays, Rect, ShellWindow, WindowOptions } from '../shell/shell';
+
+export const BAR_WIDTH = 460;
+export const BAR_HEIGHT = 44;
+export const VIEWER_NAME_MAX = 80;
+const OPEN_LINK = 'kelvane-bar://open';
+const END_LINK = 'kelvane-bar://end';
+
+/** Centred, 8 pixels below the top of the primary display's work area. */
+export function barBounds(workArea: Rect): Rect {
+  return { x: Math.round(workArea.x + (workArea.width - BAR_WIDTH) / 2), y: workArea.y + 8, width: BAR_WIDTH, height: BAR_HEIGHT };
+}
+
+/** The name as the bar shows it: text, at most 80 characters, "A technician" when there is none. */
+export function viewerName(viewer: unknown): string {
+  const name = viewer === undefined || viewer === null ? 'A technician' : String(viewer);
+  return Array.from(name).slice(0, VIEWER_NAME_MAX).join('') || 'A technician';
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function barMarkup(viewer: string, control: boolean): string {
+  const text = `${escapeHtml(viewer)} is connected · ${control ? 'controlling' : 'viewing'}`;
+  return `<!doctype html>
+<html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>Kelvane</title>
+<style>
+html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px system-ui,sans-serif;user-select:none}
+.bar{box-sizing:border-box;height:44px;display:flex;align-items:center;gap:10px;padding:0 8px 0 14px;border-radius:22px;background:#C1121F;color:#fff;-webkit-app-region:drag}
+.dot{flex:none;width:10px;height:10px;border-radius:50%;background:#fff;animation:pulse 1.4s ease-in-out infinite}
+@keyframes pulse{50%{opacity:.35}}
+.text{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-weight:600}
+a{flex:none;-webkit-app-region:no-drag;color:#fff;text-decoration:none;padding:5px 12px;border-radius:14px;background:rgba(255,255,255,.18)}
+a.end{background:#3a0a0e}
+</style></head>
+<body><div class="bar" role="status"><span class="dot"></span><span class="text">${text}</span><a href="${OPEN_LINK}">Open</a><a class="end" href="${END_LINK}">End</a></div></body></html>`;
+}
+
+/** A window that can show markup of its own and tells which navigations it refused. */
+export interface MarkupWindow extends Pick<ShellWindow, 'close' | 'isDestroyed' | 'onClosed'> {
+  showMarkup(html: string): void;
+  onNavigationRefused(handler: (url: string) => void): void;
+}
+
+export interface IndicatorNeeds {
+  shell: { displays: Pick<Displays, 'primary'>; createWindow(options: WindowOptions): MarkupWindow };
+  /** "End": the page ends the live session. */
+  end(): void;
+  /** "Open": the main window comes forward. */
+  open(): void;
+}
+
+export class SessionIndicator {
+  #window: MarkupWindow | null = null;
+
+  constructor(private readonly needs: IndicatorNeeds) {}
+
+  get window(): MarkupWindow | null {
+    return this.#window;
+  }
+
+  /** Creates the bar on the first call and refills it in place after that. */
+  show(viewer: string, control: boolean): void {
+    let win = this.#window;
+    if (!win || win.isDestroyed()) {
+      win = this.create();
+      this.#window = win;
+    }
+    win.showMarkup(barMarkup(viewer, control));
+  }
+
+  close(): void {
+    const win = this.#window;
+    this.#window = null;
+    if (win && !win.isDestroyed()) win.close(true);
+  }
+
+  private create(): MarkupWindow {
+    const bounds = barBounds(this.needs.shell.displays.primary().workArea);
+    const win = this.needs.shell.createWindow({
+      page: 'indicator',
+      width: BAR_WIDTH,
+      height: BAR_HEIGHT,
+      bounds,
+      title: 'Kelvane',
+      show: true,
+      frameless: true,
+      resizable: false,
+      alwaysOnTop: true,
+      allWorkspaces: true,
+      skipTaskbar: true,
+      focusable: false,
+      transparent: true,
+      contentProtection: true,
+    });
+    win.onNavigationRefused((url) => {
+      const target = url.replace(/\/$/, '');
+      if (target === END_LINK) this.needs.end();
+      else if (target === OPEN_LINK) this.needs.open();
+    });
+    win.onClosed(() => {
+      if (this.#window === win) this.#window = null;
+    });
+    return win;
+  }
+}
