@@ -3,6 +3,7 @@
 import type { ServiceStatus } from '../bridge/orsa';
 import type { Agent } from './agent';
 import type { ShellWindow } from './shell/shell';
+import { isOpenableAddress } from './shell/link-policy';
 
 type Request = (agent: Agent, args: unknown[], from: ShellWindow) => unknown | Promise<unknown>;
 type Message = (agent: Agent, args: unknown[], from: ShellWindow) => void;
@@ -19,19 +20,6 @@ function text(value: unknown, what: string): string {
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const optionalBoolean = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-
-/** Only web addresses go to the browser: https, or plain http to this computer. */
-export function isOpenableAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  if (url.startsWith('https://')) return URL.canParse(url);
-  if (!url.startsWith('http://localhost')) return false;
-  // "http://localhost.example.com" and "http://localhost@example.com" begin the same way.
-  try {
-    return new URL(url).hostname === 'localhost';
-  } catch {
-    return false;
-  }
-}
 
 export const mainRequests: Record<string, Request> = {
   getState: (agent) => agent.publicState(),

@@ -23,6 +23,9 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { APP_ORIGIN, pageUrl, readPageFile } from './page-files';
 import { registerLinkScheme } from './link-scheme';
 import { plainBytes } from './plain-bytes';
+import { BridgeDispatcher } from '../bridge-dispatcher';
+import { isOpenableAddress } from '../link-policy';
+import { WindowHooks } from '../window-hooks';
 
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
@@ -54,13 +57,9 @@ class ChromiumWindow implements ShellWindow {
   private windowId: number | null = null;
   private visible: boolean;
   private destroyed = false;
-  private loaded = false;
   private fullScreen = false;
   private bounds: Rect;
-  private closeHandlers: (() => boolean)[] = [];
-  private closedHandlers: (() => void)[] = [];
-  private loadedHandlers: (() => void)[] = [];
-  private goneHandlers: ((reason: string) => void)[] = [];
+  private readonly hooks = new WindowHooks();
   /** Calls made before the page exists run once it does, in order. */
   private pending: Promise<void>;
 
@@ -91,7 +90,7 @@ class ChromiumWindow implements ShellWindow {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
     page.on('close', () => this.markClosed());
-    page.on('crash', () => this.goneHandlers.forEach((h) => h('crashed')));
+    page.on('crash', () => this.hooks.firePageGone('crashed'));
     await this.applyBounds();
     await page.exposeBinding('__kelvaneShell', (source, what: string, value: unknown) => {
       if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) return;
@@ -101,10 +100,8 @@ class ChromiumWindow implements ShellWindow {
     if (this.options.bridge) await this.shell.attachBridge(this, page, this.options.bridge);
     await page.addInitScript(POPUP_GUARD);
     await page.goto(pageUrl(this.page, this.options.query));
-    this.loaded = true;
     this.shell.dropAnchor();
-    const handlers = this.loadedHandlers.splice(0);
-    for (const h of handlers) h();
+    this.hooks.fireLoaded();
     if (this.visible) await page.bringToFront();
   }
 
@@ -136,7 +133,7 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shell.forget(this);
-    for (const h of this.closedHandlers) h();
+    this.hooks.fireClosed();
   }
 
   show(): void {
@@ -165,7 +162,7 @@ class ChromiumWindow implements ShellWindow {
   }
   close(force = false): void {
     if (this.destroyed) return;
-    if (!force && this.closeHandlers.some((h) => h() === false)) return;
+    if (!force && !this.hooks.mayClose()) return;
     this.run(async (page) => {
       await page.close();
     });
@@ -200,24 +197,23 @@ class ChromiumWindow implements ShellWindow {
     this.run((page) => page.evaluate((t) => (document.title = t), title));
   }
   send(event: string, data?: unknown): void {
-    if (this.destroyed || !this.loaded || !this.pw) return;
+    if (this.destroyed || !this.hooks.loaded || !this.pw) return;
     const page = this.pw;
     page.evaluate(([e, d]) => (window as unknown as { __kelvaneEvent?: (e: string, d: unknown) => void }).__kelvaneEvent?.(e as string, d), [event, plainBytes(data)] as const).catch(() => {
       // the page went away meanwhile: events to a missing page are dropped
     });
   }
   onCloseRequested(handler: () => boolean): void {
-    this.closeHandlers.push(handler);
+    this.hooks.onCloseRequested(handler);
   }
   onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
+    this.hooks.onClosed(handler);
   }
   whenLoaded(handler: () => void): void {
-    if (this.loaded) handler();
-    else this.loadedHandlers.push(handler);
+    this.hooks.whenLoaded(handler);
   }
   onPageGone(handler: (reason: string) => void): void {
-    this.goneHandlers.push(handler);
+    this.hooks.onPageGone(handler);
   }
   /** For tests and the screenshot script: the Playwright page behind the window. */
   get playwrightPage(): Page | null {
@@ -240,7 +236,7 @@ export class ChromiumShell implements Shell {
   private anchor: Page | null = null;
   private nextId = 1;
   private open = new Map<number, ChromiumWindow>();
-  private bridges = new Map<BridgeKind, BridgeHandler>();
+  private readonly bridges: BridgeDispatcher;
   private secondHandlers: ((argv: string[]) => void)[] = [];
   private beforeQuitHandlers: (() => void)[] = [];
   private allClosedHandlers: (() => void)[] = [];
@@ -259,6 +255,7 @@ export class ChromiumShell implements Shell {
       temp: defaultTempFolder(),
       appRoot: options.appRoot,
     };
+    this.bridges = new BridgeDispatcher(this.log);
     this.displays = new XrandrDisplays(this.log);
     this.encryption = createKeyringEncryption(() => this.dataFolder, this.log);
   }
@@ -375,7 +372,7 @@ export class ChromiumShell implements Shell {
     if (!opener) return;
     const url = page.url();
     await page.close().catch(() => {});
-    if (/^https?:\/\//.test(url)) void this.openExternal(url);
+    if (isOpenableAddress(url)) void this.openExternal(url);
   }
 
   private async screenFromPage(): Promise<import('../shell').ShellDisplay | null> {
@@ -454,31 +451,21 @@ export class ChromiumShell implements Shell {
   async attachBridge(window: ChromiumWindow, page: Page, kind: BridgeKind): Promise<void> {
     const script = join(this.options.appRoot, 'dist', 'bridge', `init-${kind}.js`);
     if (!existsSync(script)) throw new Error(`bridge script missing: ${script} (run the build)`);
-    await page.exposeBinding('__kelvaneBridge', async (source, type: string, name: string, args: unknown[]) => {
+    await page.exposeBinding('__kelvaneBridge', async (source, type: unknown, name: unknown, args: unknown) => {
       // Only our own page in this window may use its bridge.
-      if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) return { ok: false, message: 'Not allowed.' };
-      const handler = this.bridges.get(kind);
-      if (!handler) return { ok: false, message: 'The program is still starting.' };
-      const list = Array.isArray(args) ? args : [];
+      const senderOk = source.frame === page.mainFrame() && source.frame.url().startsWith(APP_ORIGIN + '/');
       if (type === 'message') {
-        try {
-          handler.message(window, String(name), list);
-        } catch (err) {
-          this.log(`bridge: ${String(name)} failed: ${(err as Error).message}`);
-        }
+        this.bridges.message(window, kind, name, args, senderOk);
         return { ok: true };
       }
-      try {
-        return { ok: true, value: plainBytes(await handler.request(window, String(name), list)) };
-      } catch (err) {
-        return { ok: false, message: err instanceof Error ? err.message : String(err) };
-      }
+      const reply = await this.bridges.request(window, kind, name, args, senderOk);
+      return reply.ok ? { ok: true, value: plainBytes(reply.value) } : reply;
     });
     await page.addInitScript({ content: readFileSync(script, 'utf8') });
   }
 
   handleNewWindow(url: string): void {
-    if (/^https?:\/\//i.test(url)) void this.openExternal(url);
+    if (isOpenableAddress(url)) void this.openExternal(url);
   }
 
   forget(window: ChromiumWindow): void {
@@ -528,7 +515,7 @@ export class ChromiumShell implements Shell {
   }
 
   registerBridge(kind: BridgeKind, handler: BridgeHandler): void {
-    this.bridges.set(kind, handler);
+    this.bridges.register(kind, handler);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
