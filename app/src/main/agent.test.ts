@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAgent, type Agent } from './compose';
-import { TestShell, type TestShellOptions } from './shell/test-shell';
+import { TestShell, type TestShellOptions } from '../../test/support/test-shell';
 
 // Nothing listens on port 9: the start sequence's online step fails fast and the agent stays offline.
 const OFFLINE_API = 'http://127.0.0.1:9';

@@ -72,7 +72,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
         return { message: e.message, isError: e instanceof Error, status: e.status ?? null, code: e.code ?? null };
       }
     });
-    expect(failure).toMatchObject({ isError: true, status: null, code: null });
+    expect(failure).toMatchObject({ isError: true, status: null, code: 'invalid_credentials' });
     expect(failure!.message.startsWith(BRIDGE_ERROR_PREFIX)).toBe(true);
     expect(bareMessage(new Error(failure!.message))).toBe("That e-mail and password don't match an account.");
   });

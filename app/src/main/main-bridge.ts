@@ -6,6 +6,7 @@ import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract
 import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
+import { isOpenableAddress } from './shell/link-policy';
 
 export interface MainBridgeNeeds {
   publicState(): PublicState;
@@ -27,19 +28,6 @@ function text(value: unknown, what: string): string {
 
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const optionalBoolean = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-
-/** Only web addresses go to the browser: https, or plain http to this computer. */
-export function isOpenableAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  if (url.startsWith('https://')) return URL.canParse(url);
-  if (!url.startsWith('http://localhost')) return false;
-  // "http://localhost.example.com" and "http://localhost@example.com" begin the same way.
-  try {
-    return new URL(url).hostname === 'localhost';
-  } catch {
-    return false;
-  }
-}
 
 export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<OrsaContract, ShellWindow> {
   const { enrolment } = needs;

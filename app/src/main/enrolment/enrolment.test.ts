@@ -11,7 +11,7 @@ import { groupDeviceId } from '../../shared/device-id';
 import type { PublicState } from '../../shared/public-state';
 import { composeAgent, type Agent } from '../compose';
 import { NETWORK_ERROR_MESSAGE } from '../api/request';
-import { TestShell } from '../shell/test-shell';
+import { TestShell } from '../../../test/support/test-shell';
 import { BAD_DEPLOYMENT_KEY } from './enrolment';
 import { platformFacts, type PlatformFacts } from './host';
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseListMonitors } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { chromiumArgs } from './launch';
 import { desktopEntry, quoteExecArg } from './link-scheme';
 import { readPageFile } from './page-files';
 
@@ -88,5 +89,25 @@ describe('link-scheme desktop entry', () => {
     const entry = desktopEntry('kelvane', { executable: '/usr/bin/node', args: ['/opt/k v/main.js'] });
     expect(entry).toContain('Exec=/usr/bin/node "/opt/k v/main.js" %u\n');
     expect(entry).toContain('MimeType=x-scheme-handler/kelvane;\n');
+  });
+});
+
+describe('Chromium arguments', () => {
+  it.each<[string | undefined, string[] | 'refused']>([
+    [undefined, []],
+    ['  ', []],
+    ['9222', ['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']],
+    [' 9222 ', ['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']],
+    ['70000', 'refused'],
+    ['92a2', 'refused'],
+    ['9222 --no-sandbox', 'refused'],
+  ])('KELVANE_DEVTOOLS_PORT %j', (port, expected) => {
+    const env = port === undefined ? {} : { KELVANE_DEVTOOLS_PORT: port };
+    if (expected === 'refused') {
+      expect(() => chromiumArgs(env)).toThrow(/KELVANE_DEVTOOLS_PORT must be a port number/);
+      return;
+    }
+    const devtools = chromiumArgs(env).filter((a) => a.startsWith('--remote-debugging'));
+    expect(devtools).toEqual(expected);
   });
 });

@@ -60,8 +60,11 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell windows', () => {
     await page.waitForTimeout(300);
     expect(new URL(page.url()).origin).toBe('http://kelvane.localhost');
 
+    // Pop-ups follow the page's own link rule: plain http only to this computer.
+    await page.evaluate(() => window.open('http://example.com/plain'));
     await page.evaluate(() => window.open('https://example.com/popup'));
     await expect.poll(() => lines).toContain('open external: https://example.com/popup');
+    expect(lines).not.toContain('open external: http://example.com/plain');
     expect(shell.windows()).toHaveLength(1);
   });
 

@@ -2,6 +2,9 @@
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, Tray as ElectronTray, type Display } from 'electron';
 import { join } from 'node:path';
 import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from '../../../bridge/ipc-channels';
+import { BridgeDispatcher } from '../bridge-dispatcher';
+import { isOpenableAddress } from '../link-policy';
+import { WindowHooks } from '../window-hooks';
 import type { BridgeHandler, BridgeKind, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, Tray, TrayMenuItem, WindowOptions } from '../shell';
 
 const PAGE_DIRS: Record<PageName, string> = { main: 'renderer', viewer: 'viewer', indicator: 'indicator' };
@@ -10,9 +13,7 @@ export const CONSOLE_PARTITION = 'persist:console';
 class ElectronWindow implements ShellWindow {
   readonly id: number;
   private forceClose = false;
-  private loaded = false;
-  private loadedHandlers: (() => void)[] = [];
-  private closeHandlers: (() => boolean)[] = [];
+  private readonly hooks = new WindowHooks();
 
   constructor(
     readonly win: BrowserWindow,
@@ -21,12 +22,12 @@ class ElectronWindow implements ShellWindow {
   ) {
     this.id = win.id;
     win.on('close', (e) => {
-      if (!this.forceClose && this.closeHandlers.some((h) => h() === false)) e.preventDefault();
+      if (!this.forceClose && !this.hooks.mayClose()) e.preventDefault();
     });
-    win.webContents.on('did-finish-load', () => {
-      this.loaded = true;
-      for (const h of this.loadedHandlers.splice(0)) h();
-    });
+    win.on('closed', () => this.hooks.fireClosed());
+    win.webContents.on('did-finish-load', () => this.hooks.fireLoaded());
+    win.webContents.on('render-process-gone', (_e, details) => this.hooks.firePageGone(details.reason));
+    win.webContents.on('unresponsive', () => this.hooks.firePageGone('unresponsive'));
   }
 
   show() { this.win.show(); }
@@ -50,16 +51,10 @@ class ElectronWindow implements ShellWindow {
   send(event: string, data?: unknown) {
     if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, event, data);
   }
-  onCloseRequested(handler: () => boolean) { this.closeHandlers.push(handler); }
-  onClosed(handler: () => void) { this.win.on('closed', handler); }
-  whenLoaded(handler: () => void) {
-    if (this.loaded) handler();
-    else this.loadedHandlers.push(handler);
-  }
-  onPageGone(handler: (reason: string) => void) {
-    this.win.webContents.on('render-process-gone', (_e, details) => handler(details.reason));
-    this.win.webContents.on('unresponsive', () => handler('unresponsive'));
-  }
+  onCloseRequested(handler: () => boolean) { this.hooks.onCloseRequested(handler); }
+  onClosed(handler: () => void) { this.hooks.onClosed(handler); }
+  whenLoaded(handler: () => void) { this.hooks.whenLoaded(handler); }
+  onPageGone(handler: (reason: string) => void) { this.hooks.onPageGone(handler); }
 }
 
 function toShellDisplay(d: Display, primaryId: number): ShellDisplay {
@@ -93,7 +88,7 @@ export class ElectronShell implements Shell {
   readonly displays = displays;
   readonly encryption = encryption;
   private readonly windowsById = new Map<number, ElectronWindow>();
-  private readonly bridges = new Map<BridgeKind, BridgeHandler>();
+  private readonly bridges = new BridgeDispatcher((line) => console.log(line));
 
   get paths(): ShellPaths {
     return { userData: app.getPath('userData'), downloads: app.getPath('downloads'), temp: app.getPath('temp'), appRoot: app.getAppPath() };
@@ -107,20 +102,14 @@ export class ElectronShell implements Shell {
       const bw = BrowserWindow.fromWebContents(sender);
       return bw ? this.windowsById.get(bw.id) : undefined;
     };
-    ipcMain.handle(IPC_REQUEST, async (e, name: unknown, args: unknown) => {
+    // Only the top frame of one of our windows may use its bridge.
+    ipcMain.handle(IPC_REQUEST, (e, name: unknown, args: unknown) => {
       const w = windowFor(e.sender);
-      const handler = w?.bridge ? this.bridges.get(w.bridge) : undefined;
-      if (!w || !handler || e.senderFrame !== e.sender.mainFrame) return { ok: false, message: 'Not allowed.' };
-      try {
-        return { ok: true, value: await handler.request(w, String(name), Array.isArray(args) ? args : []) };
-      } catch (err) {
-        return { ok: false, message: err instanceof Error ? err.message : String(err) };
-      }
+      return this.bridges.request(w, w?.bridge, name, args, e.senderFrame === e.sender.mainFrame);
     });
     ipcMain.on(IPC_MESSAGE, (e, name: unknown, args: unknown) => {
       const w = windowFor(e.sender);
-      const handler = w?.bridge ? this.bridges.get(w.bridge) : undefined;
-      if (w && handler && e.senderFrame === e.sender.mainFrame) handler.message(w, String(name), Array.isArray(args) ? args : []);
+      this.bridges.message(w, w?.bridge, name, args, e.senderFrame === e.sender.mainFrame);
     });
   }
 
@@ -142,7 +131,7 @@ export class ElectronShell implements Shell {
     return app.isPackaged ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args);
   }
   setLoginItem(openAtLogin: boolean, args: string[]) { app.setLoginItemSettings({ openAtLogin, args }); }
-  registerBridge(kind: BridgeKind, handler: BridgeHandler) { this.bridges.set(kind, handler); }
+  registerBridge(kind: BridgeKind, handler: BridgeHandler) { this.bridges.register(kind, handler); }
 
   createWindow(o: WindowOptions): ShellWindow {
     const root = app.getAppPath();
@@ -174,7 +163,7 @@ export class ElectronShell implements Shell {
     this.windowsById.set(bw.id, w);
     bw.on('closed', () => this.windowsById.delete(w.id));
     bw.webContents.setWindowOpenHandler(({ url }) => {
-      if (/^https?:\/\//i.test(url)) void shell.openExternal(url);
+      if (isOpenableAddress(url)) void shell.openExternal(url);
       return { action: 'deny' };
     });
     bw.webContents.on('will-navigate', (e) => e.preventDefault());

@@ -17,7 +17,11 @@ import type {
   Tray,
   TrayMenuItem,
   WindowOptions,
-} from './shell';
+} from '../../src/main/shell/shell';
+import { BridgeDispatcher } from '../../src/main/shell/bridge-dispatcher';
+import { WindowHooks } from '../../src/main/shell/window-hooks';
+import { unwrapReply, type BridgeError } from '../../src/bridge/transport';
+import { bareMessage, bridgeErrorMessage } from '../../src/shared/bridge-error';
 
 export interface TestShellOptions {
   /** The per-user data folder; a folder under the system's temporary folder by default. */
@@ -49,9 +53,7 @@ export class TestWindow implements ShellWindow {
   focused = 0;
   title: string;
   private bounds: Rect;
-  private closeHandlers: (() => boolean)[] = [];
-  private closedHandlers: (() => void)[] = [];
-  private goneHandlers: ((reason: string) => void)[] = [];
+  private readonly hooks = new WindowHooks();
 
   constructor(
     readonly id: number,
@@ -62,6 +64,8 @@ export class TestWindow implements ShellWindow {
     this.visible = options.show;
     this.title = options.title;
     this.bounds = { x: options.bounds?.x ?? 0, y: options.bounds?.y ?? 0, width: options.width, height: options.height };
+    // An in-memory page has nothing to load.
+    this.hooks.fireLoaded();
   }
 
   /** The data of every event of this name, in order. */
@@ -86,9 +90,9 @@ export class TestWindow implements ShellWindow {
   }
   close(force = false): void {
     if (this.destroyed) return;
-    if (!force && this.closeHandlers.some((h) => h() === false)) return;
+    if (!force && !this.hooks.mayClose()) return;
     this.destroyed = true;
-    for (const h of this.closedHandlers) h();
+    this.hooks.fireClosed();
     this.onGone(this);
   }
   flash(on: boolean): void {
@@ -118,20 +122,20 @@ export class TestWindow implements ShellWindow {
     this.events.push({ event, data: data === undefined ? undefined : structuredClone(data) });
   }
   onCloseRequested(handler: () => boolean): void {
-    this.closeHandlers.push(handler);
+    this.hooks.onCloseRequested(handler);
   }
   onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
+    this.hooks.onClosed(handler);
   }
   whenLoaded(handler: () => void): void {
-    handler();
+    this.hooks.whenLoaded(handler);
   }
   onPageGone(handler: (reason: string) => void): void {
-    this.goneHandlers.push(handler);
+    this.hooks.onPageGone(handler);
   }
   /** Makes the page go away as a crash would. */
   crash(reason = 'crashed'): void {
-    for (const h of this.goneHandlers) h(reason);
+    this.hooks.firePageGone(reason);
   }
 }
 
@@ -212,7 +216,9 @@ export class TestShell implements Shell {
   readonly encryption: TestEncryption;
   readonly displays: TestDisplays;
   dataFolder: string | null = null;
-  readonly bridges = new Map<BridgeKind, BridgeHandler>();
+  /** What the shell logged (a failing message handler, for instance). */
+  readonly logged: string[] = [];
+  private readonly bridges = new BridgeDispatcher((line) => this.logged.push(line));
   readonly trays: TestTray[] = [];
   readonly loginItems: { openAtLogin: boolean; args: string[] }[] = [];
   readonly protocolClients: { scheme: string; launch: LaunchCommand }[] = [];
@@ -287,35 +293,37 @@ export class TestShell implements Shell {
   }
 
   registerBridge(kind: BridgeKind, handler: BridgeHandler): void {
-    this.bridges.set(kind, handler);
+    this.bridges.register(kind, handler);
   }
 
   /**
-   * A page's request as it crosses a real bridge: plain-data arguments in, a copy of the result
-   * out, and a failure reduced to its message.
+   * A page's request as it crosses a real bridge: plain-data arguments in, a copy of the reply
+   * envelope out, unwrapped as the page does. A failure keeps its code and the bare message the page
+   * would show.
    */
   async request(name: string, args: unknown[] = [], options: { kind?: BridgeKind; window?: ShellWindow } = {}): Promise<unknown> {
     const kind = options.kind ?? 'main';
-    const handler = this.bridges.get(kind);
-    if (!handler) throw new Error(`no ${kind} bridge registered`);
-    const window = options.window ?? this.open.find((w) => w.options.bridge === kind);
-    if (!window) throw new Error(`no window with the ${kind} bridge`);
-    let value: unknown;
+    const window = this.bridgeWindow(kind, options.window);
+    const reply = structuredClone(await this.bridges.request(window, kind, name, structuredClone(args), true));
     try {
-      value = await handler.request(window, name, structuredClone(args));
+      return unwrapReply(name, reply, bridgeErrorMessage);
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err));
+      const shown = new Error(bareMessage(err)) as BridgeError;
+      shown.code = (err as BridgeError).code;
+      throw shown;
     }
-    return value === undefined ? undefined : structuredClone(value);
   }
 
+  /** A page's one-way message: a failing handler is logged, as in the real shells. */
   message(name: string, args: unknown[] = [], options: { kind?: BridgeKind; window?: ShellWindow } = {}): void {
     const kind = options.kind ?? 'main';
-    const handler = this.bridges.get(kind);
-    if (!handler) throw new Error(`no ${kind} bridge registered`);
-    const window = options.window ?? this.open.find((w) => w.options.bridge === kind);
+    this.bridges.message(this.bridgeWindow(kind, options.window), kind, name, structuredClone(args), true);
+  }
+
+  private bridgeWindow(kind: BridgeKind, given?: ShellWindow): ShellWindow {
+    const window = given ?? this.open.find((w) => w.options.bridge === kind);
     if (!window) throw new Error(`no window with the ${kind} bridge`);
-    handler.message(window, name, structuredClone(args));
+    return window;
   }
 
   createWindow(options: WindowOptions): TestWindow {

@@ -1,0 +1,80 @@
+// Starting the system's Chromium for the shell, and the route through which every window's
+// requests pass: our pages come from the built files, and windows never navigate away.
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './find-chromium';
+import { APP_ORIGIN, readPageFile } from './page-files';
+
+/** Where hidden windows go: Chromium cannot unmap its windows without a window manager. */
+export const OFFSCREEN = -32000;
+
+export function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--allow-loopback-in-peer-connection',
+    '--auto-select-desktop-capture-source=Entire screen',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    '--app=data:text/html,<title>Kelvane</title>',
+    `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+    '--window-size=100,100',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const devtoolsPort = env.KELVANE_DEVTOOLS_PORT?.trim();
+  if (devtoolsPort) {
+    if (!/^\d{1,5}$/.test(devtoolsPort) || Number(devtoolsPort) > 65535) throw new Error(`KELVANE_DEVTOOLS_PORT must be a port number, not ${devtoolsPort}.`);
+    args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+export interface LaunchOptions {
+  dataFolder: string;
+  appRoot: string;
+  env: NodeJS.ProcessEnv;
+  /** Whether a page is one of our windows' pages, which may not navigate. */
+  isAppPage(page: Page): boolean;
+}
+
+export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(join(options.dataFolder, 'shell-profile'), {
+    executablePath: findChromium(options.env),
+    headless: false,
+    viewport: null,
+    args: chromiumArgs(options.env),
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  // Camera and microphone make Chromium offer loopback ICE candidates; local network access lets the
+  // pages reach a relay on this machine or the local network, and the shell's own loopback socket.
+  await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN });
+  const dist = join(options.appRoot, 'dist');
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (url.origin === APP_ORIGIN) {
+      if (request.method() !== 'GET') return route.fulfill({ status: 405 });
+      const file = await readPageFile(dist, url.pathname);
+      return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'Cache-Control': 'no-store' } });
+    }
+    let fromAppPage = false;
+    try {
+      fromAppPage = options.isAppPage(request.frame().page());
+    } catch {
+      fromAppPage = false;
+    }
+    if (fromAppPage && request.isNavigationRequest()) {
+      // A window never leaves its page: a 204 keeps the page as it is.
+      return route.fulfill({ status: 204 });
+    }
+    return route.continue();
+  });
+  return context;
+}

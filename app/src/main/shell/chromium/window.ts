@@ -1,0 +1,198 @@
+// One window of the Chromium shell: a page of its own in a top-level Chromium window.
+import type { CDPSession, Page } from 'playwright-core';
+import type { BridgeKind, Rect, ShellWindow, WindowOptions } from '../shell';
+import { WindowHooks } from '../window-hooks';
+import type { BridgeLink } from './bridge-binding';
+import { isOwnFrame } from './bridge-binding';
+import { OFFSCREEN } from './launch';
+import { pageUrl } from './page-files';
+import { POPUP_GUARD } from './window-pages';
+
+/** What a window needs from its shell. */
+export interface ChromiumWindowHost {
+  log(line: string): void;
+  warnOnce(key: string, line: string): void;
+  newWindowPage(): Promise<{ page: Page; cdp: CDPSession }>;
+  attachBridge(window: ChromiumWindow, page: Page, kind: BridgeKind): Promise<BridgeLink>;
+  /** The page asked for a pop-up or followed a link with a target. */
+  openLink(url: string): void;
+  loaded(window: ChromiumWindow): void;
+  closed(window: ChromiumWindow): void;
+}
+
+/** What the window's guard script finds on the page; typed here because the main process has no DOM. */
+type PageGlobals = { focus(): void; document: { title: string } };
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: WindowOptions['page'];
+  private pw: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private bridge: BridgeLink | null = null;
+  private windowId: number | null = null;
+  private visible: boolean;
+  private destroyed = false;
+  private fullScreen = false;
+  private bounds: Rect;
+  private readonly hooks = new WindowHooks();
+  /** Calls made before the page exists run once it does, in order. */
+  private pending: Promise<void>;
+
+  constructor(
+    id: number,
+    readonly options: WindowOptions,
+    private readonly host: ChromiumWindowHost,
+  ) {
+    this.id = id;
+    this.page = options.page;
+    this.visible = options.show;
+    this.bounds = {
+      x: options.bounds?.x ?? 80 + 24 * (id % 8),
+      y: options.bounds?.y ?? 60 + 24 * (id % 8),
+      width: options.bounds?.width ?? options.width,
+      height: options.bounds?.height ?? options.height,
+    };
+    this.pending = this.open().catch((err) => {
+      this.host.log(`window: ${this.page} failed to open: ${(err as Error).message}`);
+      this.markClosed();
+    });
+  }
+
+  private async open(): Promise<void> {
+    const { page, cdp } = await this.host.newWindowPage();
+    this.pw = page;
+    this.cdp = cdp;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.hooks.firePageGone('crashed'));
+    await this.applyBounds();
+    await page.exposeBinding('__kelvaneShell', (source, what: string, value: unknown) => {
+      if (!isOwnFrame(page, source.frame)) return;
+      if (what === 'open' && typeof value === 'string') this.host.openLink(value);
+      if (what === 'fullscreen') this.setFullScreen(Boolean(value));
+    });
+    if (this.options.bridge) this.bridge = await this.host.attachBridge(this, page, this.options.bridge);
+    await page.addInitScript(POPUP_GUARD);
+    await page.goto(pageUrl(this.page, this.options.query));
+    this.host.loaded(this);
+    this.hooks.fireLoaded();
+    if (this.visible) await page.bringToFront();
+  }
+
+  private run(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
+    this.pending = this.pending
+      .then(async () => {
+        if (this.pw && this.cdp && !this.destroyed) await step(this.pw, this.cdp);
+      })
+      .catch((err) => {
+        if (!this.destroyed) this.host.log(`window: ${(err as Error).message}`);
+      });
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const b = this.visible ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: Math.max(b.width, this.options.minWidth ?? 0), height: Math.max(b.height, this.options.minHeight ?? 0) },
+    });
+  }
+
+  /** Called when the page or the whole browser went away. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.closed(this);
+    this.hooks.fireClosed();
+  }
+
+  show(): void {
+    this.visible = true;
+    this.run(async (page) => {
+      await this.applyBounds();
+      await page.bringToFront();
+    });
+  }
+  hide(): void {
+    // Chromium cannot unmap its windows without a window manager; off screen is hidden enough.
+    this.visible = false;
+    this.run(() => this.applyBounds());
+  }
+  focus(): void {
+    this.run(async (page) => {
+      await page.bringToFront();
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).focus());
+    });
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(force = false): void {
+    if (this.destroyed) return;
+    if (!force && !this.hooks.mayClose()) return;
+    this.run(async (page) => {
+      await page.close();
+    });
+  }
+  flash(on: boolean): void {
+    // No urgency hint over the DevTools protocol: raising the window is what the person notices.
+    if (on) this.focus();
+  }
+  setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.run(async (_page, cdp) => {
+      if (this.windowId === null) return;
+      if (on) await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
+      else await this.applyBounds();
+    });
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setAlwaysOnTop(on: boolean): void {
+    if (on) this.host.warnOnce('always-on-top', 'window: always-on-top is not available in the Chromium shell');
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.run(() => this.applyBounds());
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setTitle(title: string): void {
+    this.run((page) =>
+      page.evaluate((t) => {
+        (globalThis as unknown as PageGlobals).document.title = t;
+      }, title),
+    );
+  }
+  send(event: string, data?: unknown): void {
+    if (this.destroyed || !this.hooks.loaded) return;
+    this.bridge?.send(event, data);
+  }
+  onCloseRequested(handler: () => boolean): void {
+    this.hooks.onCloseRequested(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.hooks.onClosed(handler);
+  }
+  whenLoaded(handler: () => void): void {
+    this.hooks.whenLoaded(handler);
+  }
+  onPageGone(handler: (reason: string) => void): void {
+    this.hooks.onPageGone(handler);
+  }
+  /** For tests and the screenshot script: the Playwright page behind the window. */
+  get playwrightPage(): Page | null {
+    return this.pw;
+  }
+}
