@@ -1,11 +1,11 @@
 // The company API under /v1: accounts, agent requests, technician requests and the test control surface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '@kelvane/types';
+import type { AuthResult } from './accounts';
+import type { QueuedCommand } from './devices';
 import { HttpError, badRequest, notFound } from './errors';
 import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
 import type { Relay } from './relay';
-import type { AuthResult } from './accounts';
-import type { QueuedCommand } from './devices';
 import type { Service } from './service';
 import type { User } from './store';
 

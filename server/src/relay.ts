@@ -6,6 +6,7 @@ import {
   CLOSE_CONFLICT,
   CLOSE_EXPIRED,
   CLOSE_REASON,
+  type CloseReason,
   type IceServer,
   type RelayClientMessage,
   type RelayServerMessage,
@@ -103,7 +104,7 @@ export class Relay implements Presence {
     this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, gone: false });
   }
 
-  private refuse(ws: WebSocket, code: number, reason: string): void {
+  private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
     if (code === CLOSE_EXPIRED) this.opts.log(`relay: socket refused ${code} ${reason}`);
     ws.close(code, reason);
   }
