@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'app', 'dist', '.build-stamp');
-const sourceDirs = ['app/src', 'app/assets', 'packages/types/src', 'packages/relay-client/src', 'server/src', 'scripts/build.mjs'];
+const sourceDirs = ['app/src', 'app/assets', 'packages/types/src', 'packages/relay-client/src', 'packages/node-files/src', 'server/src', 'scripts/build.mjs'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

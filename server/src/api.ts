@@ -1,10 +1,12 @@
 // The company API under /v1: accounts, agent requests, technician requests and the test control surface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '@kelvane/types';
+import type { AuthResult } from './accounts';
+import type { QueuedCommand } from './devices';
 import { HttpError, badRequest, notFound } from './errors';
 import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
 import type { Relay } from './relay';
-import type { AuthResult, QueuedCommand, Service } from './service';
+import type { Service } from './service';
 import type { User } from './store';
 
 export const ACCESS_COOKIE = 'kv_access';
@@ -42,6 +44,7 @@ function commandWire(c: QueuedCommand): DashboardCommand {
 
 export function createApi(ctx: ApiContext) {
   const { service } = ctx;
+  const { accounts, devices, sessions } = service;
 
   const tokenCookies = (tokens: TokenPair, remember: boolean) => [
     cookie(ACCESS_COOKIE, tokens.accessToken, tokens.expiresIn ?? 900),
@@ -57,18 +60,18 @@ export function createApi(ctx: ApiContext) {
   const bearer = (req: IncomingMessage): string | null =>
     credential(req, 'Bearer') ?? (isDesktop(req) ? null : cookies(req)[ACCESS_COOKIE] ?? null);
 
-  const technician = (req: IncomingMessage): User => service.userForToken(bearer(req));
+  const technician = (req: IncomingMessage): User => accounts.userForToken(bearer(req));
 
   const userByEmail = (body: Record<string, unknown>): User => {
     const email = typeof body.email === 'string' ? body.email : '';
-    const user = email ? service.userByEmail(email) : undefined;
+    const user = email ? accounts.userByEmail(email) : undefined;
     if (!user) throw notFound('No account has that e-mail address.', 'user_not_found');
     return user;
   };
 
   const deviceByCode = (body: Record<string, unknown>) => {
     const code = typeof body.accessCode === 'string' ? body.accessCode : '';
-    const device = service.deviceByCode(code);
+    const device = devices.deviceByCode(code);
     if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
     return device;
   };
@@ -82,18 +85,18 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/auth\/login$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        sendAuth(req, res, service.login(body), body.remember === true);
+        sendAuth(req, res, accounts.login(body), body.remember === true);
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/register$/,
-      handler: async (req, res) => sendAuth(req, res, service.register(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, accounts.register(await readJson(req)), true),
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, service.verifyMfa(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req)), true),
     },
     {
       method: 'POST',
@@ -102,7 +105,7 @@ export function createApi(ctx: ApiContext) {
         const body = await readJson(req);
         const desktop = isDesktop(req);
         const given = typeof body.refreshToken === 'string' ? body.refreshToken : desktop ? null : cookies(req)[REFRESH_COOKIE];
-        const tokens = service.refresh(given);
+        const tokens = accounts.refresh(given);
         if (desktop) return sendJson(res, 200, { tokens });
         sendJson(res, 200, {}, { 'Set-Cookie': tokenCookies(tokens, true) });
       },
@@ -112,7 +115,7 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/auth\/logout$/,
       handler: (req, res) => {
         const token = bearer(req);
-        if (token) service.logout(token);
+        if (token) accounts.logout(token);
         const clear: Record<string, string[]> = isDesktop(req) ? {} : { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] };
         sendEmpty(res, 204, clear);
       },
@@ -124,7 +127,7 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const reply = service.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
         ctx.log(`api: enrolled device ${reply.accessCode}`);
         sendJson(res, 200, reply);
       },
@@ -133,15 +136,15 @@ export function createApi(ctx: ApiContext) {
       method: 'POST',
       pattern: /^\/v1\/agent\/heartbeat$/,
       handler: async (req, res) => {
-        const device = service.deviceForSecret(credential(req, 'Device'));
-        const { command } = service.heartbeat(device, await readJson(req), clientIp(req));
+        const device = devices.deviceForSecret(credential(req, 'Device'));
+        const { command } = devices.heartbeat(device, await readJson(req), clientIp(req));
         const reply: AgentHeartbeatResponse = {
           accessCode: device.accessCode,
           name: device.name,
-          companyName: service.data.companies[device.companyId]?.name ?? null,
+          companyName: accounts.companyName(device.companyId),
           heartbeatSeconds: service.heartbeatSeconds,
           relayUrl: ctx.relayUrlFor(req),
-          hostToken: service.hostToken(device),
+          hostToken: sessions.hostToken(device),
         };
         if (command) reply.command = commandWire(command);
         sendJson(res, 200, reply);
@@ -151,8 +154,8 @@ export function createApi(ctx: ApiContext) {
       method: 'POST',
       pattern: /^\/v1\/agent\/unenroll$/,
       handler: (req, res) => {
-        const device = service.deviceForSecret(credential(req, 'Device'));
-        service.unenroll(device);
+        const device = devices.deviceForSecret(credential(req, 'Device'));
+        service.removeDevice(device);
         ctx.log(`api: unenrolled device ${device.accessCode}`);
         sendEmpty(res);
       },
@@ -168,13 +171,12 @@ export function createApi(ctx: ApiContext) {
     },
 
     // ---- technician
-    { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: (req, res) => sendJson(res, 200, service.devicesOf(technician(req))) },
+    { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: (req, res) => sendJson(res, 200, devices.devicesOf(technician(req))) },
     {
       method: 'GET',
       pattern: /^\/v1\/remote\/policy$/,
       handler: (req, res) => {
-        const user = technician(req);
-        sendJson(res, 200, service.data.companies[user.companyId]?.policy ?? { defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
+        sendJson(res, 200, accounts.policyOf(technician(req)));
       },
     },
     {
@@ -182,9 +184,9 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/remote\/sessions$/,
       handler: async (req, res) => {
         const user = technician(req);
-        const { session } = service.startSession(user, await readJson(req));
-        const { token } = service.sessionToken(user, session.id);
-        const reply: StartSessionResponse = { ...service.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
+        const { session } = sessions.startSession(user, await readJson(req));
+        const { token } = sessions.sessionToken(user, session.id);
+        const reply: StartSessionResponse = { ...sessions.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
         ctx.log(`api: session started ${session.id}`);
         sendJson(res, 200, reply);
       },
@@ -193,12 +195,12 @@ export function createApi(ctx: ApiContext) {
       method: 'POST',
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/token$`),
       handler: (req, res, [id]) => {
-        const { token, session, device } = service.sessionToken(technician(req), id);
+        const { token, session, device } = sessions.sessionToken(technician(req), id);
         sendJson(res, 200, {
           relayUrl: ctx.relayUrlFor(req),
           sessionToken: token,
-          session: service.sessionView(session),
-          device: service.deviceView(device),
+          session: sessions.sessionView(session),
+          device: devices.deviceView(device),
         });
       },
     },
@@ -206,17 +208,17 @@ export function createApi(ctx: ApiContext) {
       method: 'POST',
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/end$`),
       handler: (req, res, [id]) => {
-        const session = service.sessionOf(technician(req), id);
-        service.endSession(session);
-        sendJson(res, 200, service.sessionView(session));
+        const session = sessions.sessionOf(technician(req), id);
+        sessions.endSession(session);
+        sendJson(res, 200, sessions.sessionView(session));
       },
     },
     {
       method: 'POST',
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/usage$`),
       handler: async (req, res, [id]) => {
-        const session = service.sessionOf(technician(req), id);
-        service.addUsage(session, await readJson(req));
+        const session = sessions.sessionOf(technician(req), id);
+        sessions.addUsage(session, await readJson(req));
         sendEmpty(res);
       },
     },
@@ -228,9 +230,9 @@ export function createApi(ctx: ApiContext) {
       test: true,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const companyId = body.email !== undefined ? userByEmail(body).companyId : service.data.demoCompanyId;
-        if (!companyId || !service.data.companies[companyId]) throw badRequest('Name the account whose company gets the key (email).');
-        const key = service.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined);
+        const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
+        if (!companyId || !accounts.hasCompany(companyId)) throw badRequest('Name the account whose company gets the key (email).');
+        const key = devices.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined);
         sendJson(res, 200, { key });
       },
     },
@@ -240,7 +242,7 @@ export function createApi(ctx: ApiContext) {
       test: true,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const command = service.queueCommand(deviceByCode(body), { action: String(body.action ?? ''), byName: body.byName, macs: body.macs });
+        const command = devices.queueCommand(deviceByCode(body), { action: String(body.action ?? ''), byName: body.byName, macs: body.macs });
         sendJson(res, 200, { command: commandWire(command) });
       },
     },
@@ -260,7 +262,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const body = await readJson(req);
         if (typeof body.name !== 'string' || !body.name.trim()) throw badRequest('name must be a non-empty text.');
-        service.renameDevice(deviceByCode(body), body.name.trim());
+        devices.rename(deviceByCode(body), body.name.trim());
         sendEmpty(res);
       },
     },
@@ -271,8 +273,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const body = await readJson(req);
         if (typeof body.enabled !== 'boolean') throw badRequest('enabled must be true or false.');
-        service.data.guestEnabled = body.enabled;
-        service.store.save();
+        service.setGuestEnabled(body.enabled);
         sendJson(res, 200, { enabled: body.enabled });
       },
     },
@@ -287,7 +288,7 @@ export function createApi(ctx: ApiContext) {
         if (body.secret !== undefined && (typeof body.secret !== 'string' || !/^[A-Z2-7]{16,}$/.test(body.secret))) {
           throw badRequest('secret must be base32 text of at least 16 characters.');
         }
-        sendJson(res, 200, { secret: service.enableMfa(user, body.secret as string | undefined) });
+        sendJson(res, 200, { secret: accounts.enableMfa(user, body.secret as string | undefined) });
       },
     },
     {
@@ -296,7 +297,7 @@ export function createApi(ctx: ApiContext) {
       test: true,
       handler: async (req, res) => {
         const body = await readJson(req);
-        service.expireTokens(userByEmail(body), body.refresh === true);
+        accounts.expireTokens(userByEmail(body), body.refresh === true);
         sendEmpty(res);
       },
     },
@@ -317,20 +318,7 @@ export function createApi(ctx: ApiContext) {
       test: true,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const company = service.data.companies[userByEmail(body).companyId];
-        if (!company) throw notFound('That account has no company.');
-        const q = body.defaultQuality;
-        if (q !== undefined && q !== 'low' && q !== 'balanced' && q !== 'high') throw badRequest('defaultQuality must be low, balanced or high.');
-        for (const k of ['clipboard', 'fileTransfer'] as const) {
-          if (body[k] !== undefined && typeof body[k] !== 'boolean') throw badRequest(`${k} must be true or false.`);
-        }
-        company.policy = {
-          defaultQuality: (q as 'low' | 'balanced' | 'high' | undefined) ?? company.policy.defaultQuality,
-          clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
-          fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
-        };
-        service.store.save();
-        sendJson(res, 200, company.policy);
+        sendJson(res, 200, accounts.changePolicy(userByEmail(body), body));
       },
     },
     {
@@ -338,7 +326,7 @@ export function createApi(ctx: ApiContext) {
       pattern: new RegExp(`^/v1/test/sessions/${UUID}$`),
       test: true,
       handler: (_req, res, [id]) => {
-        const session = service.data.sessions[id];
+        const session = sessions.session(id);
         if (!session) throw notFound('Session not found.', 'session_not_found');
         sendJson(res, 200, session);
       },

@@ -136,14 +136,14 @@ function closeServer(server: Server): Promise<void> {
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 function seedStore(service: Service, seed: SeedSettings, log: (line: string) => void): void {
-  const company = service.createCompany(seed.companyName);
-  service.data.demoCompanyId = company.id;
-  service.createUser(company.id, seed.name, seed.email, seed.password);
-  const mfa = service.createUser(company.id, seed.mfaName, seed.mfaEmail, seed.mfaPassword);
-  mfa.mfaSecret = seed.mfaSecret;
-  service.guestCompany();
-  service.createDeploymentKey(company.id, seed.deploymentKey);
-  service.store.save();
+  const { accounts } = service;
+  const company = accounts.createCompany(seed.companyName);
+  accounts.markDemoCompany(company.id);
+  accounts.createUser(company.id, seed.name, seed.email, seed.password);
+  accounts.createUser(company.id, seed.mfaName, seed.mfaEmail, seed.mfaPassword, seed.mfaSecret);
+  accounts.guestCompany();
+  service.devices.createDeploymentKey(company.id, seed.deploymentKey);
+  service.save();
   log(`store: seeded ${seed.companyName} with ${seed.email} and ${seed.mfaEmail}`);
 }
 

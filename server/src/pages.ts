@@ -91,12 +91,12 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   const signedIn = (req: IncomingMessage): { user: User; setCookies: string[] } | null => {
     const jar = cookies(req);
     try {
-      return { user: service.userForToken(jar[ACCESS_COOKIE] ?? null), setCookies: [] };
+      return { user: service.accounts.userForToken(jar[ACCESS_COOKIE] ?? null), setCookies: [] };
     } catch {
       if (!jar[REFRESH_COOKIE]) return null;
       try {
-        const tokens = service.refresh(jar[REFRESH_COOKIE]);
-        return { user: service.userForToken(tokens.accessToken), setCookies: tokenCookies(tokens) };
+        const tokens = service.accounts.refresh(jar[REFRESH_COOKIE]);
+        return { user: service.accounts.userForToken(tokens.accessToken), setCookies: tokenCookies(tokens) };
       } catch {
         return null;
       }
@@ -146,8 +146,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         try {
           const challenge = form.get('challenge');
           const result = challenge
-            ? service.verifyMfa({ challenge, code: form.get('code') ?? '' })
-            : service.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false });
+            ? service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' })
+            : service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false });
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
         } catch (err) {
@@ -159,7 +159,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       }
       if (path === '/logout' && req.method === 'POST') {
         const token = cookies(req)[ACCESS_COOKIE];
-        if (token) service.logout(token);
+        if (token) service.accounts.logout(token);
         return redirect(res, '/login', { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] });
       }
       if (path !== '/devices' && path !== '/connect') return send(res, 404, page('Not found', '<p>There is no such page.</p>'));
@@ -170,7 +170,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       const headers: Record<string, string[]> = setCookies.length ? { 'Set-Cookie': setCookies } : {};
 
       if (path === '/devices') {
-        const devices = service.devicesOf(user);
+        const devices = service.devices.devicesOf(user);
         const rows = devices
           .map(
             (d) =>
@@ -178,7 +178,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
               `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td></tr>`,
           )
           .join('');
-        const company = service.data.companies[user.companyId]?.name ?? '';
+        const company = service.accounts.companyName(user.companyId) ?? '';
         return send(
           res,
           200,
@@ -198,7 +198,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         const form = new URLSearchParams(await readText(req, 16 * 1024));
         const code = (form.get('code') ?? '').replace(/\D/g, '');
         try {
-          const { session, device } = service.startSession(user, { accessCode: code, type: 'remote_control' });
+          const { session, device } = service.sessions.startSession(user, { accessCode: code, type: 'remote_control' });
           const link = `kelvane://session/${session.id}`;
           log(`console: session started ${session.id}`);
           return send(
@@ -217,7 +217,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         }
       }
       const byId = url.searchParams.get('device');
-      const device = byId && Object.hasOwn(service.data.devices, byId) ? service.data.devices[byId] : undefined;
+      const device = byId ? service.devices.device(byId) : undefined;
       const code = device && device.companyId === user.companyId ? device.accessCode : (url.searchParams.get('code') ?? '').replace(/\D/g, '');
       return send(res, 200, connectForm(user, code), headers);
     })().catch((err) => {

@@ -6,6 +6,7 @@ import {
   CLOSE_CONFLICT,
   CLOSE_EXPIRED,
   CLOSE_REASON,
+  type CloseReason,
   type IceServer,
   type RelayClientMessage,
   type RelayServerMessage,
@@ -14,14 +15,12 @@ import {
 } from '@kelvane/types';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { requestUrl } from './http-util';
-import { GUEST_COMPANY_ID, type Presence, type Service } from './service';
+import type { Presence } from './context';
+import type { Service } from './service';
 
 export const RELAY_PATH = '/relay/';
 /** How long after a drop the same session counts as coming back. */
 export const RESUME_WINDOW_MS = 60_000;
-
-/** This relay always says whether the technician is trusted and whether this is a resume. */
-type ViewerInfoWire = Required<ViewerInfo>;
 
 interface Peer {
   ws: WebSocket;
@@ -85,8 +84,9 @@ export class Relay implements Presence {
   private onConnection(ws: WebSocket, token: string): void {
     // Refused sockets too: a bad frame before their close completes must not become an uncaught error.
     ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
-    const grant = token ? this.service.relayGrant(token) : null;
-    const deviceOf = (id: string) => this.service.data.devices[id];
+    const { devices, sessions } = this.service;
+    const grant = token ? sessions.relayGrant(token) : null;
+    const deviceOf = (id: string) => devices.device(id);
     if (!grant) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.tokenRefused);
     if (grant.kind === 'host') {
       const device = deviceOf(grant.deviceId);
@@ -94,17 +94,17 @@ export class Relay implements Presence {
       this.join({ ws, role: 'host', deviceId: device.id, alive: true, gone: false });
       return;
     }
-    const session = this.service.data.sessions[grant.sessionId];
+    const session = sessions.session(grant.sessionId);
     if (!session || session.endedAt || !deviceOf(session.deviceId)) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.sessionEnded);
     const hub = this.hub(session.deviceId);
     if (hub.viewer && hub.viewer.sessionId !== session.id) {
-      this.opts.log(`relay: viewer refused busy (device ${deviceOf(session.deviceId).accessCode})`);
+      this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
     this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, gone: false });
   }
 
-  private refuse(ws: WebSocket, code: number, reason: string): void {
+  private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
     if (code === CLOSE_EXPIRED) this.opts.log(`relay: socket refused ${code} ${reason}`);
     ws.close(code, reason);
   }
@@ -143,23 +143,15 @@ export class Relay implements Presence {
     this.send(host, { t: 'request', viewer: info });
   }
 
-  private viewerInfo(hub: Hub, viewer: Peer): ViewerInfoWire | null {
-    const data = this.service.data;
-    const session = data.sessions[viewer.sessionId!];
-    const device = data.devices[viewer.deviceId];
-    const tech = session ? data.users[session.technicianId] : undefined;
-    if (!session || !device || !tech) return null;
+  /** This relay always says whether the technician is trusted and whether this is a resume. */
+  private viewerInfo(hub: Hub, viewer: Peer): Required<ViewerInfo> | null {
+    const sessionId = viewer.sessionId!;
+    const about = this.service.sessions.viewer(sessionId);
+    if (!about) return null;
     const last = hub.lastLive;
     const resume =
-      !!last && last.sessionId === session.id && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
-    return {
-      name: tech.name,
-      company: data.companies[tech.companyId]?.name ?? '',
-      control: session.type === 'remote_control',
-      // Guests are nobody's own technicians, not even on guest devices.
-      trusted: tech.companyId === device.companyId && tech.companyId !== GUEST_COMPANY_ID,
-      resume,
-    };
+      !!last && last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
+    return { ...about, resume };
   }
 
   /** A side leaves the hub; `final` when it ended the session rather than dropped. */
@@ -223,10 +215,8 @@ export class Relay implements Presence {
       case 'bye': {
         const sessionId = peer.role === 'viewer' ? peer.sessionId : hub.viewer?.sessionId;
         this.depart(hub, peer, true);
-        if (sessionId) {
-          const session = this.service.data.sessions[sessionId];
-          if (session) this.service.endSession(session);
-        }
+        const session = sessionId ? this.service.sessions.session(sessionId) : undefined;
+        if (session) this.service.sessions.endSession(session);
         return;
       }
       default:
@@ -253,7 +243,7 @@ export class Relay implements Presence {
   }
 
   private code(deviceId: string): string {
-    return this.service.data.devices[deviceId]?.accessCode ?? deviceId;
+    return this.service.devices.device(deviceId)?.accessCode ?? deviceId;
   }
 
   private ping(): void {

@@ -1,6 +1,7 @@
 // The embedded store: one JSON file, held in memory and written whole after each change.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '@kelvane/node-files';
 import type { RemotePolicy } from '@kelvane/types';
 
 export interface Company {
@@ -147,25 +148,6 @@ export class Store {
     const now = Date.now();
     for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) delete this.data.accessTokens[hash];
     for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) delete this.data.grants[id];
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const bytes = Buffer.from(JSON.stringify(this.data, null, 1));
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      try {
-        // One write may take only part of the bytes (a nearly full disk): go on until all are out.
-        for (let done = 0; done < bytes.length; ) {
-          const n = writeSync(fd, bytes, done, bytes.length - done);
-          if (n <= 0) throw new Error(`store: writing ${tmp} made no progress`);
-          done += n;
-        }
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.file);
-    } catch (err) {
-      rmSync(tmp, { force: true });
-      throw err;
-    }
+    writeFileAtomic(this.file, JSON.stringify(this.data, null, 1), { mode: 0o600 });
   }
 }

@@ -224,6 +224,24 @@ describe('agent requests', () => {
     expect((await h.call('/v1/agent/unenroll', { auth: `Device ${b.deviceSecret}` })).status).toBe(401);
   });
 
+  it('ends the sessions of a removed device, which then cannot be renewed', async () => {
+    const acct = await register();
+    const d = (await enroll(`Bearer ${SEED.deploymentKey}`)).body;
+    const auth = `Bearer ${acct.tokens.accessToken}`;
+    const s = (await h.call('/v1/remote/sessions', { auth, body: { accessCode: d.accessCode } })).body;
+    expect((await h.call(`/v1/test/sessions/${s.id}`, { method: 'GET' })).body.endedAt).toBeNull();
+    await h.call('/v1/test/remove-device', { body: { accessCode: d.accessCode } });
+    expect((await h.call(`/v1/test/sessions/${s.id}`, { method: 'GET' })).body.endedAt).toEqual(expect.any(String));
+    expect(await h.call(`/v1/remote/sessions/${s.id}/token`, { auth })).toMatchObject({ status: 410, body: { code: 'session_ended' } });
+  });
+
+  it('mints deployment keys of the seeded company when no account is named', async () => {
+    const { key } = (await h.call('/v1/test/deployment-key', { body: {} })).body;
+    expect((await enroll(`Bearer ${key}`)).body.companyName).toBe(SEED.companyName);
+    const nobody = await h.call('/v1/test/deployment-key', { body: { email: 'nobody@example.com' } });
+    expect(nobody).toMatchObject({ status: 404, body: { code: 'user_not_found' } });
+  });
+
   it('mints deployment keys that enrol into the named account’s company', async () => {
     const acct = await register();
     const { key } = (await h.call('/v1/test/deployment-key', { body: { email: acct.email } })).body;
@@ -289,6 +307,19 @@ describe('technician requests', () => {
     expect((await get()).body).toEqual({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
     await h.call('/v1/test/policy', { body: { email: acct.email, fileTransfer: false, defaultQuality: 'high' } });
     expect((await get()).body).toEqual({ defaultQuality: 'high', clipboard: true, fileTransfer: false });
+  });
+
+  it.each([
+    [{ defaultQuality: 'ultra' }, 400],
+    [{ clipboard: 'yes' }, 400],
+    [{ fileTransfer: 0 }, 400],
+    [{ email: 'nobody@example.com', clipboard: false }, 404],
+  ])('refuses the policy change %j with %i and keeps the policy', async (change, status) => {
+    const acct = await register();
+    const get = () => h.call('/v1/remote/policy', { method: 'GET', auth: `Bearer ${acct.tokens.accessToken}` });
+    const r = await h.call('/v1/test/policy', { body: { email: acct.email, clipboard: false, ...change } });
+    expect(r.status).toBe(status);
+    expect((await get()).body).toEqual({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
   });
 
   it('starts, renews, ends sessions and stores usage reports', async () => {

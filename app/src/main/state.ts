@@ -1,17 +1,8 @@
 // The agent's persisted record and its file, agent.json in the data folder.
-import { randomUUID, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-  fchmodSync,
-} from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '@kelvane/node-files';
 import type { StringEncryption } from './shell/shell';
 
 export const STATE_FILE = 'agent.json';
@@ -185,47 +176,5 @@ export function saveState(dataDir: string, state: AgentState, encryption: String
   // Built before anything touches the disk: a failing encryption leaves the file alone.
   const text = JSON.stringify(stateFileObject(state, encryption), null, 2) + '\n';
   mkdirSync(dataDir, { recursive: true });
-  const target = stateFilePath(dataDir);
-  const temp = join(dataDir, `.${STATE_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  let fd: number | null = openSync(temp, 'wx', 0o600);
-  try {
-    if (process.platform !== 'win32') fchmodSync(fd, 0o600);
-    const data = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, target);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing; the original error is the one to report
-      }
-    }
-    try {
-      unlinkSync(temp);
-    } catch {
-      // nothing left to remove
-    }
-    throw err;
-  }
-  syncFolder(dataDir);
-}
-
-// Makes the rename itself durable where the OS allows flushing a folder (not on Windows).
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // the file itself is written and renamed; this is only extra durability
-  }
+  writeFileAtomic(stateFilePath(dataDir), text, { mode: 0o600 });
 }

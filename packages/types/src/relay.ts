@@ -20,6 +20,8 @@ export const CLOSE_REASON = {
   deviceRemoved: 'device removed',
 } as const;
 
+export type CloseReason = (typeof CLOSE_REASON)[keyof typeof CLOSE_REASON];
+
 /** An ICE server as the relay hands it out; the engine passes it to its peer connection. */
 export interface IceServer {
   urls: string | string[];

@@ -1,0 +1,2 @@
+// File helpers shared by the agent's main process and the development service (Node only).
+export { writeFileAtomic, type AtomicWriteOptions } from './atomic-write.js';

@@ -1,0 +1,279 @@
+// Companies, accounts, sign-in, tokens and two-step verification.
+import { randomInt, randomUUID } from 'node:crypto';
+import {
+  GUEST_EMAIL_DOMAIN,
+  MIN_PASSWORD,
+  isGuestEmail,
+  type LoginResponse,
+  type RemotePolicy,
+  type TokenPair,
+  type UserInfo,
+} from '@kelvane/types';
+import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
+import { hashPassword, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPassword } from './crypto';
+import { HttpError, badRequest, notFound, unauthorized } from './errors';
+import { text } from './fields';
+import type { Company, User } from './store';
+
+export const MFA_MAX_ATTEMPTS = 5;
+
+export interface AuthResult {
+  response: LoginResponse;
+  /** The pair, also when the reply body must not carry it (browser clients get cookies). */
+  tokens?: TokenPair;
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const defaultPolicy = (): RemotePolicy => ({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
+
+export class Accounts {
+  private challenges = new Map<string, { userId: string; remember: boolean; expiresAt: number; attempts: number }>();
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private get data() {
+    return this.ctx.store.data;
+  }
+
+  private save(): void {
+    this.ctx.store.save();
+  }
+
+  // ---- companies
+
+  createCompany(name: string, id: string = randomUUID()): Company {
+    const company: Company = { id, name, createdAt: isoNow(this.ctx), policy: defaultPolicy() };
+    this.data.companies[id] = company;
+    return company;
+  }
+
+  guestCompany(): Company {
+    return this.data.companies[GUEST_COMPANY_ID] ?? this.createCompany(GUEST_COMPANY_NAME, GUEST_COMPANY_ID);
+  }
+
+  hasCompany(companyId: string): boolean {
+    return Object.hasOwn(this.data.companies, companyId);
+  }
+
+  companyName(companyId: string): string | null {
+    return this.hasCompany(companyId) ? this.data.companies[companyId].name : null;
+  }
+
+  /** The company that a new data folder was seeded with. */
+  get demoCompanyId(): string | undefined {
+    return this.data.demoCompanyId;
+  }
+
+  markDemoCompany(companyId: string): void {
+    this.data.demoCompanyId = companyId;
+  }
+
+  policyOf(user: User): RemotePolicy {
+    return this.hasCompany(user.companyId) ? this.data.companies[user.companyId].policy : defaultPolicy();
+  }
+
+  /** Changes the given fields of the account's company policy (the test surface stands in for the dashboard). */
+  changePolicy(user: User, body: Record<string, unknown>): RemotePolicy {
+    const company = this.hasCompany(user.companyId) ? this.data.companies[user.companyId] : undefined;
+    if (!company) throw notFound('That account has no company.');
+    const q = body.defaultQuality;
+    if (q !== undefined && q !== 'low' && q !== 'balanced' && q !== 'high') throw badRequest('defaultQuality must be low, balanced or high.');
+    for (const k of ['clipboard', 'fileTransfer'] as const) {
+      if (body[k] !== undefined && typeof body[k] !== 'boolean') throw badRequest(`${k} must be true or false.`);
+    }
+    company.policy = {
+      defaultQuality: (q as RemotePolicy['defaultQuality'] | undefined) ?? company.policy.defaultQuality,
+      clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
+      fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
+    };
+    this.save();
+    return company.policy;
+  }
+
+  // ---- accounts
+
+  user(userId: string): User | undefined {
+    return Object.hasOwn(this.data.users, userId) ? this.data.users[userId] : undefined;
+  }
+
+  userByEmail(email: string): User | undefined {
+    const wanted = email.trim().toLowerCase();
+    return Object.values(this.data.users).find((u) => u.email.toLowerCase() === wanted);
+  }
+
+  /** Not saved: the caller saves once its whole change is made. */
+  createUser(companyId: string, name: string, email: string, password: string | null, mfaSecret: string | null = null): User {
+    const user: User = {
+      id: randomUUID(),
+      companyId,
+      name,
+      email,
+      passwordHash: password === null ? null : hashPassword(password),
+      mfaSecret,
+      mfaLastStep: null,
+      createdAt: isoNow(this.ctx),
+    };
+    this.data.users[user.id] = user;
+    return user;
+  }
+
+  /** The guest technician identity of a machine, made on its first guest start. */
+  guestIdentity(machineId: string): User {
+    const found = Object.values(this.data.users).find((u) => u.companyId === GUEST_COMPANY_ID && u.guestMachineId === machineId);
+    if (found) return found;
+    const tag = String(randomInt(1000, 10000));
+    const user = this.createUser(GUEST_COMPANY_ID, `Guest ${tag}`, `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`, null);
+    user.guestMachineId = machineId;
+    return user;
+  }
+
+  userInfo(user: User): UserInfo {
+    return { name: user.name, email: user.email };
+  }
+
+  register(body: Record<string, unknown>): AuthResult {
+    const name = text(body.name, 'Your name');
+    const email = text(body.email, 'E-mail', 254);
+    if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
+    if (isGuestEmail(email)) throw badRequest('That e-mail address is reserved.', 'invalid_email');
+    if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) {
+      throw badRequest(`Use a password of at least ${MIN_PASSWORD} characters.`, 'weak_password');
+    }
+    if (body.password.length > 1024) throw badRequest('That password is too long.', 'weak_password');
+    if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
+    const company = this.createCompany(`${name}'s team`);
+    const user = this.createUser(company.id, name, email, body.password);
+    const tokens = this.issueTokens(user, true);
+    this.save();
+    return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
+  }
+
+  login(body: Record<string, unknown>): AuthResult {
+    const email = typeof body.email === 'string' ? body.email : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const remember = body.remember === true;
+    const user = email ? this.userByEmail(email) : undefined;
+    // Hash even for an unknown address so the reply time does not tell which accounts exist.
+    const ok = verifyPassword(password, user?.passwordHash ?? DUMMY_HASH) && !!user?.passwordHash;
+    if (!user || !ok) throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
+    if (user.mfaSecret) {
+      const challenge = newToken('mfa_');
+      this.challenges.set(challenge, {
+        userId: user.id,
+        remember,
+        expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000,
+        attempts: 0,
+      });
+      // Nothing about the account is told before the second step.
+      return { response: { status: 'mfa_required', challenge } };
+    }
+    const tokens = this.issueTokens(user, remember);
+    this.save();
+    return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
+  }
+
+  verifyMfa(body: Record<string, unknown>): AuthResult {
+    const challenge = typeof body.challenge === 'string' ? body.challenge : '';
+    const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
+    const pending = this.challenges.get(challenge);
+    if (!pending || pending.expiresAt <= this.ctx.now()) {
+      this.challenges.delete(challenge);
+      throw unauthorized('That sign-in attempt has expired. Sign in again.', 'mfa_expired');
+    }
+    const user = this.data.users[pending.userId];
+    const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
+    if (!user || step === null) {
+      pending.attempts += 1;
+      if (pending.attempts >= MFA_MAX_ATTEMPTS) this.challenges.delete(challenge);
+      throw unauthorized("That code didn't work.", 'mfa_invalid');
+    }
+    this.challenges.delete(challenge);
+    user.mfaLastStep = step;
+    const tokens = this.issueTokens(user, pending.remember);
+    this.save();
+    return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
+  }
+
+  enableMfa(user: User, secret: string = newTotpSecret()): string {
+    user.mfaSecret = secret;
+    user.mfaLastStep = null;
+    this.save();
+    return secret;
+  }
+
+  // ---- tokens
+
+  refresh(refreshToken: unknown): TokenPair {
+    if (typeof refreshToken !== 'string' || !refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
+    const hash = tokenHash(refreshToken);
+    const grant = Object.values(this.data.grants).find((g) => safeEqual(g.refreshHash, hash));
+    if (!grant || grant.refreshExpiresAt <= this.ctx.now() || !this.data.users[grant.userId]) {
+      throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
+    }
+    const tokens = this.rotate(grant.id);
+    this.save();
+    return tokens;
+  }
+
+  logout(accessToken: string): void {
+    const entry = this.data.accessTokens[tokenHash(accessToken)];
+    if (!entry) return;
+    this.revokeGrant(entry.grantId);
+    this.save();
+  }
+
+  private revokeGrant(grantId: string): void {
+    delete this.data.grants[grantId];
+    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.grantId === grantId) delete this.data.accessTokens[h];
+  }
+
+  /** A new sign-in of the account; not saved. */
+  issueTokens(user: User, remember: boolean): TokenPair {
+    const grantId = randomUUID();
+    this.data.grants[grantId] = {
+      id: grantId,
+      userId: user.id,
+      remember,
+      refreshHash: '',
+      refreshExpiresAt: 0,
+      createdAt: this.ctx.now(),
+    };
+    return this.rotate(grantId);
+  }
+
+  /** A new access token and a new refresh token for a sign-in; the old refresh token stops working. */
+  private rotate(grantId: string): TokenPair {
+    const { life, now } = this.ctx;
+    const grant = this.data.grants[grantId];
+    const accessToken = newToken('kva_');
+    const refreshToken = newToken('kvr_');
+    grant.refreshHash = tokenHash(refreshToken);
+    grant.refreshExpiresAt = now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000;
+    this.data.accessTokens[tokenHash(accessToken)] = {
+      userId: grant.userId,
+      grantId,
+      expiresAt: now() + life.accessSeconds * 1000,
+    };
+    return { accessToken, refreshToken, expiresIn: life.accessSeconds };
+  }
+
+  /** The user of a `Bearer` access token, or a 401. */
+  userForToken(accessToken: string | null): User {
+    if (!accessToken) throw unauthorized();
+    const entry = this.data.accessTokens[tokenHash(accessToken)];
+    const user = entry && entry.expiresAt > this.ctx.now() && this.data.grants[entry.grantId] ? this.data.users[entry.userId] : undefined;
+    if (!user) throw unauthorized();
+    return user;
+  }
+
+  /** Ends every access token of an account, and with `refresh` its sign-ins too. */
+  expireTokens(user: User, refresh: boolean): void {
+    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.userId === user.id) delete this.data.accessTokens[h];
+    if (refresh) for (const g of Object.values(this.data.grants)) if (g.userId === user.id) this.revokeGrant(g.id);
+    this.save();
+  }
+}
+
+// Compared against when an address is unknown, so both paths cost one scrypt.
+const DUMMY_HASH = hashPassword(newToken());

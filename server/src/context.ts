@@ -1,0 +1,54 @@
+// What every part of the service is built with: the store, the clock, the lifetimes and the relay's presence.
+import type { Store } from './store';
+
+export const GUEST_COMPANY_ID = 'guest';
+export const GUEST_COMPANY_NAME = 'Guest';
+
+export interface Lifetimes {
+  /** Access tokens, seconds (sent as `expiresIn`). */
+  accessSeconds: number;
+  /** Refresh tokens of a sign-in with `remember`, seconds from their last use. */
+  refreshRememberSeconds: number;
+  /** Refresh tokens of a sign-in without `remember`. */
+  refreshShortSeconds: number;
+  /** Relay tokens of a session. */
+  sessionTokenSeconds: number;
+  /** Relay tokens of a host. */
+  hostTokenSeconds: number;
+  /** A two-step challenge. */
+  challengeSeconds: number;
+  /** Dashboard commands are repeated in heartbeat replies for this long. */
+  commandSeconds: number;
+}
+
+export const DEFAULT_LIFETIMES: Lifetimes = {
+  accessSeconds: 900,
+  refreshRememberSeconds: 30 * 24 * 3600,
+  refreshShortSeconds: 12 * 3600,
+  sessionTokenSeconds: 120,
+  hostTokenSeconds: 300,
+  challengeSeconds: 300,
+  commandSeconds: 60,
+};
+
+/** What the relay tells the API about a device. */
+export interface Presence {
+  hostOnline(deviceId: string): boolean;
+  inSession(deviceId: string): boolean;
+  /** A session ended at the API or removed with its device. */
+  sessionEnded(sessionId: string, deviceId: string): void;
+  deviceRemoved(deviceId: string): void;
+}
+
+export interface ServiceContext {
+  readonly store: Store;
+  readonly now: () => number;
+  readonly life: Lifetimes;
+  readonly heartbeatSeconds: number;
+  /** Set by the relay once it runs. */
+  presence: Presence | null;
+}
+
+export function isoNow(ctx: ServiceContext): string {
+  return new Date(ctx.now()).toISOString();
+}

@@ -1,0 +1,262 @@
+// Devices: deployment keys, enrolment, the heartbeat, the dashboard's view and its commands.
+import { randomInt, randomUUID } from 'node:crypto';
+import {
+  DEPLOYMENT_KEY_FORM_MESSAGE,
+  DEPLOYMENT_KEY_PREFIX,
+  isDeploymentKeyForm,
+  type AgentEnrollResponse,
+  type Device,
+  type DeviceStatus,
+} from '@kelvane/types';
+import type { Accounts } from './accounts';
+import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
+import { newToken, safeEqual, tokenHash } from './crypto';
+import { HttpError, badRequest, unauthorized } from './errors';
+import { text } from './fields';
+import type { Company, DeviceRecord, User } from './store';
+
+export interface QueuedCommand {
+  id: string;
+  action: 'restart' | 'shutdown' | 'wake';
+  byName?: string;
+  macs?: string[];
+  queuedAt: number;
+  sent: number;
+}
+
+const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
+
+export class Devices {
+  private commands = new Map<string, QueuedCommand[]>();
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly accounts: Accounts,
+  ) {}
+
+  private get data() {
+    return this.ctx.store.data;
+  }
+
+  private save(): void {
+    this.ctx.store.save();
+  }
+
+  // ---- deployment keys
+
+  createDeploymentKey(companyId: string, key: string = newToken(DEPLOYMENT_KEY_PREFIX)): string {
+    if (!isDeploymentKeyForm(key)) throw badRequest(DEPLOYMENT_KEY_FORM_MESSAGE, 'invalid_key');
+    const id = randomUUID();
+    this.data.deploymentKeys[id] = {
+      id,
+      companyId,
+      keyHash: tokenHash(key),
+      permissions: ['devices:write'],
+      createdAt: isoNow(this.ctx),
+    };
+    this.save();
+    return key;
+  }
+
+  private companyForKey(key: string): Company | undefined {
+    const hash = tokenHash(key);
+    const found = Object.values(this.data.deploymentKeys).find(
+      (k) => safeEqual(k.keyHash, hash) && k.permissions.includes('devices:write'),
+    );
+    return found ? this.data.companies[found.companyId] : undefined;
+  }
+
+  // ---- enrolment
+
+  private newAccessCode(): string {
+    const used = new Set(Object.values(this.data.devices).map((d) => d.accessCode));
+    for (;;) {
+      const code = String(randomInt(100_000_000, 1_000_000_000));
+      if (!used.has(code)) return code;
+    }
+  }
+
+  /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
+  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
+    const name = text(body.name, 'The device name');
+    const os = text(body.os, 'The operating system', 20);
+    if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
+    const osVersion = text(body.osVersion, 'The OS version', 200, false);
+    const agentVersion = text(body.agentVersion, 'The agent version', 50, false);
+    const machineId = text(body.machineId, 'The machine ID', 128);
+    let device = Object.values(this.data.devices).find((d) => d.companyId === company.id && d.machineId === machineId);
+    if (!device) {
+      device = {
+        id: randomUUID(),
+        companyId: company.id,
+        accessCode: this.newAccessCode(),
+        name,
+        os,
+        osVersion,
+        agentVersion,
+        machineId,
+        secretHash: '',
+        unattended: false,
+        macs: [],
+        ipAddress: ip,
+        lastSeenAt: null,
+        createdAt: isoNow(this.ctx),
+      };
+      this.data.devices[device.id] = device;
+    } else {
+      Object.assign(device, { name, os, osVersion, agentVersion, ipAddress: ip });
+    }
+    const secret = `${device.id}:${newToken()}`;
+    device.secretHash = tokenHash(secret);
+    return { device, secret };
+  }
+
+  enrollReply(device: DeviceRecord, secret: string): AgentEnrollResponse {
+    return {
+      deviceId: device.id,
+      deviceSecret: secret,
+      accessCode: device.accessCode,
+      companyName: this.accounts.companyName(device.companyId),
+    };
+  }
+
+  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse {
+    if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
+    let company: Company | undefined;
+    if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
+      company = isDeploymentKeyForm(credential) ? this.companyForKey(credential) : undefined;
+      if (!company) throw unauthorized("That deployment key isn't valid.", 'invalid_key');
+    } else {
+      const user = this.accounts.userForToken(credential);
+      if (user.companyId === GUEST_COMPANY_ID) throw new HttpError(403, 'Sign in with a company account to add this computer.', 'guest_forbidden');
+      company = this.data.companies[user.companyId];
+      if (!company) throw unauthorized();
+    }
+    const { device, secret } = this.upsert(company, body, ip);
+    this.save();
+    return this.enrollReply(device, secret);
+  }
+
+  /** The device of a `Device <secret>` credential, or a 401. */
+  deviceForSecret(secret: string | null): DeviceRecord {
+    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown');
+    if (!secret) throw fail();
+    const sep = secret.indexOf(':');
+    const id = sep > 0 ? secret.slice(0, sep) : '';
+    const device = this.device(id);
+    if (!device || !safeEqual(device.secretHash, tokenHash(secret))) throw fail();
+    return device;
+  }
+
+  heartbeat(device: DeviceRecord, body: Record<string, unknown>, ip: string | null): { command?: QueuedCommand } {
+    if (typeof body.unattended !== 'boolean') throw badRequest('unattended must be true or false.');
+    const macs = body.macs === undefined ? [] : body.macs;
+    if (!Array.isArray(macs) || macs.length > 32 || macs.some((m) => typeof m !== 'string' || m.length > 64)) {
+      throw badRequest('macs must be a list of MAC addresses.');
+    }
+    const before = JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
+    // Guest devices are never open for unattended access.
+    device.unattended = device.companyId === GUEST_COMPANY_ID ? false : body.unattended;
+    if (typeof body.agentVersion === 'string') device.agentVersion = body.agentVersion.slice(0, 50);
+    if (typeof body.osVersion === 'string') device.osVersion = body.osVersion.slice(0, 200);
+    device.macs = (macs as string[]).map((m) => m.toLowerCase());
+    device.ipAddress = ip;
+    const last = device.lastSeenAt ? Date.parse(device.lastSeenAt) : 0;
+    device.lastSeenAt = isoNow(this.ctx);
+    const changed = before !== JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
+    // The last-seen time alone is written at most once a minute.
+    if (changed || this.ctx.now() - last > 60_000) this.save();
+    return { command: this.nextCommand(device.id) };
+  }
+
+  /** A rename on the dashboard; the agent learns it from its next heartbeat reply. */
+  rename(device: DeviceRecord, name: string): void {
+    device.name = name;
+    this.save();
+  }
+
+  /** Drops the device and its queued commands; not saved (its sessions end with it, see the service). */
+  forget(device: DeviceRecord): void {
+    delete this.data.devices[device.id];
+    this.commands.delete(device.id);
+  }
+
+  // ---- lookups and the dashboard's view
+
+  device(deviceId: string): DeviceRecord | undefined {
+    return Object.hasOwn(this.data.devices, deviceId) ? this.data.devices[deviceId] : undefined;
+  }
+
+  deviceByCode(accessCode: string): DeviceRecord | undefined {
+    return Object.values(this.data.devices).find((d) => d.accessCode === accessCode);
+  }
+
+  deviceStatus(device: DeviceRecord): DeviceStatus {
+    const presence = this.ctx.presence;
+    if (presence?.inSession(device.id)) return 'in_session';
+    if (presence?.hostOnline(device.id)) return 'online';
+    const seen = device.lastSeenAt ? Date.parse(device.lastSeenAt) : 0;
+    return this.ctx.now() - seen <= this.ctx.heartbeatSeconds * 3 * 1000 ? 'online' : 'offline';
+  }
+
+  deviceView(device: DeviceRecord): Device {
+    return {
+      id: device.id,
+      accessCode: device.accessCode,
+      name: device.name,
+      os: device.os,
+      osVersion: device.osVersion,
+      status: this.deviceStatus(device),
+      group: null,
+      kind: device.companyId === GUEST_COMPANY_ID ? 'quick_support' : 'managed',
+      unattended: device.unattended,
+      ipAddress: device.ipAddress,
+      agentVersion: device.agentVersion,
+      lastSeenAt: device.lastSeenAt,
+      createdAt: device.createdAt,
+    };
+  }
+
+  devicesOf(user: User): Device[] {
+    // Guests share one company but not each other's computers.
+    if (user.companyId === GUEST_COMPANY_ID) return [];
+    return Object.values(this.data.devices)
+      .filter((d) => d.companyId === user.companyId)
+      .sort((a, b) => a.name.localeCompare(b.name) || a.accessCode.localeCompare(b.accessCode))
+      .map((d) => this.deviceView(d));
+  }
+
+  // ---- dashboard commands (memory only; queued through the test surface)
+
+  queueCommand(device: DeviceRecord, cmd: { action: string; byName?: unknown; macs?: unknown }): QueuedCommand {
+    const action = cmd.action;
+    if (action !== 'restart' && action !== 'shutdown' && action !== 'wake') throw badRequest('action must be restart, shutdown or wake.');
+    const queued: QueuedCommand = { id: randomUUID(), action, queuedAt: this.ctx.now(), sent: 0 };
+    if (action === 'wake') {
+      if (!Array.isArray(cmd.macs) || cmd.macs.length === 0 || cmd.macs.some((m) => typeof m !== 'string')) {
+        throw badRequest('A wake command needs macs, a list of MAC addresses.');
+      }
+      queued.macs = cmd.macs as string[];
+    } else {
+      queued.byName = typeof cmd.byName === 'string' && cmd.byName.trim() ? cmd.byName.trim() : 'Kelvane dashboard';
+    }
+    const list = this.commands.get(device.id) ?? [];
+    list.push(queued);
+    this.commands.set(device.id, list);
+    return queued;
+  }
+
+  /** The live command sent least often so far (the oldest among equals); commands older than their lifetime are dropped. */
+  private nextCommand(deviceId: string): QueuedCommand | undefined {
+    const cutoff = this.ctx.now() - this.ctx.life.commandSeconds * 1000;
+    const list = (this.commands.get(deviceId) ?? []).filter((c) => c.queuedAt > cutoff);
+    if (list.length === 0) {
+      this.commands.delete(deviceId);
+      return undefined;
+    }
+    this.commands.set(deviceId, list);
+    const pick = list.reduce((a, b) => (b.sent < a.sent ? b : a));
+    pick.sent += 1;
+    return pick;
+  }
+}

@@ -1,0 +1,151 @@
+// Remote sessions, the relay's tokens and the usage reports of sessions.
+import { randomUUID } from 'node:crypto';
+import type { RemoteSession, ViewerInfo } from '@kelvane/types';
+import type { Accounts } from './accounts';
+import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
+import { newToken, tokenHash } from './crypto';
+import { HttpError, badRequest, notFound } from './errors';
+import type { Devices } from './devices';
+import type { DeviceRecord, SessionRecord, User } from './store';
+
+export type RelayGrant =
+  | { kind: 'host'; deviceId: string; expiresAt: number }
+  | { kind: 'session'; sessionId: string; expiresAt: number };
+
+/** What the relay says of a session's technician; whether it is a resume is the relay's to add. */
+export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
+
+export class Sessions {
+  // Memory only: they live minutes.
+  private relayTokens = new Map<string, RelayGrant>();
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly accounts: Accounts,
+    private readonly devices: Devices,
+  ) {}
+
+  private get data() {
+    return this.ctx.store.data;
+  }
+
+  private save(): void {
+    this.ctx.store.save();
+  }
+
+  startSession(user: User, body: Record<string, unknown>): { session: SessionRecord; device: DeviceRecord } {
+    const code = typeof body.accessCode === 'string' ? body.accessCode : '';
+    if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
+    const type = body.type === undefined ? 'remote_control' : body.type;
+    if (type !== 'remote_control' && type !== 'view_only') throw badRequest('type must be remote_control or view_only.');
+    const device = this.devices.deviceByCode(code);
+    if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
+    const session: SessionRecord = {
+      id: randomUUID(),
+      deviceId: device.id,
+      technicianId: user.id,
+      type,
+      createdAt: isoNow(this.ctx),
+      endedAt: null,
+      usage: [],
+    };
+    this.data.sessions[session.id] = session;
+    this.save();
+    return { session, device };
+  }
+
+  session(sessionId: string): SessionRecord | undefined {
+    return Object.hasOwn(this.data.sessions, sessionId) ? this.data.sessions[sessionId] : undefined;
+  }
+
+  /** The technician's own session; another technician's looks the same as a missing one. */
+  sessionOf(user: User, id: string): SessionRecord {
+    const session = this.session(id);
+    if (!session || session.technicianId !== user.id) throw notFound('Session not found.', 'session_not_found');
+    return session;
+  }
+
+  sessionToken(user: User, id: string): { token: string; session: SessionRecord; device: DeviceRecord } {
+    const session = this.sessionOf(user, id);
+    const device = this.devices.device(session.deviceId);
+    if (session.endedAt || !device) throw new HttpError(410, 'This session has ended.', 'session_ended');
+    const token = this.relayToken({ kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
+    return { token, session, device };
+  }
+
+  endSession(session: SessionRecord): void {
+    if (session.endedAt) return;
+    session.endedAt = isoNow(this.ctx);
+    this.save();
+    this.ctx.presence?.sessionEnded(session.id, session.deviceId);
+  }
+
+  /** Marks the running sessions of a removed device ended; not saved, and the relay hears of the device instead. */
+  endSessionsOf(deviceId: string): void {
+    for (const s of Object.values(this.data.sessions)) {
+      if (s.deviceId === deviceId && !s.endedAt) s.endedAt = isoNow(this.ctx);
+    }
+  }
+
+  addUsage(session: SessionRecord, body: Record<string, unknown>): void {
+    const bytes = body.bytes;
+    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) throw badRequest('bytes must be a whole number, 0 or more.');
+    const report: SessionRecord['usage'][number] = { at: isoNow(this.ctx), bytes };
+    if (body.quality !== undefined && body.quality !== null) {
+      if (typeof body.quality !== 'object' || jsonSize(body.quality) > 8192) throw badRequest('quality must be a small record.');
+      report.quality = body.quality;
+    }
+    session.usage.push(report);
+    if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
+    this.save();
+  }
+
+  sessionView(session: SessionRecord): RemoteSession {
+    const device = this.devices.device(session.deviceId);
+    return { id: session.id, type: session.type, deviceName: device?.name ?? 'Remote computer' };
+  }
+
+  /** The technician of a session as the host is told of them; null when the session, its device or its technician is gone. */
+  viewer(sessionId: string): SessionViewer | null {
+    const session = this.session(sessionId);
+    const device = session ? this.devices.device(session.deviceId) : undefined;
+    const tech = session ? this.accounts.user(session.technicianId) : undefined;
+    if (!session || !device || !tech) return null;
+    return {
+      name: tech.name,
+      company: this.accounts.companyName(tech.companyId) ?? '',
+      control: session.type === 'remote_control',
+      // Guests are nobody's own technicians, not even on guest devices.
+      trusted: tech.companyId === device.companyId && tech.companyId !== GUEST_COMPANY_ID,
+    };
+  }
+
+  // ---- relay tokens
+
+  hostToken(device: DeviceRecord): string {
+    return this.relayToken({ kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
+  }
+
+  private relayToken(grant: RelayGrant): string {
+    const now = this.ctx.now();
+    for (const [h, g] of this.relayTokens) if (g.expiresAt <= now) this.relayTokens.delete(h);
+    const token = newToken('kvt_');
+    this.relayTokens.set(tokenHash(token), grant);
+    return token;
+  }
+
+  relayGrant(token: string): RelayGrant | null {
+    const grant = this.relayTokens.get(tokenHash(token));
+    if (!grant || grant.expiresAt <= this.ctx.now()) return null;
+    return grant;
+  }
+}
+
+/** Length of the value as JSON; nesting too deep to write out counts as too large. */
+function jsonSize(value: unknown): number {
+  try {
+    return JSON.stringify(value).length;
+  } catch {
+    return Infinity;
+  }
+}
