@@ -1,13 +1,11 @@
 // Key codes of the technician's keyboard (W3C UI Events `code` values) onto logical keys.
 // Logical keys carry the names of nut-js's Key enum, so its synth maps them by name.
 
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
-const DIGITS = '0123456789'.split('');
-
 export const KEY_NAMES = [
-  ...LETTERS,
-  ...DIGITS.map((d) => `Num${d}`),
-  ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+  'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U', 'V', 'W', 'X', 'Y', 'Z',
+  'Num0', 'Num1', 'Num2', 'Num3', 'Num4', 'Num5', 'Num6', 'Num7', 'Num8', 'Num9',
+  'F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9', 'F10', 'F11', 'F12',
+  'F13', 'F14', 'F15', 'F16', 'F17', 'F18', 'F19', 'F20', 'F21', 'F22', 'F23', 'F24',
   'Escape', 'Backspace', 'Tab', 'Space', 'CapsLock', 'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'Delete',
   'ScrollLock', 'Pause', 'NumLock', 'Minus', 'Equal', 'Backslash', 'Semicolon', 'Quote', 'Comma', 'Period', 'Slash',
   'Return', 'Enter', 'LeftShift', 'RightShift', 'LeftControl', 'RightControl', 'LeftAlt', 'RightAlt',
