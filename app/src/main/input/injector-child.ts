@@ -1,0 +1,117 @@
+// The injection child: owns the platform's input synthesis, so that a crash of it (native code,
+// a dying X display) ends this process and not the agent. Reads requests from stdin, one JSON
+// per line, applies them strictly in order and answers each on stdout.
+import { lineSplitter, parseRequest, type Reply, type Request } from './child-protocol';
+import type { Synth } from './synth';
+
+function reply(r: Reply): void {
+  process.stdout.write(JSON.stringify(r) + '\n');
+}
+const note = (line: string) => process.stderr.write(line + '\n');
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function loadSynth(): Promise<Synth> {
+  if (process.platform === 'linux') {
+    const { connectX11 } = await import('./x11-client');
+    const { X11Synth } = await import('./x11-synth');
+    const x = await connectX11(undefined, 5000);
+    const synth = new X11Synth(x);
+    x.onMappingChanged(() => synth.mappingChanged());
+    x.onLost((reason) => {
+      note(`X connection lost: ${reason}`);
+      process.exit(3);
+    });
+    return synth;
+  }
+  const { loadNutSynth } = await import('./nut-synth');
+  return loadNutSynth();
+}
+
+function apply(synth: Synth, r: Request): Promise<void> {
+  switch (r.op) {
+    case 'move':
+      return synth.move({ x: r.x, y: r.y });
+    case 'press':
+      return synth.press(r.button);
+    case 'release':
+      return synth.release(r.button);
+    case 'scroll':
+      return synth.scroll(r.direction, r.steps);
+    case 'keyDown':
+      return synth.keyDown(r.key);
+    case 'keyUp':
+      return synth.keyUp(r.key);
+    case 'type':
+      return synth.type(r.text);
+  }
+}
+
+const queue: Request[] = [];
+let synth: Synth | null = null;
+let running = false;
+let settled = false;
+let inputEnded = false;
+
+/** Once the agent has closed our input, finish what it sent and go. */
+function exitIfDone(): void {
+  if (!inputEnded || !settled || running || queue.length) return;
+  synth?.close();
+  process.exit(0);
+}
+
+async function drain(): Promise<void> {
+  if (running || !synth) return;
+  running = true;
+  while (queue.length) {
+    const r = queue.shift()!;
+    // A move with a newer one right behind it would be overwritten at once.
+    if (r.op === 'move' && queue[0]?.op === 'move') {
+      reply({ t: 'done', id: r.id });
+      continue;
+    }
+    try {
+      await apply(synth, r);
+      reply({ t: 'done', id: r.id });
+    } catch (err) {
+      reply({ t: 'failed', id: r.id, message: message(err) });
+    }
+  }
+  running = false;
+  exitIfDone();
+}
+
+const split = lineSplitter((line) => {
+  if (!line.trim()) return;
+  const r = parseRequest(line);
+  if ('error' in r) {
+    if (r.id !== undefined) reply({ t: 'failed', id: r.id, message: r.error });
+    else note(`ignored a line: ${r.error}`);
+    return;
+  }
+  queue.push(r);
+  void drain();
+});
+
+// The agent went away: nothing more will come.
+process.stdout.on('error', () => process.exit(0));
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk: string) => split(chunk));
+process.stdin.on('end', () => {
+  inputEnded = true;
+  exitIfDone();
+});
+
+loadSynth().then(
+  (s) => {
+    synth = s;
+    settled = true;
+    reply({ t: 'ready' });
+    void drain();
+    exitIfDone();
+  },
+  (err: unknown) => {
+    settled = true;
+    reply({ t: 'unavailable', message: message(err) });
+    process.stdout.end(() => process.exit(0));
+  },
+);

@@ -1,0 +1,191 @@
+// Input synthesis on X11 through XTEST. Text is typed by mapping spare keycodes to each
+// character's keysym, so it arrives exactly whatever the keyboard layout.
+import type { KeyName } from './keys';
+import type { Point, ScrollDirection } from './mapping';
+import type { Button, Synth } from './synth';
+import type { X11Connection } from './x11-client';
+
+const XK: Partial<Record<KeyName, number[]>> = {
+  Escape: [0xff1b], Backspace: [0xff08], Tab: [0xff09], Space: [0x20], CapsLock: [0xffe5],
+  Home: [0xff50], End: [0xff57], PageUp: [0xff55], PageDown: [0xff56], Insert: [0xff63], Delete: [0xffff],
+  ScrollLock: [0xff14], Pause: [0xff13], NumLock: [0xff7f], Minus: [0x2d], Equal: [0x3d], Backslash: [0x5c],
+  Semicolon: [0x3b], Quote: [0x27], Comma: [0x2c], Period: [0x2e], Slash: [0x2f],
+  Return: [0xff0d], Enter: [0xff8d], LeftShift: [0xffe1], RightShift: [0xffe2], LeftControl: [0xffe3], RightControl: [0xffe4],
+  // Many layouts put AltGr where the right Alt is.
+  LeftAlt: [0xffe9], RightAlt: [0xffea, 0xfe03], LeftSuper: [0xffeb], RightSuper: [0xffec], Menu: [0xff67],
+  Up: [0xff52], Down: [0xff54], Left: [0xff51], Right: [0xff53], Print: [0xff61],
+  LeftBracket: [0x5b], RightBracket: [0x5d], Grave: [0x60],
+  Add: [0xffab], Subtract: [0xffad], Multiply: [0xffaa], Divide: [0xffaf], NumPadEqual: [0xffbd],
+};
+
+export function keysymsFor(key: KeyName): number[] {
+  const table = XK[key];
+  if (table) return table;
+  if (/^[A-Z]$/.test(key)) return [key.toLowerCase().charCodeAt(0)];
+  let m = /^Num([0-9])$/.exec(key);
+  if (m) return [0x30 + Number(m[1])];
+  m = /^F([0-9]+)$/.exec(key);
+  if (m) return [0xffbe + Number(m[1]) - 1];
+  return [];
+}
+
+/** The keysym that types one character (a code point), or null for those not worth typing. */
+export function keysymForChar(cp: number): number | null {
+  if (cp === 0x0a || cp === 0x0d) return 0xff0d;
+  if (cp === 0x09) return 0xff09;
+  if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0) || (cp >= 0xd800 && cp <= 0xdfff) || cp > 0x10ffff) return null;
+  return cp <= 0xff ? cp : 0x01000000 + cp;
+}
+
+/** Keysyms of a text, in order; a CR LF pair is one Return. */
+export function textKeysyms(text: string): number[] {
+  const out: number[] = [];
+  let prev = -1;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (!(cp === 0x0a && prev === 0x0d)) {
+      const ks = keysymForChar(cp);
+      if (ks !== null) out.push(ks);
+    }
+    prev = cp;
+  }
+  return out;
+}
+
+const BUTTON: Record<Button, number> = { left: 1, middle: 2, right: 3 };
+const WHEEL: Record<ScrollDirection, number> = { up: 4, down: 5, left: 6, right: 7 };
+const MAX_SPARES = 8;
+
+export interface X11SynthOptions {
+  /** Time for clients to fetch a changed keyboard map before keys arrive, and again before it changes. */
+  mappingPauseMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const int16 = (v: number) => Math.max(-32768, Math.min(32767, Math.round(v)));
+
+export class X11Synth implements Synth {
+  private rows: number[][] | null = null;
+  private readonly pauseMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly x: X11Connection,
+    opts: X11SynthOptions = {},
+  ) {
+    this.pauseMs = opts.mappingPauseMs ?? 12;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** Another client (or we) changed the keyboard map. */
+  mappingChanged(): void {
+    this.rows = null;
+  }
+
+  async move(p: Point): Promise<void> {
+    // One-way on purpose: a move is the hot path and has no failure worth a round trip.
+    this.x.send((_c, t) => t.FakeInput(t.MotionNotify, 0, 0, this.x.root, int16(p.x), int16(p.y)));
+  }
+
+  press(button: Button): Promise<void> {
+    return this.x.checked((_c, t) => t.FakeInput(t.ButtonPress, BUTTON[button], 0, 0, 0, 0));
+  }
+
+  async release(button: Button): Promise<void> {
+    // Only what the server holds: after a restart this may ask to release what never went down.
+    const { mask } = await this.x.pointer();
+    if (!(mask & (1 << (7 + BUTTON[button])))) return;
+    await this.x.checked((_c, t) => t.FakeInput(t.ButtonRelease, BUTTON[button], 0, 0, 0, 0));
+  }
+
+  scroll(direction: ScrollDirection, steps: number): Promise<void> {
+    const button = WHEEL[direction];
+    return this.x.checked((_c, t) => {
+      for (let i = 0; i < steps; i++) {
+        t.FakeInput(t.ButtonPress, button, 0, 0, 0, 0);
+        t.FakeInput(t.ButtonRelease, button, 0, 0, 0, 0);
+      }
+    });
+  }
+
+  async keyDown(key: KeyName): Promise<void> {
+    const code = await this.keycode(key);
+    await this.x.checked((_c, t) => t.FakeInput(t.KeyPress, code, 0, 0, 0, 0));
+  }
+
+  async keyUp(key: KeyName): Promise<void> {
+    const code = await this.keycode(key);
+    const keys = await this.x.keymap();
+    if (!(keys[code >> 3] & (1 << (code & 7)))) return;
+    await this.x.checked((_c, t) => t.FakeInput(t.KeyRelease, code, 0, 0, 0, 0));
+  }
+
+  async type(text: string): Promise<void> {
+    const syms = textKeysyms(text);
+    if (!syms.length) return;
+    const spares = await this.spareKeycodes();
+    if (!spares.length) throw new Error('no spare keycode in the keyboard map to type with');
+    try {
+      for (let i = 0; i < syms.length; ) {
+        // A batch: as many characters as there are spare keycodes for their distinct keysyms.
+        const assigned = new Map<number, number>();
+        const batch: number[] = [];
+        for (; i < syms.length; i++) {
+          const ks = syms[i];
+          if (!assigned.has(ks)) {
+            if (assigned.size === spares.length) break;
+            assigned.set(ks, spares[assigned.size]);
+          }
+          batch.push(assigned.get(ks)!);
+        }
+        await this.x.checked((c) => {
+          for (const [ks, code] of assigned) c.ChangeKeyboardMapping(code, 2, [ks, ks]);
+        });
+        await this.sleep(this.pauseMs);
+        await this.x.checked((_c, t) => {
+          for (const code of batch) {
+            t.FakeInput(t.KeyPress, code, 0, 0, 0, 0);
+            t.FakeInput(t.KeyRelease, code, 0, 0, 0, 0);
+          }
+        });
+        await this.sleep(this.pauseMs);
+      }
+    } finally {
+      await this.x.checked((c) => {
+        for (const code of spares) c.ChangeKeyboardMapping(code, 2, [0, 0]);
+      }).catch(() => {});
+    }
+  }
+
+  close(): void {
+    this.x.close();
+  }
+
+  private async mapping(): Promise<number[][]> {
+    this.rows ??= await this.x.keyboardMapping();
+    return this.rows;
+  }
+
+  private async keycode(key: KeyName): Promise<number> {
+    const rows = await this.mapping();
+    for (const ks of keysymsFor(key)) {
+      // The unshifted position first, so the key pressed is the one that means it.
+      for (const level of [0, 1, 2, 3]) {
+        const i = rows.findIndex((row) => row[level] === ks);
+        if (i >= 0) return this.x.minKeycode + i;
+      }
+    }
+    throw new Error(`no key for ${key} in this keyboard map; skipped`);
+  }
+
+  private async spareKeycodes(): Promise<number[]> {
+    const rows = await this.mapping();
+    const spares: number[] = [];
+    // From the top: low keycodes such as 8 are ignored by some clients.
+    for (let i = rows.length - 1; i >= 0 && spares.length < MAX_SPARES; i--) {
+      const code = this.x.minKeycode + i;
+      if (code > 8 && rows[i].every((ks) => ks === 0)) spares.push(code);
+    }
+    return spares;
+  }
+}

@@ -1,0 +1,49 @@
+// The parts of the `x11` package (pure JavaScript X11 client) that the input code uses.
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface XScreen {
+    root: number;
+    pixel_width: number;
+    pixel_height: number;
+  }
+  export interface XDisplay {
+    screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
+  }
+  export interface XError extends Error {
+    error: number;
+    seq: number;
+    badParam: number;
+    majorOpcode: number;
+    minorOpcode: number;
+  }
+  export interface XPointer {
+    rootX: number;
+    rootY: number;
+    keyMask: number;
+  }
+  export interface XTest {
+    KeyPress: 2;
+    KeyRelease: 3;
+    ButtonPress: 4;
+    ButtonRelease: 5;
+    MotionNotify: 6;
+    FakeInput(type: number, detail: number, time: number, wid: number, x: number, y: number): void;
+  }
+  export interface XClient extends EventEmitter {
+    seq_num: number;
+    require(name: 'xtest', cb: (err: Error | null, ext: XTest) => void): void;
+    QueryPointer(wid: number, cb: (err: XError | null, pointer: XPointer) => void): void;
+    QueryKeymap(cb: (err: XError | null, keys: Buffer) => void): void;
+    GetKeyboardMapping(first: number, count: number, cb: (err: XError | null, rows: number[][]) => void): void;
+    ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
+    sync(): Promise<void>;
+    terminate(): void;
+  }
+  export function createClient(
+    options: { display?: string; disableBigRequests?: boolean },
+    cb: (err: Error | undefined, display: XDisplay) => void,
+  ): XClient;
+}
