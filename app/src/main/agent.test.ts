@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAgent, type Agent } from './compose';
 import { TestShell, type TestShellOptions } from '../../test/support/test-shell';
+import { RecordingInput } from '../../test/support/recording-input';
 
 // Nothing listens on port 9: the start sequence's online step fails fast and the agent stays offline.
 const OFFLINE_API = 'http://127.0.0.1:9';
@@ -15,6 +16,7 @@ function setUp(options: { argv?: string[]; shell?: TestShellOptions; state?: Rec
   const lines: string[] = [];
   const agent = composeAgent({
     shell,
+    input: new RecordingInput(),
     argv: options.argv ?? [],
     env: { ORSA_USER_DATA: folder, ORSA_API_URL: OFFLINE_API, ...options.env },
     platform: options.platform ?? 'linux',

@@ -7,6 +7,7 @@ import { defaultApi, OS, VERSION } from './config';
 import type { DashboardCommandHandlers } from './enrolment/commands';
 import { Enrolment } from './enrolment/enrolment';
 import type { EnrolmentHost, PlatformFacts } from './enrolment/host';
+import { HostDesktop, type InputSink } from './host/host-desktop';
 import { Lifecycle } from './lifecycle';
 import { noLiveSession, type LiveSession } from './live-session';
 import { mainBridge } from './main-bridge';
@@ -17,6 +18,7 @@ import type { LaunchCommand, Shell } from './shell/shell';
 import { isEnrolled } from './state';
 import { StateStore } from './state-store';
 import { TechnicianAuth } from './technician/technician-auth';
+import { globalTimers, type Timers } from './timers';
 
 export interface AgentOptions {
   shell: Shell;
@@ -30,6 +32,17 @@ export interface AgentOptions {
   warn?: (line: string) => void;
   /** Facts about this computer; the real ones unless a test gives others. */
   facts?: PlatformFacts;
+  /** Input synthesis for the technician's mouse and keyboard. */
+  input: InputPart;
+  timers?: Timers;
+}
+
+/** The input injector as the rest of the main process uses it. */
+export interface InputPart extends InputSink {
+  /** Loads the synthesis once; resolves to whether it is available. */
+  load(): Promise<boolean>;
+  inputAvailable(): boolean;
+  inputError(): string | null;
 }
 
 /** The parts of a running agent, for the entry points and tests; no part is handed this record. */
@@ -45,6 +58,8 @@ export interface Agent {
   readonly api: AgentApi;
   readonly tech: TechnicianAuth;
   readonly enrolment: Enrolment;
+  readonly hostDesktop: HostDesktop;
+  readonly input: InputPart;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -62,6 +77,8 @@ export function composeAgent(options: AgentOptions): Agent {
   const status = startingStatus();
   const liveSession = noLiveSession();
   const commands: DashboardCommandHandlers = {};
+  const { input } = options;
+  const timers = options.timers ?? globalTimers;
   const apiUrl = () => store.state.apiUrl;
 
   const mainWindow = new MainWindow({
@@ -96,8 +113,8 @@ export function composeAgent(options: AgentOptions): Agent {
   publisher = new StatePublisher({
     state: () => store.state,
     status,
-    // Input injection and updates report here once they exist.
-    input: () => ({ available: false, error: null }),
+    input: () => ({ available: input.inputAvailable(), error: input.inputError() }),
+    // Updates report here once they exist.
     update: () => ({ state: 'idle', version: null, percent: 0 }),
     techProfile: () => tech.profile,
   });
@@ -123,7 +140,19 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
     warn,
   };
-  const enrolment = new Enrolment(enrolmentHost, { facts: options.facts });
+  const enrolment = new Enrolment(enrolmentHost, { facts: options.facts, timers });
+
+  const hostDesktop = new HostDesktop({
+    shell,
+    input,
+    liveSession,
+    mainWindow: () => mainWindow.window,
+    showMainWindow: () => mainWindow.show(),
+    tell: { clipboard: (text) => mainWindow.send('clipboard', text), endSession: () => mainWindow.send('endSession') },
+    updateTray: () => mainWindow.updateTray(),
+    timers,
+    warn,
+  });
 
   const lifecycle = new Lifecycle({
     shell,
@@ -134,15 +163,17 @@ export function composeAgent(options: AgentOptions): Agent {
     defaultApi: defaultApi(env),
     store,
     mainWindow,
+    startHostDesktop: () => hostDesktop.start(),
+    loadInput: () => input.load(),
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     bringOnline: () => enrolment.bringOnline(),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, status, liveSession, publisher, mainWindow, api, tech, enrolment, commands };
+  return { cli, dataFolder, lifecycle, store, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, commands };
 }

@@ -20,6 +20,10 @@ export interface LifecycleNeeds {
   defaultApi: string;
   store: Pick<StateStore, 'load' | 'state'>;
   mainWindow: MainWindow;
+  /** Shares the primary display until the page chooses another, and answers captures without a picker. */
+  startHostDesktop(): void;
+  /** Loads input synthesis; the first state the window sees says whether control is possible. */
+  loadInput(): Promise<unknown>;
   /** Installs every bridge's handlers. */
   registerBridges(): void;
   /** Enrols with a given key, sends the first heartbeat, or starts as a guest. */
@@ -64,6 +68,8 @@ export class Lifecycle {
     const { shell, cli, store, mainWindow } = this.needs;
     const state = store.load(cli.apiUrl ? cli.apiUrl : this.needs.defaultApi, this.needs.argv);
     if (cli.name) state.deviceName = cli.name;
+    const inputLoaded = this.needs.loadInput();
+    this.needs.startHostDesktop();
 
     this.needs.registerBridges();
 
@@ -79,6 +85,7 @@ export class Lifecycle {
       mainWindow.createTray();
     }
 
+    await inputLoaded;
     mainWindow.create(cli.hidden);
     mainWindow.updateTray();
 

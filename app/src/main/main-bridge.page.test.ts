@@ -11,6 +11,7 @@ import { BRIDGE_ERROR_PREFIX, bareMessage } from '../shared/bridge-error';
 import { composeAgent, type Agent } from './compose';
 import { mainBridge } from './main-bridge';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium/index';
+import { RecordingInput } from '../../test/support/recording-input';
 
 describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
   let server: RunningServer;
@@ -33,6 +34,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
     shell = createChromiumShell({ appRoot: join(repoRoot, 'app'), env, log: () => {} });
     agent = composeAgent({
       shell,
+      input: new RecordingInput(),
       argv: [`--api-url=${server.url}`],
       env: { ORSA_USER_DATA: dataFolder },
       platform: 'linux',
@@ -95,7 +97,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
 
   it('carries byte buffers intact both ways', async () => {
     let arrived: unknown;
-    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, openExternal: (url) => shell.openExternal(url), warn: () => {} });
+    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, host: agent.hostDesktop, openExternal: (url) => shell.openExternal(url), warn: () => {} });
     shell.registerBridge('main', {
       request: async (from, name, args) => {
         if (name !== 'echoBytesForTest') return real.request(from, name, args);

@@ -5,12 +5,14 @@ import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/ors
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
 import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
+import type { HostDesktop } from './host/host-desktop';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
 export interface MainBridgeNeeds {
   publicState(): PublicState;
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
+  host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -47,11 +49,20 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
     serviceStatus: () => unsupportedServiceStatus(),
     serviceSet: () => unsupportedServiceStatus(),
+    displays: () => needs.host.displays(),
+    selectDisplay: (_from, id) => needs.host.selectDisplay(id),
+    captureSource: () => needs.host.captureSource(),
+    permissions: () => needs.host.permissions(),
   };
 }
 
 export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<OrsaContract, ShellWindow> {
+  const { host } = needs;
   return {
+    attention: () => host.attention(),
+    session: (_from, report) => host.session(report),
+    input: (_from, event) => host.input(event),
+    writeClipboard: (_from, text) => host.writeClipboard(text),
     openExternal: (_from, url) => {
       if (!isOpenableAddress(url)) return;
       needs.openExternal(url).catch((err: Error) => needs.warn(`open external: ${err.message}`));

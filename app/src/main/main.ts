@@ -2,6 +2,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from './shell/chromium/index';
+import { OS } from './config';
+import { createInputInjector } from './input/index';
 import { runAgent } from './run-agent';
 
 const script = fileURLToPath(import.meta.url);
@@ -13,6 +15,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 
 runAgent({
   shell,
+  input: createInputInjector({ os: OS, toScreenPoint: (p) => shell.toScreenPoint(p), log: (line) => console.log(line), warn: (line) => console.warn(line) }),
   argv: process.argv.slice(2),
   launch: { executable: process.execPath, args: [script] },
 }).catch((err: Error) => {

@@ -1,5 +1,6 @@
 // The main window's bridge, `orsa`: one contract for the page's object, the main process's
 // handlers and the test fakes.
+import type { DisplayInfo, InputEvent } from '@kelvane/types';
 import type { BridgeNames, PageBridge } from './bridge-contract';
 import type { PublicState } from './public-state';
 
@@ -24,6 +25,14 @@ export interface HostToken {
   hostToken: string;
 }
 
+/** The page's report of the live session on this computer. */
+export interface SessionReport {
+  active: boolean;
+  control: boolean;
+  clipboard?: boolean;
+  viewer?: string;
+}
+
 export interface PowerNotice {
   action: 'restart' | 'shutdown';
   byName: string;
@@ -43,8 +52,16 @@ export interface OrsaContract {
     startGuest(): PublicState;
     serviceStatus(): ServiceStatus;
     serviceSet(on: boolean): ServiceStatus;
+    displays(): { list: DisplayInfo[]; current: string };
+    selectDisplay(id: string): string;
+    captureSource(): string | null;
+    permissions(): { screen: boolean; accessibility: boolean };
   };
   messages: {
+    attention(): void;
+    session(report: SessionReport): void;
+    input(event: InputEvent): void;
+    writeClipboard(text: string): void;
     openExternal(url: string): void;
     powerCancel(): void;
     powerNow(): void;
@@ -53,6 +70,8 @@ export interface OrsaContract {
     state: PublicState;
     power: PowerNotice | null;
     displaysChanged: void;
+    clipboard: string;
+    endSession: void;
   };
 }
 
@@ -69,9 +88,13 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     startGuest: true,
     serviceStatus: true,
     serviceSet: true,
+    displays: true,
+    selectDisplay: true,
+    captureSource: true,
+    permissions: true,
   },
-  messages: { openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true },
+  messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;

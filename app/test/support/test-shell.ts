@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type {
   BridgeHandler,
   BridgeKind,
+  CaptureSource,
+  Clipboard,
   Displays,
   LaunchCommand,
   PageName,
@@ -14,6 +16,7 @@ import type {
   ShellPaths,
   ShellWindow,
   StringEncryption,
+  SystemPermissions,
   Tray,
   TrayMenuItem,
   WindowOptions,
@@ -133,6 +136,18 @@ export class TestWindow implements ShellWindow {
   onPageGone(handler: (reason: string) => void): void {
     this.hooks.onPageGone(handler);
   }
+  /** Markup shown in place of a built page, newest last. */
+  readonly markup: string[] = [];
+  showMarkup(html: string): void {
+    if (!this.destroyed) this.markup.push(html);
+  }
+  onNavigationRefused(handler: (url: string) => void): void {
+    this.hooks.onNavigationRefused(handler);
+  }
+  /** A link in the page was followed; the window refuses it as a real one would. */
+  navigate(url: string): void {
+    this.hooks.fireNavigationRefused(url);
+  }
   /** Makes the page go away as a crash would. */
   crash(reason = 'crashed'): void {
     this.hooks.firePageGone(reason);
@@ -209,12 +224,32 @@ export class TestDisplays implements Displays {
   }
 }
 
+/** A clipboard of its own; `fail` makes both calls fail as when no clipboard owner answers. */
+export class TestClipboard implements Clipboard {
+  text = '';
+  fail = false;
+  writes: string[] = [];
+  async readText(): Promise<string> {
+    if (this.fail) throw new Error('no clipboard');
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    if (this.fail) throw new Error('no clipboard');
+    this.writes.push(text);
+    this.text = text;
+  }
+}
+
 export class TestShell implements Shell {
   readonly name = 'test';
   readonly paths: ShellPaths;
   packaged: boolean;
   readonly encryption: TestEncryption;
   readonly displays: TestDisplays;
+  readonly clipboard = new TestClipboard();
+  /** What the last display-media answer chooses; set by the program. */
+  displayMediaHandler: (() => Promise<CaptureSource | null>) | null = null;
+  permissionAnswer: SystemPermissions = { screen: true, accessibility: true };
   dataFolder: string | null = null;
   /** What the shell logged (a failing message handler, for instance). */
   readonly logged: string[] = [];
@@ -360,6 +395,19 @@ export class TestShell implements Shell {
   showItemInFolder(path: string): void {
     this.shownInFolder.push(path);
   }
+  async captureSources(): Promise<CaptureSource[]> {
+    return this.displays.list().map((d) => ({ id: `screen:${d.id}`, displayId: d.id, name: d.label }));
+  }
+  setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void {
+    this.displayMediaHandler = choose;
+  }
+  toScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
+    return { ...point };
+  }
+  permissions(): SystemPermissions {
+    return { ...this.permissionAnswer };
+  }
+
   async openPath(path: string): Promise<void> {
     this.openedPaths.push(path);
   }

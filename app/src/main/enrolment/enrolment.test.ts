@@ -14,6 +14,7 @@ import { NETWORK_ERROR_MESSAGE } from '../api/request';
 import { TestShell } from '../../../test/support/test-shell';
 import { BAD_DEPLOYMENT_KEY } from './enrolment';
 import { platformFacts, type PlatformFacts } from './host';
+import { RecordingInput } from '../../../test/support/recording-input';
 
 const SEED = {
   companyName: 'Test Company',
@@ -91,6 +92,7 @@ async function startAgent(options: { argv?: string[]; apiUrl?: string; dir?: str
   const lines: string[] = [];
   const agent = composeAgent({
     shell,
+    input: new RecordingInput(),
     argv: [`--api-url=${options.apiUrl ?? server.url}`, ...(options.argv ?? [])],
     env: { ORSA_USER_DATA: dir },
     platform: 'linux',

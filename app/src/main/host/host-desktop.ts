@@ -42,13 +42,7 @@ export interface HostDesktopNeeds {
   warn(line: string): void;
 }
 
-/** The page's report of the live session. */
-export interface SessionReport {
-  active: boolean;
-  control: boolean;
-  clipboard?: boolean;
-  viewer?: string;
-}
+export type { SessionReport } from '../../shared/orsa-contract';
 
 /** The source of the chosen display, else the first one; none without sources. */
 export function chooseSource(sources: CaptureSource[], displayId: string): CaptureSource | null {

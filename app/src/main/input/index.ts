@@ -1,6 +1,6 @@
 // Remote input for the main process: the injector over the injection child.
 import { fileURLToPath } from 'node:url';
-import type { OsName } from '../config';
+import type { OsName } from '@kelvane/types';
 import { ChildSynth, nodeChild, type StartChild } from './child-synth';
 import { InputInjector } from './injector';
 import type { DisplayGeometry, Point } from './mapping';

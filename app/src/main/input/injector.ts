@@ -1,5 +1,5 @@
 // The technician's input events applied one after another to this computer.
-import type { OsName } from '../config';
+import type { OsName } from '@kelvane/types';
 import { isNumpadCharacterKey, keyFor, numpadNav, type KeyName } from './keys';
 import { capText, point, wheelScrolls, type DisplayGeometry, type Point } from './mapping';
 import type { Button, Synth, SynthLoader } from './synth';

@@ -1,5 +1,5 @@
 // Pure mapping of the technician's pointer and wheel values onto this computer's screen.
-import type { OsName } from '../config';
+import type { OsName } from '@kelvane/types';
 
 export interface Point {
   x: number;

@@ -119,6 +119,10 @@ export interface ShellWindow {
   whenLoaded(handler: () => void): void;
   /** The page's process died or the page stopped answering. */
   onPageGone(handler: (reason: string) => void): void;
+  /** Shows this markup in place of a built page; it runs no scripts of its own. */
+  showMarkup(html: string): void;
+  /** A navigation that the window refused, with the address it aimed at. */
+  onNavigationRefused(handler: (url: string) => void): void;
 }
 
 export interface TrayMenuItem {
@@ -185,6 +189,19 @@ export interface Shell {
   createTray(icon: string): Tray | null;
   readonly displays: Displays;
   readonly encryption: StringEncryption;
+  readonly clipboard: Clipboard;
+
+  /** The whole screens that can be captured, listed without thumbnails. */
+  captureSources(): Promise<CaptureSource[]>;
+  /**
+   * Answers every display capture that a page asks for with the source `choose` gives, without a
+   * picker; null answers with nothing, so the page's request fails.
+   */
+  setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void;
+  /** Device-independent points of the virtual desktop to physical screen pixels. */
+  toScreenPoint(point: { x: number; y: number }): { x: number; y: number };
+  /** The OS permissions for sharing and control; on macOS the first call lets the OS ask for them. */
+  permissions(): SystemPermissions;
 
   /** Clears the cookies of the web-console windows' storage. */
   clearWebConsoleCookies(): Promise<void>;

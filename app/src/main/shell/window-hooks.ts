@@ -4,6 +4,7 @@ export class WindowHooks {
   private readonly closed: (() => void)[] = [];
   private readonly loadedWaiting: (() => void)[] = [];
   private readonly pageGone: ((reason: string) => void)[] = [];
+  private readonly navigationRefused: ((url: string) => void)[] = [];
   private isLoaded = false;
   private isClosed = false;
 
@@ -20,6 +21,10 @@ export class WindowHooks {
   }
   onPageGone(handler: (reason: string) => void): void {
     this.pageGone.push(handler);
+  }
+
+  onNavigationRefused(handler: (url: string) => void): void {
+    this.navigationRefused.push(handler);
   }
 
   get loaded(): boolean {
@@ -46,5 +51,9 @@ export class WindowHooks {
 
   firePageGone(reason: string): void {
     for (const h of this.pageGone) h(reason);
+  }
+
+  fireNavigationRefused(url: string): void {
+    for (const h of this.navigationRefused) h(url);
   }
 }

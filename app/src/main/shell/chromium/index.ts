@@ -2,11 +2,14 @@
 // Chromium, driven over the DevTools protocol. Runs from source on Linux with X11.
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { BridgeHandler, BridgeKind, LaunchCommand, Shell, ShellDisplay, ShellPaths, ShellWindow, Tray, WindowOptions } from '../shell';
+import type { CaptureAnswer } from '../../../shared/capture-answer';
+import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WindowOptions } from '../shell';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
+import { captureSourcesOf, cropFor } from './capture';
+import { systemClipboard } from './clipboard';
 import { XrandrDisplays } from './displays';
 import { createKeyringEncryption } from './encryption';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -32,6 +35,8 @@ export class ChromiumShell implements Shell {
   readonly packaged = false;
   readonly displays: XrandrDisplays;
   readonly encryption;
+  readonly clipboard = systemClipboard;
+  private chooseCapture: (() => Promise<CaptureSource | null>) | null = null;
   private readonly log: (line: string) => void;
   private readonly env: NodeJS.ProcessEnv;
   private dataFolder: string;
@@ -69,6 +74,7 @@ export class ChromiumShell implements Shell {
       newWindowPage: () => this.newWindowPage(),
       attachBridge: (window, page, kind) => attachBridge(window, page, kind, { dispatcher: this.bridges, scripts }),
       openLink: (url) => this.openLink(url),
+      answerCapture: () => this.answerCapture(),
       loaded: () => this.pages?.dropAnchor(),
       closed: (window) => this.forget(window),
     };
@@ -205,6 +211,29 @@ export class ChromiumShell implements Shell {
   createTray(): Tray | null {
     this.warnOnce('tray', 'tray: not available in the Chromium shell; closing the main window ends the program');
     return null;
+  }
+
+  async captureSources(): Promise<CaptureSource[]> {
+    return captureSourcesOf(this.displays.list());
+  }
+
+  setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void {
+    this.chooseCapture = choose;
+  }
+
+  /** Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page. */
+  private async answerCapture(): Promise<CaptureAnswer | null> {
+    if (!this.chooseCapture) return { crop: null };
+    const source = await this.chooseCapture();
+    return source ? { crop: cropFor(this.displays.list(), source.displayId) } : null;
+  }
+
+  toScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
+    return { ...point };
+  }
+
+  permissions(): SystemPermissions {
+    return { screen: true, accessibility: true };
   }
 
   async clearWebConsoleCookies(): Promise<void> {

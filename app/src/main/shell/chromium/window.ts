@@ -1,5 +1,6 @@
 // One window of the Chromium shell: a page of its own in a top-level Chromium window.
 import type { CDPSession, Page } from 'playwright-core';
+import type { CaptureAnswer } from '../../../shared/capture-answer';
 import type { BridgeKind, Rect, ShellWindow, WindowOptions } from '../shell';
 import { WindowHooks } from '../window-hooks';
 import type { BridgeLink } from './bridge-binding';
@@ -16,6 +17,8 @@ export interface ChromiumWindowHost {
   attachBridge(window: ChromiumWindow, page: Page, kind: BridgeKind): Promise<BridgeLink>;
   /** The page asked for a pop-up or followed a link with a target. */
   openLink(url: string): void;
+  /** The main window's page asks which part of the screen a display capture shares. */
+  answerCapture(): Promise<CaptureAnswer | null>;
   loaded(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
 }
@@ -59,6 +62,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async open(): Promise<void> {
+    const o = this.options;
+    if (o.alwaysOnTop || o.allWorkspaces || o.contentProtection) {
+      // Without a window manager's help a new window only starts above the others, and X11 has no
+      // way to leave a window out of a screen capture.
+      this.host.warnOnce('window-hints', 'window: always on top, every workspace and exclusion from screen capture are not available in the Chromium shell');
+    }
     const { page, cdp } = await this.host.newWindowPage();
     this.pw = page;
     this.cdp = cdp;
@@ -71,13 +80,18 @@ export class ChromiumWindow implements ShellWindow {
       if (!isOwnFrame(page, source.frame)) return;
       if (what === 'open' && typeof value === 'string') this.host.openLink(value);
       if (what === 'fullscreen') this.setFullScreen(Boolean(value));
+      if (what === 'navigate' && typeof value === 'string') this.hooks.fireNavigationRefused(value);
     });
+    if (this.page === 'main') {
+      await page.exposeBinding('__kelvaneCapture', (source) => (isOwnFrame(page, source.frame) ? this.host.answerCapture() : null));
+    }
     if (this.options.bridge) this.bridge = await this.host.attachBridge(this, page, this.options.bridge);
     await page.addInitScript(POPUP_GUARD);
     await page.goto(pageUrl(this.page, this.options.query));
     this.host.loaded(this);
     this.hooks.fireLoaded();
-    if (this.visible) await page.bringToFront();
+    // A window that never takes the focus is not raised: raising activates it.
+    if (this.visible && this.options.focusable !== false) await page.bringToFront();
   }
 
   private run(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
@@ -115,7 +129,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.run(async (page) => {
       await this.applyBounds();
-      await page.bringToFront();
+      if (this.options.focusable !== false) await page.bringToFront();
     });
   }
   hide(): void {
@@ -190,6 +204,12 @@ export class ChromiumWindow implements ShellWindow {
   }
   onPageGone(handler: (reason: string) => void): void {
     this.hooks.onPageGone(handler);
+  }
+  showMarkup(html: string): void {
+    this.run((page) => page.setContent(html));
+  }
+  onNavigationRefused(handler: (url: string) => void): void {
+    this.hooks.onNavigationRefused(handler);
   }
   /** For tests and the screenshot script: the Playwright page behind the window. */
   get playwrightPage(): Page | null {

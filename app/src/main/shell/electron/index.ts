@@ -1,11 +1,11 @@
 // The Electron shell: a thin one-to-one mapping of the port onto Electron. Loaded only inside Electron.
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, Tray as ElectronTray, type Display } from 'electron';
+import { app, BrowserWindow, clipboard, desktopCapturer, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, systemPreferences, Tray as ElectronTray, type DesktopCapturerSource, type Display } from 'electron';
 import { join } from 'node:path';
 import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from '../../../bridge/ipc-channels';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { WindowHooks } from '../window-hooks';
-import type { BridgeHandler, BridgeKind, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, Tray, TrayMenuItem, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, WindowOptions } from '../shell';
 
 const PAGE_DIRS: Record<PageName, string> = { main: 'renderer', viewer: 'viewer', indicator: 'indicator' };
 export const CONSOLE_PARTITION = 'persist:console';
@@ -28,6 +28,12 @@ class ElectronWindow implements ShellWindow {
     win.webContents.on('did-finish-load', () => this.hooks.fireLoaded());
     win.webContents.on('render-process-gone', (_e, details) => this.hooks.firePageGone(details.reason));
     win.webContents.on('unresponsive', () => this.hooks.firePageGone('unresponsive'));
+    // A window never leaves its page; its owner may act on where a link pointed.
+    win.webContents.on('will-navigate', (e, url) => {
+      e.preventDefault();
+      this.hooks.fireNavigationRefused(url);
+    });
+    win.webContents.on('will-redirect', (e) => e.preventDefault());
   }
 
   show() { this.win.show(); }
@@ -55,6 +61,10 @@ class ElectronWindow implements ShellWindow {
   onClosed(handler: () => void) { this.hooks.onClosed(handler); }
   whenLoaded(handler: () => void) { this.hooks.whenLoaded(handler); }
   onPageGone(handler: (reason: string) => void) { this.hooks.onPageGone(handler); }
+  showMarkup(html: string) {
+    if (!this.win.isDestroyed()) void this.win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+  onNavigationRefused(handler: (url: string) => void) { this.hooks.onNavigationRefused(handler); }
 }
 
 function toShellDisplay(d: Display, primaryId: number): ShellDisplay {
@@ -77,6 +87,11 @@ const displays: Displays = {
   },
 };
 
+const electronClipboard: Clipboard = {
+  readText: async () => clipboard.readText(),
+  writeText: async (text) => clipboard.writeText(text),
+};
+
 const encryption: StringEncryption = {
   isAvailable: () => safeStorage.isEncryptionAvailable(),
   encrypt: (text) => safeStorage.encryptString(text),
@@ -87,7 +102,10 @@ export class ElectronShell implements Shell {
   readonly name = 'electron';
   readonly displays = displays;
   readonly encryption = encryption;
+  readonly clipboard = electronClipboard;
   private readonly windowsById = new Map<number, ElectronWindow>();
+  /** The sources of the latest listing: a display-media answer must hand back Electron's own record. */
+  private readonly listedSources = new Map<string, DesktopCapturerSource>();
   private readonly bridges = new BridgeDispatcher((line) => console.log(line));
 
   get paths(): ShellPaths {
@@ -144,11 +162,19 @@ export class ElectronShell implements Shell {
       minHeight: o.minHeight,
       title: o.title,
       icon: o.icon ? join(root, 'dist', 'assets', o.icon) : undefined,
-      show: o.show,
+      // A window that never takes the focus is shown inactive once its content is ready.
+      show: o.show && o.focusable !== false,
       autoHideMenuBar: true,
       alwaysOnTop: o.alwaysOnTop ?? false,
       frame: !o.frameless,
       resizable: o.resizable ?? true,
+      minimizable: !o.frameless,
+      maximizable: !o.frameless && (o.resizable ?? true),
+      fullscreenable: !o.frameless,
+      focusable: o.focusable ?? true,
+      skipTaskbar: o.skipTaskbar ?? false,
+      transparent: o.transparent ?? false,
+      hasShadow: !o.frameless,
       webPreferences: {
         preload: o.bridge ? join(root, 'dist', 'bridge', `preload-${o.bridge}.cjs`) : undefined,
         contextIsolation: true,
@@ -158,6 +184,9 @@ export class ElectronShell implements Shell {
       },
     });
     if (o.contentProtection) bw.setContentProtection(true);
+    if (o.alwaysOnTop) bw.setAlwaysOnTop(true, 'screen-saver');
+    if (o.allWorkspaces) bw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (o.show && o.focusable === false) bw.once('ready-to-show', () => bw.showInactive());
     bw.setMenuBarVisibility(false);
     const w = new ElectronWindow(bw, o.page, o.bridge);
     this.windowsById.set(bw.id, w);
@@ -166,9 +195,8 @@ export class ElectronShell implements Shell {
       if (isOpenableAddress(url)) void shell.openExternal(url);
       return { action: 'deny' };
     });
-    bw.webContents.on('will-navigate', (e) => e.preventDefault());
-    bw.webContents.on('will-redirect', (e) => e.preventDefault());
-    void bw.loadFile(join(root, 'dist', PAGE_DIRS[o.page], 'index.html'), { query: o.query });
+    // The indicator's markup arrives through showMarkup.
+    if (o.page !== 'indicator') void bw.loadFile(join(root, 'dist', PAGE_DIRS[o.page], 'index.html'), { query: o.query });
     return w;
   }
 
@@ -189,6 +217,37 @@ export class ElectronShell implements Shell {
     } catch {
       return null;
     }
+  }
+
+  async captureSources(): Promise<CaptureSource[]> {
+    const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    this.listedSources.clear();
+    for (const s of sources) this.listedSources.set(s.id, s);
+    return sources.map((s) => ({ id: s.id, displayId: s.display_id, name: s.name }));
+  }
+
+  setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>) {
+    session.defaultSession.setDisplayMediaRequestHandler(
+      (_request, callback) => {
+        choose().then(
+          (chosen) => {
+            const source = chosen ? this.listedSources.get(chosen.id) : undefined;
+            callback(source ? { video: source } : {});
+          },
+          () => callback({}),
+        );
+      },
+      { useSystemPicker: false },
+    );
+  }
+
+  toScreenPoint(point: { x: number; y: number }) {
+    return process.platform === 'win32' ? screen.dipToScreenPoint(point) : { ...point };
+  }
+
+  permissions(): SystemPermissions {
+    if (process.platform !== 'darwin') return { screen: true, accessibility: true };
+    return { screen: systemPreferences.getMediaAccessStatus('screen') === 'granted', accessibility: systemPreferences.isTrustedAccessibilityClient(true) };
   }
 
   async clearWebConsoleCookies() { await session.fromPartition(CONSOLE_PARTITION).clearStorageData({ storages: ['cookies'] }); }

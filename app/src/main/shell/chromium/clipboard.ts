@@ -1,0 +1,8 @@
+// The X clipboard through clipboardy (xsel): without a display both calls fail, and callers survive that.
+import clipboardy from 'clipboardy';
+import type { Clipboard } from '../shell';
+
+export const systemClipboard: Clipboard = {
+  readText: () => clipboardy.read(),
+  writeText: (text) => clipboardy.write(text),
+};
