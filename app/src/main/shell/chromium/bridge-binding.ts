@@ -1,10 +1,14 @@
-// A window's bridge in the Chromium shell: the page's calls arrive over an exposed binding (which
-// names the sending frame), and events go back by evaluation.
+// A window's bridge in the Chromium shell. Requests arrive over an exposed binding, which names the
+// sending frame. Once the page has opened its loopback socket (fast-channel.ts), one-way messages,
+// requests carrying bytes and events take it instead; until then, and after it drops, the binding
+// and evaluation carry everything.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeDispatcher } from '../bridge-dispatcher';
 import type { BridgeKind, ShellWindow } from '../shell';
+import { FastLink, type FastChannelServer } from './fast-channel';
+import { OrderedEvents } from './ordered-events';
 import { APP_ORIGIN } from './page-files';
 import { plainBytes } from './plain-bytes';
 
@@ -20,6 +24,9 @@ export interface BridgeBindingOptions {
   dispatcher: BridgeDispatcher;
   /** The folder of the built bridge scripts (dist/bridge). */
   scripts: string;
+  /** Null when the loopback server could not start: the binding then carries everything. */
+  fast: FastChannelServer | null;
+  log(line: string): void;
 }
 
 /** Only our own page in this window may use its bridge. */
@@ -30,23 +37,37 @@ export function isOwnFrame(page: Page, frame: unknown): boolean {
 export async function attachBridge(window: ShellWindow, page: Page, kind: BridgeKind, options: BridgeBindingOptions): Promise<BridgeLink> {
   const script = join(options.scripts, `init-${kind}.js`);
   if (!existsSync(script)) throw new Error(`bridge script missing: ${script} (run the build)`);
-  const { dispatcher } = options;
+  const { dispatcher, fast } = options;
+
+  // The socket's sender is the page that was handed the secret.
+  const link = new FastLink((message) => {
+    if (!Array.isArray(message)) return;
+    const [type, a, b, c] = message as unknown[];
+    if (type === 'm') dispatcher.message(window, kind, a, b, true);
+    else if (type === 'r') void dispatcher.request(window, kind, b, c, true).then((reply) => link.send(['p', a, reply]));
+  }, options.log);
+  page.on('close', () => fast?.forget(link));
+
   await page.exposeBinding('__kelvaneBridge', async (source, type: unknown, name: unknown, args: unknown) => {
     const senderOk = isOwnFrame(page, source.frame);
     if (type === 'message') {
       dispatcher.message(window, kind, name, args, senderOk);
       return { ok: true };
     }
+    if (type === 'connect') {
+      if (!senderOk || !fast) return { ok: false, message: 'Not allowed.' };
+      return { ok: true, value: fast.issue(link) };
+    }
     const reply = await dispatcher.request(window, kind, name, args, senderOk);
     return reply.ok ? { ok: true, value: plainBytes(reply.value) } : reply;
   });
   await page.addInitScript({ content: readFileSync(script, 'utf8') });
-  return {
-    send(event, data) {
-      const call = ([e, d]: readonly [string, unknown]) => (globalThis as unknown as PageGlobals).__kelvaneEvent?.(e, d);
-      page.evaluate(call, [event, plainBytes(data)] as const).catch(() => {
-        // the page went away meanwhile: events to a missing page are dropped
-      });
-    },
-  };
+
+  const events = new OrderedEvents(link, async (event, data) => {
+    const call = ([e, d]: readonly [string, unknown]) => (globalThis as unknown as PageGlobals).__kelvaneEvent?.(e, d);
+    await page.evaluate(call, [event, plainBytes(data)] as const).catch(() => {
+      // the page went away meanwhile: events to a missing page are dropped
+    });
+  });
+  return { send: (event, data) => events.send(event, data) };
 }

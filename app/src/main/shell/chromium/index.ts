@@ -10,6 +10,7 @@ import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
 import { systemClipboard } from './clipboard';
+import { FastChannelServer } from './fast-channel';
 import { XrandrDisplays } from './displays';
 import { createKeyringEncryption } from './encryption';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -18,6 +19,7 @@ import { registerLinkScheme } from './link-scheme';
 import { openWithSystem } from './openers';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
+import { APP_ORIGIN } from './page-files';
 
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
@@ -43,6 +45,7 @@ export class ChromiumShell implements Shell {
   private lock: InstanceLock | null = null;
   private context: BrowserContext | null = null;
   private pages: WindowPages | null = null;
+  private fast: FastChannelServer | null = null;
   private nextId = 1;
   private open = new Map<number, ChromiumWindow>();
   private readonly bridges: BridgeDispatcher;
@@ -72,7 +75,7 @@ export class ChromiumShell implements Shell {
       log: this.log,
       warnOnce: (key, line) => this.warnOnce(key, line),
       newWindowPage: () => this.newWindowPage(),
-      attachBridge: (window, page, kind) => attachBridge(window, page, kind, { dispatcher: this.bridges, scripts }),
+      attachBridge: (window, page, kind) => attachBridge(window, page, kind, { dispatcher: this.bridges, scripts, fast: this.fast, log: this.log }),
       openLink: (url) => this.openLink(url),
       answerCapture: () => this.answerCapture(),
       loaded: () => this.pages?.dropAnchor(),
@@ -106,6 +109,10 @@ export class ChromiumShell implements Shell {
   }
 
   private async launch(): Promise<void> {
+    const fast = FastChannelServer.start(APP_ORIGIN).catch((err: Error) => {
+      this.log(`shell: no fast bridge transport, the DevTools binding carries everything: ${err.message}`);
+      return null;
+    });
     const context = await launchContext({
       dataFolder: this.dataFolder,
       appRoot: this.options.appRoot,
@@ -113,6 +120,7 @@ export class ChromiumShell implements Shell {
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
     });
     this.context = context;
+    this.fast = await fast;
     // Chromium ends with its last window, as the program does without a tray; only an end while
     // windows are still open is news.
     context.on('close', () => {
@@ -181,6 +189,7 @@ export class ChromiumShell implements Shell {
   private async shutdown(code: number): Promise<void> {
     this.displays.stop();
     for (const w of [...this.open.values()]) w.markClosed();
+    this.fast?.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
     process.exit(code);
