@@ -6,7 +6,9 @@ import { WindowHooks } from '../window-hooks';
 import type { BridgeLink } from './bridge-binding';
 import { isOwnFrame } from './bridge-binding';
 import { OFFSCREEN } from './launch';
-import { pageUrl } from './page-files';
+import { APP_ORIGIN, pageUrl } from './page-files';
+
+const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
 
 /** What a window needs from its shell. */
@@ -38,6 +40,8 @@ export class ChromiumWindow implements ShellWindow {
   private fullScreen = false;
   private bounds: Rect;
   private readonly hooks = new WindowHooks();
+  /** What showMarkup last gave, served at MARKUP_URL. */
+  private markup: string | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private pending: Promise<void>;
 
@@ -206,7 +210,14 @@ export class ChromiumWindow implements ShellWindow {
     this.hooks.onPageGone(handler);
   }
   showMarkup(html: string): void {
-    this.run((page) => page.setContent(html));
+    // Served as a page of its own, not written into the current one: writing a document drops the
+    // window guard's listeners, and the bar's links would then navigate.
+    const first = this.markup === null;
+    this.markup = html;
+    this.run(async (page) => {
+      if (first) await page.route(MARKUP_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.markup ?? '', headers: { 'Cache-Control': 'no-store' } }));
+      await page.goto(MARKUP_URL);
+    });
   }
   onNavigationRefused(handler: (url: string) => void): void {
     this.hooks.onNavigationRefused(handler);

@@ -1,0 +1,96 @@
+// The host's desktop services in the running agent: two monitors, the shared one's capture and
+// pointer, and the indicator bar. This Xvfb ignores RandR monitor requests, so the agent is given an
+// xrandr that reports two monitors side by side on one 3200 × 1080 X screen.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPage, buildIfStale, startAgent, tempFolder, type AgentProcess } from './helpers';
+
+const MONITORS = 'Monitors: 2\n 0: +*LEFT 1920/508x1080/286+0+0  LEFT\n 1: +RIGHT 1280/338x1024/270+1920+0  RIGHT\n';
+
+function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const m = /^(\d+)\n/.exec(chunk.toString());
+      if (m) resolve({ display: `:${m[1]}`, child });
+    });
+    child.on('error', reject);
+  });
+}
+
+describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () => {
+  let x: { display: string; child: ChildProcess };
+  let agent: AgentProcess;
+  let browser: Browser;
+  let page: Page;
+  const dir = tempFolder('kv-host-desktop-');
+  const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
+
+  beforeAll(async () => {
+    buildIfStale();
+    x = await startXServer('3200x1080');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xrandr'), `#!/bin/sh\nprintf '${MONITORS.replace(/\n/g, '\\n')}'\n`);
+    chmodSync(join(bin, 'xrandr'), 0o755);
+    agent = await startAgent({ dataFolder: join(dir, 'data'), env: { DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` } });
+    ({ browser, page } = await agentPage(agent, '/renderer/'));
+    await page.waitForFunction(() => typeof (window as any).orsa?.displays === 'function');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await agent?.stop();
+    x?.child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists both monitors and captures the chosen one at its own size', async () => {
+    const displays = await page.evaluate(() => (window as any).orsa.displays());
+    expect(displays).toEqual({
+      list: [
+        { id: 'LEFT', name: 'LEFT', width: 1920, height: 1080, primary: true },
+        { id: 'RIGHT', name: 'RIGHT', width: 1280, height: 1024, primary: false },
+      ],
+      current: 'LEFT',
+    });
+    expect(await page.evaluate(() => (window as any).orsa.selectDisplay('RIGHT'))).toBe('RIGHT');
+    const frame = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      const track = stream.getVideoTracks()[0];
+      const reader = new (window as any).MediaStreamTrackProcessor({ track }).readable.getReader();
+      const { value } = await reader.read();
+      const size = { width: value.displayWidth, height: value.displayHeight, settings: track.getSettings() };
+      value.close();
+      track.stop();
+      return { width: size.width, height: size.height, settingsWidth: size.settings.width, settingsHeight: size.settings.height };
+    });
+    expect(frame).toEqual({ width: 1280, height: 1024, settingsWidth: 1280, settingsHeight: 1024 });
+  });
+
+  it('puts the pointer on the chosen monitor during a control session, and the bar ends it', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.ended = 0;
+      w.orsa.onEndSession(() => w.ended++);
+      w.orsa.selectDisplay('RIGHT');
+      w.orsa.input({ k: 'move', x: 0.1, y: 0.1 });
+      w.orsa.session({ active: true, control: true, viewer: '<b>Bob</b>' });
+      w.orsa.input({ k: 'move', x: 0.5, y: 0.5 });
+    });
+    // Right monitor: x 1920 + round(0.5 × 1279) = 2560, y round(0.5 × 1023) = 512; the move before the session never lands.
+    await expect.poll(pointer, { timeout: 10_000 }).toMatch(/X=2560\nY=512\n/);
+
+    const bar = await agentPage(agent, '/markup/');
+    await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 10_000 }).toBe('<b>Bob</b> is connected · controlling');
+    expect(await bar.page.locator('b').count()).toBe(0);
+    await bar.page.click('text=Open');
+    await bar.page.click('text=End');
+    await expect.poll(() => page.evaluate(() => (window as any).ended)).toBe(1);
+    await page.evaluate(() => (window as any).orsa.session({ active: false, control: false }));
+    await expect.poll(() => bar.page.isClosed()).toBe(true);
+  });
+});
