@@ -17,7 +17,7 @@ const pattern = (n: number) => new Uint8Array(n).map((_, i) => (i * 31 + 7) & 25
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 const EVENTS = 300;
 
-type Kv = { kv: { transport: { request(n: string, a: unknown[]): Promise<unknown>; message(n: string, a: unknown[]): void }; sockets: WebSocket[]; carried: { sent: number; received: number }; seq: unknown[]; bytes: Uint8Array | null } };
+type Kv = { kv: { transport: { request(n: string, a: unknown[]): Promise<unknown>; message(n: string, a: unknown[]): void }; socket: { state: string; sent: number; received: number }; seq: unknown[]; bytes: Uint8Array | null } };
 
 describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', () => {
   let shell: ChromiumShell;
@@ -53,8 +53,17 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     const page = await new Promise<Page>((resolve) => win.whenLoaded(() => resolve((win as unknown as { playwrightPage: Page }).playwrightPage)));
     return { win, page };
   }
-  const socketState = (page: Page) => page.evaluate(() => (window as unknown as Kv).kv.sockets[0]?.readyState ?? null);
-  const carried = (page: Page) => page.evaluate(() => ({ ...(window as unknown as Kv).kv.carried }));
+  const socketState = (page: Page) => page.evaluate(() => (window as unknown as Kv).kv.socket.state);
+  const carried = (page: Page) =>
+    page.evaluate(() => {
+      const { sent, received } = (window as unknown as Kv).kv.socket;
+      return { sent, received };
+    });
+  /** Every window's socket drops, as when the server side fails. */
+  const dropSockets = () => {
+    const server = (shell as unknown as { fast: { wss: { clients: Set<WebSocket> } } }).fast.wss;
+    for (const client of server.clients) client.terminate();
+  };
   const fresh = async (page: Page) => {
     const reply = (await page.evaluate(() => (window as unknown as { __kelvaneBridge(t: string): Promise<unknown> }).__kelvaneBridge('connect'))) as { value: string };
     const url = new URL(reply.value);
@@ -84,7 +93,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('takes a socket only with the window secret, from our origin, once, and one per window', async () => {
     const { win, page } = await open();
-    await expect.poll(() => socketState(page)).toBe(1);
+    await expect.poll(() => socketState(page)).toBe('open');
     const { port, secret } = await fresh(page);
     const base = `ws://127.0.0.1:${port}/`;
     const sendSome = () => ['a', 'b', 'c'].forEach((e) => win.send('seq', e));
@@ -100,8 +109,8 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     }
 
     // With the page's socket gone, the same secret is taken, and names this window to the dispatcher.
-    await page.evaluate(() => (window as unknown as Kv).kv.sockets[0].close());
-    await expect.poll(() => socketState(page)).toBe(3);
+    dropSockets();
+    await expect.poll(() => socketState(page)).toBe('closed');
     expect(await attempt(base + secret, 'http://evil.localhost', sendSome)).toEqual({ status: 403, received: 0 });
     expect(await attempt(base + secret, undefined, sendSome)).toEqual({ status: 403, received: 0 });
     const outsider = new WebSocket(base + secret, { origin: APP_ORIGIN });
@@ -139,7 +148,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(EVENTS);
     expect(await page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(EVENTS));
     // Both paths were used: the socket opened only after both streams had begun on the binding and by evaluation.
-    expect(await socketState(page)).toBe(1);
+    expect(await socketState(page)).toBe('open');
     const through = await carried(page);
     expect(through.sent).toBeGreaterThan(0);
     expect(through.received).toBeGreaterThan(0);
@@ -147,7 +156,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('carries 1 MiB of bytes intact both ways over the socket', async () => {
     const { win, page } = await open();
-    await expect.poll(() => socketState(page)).toBe(1);
+    await expect.poll(() => socketState(page)).toBe('open');
     const echoed = await page.evaluate(async (n) => {
       const kv = (window as unknown as Kv).kv;
       const out = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
@@ -178,11 +187,9 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('falls back to the binding when the window socket drops', async () => {
     const { win, page } = await open();
-    await expect.poll(() => socketState(page)).toBe(1);
-    // Every window's socket drops, as when the server side fails.
-    const server = (shell as unknown as { fast: { wss: { clients: Set<WebSocket> } } }).fast.wss;
-    for (const client of server.clients) client.terminate();
-    await expect.poll(() => socketState(page)).toBe(3);
+    await expect.poll(() => socketState(page)).toBe('open');
+    dropSockets();
+    await expect.poll(() => socketState(page)).toBe('closed');
     const before = await carried(page);
 
     const echoed = await page.evaluate(async () => {
