@@ -1,7 +1,7 @@
 // The page side of the Chromium bridge tests and benchmark, loaded as the window's bridge script:
 // the real transport handed to the test as `window.kv`, and its socket watched so a test can see it
 // open and close, with the bytes it carried. Query: `fast=0` keeps the socket shut, `connectDelay=ms` opens it late,
-// `stream=n` sends n numbered "seq" messages from the first moment on.
+// `stream=n` sends numbered "seq" messages from the first moment on.
 import { chromiumTransport } from '../../src/bridge/chromium-transport';
 
 const query = new URLSearchParams(location.search);
@@ -37,6 +37,7 @@ if (delay > 0) {
 }
 
 const transport = chromiumTransport();
+const status = { streamed: null as number | null };
 const seq: unknown[] = [];
 let bytes: Uint8Array | null = null;
 transport.subscribe('seq', (n) => seq.push(n));
@@ -47,18 +48,26 @@ Object.defineProperty(window, 'kv', {
     transport,
     socket,
     seq,
+    status,
     get bytes() {
       return bytes;
     },
   },
 });
 
+// At least `stream` messages, and on until 50 have gone after the socket opened, so the stream
+// spans the opening however long it takes; `streamed` then holds how many were sent.
 const stream = Number(query.get('stream') ?? 0);
 let sent = 0;
-// A few at once, then one per timer turn, so the stream spans the socket's opening.
+let afterOpen = 0;
 while (sent < Math.min(5, stream)) transport.message('seq', [sent++]);
 const next = () => {
-  if (sent < stream) transport.message('seq', [sent++]);
-  if (sent < stream) setTimeout(next, 1);
+  if (sent >= stream && afterOpen >= 50) {
+    status.streamed = sent;
+    return;
+  }
+  if (socket.state === 'open') afterOpen++;
+  transport.message('seq', [sent++]);
+  setTimeout(next, 1);
 };
-next();
+if (stream > 0) next();

@@ -15,7 +15,6 @@ import { APP_ORIGIN } from './page-files';
 const MiB = 1 << 20;
 const pattern = (n: number) => new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
-const EVENTS = 300;
 
 type Kv = { kv: { transport: { request(n: string, a: unknown[]): Promise<unknown>; message(n: string, a: unknown[]): void }; socket: { state: string; sent: number; received: number }; seq: unknown[]; bytes: Uint8Array | null } };
 
@@ -129,26 +128,34 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('keeps messages and events in order across the socket opening', async () => {
     const { win, page } = await open({ connectDelay: '150', stream: '300' });
+    let socketOpen = false;
+    void (async () => {
+      while ((await socketState(page)) !== 'open') await new Promise((r) => setTimeout(r, 5));
+      socketOpen = true;
+    })();
     // First a burst that evaluation carries slowly (bytes), so evaluations are still under way when
-    // the socket opens; then small events one tick after another.
+    // the socket opens; then small events tick after tick until well after the opening.
     const pad = new Uint8Array(64 * 1024);
     let n = 0;
     while (n < 40) win.send('padded', { n: n++, pad });
+    let afterOpen = 0;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         for (let i = 0; i < 2; i++) win.send('padded', { n: n++ });
-        if (n >= EVENTS) {
+        if (socketOpen && ++afterOpen >= 100) {
           clearInterval(timer);
           resolve();
         }
       }, 1);
     });
-    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(300);
-    expect(got.map((g) => g.args[0])).toEqual(range(300));
-    await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(EVENTS);
-    expect(await page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(EVENTS));
-    // Both paths were used: the socket opened only after both streams had begun on the binding and by evaluation.
-    expect(await socketState(page)).toBe('open');
+    const streamed = async () => (await page.evaluate(() => (window as unknown as Kv & { kv: { status: { streamed: number | null } } }).kv.status.streamed));
+    await expect.poll(streamed, { timeout: 20_000 }).not.toBeNull();
+    const messages = (await streamed())!;
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(messages);
+    expect(got.map((g) => g.args[0])).toEqual(range(messages));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(n);
+    expect(await page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(n));
+    // Both paths were used: the socket opened after both streams had begun on the binding and by evaluation.
     const through = await carried(page);
     expect(through.sent).toBeGreaterThan(0);
     expect(through.received).toBeGreaterThan(0);
