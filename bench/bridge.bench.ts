@@ -92,21 +92,26 @@ async function main() {
     const rtBinding = describe(await roundTrips(bindingWin.page));
     const rtSocket = describe(await roundTrips(socketWin.page));
 
-    // 2. One-way latency, page clock matched to this process's over the socket.
-    let offset = 0;
-    let bestRtt = Infinity;
-    for (let i = 0; i < 200; i++) {
-      const t0 = now();
-      const pageTime = await new Promise<number>((resolve) => {
-        seen.sync = resolve;
-        socketWin.win.send('sync', t0);
-      });
-      const t2 = now();
-      if (t2 - t0 < bestRtt) {
-        bestRtt = t2 - t0;
-        offset = pageTime - (t0 + t2) / 2;
+    // 2. One-way latency, page clock matched to this process's over the socket: the best of 200
+    //    pings before and after, averaged, so a drift of the clocks during the run cancels out.
+    const match = async () => {
+      let offset = 0;
+      let best = Infinity;
+      for (let i = 0; i < 200; i++) {
+        const t0 = now();
+        const pageTime = await new Promise<number>((resolve) => {
+          seen.sync = resolve;
+          socketWin.win.send('sync', t0);
+        });
+        const t2 = now();
+        if (t2 - t0 < best) {
+          best = t2 - t0;
+          offset = pageTime - (t0 + t2) / 2;
+        }
       }
-    }
+      return { offset, best };
+    };
+    const before = await match();
     const oneWay = async (via: 'socket' | 'binding') => {
       seen.latency = [];
       await socketWin.page.evaluate(
@@ -121,10 +126,15 @@ async function main() {
         [MESSAGES, via] as const,
       );
       while (seen.latency.length < MESSAGES) await new Promise((r) => setTimeout(r, 5));
-      return describe(seen.latency.map(([sent, arrived]) => arrived + offset - sent));
+      return seen.latency.splice(0);
     };
-    const owSocket = await oneWay('socket');
-    const owBinding = await oneWay('binding');
+    const socketSamples = await oneWay('socket');
+    const bindingSamples = await oneWay('binding');
+    const after = await match();
+    const offset = (before.offset + after.offset) / 2;
+    const bestRtt = Math.max(before.best, after.best);
+    const owSocket = describe(socketSamples.map(([sent, arrived]) => arrived + offset - sent));
+    const owBinding = describe(bindingSamples.map(([sent, arrived]) => arrived + offset - sent));
 
     // 3. Throughput with 1 MiB chunks, all sent at once.
     const pageToNode = async (w: { page: Page }, mib: number) => {
@@ -160,7 +170,7 @@ async function main() {
     const downBinding = await nodeToPage(bindingWin, BINDING_MIB);
 
     const row = (label: string, binding: string, socket: string, ratio: string) => console.log(`bridge: ${label.padEnd(34)} binding ${binding.padEnd(30)} socket ${socket.padEnd(30)} ${ratio}`);
-    console.log(`bridge: clocks matched to within ${ms(bestRtt / 2)} (best ping ${ms(bestRtt)})`);
+    console.log(`bridge: clocks matched to within ${ms(bestRtt / 2)} (best ping ${ms(bestRtt)}), drift during the run ${ms(Math.abs(after.offset - before.offset))}; page clock steps of 0.1 ms`);
     row(`empty request round trip (${CALLS})`, `median ${ms(rtBinding.median)} p99 ${ms(rtBinding.p99)}`, `median ${ms(rtSocket.median)} p99 ${ms(rtSocket.p99)}`, `×${(rtBinding.median / rtSocket.median).toFixed(1)} faster`);
     row(`one-way message page→main (${MESSAGES})`, `median ${ms(owBinding.median)} p99 ${ms(owBinding.p99)}`, `median ${ms(owSocket.median)} p99 ${ms(owSocket.p99)}`, `×${(owBinding.median / owSocket.median).toFixed(1)} faster`);
     row('page→main, 1 MiB chunks', `${upBinding.toFixed(1)} MB/s (${BINDING_MIB} MiB)`, `${upSocket.toFixed(1)} MB/s (${SOCKET_MIB} MiB)`, `×${(upSocket / upBinding).toFixed(1)} faster`);

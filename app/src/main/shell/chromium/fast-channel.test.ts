@@ -52,10 +52,10 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     const page = await new Promise<Page>((resolve) => win.whenLoaded(() => resolve((win as unknown as { playwrightPage: Page }).playwrightPage)));
     return { win, page };
   }
-  const socketState = (page: Page) => page.evaluate(() => (window as unknown as Kv).kv.socket.state);
+  const socketState = (page: Page) => page.evaluate(() => (globalThis as unknown as Kv).kv.socket.state);
   const carried = (page: Page) =>
     page.evaluate(() => {
-      const { sent, received } = (window as unknown as Kv).kv.socket;
+      const { sent, received } = (globalThis as unknown as Kv).kv.socket;
       return { sent, received };
     });
   /** Every window's socket drops, as when the server side fails. */
@@ -64,7 +64,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     for (const client of server.clients) client.terminate();
   };
   const fresh = async (page: Page) => {
-    const reply = (await page.evaluate(() => (window as unknown as { __kelvaneBridge(t: string): Promise<unknown> }).__kelvaneBridge('connect'))) as { value: string };
+    const reply = (await page.evaluate(() => (globalThis as unknown as { __kelvaneBridge(t: string): Promise<unknown> }).__kelvaneBridge('connect'))) as { value: string };
     const url = new URL(reply.value);
     return { port: url.port, secret: url.pathname.slice(1) };
   };
@@ -148,13 +148,13 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
         }
       }, 1);
     });
-    const streamed = async () => (await page.evaluate(() => (window as unknown as Kv & { kv: { status: { streamed: number | null } } }).kv.status.streamed));
+    const streamed = async () => (await page.evaluate(() => (globalThis as unknown as Kv & { kv: { status: { streamed: number | null } } }).kv.status.streamed));
     await expect.poll(streamed, { timeout: 20_000 }).not.toBeNull();
     const messages = (await streamed())!;
     await expect.poll(() => got.length, { timeout: 10_000 }).toBe(messages);
     expect(got.map((g) => g.args[0])).toEqual(range(messages));
-    await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(n);
-    expect(await page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(n));
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(n);
+    expect(await page.evaluate(() => (globalThis as unknown as Kv).kv.seq)).toEqual(range(n));
     // Both paths were used: the socket opened after both streams had begun on the binding and by evaluation.
     const through = await carried(page);
     expect(through.sent).toBeGreaterThan(0);
@@ -165,7 +165,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     const { win, page } = await open();
     await expect.poll(() => socketState(page)).toBe('open');
     const echoed = await page.evaluate(async (n) => {
-      const kv = (window as unknown as Kv).kv;
+      const kv = (globalThis as unknown as Kv).kv;
       const out = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
       kv.transport.message('bytes', [{ chunk: out }]);
       const back = (await kv.transport.request('echo', [out])) as Uint8Array;
@@ -182,7 +182,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const b = (window as unknown as Kv).kv.bytes;
+          const b = (globalThis as unknown as Kv).kv.bytes;
           return b ? { isBytes: b instanceof Uint8Array, length: b.length, same: b.every((v, i) => v === ((i * 31 + 7) & 255)) } : null;
         }),
       )
@@ -200,7 +200,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     const before = await carried(page);
 
     const echoed = await page.evaluate(async () => {
-      const kv = (window as unknown as Kv).kv;
+      const kv = (globalThis as unknown as Kv).kv;
       for (let i = 0; i < 20; i++) kv.transport.message('seq', [i]);
       const back = (await kv.transport.request('echo', [new Uint8Array([1, 2, 3])])) as Uint8Array;
       return [...back];
@@ -208,7 +208,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     expect(echoed).toEqual([3, 2, 1]);
     await expect.poll(() => got.map((g) => g.args[0])).toEqual(range(20));
     for (const i of range(20)) win.send('seq', i);
-    await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(20));
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as Kv).kv.seq)).toEqual(range(20));
     expect(await carried(page)).toEqual(before);
   });
 });
