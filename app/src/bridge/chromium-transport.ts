@@ -58,13 +58,17 @@ export function chromiumTransport(): BridgeTransport {
   };
 
   const overSocket = (out: Outgoing) => {
-    if (out.type === 'm') {
-      post(encodeFrame(['m', out.name, out.args], utf8));
+    const id = out.type === 'r' ? nextId++ : 0;
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeFrame(out.type === 'm' ? ['m', out.name, out.args] : ['r', id, out.name, out.args], utf8);
+    } catch {
+      // Not plain data (a cycle, a BigInt): the binding carries those.
+      overBinding(out);
       return;
     }
-    const id = nextId++;
-    replies.set(id, out.done);
-    post(encodeFrame(['r', id, out.name, out.args], utf8));
+    if (out.type === 'r') replies.set(id, out.done);
+    post(frame);
   };
 
   const overBinding = (out: Outgoing) => {

@@ -28,6 +28,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     shell.registerBridge('main', {
       async request(_w, name, args) {
         if (name === 'echo') return Buffer.from(args[0] as Uint8Array).reverse();
+        if (name === 'bigint') return 1n;
         return { name };
       },
       message(w, name, args) {
@@ -190,6 +191,28 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     const through = await carried(page);
     expect(through.sent).toBeGreaterThan(2 * MiB);
     expect(through.received).toBeGreaterThan(2 * MiB);
+  });
+
+  it('leaves what JSON cannot carry to the binding, and fails a reply it cannot send', async () => {
+    const { win, page } = await open();
+    await expect.poll(() => socketState(page)).toBe('open');
+    const outcome = await page.evaluate(async () => {
+      const kv = (globalThis as unknown as Kv).kv;
+      kv.transport.message('first', [new Uint8Array([1])]);
+      kv.transport.message('odd', [BigInt(7)]);
+      kv.transport.message('last', [new Uint8Array([2])]);
+      return kv.transport.request('bigint', [new Uint8Array(1)]).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+    });
+    expect(outcome).toMatch(/The reply could not be sent/);
+    await expect.poll(() => got.map((g) => [g.window, g.name])).toEqual([
+      [win.id, 'first'],
+      [win.id, 'odd'],
+      [win.id, 'last'],
+    ]);
+    expect(got[1].args).toEqual([7n]);
   });
 
   it('falls back to the binding when the window socket drops', async () => {
