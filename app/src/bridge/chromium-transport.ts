@@ -85,9 +85,9 @@ export function chromiumTransport(): BridgeTransport {
       });
   };
 
+  // Through send() again: one that has to take the binding holds back the rest once more.
   const release = () => {
-    const waiting = held.splice(0);
-    for (const out of waiting) (isOpen() ? overSocket : overBinding)(out);
+    for (const out of held.splice(0)) send(out);
   };
 
   const send = (out: Outgoing) => {

@@ -45,7 +45,7 @@ export async function attachBridge(window: ShellWindow, page: Page, kind: Bridge
     if (!Array.isArray(message)) return;
     const [type, a, b, c] = message as unknown[];
     if (type === 'm') dispatcher.message(window, kind, a, b, true);
-    else if (type === 'r') void dispatcher.request(window, kind, b, c, true).then((reply) => reply && sendReply(a, reply));
+    else if (type === 'r') void dispatcher.request(window, kind, b, c, true).then((reply) => sendReply(a, reply));
   }, options.log);
   const sendReply = (id: unknown, reply: BridgeReply) => {
     try {
