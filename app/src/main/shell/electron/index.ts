@@ -159,9 +159,11 @@ export class ElectronShell implements Shell {
     });
     if (o.contentProtection) bw.setContentProtection(true);
     bw.setMenuBarVisibility(false);
+    // Registered first, so the window's own closed handlers no longer find it among the windows.
+    const id = bw.id;
+    bw.on('closed', () => this.windowsById.delete(id));
     const w = new ElectronWindow(bw, o.page, o.bridge);
-    this.windowsById.set(bw.id, w);
-    bw.on('closed', () => this.windowsById.delete(w.id));
+    this.windowsById.set(id, w);
     bw.webContents.setWindowOpenHandler(({ url }) => {
       if (isOpenableAddress(url)) void shell.openExternal(url);
       return { action: 'deny' };
