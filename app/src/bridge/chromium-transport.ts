@@ -2,6 +2,10 @@
 // evaluation; once the page's loopback socket is open, one-way messages, requests carrying bytes and
 // events take the socket, which is many times faster. Messages keep their order across the switch
 // both ways, and a socket that drops leaves the binding carrying everything again.
+//
+// The socket lives in a shared worker of the page's own: DevTools copies every frame of a page's
+// (or a dedicated worker's) sockets to the shell as base64, which costs the main process more than
+// the transfer itself; the shell's driver does not watch shared workers.
 import { bridgeErrorMessage } from '../shared/bridge-error';
 import { containsBytes, decodeFrame, encodeFrame, type Utf8 } from '../shared/bridge-frames';
 import type { BridgeReply } from '../shared/bridge-reply';
@@ -13,6 +17,22 @@ type Outgoing = { type: 'm'; name: string; args: unknown[] } | { type: 'r'; name
 
 const LOST: BridgeReply = { ok: false, message: 'The connection to the program was lost.' };
 
+// Relays frames between the page (string or ArrayBuffer) and the socket; tells the page its state.
+const WORKER = `onconnect = (e) => {
+  const port = e.ports[0];
+  let ws = null;
+  port.onmessage = (m) => {
+    const d = m.data;
+    if (typeof d === 'string' || d instanceof ArrayBuffer) { if (ws && ws.readyState === 1) ws.send(d); return; }
+    if (ws || !d || typeof d.connect !== 'string') return;
+    ws = new WebSocket(d.connect);
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => port.postMessage({ state: 'open' });
+    ws.onclose = () => port.postMessage({ state: 'closed' });
+    ws.onmessage = (f) => port.postMessage(f.data, typeof f.data === 'string' ? [] : [f.data]);
+  };
+};`;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const utf8: Utf8 = { encode: (text) => encoder.encode(text), decode: (bytes) => decoder.decode(bytes) };
@@ -22,23 +42,33 @@ export function chromiumTransport(): BridgeTransport {
   Object.defineProperty(window, '__kelvaneEvent', { value: events.dispatch, writable: false, configurable: false });
   const binding = (): Binding => (window as unknown as { __kelvaneBridge: Binding }).__kelvaneBridge;
 
-  let socket: WebSocket | null = null;
+  let socket: MessagePort | null = null;
   const replies = new Map<number, (reply: unknown) => void>();
   let nextId = 1;
   // Sent over the binding and not yet handled by the main process; socket traffic waits for them.
   let inBinding = 0;
   const held: Outgoing[] = [];
 
-  const isOpen = () => socket !== null && socket.readyState === WebSocket.OPEN;
+  const isOpen = () => socket !== null;
+
+  const post = (frame: string | Uint8Array) => {
+    // A frame of its own (encodeFrame made it), so its memory moves to the worker instead of being copied.
+    if (typeof frame === 'string') socket!.postMessage(frame);
+    else socket!.postMessage(frame.buffer, [frame.buffer]);
+  };
 
   const overSocket = (out: Outgoing) => {
-    if (out.type === 'm') {
-      socket!.send(encodeFrame(['m', out.name, out.args], utf8));
+    const id = out.type === 'r' ? nextId++ : 0;
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeFrame(out.type === 'm' ? ['m', out.name, out.args] : ['r', id, out.name, out.args], utf8);
+    } catch {
+      // Not plain data (a cycle, a BigInt): the binding carries those.
+      overBinding(out);
       return;
     }
-    const id = nextId++;
-    replies.set(id, out.done);
-    socket!.send(encodeFrame(['r', id, out.name, out.args], utf8));
+    if (out.type === 'r') replies.set(id, out.done);
+    post(frame);
   };
 
   const overBinding = (out: Outgoing) => {
@@ -55,9 +85,9 @@ export function chromiumTransport(): BridgeTransport {
       });
   };
 
+  // Through send() again: one that has to take the binding holds back the rest once more.
   const release = () => {
-    const waiting = held.splice(0);
-    for (const out of waiting) (isOpen() ? overSocket : overBinding)(out);
+    for (const out of held.splice(0)) send(out);
   };
 
   const send = (out: Outgoing) => {
@@ -92,15 +122,16 @@ export function chromiumTransport(): BridgeTransport {
   const connect = async () => {
     const reply = (await binding()('connect')) as BridgeReply | undefined;
     if (!reply || reply.ok !== true || typeof reply.value !== 'string') return;
-    const ws = new WebSocket(reply.value);
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      socket = ws;
+    const source = URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
+    const port = new SharedWorker(source).port;
+    port.onmessage = (e: MessageEvent<unknown>) => {
+      URL.revokeObjectURL(source);
+      const d = e.data;
+      if (typeof d === 'string' || d instanceof ArrayBuffer) received(d);
+      else if ((d as { state?: string }).state === 'open') socket = port;
+      else if ((d as { state?: string }).state === 'closed' && socket === port) dropped();
     };
-    ws.onmessage = (e: MessageEvent<string | ArrayBuffer>) => received(e.data);
-    ws.onclose = () => {
-      if (socket === ws) dropped();
-    };
+    port.postMessage({ connect: reply.value });
   };
   // Without the socket the binding carries everything, so a failure here only costs speed.
   connect().catch(() => {});

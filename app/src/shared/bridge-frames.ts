@@ -19,6 +19,7 @@ export function containsBytes(value: unknown, depth = 0): boolean {
   return false;
 }
 
+/** A binary frame is a new array that fills its buffer alone, so it may be handed over (transferred). */
 export function encodeFrame(message: unknown, utf8: Utf8): string | Uint8Array {
   const parts: Uint8Array[] = [];
   // The holder's own value, because JSON.stringify hands the replacer a Buffer already turned by toJSON.

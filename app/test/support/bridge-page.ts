@@ -1,28 +1,33 @@
 // The page side of the Chromium bridge tests and benchmark, loaded as the window's bridge script:
-// the real transport handed to the test as `window.kv`, the page's sockets watched so a test can see
-// them open and close, with the bytes they carried. Query: `fast=0` keeps the socket shut, `connectDelay=ms` opens it late,
-// `stream=n` sends n numbered "seq" messages from the first moment on.
+// the real transport handed to the test as `window.kv`, and its socket watched so a test can see it
+// open and close, with the bytes it carried. Query: `fast=0` keeps the socket shut, `connectDelay=ms` opens it late,
+// `stream=n` sends numbered "seq" messages from the first moment on.
 import { chromiumTransport } from '../../src/bridge/chromium-transport';
 
 const query = new URLSearchParams(location.search);
-const sockets: WebSocket[] = [];
-const carried = { sent: 0, received: 0 };
-const size = (data: unknown) => (typeof data === 'string' ? data.length : data instanceof ArrayBuffer ? data.byteLength : ArrayBuffer.isView(data) ? data.byteLength : 0);
+// The socket lives in the transport's shared worker; its port shows the socket's state and frames.
+const socket = { state: 'none' as 'none' | 'open' | 'closed', sent: 0, received: 0 };
+const size = (data: unknown) => (typeof data === 'string' ? data.length : data instanceof ArrayBuffer ? data.byteLength : 0);
 const fast = query.get('fast') !== '0';
-const Native = window.WebSocket;
+const Native = window.SharedWorker;
 class Watched extends Native {
-  constructor(url: string | URL, protocols?: string | string[]) {
+  constructor(url: string | URL, options?: string | WorkerOptions) {
     if (!fast) throw new Error('no socket in this page');
-    super(url, protocols);
-    sockets.push(this);
-    this.addEventListener('message', (e) => (carried.received += size(e.data)));
-  }
-  override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-    carried.sent += size(data);
-    super.send(data);
+    super(url, options);
+    const port = this.port;
+    const post = port.postMessage.bind(port) as (data: unknown, transfer?: Transferable[]) => void;
+    port.postMessage = ((data: unknown, transfer?: Transferable[]) => {
+      socket.sent += size(data);
+      post(data, transfer);
+    }) as MessagePort['postMessage'];
+    port.addEventListener('message', (e) => {
+      const state = (e.data as { state?: 'open' | 'closed' } | null)?.state;
+      if (state) socket.state = state;
+      else socket.received += size(e.data);
+    });
   }
 }
-Object.defineProperty(window, 'WebSocket', { value: Watched, configurable: true, writable: true });
+Object.defineProperty(window, 'SharedWorker', { value: Watched, configurable: true, writable: true });
 
 const delay = Number(query.get('connectDelay') ?? 0);
 if (delay > 0) {
@@ -32,6 +37,7 @@ if (delay > 0) {
 }
 
 const transport = chromiumTransport();
+const status = { streamed: null as number | null };
 const seq: unknown[] = [];
 let bytes: Uint8Array | null = null;
 transport.subscribe('seq', (n) => seq.push(n));
@@ -40,21 +46,28 @@ transport.subscribe('bytes', (b) => (bytes = b as Uint8Array));
 Object.defineProperty(window, 'kv', {
   value: {
     transport,
-    sockets,
-    carried,
+    socket,
     seq,
+    status,
     get bytes() {
       return bytes;
     },
   },
 });
 
+// At least `stream` messages, and on until 50 have gone after the socket opened, so the stream
+// spans the opening however long it takes; `streamed` then holds how many were sent.
 const stream = Number(query.get('stream') ?? 0);
 let sent = 0;
-// A few at once, then one per timer turn, so the stream spans the socket's opening.
+let afterOpen = 0;
 while (sent < Math.min(5, stream)) transport.message('seq', [sent++]);
 const next = () => {
-  if (sent < stream) transport.message('seq', [sent++]);
-  if (sent < stream) setTimeout(next, 1);
+  if (sent >= stream && afterOpen >= 50) {
+    status.streamed = sent;
+    return;
+  }
+  if (socket.state === 'open') afterOpen++;
+  transport.message('seq', [sent++]);
+  setTimeout(next, 1);
 };
-next();
+if (stream > 0) next();

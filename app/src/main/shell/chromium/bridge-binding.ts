@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { BridgeReply } from '../../../shared/bridge-reply';
 import type { BridgeDispatcher } from '../bridge-dispatcher';
 import type { BridgeKind, ShellWindow } from '../shell';
 import { FastLink, type FastChannelServer } from './fast-channel';
@@ -44,8 +45,15 @@ export async function attachBridge(window: ShellWindow, page: Page, kind: Bridge
     if (!Array.isArray(message)) return;
     const [type, a, b, c] = message as unknown[];
     if (type === 'm') dispatcher.message(window, kind, a, b, true);
-    else if (type === 'r') void dispatcher.request(window, kind, b, c, true).then((reply) => link.send(['p', a, reply]));
+    else if (type === 'r') void dispatcher.request(window, kind, b, c, true).then((reply) => sendReply(a, reply));
   }, options.log);
+  const sendReply = (id: unknown, reply: BridgeReply) => {
+    try {
+      link.send(['p', id, reply]);
+    } catch (err) {
+      link.send(['p', id, { ok: false, message: `The reply could not be sent: ${(err as Error).message}` }]);
+    }
+  };
   page.on('close', () => fast?.forget(link));
 
   await page.exposeBinding('__kelvaneBridge', async (source, type: unknown, name: unknown, args: unknown) => {

@@ -15,9 +15,8 @@ import { APP_ORIGIN } from './page-files';
 const MiB = 1 << 20;
 const pattern = (n: number) => new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
-const EVENTS = 300;
 
-type Kv = { kv: { transport: { request(n: string, a: unknown[]): Promise<unknown>; message(n: string, a: unknown[]): void }; sockets: WebSocket[]; carried: { sent: number; received: number }; seq: unknown[]; bytes: Uint8Array | null } };
+type Kv = { kv: { transport: { request(n: string, a: unknown[]): Promise<unknown>; message(n: string, a: unknown[]): void }; socket: { state: string; sent: number; received: number }; seq: unknown[]; bytes: Uint8Array | null } };
 
 describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', () => {
   let shell: ChromiumShell;
@@ -29,6 +28,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     shell.registerBridge('main', {
       async request(_w, name, args) {
         if (name === 'echo') return Buffer.from(args[0] as Uint8Array).reverse();
+        if (name === 'bigint') return 1n;
         return { name };
       },
       message(w, name, args) {
@@ -53,10 +53,19 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     const page = await new Promise<Page>((resolve) => win.whenLoaded(() => resolve((win as unknown as { playwrightPage: Page }).playwrightPage)));
     return { win, page };
   }
-  const socketState = (page: Page) => page.evaluate(() => (window as unknown as Kv).kv.sockets[0]?.readyState ?? null);
-  const carried = (page: Page) => page.evaluate(() => ({ ...(window as unknown as Kv).kv.carried }));
+  const socketState = (page: Page) => page.evaluate(() => (globalThis as unknown as Kv).kv.socket.state);
+  const carried = (page: Page) =>
+    page.evaluate(() => {
+      const { sent, received } = (globalThis as unknown as Kv).kv.socket;
+      return { sent, received };
+    });
+  /** Every window's socket drops, as when the server side fails. */
+  const dropSockets = () => {
+    const server = (shell as unknown as { fast: { wss: { clients: Set<WebSocket> } } }).fast.wss;
+    for (const client of server.clients) client.terminate();
+  };
   const fresh = async (page: Page) => {
-    const reply = (await page.evaluate(() => (window as unknown as { __kelvaneBridge(t: string): Promise<unknown> }).__kelvaneBridge('connect'))) as { value: string };
+    const reply = (await page.evaluate(() => (globalThis as unknown as { __kelvaneBridge(t: string): Promise<unknown> }).__kelvaneBridge('connect'))) as { value: string };
     const url = new URL(reply.value);
     return { port: url.port, secret: url.pathname.slice(1) };
   };
@@ -84,7 +93,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('takes a socket only with the window secret, from our origin, once, and one per window', async () => {
     const { win, page } = await open();
-    await expect.poll(() => socketState(page)).toBe(1);
+    await expect.poll(() => socketState(page)).toBe('open');
     const { port, secret } = await fresh(page);
     const base = `ws://127.0.0.1:${port}/`;
     const sendSome = () => ['a', 'b', 'c'].forEach((e) => win.send('seq', e));
@@ -100,8 +109,8 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     }
 
     // With the page's socket gone, the same secret is taken, and names this window to the dispatcher.
-    await page.evaluate(() => (window as unknown as Kv).kv.sockets[0].close());
-    await expect.poll(() => socketState(page)).toBe(3);
+    dropSockets();
+    await expect.poll(() => socketState(page)).toBe('closed');
     expect(await attempt(base + secret, 'http://evil.localhost', sendSome)).toEqual({ status: 403, received: 0 });
     expect(await attempt(base + secret, undefined, sendSome)).toEqual({ status: 403, received: 0 });
     const outsider = new WebSocket(base + secret, { origin: APP_ORIGIN });
@@ -120,26 +129,34 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('keeps messages and events in order across the socket opening', async () => {
     const { win, page } = await open({ connectDelay: '150', stream: '300' });
+    let socketOpen = false;
+    void (async () => {
+      while ((await socketState(page)) !== 'open') await new Promise((r) => setTimeout(r, 5));
+      socketOpen = true;
+    })();
     // First a burst that evaluation carries slowly (bytes), so evaluations are still under way when
-    // the socket opens; then small events one tick after another.
+    // the socket opens; then small events tick after tick until well after the opening.
     const pad = new Uint8Array(64 * 1024);
     let n = 0;
     while (n < 40) win.send('padded', { n: n++, pad });
+    let afterOpen = 0;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         for (let i = 0; i < 2; i++) win.send('padded', { n: n++ });
-        if (n >= EVENTS) {
+        if (socketOpen && ++afterOpen >= 100) {
           clearInterval(timer);
           resolve();
         }
       }, 1);
     });
-    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(300);
-    expect(got.map((g) => g.args[0])).toEqual(range(300));
-    await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(EVENTS);
-    expect(await page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(EVENTS));
-    // Both paths were used: the socket opened only after both streams had begun on the binding and by evaluation.
-    expect(await socketState(page)).toBe(1);
+    const streamed = async () => (await page.evaluate(() => (globalThis as unknown as Kv & { kv: { status: { streamed: number | null } } }).kv.status.streamed));
+    await expect.poll(streamed, { timeout: 20_000 }).not.toBeNull();
+    const messages = (await streamed())!;
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(messages);
+    expect(got.map((g) => g.args[0])).toEqual(range(messages));
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as Kv).kv.seq.length), { timeout: 10_000 }).toBe(n);
+    expect(await page.evaluate(() => (globalThis as unknown as Kv).kv.seq)).toEqual(range(n));
+    // Both paths were used: the socket opened after both streams had begun on the binding and by evaluation.
     const through = await carried(page);
     expect(through.sent).toBeGreaterThan(0);
     expect(through.received).toBeGreaterThan(0);
@@ -147,9 +164,9 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
 
   it('carries 1 MiB of bytes intact both ways over the socket', async () => {
     const { win, page } = await open();
-    await expect.poll(() => socketState(page)).toBe(1);
+    await expect.poll(() => socketState(page)).toBe('open');
     const echoed = await page.evaluate(async (n) => {
-      const kv = (window as unknown as Kv).kv;
+      const kv = (globalThis as unknown as Kv).kv;
       const out = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
       kv.transport.message('bytes', [{ chunk: out }]);
       const back = (await kv.transport.request('echo', [out])) as Uint8Array;
@@ -166,7 +183,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const b = (window as unknown as Kv).kv.bytes;
+          const b = (globalThis as unknown as Kv).kv.bytes;
           return b ? { isBytes: b instanceof Uint8Array, length: b.length, same: b.every((v, i) => v === ((i * 31 + 7) & 255)) } : null;
         }),
       )
@@ -176,17 +193,37 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     expect(through.received).toBeGreaterThan(2 * MiB);
   });
 
+  it('leaves what JSON cannot carry to the binding, and fails a reply it cannot send', async () => {
+    const { win, page } = await open();
+    await expect.poll(() => socketState(page)).toBe('open');
+    const outcome = await page.evaluate(async () => {
+      const kv = (globalThis as unknown as Kv).kv;
+      kv.transport.message('first', [new Uint8Array([1])]);
+      kv.transport.message('odd', [BigInt(7)]);
+      kv.transport.message('last', [new Uint8Array([2])]);
+      return kv.transport.request('bigint', [new Uint8Array(1)]).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+    });
+    expect(outcome).toMatch(/The reply could not be sent/);
+    await expect.poll(() => got.map((g) => [g.window, g.name])).toEqual([
+      [win.id, 'first'],
+      [win.id, 'odd'],
+      [win.id, 'last'],
+    ]);
+    expect(got[1].args).toEqual([7n]);
+  });
+
   it('falls back to the binding when the window socket drops', async () => {
     const { win, page } = await open();
-    await expect.poll(() => socketState(page)).toBe(1);
-    // Every window's socket drops, as when the server side fails.
-    const server = (shell as unknown as { fast: { wss: { clients: Set<WebSocket> } } }).fast.wss;
-    for (const client of server.clients) client.terminate();
-    await expect.poll(() => socketState(page)).toBe(3);
+    await expect.poll(() => socketState(page)).toBe('open');
+    dropSockets();
+    await expect.poll(() => socketState(page)).toBe('closed');
     const before = await carried(page);
 
     const echoed = await page.evaluate(async () => {
-      const kv = (window as unknown as Kv).kv;
+      const kv = (globalThis as unknown as Kv).kv;
       for (let i = 0; i < 20; i++) kv.transport.message('seq', [i]);
       const back = (await kv.transport.request('echo', [new Uint8Array([1, 2, 3])])) as Uint8Array;
       return [...back];
@@ -194,7 +231,7 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     expect(echoed).toEqual([3, 2, 1]);
     await expect.poll(() => got.map((g) => g.args[0])).toEqual(range(20));
     for (const i of range(20)) win.send('seq', i);
-    await expect.poll(() => page.evaluate(() => (window as unknown as Kv).kv.seq)).toEqual(range(20));
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as Kv).kv.seq)).toEqual(range(20));
     expect(await carried(page)).toEqual(before);
   });
 });

@@ -28,7 +28,10 @@ export class FastLink {
     return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
   }
 
-  /** False when the window has no open socket: the caller takes its other path. */
+  /**
+   * False when the window has no open socket: the caller takes its other path. Throws when the
+   * message is not plain data (a cycle, a BigInt).
+   */
   send(message: unknown): boolean {
     if (!this.open) return false;
     this.socket!.send(encodeFrame(message, utf8));

@@ -8,6 +8,8 @@ function rig() {
     open: false,
     send(message: unknown) {
       if (!this.open) return false;
+      // As JSON.stringify does with a BigInt.
+      if ((message as unknown[])[2] === 'not plain') throw new TypeError('Do not know how to serialize a BigInt');
       arrived.push(`socket ${(message as unknown[])[1]}`);
       return true;
     },
@@ -47,6 +49,17 @@ describe('events over two paths', () => {
     await finish();
     await finish();
     expect(arrived).toEqual(['eval 1', 'eval 2', 'eval 3']);
+  });
+
+  it('evaluates what the socket cannot carry, and keeps the order around it', async () => {
+    const { arrived, socket, events, finish } = rig();
+    socket.open = true;
+    events.send('1', null);
+    events.send('2', 'not plain');
+    events.send('3', null);
+    expect(arrived).toEqual(['socket 1']);
+    await finish();
+    expect(arrived).toEqual(['socket 1', 'eval 2', 'socket 3']);
   });
 
   it('keeps going after an evaluation that failed', async () => {

@@ -3,7 +3,7 @@
 
 export interface EventSocket {
   readonly open: boolean;
-  /** False when the socket is not open. */
+  /** False when the socket is not open; throws on data it cannot carry. */
   send(message: unknown): boolean;
 }
 
@@ -19,7 +19,16 @@ export class OrderedEvents {
 
   send(event: string, data: unknown): void {
     if (this.held.length > 0 || (this.evaluating > 0 && this.socket.open)) this.held.push([event, data]);
-    else if (!this.socket.send(['e', event, data])) this.byEvaluation(event, data);
+    else if (!this.overSocket(event, data)) this.byEvaluation(event, data);
+  }
+
+  /** Data the socket cannot carry (a cycle, a BigInt) goes by evaluation, which can. */
+  private overSocket(event: string, data: unknown): boolean {
+    try {
+      return this.socket.send(['e', event, data]);
+    } catch {
+      return false;
+    }
   }
 
   private byEvaluation(event: string, data: unknown): void {
@@ -32,8 +41,7 @@ export class OrderedEvents {
   }
 
   private release(): void {
-    const waiting = this.held.splice(0);
-    if (this.socket.open) for (const [event, data] of waiting) this.socket.send(['e', event, data]);
-    else for (const [event, data] of waiting) this.byEvaluation(event, data);
+    // Through send() again: one that has to be evaluated holds back the rest once more.
+    for (const [event, data] of this.held.splice(0)) this.send(event, data);
   }
 }

@@ -188,9 +188,11 @@ export class ElectronShell implements Shell {
     if (o.allWorkspaces) bw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (o.show && o.focusable === false) bw.once('ready-to-show', () => bw.showInactive());
     bw.setMenuBarVisibility(false);
+    // Registered first, so the window's own closed handlers no longer find it among the windows.
+    const id = bw.id;
+    bw.on('closed', () => this.windowsById.delete(id));
     const w = new ElectronWindow(bw, o.page, o.bridge);
-    this.windowsById.set(bw.id, w);
-    bw.on('closed', () => this.windowsById.delete(w.id));
+    this.windowsById.set(id, w);
     bw.webContents.setWindowOpenHandler(({ url }) => {
       if (isOpenableAddress(url)) void shell.openExternal(url);
       return { action: 'deny' };
