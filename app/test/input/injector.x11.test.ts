@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeChild } from '../../src/main/input/child-synth';
 import { createInputInjector, type InputControl } from '../../src/main/input/index';
 import { connectX11, type X11Connection } from '../../src/main/input/x11-client';
+import { startPrivateXvfb } from './private-display';
 import { openTextField, type TextField } from './text-field';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
@@ -22,6 +23,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 3000
 }
 
 describe.skipIf(!process.env.DISPLAY)('input injection through the X server', () => {
+  let xvfb: { display: string; stop(): void };
   let x: X11Connection;
   let field: TextField;
   let control: InputControl;
@@ -30,15 +32,16 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
 
   beforeAll(async () => {
     execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs'), '--if-stale'], { cwd: repo, stdio: 'pipe' });
-    x = await connectX11();
-    field = await openTextField();
+    xvfb = await startPrivateXvfb();
+    x = await connectX11(xvfb.display);
+    field = await openTextField(xvfb.display);
     control = createInputInjector({
       os: 'linux',
       display: { bounds: { x: 0, y: 0, width: x.width, height: x.height }, scaleFactor: 1 },
       log: (l) => lines.push(l),
       warn: (l) => lines.push(l),
       startChild: () => {
-        const c = nodeChild(childScript)() as ChildProcess;
+        const c = nodeChild(childScript, { DISPLAY: xvfb.display })() as ChildProcess;
         children.push(c);
         return c;
       },
@@ -51,6 +54,7 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     control?.close();
     await field?.close();
     x?.close();
+    xvfb?.stop();
   });
 
   /** Clicks into the text field (the window's middle) and empties it. */

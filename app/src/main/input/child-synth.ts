@@ -49,11 +49,11 @@ export interface ChildSynthOptions {
 }
 
 /** Starts the child with the Node that runs this process (Electron's, as plain Node). */
-export function nodeChild(script: string): StartChild {
+export function nodeChild(script: string, env: NodeJS.ProcessEnv = {}): StartChild {
   return () =>
     spawn(process.execPath, [script], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+      env: { ...process.env, ...env, ELECTRON_RUN_AS_NODE: '1' },
       windowsHide: true,
     });
 }
