@@ -108,6 +108,29 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     expect(children.at(-1)!.exitCode).toBeNull();
   });
 
+  it('keeps the child alive through malformed lines written straight to it', async () => {
+    await focusField();
+    const child = children.at(-1)!;
+    const bad = [
+      'garbage',
+      '{"id":1',
+      'null',
+      '[]',
+      '{"id":999999,"op":"move","x":1e12,"y":"0"}',
+      '{"id":999998,"op":"keyDown","key":"constructor"}',
+      '{"id":999997,"op":"type","text":{"length":3}}',
+      '{"id":999996,"op":"scroll","direction":"down","steps":1e9}',
+      '{"id":999995,"op":"kill"}',
+      'x'.repeat(300_000),
+      '\u0000\uffff',
+    ];
+    child.stdin!.write(bad.join('\n') + '\n');
+    control.handle({ k: 'text', text: 'still' });
+    expect(await field.waitFor('still')).toBe('still');
+    expect(child.exitCode).toBeNull();
+    expect(child.signalCode).toBeNull();
+  });
+
   it('survives the child being killed, releases what it held, and the next event lands', async () => {
     await focusField();
     key('ShiftLeft', 'Shift', true);

@@ -7,6 +7,7 @@
 // again: it may have applied them already, and a press or a typed text applied twice is worse
 // than one lost. The injector's own queue still holds everything not yet sent, so that goes on.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { lineSplitter, parseReply, type Op, type Reply } from './child-protocol';
 import type { KeyName } from './keys';
@@ -50,12 +51,14 @@ export interface ChildSynthOptions {
 
 /** Starts the child with the Node that runs this process (Electron's, as plain Node). */
 export function nodeChild(script: string, env: NodeJS.ProcessEnv = {}): StartChild {
-  return () =>
-    spawn(process.execPath, [script], {
+  return () => {
+    if (!existsSync(script)) throw new Error(`${script} is missing (is the agent built?)`);
+    return spawn(process.execPath, [script], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...env, ELECTRON_RUN_AS_NODE: '1' },
       windowsHide: true,
     });
+  };
 }
 
 interface Pending {
@@ -188,7 +191,7 @@ export class ChildSynth implements Synth {
   async move(p: { x: number; y: number }): Promise<void> {
     const child = await this.ensure();
     // Wait only when the child falls behind, so the injector's queue collapses the moves instead.
-    await child.send({ op: 'move', x: p.x, y: p.y }, child.inFlight() >= (this.opts.movesInFlight ?? 8));
+    await child.send({ op: 'move', x: Math.round(p.x), y: Math.round(p.y) }, child.inFlight() >= (this.opts.movesInFlight ?? 8));
   }
 
   async press(button: Button): Promise<void> {
