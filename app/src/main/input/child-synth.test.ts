@@ -176,16 +176,20 @@ describe('ChildSynth after a crash', () => {
     expect(t.children[1].ops()).toEqual(['release right']);
   });
 
-  it('fails fast right after a failed restart and tries again after the gap', async () => {
+  it.each([
+    ['answers that it cannot inject', 'cannot open display :0', 'the injection process could not start again: cannot open display :0'],
+    ['cannot be started', 'spawn ENOENT', 'the injection process could not start: spawn ENOENT'],
+  ])('fails fast right after a restart whose child %s, and tries again after the gap', async (_how, reason, warned) => {
     let mode: 'ready' | 'broken' = 'ready';
     const children: FakeChild[] = [];
     const warn = vi.fn();
     const synth = new ChildSynth({
       start: () => {
+        if (mode === 'broken' && reason.startsWith('spawn')) throw new Error(reason);
         const c = new FakeChild();
         children.push(c);
         const m = mode;
-        setImmediate(() => c.answer(m === 'ready' ? { t: 'ready' } : { t: 'unavailable', message: 'cannot open display :0' }));
+        setImmediate(() => c.answer(m === 'ready' ? { t: 'ready' } : { t: 'unavailable', message: reason }));
         return c;
       },
       log: vi.fn(),
@@ -196,13 +200,13 @@ describe('ChildSynth after a crash', () => {
     mode = 'broken';
     children[0].crash();
     await settle(1000);
-    expect(warn).toHaveBeenCalledWith('[input] the injection process could not start again: cannot open display :0');
-    await expect(synth.move({ x: 1, y: 1 })).rejects.toThrow('cannot open display :0');
-    expect(children).toHaveLength(2);
+    expect(warn).toHaveBeenCalledWith(`[input] ${warned}`);
+    await expect(synth.move({ x: 1, y: 1 })).rejects.toThrow(reason);
+    const started = children.length;
     mode = 'ready';
     await settle(1000);
     await synth.move({ x: 1, y: 1 });
-    expect(children).toHaveLength(3);
-    expect(children[2].ops()).toEqual(['move']);
+    expect(children).toHaveLength(started + 1);
+    expect(children.at(-1)!.ops()).toEqual(['move']);
   });
 });

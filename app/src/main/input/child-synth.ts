@@ -65,7 +65,6 @@ interface Pending {
   op: Op['op'];
   resolve(): void;
   reject(err: Error): void;
-  waited: boolean;
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -145,7 +144,7 @@ class Child {
   send(op: Op, wait: boolean): Promise<void> {
     if (this.ended || !this.proc.stdin) return Promise.reject(new Error(`the injection process is not running (${this.exitReason ?? 'no input'})`));
     const id = this.nextId++;
-    const answered = new Promise<void>((resolve, reject) => this.pending.set(id, { op: op.op, resolve, reject, waited: wait }));
+    const answered = new Promise<void>((resolve, reject) => this.pending.set(id, { op: op.op, resolve, reject }));
     this.proc.stdin.write(JSON.stringify({ ...op, id }) + '\n');
     if (wait) return answered;
     answered.catch(() => {});
@@ -158,6 +157,8 @@ class Child {
 
   close(): void {
     this.ended = true;
+    for (const p of this.pending.values()) p.reject(new Error('input injection is closed'));
+    this.pending.clear();
     this.proc.stdin?.end();
     this.proc.kill('SIGTERM');
   }
@@ -181,11 +182,6 @@ export class ChildSynth implements Synth {
   /** Starts the first child; rejects with the reason input cannot work here. */
   async load(): Promise<void> {
     await this.ensure();
-  }
-
-  /** The running child's process id, for tests that need to end it. */
-  pid(): number | undefined {
-    return this.child?.alive ? this.child.proc.pid : undefined;
   }
 
   async move(p: { x: number; y: number }): Promise<void> {
@@ -253,7 +249,9 @@ export class ChildSynth implements Synth {
     try {
       proc = this.opts.start();
     } catch (err) {
-      throw new Error(`the injection process could not start: ${message(err)}`);
+      this.lastFailure = `the injection process could not start: ${message(err)}`;
+      if (!first) this.opts.warn(`[input] ${this.lastFailure}`);
+      throw new Error(this.lastFailure);
     }
     const child = new Child(proc, this.opts, (c, reason) => this.exited(c, reason));
     this.child = child;
