@@ -2,7 +2,8 @@
 // (polled with QueryPointer on a connection of this process), side by side in one run:
 // 1. the agent's injector: handle() → serial queue → line to the injection child → XTEST;
 // 2. nut-js mouse.setPosition in this process (the library's bare placement);
-// 3. the same XTEST motion sent from this process (what the child adds is the difference to 1).
+// 3. the same XTEST motion sent from this process (what the child adds is the difference to 1);
+// and the time to type a text through the injector.
 import { join } from 'node:path';
 import { mouse, Point } from '@nut-tree-fork/nut-js';
 import { nodeChild } from '../app/src/main/input/child-synth';
@@ -80,6 +81,18 @@ async function main() {
     for (let j = 0; j < methods.length; j++) await methods[(i + j) % methods.length](px + j, py + j);
   }
 
+  // Typing: a text then a move behind it in the same queue; the move lands when the text is done.
+  const TEXT = 'héllo € Привет! ~^` The quick brown fox jumps over the lazy dog 0123456789.'.repeat(3);
+  const typing: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const px = 100 + i;
+    const t0 = performance.now();
+    control.handle({ k: 'text', text: TEXT });
+    control.handle({ k: 'move', x: px / (w - 1), y: 0 });
+    typing.push(await landed(px, 0, t0));
+  }
+  const ty = stats(typing);
+
   const a = stats(injector);
   const b = stats(nut);
   const c = stats(xtest);
@@ -89,6 +102,7 @@ async function main() {
   console.log(`input: nut-js setPosition in process:          median ${ms(b.median)}, p95 ${ms(b.p95)}, p99 ${ms(b.p99)}, max ${ms(b.max)}`);
   console.log(`input: XTEST motion in process:                median ${ms(c.median)}, p95 ${ms(c.p95)}, p99 ${ms(c.p99)}, max ${ms(c.max)}`);
   console.log(`input: handle() itself returns in:             median ${ms(hc.median)}, p99 ${ms(hc.p99)}`);
+  console.log(`input: typing ${TEXT.length} characters (remapped keycodes, 15 ms pause per batch): median ${ms(ty.median)}, ${((TEXT.length / ty.median) * 1000).toFixed(0)} characters/s`);
   console.log(`input: ratio injector / nut-js: median ${(a.median / b.median).toFixed(2)}, p99 ${(a.p99 / b.p99).toFixed(2)}`);
   console.log(`input: ratio injector / in-process XTEST: median ${(a.median / c.median).toFixed(2)}, p99 ${(a.p99 / c.p99).toFixed(2)}`);
   if (lines.length) console.log(`input: injector said: ${lines.join(' | ')}`);
