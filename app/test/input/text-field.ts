@@ -14,10 +14,11 @@ export interface TextField {
 const HTML = `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%}textarea{box-sizing:border-box;width:100%;height:100%;font-size:20px}</style><textarea autofocus></textarea>`;
 
 /** The window is placed at the display's top-left corner, 800 × 600 pixels. */
-export async function openTextField(): Promise<TextField> {
+export async function openTextField(display = process.env.DISPLAY): Promise<TextField> {
   const browser: Browser = await chromium.launch({
     executablePath: process.env.KELVANE_CHROMIUM || '/usr/bin/chromium',
     headless: false,
+    env: { ...process.env, DISPLAY: display },
     args: ['--window-position=0,0', '--window-size=800,600', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   const context = await browser.newContext({ viewport: null });

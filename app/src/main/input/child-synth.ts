@@ -7,6 +7,7 @@
 // again: it may have applied them already, and a press or a typed text applied twice is worse
 // than one lost. The injector's own queue still holds everything not yet sent, so that goes on.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { lineSplitter, parseReply, type Op, type Reply } from './child-protocol';
 import type { KeyName } from './keys';
@@ -49,20 +50,21 @@ export interface ChildSynthOptions {
 }
 
 /** Starts the child with the Node that runs this process (Electron's, as plain Node). */
-export function nodeChild(script: string): StartChild {
-  return () =>
-    spawn(process.execPath, [script], {
+export function nodeChild(script: string, env: NodeJS.ProcessEnv = {}): StartChild {
+  return () => {
+    if (!existsSync(script)) throw new Error(`${script} is missing (is the agent built?)`);
+    return spawn(process.execPath, [script], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+      env: { ...process.env, ...env, ELECTRON_RUN_AS_NODE: '1' },
       windowsHide: true,
     });
+  };
 }
 
 interface Pending {
   op: Op['op'];
   resolve(): void;
   reject(err: Error): void;
-  waited: boolean;
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -142,7 +144,7 @@ class Child {
   send(op: Op, wait: boolean): Promise<void> {
     if (this.ended || !this.proc.stdin) return Promise.reject(new Error(`the injection process is not running (${this.exitReason ?? 'no input'})`));
     const id = this.nextId++;
-    const answered = new Promise<void>((resolve, reject) => this.pending.set(id, { op: op.op, resolve, reject, waited: wait }));
+    const answered = new Promise<void>((resolve, reject) => this.pending.set(id, { op: op.op, resolve, reject }));
     this.proc.stdin.write(JSON.stringify({ ...op, id }) + '\n');
     if (wait) return answered;
     answered.catch(() => {});
@@ -155,6 +157,8 @@ class Child {
 
   close(): void {
     this.ended = true;
+    for (const p of this.pending.values()) p.reject(new Error('input injection is closed'));
+    this.pending.clear();
     this.proc.stdin?.end();
     this.proc.kill('SIGTERM');
   }
@@ -180,15 +184,10 @@ export class ChildSynth implements Synth {
     await this.ensure();
   }
 
-  /** The running child's process id, for tests that need to end it. */
-  pid(): number | undefined {
-    return this.child?.alive ? this.child.proc.pid : undefined;
-  }
-
   async move(p: { x: number; y: number }): Promise<void> {
     const child = await this.ensure();
     // Wait only when the child falls behind, so the injector's queue collapses the moves instead.
-    await child.send({ op: 'move', x: p.x, y: p.y }, child.inFlight() >= (this.opts.movesInFlight ?? 8));
+    await child.send({ op: 'move', x: Math.round(p.x), y: Math.round(p.y) }, child.inFlight() >= (this.opts.movesInFlight ?? 8));
   }
 
   async press(button: Button): Promise<void> {
@@ -250,7 +249,9 @@ export class ChildSynth implements Synth {
     try {
       proc = this.opts.start();
     } catch (err) {
-      throw new Error(`the injection process could not start: ${message(err)}`);
+      this.lastFailure = `the injection process could not start: ${message(err)}`;
+      if (!first) this.opts.warn(`[input] ${this.lastFailure}`);
+      throw new Error(this.lastFailure);
     }
     const child = new Child(proc, this.opts, (c, reason) => this.exited(c, reason));
     this.child = child;

@@ -32,6 +32,11 @@ describe('keyFor', () => {
 
   it('only ever names keys that the synths know', () => {
     for (const key of [...Object.values(CODE_TO_KEY), ...Object.values(NUMPAD_NAV)]) expect(isKeyName(key)).toBe(true);
-    for (let n = 1; n <= 24; n++) expect(KEY_NAMES).toContain(keyFor(`F${n}`));
+    const codes = [
+      ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+      ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((c) => `Key${c}`),
+      ...'0123456789'.split('').map((d) => `Digit${d}`),
+    ];
+    for (const code of codes) expect(KEY_NAMES).toContain(keyFor(code));
   });
 });

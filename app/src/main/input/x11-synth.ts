@@ -54,7 +54,7 @@ export function textKeysyms(text: string): number[] {
 
 const BUTTON: Record<Button, number> = { left: 1, middle: 2, right: 3 };
 const WHEEL: Record<ScrollDirection, number> = { up: 4, down: 5, left: 6, right: 7 };
-const MAX_SPARES = 8;
+const MAX_SPARES = 16;
 
 export interface X11SynthOptions {
   /** Time for clients to fetch a changed keyboard map before keys arrive, and again before it changes. */
@@ -73,7 +73,7 @@ export class X11Synth implements Synth {
     private readonly x: X11Connection,
     opts: X11SynthOptions = {},
   ) {
-    this.pauseMs = opts.mappingPauseMs ?? 12;
+    this.pauseMs = opts.mappingPauseMs ?? 15;
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -125,16 +125,20 @@ export class X11Synth implements Synth {
     if (!syms.length) return;
     const spares = await this.spareKeycodes();
     if (!spares.length) throw new Error('no spare keycode in the keyboard map to type with');
+    // Clients read the changed map some time after they hear of it, and translate keys with what
+    // they read. So a batch's keycodes are not changed again by the next batch (the halves take
+    // turns) and get a pause before their keys and before the map is put back.
+    const halves = spares.length > 1 ? [spares.slice(0, spares.length >> 1), spares.slice(spares.length >> 1)] : [spares];
     try {
-      for (let i = 0; i < syms.length; ) {
-        // A batch: as many characters as there are spare keycodes for their distinct keysyms.
+      for (let i = 0, turn = 0; i < syms.length; turn++) {
+        const codes = halves[turn % halves.length];
         const assigned = new Map<number, number>();
         const batch: number[] = [];
         for (; i < syms.length; i++) {
           const ks = syms[i];
           if (!assigned.has(ks)) {
-            if (assigned.size === spares.length) break;
-            assigned.set(ks, spares[assigned.size]);
+            if (assigned.size === codes.length) break;
+            assigned.set(ks, codes[assigned.size]);
           }
           batch.push(assigned.get(ks)!);
         }
@@ -148,12 +152,14 @@ export class X11Synth implements Synth {
             t.FakeInput(t.KeyRelease, code, 0, 0, 0, 0);
           }
         });
-        await this.sleep(this.pauseMs);
       }
     } finally {
-      await this.x.checked((c) => {
-        for (const code of spares) c.ChangeKeyboardMapping(code, 2, [0, 0]);
-      }).catch(() => {});
+      await this.sleep(this.pauseMs);
+      await this.x
+        .checked((c) => {
+          for (const code of spares) c.ChangeKeyboardMapping(code, 2, [0, 0]);
+        })
+        .catch(() => {});
     }
   }
 

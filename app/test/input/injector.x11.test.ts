@@ -1,0 +1,153 @@
+// The injector with its real child process, against the X server of this display.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeChild } from '../../src/main/input/child-synth';
+import { createInputInjector, type InputControl } from '../../src/main/input/index';
+import { connectX11, type X11Connection } from '../../src/main/input/x11-client';
+import { startPrivateXvfb } from './private-display';
+import { openTextField, type TextField } from './text-field';
+
+const repo = fileURLToPath(new URL('../../../', import.meta.url));
+const childScript = join(repo, 'app', 'dist', 'injector-child.js');
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 10));
+    v = await read();
+  }
+  return v;
+}
+
+describe.skipIf(!process.env.DISPLAY)('input injection through the X server', () => {
+  let xvfb: { display: string; stop(): void };
+  let x: X11Connection;
+  let field: TextField;
+  let control: InputControl;
+  const children: ChildProcess[] = [];
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs'), '--if-stale'], { cwd: repo, stdio: 'pipe' });
+    xvfb = await startPrivateXvfb();
+    x = await connectX11(xvfb.display);
+    field = await openTextField(xvfb.display);
+    control = createInputInjector({
+      os: 'linux',
+      display: { bounds: { x: 0, y: 0, width: x.width, height: x.height }, scaleFactor: 1 },
+      log: (l) => lines.push(l),
+      warn: (l) => lines.push(l),
+      startChild: () => {
+        const c = nodeChild(childScript, { DISPLAY: xvfb.display })() as ChildProcess;
+        children.push(c);
+        return c;
+      },
+    });
+    expect(await control.load()).toBe(true);
+    expect(control.inputAvailable()).toBe(true);
+  });
+
+  afterAll(async () => {
+    control?.close();
+    await field?.close();
+    x?.close();
+    xvfb?.stop();
+  });
+
+  /** Clicks into the text field (the window's middle) and empties it. */
+  const focusField = async () => {
+    const at = { k: 'down', x: 400 / (x.width - 1), y: 300 / (x.height - 1), b: 0 };
+    control.handle(at);
+    control.handle({ ...at, k: 'up' });
+    await until(() => x.pointer(), (p) => p.x === 400 && p.y === 300 && (p.mask & 0x100) === 0);
+    await field.clear();
+  };
+  const key = (code: string, k: string, down: boolean) => control.handle({ k: 'key', code, key: k, down });
+
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it("puts the pointer on the display's centre pixel", async () => {
+    control.handle({ k: 'move', x: 0.5, y: 0.5 });
+    const want = { x: Math.round((x.width - 1) / 2), y: Math.round((x.height - 1) / 2) };
+    const p = await until(() => x.pointer(), (q) => q.x === want.x && q.y === want.y);
+    expect({ x: p.x, y: p.y }).toEqual(want);
+  });
+
+  it('types "A" with Shift held around "a"', async () => {
+    await focusField();
+    key('ShiftLeft', 'Shift', true);
+    key('KeyA', 'A', true);
+    key('KeyA', 'A', false);
+    key('ShiftLeft', 'Shift', false);
+    key('KeyB', 'b', true);
+    key('KeyB', 'b', false);
+    expect(await field.waitFor('Ab')).toBe('Ab');
+  });
+
+  it('types text exactly, whatever the keyboard layout', async () => {
+    await focusField();
+    const text = 'héllo € Привет! ~^`';
+    control.handle({ k: 'text', text });
+    expect(await field.waitFor(text)).toBe(text);
+  });
+
+  it('skips F13, which the keymap lacks, and goes on with the same child', async () => {
+    await focusField();
+    const pid = children.at(-1)!.pid;
+    key('F13', 'F13', true);
+    key('F13', 'F13', false);
+    control.handle({ k: 'text', text: 'ok' });
+    expect(await field.waitFor('ok')).toBe('ok');
+    expect(lines.filter((l) => l.includes('no key for F13'))).toHaveLength(2);
+    expect(children.at(-1)!.pid).toBe(pid);
+    expect(children.at(-1)!.exitCode).toBeNull();
+  });
+
+  it('keeps the child alive through malformed lines written straight to it', async () => {
+    await focusField();
+    const child = children.at(-1)!;
+    const bad = [
+      'garbage',
+      '{"id":1',
+      'null',
+      '[]',
+      '{"id":999999,"op":"move","x":1e12,"y":"0"}',
+      '{"id":999998,"op":"keyDown","key":"constructor"}',
+      '{"id":999997,"op":"type","text":{"length":3}}',
+      '{"id":999996,"op":"scroll","direction":"down","steps":1e9}',
+      '{"id":999995,"op":"kill"}',
+      'x'.repeat(300_000),
+      '\u0000\uffff',
+    ];
+    child.stdin!.write(bad.join('\n') + '\n');
+    control.handle({ k: 'text', text: 'still' });
+    expect(await field.waitFor('still')).toBe('still');
+    expect(child.exitCode).toBeNull();
+    expect(child.signalCode).toBeNull();
+  });
+
+  it('survives the child being killed, releases what it held, and the next event lands', async () => {
+    await focusField();
+    key('ShiftLeft', 'Shift', true);
+    key('KeyX', 'X', true);
+    key('KeyX', 'X', false);
+    expect(await field.waitFor('X')).toBe('X');
+    const first = children.at(-1)!;
+    process.kill(first.pid!, 'SIGKILL');
+    await until(async () => first.exitCode !== null || first.signalCode !== null, Boolean);
+    key('KeyA', 'a', true);
+    key('KeyA', 'a', false);
+    control.handle({ k: 'text', text: 'fter' });
+    // Shift was let go after the old child died: the next letter arrives unshifted.
+    expect(await field.waitFor('Xafter')).toBe('Xafter');
+    expect(children.length).toBeGreaterThan(1);
+    expect(lines).toContain('[input] the injection process ended (signal SIGKILL); starting it again');
+    const keys = await x.keymap();
+    expect(keys.some((b) => b !== 0)).toBe(false);
+  });
+});
