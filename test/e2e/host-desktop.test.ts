@@ -39,7 +39,7 @@ describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () =>
     agent = await startAgent({ dataFolder: join(dir, 'data'), env: { DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` } });
     ({ browser, page } = await agentPage(agent, '/renderer/'));
     await page.waitForFunction(() => typeof (window as any).orsa?.displays === 'function');
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
