@@ -96,10 +96,25 @@ describe('replies', () => {
     ['a body that is not JSON', 500, '<h1>Internal Server Error</h1>', 'Request failed (500)', undefined],
     ['no body', 502, null, 'Request failed (502)', undefined],
     ['a JSON list body', 400, '["x"]', 'Request failed (400)', undefined],
+    ['a 401 with the service\'s code only', 401, '{"code":"device_unknown"}', 'Request failed (401)', 'device_unknown'],
   ])('fails with %s', async (_name, status, body, message, code) => {
     server.handle((_r, res) => res.writeHead(status).end(body ?? undefined));
     const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p' }));
     expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message, status, code });
+  });
+});
+
+describe('a 401 that is not the service\'s', () => {
+  // Only the service's own refusal ends a credential; anything else in between says nothing about it.
+  it.each<[string, Record<string, string>, string | null]>([
+    ['a proxy\'s HTML page', { 'Content-Type': 'text/html' }, '<html><body><h1>401 Authorization Required</h1></body></html>'],
+    ['an empty body', {}, null],
+    ['JSON without the service\'s fields', { 'Content-Type': 'application/json' }, '{"error":"unauthorized"}'],
+    ['a JSON text', { 'Content-Type': 'application/json' }, '"denied"'],
+  ])('counts %s as no reply', async (_name, headers, body) => {
+    server.handle((_r, res) => res.writeHead(401, headers).end(body ?? undefined));
+    const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p' }));
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: 'network' });
   });
 });
 

@@ -73,7 +73,14 @@ export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
     ? (parsed as Record<string, unknown>)
     : {};
   const code = typeof record.code === 'string' ? record.code : undefined;
-  throw new ApiError(errorMessage(record.message) ?? `Request failed (${status})`, status, code);
+  const message = errorMessage(record.message);
+  // A 401 ends a credential for good, so only the service's own refusal counts as one: a proxy's
+  // or a captive portal's page says nothing about the credential, only that the service is not
+  // reachable from here.
+  if (status === 401 && code === undefined && message === undefined) {
+    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
+  }
+  throw new ApiError(message ?? `Request failed (${status})`, status, code);
 }
 
 // The server's own wording: the text, or the first text of a list. Anything else (an empty list,

@@ -2,10 +2,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentApi } from '../api/agent-api';
+import { NETWORK_ERROR_MESSAGE } from '../api/request';
 import { startTestServer, type TestServer } from '../api/test-server';
 import { defaultState } from '../state';
 import type { EnrolmentHost } from './host';
-import { Heartbeat } from './heartbeat';
+import { Heartbeat, RETRY_SECONDS } from './heartbeat';
 import { platformFacts } from './host';
 
 let server: TestServer;
@@ -63,6 +64,37 @@ describe('Heartbeat', () => {
     expect(heartbeat.scheduled).toBe(false);
     expect(h.save).not.toHaveBeenCalled();
     expect(h.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an HTML 401 from a proxy', (res: ServerResponse) => res.writeHead(401, { 'Content-Type': 'text/html' }).end('<html><h1>Unauthorized</h1></html>')],
+    ['a 401 without a body', (res: ServerResponse) => res.writeHead(401).end()],
+  ])('keeps the enrolment through %s and is online again with the service\'s next reply', async (_label, refuse) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = host();
+      const before = { ...h.state };
+      server.handle((_req, res) => refuse(res));
+      const hb = new Heartbeat(h, platformFacts());
+      expect(await hb.beat()).toBeNull();
+      expect(h.state).toEqual(before);
+      expect(h.status).toMatchObject({ online: false, lastError: NETWORK_ERROR_MESSAGE });
+      expect(h.save).not.toHaveBeenCalled();
+      expect(hb.scheduled).toBe(true);
+
+      server.handle((_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ accessCode: '111111111', name: 'Old', companyName: 'Guests', heartbeatSeconds: 30 })),
+      );
+      const next = server.nextRequest();
+      await vi.advanceTimersByTimeAsync(RETRY_SECONDS * 1000);
+      expect((await next).headers.authorization).toBe('Device old:secret');
+      await vi.waitFor(() => expect(h.status.online).toBe(true));
+      expect(h.state).toMatchObject({ deviceId: 'old', deviceSecret: 'old:secret', accessCode: '111111111' });
+      expect(h.status.lastError).toBeNull();
+      hb.cancel();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('falls back to the retry interval when the reply has no usable interval', async () => {
