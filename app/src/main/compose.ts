@@ -14,7 +14,8 @@ import { MainWindow } from './main-window';
 import { startingStatus, type OnlineStatus } from './online-status';
 import { StatePublisher } from './public-state';
 import type { LaunchCommand, Shell } from './shell/shell';
-import { isEnrolled } from './state';
+import { isEnrolled, stateFilePath } from './state';
+import { StateRecovery } from './state-recovery';
 import { StateStore } from './state-store';
 import { TechnicianAuth } from './technician/technician-auth';
 
@@ -38,6 +39,7 @@ export interface Agent {
   readonly dataFolder: string;
   readonly lifecycle: Lifecycle;
   readonly store: StateStore;
+  readonly recovery: StateRecovery;
   readonly status: OnlineStatus;
   readonly liveSession: LiveSession;
   readonly publisher: StatePublisher;
@@ -58,7 +60,7 @@ export function composeAgent(options: AgentOptions): Agent {
   const dataFolder = chooseDataFolder(shell.paths.userData, env, cli.systemAgent);
   const agentUserAgent = userAgent(VERSION, OS);
 
-  const store = new StateStore(dataFolder, shell.encryption);
+  const store = new StateStore(dataFolder, shell.encryption, { log: warn });
   const status = startingStatus();
   const liveSession = noLiveSession();
   const commands: DashboardCommandHandlers = {};
@@ -117,6 +119,7 @@ export function composeAgent(options: AgentOptions): Agent {
     status,
     commands,
     mainWindow: () => mainWindow.window,
+    waitingForKeyring: () => store.waitingForKeyring,
     save: () => store.save(),
     push,
     publicState: () => published.snapshot(),
@@ -124,6 +127,16 @@ export function composeAgent(options: AgentOptions): Agent {
     warn,
   };
   const enrolment = new Enrolment(enrolmentHost, { facts: options.facts });
+  const recovery = new StateRecovery({
+    store,
+    encryption: shell.encryption,
+    path: stateFilePath(dataFolder),
+    status,
+    push,
+    log,
+    warn,
+    resumed: () => enrolment.bringOnline(),
+  });
 
   const lifecycle = new Lifecycle({
     shell,
@@ -140,9 +153,10 @@ export function composeAgent(options: AgentOptions): Agent {
         mainBridge({ publicState: () => published.snapshot(), enrolment, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
-    bringOnline: () => enrolment.bringOnline(),
+    checkState: () => recovery.begin(),
+    bringOnline: (fresh) => enrolment.bringOnline(fresh),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, status, liveSession, publisher, mainWindow, api, tech, enrolment, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, commands };
 }

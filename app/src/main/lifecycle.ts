@@ -22,8 +22,13 @@ export interface LifecycleNeeds {
   mainWindow: MainWindow;
   /** Installs every bridge's handlers. */
   registerBridges(): void;
-  /** Enrols with a given key, sends the first heartbeat, or starts as a guest. */
-  bringOnline(): Promise<void>;
+  /**
+   * Right after the load: reports a state file that could not be taken as it was. False when that
+   * file's computer may still be this one, so that no new device is made in its place.
+   */
+  checkState(): boolean;
+  /** Enrols with a given key, sends the first heartbeat, or starts as a guest (when `fresh`). */
+  bringOnline(fresh: boolean): Promise<void>;
   log(line: string): void;
 }
 
@@ -64,6 +69,7 @@ export class Lifecycle {
     const { shell, cli, store, mainWindow } = this.needs;
     const state = store.load(cli.apiUrl ? cli.apiUrl : this.needs.defaultApi, this.needs.argv);
     if (cli.name) state.deviceName = cli.name;
+    const fresh = this.needs.checkState();
 
     this.needs.registerBridges();
 
@@ -82,7 +88,7 @@ export class Lifecycle {
     mainWindow.create(cli.hidden);
     mainWindow.updateTray();
 
-    await this.needs.bringOnline();
+    await this.needs.bringOnline(fresh);
 
     shell.displays.onChange((change) => {
       if (change === 'added' || change === 'removed') mainWindow.send('displaysChanged');

@@ -52,10 +52,13 @@ export class Enrolment {
     this.heartbeat.schedule(seconds);
   }
 
-  /** The start sequence's step that brings the computer online. */
-  async bringOnline(): Promise<void> {
+  /**
+   * The start sequence's step that brings the computer online. Not `fresh` when the state file
+   * could not be taken as it was: then no guest device is made in place of the one it may hold.
+   */
+  async bringOnline(fresh = true): Promise<void> {
     const { cli, state } = this.host;
-    if (cli.enrollKey && !isEnrolled(state)) {
+    if (cli.enrollKey && !isEnrolled(state) && !this.host.waitingForKeyring?.()) {
       if (cli.unattended) state.unattended = true;
       try {
         // The server judges a key given by the installer, untrimmed and unchecked.
@@ -68,7 +71,7 @@ export class Enrolment {
       }
     } else if (isEnrolled(state)) {
       await this.beat();
-    } else if (!cli.systemAgent) {
+    } else if (!cli.systemAgent && fresh) {
       await this.tryGuest();
     }
   }
