@@ -7,6 +7,7 @@ import { defaultApi, OS, VERSION } from './config';
 import type { DashboardCommandHandlers } from './enrolment/commands';
 import { Enrolment } from './enrolment/enrolment';
 import type { EnrolmentHost, PlatformFacts } from './enrolment/host';
+import { prepareDataFolder } from './data-folder';
 import { Lifecycle } from './lifecycle';
 import { noLiveSession, type LiveSession } from './live-session';
 import { mainBridge } from './main-bridge';
@@ -31,6 +32,8 @@ export interface AgentOptions {
   warn?: (line: string) => void;
   /** Facts about this computer; the real ones unless a test gives others. */
   facts?: PlatformFacts;
+  /** Standard error, for a failure to start. */
+  writeError?: (text: string) => void;
 }
 
 /** The parts of a running agent, for the entry points and tests; no part is handed this record. */
@@ -144,6 +147,7 @@ export function composeAgent(options: AgentOptions): Agent {
     argv: options.argv,
     launch: options.launch,
     dataFolder,
+    prepareDataFolder: () => prepareDataFolder(dataFolder),
     defaultApi: defaultApi(env),
     store,
     mainWindow,

@@ -16,6 +16,8 @@ export interface LifecycleNeeds {
   argv: string[];
   launch: LaunchCommand;
   dataFolder: string;
+  /** Makes the data folder and checks that it takes files; throws a StartFailure otherwise. */
+  prepareDataFolder(): void;
   /** The API address when the command line names none. */
   defaultApi: string;
   store: Pick<StateStore, 'load' | 'state'>;
@@ -48,6 +50,8 @@ export class Lifecycle {
   /** Early start, before the shell is ready. Resolves to false when this copy must quit at once. */
   async earlyStart(): Promise<boolean> {
     const { shell, cli } = this.needs;
+    // Before the shell is pointed at it: a shell may end without a word on a folder it cannot use.
+    this.needs.prepareDataFolder();
     shell.setDataFolder(this.needs.dataFolder);
     if (!cli.systemAgent) shell.setAsDefaultProtocolClient(PROTOCOL, this.needs.launch);
     if (!(await shell.requestSingleInstanceLock(this.needs.argv))) return false;
