@@ -6,7 +6,7 @@ import { NETWORK_ERROR_MESSAGE } from '../api/request';
 import { startTestServer, type TestServer } from '../api/test-server';
 import { defaultState } from '../state';
 import type { EnrolmentHost } from './host';
-import { Heartbeat, RETRY_SECONDS } from './heartbeat';
+import { Heartbeat, MAX_HEARTBEAT_SECONDS, RETRY_SECONDS } from './heartbeat';
 import { platformFacts } from './host';
 
 let server: TestServer;
@@ -108,6 +108,32 @@ describe('Heartbeat', () => {
       expect(await hb.beat()).not.toBeNull();
       const next = vi.spyOn(hb, 'beat').mockResolvedValue(null);
       vi.advanceTimersByTime(14_999);
+      expect(next).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(next).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a millionth of a second', 1e-6, RETRY_SECONDS],
+    ['half a second', 0.5, RETRY_SECONDS],
+    ['forty seconds', 40, 40],
+    ['ten billion seconds', 1e10, MAX_HEARTBEAT_SECONDS],
+    ['null', null, RETRY_SECONDS],
+    ['a text', '30', RETRY_SECONDS],
+  ])('takes an interval of %s as %d seconds', async (_label, heartbeatSeconds, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = host();
+      server.handle((_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ accessCode: '111111111', name: 'Old', companyName: 'Guests', heartbeatSeconds })),
+      );
+      const hb = new Heartbeat(h, platformFacts());
+      expect(await hb.beat()).not.toBeNull();
+      const next = vi.spyOn(hb, 'beat').mockResolvedValue(null);
+      vi.advanceTimersByTime(expected * 1000 - 1);
       expect(next).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(next).toHaveBeenCalledTimes(1);

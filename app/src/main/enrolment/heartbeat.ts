@@ -8,6 +8,14 @@ import { messageOf, type EnrolmentHost, type PlatformFacts } from './host';
 
 /** Seconds until the next attempt after a failed heartbeat. */
 export const RETRY_SECONDS = 15;
+/** The longest interval taken from the service: a computer silent for longer looks gone. */
+export const MAX_HEARTBEAT_SECONDS = 3600;
+
+/** The service's interval within sane bounds; one that is not a positive number gives the retry interval. */
+export function heartbeatInterval(seconds: unknown): number {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return RETRY_SECONDS;
+  return Math.min(MAX_HEARTBEAT_SECONDS, Math.max(RETRY_SECONDS, seconds));
+}
 
 export class Heartbeat {
   #timer: TimerHandle | null = null;
@@ -60,8 +68,8 @@ export class Heartbeat {
     if (reply.command && typeof reply.command === 'object') {
       dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.mainWindow(), log: h.log, warn: h.warn });
     }
-    const seconds = reply.heartbeatSeconds;
-    this.schedule(typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : RETRY_SECONDS);
+    // A tiny interval would flood the service and a huge one silence the computer.
+    this.schedule(heartbeatInterval(reply.heartbeatSeconds));
     return reply;
   }
 
