@@ -96,6 +96,7 @@ export class TechnicianAuth {
         path: '/v1/auth/logout',
         authorization: `Bearer ${held.token}`,
         fetch: this.#options.fetch,
+        reply: 'none',
       });
     } catch {
       // Logging out at the API changes nothing for the person; the local sign-out is done.
