@@ -28,7 +28,8 @@ export class StateStore {
   }
 
   load(apiUrl: string, argv: string[]): AgentState {
-    const { state, trouble } = readStateFile(this.dataFolder, apiUrl, argv, this.encryption, this.#now);
+    const { state, trouble, dropped } = readStateFile(this.dataFolder, apiUrl, argv, this.encryption, this.#now);
+    for (const key of dropped) this.#log(`state: the unknown key ${JSON.stringify(key.slice(0, 80))} nests too deeply to be kept; it is dropped`);
     this.#state = state;
     this.#trouble = trouble;
     this.#unreadFile = trouble?.kind === 'unreadable';

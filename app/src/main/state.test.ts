@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StringEncryption } from './shell/shell';
-import { EXTRA_KEYS, HELD_SECRETS, loadState, readStateFile, saveState, stateFilePath, stateFileObject, type AgentState } from './state';
+import { EXTRA_KEYS, HELD_SECRETS, MAX_CARRIED_DEPTH, loadState, readStateFile, saveState, stateFilePath, stateFileObject, type AgentState } from './state';
 
 // Lets single tests make one file-system step fail while the rest stays real.
 const failures = vi.hoisted(() => ({ rename: null as Error | null, write: null as Error | null }));
@@ -289,6 +289,27 @@ describe('saveState and loadState together', () => {
     expect(keys[14]).toBe('deviceSecret');
     expect(JSON.parse(text).future).toEqual(future);
     expect(text).toContain('"__proto__": {\n    "x": 1\n  }');
+  });
+});
+
+describe('unknown keys nested deeply', () => {
+  const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it('drops one too deep to write, carries the rest, and saves again', () => {
+    writeFileSync(
+      stateFilePath(dir),
+      `{"companyName":"Acme","deep":${nested(100_000)},"edge":${nested(MAX_CARRIED_DEPTH)},"flat":{"a":1},"deviceSecret":"s"}`,
+    );
+    const { state, dropped } = readStateFile(dir, API, [], enc);
+    expect(dropped).toEqual(['deep']);
+    expect(state).toMatchObject({ companyName: 'Acme', deviceSecret: 's' });
+    saveState(dir, state, enc);
+    saveState(dir, load(), enc);
+    const file = readFile();
+    expect(file).not.toHaveProperty('deep');
+    expect(file.flat).toEqual({ a: 1 });
+    expect(JSON.stringify(file.edge)).toBe(nested(MAX_CARRIED_DEPTH));
+    expect(load().deviceSecret).toBe('s');
   });
 });
 

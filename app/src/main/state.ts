@@ -100,7 +100,15 @@ export type StateTrouble =
 export interface LoadedState {
   state: AgentState;
   trouble: StateTrouble | null;
+  /** Unknown keys not carried because they nest deeper than MAX_CARRIED_DEPTH. */
+  dropped: string[];
 }
+
+/**
+ * How deeply an unknown key's value may nest to be carried. Writing a value goes down it
+ * recursively, so one nested a few thousand levels would make every later save fail.
+ */
+export const MAX_CARRIED_DEPTH = 100;
 
 /**
  * Reads agent.json. Never fails: whatever goes wrong gives the defaults (or keeps what could be
@@ -121,8 +129,8 @@ export function readStateFile(
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state, trouble: null };
-    return { state, trouble: { kind: 'unreadable', reason: errorText(err) } };
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state, trouble: null, dropped: [] };
+    return { state, trouble: { kind: 'unreadable', reason: errorText(err) }, dropped: [] };
   }
   let file: unknown;
   let reason: string | null = null;
@@ -134,7 +142,7 @@ export function readStateFile(
   if (reason === null && (typeof file !== 'object' || file === null || Array.isArray(file))) reason = 'not a record';
   if (reason !== null) {
     // The text may still be what someone needs to set the computer up again by hand.
-    return { state, trouble: { kind: 'damaged', reason, keptAs: setAside(path, 'damaged', now, renameSync) } };
+    return { state, trouble: { kind: 'damaged', reason, keptAs: setAside(path, 'damaged', now, renameSync) }, dropped: [] };
   }
   const raw = file as Record<string, unknown>;
 
@@ -174,14 +182,31 @@ export function readStateFile(
   }
 
   const extra: Record<string, unknown> = {};
+  const dropped: string[] = [];
   let anyExtra = false;
   for (const [key, value] of Object.entries(raw)) {
     if (KNOWN_KEYS.has(key)) continue;
+    if (nestsDeeperThan(value, MAX_CARRIED_DEPTH)) {
+      dropped.push(key);
+      continue;
+    }
     put(extra, key, value);
     anyExtra = true;
   }
   if (anyExtra) state[EXTRA_KEYS] = extra;
-  return { state, trouble };
+  return { state, trouble, dropped };
+}
+
+// Without recursion, so that the check itself cannot run out of stack.
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** `readStateFile` without the trouble. */

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../api/test-server';
 import { defaultState } from '../state';
 import type { EnrolmentHost } from './host';
 import { Heartbeat, MAX_HEARTBEAT_SECONDS, RETRY_SECONDS } from './heartbeat';
+import { MAX_NAME_LENGTH } from '../names';
 import { platformFacts } from './host';
 
 let server: TestServer;
@@ -140,5 +141,23 @@ describe('Heartbeat', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('stores the service\'s names cut to length, and a repeated reply tells nobody', async () => {
+    const h = host();
+    const huge = '<img src=x onerror=alert(1)>' + 'n'.repeat(100_000);
+    const company = '<b>Acme</b>' + 'c'.repeat(500);
+    server.handle((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ accessCode: '111111111', name: huge, companyName: company, heartbeatSeconds: 30 })),
+    );
+    const hb = new Heartbeat(h, platformFacts());
+    await hb.beat();
+    expect(h.state.deviceName).toBe(huge.slice(0, MAX_NAME_LENGTH));
+    expect(h.state.companyName).toBe(company.slice(0, MAX_NAME_LENGTH));
+    expect(h.save).toHaveBeenCalledTimes(1);
+    await hb.beat();
+    hb.cancel();
+    expect(h.save).toHaveBeenCalledTimes(1);
+    expect(h.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@ import type { AgentHeartbeatResponse } from '@kelvane/types';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
+import { cutId, cutName } from '../names';
 import { globalTimers, type TimerHandle, type Timers } from '../timers';
 import { messageOf, type EnrolmentHost, type PlatformFacts } from './host';
 
@@ -50,17 +51,20 @@ export class Heartbeat {
     if (state.deviceSecret !== secret) return null;
 
     const status = h.status;
+    const accessCode = typeof reply.accessCode === 'string' ? cutId(reply.accessCode) : undefined;
+    const name = typeof reply.name === 'string' ? cutName(reply.name) : undefined;
+    const companyName = typeof reply.companyName === 'string' ? cutName(reply.companyName) : reply.companyName === null ? null : undefined;
     const tell =
       !status.online ||
       status.lastError !== null ||
-      (typeof reply.accessCode === 'string' && reply.accessCode !== state.accessCode) ||
-      (typeof reply.name === 'string' && reply.name !== state.deviceName) ||
-      (reply.companyName !== undefined && reply.companyName !== state.companyName);
+      (accessCode !== undefined && accessCode !== state.accessCode) ||
+      (name !== undefined && name !== state.deviceName) ||
+      (companyName !== undefined && companyName !== state.companyName);
     status.online = true;
     status.lastError = null;
-    if (typeof reply.accessCode === 'string') state.accessCode = reply.accessCode;
-    if (typeof reply.name === 'string') state.deviceName = reply.name;
-    if (typeof reply.companyName === 'string' || reply.companyName === null) state.companyName = reply.companyName;
+    if (accessCode !== undefined) state.accessCode = accessCode;
+    if (name !== undefined) state.deviceName = name;
+    if (companyName !== undefined) state.companyName = companyName;
     if (tell) {
       this.trySave();
       h.push();
