@@ -56,6 +56,21 @@ describe('a live session between two pages', () => {
     expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2'] });
   });
 
+  it('shows both sides the same session code, and another one had the relay swapped in another certificate', async () => {
+    const hostCode = await until(() => s.host.evaluate(() => (window as any).kv.sessionCode()), (c) => c !== null);
+    const viewerCode = await until(() => s.viewer.evaluate(() => (window as any).kv.sessionCode()), (c) => c !== null);
+    expect(hostCode).toMatch(/^\d{6}$/);
+    expect(viewerCode).toBe(hostCode);
+    expect((await named(s.host, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode]]);
+    expect((await named(s.viewer, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode]]);
+
+    const swapped = await s.viewer.evaluate(() => (window as any).kv.codeWithStranger());
+    expect(swapped.offered).toEqual([swapped.certificate]);
+    expect(swapped.real).not.toEqual(swapped.offered);
+    expect(swapped.code).toMatch(/^\d{6}$/);
+    expect(swapped.code).not.toBe(hostCode);
+  });
+
   it('carries a move sent before the input channel opens, then moves on the input channel, and key combinations in order', async () => {
     await s.viewer.evaluate(() => (window as any).kv.call('sendInput', { k: 'move', x: 0.25, y: 0.5 }));
     await until(() => named(s.host, 'input'), (l) => l.length >= 1);
