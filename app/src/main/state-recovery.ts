@@ -91,7 +91,7 @@ export class StateRecovery {
     this.stop();
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = null;
-      void this.poll();
+      this.poll().catch((err: unknown) => this.needs.warn(`state: ${err instanceof Error ? err.message : String(err)}`));
     }, KEYRING_POLL_MS);
   }
 

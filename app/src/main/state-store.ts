@@ -32,7 +32,8 @@ export class StateStore {
     for (const key of dropped) this.#log(`state: the unknown key ${JSON.stringify(key.slice(0, 80))} nests too deeply to be kept; it is dropped`);
     this.#state = state;
     this.#trouble = trouble;
-    this.#unreadFile = trouble?.kind === 'unreadable';
+    // A damaged file that could not be moved aside at load is tried again before it is replaced.
+    this.#unreadFile = trouble?.kind === 'unreadable' || (trouble?.kind === 'damaged' && trouble.keptAs === null);
     return state;
   }
 
@@ -91,7 +92,7 @@ export class StateStore {
     // What the file holds and this copy could not take in goes aside, never away; when that
     // fails, the file is not written over.
     if (this.#unreadFile) {
-      this.keepAside('unreadable', renameSync);
+      this.keepAside(this.#trouble?.kind === 'damaged' ? 'damaged' : 'unreadable', renameSync);
       this.#unreadFile = false;
     } else if (!this.#heldKept && this.replacedHeld(state).length > 0) {
       // One copy holds every waiting secret.

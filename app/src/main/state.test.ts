@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StringEncryption } from './shell/shell';
+import { StateStore } from './state-store';
 import { EXTRA_KEYS, HELD_SECRETS, MAX_CARRIED_DEPTH, loadState, readStateFile, saveState, stateFilePath, stateFileObject, type AgentState } from './state';
 
 // Lets single tests make one file-system step fail while the rest stays real.
@@ -119,6 +120,20 @@ describe('loadState', () => {
     writeRaw('two');
     expect(readStateFile(dir, API, [], enc, at).trouble).toMatchObject({ keptAs: join(dir, 'agent.damaged-20261221T112233Z-1.json') });
     expect(readdirSync(dir).sort()).toEqual(['agent.damaged-20261221T112233Z-1.json', 'agent.damaged-20261221T112233Z.json']);
+  });
+
+  it('keeps a damaged file that could not be moved aside at load aside at the first save instead', () => {
+    writeRaw('{"deviceSecretEnc":"dGVz');
+    const at = () => new Date('2026-12-21T09:30:00Z');
+    const store = new StateStore(dir, enc, { now: at });
+    failures.rename = Object.assign(new Error('busy'), { code: 'EBUSY' });
+    store.load(API, []);
+    expect(store.trouble).toEqual({ kind: 'damaged', reason: 'not JSON', keptAs: null });
+    expect(readdirSync(dir)).toEqual(['agent.json']);
+    failures.rename = null;
+    store.save();
+    expect(readdirSync(dir).sort()).toEqual(['agent.damaged-20261221T093000Z.json', 'agent.json']);
+    expect(readFileSync(join(dir, 'agent.damaged-20261221T093000Z.json'), 'utf8')).toBe('{"deviceSecretEnc":"dGVz');
   });
 
   it('gives the defaults when agent.json cannot be read as a file, and leaves it where it is', () => {
