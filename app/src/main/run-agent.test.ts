@@ -59,17 +59,14 @@ describe('a data folder that cannot be made', () => {
 });
 
 describe('prepareDataFolder', () => {
-  const failing = (step: keyof FolderFiles, code: string, text: string): FolderFiles & { removed: string[] } => {
-    const removed: string[] = [];
-    const real: FolderFiles = { mkdir: () => {}, writeNew: () => {}, remove: (p) => void removed.push(p) };
-    return {
-      ...real,
-      [step]: () => {
-        throw Object.assign(new Error(`${code}: ${text}, open '/x/.write-check'`), { code });
-      },
-      removed,
-    };
-  };
+  const failing = (step: keyof FolderFiles, code: string, text: string): FolderFiles => ({
+    mkdir: () => {},
+    writeNew: () => {},
+    remove: () => {},
+    [step]: () => {
+      throw Object.assign(new Error(`${code}: ${text}, open '/x/.write-check'`), { code });
+    },
+  });
 
   it.each<[keyof FolderFiles, string, string, string]>([
     ['mkdir', 'EACCES', 'permission denied', "Kelvane can't create its data folder /data/kv (EACCES: permission denied)."],

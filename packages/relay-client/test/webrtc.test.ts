@@ -167,6 +167,14 @@ describe('a live session between two pages', () => {
     expect(after.map((a) => a[0])).toContain('negotiating');
     const req = (await named(s.host, 'request')).at(-1)!;
     expect(req.args[0].resume).toBe(true);
+    // The new connection has new certificates, and both sides agree on its code.
+    const codes = await until(
+      async () => [await s.host.evaluate(() => (window as any).kv.sessionCode()), await s.viewer.evaluate(() => (window as any).kv.sessionCode())],
+      ([h, v]) => h !== null && v !== null && h === v,
+    );
+    expect(codes[0]).toMatch(/^\d{6}$/);
+    expect(codes[1]).toBe(codes[0]);
+    expect((await named(s.viewer, 'sessionCode')).length).toBe(2);
     // Input still flows on the new connection.
     await s.viewer.evaluate(() => (window as any).kv.call('sendKeys', ['KeyA']));
     const keys = await until(
