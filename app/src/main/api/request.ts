@@ -94,7 +94,7 @@ export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
   // A success that is not the service's JSON comes from something in between (a captive portal's
   // sign-in page, a proxy's notice): the service itself was not reached.
   if (success && !json) throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
-  if (status >= 200 && status <= 299) return parsed;
+  if (success) return parsed;
 
   const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
     ? (parsed as Record<string, unknown>)
