@@ -8,6 +8,7 @@ import type { DashboardCommandHandlers } from './enrolment/commands';
 import { Enrolment } from './enrolment/enrolment';
 import type { EnrolmentHost, PlatformFacts } from './enrolment/host';
 import { HostDesktop, type InputSink } from './host/host-desktop';
+import { prepareDataFolder } from './data-folder';
 import { Lifecycle } from './lifecycle';
 import { noLiveSession, type LiveSession } from './live-session';
 import { mainBridge } from './main-bridge';
@@ -15,7 +16,8 @@ import { MainWindow } from './main-window';
 import { startingStatus, type OnlineStatus } from './online-status';
 import { StatePublisher } from './public-state';
 import type { LaunchCommand, Shell } from './shell/shell';
-import { isEnrolled } from './state';
+import { isEnrolled, stateFilePath } from './state';
+import { StateRecovery } from './state-recovery';
 import { StateStore } from './state-store';
 import { TechnicianAuth } from './technician/technician-auth';
 import { globalTimers, type Timers } from './timers';
@@ -35,6 +37,8 @@ export interface AgentOptions {
   /** Input synthesis for the technician's mouse and keyboard. */
   input: InputPart;
   timers?: Timers;
+  /** Standard error, for a failure to start. */
+  writeError?: (text: string) => void;
 }
 
 /** The input injector as the rest of the main process uses it. */
@@ -51,6 +55,7 @@ export interface Agent {
   readonly dataFolder: string;
   readonly lifecycle: Lifecycle;
   readonly store: StateStore;
+  readonly recovery: StateRecovery;
   readonly status: OnlineStatus;
   readonly liveSession: LiveSession;
   readonly publisher: StatePublisher;
@@ -73,7 +78,7 @@ export function composeAgent(options: AgentOptions): Agent {
   const dataFolder = chooseDataFolder(shell.paths.userData, env, cli.systemAgent);
   const agentUserAgent = userAgent(VERSION, OS);
 
-  const store = new StateStore(dataFolder, shell.encryption);
+  const store = new StateStore(dataFolder, shell.encryption, { log: warn });
   const status = startingStatus();
   const liveSession = noLiveSession();
   const commands: DashboardCommandHandlers = {};
@@ -134,6 +139,7 @@ export function composeAgent(options: AgentOptions): Agent {
     status,
     commands,
     mainWindow: () => mainWindow.window,
+    waitingForKeyring: () => store.waitingForKeyring,
     save: () => store.save(),
     push,
     publicState: () => published.snapshot(),
@@ -153,6 +159,17 @@ export function composeAgent(options: AgentOptions): Agent {
     timers,
     warn,
   });
+  const recovery = new StateRecovery({
+    store,
+    encryption: shell.encryption,
+    path: stateFilePath(dataFolder),
+    status,
+    push,
+    log,
+    warn,
+    resumed: () => enrolment.bringOnline(),
+    timers,
+  });
 
   const lifecycle = new Lifecycle({
     shell,
@@ -160,6 +177,7 @@ export function composeAgent(options: AgentOptions): Agent {
     argv: options.argv,
     launch: options.launch,
     dataFolder,
+    prepareDataFolder: () => prepareDataFolder(dataFolder),
     defaultApi: defaultApi(env),
     store,
     mainWindow,
@@ -171,9 +189,10 @@ export function composeAgent(options: AgentOptions): Agent {
         mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
-    bringOnline: () => enrolment.bringOnline(),
+    checkState: () => recovery.begin(),
+    bringOnline: (fresh) => enrolment.bringOnline(fresh),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, commands };
 }

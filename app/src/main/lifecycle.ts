@@ -16,6 +16,8 @@ export interface LifecycleNeeds {
   argv: string[];
   launch: LaunchCommand;
   dataFolder: string;
+  /** Makes the data folder and checks that it takes files; throws a StartFailure otherwise. */
+  prepareDataFolder(): void;
   /** The API address when the command line names none. */
   defaultApi: string;
   store: Pick<StateStore, 'load' | 'state'>;
@@ -26,8 +28,13 @@ export interface LifecycleNeeds {
   loadInput(): Promise<unknown>;
   /** Installs every bridge's handlers. */
   registerBridges(): void;
-  /** Enrols with a given key, sends the first heartbeat, or starts as a guest. */
-  bringOnline(): Promise<void>;
+  /**
+   * Right after the load: reports a state file that could not be taken as it was. False when that
+   * file's computer may still be this one, so that no new device is made in its place.
+   */
+  checkState(): boolean;
+  /** Enrols with a given key, sends the first heartbeat, or starts as a guest (when `fresh`). */
+  bringOnline(fresh: boolean): Promise<void>;
   log(line: string): void;
 }
 
@@ -47,6 +54,8 @@ export class Lifecycle {
   /** Early start, before the shell is ready. Resolves to false when this copy must quit at once. */
   async earlyStart(): Promise<boolean> {
     const { shell, cli } = this.needs;
+    // Before the shell is pointed at it: a shell may end without a word on a folder it cannot use.
+    this.needs.prepareDataFolder();
     shell.setDataFolder(this.needs.dataFolder);
     if (!cli.systemAgent) shell.setAsDefaultProtocolClient(PROTOCOL, this.needs.launch);
     if (!(await shell.requestSingleInstanceLock(this.needs.argv))) return false;
@@ -68,6 +77,7 @@ export class Lifecycle {
     const { shell, cli, store, mainWindow } = this.needs;
     const state = store.load(cli.apiUrl ? cli.apiUrl : this.needs.defaultApi, this.needs.argv);
     if (cli.name) state.deviceName = cli.name;
+    const fresh = this.needs.checkState();
     const inputLoaded = this.needs.loadInput();
     this.needs.startHostDesktop();
 
@@ -89,7 +99,7 @@ export class Lifecycle {
     mainWindow.create(cli.hidden);
     mainWindow.updateTray();
 
-    await this.needs.bringOnline();
+    await this.needs.bringOnline(fresh);
 
     shell.displays.onChange((change) => {
       if (change === 'added' || change === 'removed') mainWindow.send('displaysChanged');

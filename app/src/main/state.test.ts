@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StringEncryption } from './shell/shell';
-import { EXTRA_KEYS, loadState, saveState, stateFilePath, type AgentState } from './state';
+import { StateStore } from './state-store';
+import { EXTRA_KEYS, HELD_SECRETS, MAX_CARRIED_DEPTH, loadState, readStateFile, saveState, stateFilePath, stateFileObject, type AgentState } from './state';
 
 // Lets single tests make one file-system step fail while the rest stays real.
 const failures = vi.hoisted(() => ({ rename: null as Error | null, write: null as Error | null }));
@@ -98,17 +99,55 @@ describe('loadState', () => {
     ['a list', '[1,2]'],
     ['null', 'null'],
     ['a number', '42'],
-  ])('treats a damaged file (%s) as no file', (_name, text) => {
+    ['truncated', '{"apiUrl":"https://stored.test","deviceSecret":null,"deviceSecretEnc":"dGVzdC1lbmM6Y2'],
+    ['binary', '\u0000\u00ff\u0001PK\u0003\u0004'],
+  ])('treats a damaged file (%s) as no file and keeps it aside under the time', (_name, text) => {
     writeRaw(text);
-    const s = load();
+    const { state: s, trouble } = readStateFile(dir, API, [], enc, () => new Date('2026-12-21T11:22:33.456Z'));
     expect(s.apiUrl).toBe(API);
     expect(s.deviceSecret).toBeNull();
     expect(s.allowControl).toBe(true);
+    const keptAs = join(dir, 'agent.damaged-20261221T112233Z.json');
+    expect(trouble).toMatchObject({ kind: 'damaged', keptAs });
+    expect(readdirSync(dir)).toEqual(['agent.damaged-20261221T112233Z.json']);
+    expect(readFileSync(keptAs, 'utf8')).toBe(text);
   });
 
-  it('gives the defaults when agent.json cannot be read as a file', () => {
+  it('keeps a second damaged file of the same second under another name', () => {
+    const at = () => new Date('2026-12-21T11:22:33Z');
+    writeRaw('one');
+    readStateFile(dir, API, [], enc, at);
+    writeRaw('two');
+    expect(readStateFile(dir, API, [], enc, at).trouble).toMatchObject({ keptAs: join(dir, 'agent.damaged-20261221T112233Z-1.json') });
+    expect(readdirSync(dir).sort()).toEqual(['agent.damaged-20261221T112233Z-1.json', 'agent.damaged-20261221T112233Z.json']);
+  });
+
+  it('keeps a damaged file that could not be moved aside at load aside at the first save instead', () => {
+    writeRaw('{"deviceSecretEnc":"dGVz');
+    const at = () => new Date('2026-12-21T09:30:00Z');
+    const store = new StateStore(dir, enc, { now: at });
+    failures.rename = Object.assign(new Error('busy'), { code: 'EBUSY' });
+    store.load(API, []);
+    expect(store.trouble).toEqual({ kind: 'damaged', reason: 'not JSON', keptAs: null });
+    expect(readdirSync(dir)).toEqual(['agent.json']);
+    failures.rename = null;
+    store.save();
+    expect(readdirSync(dir).sort()).toEqual(['agent.damaged-20261221T093000Z.json', 'agent.json']);
+    expect(readFileSync(join(dir, 'agent.damaged-20261221T093000Z.json'), 'utf8')).toBe('{"deviceSecretEnc":"dGVz');
+  });
+
+  it('gives the defaults when agent.json cannot be read as a file, and leaves it where it is', () => {
     fs.mkdirSync(stateFilePath(dir));
-    expect(load().deviceSecret).toBeNull();
+    const { state, trouble } = readStateFile(dir, API, [], enc);
+    expect(state.deviceSecret).toBeNull();
+    expect(trouble).toEqual({ kind: 'unreadable', reason: 'EISDIR' });
+    expect(statSync(stateFilePath(dir)).isDirectory()).toBe(true);
+  });
+
+  it('names no trouble for a missing file or a good one', () => {
+    expect(readStateFile(dir, API, [], enc).trouble).toBeNull();
+    saveState(dir, enrolled(), enc);
+    expect(readStateFile(dir, API, [], enc).trouble).toBeNull();
   });
 
   it('falls back to each default for values of the wrong type', () => {
@@ -208,6 +247,34 @@ describe('saveState and loadState together', () => {
     expect(s.companyName).toBe('Acme');
   });
 
+  it('holds encrypted copies while encryption is unavailable and writes them back unchanged', () => {
+    saveState(dir, enrolled(), enc);
+    const before = readFile();
+    enc.available = false;
+    const { state, trouble } = readStateFile(dir, API, [], enc);
+    expect(trouble).toEqual({ kind: 'keyring' });
+    expect(state).toMatchObject({ deviceSecret: null, techRefresh: null, companyName: 'Acme', deviceId: 'dev-1' });
+    expect(state[HELD_SECRETS]).toEqual({ deviceSecretEnc: before.deviceSecretEnc, techRefreshEnc: before.techRefreshEnc });
+    state.allowControl = false;
+    saveState(dir, state, enc);
+    expect(readFile()).toEqual({ ...before, allowControl: false });
+    // A secret set anew meanwhile replaces its held copy.
+    state.techRefresh = 'rt-new';
+    expect(stateFileObject(state, enc)).toMatchObject({ deviceSecretEnc: before.deviceSecretEnc, techRefresh: 'rt-new' });
+    expect(stateFileObject(state, enc)).not.toHaveProperty('techRefreshEnc');
+  });
+
+  it('copies a file whose encrypted secret does not decrypt here aside before dropping the secret', () => {
+    writeRaw({ companyName: 'Acme', deviceSecretEnc: Buffer.from('copied from another computer').toString('base64') });
+    const text = readFileSync(stateFilePath(dir), 'utf8');
+    const { state, trouble } = readStateFile(dir, API, [], enc, () => new Date('2026-12-21T08:00:00Z'));
+    expect(state.deviceSecret).toBeNull();
+    const keptAs = join(dir, 'agent.undecryptable-20261221T080000Z.json');
+    expect(trouble).toEqual({ kind: 'undecryptable', keptAs });
+    expect(readFileSync(keptAs, 'utf8')).toBe(text);
+    expect(readFileSync(stateFilePath(dir), 'utf8')).toBe(text);
+  });
+
   it('removes a cleared secret and its encrypted copy for good', () => {
     saveState(dir, enrolled(), enc);
     const s = load();
@@ -237,6 +304,27 @@ describe('saveState and loadState together', () => {
     expect(keys[14]).toBe('deviceSecret');
     expect(JSON.parse(text).future).toEqual(future);
     expect(text).toContain('"__proto__": {\n    "x": 1\n  }');
+  });
+});
+
+describe('unknown keys nested deeply', () => {
+  const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it('drops one too deep to write, carries the rest, and saves again', () => {
+    writeFileSync(
+      stateFilePath(dir),
+      `{"companyName":"Acme","deep":${nested(100_000)},"edge":${nested(MAX_CARRIED_DEPTH)},"flat":{"a":1},"deviceSecret":"s"}`,
+    );
+    const { state, dropped } = readStateFile(dir, API, [], enc);
+    expect(dropped).toEqual(['deep']);
+    expect(state).toMatchObject({ companyName: 'Acme', deviceSecret: 's' });
+    saveState(dir, state, enc);
+    saveState(dir, load(), enc);
+    const file = readFile();
+    expect(file).not.toHaveProperty('deep');
+    expect(file.flat).toEqual({ a: 1 });
+    expect(JSON.stringify(file.edge)).toBe(nested(MAX_CARRIED_DEPTH));
+    expect(load().deviceSecret).toBe('s');
   });
 });
 

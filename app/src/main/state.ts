@@ -1,6 +1,6 @@
 // The agent's persisted record and its file, agent.json in the data folder.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '@kelvane/node-files';
 import type { StringEncryption } from './shell/shell';
@@ -9,6 +9,13 @@ export const STATE_FILE = 'agent.json';
 
 /** Keys of the file that this version does not know, carried from load to save unchanged. */
 export const EXTRA_KEYS: unique symbol = Symbol('agentState.extraKeys');
+
+/**
+ * Encrypted copies of secrets that could not be decrypted because encryption was not available
+ * at load. Saved back unchanged while the secret is still unknown, so a keyring that comes up late
+ * finds them again.
+ */
+export const HELD_SECRETS: unique symbol = Symbol('agentState.heldSecrets');
 
 export interface AgentState {
   apiUrl: string;
@@ -26,6 +33,7 @@ export interface AgentState {
   techEmail: string | null;
   guest: boolean;
   [EXTRA_KEYS]?: Record<string, unknown>;
+  [HELD_SECRETS]?: Partial<Record<`${SecretKey}Enc`, string>>;
 }
 
 // File order of the non-secret fields; the secrets always come last, after any carried keys.
@@ -78,25 +86,64 @@ export function stateFilePath(dataDir: string): string {
   return join(dataDir, STATE_FILE);
 }
 
+/** Why the file could not be taken as it was; no trouble means it was read, or there was none. */
+export type StateTrouble =
+  /** It exists but cannot be read (permissions, a folder in its place); left where it is. */
+  | { kind: 'unreadable'; reason: string }
+  /** It was read but is not a record (truncated, binary, `null`); moved aside to `keptAs`, or left when that failed. */
+  | { kind: 'damaged'; reason: string; keptAs: string | null }
+  /** A secret is stored encrypted and encryption is not available yet. */
+  | { kind: 'keyring' }
+  /** A secret's encrypted copy does not decrypt here; the file was copied aside to `keptAs` first. */
+  | { kind: 'undecryptable'; keptAs: string | null };
+
+export interface LoadedState {
+  state: AgentState;
+  trouble: StateTrouble | null;
+  /** Unknown keys not carried because they nest deeper than MAX_CARRIED_DEPTH. */
+  dropped: string[];
+}
+
 /**
- * Reads agent.json. Never fails: a missing, unreadable or damaged file gives the defaults.
+ * How deeply an unknown key's value may nest to be carried. Writing a value goes down it
+ * recursively, so one nested a few thousand levels would make every later save fail.
+ */
+export const MAX_CARRIED_DEPTH = 100;
+
+/**
+ * Reads agent.json. Never fails: whatever goes wrong gives the defaults (or keeps what could be
+ * read) and is named in `trouble`. Only a missing file is a fresh start without trouble.
  * `apiUrl` is the address chosen from the command line or the default; it wins over the stored
  * one when any argument of `argv` begins with "--api-url=" (even an empty one).
  */
-export function loadState(
+export function readStateFile(
   dataDir: string,
   apiUrl: string,
   argv: readonly string[],
   encryption: StringEncryption,
-): AgentState {
+  now: () => Date = () => new Date(),
+): LoadedState {
   const state = defaultState(apiUrl);
-  let file: unknown;
+  const path = stateFilePath(dataDir);
+  let text: string;
   try {
-    file = JSON.parse(readFileSync(stateFilePath(dataDir), 'utf8'));
-  } catch {
-    return state;
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state, trouble: null, dropped: [] };
+    return { state, trouble: { kind: 'unreadable', reason: errorText(err) }, dropped: [] };
   }
-  if (typeof file !== 'object' || file === null || Array.isArray(file)) return state;
+  let file: unknown;
+  let reason: string | null = null;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    reason = text.trim() === '' ? 'empty' : 'not JSON';
+  }
+  if (reason === null && (typeof file !== 'object' || file === null || Array.isArray(file))) reason = 'not a record';
+  if (reason !== null) {
+    // The text may still be what someone needs to set the computer up again by hand.
+    return { state, trouble: { kind: 'damaged', reason, keptAs: setAside(path, 'damaged', now, renameSync) }, dropped: [] };
+  }
   const raw = file as Record<string, unknown>;
 
   // A value of the wrong type (text where a boolean belongs, a number where text belongs, ...)
@@ -114,32 +161,105 @@ export function loadState(
   const fromCommandLine = argv.some((arg) => arg.startsWith('--api-url='));
   if (!fromCommandLine && typeof raw.apiUrl === 'string' && raw.apiUrl !== '') state.apiUrl = raw.apiUrl;
 
-  state.deviceSecret = readSecret(raw, 'deviceSecret', encryption);
-  state.techRefresh = readSecret(raw, 'techRefresh', encryption);
+  let trouble: StateTrouble | null = null;
+  const available = SECRET_KEYS.some((key) => encryptedCopy(raw, key) !== null) && encryption.isAvailable();
+  for (const key of SECRET_KEYS) {
+    const enc = encryptedCopy(raw, key);
+    if (enc === null) {
+      const plain = raw[key];
+      state[key] = typeof plain === 'string' ? plain : null;
+    } else if (!available) {
+      state[key] = null;
+      state[HELD_SECRETS] = { ...state[HELD_SECRETS], [`${key}Enc`]: enc };
+      trouble = { kind: 'keyring' };
+    } else {
+      const secret = decryptCopy(enc, encryption);
+      state[key] = secret;
+      // The keychain may have been reset or the file copied from elsewhere: the secret is gone
+      // here, but its copy is kept for whoever can still decrypt it.
+      if (secret === null && trouble === null) trouble = { kind: 'undecryptable', keptAs: setAside(path, 'undecryptable', now, copyFileSync) };
+    }
+  }
 
   const extra: Record<string, unknown> = {};
+  const dropped: string[] = [];
   let anyExtra = false;
   for (const [key, value] of Object.entries(raw)) {
     if (KNOWN_KEYS.has(key)) continue;
+    if (nestsDeeperThan(value, MAX_CARRIED_DEPTH)) {
+      dropped.push(key);
+      continue;
+    }
     put(extra, key, value);
     anyExtra = true;
   }
   if (anyExtra) state[EXTRA_KEYS] = extra;
-  return state;
+  return { state, trouble, dropped };
 }
 
-// The encrypted copy wins over the plain one; one that cannot be decrypted here gives null.
-function readSecret(raw: Record<string, unknown>, key: SecretKey, encryption: StringEncryption): string | null {
+// Without recursion, so that the check itself cannot run out of stack.
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** `readStateFile` without the trouble. */
+export function loadState(
+  dataDir: string,
+  apiUrl: string,
+  argv: readonly string[],
+  encryption: StringEncryption,
+): AgentState {
+  return readStateFile(dataDir, apiUrl, argv, encryption).state;
+}
+
+function encryptedCopy(raw: Record<string, unknown>, key: SecretKey): string | null {
   const enc = raw[`${key}Enc`];
-  if (typeof enc === 'string' && enc !== '') {
+  return typeof enc === 'string' && enc !== '' ? enc : null;
+}
+
+function decryptCopy(enc: string, encryption: StringEncryption): string | null {
+  try {
+    return encryption.decrypt(Buffer.from(enc, 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Moves or copies the state file to "agent.<why>-<UTC time>.json" beside it; the path it got, or
+ * null when that failed too.
+ */
+export function setAside(
+  path: string,
+  why: string,
+  now: () => Date,
+  move: (from: string, to: string) => void,
+): string | null {
+  const stamp = now().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const base = path.replace(/\.json$/, '');
+  for (let n = 0; n < 100; n++) {
+    const target = `${base}.${why}-${stamp}${n === 0 ? '' : `-${n}`}.json`;
+    if (existsSync(target)) continue;
     try {
-      return encryption.decrypt(Buffer.from(enc, 'base64'));
+      move(path, target);
+      return target;
     } catch {
       return null;
     }
   }
-  const plain = raw[key];
-  return typeof plain === 'string' ? plain : null;
+  return null;
+}
+
+function errorText(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  return e.code ?? (err instanceof Error ? err.message : String(err));
 }
 
 // Plain assignment would turn a carried "__proto__" key into a prototype change and lose it.
@@ -157,9 +277,13 @@ export function stateFileObject(state: AgentState, encryption: StringEncryption)
   const encrypt = encryption.isAvailable();
   for (const key of SECRET_KEYS) {
     const secret = state[key];
+    const held = state[HELD_SECRETS]?.[`${key}Enc`];
     if (encrypt && typeof secret === 'string' && secret !== '') {
       out[key] = null;
       out[`${key}Enc`] = encryption.encrypt(secret).toString('base64');
+    } else if (held !== undefined && (secret === null || secret === '')) {
+      out[key] = null;
+      out[`${key}Enc`] = held;
     } else {
       out[key] = secret ?? null;
     }

@@ -318,6 +318,13 @@ export class TestShell implements Shell {
   exit(code: number): void {
     this.exitCode = code;
   }
+  /** Start failures shown in a window; null makes the shell one that cannot open a window then. */
+  startFailures: string[] | null = [];
+  async showStartFailure(message: string): Promise<boolean> {
+    if (!this.startFailures) return false;
+    this.startFailures.push(message);
+    return true;
+  }
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean {
     this.protocolClients.push({ scheme, launch });

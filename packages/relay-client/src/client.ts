@@ -5,6 +5,7 @@ import type { EngineEnv, TimerId } from './env.js';
 import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
+import { sessionCode } from './session-code.js';
 import { readReport, StatsTracker } from './stats.js';
 import {
   CLIPBOARD_MAX,
@@ -51,6 +52,8 @@ export class RemoteSessionClient extends SessionCore {
   quality: QualityProfile = 'balanced';
   /** Capability words of the other side's last hello; survives peer resets. */
   peerCaps: string[] = [];
+
+  #sessionCode: string | null = null;
 
   private statsTimer: TimerId | null = null;
   private readonly stats = new StatsTracker();
@@ -154,11 +157,36 @@ export class RemoteSessionClient extends SessionCore {
     return pc;
   }
 
+  /**
+   * Six digits derived from both sides' certificates once connected; equal on both sides unless
+   * someone in between swapped the session descriptions. Null before, and after the peer is reset.
+   */
+  get sessionCode(): string | null {
+    return this.#sessionCode;
+  }
+
+  private async deriveSessionCode(pc: RTCPeerConnection): Promise<void> {
+    const local = pc.localDescription?.sdp;
+    const remote = pc.remoteDescription?.sdp;
+    if (typeof local !== 'string' || typeof remote !== 'string') return;
+    let code: string | null;
+    try {
+      code = await sessionCode(local, remote);
+    } catch (err) {
+      console.warn('session: no session code:', err instanceof Error ? err.message : err);
+      return;
+    }
+    if (this.pc !== pc || code === null || code === this.#sessionCode) return;
+    this.#sessionCode = code;
+    this.emit('sessionCode', code);
+  }
+
   private onConnectionState(state: RTCPeerConnectionState): void {
     if (state === 'connected') {
       this.connected();
       this.setStatus('live');
       this.startStats();
+      if (this.pc) void this.deriveSessionCode(this.pc);
     } else if (state === 'failed') {
       if (this.wasLive && this.canResume) {
         const ws = this.ws;
@@ -221,6 +249,7 @@ export class RemoteSessionClient extends SessionCore {
     const { dc, fast, pc } = this;
     this.dc = this.fast = this.pc = null;
     this.videoSender = null;
+    this.#sessionCode = null;
     this.pendingCandidates = [];
     this.stats.resetInterval();
     for (const ch of [dc, fast]) {

@@ -5,5 +5,6 @@ export { Emitter } from './emitter.js';
 export { relayConnectionUrl, type SignalRecord, type RelayOut } from './relay.js';
 export { readReport, StatsTracker, type RawSample } from './stats.js';
 export { helloCaps } from './peer.js';
+export { sdpFingerprints, sessionCode, SESSION_CODE_DIGITS } from './session-code.js';
 export type { EngineEnv, SocketLike } from './env.js';
 export * from './types.js';

@@ -139,6 +139,8 @@ export interface SessionEvents {
   chat: [message: ChatMessage];
   transfer: [transfer: Transfer];
   stats: [stats: StatsRecord];
+  /** The code of the connected peer's certificates and this side's, once known (see `sessionCode`). */
+  sessionCode: [code: string];
 }
 
 export type SessionEventName = keyof SessionEvents;

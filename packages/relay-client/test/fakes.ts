@@ -195,7 +195,7 @@ export interface Harness {
   env: Partial<EngineEnv>;
 }
 
-const EVENTS = ['request', 'stream', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats'] as const;
+const EVENTS = ['request', 'stream', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode'] as const;
 
 /** A client wired to the fakes, recording every status and event. Uses the (fake) global timers. */
 export function harness(opts: Partial<SessionOptions> = {}, envOverrides: Partial<EngineEnv> = {}): Harness {

@@ -56,6 +56,21 @@ describe('a live session between two pages', () => {
     expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2'] });
   });
 
+  it('shows both sides the same session code, and another one had the relay swapped in another certificate', async () => {
+    const hostCode = await until(() => s.host.evaluate(() => (window as any).kv.sessionCode()), (c) => c !== null);
+    const viewerCode = await until(() => s.viewer.evaluate(() => (window as any).kv.sessionCode()), (c) => c !== null);
+    expect(hostCode).toMatch(/^\d{6}$/);
+    expect(viewerCode).toBe(hostCode);
+    expect((await named(s.host, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode]]);
+    expect((await named(s.viewer, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode]]);
+
+    const swapped = await s.viewer.evaluate(() => (window as any).kv.codeWithStranger());
+    expect(swapped.offered).toEqual([swapped.certificate]);
+    expect(swapped.real).not.toEqual(swapped.offered);
+    expect(swapped.code).toMatch(/^\d{6}$/);
+    expect(swapped.code).not.toBe(hostCode);
+  });
+
   it('carries a move sent before the input channel opens, then moves on the input channel, and key combinations in order', async () => {
     await s.viewer.evaluate(() => (window as any).kv.call('sendInput', { k: 'move', x: 0.25, y: 0.5 }));
     await until(() => named(s.host, 'input'), (l) => l.length >= 1);
@@ -152,6 +167,14 @@ describe('a live session between two pages', () => {
     expect(after.map((a) => a[0])).toContain('negotiating');
     const req = (await named(s.host, 'request')).at(-1)!;
     expect(req.args[0].resume).toBe(true);
+    // The new connection has new certificates, and both sides agree on its code.
+    const codes = await until(
+      async () => [await s.host.evaluate(() => (window as any).kv.sessionCode()), await s.viewer.evaluate(() => (window as any).kv.sessionCode())],
+      ([h, v]) => h !== null && v !== null && h === v,
+    );
+    expect(codes[0]).toMatch(/^\d{6}$/);
+    expect(codes[1]).toBe(codes[0]);
+    expect((await named(s.viewer, 'sessionCode')).length).toBe(2);
     // Input still flows on the new connection.
     await s.viewer.evaluate(() => (window as any).kv.call('sendKeys', ['KeyA']));
     const keys = await until(

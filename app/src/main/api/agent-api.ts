@@ -54,17 +54,17 @@ export class AgentApi {
   }
 
   async unenroll(deviceSecret: string): Promise<void> {
-    await this.#send('/v1/agent/unenroll', undefined, `Device ${deviceSecret}`);
+    await this.#send('/v1/agent/unenroll', undefined, `Device ${deviceSecret}`, 'none');
   }
 
   // Callers read fields of the reply, so a reply without a record (204, "null") becomes an
-  // empty one, as a success body that is not JSON does.
+  // empty one.
   async #record<T>(path: string, body: unknown, authorization?: string): Promise<T> {
     const reply = await this.#send(path, body, authorization);
     return (reply ?? {}) as T;
   }
 
-  #send(path: string, body: unknown, authorization?: string): Promise<unknown> {
+  #send(path: string, body: unknown, authorization?: string, reply?: 'none'): Promise<unknown> {
     return apiRequest({
       baseUrl: this.#options.baseUrl(),
       userAgent: this.#options.userAgent,
@@ -72,6 +72,7 @@ export class AgentApi {
       body,
       authorization,
       fetch: this.#options.fetch,
+      reply,
     });
   }
 }

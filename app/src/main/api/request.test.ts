@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiError } from './api-error';
-import { apiRequest, NETWORK_ERROR_MESSAGE, REQUEST_TIMEOUT_MS, userAgent } from './request';
+import { apiRequest, MAX_REDIRECTS, NETWORK_ERROR_MESSAGE, REQUEST_TIMEOUT_MS, userAgent } from './request';
 import { startTestServer, type TestServer } from './test-server';
 
 const UA = userAgent('1.2.3', 'linux');
@@ -78,12 +78,25 @@ describe('replies', () => {
     ['a JSON record', 200, '{"ok":true}', { ok: true }],
     ['a JSON list', 200, '[1,2]', [1, 2]],
     ['201 with a record', 201, '{"id":"x"}', { id: 'x' }],
-    ['a body that is not JSON', 200, '<html>hello</html>', {}],
-    ['an empty 200 body', 200, null, {}],
     ['204 without a body', 204, null, undefined],
   ])('succeeds with %s', async (_name, status, body, expected) => {
     server.handle((_r, res) => res.writeHead(status).end(body ?? undefined));
     expect(await apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p', body: {} })).toEqual(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['a captive portal\'s HTML page', '<html><body>Sign in to the hotel Wi-Fi</body></html>'],
+    ['an empty body', null],
+    ['JSON cut short', '{"accessCode":"1234'],
+  ])('counts a success with %s where JSON belongs as no reply', async (_name, body) => {
+    server.handle((_r, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(body ?? undefined));
+    const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p', body: {} }));
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: 'network' });
+  });
+
+  it('does not look at a success body when none is expected', async () => {
+    server.handle((_r, res) => res.writeHead(200).end('<html>ok</html>'));
+    expect(await apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p', reply: 'none' })).toBeUndefined();
   });
 
   it.each<[string, number, string | null, string, string | undefined]>([
@@ -96,10 +109,65 @@ describe('replies', () => {
     ['a body that is not JSON', 500, '<h1>Internal Server Error</h1>', 'Request failed (500)', undefined],
     ['no body', 502, null, 'Request failed (502)', undefined],
     ['a JSON list body', 400, '["x"]', 'Request failed (400)', undefined],
+    ['a 401 with the service\'s code only', 401, '{"code":"device_unknown"}', 'Request failed (401)', 'device_unknown'],
   ])('fails with %s', async (_name, status, body, message, code) => {
     server.handle((_r, res) => res.writeHead(status).end(body ?? undefined));
     const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p' }));
     expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message, status, code });
+  });
+});
+
+describe('a 401 that is not the service\'s', () => {
+  // Only the service's own refusal ends a credential; anything else in between says nothing about it.
+  it.each<[string, Record<string, string>, string | null]>([
+    ['a proxy\'s HTML page', { 'Content-Type': 'text/html' }, '<html><body><h1>401 Authorization Required</h1></body></html>'],
+    ['an empty body', {}, null],
+    ['JSON without the service\'s fields', { 'Content-Type': 'application/json' }, '{"error":"unauthorized"}'],
+    ['a JSON text', { 'Content-Type': 'application/json' }, '"denied"'],
+  ])('counts %s as no reply', async (_name, headers, body) => {
+    server.handle((_r, res) => res.writeHead(401, headers).end(body ?? undefined));
+    const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p' }));
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: 'network' });
+  });
+});
+
+describe('redirects', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer();
+  });
+  afterAll(() => other.close());
+
+  it.each([307, 308, 302, 301])('follows no %d to another origin and sends it nothing', async (status) => {
+    server.handle((_r, res) => res.writeHead(status, { Location: `${other.url}/collect` }).end());
+    const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/v1/agent/heartbeat', body: { macs: ['aa:bb'] }, authorization: 'Device d:s' }));
+    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: 'network' });
+    expect(other.seen).toEqual([]);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it.each<[number, string, string]>([
+    [307, 'POST', '{"macs":["aa:bb"]}'],
+    [308, 'POST', '{"macs":["aa:bb"]}'],
+    [303, 'GET', ''],
+  ])('follows a %d within the service\'s origin as %s', async (status, method, body) => {
+    server.handle((r, res) => {
+      if (r.url === '/old') res.writeHead(status, { Location: '/new' }).end();
+      else res.writeHead(200).end('{"ok":true}');
+    });
+    const reply = await apiRequest({ baseUrl: server.url, userAgent: UA, path: '/old', body: { macs: ['aa:bb'] }, authorization: 'Device d:s' });
+    expect(reply).toEqual({ ok: true });
+    expect(server.seen.map((r) => [r.url, r.method, r.body, r.headers.authorization])).toEqual([
+      ['/old', 'POST', '{"macs":["aa:bb"]}', 'Device d:s'],
+      ['/new', method, body, 'Device d:s'],
+    ]);
+  });
+
+  it('gives up on a redirect loop within the origin', async () => {
+    server.handle((_r, res) => res.writeHead(307, { Location: '/again' }).end());
+    const err = await failure(apiRequest({ baseUrl: server.url, userAgent: UA, path: '/p', body: {} }));
+    expect(err.code).toBe('network');
+    expect(server.seen).toHaveLength(MAX_REDIRECTS + 1);
   });
 });
 

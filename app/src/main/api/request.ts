@@ -24,11 +24,17 @@ export interface ApiRequestOptions {
   authorization?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** "json" (the default): a success reply must be JSON. "none": its body is not looked at. */
+  reply?: 'json' | 'none';
 }
 
+/** Redirects followed within the service's origin before the request counts as unanswered. */
+export const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 /**
- * Sends one request and resolves to the parsed reply: undefined for 204, an empty record for a
- * success body that is not JSON. Every failure is an ApiError; nothing is retried.
+ * Sends one request and resolves to the parsed reply, or undefined for 204 (and for any success
+ * when `reply` is "none"). Every failure is an ApiError; nothing is retried.
  */
 export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
   const base = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
@@ -45,15 +51,29 @@ export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
   let text: string;
   try {
     const doFetch = options.fetch ?? fetch;
-    const response = await doFetch(base + options.path, {
-      method: options.method ?? 'POST',
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: controller.signal,
-    });
-    status = response.status;
-    // The time limit covers the body too: a reply that stalls halfway never arrived.
-    text = await response.text();
+    let url = new URL(base + options.path);
+    let method = options.method ?? 'POST';
+    let body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    for (let hops = 0; ; hops++) {
+      // Redirects are followed here, not by fetch: the credential and the body (MAC addresses,
+      // versions) go to the service's own origin only.
+      const response = await doFetch(url, { method, headers, body, signal: controller.signal, redirect: 'manual' });
+      const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+      if (location === null) {
+        status = response.status;
+        // The time limit covers the body too: a reply that stalls halfway never arrived.
+        text = await response.text();
+        break;
+      }
+      await response.body?.cancel();
+      const next = new URL(location, url);
+      if (next.origin !== url.origin || hops >= MAX_REDIRECTS) throw new Error('redirected away');
+      if (response.status === 303 || (response.status <= 302 && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+      }
+      url = next;
+    }
   } catch {
     throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
   } finally {
@@ -61,19 +81,33 @@ export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
   }
 
   if (status === 204) return undefined;
+  const success = status >= 200 && status <= 299;
+  if (success && options.reply === 'none') return undefined;
   let parsed: unknown = {};
+  let json = true;
   try {
     parsed = JSON.parse(text);
   } catch {
     parsed = {};
+    json = false;
   }
-  if (status >= 200 && status <= 299) return parsed;
+  // A success that is not the service's JSON comes from something in between (a captive portal's
+  // sign-in page, a proxy's notice): the service itself was not reached.
+  if (success && !json) throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
+  if (success) return parsed;
 
   const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
     ? (parsed as Record<string, unknown>)
     : {};
   const code = typeof record.code === 'string' ? record.code : undefined;
-  throw new ApiError(errorMessage(record.message) ?? `Request failed (${status})`, status, code);
+  const message = errorMessage(record.message);
+  // A 401 ends a credential for good, so only the service's own refusal counts as one: a proxy's
+  // or a captive portal's page says nothing about the credential, only that the service is not
+  // reachable from here.
+  if (status === 401 && code === undefined && message === undefined) {
+    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
+  }
+  throw new ApiError(message ?? `Request failed (${status})`, status, code);
 }
 
 // The server's own wording: the text, or the first text of a list. Anything else (an empty list,

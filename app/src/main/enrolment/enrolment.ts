@@ -13,6 +13,7 @@ import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
 import { globalTimers, type Timers } from '../timers';
+import { cutId, cutName } from '../names';
 import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
 export const NO_APP_TOKENS = 'This server did not return app tokens.';
@@ -21,9 +22,9 @@ export const BAD_DEPLOYMENT_KEY = DEPLOYMENT_KEY_FORM_MESSAGE;
 
 /** The name given here, else the stored one, else the computer's host name; empty counts as missing. */
 export function chooseDeviceName(given: string | null | undefined, stored: string | null, host: () => string): string {
-  if (given) return given;
-  if (stored) return stored;
-  return host();
+  if (given) return cutName(given);
+  if (stored) return cutName(stored);
+  return cutName(host());
 }
 
 
@@ -52,10 +53,13 @@ export class Enrolment {
     this.heartbeat.schedule(seconds);
   }
 
-  /** The start sequence's step that brings the computer online. */
-  async bringOnline(): Promise<void> {
+  /**
+   * The start sequence's step that brings the computer online. Not `fresh` when the state file
+   * could not be taken as it was: then no guest device is made in place of the one it may hold.
+   */
+  async bringOnline(fresh = true): Promise<void> {
     const { cli, state } = this.host;
-    if (cli.enrollKey && !isEnrolled(state)) {
+    if (cli.enrollKey && !isEnrolled(state) && !this.host.waitingForKeyring?.()) {
       if (cli.unattended) state.unattended = true;
       try {
         // The server judges a key given by the installer, untrimmed and unchecked.
@@ -68,7 +72,7 @@ export class Enrolment {
       }
     } else if (isEnrolled(state)) {
       await this.beat();
-    } else if (!cli.systemAgent) {
+    } else if (!cli.systemAgent && fresh) {
       await this.tryGuest();
     }
   }
@@ -245,13 +249,14 @@ export class Enrolment {
   }
 }
 
+// The secret is the credential and goes back exactly as it came; what is shown is cut.
 function takeDevice(state: EnrolmentHost['state'], device: { deviceId: string; deviceSecret: string; accessCode: string; companyName: string | null }): void {
-  state.deviceId = device.deviceId;
+  state.deviceId = typeof device.deviceId === 'string' ? cutId(device.deviceId) : null;
   state.deviceSecret = device.deviceSecret;
-  state.accessCode = device.accessCode;
-  state.companyName = device.companyName ?? null;
+  state.accessCode = typeof device.accessCode === 'string' ? cutId(device.accessCode) : null;
+  state.companyName = typeof device.companyName === 'string' ? cutName(device.companyName) : null;
 }
 
 function userOf(user: UserInfo | undefined): UserInfo {
-  return { name: typeof user?.name === 'string' ? user.name : '', email: typeof user?.email === 'string' ? user.email : '' };
+  return { name: typeof user?.name === 'string' ? cutName(user.name) : '', email: typeof user?.email === 'string' ? cutName(user.email) : '' };
 }

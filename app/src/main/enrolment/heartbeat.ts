@@ -3,11 +3,20 @@ import type { AgentHeartbeatResponse } from '@kelvane/types';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
+import { cutId, cutName } from '../names';
 import { globalTimers, type TimerHandle, type Timers } from '../timers';
 import { messageOf, type EnrolmentHost, type PlatformFacts } from './host';
 
 /** Seconds until the next attempt after a failed heartbeat. */
 export const RETRY_SECONDS = 15;
+/** The longest interval taken from the service: a computer silent for longer looks gone. */
+export const MAX_HEARTBEAT_SECONDS = 3600;
+
+/** The service's interval within sane bounds; one that is not a positive number gives the retry interval. */
+export function heartbeatInterval(seconds: unknown): number {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return RETRY_SECONDS;
+  return Math.min(MAX_HEARTBEAT_SECONDS, Math.max(RETRY_SECONDS, seconds));
+}
 
 export class Heartbeat {
   #timer: TimerHandle | null = null;
@@ -42,17 +51,20 @@ export class Heartbeat {
     if (state.deviceSecret !== secret) return null;
 
     const status = h.status;
+    const accessCode = typeof reply.accessCode === 'string' ? cutId(reply.accessCode) : undefined;
+    const name = typeof reply.name === 'string' ? cutName(reply.name) : undefined;
+    const companyName = typeof reply.companyName === 'string' ? cutName(reply.companyName) : reply.companyName === null ? null : undefined;
     const tell =
       !status.online ||
       status.lastError !== null ||
-      (typeof reply.accessCode === 'string' && reply.accessCode !== state.accessCode) ||
-      (typeof reply.name === 'string' && reply.name !== state.deviceName) ||
-      (reply.companyName !== undefined && reply.companyName !== state.companyName);
+      (accessCode !== undefined && accessCode !== state.accessCode) ||
+      (name !== undefined && name !== state.deviceName) ||
+      (companyName !== undefined && companyName !== state.companyName);
     status.online = true;
     status.lastError = null;
-    if (typeof reply.accessCode === 'string') state.accessCode = reply.accessCode;
-    if (typeof reply.name === 'string') state.deviceName = reply.name;
-    if (typeof reply.companyName === 'string' || reply.companyName === null) state.companyName = reply.companyName;
+    if (accessCode !== undefined) state.accessCode = accessCode;
+    if (name !== undefined) state.deviceName = name;
+    if (companyName !== undefined) state.companyName = companyName;
     if (tell) {
       this.trySave();
       h.push();
@@ -60,8 +72,8 @@ export class Heartbeat {
     if (reply.command && typeof reply.command === 'object') {
       dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.mainWindow(), log: h.log, warn: h.warn });
     }
-    const seconds = reply.heartbeatSeconds;
-    this.schedule(typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : RETRY_SECONDS);
+    // A tiny interval would flood the service and a huge one silence the computer.
+    this.schedule(heartbeatInterval(reply.heartbeatSeconds));
     return reply;
   }
 

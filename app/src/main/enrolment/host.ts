@@ -26,6 +26,8 @@ export interface EnrolmentHost {
   /** Handlers of the dashboard's orders; each is absent until its feature exists. */
   readonly commands: DashboardCommandHandlers;
   mainWindow(): ShellWindow | null;
+  /** The stored device secret waits for the keyring; enrolling anew would replace it. */
+  waitingForKeyring?(): boolean;
   save(): void;
   push(): void;
   publicState(): PublicState;

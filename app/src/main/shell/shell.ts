@@ -177,6 +177,11 @@ export interface Shell {
   onWindowAllClosed(handler: () => void): void;
   quit(): void;
   exit(code: number): void;
+  /**
+   * Tells the person why the program cannot start, in a window of its own, and resolves once it
+   * is closed. Absent, or false, where the shell cannot open one then.
+   */
+  showStartFailure?(message: string): Promise<boolean>;
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean;
   setLoginItem(openAtLogin: boolean, args: string[]): void;

@@ -2,6 +2,7 @@
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
 import type { TokenPair, UserInfo } from '@kelvane/types';
 import { apiRequest } from '../api/request';
+import { cutName } from '../names';
 
 /** Used when the server does not say how long an access token lives. */
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 900;
@@ -71,7 +72,7 @@ export class TechnicianAuth {
         : DEFAULT_ACCESS_TOKEN_SECONDS;
     this.#access = { token: tokens.accessToken, expiresAt: this.#now() + seconds * 1000 };
     try {
-      this.#options.store.save(tokens.refreshToken, user.name, user.email);
+      this.#options.store.save(tokens.refreshToken, cutName(user.name), cutName(user.email));
     } finally {
       // The held token and the in-memory fields changed even when writing the file failed.
       this.#options.onChange();
@@ -96,6 +97,7 @@ export class TechnicianAuth {
         path: '/v1/auth/logout',
         authorization: `Bearer ${held.token}`,
         fetch: this.#options.fetch,
+        reply: 'none',
       });
     } catch {
       // Logging out at the API changes nothing for the person; the local sign-out is done.

@@ -1,5 +1,5 @@
 // Test page: one engine instance driven from the test through window.kv.
-import { RemoteSessionClient } from '/relay-client.js';
+import { RemoteSessionClient, sdpFingerprints, sessionCode } from '/relay-client.js';
 
 const log = [];
 let client = null;
@@ -62,7 +62,7 @@ window.kv = {
     if (o.role === 'viewer' && pageOpts.resume) o.refreshToken = () => window.kvFreshToken();
     client = new RemoteSessionClient(o, { RTCPeerConnection: HoldingPeerConnection });
     window.client = client;
-    for (const name of ['status', 'request', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats']) {
+    for (const name of ['status', 'request', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode']) {
       client.on(name, (...args) => record(name, args));
     }
     client.on('stream', (s) => {
@@ -94,6 +94,22 @@ window.kv = {
     heldInput = null;
   },
   log: () => log,
+  sessionCode: () => client.sessionCode,
+  /** The code this side would show had the relay handed it another peer's description, made with a fresh certificate. */
+  async codeWithStranger() {
+    const certificate = await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' });
+    const stranger = new RTCPeerConnection({ certificates: [certificate] });
+    stranger.createDataChannel('control');
+    const offer = await stranger.createOffer();
+    stranger.close();
+    const [fp] = certificate.getFingerprints();
+    return {
+      code: await sessionCode(client.pc.localDescription.sdp, offer.sdp),
+      certificate: `${fp.algorithm} ${fp.value.toUpperCase()}`,
+      offered: sdpFingerprints(offer.sdp),
+      real: sdpFingerprints(client.pc.remoteDescription.sdp),
+    };
+  },
   status: () => client.status,
   fastSends: () => fastSends.count,
   video() {

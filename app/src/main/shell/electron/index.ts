@@ -1,5 +1,5 @@
 // The Electron shell: a thin one-to-one mapping of the port onto Electron. Loaded only inside Electron.
-import { app, BrowserWindow, clipboard, desktopCapturer, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, systemPreferences, Tray as ElectronTray, type DesktopCapturerSource, type Display } from 'electron';
+import { app, BrowserWindow, clipboard, desktopCapturer, dialog, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, systemPreferences, Tray as ElectronTray, type DesktopCapturerSource, type Display } from 'electron';
 import { join } from 'node:path';
 import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from '../../../bridge/ipc-channels';
 import { BridgeDispatcher } from '../bridge-dispatcher';
@@ -145,6 +145,11 @@ export class ElectronShell implements Shell {
   onWindowAllClosed(handler: () => void) { app.on('window-all-closed', handler); }
   quit() { app.quit(); }
   exit(code: number) { app.exit(code); }
+  // Usable before the app is ready, which a start failure usually is.
+  async showStartFailure(message: string) {
+    dialog.showErrorBox('Kelvane cannot start', message);
+    return true;
+  }
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand) {
     return app.isPackaged ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args);
   }
