@@ -1,28 +1,18 @@
 // The host's desktop services in the running agent: two monitors, the shared one's capture and
 // pointer, and the indicator bar. This Xvfb ignores RandR monitor requests, so the agent is given an
 // xrandr that reports two monitors side by side on one 3200 × 1080 X screen.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateXvfb } from '../../app/test/input/private-display';
 import { agentPage, buildIfStale, startAgent, tempFolder, type AgentProcess } from './helpers';
 
 const MONITORS = 'Monitors: 2\n 0: +*LEFT 1920/508x1080/286+0+0  LEFT\n 1: +RIGHT 1280/338x1024/270+1920+0  RIGHT\n';
 
-function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const m = /^(\d+)\n/.exec(chunk.toString());
-      if (m) resolve({ display: `:${m[1]}`, child });
-    });
-    child.on('error', reject);
-  });
-}
-
 describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () => {
-  let x: { display: string; child: ChildProcess };
+  let x: { display: string; stop(): void };
   let agent: AgentProcess;
   let browser: Browser;
   let page: Page;
@@ -31,7 +21,7 @@ describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () =>
 
   beforeAll(async () => {
     buildIfStale();
-    x = await startXServer('3200x1080');
+    x = await startPrivateXvfb('3200x1080');
     const bin = join(dir, 'bin');
     mkdirSync(bin);
     writeFileSync(join(bin, 'xrandr'), `#!/bin/sh\nprintf '${MONITORS.replace(/\n/g, '\\n')}'\n`);
@@ -44,7 +34,7 @@ describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () =>
   afterAll(async () => {
     await browser?.close().catch(() => {});
     await agent?.stop();
-    x?.child.kill();
+    x?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
