@@ -164,6 +164,32 @@ describe('ChildSynth after a crash', () => {
     expect(t.children[1].ops()).toEqual(['keyUp LeftShift', 'release left', 'type next']);
   });
 
+  it('lets nothing reach a restarted child before what the old one held is released', async () => {
+    const children: FakeChild[] = [];
+    const synth = new ChildSynth({
+      start: () => {
+        const c = new FakeChild();
+        children.push(c);
+        // The first child is ready at once; the test says when the second one is.
+        if (children.length === 1) setImmediate(() => c.answer({ t: 'ready' }));
+        return c;
+      },
+      log: vi.fn(),
+      warn: vi.fn(),
+      restartGapMs: 1000,
+    });
+    await synth.load();
+    await synth.keyDown('LeftShift');
+    children[0].crash();
+    await settle(1000);
+    expect(children).toHaveLength(2);
+    const pressed = synth.keyDown('A');
+    await settle();
+    children[1].answer({ t: 'ready' });
+    await pressed;
+    expect(children[1].ops()).toEqual(['keyUp LeftShift', 'keyDown A']);
+  });
+
   it('counts an unanswered press as held, since the dead child may have applied it', async () => {
     const t = setup();
     await t.synth.load();

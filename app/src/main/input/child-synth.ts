@@ -254,7 +254,6 @@ export class ChildSynth implements Synth {
       throw new Error(this.lastFailure);
     }
     const child = new Child(proc, this.opts, (c, reason) => this.exited(c, reason));
-    this.child = child;
     try {
       await child.ready;
     } catch (err) {
@@ -268,6 +267,9 @@ export class ChildSynth implements Synth {
       this.opts.log('[input] injection process started again');
       await this.releaseHeld(child);
     }
+    // Only now may events reach it: a key pressed before the old child's Shift is let go would
+    // come out shifted.
+    this.child = child;
     return child;
   }
 
