@@ -208,19 +208,25 @@ describe('going online', () => {
     expect(r.c.debug().reconnecting).toBe(false);
   });
 
-  it('goes offline when un-enrolled or when the device ID changes, and online again with the new ID', async () => {
+  it('going offline closes the engine and ends a live session for good; a push while enrolled starts afresh', async () => {
     const r = rig();
     const first = await r.online();
-    const prev = r.view!;
-    r.view = state({ accessCode: '987654321' });
-    r.c.followState(prev, r.view);
+    first.emit('request', ADA);
+    await r.c.accept(true);
+    first.emit('request', ADA);
+    r.c.disconnectRelay();
     expect(first.closed).toBe(true);
+    expect(r.c.live).toBeNull();
+    expect(r.c.request).toBeNull();
+    expect(r.c.resumable).toBeNull();
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
+    r.c.connectRelay();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.engines).toHaveLength(2);
     r.engine().emit('status', 'waiting', undefined);
-    const before = r.view;
     r.view = state({ enrolled: false, accessCode: null });
-    r.c.followState(before, r.view);
+    r.c.disconnectRelay();
+    r.c.connectRelay();
     expect(r.c.debug()).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.engines).toHaveLength(2);

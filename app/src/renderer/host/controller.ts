@@ -299,7 +299,10 @@ export class HostController {
 
   private onChat(m: ChatMessage): void {
     this.chat.push({ ...m, from: cleanText(m.from, NAME_MAX), text: typeof m.text === 'string' ? m.text.slice(0, CHAT_MAX) : '' });
-    if (this.live && !this.d.chatShown()) this.d.redraw();
+    if (!this.live) return;
+    // A redraw leaves the message being typed alone; the log then shows its end.
+    this.d.redraw();
+    this.d.chatShown();
   }
 
   private onTransfer(t: Transfer): void {
@@ -499,15 +502,16 @@ export class HostController {
     else if (l) this.resumable = { name: l.viewer.name, company: l.viewer.company, control: l.control, until: this.d.timers.now() + RESUME_MS };
     stopStream(this.stream);
     this.stream = null;
-    if (this.request) {
+    const asked = !!this.request;
+    if (asked) {
       this.cancelRequestTimer();
       this.request = null;
     }
     if (l) {
       this.live = null;
       this.reportSession();
-      this.d.redraw();
     }
+    if (l || asked) this.d.redraw();
   }
 
   /** The live view's "Disconnect": ends here, nothing may come back without asking. */
@@ -524,13 +528,6 @@ export class HostController {
   /** The indicator bar's End. */
   endFromIndicator(): void {
     if (this.live) this.client?.close();
-  }
-
-  /** A state push: going offline when enrolment ends or the device ID changes, else online. */
-  followState(prev: PublicState | null, next: PublicState): void {
-    if (prev?.enrolled && !next.enrolled) this.disconnectRelay();
-    else if (prev?.enrolled && prev.accessCode && next.accessCode && prev.accessCode !== next.accessCode) this.disconnectRelay();
-    if (next.enrolled) this.connectRelay();
   }
 }
 
