@@ -2,7 +2,7 @@
 // in a page of the test's own) reaches the agent through the development service; the agent's
 // main window asks, shares its Xvfb screen and injects the viewer's input into that X display.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,26 +30,19 @@ const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" aut
   window.kv = kv;
 </script>`;
 
-function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const m = /^(\d+)\n/.exec(chunk.toString());
-      if (m) resolve({ display: `:${m[1]}`, child });
-    });
-    child.on('error', reject);
-    // Two servers started in the same moment can pick the same display; the loser exits.
-    child.on('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-}
-
-async function startXServerRetrying(size: string): Promise<{ display: string; child: ChildProcess }> {
+/** An X server of its own on a display number picked at random, up when its socket appears. */
+async function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
   for (let attempt = 1; ; attempt++) {
-    try {
-      return await startXServer(size);
-    } catch (err) {
-      if (attempt >= 3) throw err;
-    }
+    const n = 300 + Math.floor(Math.random() * 600);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    let exited = false;
+    child.on('exit', () => (exited = true));
+    const until = Date.now() + 20_000;
+    while (!exited && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
+    child.kill();
+    if (attempt >= 3) throw new Error('no X server started');
   }
 }
 
@@ -100,23 +93,34 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
   const status = (v: Page) => v.evaluate(() => (window as any).kv.client.status as string);
   const send = (v: Page, ev: unknown) => v.evaluate((e) => (window as any).kv.client.sendInput(e), ev);
 
-  beforeAll(async () => {
+  let stage = '';
+  async function setUp(): Promise<void> {
+    stage = 'build';
     buildIfStale();
-    x = await startXServerRetrying(`${WIDTH}x${HEIGHT}`);
+    stage = 'X server';
+    x = await startXServer(`${WIDTH}x${HEIGHT}`);
+    stage = 'service';
     server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    stage = 'agent';
     agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { DISPLAY: x.display, ORSA_API_URL: server.url } });
+    stage = 'agent window';
     ({ browser: agentBrowser, page: host } = await agentPage(agent, '/renderer/'));
+    stage = 'bridge';
     await host.waitForFunction(() => typeof (window as any).orsa?.enrollWithKey === 'function');
+    stage = 'enrolment';
     const enrolled = await host.evaluate((key) => (window as any).orsa.enrollWithKey(key, 'Session PC', false), DEMO.key);
     accessCode = enrolled.state.accessCode;
     expect(accessCode).toMatch(/^\d{9}$/);
+    stage = 'host on the relay';
     await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
+    stage = 'viewer browser';
     viewers = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
       args: ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--no-first-run'],
     });
     // A window of the test's own on the agent's display, with the text field that typed text lands in.
+    stage = 'text field window';
     const fieldBrowser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: false,
@@ -127,6 +131,19 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     await fieldPage.setContent('<!doctype html><textarea autofocus style="width:100%;height:300px"></textarea>');
     await fieldPage.focus('textarea');
     field = { browser: fieldBrowser, page: fieldPage };
+  }
+
+  beforeAll(async () => {
+    // A step that hangs says which one it was, and what the agent said.
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`set-up stuck at: ${stage}\nagent said:\n${agent?.output() ?? ''}`)), 85_000);
+    });
+    try {
+      await Promise.race([setUp(), stuck]);
+    } finally {
+      clearTimeout(timer);
+    }
   }, 90_000);
 
   afterAll(async () => {
