@@ -1,4 +1,5 @@
 // The relay: pairs a device's host socket with one viewer of a session and forwards their signalling.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
@@ -39,6 +40,8 @@ interface Hub {
   viewer: Peer | null;
   /** The host has accepted the current viewer. */
   consented: boolean;
+  /** The ID of the request sent for the current pairing: a consent naming another one is stale. */
+  requestId: string | null;
   /** The last accepted session on this device and, after a drop, when it dropped. */
   lastLive: { sessionId: string; droppedAt: number | null } | null;
 }
@@ -75,7 +78,7 @@ export class Relay implements Presence {
   private hub(deviceId: string): Hub {
     let hub = this.hubs.get(deviceId);
     if (!hub) {
-      hub = { host: null, viewer: null, consented: false, lastLive: null };
+      hub = { host: null, viewer: null, consented: false, requestId: null, lastLive: null };
       this.hubs.set(deviceId, hub);
     }
     return hub;
@@ -135,12 +138,14 @@ export class Relay implements Presence {
     const host = hub.host!;
     const viewer = hub.viewer!;
     hub.consented = false;
+    hub.requestId = null;
     host.toldFinal = false;
     viewer.toldFinal = false;
     const info = this.viewerInfo(hub, viewer);
     if (!info) return;
+    hub.requestId = randomUUID();
     this.send(waited, { t: 'peer-joined' });
-    this.send(host, { t: 'request', viewer: info });
+    this.send(host, { t: 'request', viewer: info, id: hub.requestId });
   }
 
   /** This relay always says whether the technician is trusted and whether this is a resume. */
@@ -166,6 +171,7 @@ export class Relay implements Presence {
     if (final) hub.lastLive = null;
     else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
     hub.consented = false;
+    hub.requestId = null;
     if (other) this.tellLeft(other, final);
     this.opts.log(`relay: ${peer.role} left${final ? ' (final)' : ''} (device ${this.code(peer.deviceId)})`);
   }
@@ -197,7 +203,13 @@ export class Relay implements Presence {
       case 'consent': {
         if (peer.role !== 'host') return this.fault(peer, 'Only the host answers a request.', 'not_allowed');
         if (typeof m.accepted !== 'boolean') return this.fault(peer, 'A consent message needs "accepted".', 'bad_message');
+        if (m.id !== undefined && typeof m.id !== 'string') return this.fault(peer, 'A consent\'s "id" is the request\'s ID.', 'bad_message');
         if (!other) return; // the viewer left while the person decided
+        // An answer to an earlier request must not let in whoever took that viewer's place since.
+        if (m.id !== undefined && m.id !== hub.requestId) {
+          this.opts.log(`relay: stale consent dropped (device ${this.code(peer.deviceId)})`);
+          return;
+        }
         hub.consented = m.accepted;
         hub.lastLive = m.accepted ? { sessionId: other.sessionId!, droppedAt: null } : null;
         other.ws.send(raw);

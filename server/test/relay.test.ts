@@ -63,6 +63,7 @@ describe('relay protocol walk', () => {
     expect(await hostC.next()).toEqual({
       t: 'request',
       viewer: { name: SEED.name, company: SEED.companyName, control: true, trusted: true, resume: false },
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
 
     hostC.send({ t: 'consent', accepted: true });
@@ -351,5 +352,81 @@ describe('relay token lifetime', () => {
     } finally {
       await c.stop();
     }
+  });
+});
+
+describe('relay consent bound to its request', () => {
+  it('applies a consent only to the viewer whose request it answered', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const first = await d.start();
+    const v1 = new RelayClient(first.relayUrl, first.sessionToken);
+    await v1.next();
+    const asked1 = await hostC.request();
+    expect(asked1.id).toEqual(expect.any(String));
+
+    // The first technician drops and a second one takes the place before the person's answer arrives.
+    v1.ws.terminate();
+    expect(await hostC.next()).toEqual({ t: 'peer-left' });
+    const second = await d.start();
+    const v2 = new RelayClient(second.relayUrl, second.sessionToken);
+    await v2.next();
+    const asked2 = await hostC.request();
+    expect(asked2.id).not.toBe(asked1.id);
+
+    hostC.send({ t: 'consent', accepted: true, id: asked1.id });
+    hostC.send({ t: 'signal', data: { kind: 'offer', sdp: 'v=0 stale' } });
+    await settle(hostC);
+    await settle(v2);
+    expect(v2.pending().filter((m) => m.t !== 'peer-joined')).toEqual([]);
+    const devices = async () =>
+      (await h.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${d.tech}` })).body.find((x: any) => x.accessCode === d.accessCode).status;
+    expect(await devices()).toBe('online');
+
+    // The answer to the second request lets the second technician in.
+    hostC.send({ t: 'consent', accepted: true, id: asked2.id });
+    expect(await v2.request()).toEqual({ t: 'consent', accepted: true, id: asked2.id });
+    expect(await devices()).toBe('in_session');
+    v2.close();
+    hostC.close();
+  });
+
+  it.each([
+    ['without an ID, as hosts before it answer', undefined, true],
+    ['with the current ID', 'current', true],
+    ['with an unknown ID', 'not-this-request', false],
+  ])('a consent %s', async (_label, id, applies) => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const s = await d.start();
+    const v = new RelayClient(s.relayUrl, s.sessionToken);
+    await v.next();
+    const asked = await hostC.request();
+    const consent = id === undefined ? { t: 'consent', accepted: true } : { t: 'consent', accepted: true, id: id === 'current' ? asked.id : id };
+    hostC.send(consent);
+    await settle(hostC);
+    await settle(v);
+    expect(v.pending().filter((m) => m.t === 'consent')).toEqual(applies ? [consent] : []);
+    v.close();
+    hostC.close();
+  });
+
+  it('refuses a consent whose ID is not a string', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const s = await d.start();
+    const v = new RelayClient(s.relayUrl, s.sessionToken);
+    await v.next();
+    await hostC.request();
+    hostC.send({ t: 'consent', accepted: true, id: 7 });
+    expect(await hostC.next()).toMatchObject({ t: 'error', code: 'bad_message' });
+    await settle(hostC);
+    await settle(v);
+    expect(v.pending().filter((m) => m.t === 'consent')).toEqual([]);
+    v.close();
+    hostC.close();
   });
 });

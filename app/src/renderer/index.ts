@@ -2,6 +2,7 @@
 import { orsa } from './bridge';
 import { redraw } from './draw';
 import { setupFrame } from './frame';
+import { setupHost } from './host/page';
 import { page } from './page-state';
 import { setupPowerOverlay } from './power';
 import { loadServiceStatus } from './settings';
@@ -13,6 +14,7 @@ const BOOK_RELOAD_MS = 30_000;
 async function start(): Promise<void> {
   setupFrame(document.getElementById('app')!);
   setupPowerOverlay();
+  setupHost();
   redraw();
   const bridge = orsa();
   bridge.onState(onState);

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { namesOf } from '../../src/shared/bridge-contract';
 import { ORSA_NAMES, type ServiceStatus } from '../../src/shared/orsa-contract';
 import { bridgeErrorMessage } from '../../src/shared/bridge-error';
@@ -81,16 +81,22 @@ export interface FakeOptions {
   noPower?: boolean;
   /** Install Playwright's fake clock before the page runs. */
   clock?: boolean;
+  /** The answer to hostToken (default: none, so the page stays off the relay). */
+  hostToken?: unknown;
+  /** Scripts the relay: every WebSocket the page opens to ws://relay.test goes here. */
+  relay?: (ws: WebSocketRoute) => void;
+  /** Runs in the page before its scripts, after the bridge is installed. */
+  init?: string;
 }
 
 // Runs inside the page before its scripts: a bridge whose replies the test scripts.
-function installFake(opts: { state: unknown; service: unknown; hasService: boolean; noPower: boolean; requests: string[]; messages: string[]; events: string[] }) {
+function installFake(opts: { state: unknown; hostToken: unknown; service: unknown; hasService: boolean; noPower: boolean; requests: string[]; messages: string[]; events: string[] }) {
   type R = { value?: unknown; error?: string; hold?: boolean };
   const calls: { name: string; args: unknown[] }[] = [];
   const queues: Record<string, R[]> = {};
   const held: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]> = {};
   const handlers: Record<string, ((d: unknown) => void)[]> = {};
-  const defaults: Record<string, R> = { getState: { value: opts.state }, hostToken: { value: null }, set: { value: opts.state } };
+  const defaults: Record<string, R> = { getState: { value: opts.state }, hostToken: { value: opts.hostToken }, set: { value: opts.state } };
   if (opts.hasService) {
     const s = opts.service as R & Record<string, unknown>;
     defaults.serviceStatus = 'supported' in s ? { value: s } : s;
@@ -130,6 +136,7 @@ function installFake(opts: { state: unknown; service: unknown; hasService: boole
       settle(r, waiting.resolve, waiting.reject);
     },
     push: (s: unknown) => handlers.state.forEach((h) => h(s)),
+    emit: (e: string, d: unknown) => handlers[e].forEach((h) => h(d)),
     power: (n: unknown) => handlers.power.forEach((h) => h(n)),
   };
 }
@@ -147,6 +154,8 @@ export interface MainWindow {
   release(name: string, reply: Reply): Promise<void>;
   push(state: PublicState): Promise<void>;
   power(notice: unknown): Promise<void>;
+  /** Fires one of the bridge's events (clipboard, endSession, displaysChanged …). */
+  emit(event: string, data?: unknown): Promise<void>;
   calls(name?: string): Promise<{ name: string; args: unknown[] }[]>;
   text(selector: string): Promise<string>;
   close(): Promise<void>;
@@ -173,6 +182,7 @@ export async function startHarness(): Promise<Harness> {
       if (opts.clock) await page.clock.install();
       await page.addInitScript(installFake, {
         state: opts.state,
+        hostToken: opts.hostToken ?? null,
         service: opts.service ?? null,
         hasService: opts.service !== undefined,
         noPower: !!opts.noPower,
@@ -180,6 +190,8 @@ export async function startHarness(): Promise<Harness> {
         messages: namesOf(ORSA_NAMES.messages),
         events: namesOf(ORSA_NAMES.events),
       });
+      if (opts.init) await page.addInitScript(opts.init);
+      if (opts.relay) await page.routeWebSocket(/^ws:\/\/relay\.test/, opts.relay);
       await page.goto(PAGE_URL);
       await page.waitForSelector('#pill-slot .pill');
       const fake = <T>(fn: string, ...args: unknown[]) =>
@@ -191,6 +203,7 @@ export async function startHarness(): Promise<Harness> {
         release: (name, reply) => fake('release', name, reply),
         push: (state) => fake('push', state),
         power: (notice) => fake('power', notice),
+        emit: (event, data) => fake('emit', event, data),
         calls: async (name) => {
           const all = await page.evaluate(() => (window as any).__fake.calls as { name: string; args: unknown[] }[]);
           return name ? all.filter((c) => c.name === name) : all;

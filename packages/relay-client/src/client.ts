@@ -67,7 +67,7 @@ export class RemoteSessionClient extends SessionCore {
   /** Host: gives consent and shares the stream; completes once the offer is sent. */
   async accept(stream: MediaStream): Promise<void> {
     if (this.closed) throw new Error('The session is closed.');
-    this.sendRelay({ t: 'consent', accepted: true });
+    this.sendRelay(this.consent(true));
     this.setStatus('negotiating');
     // A status handler may have closed the client.
     if (this.closed) throw new Error('The session is closed.');

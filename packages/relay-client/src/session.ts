@@ -54,6 +54,8 @@ export abstract class SessionCore {
   protected ws: SocketLike | null = null;
   protected closed = false;
   protected iceServers: RTCIceServer[] = [];
+  /** Host: the ID of the request being answered, echoed in the consent; none from an older relay. */
+  protected requestId: string | null = null;
   private busyRetries = 0;
   private busyTimer: TimerId | null = null;
 
@@ -185,6 +187,7 @@ export abstract class SessionCore {
       case 'request': {
         const v = msg.viewer;
         if (!v || typeof v !== 'object') break;
+        this.requestId = typeof msg.id === 'string' && msg.id.length <= 200 ? msg.id : null;
         this.setStatus('consent');
         this.emit('request', v as ViewerInfo);
         break;
@@ -223,8 +226,13 @@ export abstract class SessionCore {
 
   /** Host: refuses the pending request. */
   decline(): void {
-    this.sendRelay({ t: 'consent', accepted: false });
+    this.sendRelay(this.consent(false));
     this.setStatus('waiting', TEXT.youDeclined);
+  }
+
+  /** The host's answer, bound to the request it answers when the relay named one. */
+  protected consent(accepted: boolean): RelayOut {
+    return this.requestId ? { t: 'consent', accepted, id: this.requestId } : { t: 'consent', accepted };
   }
 
   /** Viewer resume: called when the relay socket or the other side is lost. */

@@ -345,6 +345,32 @@ describe('peer-left, decline and close', () => {
     expect(h.client.isClosed).toBe(false);
   });
 
+  it.each([
+    ['echoes the request\'s ID in its answer', 'req-1', { id: 'req-1' }],
+    ['answers a relay that names no request as before', undefined, {}],
+    ['ignores an ID that is not a short string', 'x'.repeat(201), {}],
+  ])('host consent %s', async (_label, id, extra) => {
+    for (const answer of ['accept', 'decline'] as const) {
+      const h = harness({ role: 'host' });
+      h.client.connect();
+      h.socket().welcome(true);
+      h.socket().receive({ t: 'request', viewer: { name: 'T', company: 'C', control: false }, ...(id === undefined ? {} : { id }) });
+      if (answer === 'decline') h.client.decline();
+      else await h.client.accept({ getTracks: () => [] } as unknown as MediaStream);
+      expect(h.socket().sent[0]).toEqual({ t: 'consent', accepted: answer === 'accept', ...extra });
+    }
+  });
+
+  it('host consent names the latest request when a second one replaced the first', () => {
+    const h = harness({ role: 'host' });
+    h.client.connect();
+    h.socket().welcome(true);
+    h.socket().receive({ t: 'request', viewer: { name: 'A', company: 'C', control: false }, id: 'first' });
+    h.socket().receive({ t: 'request', viewer: { name: 'B', company: 'C', control: false }, id: 'second' });
+    h.client.decline();
+    expect(h.socket().sent).toEqual([{ t: 'consent', accepted: false, id: 'second' }]);
+  });
+
   it('declines on both sides', () => {
     const host = harness({ role: 'host' });
     host.client.connect();

@@ -58,14 +58,16 @@ export interface ViewerInfo {
 export type RelayServerMessage =
   | { t: 'welcome'; iceServers: IceServer[]; peerPresent: boolean }
   | { t: 'peer-joined' }
-  | { t: 'request'; viewer: ViewerInfo }
-  | { t: 'consent'; accepted: boolean }
+  /** `id`: opaque, names this request; a relay that predates it sends none. */
+  | { t: 'request'; viewer: ViewerInfo; id?: string }
+  | { t: 'consent'; accepted: boolean; id?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }
   | { t: 'error'; message: string; code: string };
 
 /** What a host or a viewer sends to the relay; only the host sends "consent". */
 export type RelayClientMessage =
-  | { t: 'consent'; accepted: boolean }
+  /** `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits. */
+  | { t: 'consent'; accepted: boolean; id?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'bye' };

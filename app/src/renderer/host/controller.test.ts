@@ -1,0 +1,531 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionEvents, SessionOptions, ViewerInfo } from '@kelvane/relay-client';
+import type { PublicState } from '../../shared/public-state';
+import { captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+
+class FakeEngine implements HostEngine {
+  handlers = new Map<string, ((...a: any[]) => void)[]>();
+  calls: { name: string; args: unknown[] }[] = [];
+  acceptFails: Error | null = null;
+  closed = false;
+  constructor(readonly opts: SessionOptions) {}
+  on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler as (...a: any[]) => void);
+    this.handlers.set(event, list);
+    return () => {};
+  }
+  emit<K extends keyof SessionEvents>(event: K, ...args: SessionEvents[K]): void {
+    for (const h of this.handlers.get(event) ?? []) h(...args);
+  }
+  private rec(name: string, ...args: unknown[]) {
+    this.calls.push({ name, args });
+  }
+  named(name: string) {
+    return this.calls.filter((c) => c.name === name);
+  }
+  connect() {
+    this.rec('connect');
+  }
+  async accept(stream: MediaStream) {
+    this.rec('accept', stream);
+    if (this.acceptFails) throw this.acceptFails;
+    this.emit('status', 'negotiating', undefined);
+  }
+  decline() {
+    this.rec('decline');
+    this.emit('status', 'waiting', 'You declined the request.');
+  }
+  close() {
+    this.rec('close');
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('status', 'ended', undefined);
+  }
+  setControlAllowed(allowed: boolean) {
+    this.rec('setControlAllowed', allowed);
+  }
+  sendDisplays(list: unknown, current: string) {
+    this.rec('sendDisplays', list, current);
+  }
+  sendClipboard(text: string) {
+    this.rec('sendClipboard', text);
+  }
+  sendChat(text: string) {
+    this.rec('sendChat', text);
+  }
+  async replaceVideoTrack(track: MediaStreamTrack) {
+    this.rec('replaceVideoTrack', track);
+  }
+}
+
+function fakeStream(width: number | undefined, height: number | undefined) {
+  const track = { kind: 'video', stopped: false, stop() { this.stopped = true; }, getSettings: () => ({ width, height }) };
+  return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
+}
+
+function state(over: Partial<PublicState> = {}): PublicState {
+  return {
+    enrolled: true, guest: false, guestAvailable: true, accessCode: '123456789', deviceName: 'Office PC', companyName: 'Acme',
+    unattended: false, allowControl: true, shareClipboard: true, online: true, error: null, apiUrl: '', version: '0.1.0', os: 'linux',
+    inputAvailable: true, inputError: null, accountUrl: '', remoteUrl: '', update: { state: 'idle', version: null, percent: 0 },
+    tech: { signedIn: false, name: null, email: null, guest: false }, ...over,
+  };
+}
+
+const ADA: ViewerInfo = { name: 'Ada Lovelace', company: 'Acme', control: true, trusted: true };
+
+function rig(over: Partial<PublicState> = {}) {
+  let view: PublicState | null = state(over);
+  const engines: FakeEngine[] = [];
+  const log: string[] = [];
+  const calls: { name: string; args: unknown[] }[] = [];
+  let tokenReply: () => Promise<unknown> = async () => ({ relayUrl: 'ws://relay', hostToken: 'tok' });
+  const displays = { list: [{ id: 'd1', name: 'Screen', width: 1920, height: 1080, primary: true }], current: 'd1' };
+  const capture = {
+    first: () => fakeStream(1920, 1080),
+    display: vi.fn(async (_c: unknown) => capture.first().stream),
+    desktopSource: vi.fn(async (_id: string, w: number, h: number) => fakeStream(w, h).stream),
+  };
+  const rec = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
+  const deps: HostDeps = {
+    bridge: {
+      hostToken: () => { calls.push({ name: 'hostToken', args: [] }); return tokenReply() as any; },
+      displays: async () => displays,
+      selectDisplay: async (id) => { calls.push({ name: 'selectDisplay', args: [id] }); return id; },
+      captureSource: async () => 'screen:0',
+      permissions: async () => ({ screen: true, accessibility: true }),
+      attention: rec('attention'),
+      session: rec('session'),
+      input: rec('input'),
+      writeClipboard: rec('writeClipboard'),
+    },
+    engine: (opts) => {
+      const e = new FakeEngine(opts);
+      engines.push(e);
+      return e;
+    },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as any), now: () => Date.now() },
+    capture,
+    state: () => view,
+    log: { info: (l) => log.push(`info ${l}`), warn: (l) => log.push(`warn ${l}`), error: (l) => log.push(`error ${l}`) },
+    redraw: rec('redraw'),
+    refreshPill: rec('refreshPill'),
+    focusAccept: rec('focusAccept'),
+    chatShown: () => true,
+    transfersShown: () => true,
+  };
+  const c = new HostController(deps);
+  return {
+    c, engines, log, calls, capture, displays,
+    set view(v: PublicState | null) { view = v; },
+    get view() { return view; },
+    setToken(fn: () => Promise<unknown>) { tokenReply = fn; },
+    named: (name: string) => calls.filter((x) => x.name === name),
+    engine: () => engines[engines.length - 1],
+    /** Online with one engine in "waiting". */
+    async online() {
+      c.connectRelay();
+      await vi.advanceTimersByTimeAsync(0);
+      const e = engines[engines.length - 1];
+      e.emit('status', 'waiting', undefined);
+      return e;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('going online', () => {
+  it('makes one engine however many callers ask at once, with the device identity and capabilities', async () => {
+    const r = rig();
+    r.c.connectRelay();
+    r.c.connectRelay();
+    expect(r.c.relayStatus).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(0);
+    r.c.connectRelay();
+    expect(r.named('hostToken')).toHaveLength(1);
+    expect(r.engines).toHaveLength(1);
+    expect(r.engine().opts).toMatchObject({ relayUrl: 'ws://relay', token: 'tok', role: 'host', name: 'Office PC', os: 'linux', caps: ['control', 'clipboard', 'displays'] });
+    expect(r.engine().named('connect')).toHaveLength(1);
+  });
+
+  it('offers no control without the input library, and does nothing unless enrolled', async () => {
+    const r = rig({ inputAvailable: false });
+    await r.online();
+    expect(r.engine().opts.caps).toEqual(['clipboard', 'displays']);
+    const off = rig({ enrolled: false });
+    off.c.connectRelay();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(off.named('hostToken')).toHaveLength(0);
+  });
+
+  it('retries after 2, 4, 8, 16, 30, 30 s without a token, and a "waiting" resets the delay', async () => {
+    const r = rig();
+    r.setToken(async () => null);
+    r.c.connectRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = () => r.named('hostToken').length;
+    for (const [i, delay] of [2000, 4000, 8000, 16000, 30000, 30000].entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(asked()).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked()).toBe(i + 2);
+    }
+    r.setToken(async () => ({ relayUrl: 'ws://relay', hostToken: 'tok' }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.engines).toHaveLength(1);
+    r.engine().emit('status', 'waiting', undefined);
+    r.engine().emit('status', 'ended', undefined);
+    expect(r.c.client).toBeNull();
+    expect(r.engines[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(r.engines).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.engines).toHaveLength(2);
+  });
+
+  it('retries when the token request itself fails, and ignores a replaced engine', async () => {
+    const r = rig();
+    r.setToken(async () => { throw new Error('heartbeat down'); });
+    r.c.connectRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.c.debug()).toMatchObject({ hasClient: false, reconnecting: true });
+    r.setToken(async () => ({ relayUrl: 'ws://relay', hostToken: 'tok' }));
+    await vi.advanceTimersByTimeAsync(2000);
+    const first = r.engine();
+    first.emit('status', 'waiting', undefined);
+    r.c.disconnectRelay();
+    r.c.connectRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    first.emit('status', 'error', undefined);
+    expect(r.c.client).toBe(r.engines[1]);
+    expect(r.c.debug().reconnecting).toBe(false);
+  });
+
+  it('going offline closes the engine and ends a live session for good; a push while enrolled starts afresh', async () => {
+    const r = rig();
+    const first = await r.online();
+    first.emit('request', ADA);
+    await r.c.accept(true);
+    first.emit('request', ADA);
+    r.c.disconnectRelay();
+    expect(first.closed).toBe(true);
+    expect(r.c.live).toBeNull();
+    expect(r.c.request).toBeNull();
+    expect(r.c.resumable).toBeNull();
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
+    r.c.connectRelay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.engines).toHaveLength(2);
+    r.engine().emit('status', 'waiting', undefined);
+    r.view = state({ enrolled: false, accessCode: null });
+    r.c.disconnectRelay();
+    r.c.connectRelay();
+    expect(r.c.debug()).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.engines).toHaveLength(2);
+  });
+});
+
+describe('a request', () => {
+  it('asks, and declines by itself after 60 s', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('request', ADA);
+    expect(r.c.request).toMatchObject({ name: 'Ada Lovelace', company: 'Acme', control: true });
+    expect(r.named('attention')).toHaveLength(1);
+    expect(r.named('focusAccept')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(e.named('decline')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.named('decline')).toHaveLength(1);
+    expect(r.c.request).toBeNull();
+  });
+
+  it('is replaced by a second request, whose time-out starts afresh', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('request', ADA);
+    await vi.advanceTimersByTimeAsync(40_000);
+    e.emit('request', { name: 'Bob Byte', company: 'Other', control: false, trusted: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(e.named('decline')).toHaveLength(0);
+    expect(r.c.request?.name).toBe('Bob Byte');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(e.named('decline')).toHaveLength(1);
+  });
+
+  it.each([
+    ['same company, unattended on', { unattended: true }, { trusted: true }, false],
+    ['another company, unattended on', { unattended: true }, { trusted: false }, true],
+    ['no trust field, unattended on', { unattended: true }, { trusted: undefined }, false],
+    ['same company, unattended off', { unattended: false }, { trusted: true }, true],
+  ] as const)('%s: asks = %s', async (_label, settings, viewer, asks) => {
+    const r = rig(settings);
+    const e = await r.online();
+    e.emit('request', { ...ADA, ...viewer });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(!!r.c.request).toBe(asks);
+    expect(e.named('accept')).toHaveLength(asks ? 0 : 1);
+    expect(!!r.c.live).toBe(!asks);
+  });
+
+  it('unattended control follows the technician\'s wish and the allowControl setting', async () => {
+    const r = rig({ unattended: true, allowControl: false });
+    const e = await r.online();
+    e.emit('request', ADA);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.c.live?.control).toBe(false);
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: false, clipboard: false, viewer: 'Ada Lovelace' });
+  });
+
+  it('shows hostile fields as plain, cut text and never fails on missing ones', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('request', { name: 'x'.repeat(10_000), company: '<b>Evil</b>\n', control: 'yes' } as unknown as ViewerInfo);
+    expect(r.c.request).toMatchObject({ company: '<b>Evil</b>', control: false, trusted: true });
+    expect(r.c.request!.name).toHaveLength(80);
+    e.emit('request', null as unknown as ViewerInfo);
+    expect(r.c.request).toMatchObject({ name: '', company: '', control: false });
+    expect(technicianOf({ name: 42 })).toMatchObject({ name: '' });
+  });
+
+  it('closes the dialog when the technician leaves or the socket drops', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('request', ADA);
+    e.emit('status', 'waiting', 'The technician disconnected.');
+    expect(r.c.request).toBeNull();
+    e.emit('request', ADA);
+    e.emit('status', 'ended', 'The connection to the relay closed.');
+    expect(r.c.request).toBeNull();
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(e.named('decline')).toHaveLength(0);
+  });
+});
+
+describe('accepting and the live session', () => {
+  async function live(over: Partial<PublicState> = {}, viewer: ViewerInfo = ADA, control = true) {
+    const r = rig(over);
+    const e = await r.online();
+    e.emit('request', viewer);
+    await r.c.accept(control);
+    return { r, e };
+  }
+
+  it('shares the capture, reports the session and empties the chat of an earlier session', async () => {
+    const r = rig();
+    const e = await r.online();
+    r.c.chat.push({ from: 'x', text: 'old', at: '', mine: false });
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(r.capture.display).toHaveBeenCalledWith({ video: { frameRate: { ideal: 60, max: 60 } }, audio: false });
+    expect(e.named('accept')[0].args[0]).toBe(r.c.stream);
+    expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true }, control: true, clipboard: true });
+    expect(r.c.chat).toEqual([]);
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
+  });
+
+  it('passes input and clipboard on only while control is allowed', async () => {
+    const { r, e } = await live();
+    e.emit('input', { k: 'move', x: 0.5, y: 0.5 } as any);
+    e.emit('clipboard', 'hello');
+    expect(r.named('input')).toHaveLength(1);
+    expect(r.named('writeClipboard')).toHaveLength(1);
+    r.c.setControl(false);
+    expect(r.c.live).toMatchObject({ control: false, clipboard: false });
+    expect(e.named('setControlAllowed').at(-1)?.args).toEqual([false]);
+    expect(r.named('session').at(-1)?.args[0]).toMatchObject({ active: true, control: false, clipboard: false });
+    r.c.setClipboard(true);
+    expect(r.c.live?.clipboard).toBe(false);
+    e.emit('input', { k: 'move', x: 0.5, y: 0.5 } as any);
+    e.emit('clipboard', 'again');
+    expect(r.named('input')).toHaveLength(1);
+    expect(r.named('writeClipboard')).toHaveLength(1);
+  });
+
+  it('sends this computer\'s clipboard only while it is shared', async () => {
+    const { r, e } = await live({ shareClipboard: false });
+    r.c.localClipboard('one');
+    r.c.setClipboard(true);
+    r.c.localClipboard('two');
+    expect(e.named('sendClipboard').map((c) => c.args[0])).toEqual(['two']);
+  });
+
+  it('gives a view-only technician no control, whatever the dialog said', async () => {
+    const { r } = await live({}, { ...ADA, control: false }, true);
+    expect(r.c.live?.control).toBe(false);
+    expect(r.c.controlPossible(r.c.live!.viewer)).toBe(false);
+  });
+
+  it('sends the control state and the displays when the technician\'s side says hello', async () => {
+    const { r, e } = await live();
+    e.emit('hello', { name: 'Ada', caps: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.named('setControlAllowed').at(-1)?.args).toEqual([true]);
+    expect(e.named('sendDisplays').at(-1)?.args).toEqual([r.displays.list, 'd1']);
+  });
+
+  it('declines, logs and stays on the relay when the capture fails', async () => {
+    const r = rig();
+    const e = await r.online();
+    r.capture.display.mockRejectedValueOnce(new DOMException('There is no screen to share.', 'NotAllowedError'));
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(e.named('decline')).toHaveLength(1);
+    expect(e.named('accept')).toHaveLength(0);
+    expect(r.c.live).toBeNull();
+    expect(r.c.resumable).toBeNull();
+    expect(r.c.client).toBe(e);
+    expect(r.log.some((l) => l.startsWith('error host: accepting the session failed'))).toBe(true);
+  });
+
+  it('declines and stops the capture when the engine refuses to share', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.acceptFails = new Error('no offer');
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(e.named('decline')).toHaveLength(1);
+    expect(r.c.live).toBeNull();
+    expect(r.c.resumable).toBeNull();
+    expect(r.c.stream).toBeNull();
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
+  });
+
+  it('switches the display with a new track and no new offer, and stops the old capture', async () => {
+    const { r, e } = await live();
+    const old = r.c.stream!.getVideoTracks()[0] as unknown as { stopped: boolean };
+    e.emit('switchDisplay', 'd2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('selectDisplay').map((c) => c.args[0])).toEqual(['d2']);
+    expect(e.named('replaceVideoTrack')).toHaveLength(1);
+    expect(e.named('replaceVideoTrack')[0].args[0]).toBe(r.c.stream!.getVideoTracks()[0]);
+    expect(e.named('accept')).toHaveLength(1);
+    expect(old.stopped).toBe(true);
+    expect(e.named('sendDisplays')).toHaveLength(1);
+  });
+});
+
+describe('ending and resuming', () => {
+  async function droppedLive() {
+    const r = rig();
+    const e = await r.online();
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    r.c.setClipboard(false);
+    r.c.chat.push({ from: 'Ada Lovelace', text: 'hi', at: '', mine: false });
+    e.emit('status', 'waiting', 'The technician disconnected.');
+    return { r, e };
+  }
+
+  it.each([
+    ['the same technician within 60 s', RESUME_MS - 1, { ...ADA, resume: true }, false],
+    ['the same technician after 60 s', RESUME_MS, { ...ADA, resume: true }, true],
+    ['another technician', 1000, { ...ADA, name: 'Eve', resume: true }, true],
+    ['a request the relay does not call a resume', 1000, ADA, true],
+  ] as const)('%s: asks = %s', async (_label, after, viewer, asks) => {
+    const { r, e } = await droppedLive();
+    expect(r.c.live).toBeNull();
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
+    await vi.advanceTimersByTimeAsync(after);
+    e.emit('request', viewer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(!!r.c.request).toBe(asks);
+    if (!asks) {
+      expect(r.c.live).toMatchObject({ control: true });
+      expect(r.c.chat.map((m) => m.text)).toEqual(['hi']);
+      expect(r.c.resumable).toBeNull();
+    }
+  });
+
+  it('"Disconnect" leaves nothing resumable, closes the engine and comes back on the relay after 2 s', async () => {
+    const { r, e } = await droppedLive();
+    e.emit('request', { ...ADA, resume: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.c.live).not.toBeNull();
+    r.c.disconnect();
+    expect(r.c.resumable).toBeNull();
+    expect(r.c.live).toBeNull();
+    expect(e.closed).toBe(true);
+    expect(r.c.client).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.engines).toHaveLength(2);
+    r.engine().emit('status', 'waiting', undefined);
+    r.engine().emit('request', { ...ADA, resume: true });
+    expect(r.c.request).not.toBeNull();
+  });
+
+  it('the indicator\'s End closes a live session and keeps it resumable; outside a session it does nothing', async () => {
+    const r = rig();
+    const e = await r.online();
+    r.c.endFromIndicator();
+    expect(e.closed).toBe(false);
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    r.c.endFromIndicator();
+    expect(e.closed).toBe(true);
+    expect(r.c.live).toBeNull();
+    expect(r.c.resumable).toMatchObject({ name: 'Ada Lovelace', company: 'Acme', control: true });
+  });
+
+  it('keeps a dropped session resumable when the relay connection ends afterwards', async () => {
+    const { r, e } = await droppedLive();
+    e.emit('status', 'ended', undefined);
+    expect(r.c.resumable).toMatchObject({ name: 'Ada Lovelace' });
+  });
+});
+
+describe('capture', () => {
+  it.each([
+    ['the screen itself', 1920, 1080, true],
+    ['98 % of both sides', 1882, 1058, true],
+    ['80 % of both sides', 1536, 864, false],
+    ['full width, another shape', 1920, 1200, false],
+    ['shape within 0.02 but 96 % wide', 1843, 1037, false],
+  ])('%s', (_label, width, height, fits) => {
+    expect(captureFits({ width, height }, { width: 1920, height: 1080 })).toBe(fits);
+  });
+
+  it('takes a second capture of the source at the display\'s exact size when the first is scaled', async () => {
+    const r = rig();
+    const scaled = fakeStream(1536, 864);
+    r.capture.first = () => scaled;
+    const s = await r.c.captureScreen();
+    expect(r.capture.desktopSource).toHaveBeenCalledWith('screen:0', 1920, 1080);
+    expect(s.getVideoTracks()[0].getSettings()).toMatchObject({ width: 1920, height: 1080 });
+    expect(scaled.track.stopped).toBe(true);
+    expect(r.log).toContain("info capture: 1536x864 didn't match the screen 1920x1080; using the full-size capture");
+  });
+
+  it('uses the first capture when the full-size capture fails, or the size is unknown', async () => {
+    const r = rig();
+    const scaled = fakeStream(1536, 864);
+    r.capture.first = () => scaled;
+    r.capture.desktopSource.mockRejectedValueOnce(new Error('no source'));
+    expect(await r.c.captureScreen()).toBe(scaled.stream);
+    expect(scaled.track.stopped).toBe(false);
+    expect(r.log).toContain('warn full-size capture failed');
+    const unknown = fakeStream(undefined, undefined);
+    r.capture.first = () => unknown;
+    expect(await r.c.captureScreen()).toBe(unknown.stream);
+    expect(r.capture.desktopSource).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('update bar', () => {
+  it.each([
+    ['idle', { state: 'idle', version: null, percent: 0 }, false, null],
+    ['downloading', { state: 'downloading', version: '1.2.0', percent: 41.6 }, false, { text: 'Downloading version 1.2.0… 42%' }],
+    ['ready', { state: 'ready', version: '1.2.0', percent: 100 }, false, { text: 'Update ready: version 1.2.0', button: { disabled: false } }],
+    ['ready while live', { state: 'ready', version: '1.2.0', percent: 100 }, true, { text: 'Update ready: version 1.2.0', button: { disabled: true, title: 'Finish the session first' } }],
+  ] as const)('%s', (_label, update, live, line) => {
+    expect(updateLine(state({ update: { ...update } }), live)).toEqual(line);
+  });
+});

@@ -1,0 +1,543 @@
+// The host side of a session: keeps this computer on the relay while enrolled, answers a
+// technician's request, shares the chosen screen and connects the engine with the main process.
+// Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
+import type { ChatMessage, DisplayInfo, HostCapability, InputEvent, OsName, SessionEvents, SessionOptions, SessionStatus, Transfer, ViewerInfo } from '@kelvane/relay-client';
+import type { HostToken, SessionReport } from '../../shared/orsa-contract';
+import type { PublicState } from '../../shared/public-state';
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const RESUME_MS = 60_000;
+export const RECONNECT_FIRST_MS = 2_000;
+export const RECONNECT_MAX_MS = 30_000;
+/** Largest difference of width/height ratios that still counts as the screen's shape. */
+export const SHAPE_TOLERANCE = 0.02;
+/** Smallest share of the screen's width and height a capture must cover. */
+export const COVERAGE = 0.97;
+export const CAPTURE_FPS = 60;
+export const NAME_MAX = 80;
+export const CHAT_MAX = 2000;
+export const TRANSFERS_SHOWN = 30;
+const CLIPBOARD_MAX = 1_000_000;
+
+/** The part of the session engine the controller drives. */
+export interface HostEngine {
+  on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void;
+  connect(): void;
+  accept(stream: MediaStream): Promise<void>;
+  decline(): void;
+  close(): void;
+  setControlAllowed(allowed: boolean): void;
+  sendDisplays(list: DisplayInfo[], current: string): void;
+  sendClipboard(text: string): void;
+  sendChat(text: string): void;
+  replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
+}
+
+/** The bridge operations the controller uses. */
+export interface HostBridge {
+  hostToken(): Promise<HostToken | null>;
+  displays(): Promise<{ list: DisplayInfo[]; current: string }>;
+  selectDisplay(id: string): Promise<unknown>;
+  captureSource(): Promise<string | null>;
+  permissions(): Promise<unknown>;
+  attention(): void;
+  session(report: SessionReport): void;
+  input(event: InputEvent): void;
+  writeClipboard(text: string): void;
+}
+
+export interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  now(): number;
+}
+
+/** The platform's screen capture: the display capture and the capture of a desktop source by ID. */
+export interface HostCapture {
+  display(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  desktopSource(sourceId: string, width: number, height: number): Promise<MediaStream>;
+}
+
+export interface HostLog {
+  info(line: string): void;
+  warn(line: string, err?: unknown): void;
+  error(line: string, err?: unknown): void;
+}
+
+export interface HostDeps {
+  bridge: HostBridge;
+  engine: (opts: SessionOptions) => HostEngine;
+  timers: HostTimers;
+  capture: HostCapture;
+  state(): PublicState | null;
+  log: HostLog;
+  /** Draws the whole window. */
+  redraw(): void;
+  /** Draws the status pill and the update bar only. */
+  refreshPill(): void;
+  /** Puts the keyboard focus on the request dialog's "Accept". */
+  focusAccept(): void;
+  /** Shows the end of the chat log; false when the log is not on screen. */
+  chatShown(): boolean;
+  /** Draws the transfer list alone; false when it is not on screen. */
+  transfersShown(): boolean;
+}
+
+export interface Technician {
+  name: string;
+  company: string;
+  control: boolean;
+  trusted: boolean;
+  resume: boolean;
+}
+
+export interface LiveSession {
+  viewer: { name: string; company: string; control: boolean };
+  control: boolean;
+  clipboard: boolean;
+}
+
+interface Resumable {
+  name: string;
+  company: string;
+  control: boolean;
+  until: number;
+}
+
+/** Text from the other side, as something safe to draw and compare: a string, trimmed, of sane length. */
+export function cleanText(v: unknown, max: number): string {
+  if (typeof v !== 'string') return '';
+  const t = v.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  return Array.from(t).slice(0, max).join('');
+}
+
+/** A request's fields as the relay sent them, which may be missing or of any type. */
+export function technicianOf(v: unknown): Technician {
+  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  return {
+    name: cleanText(r.name, NAME_MAX),
+    company: cleanText(r.company, NAME_MAX),
+    control: r.control === true,
+    trusted: r.trusted !== false,
+    resume: r.resume === true,
+  };
+}
+
+/** The capture shows the whole target screen: same shape and at least COVERAGE of both sides. */
+export function captureFits(capture: { width: number; height: number }, target: { width: number; height: number }): boolean {
+  const shape = Math.abs(capture.width / capture.height - target.width / target.height) < SHAPE_TOLERANCE;
+  const covers = capture.width >= COVERAGE * target.width && capture.height >= COVERAGE * target.height;
+  return shape && covers;
+}
+
+function stopStream(stream: MediaStream | null): void {
+  for (const t of stream?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      // already stopped
+    }
+  }
+}
+
+export class HostController {
+  client: HostEngine | null = null;
+  relayStatus: SessionStatus | 'offline' = 'offline';
+  reconnectDelay = RECONNECT_FIRST_MS;
+  opening = false;
+  stream: MediaStream | null = null;
+  request: Technician | null = null;
+  live: LiveSession | null = null;
+  chat: ChatMessage[] = [];
+  files = new Map<string, Transfer>();
+  resumable: Resumable | null = null;
+  private reconnectTimer: unknown = null;
+  private requestTimer: unknown = null;
+  /** A later accept, switch or disconnect makes an older one's late steps moot. */
+  private generation = 0;
+
+  constructor(private readonly d: HostDeps) {}
+
+  get reconnecting(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
+  debug(): { relayStatus: string; hasClient: boolean; reconnecting: boolean; live: boolean } {
+    return { relayStatus: this.relayStatus, hasClient: !!this.client, reconnecting: this.reconnecting, live: !!this.live };
+  }
+
+  private view(): PublicState | null {
+    return this.d.state();
+  }
+
+  // ---- going online
+
+  connectRelay(): void {
+    if (!this.view()?.enrolled || this.client || this.reconnectTimer !== null || this.opening) return;
+    // Set before the first await: a state push and a form action in the same moment make one engine.
+    this.opening = true;
+    this.relayStatus = 'connecting';
+    this.d.refreshPill();
+    let asked: Promise<HostToken | null>;
+    try {
+      asked = this.d.bridge.hostToken();
+    } catch (err) {
+      asked = Promise.reject(err);
+    }
+    asked.then(
+      (reply) => {
+        this.opening = false;
+        if (this.client) return;
+        const v = this.view();
+        if (!reply || !reply.relayUrl || !reply.hostToken || !v?.enrolled) return this.scheduleReconnect();
+        this.open(reply, v);
+      },
+      (err) => {
+        this.opening = false;
+        this.d.log.warn('host: host token request failed', err);
+        this.scheduleReconnect();
+      },
+    );
+  }
+
+  private open(reply: HostToken, v: PublicState): void {
+    const caps: HostCapability[] = v.inputAvailable ? ['control', 'clipboard', 'displays'] : ['clipboard', 'displays'];
+    let client: HostEngine;
+    try {
+      client = this.d.engine({ relayUrl: reply.relayUrl, token: reply.hostToken, role: 'host', name: v.deviceName, os: v.os as OsName, caps });
+    } catch (err) {
+      this.d.log.error('host: the session engine could not start', err);
+      this.relayStatus = 'offline';
+      return this.scheduleReconnect();
+    }
+    this.client = client;
+    const mine = () => this.client === client;
+    client.on('status', (s) => mine() && this.onStatus(client, s));
+    client.on('request', (v) => mine() && this.onRequest(v));
+    client.on('hello', () => mine() && void this.onHello(client));
+    client.on('input', (ev) => {
+      if (mine() && this.live?.control) this.d.bridge.input(ev);
+    });
+    client.on('chat', (m) => mine() && this.onChat(m));
+    client.on('transfer', (t) => mine() && this.onTransfer(t));
+    client.on('clipboard', (text) => {
+      if (mine() && this.live?.control && typeof text === 'string') this.d.bridge.writeClipboard(text);
+    });
+    client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
+    client.connect();
+  }
+
+  scheduleReconnect(): void {
+    if (this.reconnectTimer !== null || !this.view()?.enrolled) {
+      this.d.refreshPill();
+      return;
+    }
+    this.reconnectTimer = this.d.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connectRelay();
+    }, this.reconnectDelay);
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+    this.d.refreshPill();
+  }
+
+  /** Leaves the relay: nothing stays pending, live or resumable. */
+  disconnectRelay(): void {
+    if (this.reconnectTimer !== null) this.d.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const client = this.client;
+    this.client = null;
+    this.resumable = null;
+    this.endLive(false);
+    this.relayStatus = 'offline';
+    try {
+      client?.close();
+    } catch (err) {
+      this.d.log.warn('host: closing the session engine failed', err);
+    }
+    this.d.redraw();
+  }
+
+  private onStatus(client: HostEngine, s: SessionStatus): void {
+    this.relayStatus = s;
+    if (s === 'waiting') {
+      if (this.live) this.endLive(true);
+      else {
+        // The technician left while the person decided, or while the screen was being captured.
+        this.generation += 1;
+        if (this.request) this.dropRequest();
+      }
+      this.reconnectDelay = RECONNECT_FIRST_MS;
+    } else if (s === 'ended' || s === 'error') {
+      this.endLive(true);
+      this.client = null;
+      try {
+        client.close();
+      } catch {
+        // already closed
+      }
+      this.scheduleReconnect();
+    }
+    this.d.refreshPill();
+  }
+
+  private async onHello(client: HostEngine): Promise<void> {
+    if (!this.live) return;
+    client.setControlAllowed(this.live.control);
+    await this.sendDisplays();
+  }
+
+  private async sendDisplays(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    try {
+      const d = await this.d.bridge.displays();
+      if (this.client === client && this.live) client.sendDisplays(d.list, d.current);
+    } catch (err) {
+      this.d.log.warn('host: the display list could not be read', err);
+    }
+  }
+
+  private onChat(m: ChatMessage): void {
+    this.chat.push({ ...m, from: cleanText(m.from, NAME_MAX), text: typeof m.text === 'string' ? m.text.slice(0, CHAT_MAX) : '' });
+    if (!this.live) return;
+    // A redraw leaves the message being typed alone; the log then shows its end.
+    this.d.redraw();
+    this.d.chatShown();
+  }
+
+  private onTransfer(t: Transfer): void {
+    if (!t || typeof t.id !== 'string') return;
+    const prev = this.files.get(t.id);
+    this.files.set(t.id, { ...(prev ?? {}), ...t } as Transfer);
+    if (this.live && !this.d.transfersShown()) this.d.redraw();
+  }
+
+  /** The last transfers, newest first. */
+  shownTransfers(): Transfer[] {
+    return [...this.files.values()].slice(-TRANSFERS_SHOWN).reverse();
+  }
+
+  // ---- a request
+
+  onRequest(raw: ViewerInfo): void {
+    const t = technicianOf(raw);
+    const v = this.view();
+    const r = this.resumable;
+    if (t.resume && r && this.d.timers.now() < r.until && r.name === t.name && r.company === t.company) {
+      this.resumable = null;
+      void this.accept(r.control, t, true);
+      return;
+    }
+    if (v?.unattended && t.trusted) {
+      void this.accept(t.control && v.allowControl, t);
+      return;
+    }
+    this.cancelRequestTimer();
+    this.request = t;
+    this.requestTimer = this.d.timers.setTimeout(() => {
+      this.requestTimer = null;
+      this.decline();
+    }, REQUEST_TIMEOUT_MS);
+    this.d.bridge.attention();
+    this.d.redraw();
+    this.d.focusAccept();
+  }
+
+  /** The request dialog's control check box shows: the technician asked and input is available. */
+  controlPossible(t: { control: boolean } | null): boolean {
+    return !!t?.control && !!this.view()?.inputAvailable;
+  }
+
+  private cancelRequestTimer(): void {
+    if (this.requestTimer !== null) this.d.timers.clearTimeout(this.requestTimer);
+    this.requestTimer = null;
+  }
+
+  private dropRequest(): void {
+    this.cancelRequestTimer();
+    this.request = null;
+    this.d.redraw();
+  }
+
+  decline(): void {
+    this.cancelRequestTimer();
+    this.request = null;
+    try {
+      this.client?.decline();
+    } catch (err) {
+      this.d.log.warn('host: decline failed', err);
+    }
+    this.d.redraw();
+  }
+
+  async accept(control: boolean, viewer?: Technician, resumed = false): Promise<void> {
+    const t = viewer ?? this.request;
+    const client = this.client;
+    if (!t || !client) return;
+    this.cancelRequestTimer();
+    this.request = null;
+    const gen = ++this.generation;
+    let stream: MediaStream | null = null;
+    try {
+      await this.d.bridge.permissions();
+      stream = await this.captureScreen();
+      if (gen !== this.generation || this.client !== client) throw new Error('the session changed while the screen was being captured');
+      this.stream = stream;
+      const allowed = control && t.control && !!this.view()?.inputAvailable;
+      this.live = {
+        viewer: { name: t.name, company: t.company, control: t.control },
+        control: allowed,
+        clipboard: allowed && !!this.view()?.shareClipboard,
+      };
+      if (!resumed) {
+        this.chat = [];
+        this.files = new Map();
+      }
+      await client.accept(stream);
+      this.reportSession();
+      this.d.redraw();
+    } catch (err) {
+      this.d.log.error('host: accepting the session failed', err);
+      if (this.stream !== stream) stopStream(stream);
+      if (this.client === client) {
+        try {
+          client.decline();
+        } catch {
+          // the engine is closing
+        }
+      }
+      this.endLive(false);
+      this.d.redraw();
+    }
+  }
+
+  // ---- capture
+
+  async captureScreen(): Promise<MediaStream> {
+    const { list, current } = await this.d.bridge.displays();
+    const target = list.find((x) => x.id === current);
+    const first = await this.d.capture.display({ video: { frameRate: { ideal: CAPTURE_FPS, max: CAPTURE_FPS } }, audio: false });
+    const track = first.getVideoTracks()[0];
+    const { width, height } = track?.getSettings() ?? {};
+    if (!target || !width || !height || captureFits({ width, height }, target)) return first;
+    const source = await this.d.bridge.captureSource().catch(() => null);
+    if (!source) return first;
+    try {
+      const full = await this.d.capture.desktopSource(source, target.width, target.height);
+      this.d.log.info(`capture: ${width}x${height} didn't match the screen ${target.width}x${target.height}; using the full-size capture`);
+      stopStream(first);
+      return full;
+    } catch (err) {
+      this.d.log.warn('full-size capture failed', err);
+      return first;
+    }
+  }
+
+  async switchDisplay(id: string): Promise<void> {
+    const client = this.client;
+    if (!this.live || !client) return;
+    const gen = ++this.generation;
+    let next: MediaStream | null = null;
+    try {
+      await this.d.bridge.selectDisplay(String(id));
+      next = await this.captureScreen();
+      if (gen !== this.generation || this.client !== client || !this.live) throw new Error('the session changed while the display was being switched');
+      const track = next.getVideoTracks()[0];
+      if (!track) throw new Error('the new capture has no picture');
+      await client.replaceVideoTrack(track);
+    } catch (err) {
+      this.d.log.error('host: switching the display failed', err);
+      stopStream(next);
+      return;
+    }
+    const old = this.stream;
+    this.stream = next;
+    if (old !== next) stopStream(old);
+    await this.sendDisplays();
+  }
+
+  async displaysChanged(): Promise<void> {
+    if (this.live) await this.sendDisplays();
+  }
+
+  // ---- switches and the report
+
+  setControl(on: boolean): void {
+    if (!this.live) return;
+    this.live.control = on && this.live.viewer.control && !!this.view()?.inputAvailable;
+    if (!this.live.control) this.live.clipboard = false;
+    this.client?.setControlAllowed(this.live.control);
+    this.reportSession();
+    this.d.redraw();
+  }
+
+  setClipboard(on: boolean): void {
+    if (!this.live) return;
+    this.live.clipboard = on && this.live.control;
+    this.reportSession();
+    this.d.redraw();
+  }
+
+  reportSession(): void {
+    const l = this.live;
+    this.d.bridge.session(l ? { active: true, control: l.control, clipboard: l.clipboard, viewer: l.viewer.name } : { active: false, control: false });
+  }
+
+  localClipboard(text: string): void {
+    if (this.live?.clipboard && typeof text === 'string') this.client?.sendClipboard(text.slice(0, CLIPBOARD_MAX));
+  }
+
+  sendChat(text: string): void {
+    const t = text.trim().slice(0, CHAT_MAX);
+    if (t && this.live) this.client?.sendChat(t);
+  }
+
+  // ---- ending
+
+  endLive(resumable: boolean): void {
+    const l = this.live;
+    this.generation += 1;
+    // An end with nothing live keeps the record of a session that dropped a moment before.
+    if (!resumable) this.resumable = null;
+    else if (l) this.resumable = { name: l.viewer.name, company: l.viewer.company, control: l.control, until: this.d.timers.now() + RESUME_MS };
+    stopStream(this.stream);
+    this.stream = null;
+    const asked = !!this.request;
+    if (asked) {
+      this.cancelRequestTimer();
+      this.request = null;
+    }
+    if (l) {
+      this.live = null;
+      this.reportSession();
+    }
+    if (l || asked) this.d.redraw();
+  }
+
+  /** The live view's "Disconnect": ends here, nothing may come back without asking. */
+  disconnect(): void {
+    this.resumable = null;
+    this.endLive(false);
+    try {
+      this.client?.close();
+    } catch (err) {
+      this.d.log.warn('host: closing the session engine failed', err);
+    }
+  }
+
+  /** The indicator bar's End. */
+  endFromIndicator(): void {
+    if (this.live) this.client?.close();
+  }
+}
+
+/** The update bar's line and button; nothing unless an update is downloading or ready. */
+export function updateLine(v: PublicState | null, live: boolean): { text: string; button?: { disabled: boolean; title?: string } } | null {
+  const u = v?.update;
+  if (!u) return null;
+  if (u.state === 'ready') {
+    return { text: `Update ready: version ${u.version ?? ''}`, button: live ? { disabled: true, title: 'Finish the session first' } : { disabled: false } };
+  }
+  if (u.state === 'downloading') return { text: `Downloading version ${u.version ?? ''}… ${Math.round(u.percent)}%` };
+  return null;
+}

@@ -1,0 +1,62 @@
+// The live-session view: who is connected, what they may do, the chat and "Disconnect".
+import { html, nothing } from 'lit-html';
+import type { PublicState } from '../../shared/public-state';
+import { initials } from '../../shared/text';
+import { CHAT_MAX, type HostController } from './controller';
+
+const firstName = (name: string) => name.split(' ')[0] || name;
+
+export function liveView(c: HostController, v: PublicState | null) {
+  const l = c.live;
+  if (!l) return nothing;
+  const name = l.viewer.name || 'A technician';
+  const canControl = l.viewer.control && !!v?.inputAvailable;
+  const send = (ev: SubmitEvent) => {
+    ev.preventDefault();
+    const input = (ev.target as HTMLFormElement).elements.namedItem('message') as HTMLInputElement;
+    c.sendChat(input.value);
+    input.value = '';
+  };
+  return html`<section class="live-banner" data-testid="live-banner">
+      <span class="avatar" aria-hidden="true">${initials(l.viewer.name) || '?'}</span>
+      <div class="person-text">
+        <strong class="clip">${name} is connected</strong>
+        <div class="small clip">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
+      </div>
+    </section>
+    <section class="card">
+      ${canControl ? liveSwitch('live-control', 'Mouse and keyboard control', l.control, (on) => c.setControl(on)) : nothing}
+      ${l.control ? liveSwitch('live-clipboard', 'Share my clipboard', l.clipboard, (on) => c.setClipboard(on)) : nothing}
+      <div class="row-end"><button type="button" class="btn btn-danger" @click=${() => c.disconnect()}>Disconnect</button></div>
+    </section>
+    <section class="card chat-card" aria-labelledby="chat-title">
+      <h2 id="chat-title">Chat</h2>
+      <div class="chat-log" id="chat-log" role="log" aria-live="polite">${c.chat.map(bubble)}</div>
+      <div id="transfer-list"></div>
+      <form class="chat-form" @submit=${send}>
+        <input name="message" type="text" maxlength=${CHAT_MAX} autocomplete="off" aria-label="Message" placeholder=${`Message ${firstName(name)}`}>
+        <button type="submit" class="btn btn-primary">Send</button>
+      </form>
+    </section>`;
+}
+
+function bubble(m: { from: string; text: string; mine: boolean }) {
+  return m.mine
+    ? html`<div class="bubble bubble-mine">${m.text}</div>`
+    : html`<div class="bubble bubble-theirs"><div class="small muted clip">${m.from}</div>${m.text}</div>`;
+}
+
+function liveSwitch(id: string, title: string, on: boolean, change: (on: boolean) => void) {
+  return html`<div class="setting">
+    <label for=${id} class="setting-title">${title}</label>
+    <input id=${id} type="checkbox" role="switch" class="switch" .checked=${on} @change=${(e: Event) => change((e.target as HTMLInputElement).checked)}>
+  </div>`;
+}
+
+/** Shows the end of the chat log; false when the log is not on screen. */
+export function scrollChat(): boolean {
+  const log = document.getElementById('chat-log');
+  if (!log) return false;
+  log.scrollTop = log.scrollHeight;
+  return true;
+}

@@ -1,0 +1,104 @@
+// The host controller in the main window's page: the real bridge, engine, timers and capture.
+import { html, nothing } from 'lit-html';
+import { RemoteSessionClient } from '@kelvane/relay-client';
+import type { PublicState } from '../../shared/public-state';
+import { orsa } from '../bridge';
+import { redraw, refreshPill } from '../draw';
+import { page } from '../page-state';
+import { slots } from '../slots';
+import { CAPTURE_FPS, HostController, updateLine, type HostCapture } from './controller';
+import { liveView, scrollChat } from './live-view';
+import { requestDialog, trapFocus } from './request-dialog';
+
+declare global {
+  interface Window {
+    __orsaDebug?: () => ReturnType<HostController['debug']>;
+  }
+}
+
+const capture: HostCapture = {
+  display: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+  // Chromium's desktop capture by source ID, the only way to fix the picture's pixel size exactly.
+  desktopSource: (id, width, height) =>
+    navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        mandatory: {
+          chromeMediaSource: 'desktop',
+          chromeMediaSourceId: id,
+          minWidth: width,
+          maxWidth: width,
+          minHeight: height,
+          maxHeight: height,
+          maxFrameRate: CAPTURE_FPS,
+        },
+      },
+    } as unknown as MediaStreamConstraints),
+};
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+
+export function setupHost(): HostController {
+  const bridge = orsa();
+  const c = new HostController({
+    bridge: {
+      hostToken: () => bridge.hostToken(),
+      displays: () => bridge.displays(),
+      selectDisplay: (id) => bridge.selectDisplay(id),
+      captureSource: () => bridge.captureSource(),
+      permissions: () => bridge.permissions(),
+      attention: () => bridge.attention(),
+      session: (report) => bridge.session(report),
+      input: (ev) => bridge.input(ev),
+      writeClipboard: (text) => bridge.writeClipboard(text),
+    },
+    engine: (opts) => new RemoteSessionClient(opts),
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number), now: () => Date.now() },
+    capture,
+    state: () => page.view,
+    log: {
+      info: (line) => console.info(line),
+      warn: (line, err) => console.warn(err === undefined ? line : `${line}: ${errText(err)}`),
+      error: (line, err) => console.error(err === undefined ? line : `${line}: ${errText(err)}`),
+    },
+    redraw: () => {
+      redraw();
+      scrollChat();
+    },
+    refreshPill,
+    focusAccept: () => document.getElementById('req-accept')?.focus(),
+    chatShown: scrollChat,
+    // The transfer list comes with file transfer; until then a redraw shows the change.
+    transfersShown: () => false,
+  });
+  slots.host = {
+    relayStatus: () => c.relayStatus,
+    isLive: () => !!c.live,
+    requestWaiting: () => !!c.request,
+    connect: () => c.connectRelay(),
+    disconnect: () => c.disconnectRelay(),
+    liveView: () => liveView(c, page.view),
+    requestDialog: () => requestDialog(c, page.view),
+    updateBar: () => updateBar(page.view, !!c.live),
+  };
+  bridge.onClipboard((text) => c.localClipboard(text));
+  bridge.onEndSession(() => c.endFromIndicator());
+  bridge.onDisplaysChanged(() => void c.displaysChanged());
+  document.addEventListener('keydown', (ev) => c.request && trapFocus(ev));
+  window.__orsaDebug = () => c.debug();
+  return c;
+}
+
+function updateBar(v: PublicState | null, live: boolean) {
+  const line = updateLine(v, live);
+  if (!line) return nothing;
+  const install = () => {
+    // The update service adds this member to the bridge; until then there is nothing to restart into.
+    const member = (orsa() as unknown as Record<string, unknown>).installUpdate;
+    if (typeof member === 'function') void Promise.resolve(member.call(orsa())).catch(() => {});
+  };
+  return html`<div class="update-bar" role="status">
+    <span>${line.text}</span>
+    ${line.button ? html`<button type="button" class="btn btn-small" ?disabled=${line.button.disabled} title=${line.button.title ?? ''} @click=${install}>Restart to update</button>` : nothing}
+  </div>`;
+}

@@ -1,0 +1,210 @@
+// The request dialog and the live-session view in the built page, with the real session engine
+// on a scripted relay and a canvas standing in for the screen.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocketRoute } from 'playwright-core';
+import { enrolledState, ok, startHarness, type Harness, type MainWindow } from './harness';
+
+let harness: Harness;
+let win: MainWindow | null = null;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+afterEach(async () => {
+  const problems = win?.problems ?? [];
+  await win?.close();
+  win = null;
+  expect(problems).toEqual([]);
+});
+
+const TOKEN = { relayUrl: 'ws://relay.test', hostToken: 'host-token' };
+const DISPLAYS = { list: [{ id: 'd1', name: 'Screen', width: 640, height: 360, primary: true }], current: 'd1' };
+const ADA = { name: 'Ada Lovelace', company: 'Acme', control: true, trusted: true };
+
+// A canvas as the screen, so accepting needs no real capture.
+const CANVAS_SCREEN = `
+  Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', { value: async () => {
+    if (window.__captureFails) throw new DOMException('Permission denied', 'NotAllowedError');
+    const c = document.createElement('canvas'); c.width = 640; c.height = 360;
+    const g = c.getContext('2d'); setInterval(() => { g.fillStyle = '#' + Math.floor(Math.random() * 4095).toString(16).padStart(3, '0'); g.fillRect(0, 0, 640, 360); }, 50);
+    return c.captureStream(30);
+  } });`;
+
+interface Relay {
+  sockets: WebSocketRoute[];
+  /** What the page sent, parsed, in order. */
+  received: any[];
+  send(msg: unknown): void;
+}
+
+async function openOnRelay(state = enrolledState({ unattended: false }), opts: { init?: string } = {}): Promise<{ w: MainWindow; relay: Relay }> {
+  const relay: Relay = {
+    sockets: [],
+    received: [],
+    send: (msg) => relay.sockets[relay.sockets.length - 1].send(JSON.stringify(msg)),
+  };
+  win = await harness.open({
+    state,
+    hostToken: TOKEN,
+    init: CANVAS_SCREEN + (opts.init ?? ''),
+    relay: (ws) => {
+      relay.sockets.push(ws);
+      ws.onMessage((m) => relay.received.push(JSON.parse(String(m))));
+      ws.send(JSON.stringify({ t: 'welcome', iceServers: [], peerPresent: false }));
+    },
+  });
+  await expect.poll(() => pill(win!)).toBe('Online');
+  return { w: win, relay };
+}
+
+const pill = (w: MainWindow) => w.text('#pill-slot .pill');
+const focusedId = (w: MainWindow) => w.page.evaluate(() => document.activeElement?.id ?? '');
+const dialog = (w: MainWindow) => w.page.getByRole('dialog');
+
+async function acceptWith(w: MainWindow, relay: Relay, viewer: unknown = ADA) {
+  await w.queue('permissions', ok({ screen: true, accessibility: true }));
+  await w.queue('displays', ok(DISPLAYS));
+  relay.send({ t: 'request', viewer });
+  await dialog(w).getByRole('button', { name: 'Accept' }).click();
+  await w.page.getByTestId('live-banner').waitFor();
+}
+
+describe('status pill', () => {
+  it('turns from "Connecting" into "Online" once the host is on the relay, and back when the relay drops', async () => {
+    const { w, relay } = await openOnRelay();
+    expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'waiting', hasClient: true, reconnecting: false, live: false });
+    await relay.sockets[0].close({ code: 1006 });
+    await expect.poll(() => pill(w)).toBe('Connecting');
+    expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toMatchObject({ hasClient: false, reconnecting: true });
+    // The reconnect after 2 s brings a fresh engine on a new socket.
+    await expect.poll(() => relay.sockets.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => pill(w)).toBe('Online');
+  });
+});
+
+describe('request dialog', () => {
+  it('asks with the focus on "Accept", the control box as the setting says, and declines on "Decline"', async () => {
+    const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: false }));
+    relay.send({ t: 'request', viewer: { ...ADA, trusted: false } });
+    await dialog(w).waitFor();
+    expect(await w.page.locator('#req-title').textContent()).toBe('Ada Lovelace wants to connect');
+    expect(await w.text('[data-testid=req-company]')).toBe('Acme · not in your company');
+    expect(await w.text('#req-text')).toBe(
+      'Only accept if you are expecting help. They will see your screen and, if you allow it, use your mouse and keyboard. You can disconnect at any time.',
+    );
+    expect(await focusedId(w)).toBe('req-accept');
+    expect(await dialog(w).getByLabel('Allow mouse and keyboard control').isChecked()).toBe(false);
+    expect((await w.calls('attention')).length).toBe(1);
+
+    // A push while the dialog waits leaves it and its check box alone.
+    await dialog(w).getByLabel('Allow mouse and keyboard control').check();
+    await w.push(enrolledState({ unattended: false, allowControl: false, deviceName: 'Renamed' }));
+    expect(await dialog(w).getByLabel('Allow mouse and keyboard control').isChecked()).toBe(true);
+
+    await dialog(w).getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => dialog(w).count()).toBe(0);
+    expect(relay.received).toContainEqual({ t: 'consent', accepted: false });
+  });
+
+  it('a view-only request has neither the control sentence nor the check box; markup and a 10,000-character name stay text', async () => {
+    const { w, relay } = await openOnRelay();
+    relay.send({ t: 'request', viewer: { name: '<img src=x onerror="window.__pwned=1">' + 'x'.repeat(10_000), company: '<b>Evil</b>', control: false } });
+    await dialog(w).waitFor();
+    const title = (await w.page.locator('#req-title').textContent()) ?? '';
+    expect(title.startsWith('<img src=x onerror="window.__pwned=1">xxx')).toBe(true);
+    expect(title.length).toBeLessThanOrEqual(80 + ' wants to connect'.length);
+    expect(await w.text('[data-testid=req-company]')).toBe('<b>Evil</b>');
+    expect(await w.page.locator('.request-dialog img, .request-dialog b').count()).toBe(0);
+    expect(await w.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await w.text('#req-text')).toBe('Only accept if you are expecting help. They will see your screen. You can disconnect at any time.');
+    expect(await w.page.locator('#req-control').count()).toBe(0);
+
+    // A request with no fields at all still asks.
+    relay.send({ t: 'request', viewer: {} });
+    await expect.poll(() => w.text('#req-title')).toBe('A technician wants to connect');
+  });
+
+  it('closes when the relay socket drops while it waits', async () => {
+    const { w, relay } = await openOnRelay();
+    relay.send({ t: 'request', viewer: ADA });
+    await dialog(w).waitFor();
+    await relay.sockets[0].close({ code: 1006 });
+    await expect.poll(() => dialog(w).count()).toBe(0);
+    expect(await w.page.getByTestId('device-id').isVisible()).toBe(true);
+  });
+
+  it('a failed capture declines with the reason in the log and stays on the relay', async () => {
+    const { w, relay } = await openOnRelay(undefined, { init: 'window.__captureFails = true;' });
+    const errors: string[] = [];
+    w.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await w.queue('permissions', ok({ screen: true, accessibility: true }));
+    await w.queue('displays', ok(DISPLAYS));
+    relay.send({ t: 'request', viewer: ADA });
+    await dialog(w).getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => relay.received).toContainEqual({ t: 'consent', accepted: false });
+    expect(errors.some((e) => e.includes('accepting the session failed') && e.includes('Permission denied'))).toBe(true);
+    expect(relay.received.some((m) => m.t === 'consent' && m.accepted === true)).toBe(false);
+    expect(await pill(w)).toBe('Online');
+    expect(await w.page.getByTestId('live-banner').count()).toBe(0);
+    expect(relay.sockets.length).toBe(1);
+  });
+});
+
+describe('live-session view', () => {
+  it('shows who is connected, follows the switches, chats and ends on "Disconnect"', async () => {
+    const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: true, shareClipboard: true }));
+    await acceptWith(w, relay);
+    const { page } = w;
+    expect(relay.received.find((m) => m.t === 'consent')).toEqual({ t: 'consent', accepted: true });
+    expect(await pill(w)).toBe('In session');
+    expect(await w.text('[data-testid=live-banner]')).toContain('Ada Lovelace is connected');
+    expect(await w.text('[data-testid=live-banner] .small')).toBe('Acme · can see your screen and use your mouse and keyboard');
+    expect((await w.calls('session')).at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
+    // File transfer comes later: its controls are absent rather than dead.
+    expect(await page.getByRole('button', { name: 'Send files' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Received files' }).count()).toBe(0);
+
+    await page.getByLabel('Mouse and keyboard control').uncheck();
+    await expect.poll(() => page.getByLabel('Share my clipboard').count()).toBe(0);
+    expect(await w.text('[data-testid=live-banner] .small')).toBe('Acme · can see your screen');
+    expect((await w.calls('session')).at(-1)?.args[0]).toEqual({ active: true, control: false, clipboard: false, viewer: 'Ada Lovelace' });
+
+    const field = page.getByPlaceholder('Message Ada');
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('');
+    expect(await page.locator('.bubble').count()).toBe(0);
+    await field.fill('  On my way <b>now</b> ');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => w.text('.bubble-mine')).toBe('On my way <b>now</b>');
+    expect(await field.inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => page.getByTestId('device-id').count()).toBe(1);
+    expect(relay.received.at(-1)).toEqual({ t: 'bye' });
+    expect((await w.calls('session')).at(-1)?.args[0]).toEqual({ active: false, control: false });
+    await expect.poll(() => relay.sockets.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => pill(w)).toBe('Online');
+  });
+
+  it('a view-only session shows neither switch; the indicator\'s End closes it', async () => {
+    const { w, relay } = await openOnRelay();
+    await acceptWith(w, relay, { ...ADA, control: false });
+    expect(await w.page.getByRole('switch').count()).toBe(0);
+    await w.emit('endSession');
+    await expect.poll(() => w.page.getByTestId('device-id').count()).toBe(1);
+    expect(relay.received.at(-1)).toEqual({ t: 'bye' });
+  });
+
+  it('unattended access in the same company goes live with no dialog', async () => {
+    const { w, relay } = await openOnRelay(enrolledState({ unattended: true }));
+    await w.queue('permissions', ok({ screen: true, accessibility: true }));
+    await w.queue('displays', ok(DISPLAYS));
+    relay.send({ t: 'request', viewer: ADA });
+    await w.page.getByTestId('live-banner').waitFor();
+    expect(await dialog(w).count()).toBe(0);
+  });
+});

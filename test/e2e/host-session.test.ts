@@ -1,0 +1,217 @@
+// A technician's session on a running, enrolled agent: the viewer engine (the relay-client bundle
+// in a page of the test's own) reaches the agent through the development service; the agent's
+// main window asks, shares its Xvfb screen and injects the viewer's input into that X display.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/src/index';
+import { agentPage, buildIfStale, repoRoot, startAgent, tempFolder, type AgentProcess } from './helpers';
+
+const WIDTH = 1600;
+const HEIGHT = 900;
+const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
+const ORIGIN = 'https://viewer.kelvane.test';
+const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
+
+const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video>
+<script type="module">
+  import { RemoteSessionClient } from '/relay-client.js';
+  const kv = { statuses: [], client: null };
+  kv.start = (opts) => {
+    const c = new RemoteSessionClient(opts);
+    kv.client = c;
+    c.on('status', (s) => kv.statuses.push(s));
+    c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });
+    c.connect();
+  };
+  kv.size = () => { const v = document.getElementById('remote'); return { width: v.videoWidth, height: v.videoHeight }; };
+  window.kv = kv;
+</script>`;
+
+/** An X server of its own on a display number picked at random, up when its socket appears. */
+async function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const n = 300 + Math.floor(Math.random() * 600);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    let exited = false;
+    child.on('exit', () => (exited = true));
+    const until = Date.now() + 20_000;
+    while (!exited && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
+    child.kill();
+    if (attempt >= 3) throw new Error('no X server started');
+  }
+}
+
+describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent', () => {
+  const dir = tempFolder('kv-host-session-');
+  let x: { display: string; child: ChildProcess };
+  let server: RunningServer;
+  let agent: AgentProcess;
+  let agentBrowser: Browser;
+  let host: Page;
+  let viewers: Browser;
+  let field: { browser: Browser; page: Page };
+  let accessCode = '';
+  const contexts: BrowserContext[] = [];
+
+  const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
+  const api = async (path: string, body: unknown, auth?: string) => {
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(auth ? { Authorization: auth } : {}) },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  };
+  const debug = () => host.evaluate(() => (window as any).__orsaDebug());
+
+  /** A viewer engine signed in with the given access token, started on a new session to the agent. */
+  async function viewer(accessToken: string): Promise<Page> {
+    const context = await viewers.newContext();
+    contexts.push(context);
+    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin: ORIGIN });
+    const bundle = readFileSync(join(repoRoot, 'packages', 'relay-client', 'dist', 'relay-client.js'), 'utf8');
+    await context.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle });
+      if (path === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: VIEWER_HTML });
+      return route.fulfill({ status: 404, body: 'not found' });
+    });
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => !!(window as any).kv);
+    const s = await api('/v1/remote/sessions', { accessCode, type: 'remote_control' }, `Bearer ${accessToken}`);
+    await page.evaluate((o) => (window as any).kv.start(o), { relayUrl: s.relayUrl, token: s.sessionToken, role: 'viewer', name: 'Technician' });
+    return page;
+  }
+  const status = (v: Page) => v.evaluate(() => (window as any).kv.client.status as string);
+  const send = (v: Page, ev: unknown) => v.evaluate((e) => (window as any).kv.client.sendInput(e), ev);
+
+  let stage = '';
+  async function setUp(): Promise<void> {
+    stage = 'build';
+    buildIfStale();
+    stage = 'X server';
+    x = await startXServer(`${WIDTH}x${HEIGHT}`);
+    stage = 'service';
+    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    stage = 'agent';
+    agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { DISPLAY: x.display, ORSA_API_URL: server.url } });
+    stage = 'agent window';
+    ({ browser: agentBrowser, page: host } = await agentPage(agent, '/renderer/'));
+    stage = 'bridge';
+    await host.waitForFunction(() => typeof (window as any).orsa?.enrollWithKey === 'function');
+    stage = 'enrolment';
+    const enrolled = await host.evaluate((key) => (window as any).orsa.enrollWithKey(key, 'Session PC', false), DEMO.key);
+    accessCode = enrolled.state.accessCode;
+    expect(accessCode).toMatch(/^\d{9}$/);
+    stage = 'host on the relay';
+    await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
+    stage = 'viewer browser';
+    viewers = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--no-first-run'],
+    });
+    // A window of the test's own on the agent's display, with the text field that typed text lands in.
+    stage = 'text field window';
+    const fieldBrowser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display },
+      args: ['--window-position=900,400', '--window-size=600,400', '--no-first-run', '--disable-background-networking'],
+    });
+    const fieldPage = await (await fieldBrowser.newContext({ viewport: null })).newPage();
+    await fieldPage.setContent('<!doctype html><textarea autofocus style="width:100%;height:300px"></textarea>');
+    await fieldPage.focus('textarea');
+    field = { browser: fieldBrowser, page: fieldPage };
+  }
+
+  beforeAll(async () => {
+    // A step that hangs says which one it was, and what the agent said.
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`set-up stuck at: ${stage}\nagent said:\n${agent?.output() ?? ''}`)), 85_000);
+    });
+    try {
+      await Promise.race([setUp(), stuck]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await viewers?.close().catch(() => {});
+    await field?.browser.close().catch(() => {});
+    await agentBrowser?.close().catch(() => {});
+    await agent?.stop();
+    await server?.close();
+    x?.child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('asks, shares the whole screen, injects input while control is on, and is back on the relay after "Disconnect"', async () => {
+    const tech = (await api('/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;
+    const v = await viewer(tech);
+    const dialog = host.getByRole('dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).not.toContain('not in your company');
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => status(v), { timeout: 20_000 }).toBe('live');
+    await expect.poll(() => v.evaluate(() => (window as any).kv.size()), { timeout: 10_000 }).toEqual({ width: WIDTH, height: HEIGHT });
+
+    // Over the text field's window: x = round(f × (width − 1)).
+    const to = { x: 1200 / (WIDTH - 1), y: 600 / (HEIGHT - 1) };
+    await send(v, { k: 'move', ...to });
+    await expect.poll(pointer, { timeout: 10_000 }).toMatch(/X=1200\nY=600\n/);
+    await send(v, { k: 'down', b: 0, ...to });
+    await send(v, { k: 'up', b: 0, ...to });
+    await send(v, { k: 'text', text: 'hello from afar' });
+    await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 10_000 }).toBe('hello from afar');
+
+    const bar = await agentPage(agent, '/markup/');
+    await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 10_000 }).toMatch(/ is connected · controlling$/);
+
+    // Control off in the live view: the very next move stays where it is.
+    await host.getByLabel('Mouse and keyboard control').uncheck();
+    await send(v, { k: 'move', x: 0.1, y: 0.1 });
+    await send(v, { k: 'text', text: ' more' });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(pointer()).toMatch(/X=1200\nY=600\n/);
+    expect(await field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value)).toBe('hello from afar');
+
+    await host.getByRole('button', { name: 'Disconnect' }).click();
+    const ended = Date.now();
+    await expect.poll(() => status(v), { timeout: 5000 }).toBe('ended');
+    await expect.poll(debug, { timeout: 3000, interval: 50 }).toMatchObject({ relayStatus: 'waiting', hasClient: true, live: false });
+    expect(Date.now() - ended).toBeLessThanOrEqual(3000);
+  });
+
+  it('under unattended access lets the company in without asking and asks another company\'s technician', async () => {
+    await host.evaluate(() => (window as any).orsa.set({ unattended: true }));
+    // The relay takes the setting from the next heartbeat; the host's reconnect makes one.
+    await host.evaluate(() => (window as any).orsa.hostToken());
+    const tech = (await api('/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;
+    const v = await viewer(tech);
+    await expect.poll(() => status(v), { timeout: 20_000 }).toBe('live');
+    expect(await host.getByRole('dialog').count()).toBe(0);
+    await host.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(debug, { timeout: 5000 }).toMatchObject({ relayStatus: 'waiting', hasClient: true, live: false });
+
+    const outsider = (await api('/v1/auth/register', { name: 'Oscar Outside', email: `oscar${Date.now()}@elsewhere.test`, password: 'outside-password' })).tokens.accessToken;
+    const o = await viewer(outsider);
+    const dialog = host.getByRole('dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await host.getByTestId('req-company').textContent()).toMatch(/ · not in your company$/);
+    expect(await status(o)).toBe('consent');
+    await dialog.getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => status(o), { timeout: 5000 }).toBe('declined');
+  });
+});
