@@ -63,8 +63,15 @@ export function chromiumTransport(): BridgeTransport {
     try {
       frame = encodeFrame(out.type === 'm' ? ['m', out.name, out.args] : ['r', id, out.name, out.args], utf8);
     } catch {
-      // Not plain data (a cycle, a BigInt): the binding carries those.
-      overBinding(out);
+      // Not plain data (a cycle, a BigInt): the binding carries those, but only once the main
+      // process has taken what went over the socket before, or the binding could overtake it.
+      inBinding++;
+      const flush = nextId++;
+      replies.set(flush, () => {
+        inBinding--;
+        overBinding(out);
+      });
+      post(encodeFrame(['f', flush], utf8));
       return;
     }
     if (out.type === 'r') replies.set(id, out.done);

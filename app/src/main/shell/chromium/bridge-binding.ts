@@ -46,6 +46,8 @@ export async function attachBridge(window: ShellWindow, page: Page, kind: Bridge
     const [type, a, b, c] = message as unknown[];
     if (type === 'm') dispatcher.message(window, kind, a, b, true);
     else if (type === 'r') void dispatcher.request(window, kind, b, c, true).then((reply) => sendReply(a, reply));
+    // Everything before it has been handed on: the page may now use the binding without overtaking.
+    else if (type === 'f') sendReply(a, { ok: true });
   }, options.log);
   const sendReply = (id: unknown, reply: BridgeReply) => {
     try {
