@@ -13,7 +13,7 @@ import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } fro
 import { hashPassword, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPassword } from './crypto';
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { text } from './fields';
-import type { Company, User } from './store';
+import type { Company, DeviceRecord, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
 
@@ -118,13 +118,20 @@ export class Accounts {
     return user;
   }
 
-  /** The guest technician identity of a machine, made on its first guest start. */
-  guestIdentity(machineId: string): User {
-    const found = Object.values(this.data.users).find((u) => u.companyId === GUEST_COMPANY_ID && u.guestMachineId === machineId);
-    if (found) return found;
+  /** The guest technician identity of a device, made on its first guest start. */
+  guestIdentity(device: DeviceRecord): User {
+    const guests = Object.values(this.data.users).filter((u) => u.companyId === GUEST_COMPANY_ID);
+    // Identities made before they were tied to a device were tied to its machine; the proven device takes it over.
+    const found =
+      guests.find((u) => u.guestDeviceId === device.id) ?? guests.find((u) => !u.guestDeviceId && u.guestMachineId === device.machineId);
+    if (found) {
+      found.guestDeviceId = device.id;
+      return found;
+    }
     const tag = String(randomInt(1000, 10000));
     const user = this.createUser(GUEST_COMPANY_ID, `Guest ${tag}`, `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`, null);
-    user.guestMachineId = machineId;
+    user.guestMachineId = device.machineId;
+    user.guestDeviceId = device.id;
     return user;
   }
 

@@ -78,13 +78,22 @@ export class Devices {
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
   upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
+    return this.place(company, body, ip, true);
+  }
+
+  /** Always a new device, whatever machine it names; not saved. */
+  create(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
+    return this.place(company, body, ip, false);
+  }
+
+  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string } {
     const name = text(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
     const osVersion = text(body.osVersion, 'The OS version', 200, false);
     const agentVersion = text(body.agentVersion, 'The agent version', 50, false);
     const machineId = text(body.machineId, 'The machine ID', 128);
-    let device = Object.values(this.data.devices).find((d) => d.companyId === company.id && d.machineId === machineId);
+    let device = reuse ? Object.values(this.data.devices).find((d) => d.companyId === company.id && d.machineId === machineId) : undefined;
     if (!device) {
       device = {
         id: randomUUID(),

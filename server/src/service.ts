@@ -5,7 +5,6 @@ import { Accounts } from './accounts';
 import type { Lifetimes, Presence, ServiceContext } from './context';
 import { Devices } from './devices';
 import { HttpError } from './errors';
-import { text } from './fields';
 import { Sessions } from './sessions';
 import type { DeviceRecord, Store } from './store';
 
@@ -59,7 +58,10 @@ export class Service {
     this.save();
   }
 
-  /** A guest device for the machine (unless its secret is still good) and its guest technician, signed in afresh. */
+  /**
+   * The caller's device when its secret proves it, else a new guest device; and the device's guest technician,
+   * signed in afresh. Machine identities are copied with disk images, so they never hand back a device.
+   */
   guestStart(secret: string | null, body: Record<string, unknown>, ip: string | null): GuestStartResponse {
     if (!this.ctx.store.data.guestEnabled) throw new HttpError(403, 'Guest mode is switched off on this server.', 'guest_disabled');
     let existing: DeviceRecord | undefined;
@@ -72,12 +74,14 @@ export class Service {
     }
     const company = this.accounts.guestCompany();
     let device: AgentEnrollResponse | undefined;
-    if (!existing) {
-      const made = this.devices.upsert(company, body, ip);
+    let owner = existing;
+    if (!owner) {
+      const made = this.devices.create(company, body, ip);
       made.device.unattended = false;
       device = this.devices.enrollReply(made.device, made.secret);
+      owner = made.device;
     }
-    const user = this.accounts.guestIdentity(text(body.machineId, 'The machine ID', 128));
+    const user = this.accounts.guestIdentity(owner);
     const tokens = this.accounts.issueTokens(user, true);
     this.save();
     return { ...(device ? { device } : {}), tokens, user: this.accounts.userInfo(user) };

@@ -24,6 +24,8 @@ export interface User {
   mfaLastStep: number | null;
   /** For guest identities: the machine they were made for. */
   guestMachineId?: string;
+  /** For guest identities: the device whose secret signs them in. */
+  guestDeviceId?: string;
   createdAt: string;
 }
 
