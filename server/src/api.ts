@@ -1,6 +1,6 @@
 // The company API under /v1: accounts, agent requests, technician requests and the test control surface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '@kelvane/types';
+import type { AgentHeartbeatResponse, DashboardCommand, SessionTokenResponse, StartSessionResponse, TokenPair } from '@kelvane/types';
 import type { AuthResult } from './accounts';
 import type { QueuedCommand } from './devices';
 import { HttpError, badRequest, notFound } from './errors';
@@ -195,13 +195,15 @@ export function createApi(ctx: ApiContext) {
       method: 'POST',
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/token$`),
       handler: (req, res, [id]) => {
-        const { token, session, device } = sessions.sessionToken(technician(req), id);
-        sendJson(res, 200, {
+        const user = technician(req);
+        const { token, session, device } = sessions.sessionToken(user, id);
+        const reply: SessionTokenResponse = {
           relayUrl: ctx.relayUrlFor(req),
           sessionToken: token,
           session: sessions.sessionView(session),
-          device: devices.deviceView(device),
-        });
+          device: sessions.deviceFor(user, device),
+        };
+        sendJson(res, 200, reply);
       },
     },
     {

@@ -1,4 +1,5 @@
 // What every part of the service is built with: the store, the clock, the lifetimes and the relay's presence.
+import type { Limits } from './limits';
 import type { Store } from './store';
 
 export const GUEST_COMPANY_ID = 'guest';
@@ -45,6 +46,7 @@ export interface ServiceContext {
   readonly now: () => number;
   readonly life: Lifetimes;
   readonly heartbeatSeconds: number;
+  readonly limits: Limits;
   /** Set by the relay once it runs. */
   presence: Presence | null;
 }

@@ -69,7 +69,7 @@ export function sendEmpty(res: ServerResponse, status = 204, headers: Record<str
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
-  sendJson(res, err.status, err.code ? { message: err.message, code: err.code } : { message: err.message });
+  sendJson(res, err.status, err.code ? { message: err.message, code: err.code } : { message: err.message }, err.headers);
 }
 
 /** The credential after the given scheme in `Authorization` ("Bearer", "Device"), or null. */

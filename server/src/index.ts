@@ -8,11 +8,13 @@ import { createApi } from './api';
 import { Relay } from './relay';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Store } from './store';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
 export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME } from './service';
 export type { Lifetimes } from './service';
+export { DEFAULT_LIMITS, type Limits } from './limits';
 export { RELAY_PATH, RESUME_WINDOW_MS } from './relay';
 
 export const DEFAULT_PORT = 4000;
@@ -87,6 +89,8 @@ export interface ServerOptions {
   iceServers?: IceServer[];
   heartbeatSeconds?: number;
   lifetimes?: Partial<Lifetimes>;
+  /** Throttles; the defaults suit a service that many tests use from one address. */
+  limits?: Partial<Limits>;
   /** Seed values for a new data folder; the environment and then the defaults fill the rest. */
   seed?: Partial<SeedSettings>;
   /** Start the account and console sites (true by default). */
@@ -154,7 +158,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = new Store(dataDir);
-  const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
   if (store.fresh) {
     const seed = { ...seedFromEnv(), ...options.seed };
     seedStore(service, seed, log);

@@ -5,6 +5,7 @@ import { Accounts } from './accounts';
 import type { Lifetimes, Presence, ServiceContext } from './context';
 import { Devices } from './devices';
 import { HttpError } from './errors';
+import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { Sessions } from './sessions';
 import type { DeviceRecord, Store } from './store';
 
@@ -16,8 +17,11 @@ export class Service {
   readonly sessions: Sessions;
   private readonly ctx: ServiceContext;
 
-  constructor(store: Store, now: () => number, life: Lifetimes, heartbeatSeconds: number) {
-    this.ctx = { store, now, life, heartbeatSeconds, presence: null };
+  private readonly guestStarts: RateLimiter;
+
+  constructor(store: Store, now: () => number, life: Lifetimes, heartbeatSeconds: number, limits: Limits = DEFAULT_LIMITS) {
+    this.ctx = { store, now, life, heartbeatSeconds, limits, presence: null };
+    this.guestStarts = new RateLimiter(limits.guestStartsPerMinute, 60_000, now);
     this.accounts = new Accounts(this.ctx);
     this.devices = new Devices(this.ctx, this.accounts);
     this.sessions = new Sessions(this.ctx, this.accounts, this.devices);
@@ -64,6 +68,7 @@ export class Service {
    */
   guestStart(secret: string | null, body: Record<string, unknown>, ip: string | null): GuestStartResponse {
     if (!this.ctx.store.data.guestEnabled) throw new HttpError(403, 'Guest mode is switched off on this server.', 'guest_disabled');
+    this.guestStarts.check(ip ?? '', 'Too many guest starts from this address. Wait a minute and try again.');
     let existing: DeviceRecord | undefined;
     if (secret) {
       try {

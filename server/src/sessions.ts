@@ -1,11 +1,12 @@
 // Remote sessions, the relay's tokens and the usage reports of sessions.
 import { randomUUID } from 'node:crypto';
-import type { RemoteSession, ViewerInfo } from '@kelvane/types';
+import type { Device, DeviceSummary, RemoteSession, ViewerInfo } from '@kelvane/types';
 import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
 import { HttpError, badRequest, notFound } from './errors';
 import type { Devices } from './devices';
+import { RateLimiter } from './limits';
 import type { DeviceRecord, SessionRecord, User } from './store';
 
 export type RelayGrant =
@@ -18,12 +19,18 @@ export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
 export class Sessions {
   // Memory only: they live minutes.
   private relayTokens = new Map<string, RelayGrant>();
+  private readonly starts: RateLimiter;
+  private readonly deviceStarts: RateLimiter;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly accounts: Accounts,
     private readonly devices: Devices,
-  ) {}
+  ) {
+    // Device IDs are short: an identity may not try many of them, nor call on one device again and again.
+    this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now);
+    this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now);
+  }
 
   private get data() {
     return this.ctx.store.data;
@@ -38,8 +45,10 @@ export class Sessions {
     if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
     const type = body.type === undefined ? 'remote_control' : body.type;
     if (type !== 'remote_control' && type !== 'view_only') throw badRequest('type must be remote_control or view_only.');
+    this.starts.check(user.id, 'Too many sessions started. Wait a minute and try again.');
     const device = this.devices.deviceByCode(code);
     if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
+    this.deviceStarts.check(`${user.id} ${device.id}`, 'Too many sessions started to this computer. Wait a minute and try again.');
     const session: SessionRecord = {
       id: randomUUID(),
       deviceId: device.id,
@@ -98,6 +107,12 @@ export class Sessions {
     session.usage.push(report);
     if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
     this.save();
+  }
+
+  /** The whole record for the device's own company; anyone else gets only what the viewer shows. */
+  deviceFor(user: User, device: DeviceRecord): Device | DeviceSummary {
+    if (user.companyId === device.companyId && user.companyId !== GUEST_COMPANY_ID) return this.devices.deviceView(device);
+    return { accessCode: device.accessCode, name: device.name };
   }
 
   sessionView(session: SessionRecord): RemoteSession {

@@ -1,0 +1,75 @@
+// Throttles: how often one identity, address or account may do something, and the refusal it gets beyond that.
+import { HttpError } from './errors';
+
+/** Every throttle of the service; each is a setting of `startServer`. */
+export interface Limits {
+  /** Session starts per technician identity, per minute. */
+  sessionStartsPerMinute: number;
+  /** Session starts to one device from one identity, per minute. */
+  deviceSessionStartsPerMinute: number;
+  /** Guest starts per address, per minute. */
+  guestStartsPerMinute: number;
+  /** Failed sign-ins of one account, or from one address, before each further one waits longer. */
+  signInFreeFailures: number;
+  /** The first wait after the free failures, seconds; it doubles with every further failure. */
+  signInBackoffSeconds: number;
+  /** The longest wait, seconds. */
+  signInBackoffMaxSeconds: number;
+  /** Two-step challenges issued per account, per 15 minutes. */
+  challengesPerQuarterHour: number;
+  /** Open connections per address. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  sessionStartsPerMinute: 60,
+  deviceSessionStartsPerMinute: 20,
+  guestStartsPerMinute: 60,
+  signInFreeFailures: 5,
+  signInBackoffSeconds: 1,
+  signInBackoffMaxSeconds: 900,
+  challengesPerQuarterHour: 10,
+  connectionsPerAddress: 256,
+};
+
+export function tooMany(retryMs: number, message = 'Too many attempts. Wait a moment and try again.'): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryMs / 1000));
+  return new HttpError(429, message, 'rate_limited', { 'Retry-After': String(seconds) });
+}
+
+/** At most `limit` events per key in any `windowMs`, as a token bucket that refills evenly. */
+export class RateLimiter {
+  private buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes one event: 0 when allowed, else how many ms until one is. */
+  take(key: string): number {
+    const now = this.now();
+    const rate = this.limit / this.windowMs;
+    const b = this.buckets.get(key);
+    const tokens = b ? Math.min(this.limit, b.tokens + (now - b.at) * rate) : this.limit;
+    if (tokens < 1) {
+      if (b) Object.assign(b, { tokens, at: now });
+      return Math.ceil((1 - tokens) / rate);
+    }
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > 10_000) this.sweep(now, rate);
+    return 0;
+  }
+
+  /** Takes one event or throws the 429. */
+  check(key: string, message?: string): void {
+    const wait = this.take(key);
+    if (wait > 0) throw tooMany(wait, message);
+  }
+
+  // Full buckets carry no information.
+  private sweep(now: number, rate: number): void {
+    for (const [k, b] of this.buckets) if (b.tokens + (now - b.at) * rate >= this.limit) this.buckets.delete(k);
+  }
+}
