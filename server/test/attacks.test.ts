@@ -1,7 +1,9 @@
 // The service against callers that do not play by the agent's rules.
+import { connect } from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/index';
-import { SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
+import { RelayClient, SEED, enrollBody, harness, heartbeatBody, settle, type Harness } from './helpers';
 
 let h: Harness;
 let n = 0;
@@ -94,5 +96,111 @@ describe('sessions to other companies’ devices', () => {
       for (let i = 0; i < 3; i++) codes.push((await t.call('/v1/guest/start', { body: enrollBody(`g${i}`) })).status);
       expect(codes).toEqual([200, 200, 429]);
     });
+  });
+});
+
+describe('relay sockets that misbehave', () => {
+  /** A device of the demo company on the relay, and a session to it that a viewer may join. */
+  async function hostAndSession(t: Harness) {
+    const d = (await t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`relay${++n}`) })).body;
+    const hb = (await t.call('/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody })).body;
+    const hostC = new RelayClient(hb.relayUrl, hb.hostToken);
+    expect((await hostC.next()).t).toBe('welcome');
+    const s = (await t.call('/v1/remote/sessions', { auth: await signIn(t), body: { accessCode: d.accessCode } })).body;
+    return { hostC, s };
+  }
+
+  /** The next message of a kind, skipping others. */
+  async function until(c: RelayClient, t: string, timeoutMs = 20_000) {
+    for (;;) {
+      const m = await c.next(timeoutMs);
+      if (m.t === t) return m;
+    }
+  }
+
+  it('cuts a viewer that floods one-byte bad frames and unasked pongs and never reads, within a memory bound', async () => {
+    let lines = 0;
+    const t = await harness({ log: () => void (lines += 1) });
+    try {
+      const { hostC, s } = await hostAndSession(t);
+      const { port } = new URL(t.server.url);
+      // Masked frames with a zero key: "x" as text (not JSON), and now and then a pong nobody asked for.
+      const bad = Buffer.from([0x81, 0x81, 0, 0, 0, 0, 0x78]);
+      const pong = Buffer.from([0x8a, 0x80, 0, 0, 0, 0]);
+      const chunk = Buffer.concat([...Array(1000).fill(bad), pong]);
+      const sock = connect(Number(port), '127.0.0.1');
+      sock.pause(); // it never reads
+      const ended = new Promise<void>((resolve) => {
+        sock.on('error', () => resolve());
+        sock.on('close', () => resolve());
+      });
+      const before = process.memoryUsage().rss;
+      sock.write(
+        `GET /relay/?token=${encodeURIComponent(s.sessionToken)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      // 500,000 bad frames (3.5 MB) at most; the service answers each with an error it cannot send.
+      for (let i = 0; i < 500 && !sock.destroyed; i++) {
+        if (!sock.write(chunk)) await Promise.race([new Promise((r) => sock.once('drain', r)), ended]);
+      }
+      const left = await until(hostC, 'peer-left', 10_000).catch(() => null);
+      const grown = process.memoryUsage().rss - before;
+      sock.destroy();
+      await ended;
+      expect(grown).toBeLessThan(24 * 1024 * 1024);
+      expect(lines).toBeLessThan(40);
+      expect(left).toEqual({ t: 'peer-left' });
+      hostC.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('cuts a viewer that does not read what the host sends', async () => {
+    const t = await harness({});
+    try {
+      const { hostC, s } = await hostAndSession(t);
+      const viewer = new WebSocket(`${s.relayUrl}?token=${encodeURIComponent(s.sessionToken)}`);
+      await new Promise((r) => viewer.once('message', r));
+      (viewer as any)._socket.pause(); // reads nothing more
+      await until(hostC, 'request');
+      hostC.send({ t: 'consent', accepted: true });
+      const signal = JSON.stringify({ t: 'signal', data: { kind: 'candidate', pad: 'x'.repeat(200_000) } });
+      // 200 signals of 200 kB: 40 MB if it were all kept for the viewer.
+      let left: any = null;
+      for (let i = 0; i < 200 && !left; i++) {
+        hostC.send(signal);
+        if (i % 10 === 9) {
+          await settle(hostC);
+          left = hostC.pending().find((m) => m.t === 'peer-left') ?? null;
+        }
+      }
+      expect(left ?? (await until(hostC, 'peer-left'))).toEqual({ t: 'peer-left' });
+      viewer.terminate();
+      hostC.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('keeps only sockets that answer its pings, whatever pongs they send unasked', async () => {
+    const t = await harness({ pingMs: 40 });
+    try {
+      const { hostC, s } = await hostAndSession(t);
+      const viewer = new WebSocket(`${s.relayUrl}?token=${encodeURIComponent(s.sessionToken)}`, { autoPong: false });
+      await new Promise((r) => viewer.once('open', r));
+      const unasked = setInterval(() => viewer.readyState === WebSocket.OPEN && viewer.pong(), 10);
+      try {
+        const closed = await new Promise<number>((r) => viewer.once('close', r));
+        expect(closed).toBe(1006);
+      } finally {
+        clearInterval(unasked);
+      }
+      // One that answers stays: the host has been pinged all along.
+      expect(hostC.ws.readyState).toBe(WebSocket.OPEN);
+      hostC.close();
+    } finally {
+      await t.stop();
+    }
   });
 });
