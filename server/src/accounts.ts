@@ -37,7 +37,7 @@ export class Accounts {
   }
 
   private save(): void {
-    this.ctx.store.save();
+    this.ctx.store.changed();
   }
 
   // ---- companies

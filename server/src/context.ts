@@ -20,6 +20,8 @@ export interface Lifetimes {
   challengeSeconds: number;
   /** Dashboard commands are repeated in heartbeat replies for this long. */
   commandSeconds: number;
+  /** Ended sessions (and ones never ended) are kept this long after their end (their start), then pruned. */
+  sessionRetentionSeconds: number;
 }
 
 export const DEFAULT_LIFETIMES: Lifetimes = {
@@ -30,6 +32,7 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
   hostTokenSeconds: 300,
   challengeSeconds: 300,
   commandSeconds: 60,
+  sessionRetentionSeconds: 30 * 24 * 3600,
 };
 
 /** What the relay tells the API about a device. */

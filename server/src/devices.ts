@@ -39,7 +39,7 @@ export class Devices {
   }
 
   private save(): void {
-    this.ctx.store.save();
+    this.ctx.store.changed();
   }
 
   // ---- deployment keys

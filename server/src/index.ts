@@ -158,12 +158,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = new Store(dataDir);
+  store.onError = (err) => log(`store: a write failed and its changes were undone: ${err.message}`);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
   if (store.fresh) {
     const seed = { ...seedFromEnv(), ...options.seed };
     seedStore(service, seed, log);
   }
+  service.sessions.prune(true);
+  const pruner = setInterval(() => service.sessions.prune(), 3600_000);
+  pruner.unref();
   const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log });
 
   let port = 0;
@@ -225,8 +229,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     close() {
       closed ??= (async () => {
+        clearInterval(pruner);
         relay.close();
         await Promise.all([closeServer(server), pages.close()]);
+        try {
+          await store.drain();
+        } catch {
+          // logged by the store; what is on disk stays as it was
+        }
       })();
       return closed;
     },

@@ -6,7 +6,7 @@ import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
 import { cookie, cookies, readText, requestUrl } from './http-util';
 import type { Service } from './service';
-import type { User } from './store';
+import { inChangeScope, type User } from './store';
 
 export interface PagesOptions {
   service: Service;
@@ -30,7 +30,7 @@ function page(title: string, body: string, nav = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
-function send(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -41,7 +41,7 @@ function send(res: ServerResponse, status: number, html: string, headers: Record
   res.end(html);
 }
 
-function redirect(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+function redirectPage(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
   res.end();
 }
@@ -68,6 +68,17 @@ function spaced(code: string): string {
 export async function startPages(opts: PagesOptions): Promise<{ accountUrl: string | null; consoleUrl: string | null; close(): Promise<void> }> {
   const { service, log } = opts;
   const display = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+
+  // A page goes out once what its request changed is on disk; a change that could not be written fails the page.
+  const whenWritten = (res: ServerResponse, go: () => void) =>
+    void service.durable().then(go, (err: Error) => {
+      log(`console: a change could not be written: ${err.message}`);
+      sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+    });
+  const send = (res: ServerResponse, status: number, html: string, headers?: Record<string, string | string[]>) =>
+    whenWritten(res, () => sendPage(res, status, html, headers));
+  const redirect = (res: ServerResponse, location: string, headers?: Record<string, string | string[]>) =>
+    whenWritten(res, () => redirectPage(res, location, headers));
 
   const account = createServer((req, res) => {
     const path = requestUrl(req, 'http://account')?.pathname;
@@ -126,7 +137,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         `<input type="hidden" name="challenge" value="${escapeHtml(challenge)}"><p><label>Code from your authenticator app<br><input name="code" inputmode="numeric" autocomplete="one-time-code" required></label></p><button>Verify</button></form>`,
     );
 
-  const consoleServer = createServer((req, res) => {
+  const consoleServer = createServer((req, res) => inChangeScope(() => {
     void (async () => {
       const url = requestUrl(req, 'http://console');
       if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
@@ -226,7 +237,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       log(`console: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);
       send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
     });
-  });
+  }));
 
   const connectForm = (user: User, code: string, error = '') =>
     page(

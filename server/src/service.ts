@@ -44,22 +44,31 @@ export class Service {
     this.ctx.presence = presence;
   }
 
-  /** Writes what was changed without a save of its own (seeding). */
+  /** Writes what was changed at once (seeding); throws when it cannot. */
   save(): void {
     this.ctx.store.save();
+  }
+
+  private changed(): void {
+    this.ctx.store.changed();
+  }
+
+  /** Resolves once what the current request changed is on disk. */
+  durable(): Promise<void> {
+    return this.ctx.store.durable();
   }
 
   /** The device goes with its queued commands; its running sessions end and its relay sockets close. */
   removeDevice(device: DeviceRecord): void {
     this.devices.forget(device);
     this.sessions.endSessionsOf(device.id);
-    this.save();
+    this.changed();
     this.ctx.presence?.deviceRemoved(device.id);
   }
 
   setGuestEnabled(enabled: boolean): void {
     this.ctx.store.data.guestEnabled = enabled;
-    this.save();
+    this.changed();
   }
 
   /**
@@ -88,7 +97,7 @@ export class Service {
     }
     const user = this.accounts.guestIdentity(owner);
     const tokens = this.accounts.issueTokens(user, true);
-    this.save();
+    this.changed();
     return { ...(device ? { device } : {}), tokens, user: this.accounts.userInfo(user) };
   }
 }

@@ -19,6 +19,7 @@ export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
 export class Sessions {
   // Memory only: they live minutes.
   private relayTokens = new Map<string, RelayGrant>();
+  private lastPrune = 0;
   private readonly starts: RateLimiter;
   private readonly deviceStarts: RateLimiter;
 
@@ -37,10 +38,27 @@ export class Sessions {
   }
 
   private save(): void {
-    this.ctx.store.save();
+    this.ctx.store.changed();
+  }
+
+  /** Drops sessions past their retention; at most once a minute, so that starting sessions stays cheap. */
+  prune(force = false): void {
+    const now = this.ctx.now();
+    if (!force && now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    const cutoff = now - this.ctx.life.sessionRetentionSeconds * 1000;
+    let dropped = 0;
+    for (const [id, s] of Object.entries(this.data.sessions)) {
+      if (Date.parse(s.endedAt ?? s.createdAt) < cutoff) {
+        delete this.data.sessions[id];
+        dropped += 1;
+      }
+    }
+    if (dropped > 0) this.save();
   }
 
   startSession(user: User, body: Record<string, unknown>): { session: SessionRecord; device: DeviceRecord } {
+    this.prune();
     const code = typeof body.accessCode === 'string' ? body.accessCode : '';
     if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
     const type = body.type === undefined ? 'remote_control' : body.type;
@@ -101,7 +119,7 @@ export class Sessions {
     if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) throw badRequest('bytes must be a whole number, 0 or more.');
     const report: SessionRecord['usage'][number] = { at: isoNow(this.ctx), bytes };
     if (body.quality !== undefined && body.quality !== null) {
-      if (typeof body.quality !== 'object' || jsonSize(body.quality) > 8192) throw badRequest('quality must be a small record.');
+      if (typeof body.quality !== 'object' || jsonSize(body.quality) > MAX_QUALITY) throw badRequest('quality must be a small record.');
       report.quality = body.quality;
     }
     session.usage.push(report);
@@ -155,6 +173,9 @@ export class Sessions {
     return grant;
   }
 }
+
+/** A usage report's quality record, as JSON: the store keeps 100 of them per session. */
+export const MAX_QUALITY = 1024;
 
 /** Length of the value as JSON; nesting too deep to write out counts as too large. */
 function jsonSize(value: unknown): number {

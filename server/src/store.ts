@@ -1,6 +1,8 @@
-// The embedded store: one JSON file, held in memory and written whole after each change.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// The embedded store: one JSON file, held in memory; changes are written whole, those that arrive together in one write.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import { close, existsSync, fchmod, fsync, mkdirSync, open, readFileSync, rename, unlink, write } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '@kelvane/node-files';
 import type { RemotePolicy } from '@kelvane/types';
 
@@ -117,11 +119,71 @@ function empty(): StoreData {
   };
 }
 
+/** `writeFileAtomic` without blocking: the service takes requests while the disk works. */
+function writeAtomicAsync(path: string, text: string): Promise<void> {
+  const call = <T>(fn: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void) =>
+    new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+  const bytes = Buffer.from(text, 'utf8');
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  return (async () => {
+    const fd = await call<number>((cb) => open(temp, 'wx', 0o600, cb));
+    try {
+      if (process.platform !== 'win32') await call<void>((cb) => fchmod(fd, 0o600, cb));
+      for (let done = 0; done < bytes.length; ) {
+        const n = await call<number>((cb) => write(fd, bytes, done, bytes.length - done, null, cb));
+        if (n <= 0) throw new Error(`writing ${temp} made no progress`);
+        done += n;
+      }
+      await call<void>((cb) => fsync(fd, cb));
+    } catch (err) {
+      await call<void>((cb) => close(fd, cb)).catch(() => {});
+      await call<void>((cb) => unlink(temp, cb)).catch(() => {});
+      throw err;
+    }
+    await call<void>((cb) => close(fd, cb));
+    try {
+      await call<void>((cb) => rename(temp, path, cb));
+    } catch (err) {
+      await call<void>((cb) => unlink(temp, cb)).catch(() => {});
+      throw err;
+    }
+  })();
+}
+
+/** What one request changed: its reply waits until that much is on disk. */
+export interface ChangeScope {
+  gen: number;
+}
+
+const scopes = new AsyncLocalStorage<ChangeScope>();
+
+/** Runs a request in its own scope, so that its reply can wait for its own changes only. */
+export function inChangeScope<T>(fn: () => T): T {
+  return scopes.run({ gen: 0 }, fn);
+}
+
+export function changeScope(): ChangeScope | undefined {
+  return scopes.getStore();
+}
+
 export class Store {
   readonly file: string;
   data: StoreData;
   /** True when the folder had no store yet (the caller seeds it). */
   readonly fresh: boolean;
+  /** A write failed and its changes were undone; the reason is logged here. */
+  onError: (err: Error) => void = () => {};
+  /** Called after the data was put back to what is on disk (references to the old records are stale). */
+  onReload: () => void = () => {};
+  /** Changes made so far, and how many of them are on disk. */
+  private gen = 0;
+  private durableGen = 0;
+  private flushQueued = false;
+  private writing = false;
+  private current: Promise<void> | null = null;
+  private waiters: { gen: number; resolve: () => void; reject: (err: Error) => void }[] = [];
+  /** The store as it is on disk, to go back to when a write fails. */
+  private committed: string;
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -129,11 +191,14 @@ export class Store {
     if (!existsSync(this.file)) {
       this.data = empty();
       this.fresh = true;
+      this.committed = JSON.stringify(this.data);
       return;
     }
+    let text: string;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
+      text = readFileSync(this.file, 'utf8');
+      parsed = JSON.parse(text);
     } catch (err) {
       // Refuse to start rather than overwrite what may still be recoverable.
       throw new Error(`store: ${this.file} cannot be read (${(err as Error).message}); move it away or choose another data folder`);
@@ -142,14 +207,106 @@ export class Store {
       throw new Error(`store: ${this.file} is not a store of this service (version 1 expected)`);
     }
     this.data = { ...empty(), ...(parsed as StoreData) };
+    this.committed = text;
     this.fresh = false;
   }
 
-  /** Writes the whole store through a temporary file and a rename, so a crash never leaves half a file. */
+  /**
+   * Marks a change of the data. It goes to disk with the next write, together with every change made while the
+   * current write is under way; a request's reply waits for it (`durable`).
+   */
+  changed(): void {
+    this.gen += 1;
+    const scope = scopes.getStore();
+    if (scope) scope.gen = this.gen;
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Resolves once the changes of this request (or up to `gen`) are on disk; rejects when they were undone. */
+  durable(gen: number = changeScope()?.gen ?? 0): Promise<void> {
+    if (gen <= this.durableGen) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ gen, resolve, reject }));
+  }
+
+  /** Writes at once everything changed so far (seeding, shutdown); throws when that fails, after undoing it. */
   save(): void {
+    this.write();
+  }
+
+  /** Waits for the write under way, then writes what is not on disk yet (closing). */
+  async drain(): Promise<void> {
+    while (this.writing && this.current) await this.current;
+    if (this.gen !== this.durableGen) this.save();
+  }
+
+  /** One write at a time; what changes meanwhile waits for the next one, and goes out with it. */
+  private flush(): void {
+    this.flushQueued = false;
+    if (this.writing || this.gen === this.durableGen) return;
+    const target = this.gen;
+    const text = this.serialize();
+    this.writing = true;
+    this.current = writeAtomicAsync(this.file, text).then(
+      () => {
+        this.writing = false;
+        this.wrote(text, target);
+        this.next();
+      },
+      (err: Error) => {
+        this.writing = false;
+        this.undo(err);
+        this.next();
+      },
+    );
+  }
+
+  private next(): void {
+    if (this.gen !== this.durableGen && !this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private serialize(): string {
     const now = Date.now();
     for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) delete this.data.accessTokens[hash];
     for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) delete this.data.grants[id];
-    writeFileAtomic(this.file, JSON.stringify(this.data, null, 1), { mode: 0o600 });
+    return JSON.stringify(this.data, null, 1);
+  }
+
+  private wrote(text: string, target: number): void {
+    this.committed = text;
+    this.durableGen = Math.max(this.durableGen, target);
+    this.settle((w) => w.gen <= target, (w) => w.resolve());
+  }
+
+  private write(): void {
+    const target = this.gen;
+    let text: string;
+    try {
+      text = this.serialize();
+      writeFileAtomic(this.file, text, { mode: 0o600 });
+    } catch (err) {
+      this.undo(err as Error);
+      throw err;
+    }
+    this.wrote(text, target);
+  }
+
+  /** What could not be written is taken back in memory too: every change not on disk, and its requests fail. */
+  private undo(err: Error): void {
+    this.data = { ...empty(), ...(JSON.parse(this.committed) as StoreData) };
+    this.durableGen = this.gen;
+    this.settle(() => true, (w) => w.reject(err));
+    this.onError(err);
+    this.onReload();
+  }
+
+  private settle(which: (w: Store['waiters'][number]) => boolean, act: (w: Store['waiters'][number]) => void): void {
+    const done = this.waiters.filter(which);
+    this.waiters = this.waiters.filter((w) => !which(w));
+    for (const w of done) act(w);
   }
 }
