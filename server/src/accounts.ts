@@ -10,9 +10,10 @@ import {
   type UserInfo,
 } from '@kelvane/types';
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
-import { hashPassword, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPassword } from './crypto';
+import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { text } from './fields';
+import { Backoff, RateLimiter, tooMany } from './limits';
 import type { Company, DeviceRecord, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
@@ -30,7 +31,25 @@ const defaultPolicy = (): RemotePolicy => ({ defaultQuality: 'balanced', clipboa
 export class Accounts {
   private challenges = new Map<string, { userId: string; remember: boolean; expiresAt: number; attempts: number }>();
 
-  constructor(private readonly ctx: ServiceContext) {}
+  private readonly byAccount: Backoff;
+  private readonly byAddress: Backoff;
+  private readonly challengesIssued: RateLimiter;
+
+  constructor(private readonly ctx: ServiceContext) {
+    const { limits: l, now } = ctx;
+    this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
+    this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
+    this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now);
+  }
+
+  /** Refuses an attempt while the account or the address must wait after failures. */
+  private throttled(accountKey: string, ip: string | null): void {
+    const wait = Math.max(this.byAccount.wait(accountKey), this.byAddress.wait(ip ?? ''));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw tooMany(wait, `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+    }
+  }
 
   private get data() {
     return this.ctx.store.data;
@@ -102,14 +121,18 @@ export class Accounts {
     return Object.values(this.data.users).find((u) => u.email.toLowerCase() === wanted);
   }
 
-  /** Not saved: the caller saves once its whole change is made. */
+  /** Not saved: the caller saves once its whole change is made. Hashes on the spot: for seeding. */
   createUser(companyId: string, name: string, email: string, password: string | null, mfaSecret: string | null = null): User {
+    return this.addUser(companyId, name, email, password === null ? null : hashPassword(password), mfaSecret);
+  }
+
+  private addUser(companyId: string, name: string, email: string, passwordHash: string | null, mfaSecret: string | null = null): User {
     const user: User = {
       id: randomUUID(),
       companyId,
       name,
       email,
-      passwordHash: password === null ? null : hashPassword(password),
+      passwordHash,
       mfaSecret,
       mfaLastStep: null,
       createdAt: isoNow(this.ctx),
@@ -139,7 +162,7 @@ export class Accounts {
     return { name: user.name, email: user.email };
   }
 
-  register(body: Record<string, unknown>): AuthResult {
+  async register(body: Record<string, unknown>): Promise<AuthResult> {
     const name = text(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
@@ -149,22 +172,39 @@ export class Accounts {
     }
     if (body.password.length > 1024) throw badRequest('That password is too long.', 'weak_password');
     if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
+    const hash = await hashPasswordAsync(body.password);
+    // Another registration of the address may have finished while this one hashed.
+    if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
     const company = this.createCompany(`${name}'s team`);
-    const user = this.createUser(company.id, name, email, body.password);
+    const user = this.addUser(company.id, name, email, hash);
     const tokens = this.issueTokens(user, true);
     this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
-  login(body: Record<string, unknown>): AuthResult {
+  async login(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
     const email = typeof body.email === 'string' ? body.email : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const remember = body.remember === true;
-    const user = email ? this.userByEmail(email) : undefined;
+    // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
+    const key = email.trim().toLowerCase();
+    this.throttled(key, ip);
+    const charged = { account: this.byAccount.begin(key), address: this.byAddress.begin(ip ?? '') };
+    const found = email ? this.userByEmail(email) : undefined;
     // Hash even for an unknown address so the reply time does not tell which accounts exist.
-    const ok = verifyPassword(password, user?.passwordHash ?? DUMMY_HASH) && !!user?.passwordHash;
-    if (!user || !ok) throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
+    const ok = (await verifyPasswordAsync(password, found?.passwordHash ?? DUMMY_HASH)) && !!found?.passwordHash;
+    // The account may have gone while the hash was computed.
+    const user = found && this.user(found.id);
+    if (!user || !ok) {
+      if (!charged.account) this.byAccount.fail(key);
+      if (!charged.address) this.byAddress.fail(ip ?? '');
+      throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
+    }
+    if (charged.address) this.byAddress.refund(ip ?? '');
     if (user.mfaSecret) {
+      // The password was right: what is left to guess is the code, and fresh challenges do not give fresh guesses.
+      if (charged.account) this.byAccount.refund(key);
+      this.challengesIssued.check(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
       const challenge = newToken('mfa_');
       this.challenges.set(challenge, {
         userId: user.id,
@@ -175,12 +215,13 @@ export class Accounts {
       // Nothing about the account is told before the second step.
       return { response: { status: 'mfa_required', challenge } };
     }
+    this.byAccount.clear(key);
     const tokens = this.issueTokens(user, remember);
     this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
-  verifyMfa(body: Record<string, unknown>): AuthResult {
+  verifyMfa(body: Record<string, unknown>, ip: string | null = null): AuthResult {
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
     const pending = this.challenges.get(challenge);
@@ -188,14 +229,18 @@ export class Accounts {
       this.challenges.delete(challenge);
       throw unauthorized('That sign-in attempt has expired. Sign in again.', 'mfa_expired');
     }
-    const user = this.data.users[pending.userId];
+    const user = this.user(pending.userId);
+    const key = user ? user.email.trim().toLowerCase() : '';
+    this.throttled(key, ip);
     const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
     if (!user || step === null) {
+      this.byAccount.fail(key);
       pending.attempts += 1;
       if (pending.attempts >= MFA_MAX_ATTEMPTS) this.challenges.delete(challenge);
       throw unauthorized("That code didn't work.", 'mfa_invalid');
     }
     this.challenges.delete(challenge);
+    this.byAccount.clear(key);
     user.mfaLastStep = step;
     const tokens = this.issueTokens(user, pending.remember);
     this.save();

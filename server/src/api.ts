@@ -96,18 +96,18 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/auth\/login$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        await sendAuth(req, res, accounts.login(body), body.remember === true);
+        await sendAuth(req, res, await accounts.login(body, clientIp(req)), body.remember === true);
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/register$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.register(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.register(await readJson(req)), true),
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req), clientIp(req)), true),
     },
     {
       method: 'POST',

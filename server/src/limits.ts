@@ -9,8 +9,10 @@ export interface Limits {
   deviceSessionStartsPerMinute: number;
   /** Guest starts per address, per minute. */
   guestStartsPerMinute: number;
-  /** Failed sign-ins of one account, or from one address, before each further one waits longer. */
+  /** Failed sign-ins (or two-step codes) of one account before each further one waits longer. */
   signInFreeFailures: number;
+  /** Failed sign-ins from one address before each further one waits longer. */
+  signInFreeFailuresPerAddress: number;
   /** The first wait after the free failures, seconds; it doubles with every further failure. */
   signInBackoffSeconds: number;
   /** The longest wait, seconds. */
@@ -26,6 +28,7 @@ export const DEFAULT_LIMITS: Limits = {
   deviceSessionStartsPerMinute: 20,
   guestStartsPerMinute: 60,
   signInFreeFailures: 5,
+  signInFreeFailuresPerAddress: 20,
   signInBackoffSeconds: 1,
   signInBackoffMaxSeconds: 900,
   challengesPerQuarterHour: 10,
@@ -71,5 +74,64 @@ export class RateLimiter {
   // Full buckets carry no information.
   private sweep(now: number, rate: number): void {
     for (const [k, b] of this.buckets) if (b.tokens + (now - b.at) * rate >= this.limit) this.buckets.delete(k);
+  }
+}
+
+/**
+ * Failures per key with a growing wait: after the free ones, each further failure doubles the wait before the next
+ * attempt. Once a key has failed, its attempts count as failures from their start (`begin`), so parallel guesses get
+ * no head start; a success takes that back (`refund`) or forgets the key (`clear`).
+ */
+export class Backoff {
+  private entries = new Map<string, { failures: number; until: number; last: number }>();
+
+  constructor(
+    private readonly free: number,
+    private readonly baseMs: number,
+    private readonly maxMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** How many ms the key must wait before its next attempt; 0 when it may go ahead. */
+  wait(key: string): number {
+    const e = this.entries.get(key);
+    return e ? Math.max(0, e.until - this.now()) : 0;
+  }
+
+  /** Charges the attempt now when the key has failed before; true when it did. */
+  begin(key: string): boolean {
+    const e = this.entries.get(key);
+    if (!e || e.failures === 0 || this.now() - e.last > this.maxMs) return false;
+    this.fail(key);
+    return true;
+  }
+
+  fail(key: string): void {
+    const now = this.now();
+    let e = this.entries.get(key);
+    // A key quiet for longer than the longest wait starts afresh.
+    if (e && now - e.last > this.maxMs) e = undefined;
+    e ??= { failures: 0, until: 0, last: now };
+    e.failures += 1;
+    e.last = now;
+    e.until = this.untilFor(e.failures, now);
+    this.entries.set(key, e);
+    if (this.entries.size > 10_000) for (const [k, x] of this.entries) if (now - x.last > this.maxMs) this.entries.delete(k);
+  }
+
+  refund(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures = Math.max(0, e.failures - 1);
+    e.until = this.untilFor(e.failures, e.last);
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private untilFor(failures: number, from: number): number {
+    if (failures <= this.free) return 0;
+    return from + Math.min(this.maxMs, this.baseMs * 2 ** Math.min(30, failures - this.free - 1));
   }
 }

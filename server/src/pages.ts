@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '@kelvane/types';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
-import { cookie, cookies, readText, requestUrl } from './http-util';
+import { clientIp, cookie, cookies, readText, requestUrl } from './http-util';
 import type { Service } from './service';
 import { inChangeScope, type User } from './store';
 
@@ -157,8 +157,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         try {
           const challenge = form.get('challenge');
           const result = challenge
-            ? service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' })
-            : service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false });
+            ? service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' }, clientIp(req))
+            : await service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
         } catch (err) {

@@ -204,3 +204,58 @@ describe('relay sockets that misbehave', () => {
     }
   });
 });
+
+describe('sign-in', () => {
+  it('makes an account wait longer after each failed sign-in beyond the free ones', async () => {
+    let now = Date.now();
+    const t = await harness({ now: () => now, limits: { signInFreeFailures: 3, signInBackoffSeconds: 60 } });
+    try {
+      const login = (password: string) => t.call('/v1/auth/login', { body: { email: SEED.email, password } });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await login('wrong')).status);
+      expect(statuses).toEqual([401, 401, 401, 401]);
+      const held = await login(SEED.password);
+      expect(held.status).toBe(429);
+      expect(held.body).toEqual({ code: 'rate_limited', message: 'Too many failed sign-ins. Try again in 60 seconds.' });
+      expect(held.headers.get('retry-after')).toBe('60');
+      now += 61_000;
+      expect((await login('wrong')).status).toBe(401);
+      expect((await login(SEED.password)).headers.get('retry-after')).toBe('120');
+      now += 121_000;
+      expect((await login(SEED.password)).status).toBe(200);
+      // A success starts the account afresh.
+      expect((await login('wrong')).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('throttles failed sign-ins from one address across accounts', async () => {
+    await tight({ signInFreeFailuresPerAddress: 3, signInBackoffSeconds: 30 }, async (t) => {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await t.call('/v1/auth/login', { body: { email: `who${i}@example.com`, password: 'x' } })).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+    });
+  });
+
+  it('does not give fresh guesses at the code with fresh challenges', async () => {
+    await tight({ signInFreeFailures: 3, signInBackoffSeconds: 60 }, async (t) => {
+      let guesses = 0;
+      for (let round = 0; round < 10; round++) {
+        const l = await t.call('/v1/auth/login', { body: { email: SEED.mfaEmail, password: SEED.mfaPassword } });
+        if (l.status === 429) break;
+        for (let i = 0; i < 5; i++) {
+          const v = await t.call('/v1/auth/mfa/verify', { body: { challenge: l.body.challenge, code: '000000' } });
+          if (v.status === 429) break;
+          if (v.body.code === 'mfa_invalid') guesses += 1;
+        }
+      }
+      expect(guesses).toBe(4);
+    });
+    await tight({ challengesPerQuarterHour: 3 }, async (t) => {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await t.call('/v1/auth/login', { body: { email: SEED.mfaEmail, password: SEED.mfaPassword } })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    });
+  });
+});
