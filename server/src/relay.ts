@@ -235,6 +235,7 @@ export class Relay implements Presence {
         hub.consented = m.accepted;
         hub.lastLive = m.accepted ? { sessionId: other.sessionId!, droppedAt: null } : null;
         this.deliver(other, raw);
+        if (!m.accepted) this.declined(hub, other);
         return;
       }
       case 'signal': {
@@ -256,6 +257,17 @@ export class Relay implements Presence {
       default:
         return this.fault(peer, `Unknown relay message "${m.t.slice(0, 40)}".`, 'unknown_type');
     }
+  }
+
+  /**
+   * A declined session is over, so the same viewer cannot ask again and again with fresh tokens. It goes as after
+   * its own bye (the host hears "peer-left" final); the viewer has its answer and its socket is closed.
+   */
+  private declined(hub: Hub, viewer: Peer): void {
+    this.depart(hub, viewer, true);
+    const session = this.service.sessions.session(viewer.sessionId!);
+    if (session) this.service.sessions.endSession(session);
+    viewer.ws.close(CLOSE_BYE, CLOSE_REASON.sessionEnded);
   }
 
   /** A failure while handling one socket event (a store that cannot be written) is logged, never thrown into ws. */

@@ -259,3 +259,35 @@ describe('sign-in', () => {
     });
   });
 });
+
+describe('consent prompts', () => {
+  it('ends a declined session, so the viewer cannot come back with fresh tokens', async () => {
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`nag${++n}`) })).body;
+    const hb = (await beat(d.deviceSecret)).body;
+    const hostC = new RelayClient(hb.relayUrl, hb.hostToken);
+    await hostC.next();
+    const auth = await signIn(h);
+    const s = (await h.call('/v1/remote/sessions', { auth, body: { accessCode: d.accessCode } })).body;
+    const viewer = new RelayClient(s.relayUrl, s.sessionToken);
+    await viewer.next();
+    expect((await hostC.request()).t).toBe('request');
+    hostC.send({ t: 'consent', accepted: false });
+    expect(await viewer.next()).toEqual({ t: 'consent', accepted: false });
+    expect(await viewer.closed).toEqual({ code: 1000, reason: 'session ended' });
+    expect(await h.call(`/v1/remote/sessions/${s.id}/token`, { auth })).toMatchObject({ status: 410, body: { code: 'session_ended' } });
+    // The host hears of it as of the viewer's own goodbye.
+    expect(await hostC.next()).toEqual({ t: 'peer-left', final: true });
+    hostC.close();
+  });
+
+  it('throttles new sessions to one device from one identity', async () => {
+    await tight({ deviceSessionStartsPerMinute: 2 }, async (t) => {
+      const auth = await signIn(t);
+      const code = async (m: string) =>
+        (await t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(m) })).body.accessCode as string;
+      const [one, two] = [await code('one'), await code('two')];
+      const start = async (accessCode: string) => (await t.call('/v1/remote/sessions', { auth, body: { accessCode } })).status;
+      expect([await start(one), await start(one), await start(one), await start(two)]).toEqual([200, 200, 429, 200]);
+    });
+  });
+});
