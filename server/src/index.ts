@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { IceServer } from '@kelvane/types';
 import { createApi } from './api';
+import { harden } from './http-util';
 import { Relay } from './relay';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
@@ -186,16 +187,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, log });
-  const server = createServer((req, res) => {
+  // Node checks header time-outs on this interval; it must be well below the time-out to keep it.
+  const checking = { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))) };
+  const server = createServer(checking, (req, res) => {
     void handle(req, res);
   });
+  harden(server, limits);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (!relay.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
   });
-  server.on('clientError', (_err, socket) => socket.destroy());
 
   port = await listen(server, options.port ?? DEFAULT_PORT, host);
   const display = host.includes(':') ? `[${host}]` : host;
@@ -216,6 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       consolePort: options.consolePort ?? derive(2, 3002),
       apiUrl: url,
       log,
+      limits,
     });
   }
 

@@ -19,8 +19,10 @@ export interface Limits {
   signInBackoffMaxSeconds: number;
   /** Two-step challenges issued per account, per 15 minutes. */
   challengesPerQuarterHour: number;
-  /** Open connections per address. */
+  /** Open connections per address (API, relay and each site alike). */
   connectionsPerAddress: number;
+  /** Time a client has to send its request headers, ms (408 after it). */
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInBackoffMaxSeconds: 900,
   challengesPerQuarterHour: 10,
   connectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
 };
 
 export function tooMany(retryMs: number, message = 'Too many attempts. Wait a moment and try again.'): HttpError {

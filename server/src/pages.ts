@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '@kelvane/types';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
-import { clientIp, cookie, cookies, readText, requestUrl } from './http-util';
+import { clientIp, cookie, cookies, harden, readText, requestUrl, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
 import { inChangeScope, type User } from './store';
 
@@ -15,6 +15,7 @@ export interface PagesOptions {
   consolePort: number;
   apiUrl: string;
   log: (line: string) => void;
+  limits: ConnectionLimits;
 }
 
 export function escapeHtml(value: unknown): string {
@@ -249,6 +250,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const started: Server[] = [];
   const tryStart = async (server: Server, port: number, what: string): Promise<string | null> => {
+    harden(server, opts.limits);
     try {
       const p = await listen(server, port, opts.host);
       started.push(server);

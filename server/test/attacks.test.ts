@@ -291,3 +291,61 @@ describe('consent prompts', () => {
     });
   });
 });
+
+describe('connections', () => {
+  /** A raw connection: what it received, and whether the service closed it (within `waitMs`). */
+  function raw(url: string, send: (sock: ReturnType<typeof connect>) => void, waitMs = 5000) {
+    const { port } = new URL(url);
+    return new Promise<{ got: string; closed: boolean; sock: ReturnType<typeof connect> }>((resolve) => {
+      const sock = connect(Number(port), '127.0.0.1', () => send(sock));
+      let got = '';
+      const timer = setTimeout(() => resolve({ got, closed: false, sock }), waitMs);
+      sock.on('data', (d) => (got += d));
+      const done = () => {
+        clearTimeout(timer);
+        resolve({ got, closed: true, sock });
+      };
+      sock.on('end', done);
+      sock.on('close', done);
+      sock.on('error', () => {});
+    });
+  }
+
+  it('answers oversized headers with 431', async () => {
+    const r = await raw(h.server.url, (s) => s.write(`GET /v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`));
+    expect(r.got).toMatch(/^HTTP\/1\.1 431 [^]*"code":"headers_too_large"/);
+  });
+
+  it('closes the connection after a 413 instead of reading the rest of the body', async () => {
+    const r = await raw(h.server.url, (s) => {
+      s.write(`POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200000000\r\n\r\n`);
+      s.write('x'.repeat(1024 * 1024 + 100));
+    });
+    r.sock.destroy();
+    expect(r.got).toMatch(/^HTTP\/1\.1 413 /);
+    expect(r.closed).toBe(true);
+  });
+
+  it('closes connections whose headers do not arrive in time', async () => {
+    await tight({ headersTimeoutMs: 200 }, async (t) => {
+      const r = await raw(t.server.url, (s) => s.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n'));
+      r.sock.destroy();
+      expect(r.closed).toBe(true);
+      expect(r.got).toMatch(/^HTTP\/1\.1 408 /);
+    });
+  });
+
+  it('caps the connections of one address', async () => {
+    await tight({ connectionsPerAddress: 4 }, async (t) => {
+      const idle = await Promise.all(Array.from({ length: 6 }, () => raw(t.server.url, () => {}, 1500)));
+      expect(idle.map((r) => r.closed).sort()).toEqual([false, false, false, false, true, true]);
+      for (const r of idle) r.sock.destroy();
+      // Closed ones make room again, once the service has seen them go.
+      let got = '';
+      for (let i = 0; i < 50 && !got.startsWith('HTTP/1.1 200'); i++) {
+        got = (await raw(t.server.url, (s) => s.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).got;
+      }
+      expect(got).toMatch(/^HTTP\/1\.1 200 /);
+    });
+  });
+});
