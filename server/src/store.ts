@@ -119,6 +119,48 @@ function empty(): StoreData {
   };
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+type Kind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'string?' | 'number?';
+const SHAPES: Record<string, Record<string, Kind>> = {
+  companies: { id: 'string', name: 'string', policy: 'record' },
+  users: { id: 'string', companyId: 'string', name: 'string', email: 'string' },
+  grants: { id: 'string', userId: 'string', refreshHash: 'string', refreshExpiresAt: 'number', remember: 'boolean' },
+  accessTokens: { userId: 'string', grantId: 'string', expiresAt: 'number' },
+  deploymentKeys: { id: 'string', companyId: 'string', keyHash: 'string', permissions: 'list' },
+  devices: { id: 'string', companyId: 'string', accessCode: 'string', name: 'string', machineId: 'string', secretHash: 'string', macs: 'list', lastSeenAt: 'string?' },
+  sessions: { id: 'string', deviceId: 'string', technicianId: 'string', type: 'string', createdAt: 'string', endedAt: 'string?', usage: 'list' },
+};
+
+function fits(value: unknown, kind: Kind): boolean {
+  if (kind.endsWith('?') && value === null) return true;
+  switch (kind.replace('?', '')) {
+    case 'record':
+      return isRecord(value);
+    case 'list':
+      return Array.isArray(value);
+    default:
+      return typeof value === kind.replace('?', '');
+  }
+}
+
+/** What is wrong with the shape of a parsed store, or null: a store of the wrong shape would fail later, and lose data. */
+function shapeFault(data: Record<string, unknown>): string | null {
+  if ('guestEnabled' in data && typeof data.guestEnabled !== 'boolean') return 'guestEnabled is not true or false';
+  for (const [name, fields] of Object.entries(SHAPES)) {
+    if (!(name in data)) continue;
+    const records = data[name];
+    if (!isRecord(records)) return `${name} is not a record of records`;
+    for (const [key, record] of Object.entries(records)) {
+      if (!isRecord(record)) return `${name}.${key} is not a record`;
+      for (const [field, kind] of Object.entries(fields)) {
+        if (!fits(record[field], kind)) return `${name}.${key}.${field} is missing or of the wrong kind`;
+      }
+    }
+  }
+  return null;
+}
+
 /** `writeFileAtomic` without blocking: the service takes requests while the disk works. */
 function writeAtomicAsync(path: string, text: string): Promise<void> {
   const call = <T>(fn: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void) =>
@@ -206,6 +248,8 @@ export class Store {
     if (!parsed || typeof parsed !== 'object' || (parsed as StoreData).version !== 1) {
       throw new Error(`store: ${this.file} is not a store of this service (version 1 expected)`);
     }
+    const wrong = shapeFault(parsed as Record<string, unknown>);
+    if (wrong) throw new Error(`store: ${this.file} is not a store of this service (${wrong}); move it away or choose another data folder`);
     this.data = { ...empty(), ...(parsed as StoreData) };
     this.committed = text;
     this.fresh = false;

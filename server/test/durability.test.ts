@@ -1,5 +1,5 @@
 // What the service answers is what is on disk: writes grouped under load, a full disk undone, old sessions pruned.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
@@ -107,5 +107,28 @@ describe('sessions and their usage reports', () => {
     const kept = async (id: string) => (await h.call(`/v1/test/sessions/${id}`, { method: 'GET' })).status;
     expect([await kept(ended), await kept(open), await kept(recent)]).toEqual([404, 404, 200]);
     expect(Object.keys(onDisk(h).sessions)).not.toContain(ended);
+  });
+});
+
+describe('a store of the wrong shape', () => {
+  it.each([
+    ['devices', null],
+    ['users', null],
+    ['companies', 'x'],
+    ['grants', []],
+    ['sessions', { s: 5 }],
+    ['devices', { d: { id: 1 } }],
+    ['accessTokens', { t: { userId: 'u', grantId: 'g' } }],
+    ['guestEnabled', 'yes'],
+  ])('is refused at start by name when %s is %j, and left as it is', async (field, value) => {
+    const h = await service();
+    await h.server.close();
+    const file = join(h.dir, 'store.json');
+    const text = JSON.stringify({ ...onDisk(h), [field]: value });
+    writeFileSync(file, text);
+    await expect(startServer({ port: 0, dataDir: h.dir, log: () => {} })).rejects.toThrow(
+      new RegExp(`${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a store of this service \\(${field}`),
+    );
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });
