@@ -1,5 +1,7 @@
 // Devices: deployment keys, enrolment, the heartbeat, the dashboard's view and its commands.
 import { randomInt, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DEPLOYMENT_KEY_FORM_MESSAGE,
   DEPLOYMENT_KEY_PREFIX,
@@ -13,7 +15,7 @@ import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
 import { text } from './fields';
-import type { Company, DeviceRecord, User } from './store';
+import { writeAtomicAsync, type Company, type DeviceRecord, type User } from './store';
 
 export interface QueuedCommand {
   id: string;
@@ -26,13 +28,69 @@ export interface QueuedCommand {
 
 const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
 
+/** Last-seen times live beside the store: a heartbeat never rewrites the store for them. */
+export const LAST_SEEN_FILE = 'last-seen.json';
+
 export class Devices {
   private commands = new Map<string, QueuedCommand[]>();
+  private seen = new Map<string, string>();
+  private seenDirty = false;
+  private seenWriting: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly accounts: Accounts,
-  ) {}
+  ) {
+    this.loadSeen();
+    // A write undone in memory takes the store back to what is on disk; the last-seen times stay as they are.
+    ctx.store.onReload = () => this.applySeen();
+  }
+
+  private get seenFile(): string {
+    return join(this.ctx.store.dir, LAST_SEEN_FILE);
+  }
+
+  private loadSeen(): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.seenFile, 'utf8'));
+    } catch {
+      return; // none yet, or unreadable: last-seen times are only a hint
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    for (const [id, at] of Object.entries(parsed as Record<string, unknown>)) {
+      const device = this.device(id);
+      if (device && typeof at === 'string' && !Number.isNaN(Date.parse(at)) && (!device.lastSeenAt || at > device.lastSeenAt)) {
+        this.seen.set(id, at);
+      }
+    }
+    this.applySeen();
+  }
+
+  private applySeen(): void {
+    for (const [id, at] of this.seen) {
+      const device = this.device(id);
+      if (device) device.lastSeenAt = at;
+    }
+  }
+
+  /** Writes the last-seen times when they changed; one write at a time. */
+  async flushSeen(): Promise<void> {
+    while (this.seenWriting) await this.seenWriting;
+    if (!this.seenDirty) return;
+    this.seenDirty = false;
+    const out: Record<string, string> = {};
+    for (const [id, at] of this.seen) if (this.device(id)) out[id] = at;
+    this.seenWriting = writeAtomicAsync(this.seenFile, JSON.stringify(out));
+    try {
+      await this.seenWriting;
+    } catch (err) {
+      this.seenDirty = true;
+      throw err;
+    } finally {
+      this.seenWriting = null;
+    }
+  }
 
   private get data() {
     return this.ctx.store.data;
@@ -170,11 +228,11 @@ export class Devices {
     if (typeof body.osVersion === 'string') device.osVersion = body.osVersion.slice(0, 200);
     device.macs = (macs as string[]).map((m) => m.toLowerCase());
     device.ipAddress = ip;
-    const last = device.lastSeenAt ? Date.parse(device.lastSeenAt) : 0;
     device.lastSeenAt = isoNow(this.ctx);
+    this.seen.set(device.id, device.lastSeenAt);
+    this.seenDirty = true;
     const changed = before !== JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
-    // The last-seen time alone is written at most once a minute.
-    if (changed || this.ctx.now() - last > 60_000) this.save();
+    if (changed) this.save();
     return { command: this.nextCommand(device.id) };
   }
 
@@ -188,6 +246,7 @@ export class Devices {
   forget(device: DeviceRecord): void {
     delete this.data.devices[device.id];
     this.commands.delete(device.id);
+    this.seen.delete(device.id);
   }
 
   // ---- lookups and the dashboard's view

@@ -159,6 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = new Store(dataDir);
+  store.now = now;
   store.onError = (err) => log(`store: a write failed and its changes were undone: ${err.message}`);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
@@ -169,6 +170,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   service.sessions.prune(true);
   const pruner = setInterval(() => service.sessions.prune(), 3600_000);
   pruner.unref();
+  const writeSeen = () => service.devices.flushSeen().catch((err: Error) => log(`store: last-seen times not written: ${err.message}`));
+  const seenTimer = setInterval(() => void writeSeen(), 60_000);
+  seenTimer.unref();
   const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log });
 
   let port = 0;
@@ -234,8 +238,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closed ??= (async () => {
         clearInterval(pruner);
+        clearInterval(seenTimer);
         relay.close();
         await Promise.all([closeServer(server), pages.close()]);
+        await writeSeen();
         try {
           await store.drain();
         } catch {

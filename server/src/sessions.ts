@@ -17,8 +17,12 @@ export type RelayGrant =
 export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
 
 export class Sessions {
-  // Memory only: they live minutes.
-  private relayTokens = new Map<string, RelayGrant>();
+  // Memory only: they live minutes. Keyed by hash; each kind has one lifetime, so its map is in order of expiry
+  // and expired tokens are dropped from the front, without scanning the live ones.
+  private hostTokens = new Map<string, RelayGrant>();
+  private sessionTokens = new Map<string, RelayGrant>();
+  /** A device's two newest host tokens: the one an agent may be connecting with, and the one just handed out. */
+  private newestHost = new Map<string, [string | null, string]>();
   private lastPrune = 0;
   private readonly starts: RateLimiter;
   private readonly deviceStarts: RateLimiter;
@@ -96,7 +100,7 @@ export class Sessions {
     const session = this.sessionOf(user, id);
     const device = this.devices.device(session.deviceId);
     if (session.endedAt || !device) throw new HttpError(410, 'This session has ended.', 'session_ended');
-    const token = this.relayToken({ kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
+    const token = this.relayToken(this.sessionTokens, { kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
     return { token, session, device };
   }
 
@@ -155,20 +159,31 @@ export class Sessions {
 
   // ---- relay tokens
 
+  /** A fresh host token; older ones than the one before it stop working, so a fleet keeps two tokens per device. */
   hostToken(device: DeviceRecord): string {
-    return this.relayToken({ kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
+    const token = this.relayToken(this.hostTokens, { kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
+    const hash = tokenHash(token);
+    const [older, previous] = this.newestHost.get(device.id) ?? [null, null];
+    if (older) this.hostTokens.delete(older);
+    this.newestHost.set(device.id, [previous, hash]);
+    return token;
   }
 
-  private relayToken(grant: RelayGrant): string {
+  private relayToken(tokens: Map<string, RelayGrant>, grant: RelayGrant): string {
     const now = this.ctx.now();
-    for (const [h, g] of this.relayTokens) if (g.expiresAt <= now) this.relayTokens.delete(h);
+    for (const [h, g] of tokens) {
+      if (g.expiresAt > now) break;
+      tokens.delete(h);
+      if (g.kind === 'host' && this.newestHost.get(g.deviceId)?.[1] === h) this.newestHost.delete(g.deviceId);
+    }
     const token = newToken('kvt_');
-    this.relayTokens.set(tokenHash(token), grant);
+    tokens.set(tokenHash(token), grant);
     return token;
   }
 
   relayGrant(token: string): RelayGrant | null {
-    const grant = this.relayTokens.get(tokenHash(token));
+    const hash = tokenHash(token);
+    const grant = this.hostTokens.get(hash) ?? this.sessionTokens.get(hash);
     if (!grant || grant.expiresAt <= this.ctx.now()) return null;
     return grant;
   }

@@ -162,7 +162,7 @@ function shapeFault(data: Record<string, unknown>): string | null {
 }
 
 /** `writeFileAtomic` without blocking: the service takes requests while the disk works. */
-function writeAtomicAsync(path: string, text: string): Promise<void> {
+export function writeAtomicAsync(path: string, text: string): Promise<void> {
   const call = <T>(fn: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void) =>
     new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
   const bytes = Buffer.from(text, 'utf8');
@@ -213,6 +213,8 @@ export class Store {
   data: StoreData;
   /** True when the folder had no store yet (the caller seeds it). */
   readonly fresh: boolean;
+  /** The service's clock: expired tokens are left out of writes. */
+  now: () => number = () => Date.now();
   /** A write failed and its changes were undone; the reason is logged here. */
   onError: (err: Error) => void = () => {};
   /** Called after the data was put back to what is on disk (references to the old records are stale). */
@@ -314,7 +316,7 @@ export class Store {
   }
 
   private serialize(): string {
-    const now = Date.now();
+    const now = this.now();
     for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) delete this.data.accessTokens[hash];
     for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) delete this.data.grants[id];
     return JSON.stringify(this.data, null, 1);

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
-import { SEED, enrollBody, harness, type Harness } from './helpers';
+import { RelayClient, SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
 
 // The disk under the store: it may be full, and it counts the stores it takes.
 const disk = vi.hoisted(() => ({ full: false, storeWrites: 0 }));
@@ -130,5 +130,55 @@ describe('a store of the wrong shape', () => {
       new RegExp(`${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a store of this service \\(${field}`),
     );
     expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('heartbeats', () => {
+  it('keep the last-seen time beside the store: no store write for it, and it survives a restart', async () => {
+    let now = Date.parse('2026-03-01T10:00:00Z');
+    const h = await service({ now: () => now });
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('seen') })).body;
+    const beat = () => h.call('/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody });
+    expect((await beat()).status).toBe(200);
+    const before = disk.storeWrites;
+    for (let i = 0; i < 5; i++) {
+      now += 61_000;
+      expect((await beat()).status).toBe(200);
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(disk.storeWrites - before).toBe(0);
+    const last = new Date(now).toISOString();
+    await h.server.close();
+    const again = await startServer({ port: 0, dataDir: h.dir, log: () => {}, now: () => now });
+    try {
+      const login = await fetch(`${again.url}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop' },
+        body: JSON.stringify({ email: SEED.email, password: SEED.password }),
+      });
+      const { tokens } = await login.json();
+      const list = await fetch(`${again.url}/v1/remote/devices`, { headers: { Authorization: `Bearer ${tokens.accessToken}`, 'X-Client': 'desktop' } });
+      expect((await list.json()).find((x: any) => x.id === d.deviceId).lastSeenAt).toBe(last);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('keep two host tokens of a device alive, not one per heartbeat', async () => {
+    const h = await service();
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('tokens') })).body;
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      tokens.push((await h.call('/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody })).body.hostToken);
+    }
+    const opens = async (token: string) => {
+      const c = new RelayClient(h.server.relayUrl, token);
+      const first = await Promise.race([c.next().then((m) => m.t), c.closed.then((x) => x.code)]);
+      c.ws.terminate();
+      return first;
+    };
+    const results = [];
+    for (const t of tokens) results.push(await opens(t));
+    expect(results).toEqual([4401, 4401, 4401, 4401, 'welcome', 'welcome']);
   });
 });
