@@ -27,6 +27,7 @@ export interface QueuedCommand {
 }
 
 const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
+const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
 
 /** Last-seen times live beside the store: a heartbeat never rewrites the store for them. */
 export const LAST_SEEN_FILE = 'last-seen.json';
@@ -36,6 +37,7 @@ export class Devices {
   private seen = new Map<string, string>();
   private seenDirty = false;
   private seenWriting: Promise<void> | null = null;
+  private indexes: { byCode: Map<string, string>; byMachine: Map<string, string> } | null = null;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -43,7 +45,10 @@ export class Devices {
   ) {
     this.loadSeen();
     // A write undone in memory takes the store back to what is on disk; the last-seen times stay as they are.
-    ctx.store.onReload = () => this.applySeen();
+    ctx.store.onReload = () => {
+      this.indexes = null;
+      this.applySeen();
+    };
   }
 
   private get seenFile(): string {
@@ -126,11 +131,28 @@ export class Devices {
 
   // ---- enrolment
 
+  /**
+   * Device IDs and machines to devices, built from the store when first needed and kept up to date, so that
+   * enrolments and session starts do not scan the fleet. Dropped when the store is put back from disk.
+   */
+  private lookup(): { byCode: Map<string, string>; byMachine: Map<string, string> } {
+    if (!this.indexes) {
+      const byCode = new Map<string, string>();
+      const byMachine = new Map<string, string>();
+      for (const d of Object.values(this.data.devices)) {
+        byCode.set(d.accessCode, d.id);
+        byMachine.set(machineKey(d.companyId, d.machineId), d.id);
+      }
+      this.indexes = { byCode, byMachine };
+    }
+    return this.indexes;
+  }
+
   private newAccessCode(): string {
-    const used = new Set(Object.values(this.data.devices).map((d) => d.accessCode));
+    const { byCode } = this.lookup();
     for (;;) {
       const code = String(randomInt(100_000_000, 1_000_000_000));
-      if (!used.has(code)) return code;
+      if (!byCode.has(code)) return code;
     }
   }
 
@@ -151,7 +173,8 @@ export class Devices {
     const osVersion = text(body.osVersion, 'The OS version', 200, false);
     const agentVersion = text(body.agentVersion, 'The agent version', 50, false);
     const machineId = text(body.machineId, 'The machine ID', 128);
-    let device = reuse ? Object.values(this.data.devices).find((d) => d.companyId === company.id && d.machineId === machineId) : undefined;
+    const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
+    let device = known ? this.device(known) : undefined;
     if (!device) {
       device = {
         id: randomUUID(),
@@ -170,6 +193,10 @@ export class Devices {
         createdAt: isoNow(this.ctx),
       };
       this.data.devices[device.id] = device;
+      const { byCode, byMachine } = this.lookup();
+      byCode.set(device.accessCode, device.id);
+      // A guest device made for a machine that has one already leaves the first as the one its machine names.
+      if (reuse || !byMachine.has(machineKey(company.id, machineId))) byMachine.set(machineKey(company.id, machineId), device.id);
     } else {
       Object.assign(device, { name, os, osVersion, agentVersion, ipAddress: ip });
     }
@@ -245,6 +272,10 @@ export class Devices {
   /** Drops the device and its queued commands; not saved (its sessions end with it, see the service). */
   forget(device: DeviceRecord): void {
     delete this.data.devices[device.id];
+    const { byCode, byMachine } = this.lookup();
+    byCode.delete(device.accessCode);
+    const key = machineKey(device.companyId, device.machineId);
+    if (byMachine.get(key) === device.id) byMachine.delete(key);
     this.commands.delete(device.id);
     this.seen.delete(device.id);
   }
@@ -256,7 +287,9 @@ export class Devices {
   }
 
   deviceByCode(accessCode: string): DeviceRecord | undefined {
-    return Object.values(this.data.devices).find((d) => d.accessCode === accessCode);
+    const id = this.lookup().byCode.get(accessCode);
+    const device = id ? this.device(id) : undefined;
+    return device && device.accessCode === accessCode ? device : undefined;
   }
 
   deviceStatus(device: DeviceRecord): DeviceStatus {

@@ -319,7 +319,7 @@ export class Store {
     const now = this.now();
     for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) delete this.data.accessTokens[hash];
     for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) delete this.data.grants[id];
-    return JSON.stringify(this.data, null, 1);
+    return JSON.stringify(this.data);
   }
 
   private wrote(text: string, target: number): void {
