@@ -12,7 +12,7 @@ import {
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
 import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
-import { text } from './fields';
+import { name as cleanName, text } from './fields';
 import { Backoff, RateLimiter, tooMany } from './limits';
 import type { Company, DeviceRecord, User } from './store';
 
@@ -163,7 +163,7 @@ export class Accounts {
   }
 
   async register(body: Record<string, unknown>): Promise<AuthResult> {
-    const name = text(body.name, 'Your name');
+    const name = cleanName(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
     if (isGuestEmail(email)) throw badRequest('That e-mail address is reserved.', 'invalid_email');

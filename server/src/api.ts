@@ -4,6 +4,7 @@ import type { AgentHeartbeatResponse, DashboardCommand, SessionTokenResponse, St
 import type { AuthResult } from './accounts';
 import type { QueuedCommand } from './devices';
 import { HttpError, badRequest, notFound } from './errors';
+import { name as cleanName } from './fields';
 import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
 import type { Relay } from './relay';
 import type { Service } from './service';
@@ -275,7 +276,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const body = await readJson(req);
         if (typeof body.name !== 'string' || !body.name.trim()) throw badRequest('name must be a non-empty text.');
-        devices.rename(deviceByCode(body), body.name.trim());
+        devices.rename(deviceByCode(body), cleanName(body.name, 'The name'));
         await empty(res);
       },
     },

@@ -14,7 +14,7 @@ import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
-import { text } from './fields';
+import { name as cleanName, text } from './fields';
 import { writeAtomicAsync, type Company, type DeviceRecord, type User } from './store';
 
 export interface QueuedCommand {
@@ -167,7 +167,7 @@ export class Devices {
   }
 
   private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string } {
-    const name = text(body.name, 'The device name');
+    const name = cleanName(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
     const osVersion = text(body.osVersion, 'The OS version', 200, false);

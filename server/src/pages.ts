@@ -27,8 +27,8 @@ const STYLE =
   'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
   'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}';
 
-function page(title: string, body: string, nav = ''): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+function page(title: string, body: string, nav = '', heading = escapeHtml(title)): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${heading}</h1>${body}</body></html>`;
 }
 
 function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
@@ -58,9 +58,18 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 }
 
 /** Only paths of this site are followed after sign-in. */
-function localPath(next: string | null | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/devices';
+/**
+ * Only a path of this site: one "/" and then neither "/" nor "\\", and no control characters anywhere (browsers drop
+ * tabs and newlines, so "/\t/evil.example" would become "//evil.example", another site).
+ */
+export function localPath(next: string | null | undefined): string {
+  return next && /^\/(?![/\\])[^\\\x00-\x1f\x7f-\x9f]*$/.test(next) ? next : '/devices';
 }
+
+/** A name shown in a page, isolated so that its writing direction cannot reorder the text around it. */
+const bdi = (name: string) => `<bdi>${escapeHtml(name)}</bdi>`;
+/** The same for plain text (the window title): first-strong isolate … pop directional isolate. */
+const isolate = (name: string) => `\u2068${name}\u2069`;
 
 function spaced(code: string): string {
   return code.replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -121,7 +130,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   ];
 
   const nav = (user: User) =>
-    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${escapeHtml(user.name)}</button></form></nav>`;
+    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${bdi(user.name)}</button></form></nav>`;
 
   const loginForm = (next: string, error = '') =>
     page(
@@ -186,7 +195,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         const rows = devices
           .map(
             (d) =>
-              `<tr><td>${escapeHtml(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
+              `<tr><td>${bdi(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
               `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td></tr>`,
           )
           .join('');
@@ -195,11 +204,12 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           res,
           200,
           page(
-            `Devices of ${company}`,
+            `Devices of ${isolate(company)}`,
             devices.length
               ? `<table><tr><th>Name</th><th>Device ID</th><th>OS</th><th>Status</th><th>Last seen</th><th></th></tr>${rows}</table>`
               : '<p>No computers are enrolled in this company yet.</p>',
             nav(user),
+            `Devices of ${bdi(company)}`,
           ),
           headers,
         );
@@ -217,9 +227,10 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
             res,
             200,
             page(
-              `Connect to ${device.name}`,
+              `Connect to ${isolate(device.name)}`,
               `<p>The session is ready. Open it in the Kelvane app:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`,
               nav(user),
+              `Connect to ${bdi(device.name)}`,
             ),
             headers,
           );

@@ -1,7 +1,7 @@
 // The embedded store: one JSON file, held in memory; changes are written whole, those that arrive together in one write.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { close, existsSync, fchmod, fsync, mkdirSync, open, readFileSync, rename, unlink, write } from 'node:fs';
+import { close, existsSync, fchmod, fsync, mkdirSync, open, readdirSync, readFileSync, rename, rmSync, unlink, write } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '@kelvane/node-files';
 import type { RemotePolicy } from '@kelvane/types';
@@ -104,6 +104,8 @@ export interface StoreData {
 }
 
 export const STORE_FILE = 'store.json';
+/** The temporary files of the store's writes and of the last-seen times' (`.<name>.<pid>.<random>.tmp`). */
+const TEMP_FILE = /^\.(store|last-seen)\.json\.\d+\.[0-9a-f]{8}\.tmp$/;
 
 function empty(): StoreData {
   return {
@@ -232,6 +234,10 @@ export class Store {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.file = join(dir, STORE_FILE);
+    // Left by a kill during a write; one service uses a folder at a time, so none of them is being written now.
+    for (const name of readdirSync(dir)) {
+      if (TEMP_FILE.test(name)) rmSync(join(dir, name), { force: true });
+    }
     if (!existsSync(this.file)) {
       this.data = empty();
       this.fresh = true;

@@ -349,3 +349,46 @@ describe('connections', () => {
     });
   });
 });
+
+describe('the web console and names', () => {
+  const consoleForm = (fields: Record<string, string>, cookie = '') =>
+    fetch(`${h.server.consoleUrl}/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: new URL(h.server.consoleUrl!).origin, ...(cookie ? { Cookie: cookie } : {}) },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  it.each([
+    ['/\t/evil.example', '/devices'],
+    ['/\n/evil.example', '/devices'],
+    ['/\\evil.example', '/devices'],
+    ['//evil.example', '/devices'],
+    ['https://evil.example/', '/devices'],
+    ['/devices\u0000', '/devices'],
+    ['/connect?code=123456789', '/connect?code=123456789'],
+  ])('follows only a local path after sign-in: %j goes to %s', async (next, location) => {
+    const r = await consoleForm({ email: SEED.email, password: SEED.password, next });
+    expect(r.headers.get('location')).toBe(location);
+  });
+
+  it('does not carry a tab-split address from the sign-in link into its form', async () => {
+    const page = await (await fetch(`${h.server.consoleUrl}/login?next=/%09/evil.example`)).text();
+    expect(page).toContain('name="next" value="/devices"');
+  });
+
+  it('takes names without control characters, and shows them isolated', async () => {
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`named${++n}`, 'Front\u0007 desk\nPC\u202e') })).body;
+    expect((await beat(d.deviceSecret)).body.name).toBe('Front desk PC\u202e');
+    const acct = await h.call('/v1/auth/register', { body: { name: 'Rita\r\nReg\u0000', email: `rita${++n}@example.com`, password: 'long-enough-1' } });
+    expect(acct.body.user.name).toBe('Rita Reg');
+    const mine = await h.call('/v1/agent/enroll', { auth: `Bearer ${acct.body.tokens.accessToken}`, body: enrollBody(`named${++n}`) });
+    expect(mine.body.companyName).toBe("Rita Reg's team");
+    expect((await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`named${++n}`, '\u0007\n') })).status).toBe(400);
+    const signedIn = await consoleForm({ email: SEED.email, password: SEED.password, next: '/devices' });
+    const cookie = signedIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const list = await (await fetch(`${h.server.consoleUrl}/devices`, { headers: { Cookie: cookie } })).text();
+    expect(list).toContain('<td><bdi>Front desk PC\u202e</bdi></td>');
+    expect(list).toContain('<h1>Devices of <bdi>Test Company</bdi></h1>');
+  });
+});

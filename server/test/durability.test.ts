@@ -1,5 +1,5 @@
 // What the service answers is what is on disk: writes grouped under load, a full disk undone, old sessions pruned.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
@@ -180,5 +180,18 @@ describe('heartbeats', () => {
     const results = [];
     for (const t of tokens) results.push(await opens(t));
     expect(results).toEqual([4401, 4401, 4401, 4401, 'welcome', 'welcome']);
+  });
+});
+
+describe('a kill during a write', () => {
+  it('leaves temporary files that the next start removes, and nothing else', async () => {
+    const h = await service();
+    await h.server.close();
+    const left = ['.store.json.4242.0badc0de.tmp', '.last-seen.json.17.12345678.tmp'];
+    for (const name of left) writeFileSync(join(h.dir, name), '{"version":1,');
+    writeFileSync(join(h.dir, 'notes.txt'), 'mine');
+    const again = await startServer({ port: 0, dataDir: h.dir, log: () => {} });
+    await again.close();
+    expect(readdirSync(h.dir).filter((f) => f !== 'last-seen.json').sort()).toEqual(['notes.txt', 'store.json']);
   });
 });
