@@ -14,9 +14,11 @@ import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, sa
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
 import { Backoff, RateLimiter, tooMany } from './limits';
-import type { Company, DeviceRecord, User } from './store';
+import type { Company, DeviceRecord, Grant, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
+/** Rotated refresh tokens remembered per sign-in, to notice one used again. */
+const SPENT_KEPT = 20;
 
 export interface AuthResult {
   response: LoginResponse;
@@ -259,7 +261,15 @@ export class Accounts {
   refresh(refreshToken: unknown): TokenPair {
     if (typeof refreshToken !== 'string' || !refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     const hash = tokenHash(refreshToken);
-    const grant = Object.values(this.data.grants).find((g) => safeEqual(g.refreshHash, hash));
+    const found = this.grantOfRefresh(hash);
+    if (found && !found.current) {
+      // A refresh token used again after it was rotated has been copied: the sign-in can no longer be renewed by
+      // either holder. Its access tokens run out on their own (minutes), as OAuth's refresh rotation has it.
+      found.grant.refreshHash = '';
+      this.save();
+      throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
+    }
+    const grant = found?.grant;
     if (!grant || grant.refreshExpiresAt <= this.ctx.now() || !this.data.users[grant.userId]) {
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
@@ -268,11 +278,22 @@ export class Accounts {
     return tokens;
   }
 
-  logout(accessToken: string): void {
-    const entry = this.data.accessTokens[tokenHash(accessToken)];
-    if (!entry) return;
-    this.revokeGrant(entry.grantId);
+  /** Ends the sign-in of an access token, or of a refresh token (a client may hold only that one). */
+  logout(token: string): void {
+    const hash = tokenHash(token);
+    const grantId = this.data.accessTokens[hash]?.grantId ?? this.grantOfRefresh(hash)?.grant.id;
+    if (!grantId) return;
+    this.revokeGrant(grantId);
     this.save();
+  }
+
+  /** The sign-in whose current refresh token, or one of its earlier ones, has this hash. */
+  private grantOfRefresh(hash: string): { grant: Grant; current: boolean } | undefined {
+    for (const grant of Object.values(this.data.grants)) {
+      if (safeEqual(grant.refreshHash, hash)) return { grant, current: true };
+      if (grant.spentHashes?.some((h) => safeEqual(h, hash))) return { grant, current: false };
+    }
+    return undefined;
   }
 
   private revokeGrant(grantId: string): void {
@@ -300,6 +321,7 @@ export class Accounts {
     const grant = this.data.grants[grantId];
     const accessToken = newToken('kva_');
     const refreshToken = newToken('kvr_');
+    if (grant.refreshHash) grant.spentHashes = [...(grant.spentHashes ?? []), grant.refreshHash].slice(-SPENT_KEPT);
     grant.refreshHash = tokenHash(refreshToken);
     grant.refreshExpiresAt = now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000;
     this.data.accessTokens[tokenHash(accessToken)] = {

@@ -128,6 +128,9 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const token = bearer(req);
         if (token) accounts.logout(token);
+        // A browser's sign-in ends with its refresh cookie too, even when the access cookie has gone.
+        const refreshCookie = isDesktop(req) ? undefined : cookies(req)[REFRESH_COOKIE];
+        if (refreshCookie) accounts.logout(refreshCookie);
         const clear: Record<string, string[]> = isDesktop(req) ? {} : { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] };
         await empty(res, 204, clear);
       },
@@ -178,7 +181,10 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const reply = service.guestStart(credential(req, 'Device'), await readJson(req), clientIp(req));
         if (reply.device) ctx.log(`api: guest device ${reply.device.accessCode}`);
-        await json(res, 200, reply);
+        if (isDesktop(req)) return json(res, 200, reply);
+        // Browsers get the guest's sign-in as cookies, as for any sign-in.
+        const { tokens, ...rest } = reply;
+        await json(res, 200, rest, { 'Set-Cookie': tokenCookies(tokens, true) });
       },
     },
 

@@ -152,9 +152,17 @@ function seedStore(service: Service, seed: SeedSettings, log: (line: string) => 
   log(`store: seeded ${seed.companyName} with ${seed.email} and ${seed.mfaEmail}`);
 }
 
+/** 127.0.0.0/8, ::1 and localhost. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
+  // The test control surface has no authentication: it is only for a service nobody else can reach.
+  if (options.test && !isLoopback(host)) throw new Error(`the test control surface needs a loopback listening address, not ${host}`);
   const dataDir = options.dataDir ?? defaultDataDir();
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;

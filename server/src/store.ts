@@ -37,6 +37,8 @@ export interface Grant {
   userId: string;
   remember: boolean;
   refreshHash: string;
+  /** Hashes of the refresh tokens it rotated away from, newest last (a few). */
+  spentHashes?: string[];
   refreshExpiresAt: number;
   createdAt: number;
 }

@@ -1,8 +1,11 @@
 // The service against callers that do not play by the agent's rules.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Limits } from '../src/index';
+import { isLoopback, startServer, type Limits } from '../src/index';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, settle, type Harness } from './helpers';
 
 let h: Harness;
@@ -390,5 +393,61 @@ describe('the web console and names', () => {
     const list = await (await fetch(`${h.server.consoleUrl}/devices`, { headers: { Cookie: cookie } })).text();
     expect(list).toContain('<td><bdi>Front desk PC\u202e</bdi></td>');
     expect(list).toContain('<h1>Devices of <bdi>Test Company</bdi></h1>');
+  });
+});
+
+describe('sign-ins that leak', () => {
+  const signInPair = async () => (await h.call('/v1/auth/login', { body: { email: SEED.email, password: SEED.password, remember: true } })).body.tokens;
+
+  it('ends a sign-in on logout with its refresh token as Bearer', async () => {
+    const tokens = await signInPair();
+    expect((await h.call('/v1/auth/logout', { auth: `Bearer ${tokens.refreshToken}` })).status).toBe(204);
+    expect((await h.call('/v1/auth/refresh', { body: { refreshToken: tokens.refreshToken } })).status).toBe(401);
+    expect((await h.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${tokens.accessToken}` })).status).toBe(401);
+  });
+
+  it('stops renewing a sign-in whose rotated refresh token is used again', async () => {
+    const first = await signInPair();
+    const second = (await h.call('/v1/auth/refresh', { body: { refreshToken: first.refreshToken } })).body.tokens;
+    const third = (await h.call('/v1/auth/refresh', { body: { refreshToken: second.refreshToken } })).body.tokens;
+    const replay = await h.call('/v1/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    expect(replay).toMatchObject({ status: 401, body: { code: 'invalid_refresh' } });
+    // The holder of the newest pair cannot renew either: one of the two is a thief.
+    expect((await h.call('/v1/auth/refresh', { body: { refreshToken: third.refreshToken } })).status).toBe(401);
+  });
+
+  it('gives browsers a guest sign-in as cookies, never in the body', async () => {
+    const web = await h.call('/v1/guest/start', { desktop: false, body: enrollBody(`webguest${++n}`) });
+    expect(web.status).toBe(200);
+    expect(web.body.tokens).toBeUndefined();
+    expect(web.body.user.name).toMatch(/^Guest \d{4}$/);
+    expect(web.headers.getSetCookie().map((c) => c.split('=')[0])).toEqual(['kv_access', 'kv_refresh']);
+    const desk = await h.call('/v1/guest/start', { body: enrollBody(`deskguest${++n}`) });
+    expect(desk.body.tokens.accessToken).toMatch(/^kva_/);
+    expect(desk.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+describe('the test control surface', () => {
+  it.each(['0.0.0.0', '::', '192.0.2.10'])('is refused on the listening address %s', async (host) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-host-'));
+    try {
+      await expect(startServer({ port: 0, host, dataDir: dir, test: true, log: () => {} })).rejects.toThrow(/loopback/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['10.0.0.1', false],
+    ['::', false],
+  ])('counts %s as loopback: %s', (host, loop) => {
+    expect(isLoopback(host)).toBe(loop);
   });
 });
