@@ -16,7 +16,9 @@ import WebSocket from 'ws';
 const FLEETS = [2_000, 20_000];
 const HEARTBEATS = Number(process.env.BENCH_HEARTBEATS ?? 40_000);
 const HEARTBEAT_CONNECTIONS = 32;
+const ROUNDS = 5;
 const ENROLMENTS = 500;
+const LOGINS = 500;
 const ENROL_CLIENTS = 50;
 const IDLE_SOCKETS = 2_000;
 const LOOP_LIMIT_MS = 60_000;
@@ -215,51 +217,75 @@ async function main() {
   const started = Date.now();
   await buildService();
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
-  const rates: number[] = [];
-  for (const fleet of FLEETS) {
-    const { dir, secrets } = await fleetStore(fleet);
-    const service = await startService(dir);
-    try {
-      // Warm-up: every device's first heartbeat, as a fleet coming online does.
-      await load(fleet, HEARTBEAT_CONNECTIONS, (i) => post(service.url, '/v1/agent/heartbeat', `Device ${secrets[i]}`, heartbeatBody).then((r) => r.status));
-      const hb = await load(HEARTBEATS, HEARTBEAT_CONNECTIONS, (i) =>
-        post(service.url, '/v1/agent/heartbeat', `Device ${secrets[i % fleet]}`, heartbeatBody).then((r) => r.status),
-      );
-      rates.push(hb.perSecond);
+  // Both fleets run side by side and take turns, so that a busy machine weighs on both alike.
+  const fleets = await Promise.all(
+    FLEETS.map(async (size) => {
+      const { dir, secrets } = await fleetStore(size);
+      return { size, dir, secrets, service: await startService(dir), rounds: [] as Awaited<ReturnType<typeof load>>[] };
+    }),
+  );
+  const beat = (f: (typeof fleets)[number]) => (i: number) =>
+    post(f.service.url, '/v1/agent/heartbeat', `Device ${f.secrets[i % f.size]}`, heartbeatBody).then((r) => r.status);
+  try {
+    // Warm-up: every device's first heartbeat, as a fleet coming online does.
+    for (const f of fleets) await load(f.size, HEARTBEAT_CONNECTIONS, beat(f));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const f of fleets) f.rounds.push(await load(HEARTBEATS / ROUNDS, HEARTBEAT_CONNECTIONS, beat(f)));
+    }
+    for (const f of fleets) {
+      const rates = f.rounds.map((r) => r.perSecond).sort((a, b) => a - b);
+      const p99 = f.rounds.map((r) => r.p99).sort((a, b) => a - b);
+      const n = f.rounds.reduce((a, r) => a + r.n, 0);
+      const failed = f.rounds.reduce((a, r) => a + r.failed, 0);
       console.log(
-        `service: ${fleet} devices, ${hb.n} heartbeats over ${HEARTBEAT_CONNECTIONS} connections: ${hb.perSecond.toFixed(0)}/s, ` +
-          `median ${ms(hb.median)}, p99 ${ms(hb.p99)}, max ${ms(hb.max)}, failed ${hb.failed}`,
+        `service: ${f.size} devices, ${n} heartbeats over ${HEARTBEAT_CONNECTIONS} connections in ${ROUNDS} rounds: ` +
+          `${quantile(rates, 0.5).toFixed(0)}/s (median round; ${rates[0].toFixed(0)} to ${rates[rates.length - 1].toFixed(0)}), ` +
+          `p99 ${ms(quantile(p99, 0.5))} (median round), failed ${failed}`,
       );
+    }
+    for (const f of fleets) {
       const en = await load(ENROLMENTS, ENROL_CLIENTS, (i) =>
-        post(service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
+        post(f.service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
           name: `new-${i}`,
           os: 'linux',
           osVersion: 'linux 6.1.0',
           agentVersion: '0.1.0',
-          machineId: `enrol-${fleet}-${i}`,
+          machineId: `enrol-${f.size}-${i}`,
         }).then((r) => r.status),
       );
       console.log(
-        `service: ${fleet} devices, ${en.n} enrolments from ${ENROL_CLIENTS} parallel clients: ${en.perSecond.toFixed(0)}/s, ` +
+        `service: ${f.size} devices, ${en.n} enrolments from ${ENROL_CLIENTS} parallel clients: ${en.perSecond.toFixed(0)}/s, ` +
           `median ${ms(en.median)}, p99 ${ms(en.p99)}, max ${ms(en.max)}, failed ${en.failed}`,
       );
-      if (fleet === FLEETS[0]) {
-        const m = await idleHosts(service, secrets);
-        console.log(
-          `service: ${m.open} idle host sockets: rss ${mb(m.before.rss)} -> ${mb(m.after.rss)} ` +
-            `(${((m.after.rss - m.before.rss) / m.open / 1024).toFixed(1)} KB a socket), heap ${mb(m.before.heap)} -> ${mb(m.after.heap)}`,
-        );
-      }
-    } finally {
-      await service.stop();
-      rmSync(dir, { recursive: true, force: true });
+    }
+    const small = fleets[0];
+    // Sign-ins hash passwords; the heartbeats beside them should not wait for that.
+    const [logins, beside] = await Promise.all([
+      load(LOGINS, 16, () => post(small.service.url, '/v1/auth/login', '', { email: 'demo@kelvane.test', password: 'kelvane-demo' }).then((r) => r.status)),
+      load(HEARTBEATS / 4, 16, beat(small)),
+    ]);
+    console.log(
+      `service: ${logins.n} sign-ins (${logins.perSecond.toFixed(0)}/s, failed ${logins.failed}) beside ${beside.n} heartbeats: ` +
+        `heartbeats ${beside.perSecond.toFixed(0)}/s, median ${ms(beside.median)}, p99 ${ms(beside.p99)}, max ${ms(beside.max)}`,
+    );
+    const m = await idleHosts(small.service, small.secrets);
+    console.log(
+      `service: ${m.open} idle host sockets: rss ${mb(m.before.rss)} -> ${mb(m.after.rss)} ` +
+        `(${((m.after.rss - m.before.rss) / m.open / 1024).toFixed(1)} KB a socket), heap ${mb(m.before.heap)} -> ${mb(m.after.heap)} ` +
+        `(${((m.after.heap - m.before.heap) / m.open / 1024).toFixed(1)} KB a socket)`,
+    );
+    const [a, b] = fleets.map((f) => quantile(f.rounds.map((r) => r.perSecond).sort((x, y) => x - y), 0.5));
+    const ratio = b / a;
+    console.log(
+      `service: heartbeat rate ${FLEETS[1]} / ${FLEETS[0]} devices: ${ratio.toFixed(2)} ` +
+        `(target: within 20 %, and at least 2,000/s: ${Math.abs(ratio - 1) <= 0.2 && Math.min(a, b) >= 2000 ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    for (const f of fleets) {
+      await f.service.stop();
+      rmSync(f.dir, { recursive: true, force: true });
     }
   }
-  const [small, large] = rates;
-  console.log(
-    `service: heartbeat rate ${FLEETS[1]} / ${FLEETS[0]} devices: ${(large / small).toFixed(2)} ` +
-      `(target: within 20 %, and at least 2,000/s: ${large / small >= 0.8 && Math.min(small, large) >= 2000 ? 'met' : 'NOT met'})`,
-  );
   console.log(`service bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   agent.destroy();
 }

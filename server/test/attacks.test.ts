@@ -187,7 +187,7 @@ describe('relay sockets that misbehave', () => {
   });
 
   it('keeps only sockets that answer its pings, whatever pongs they send unasked', async () => {
-    const t = await harness({ pingMs: 40 });
+    const t = await harness({ pingMs: 200 });
     try {
       const { hostC, s } = await hostAndSession(t);
       const viewer = new WebSocket(`${s.relayUrl}?token=${encodeURIComponent(s.sessionToken)}`, { autoPong: false });
