@@ -175,6 +175,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           const message = err instanceof HttpError ? err.message : 'Sign-in failed.';
           const challenge = form.get('challenge');
           if (challenge && err instanceof HttpError && err.code === 'mfa_invalid') return send(res, 401, codeForm(next, challenge, message));
+          // A throttled sign-in says so, with its wait.
+          if (err instanceof HttpError && err.status === 429) return send(res, 429, loginForm(next, message), err.headers);
           return send(res, 401, loginForm(next, message));
         }
       }

@@ -451,3 +451,22 @@ describe('the test control surface', () => {
     expect(isLoopback(host)).toBe(loop);
   });
 });
+
+describe('the web console under guessing', () => {
+  it('throttles its sign-in form like the API, with the wait in words', async () => {
+    await tight({ signInFreeFailures: 1, signInBackoffSeconds: 60 }, async (t) => {
+      const post = () =>
+        fetch(`${t.server.consoleUrl}/login`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: new URL(t.server.consoleUrl!).origin },
+          body: new URLSearchParams({ email: SEED.email, password: 'wrong', next: '/devices' }).toString(),
+        });
+      expect([(await post()).status, (await post()).status]).toEqual([401, 401]);
+      const held = await post();
+      expect(held.status).toBe(429);
+      expect(held.headers.get('retry-after')).toBe('60');
+      expect(await held.text()).toContain('Too many failed sign-ins. Try again in 60 seconds.');
+    });
+  });
+});
