@@ -127,6 +127,11 @@ const clientErrorReply = (status: number, text: string, message: string, code: s
   );
 };
 
+/** Node checks header time-outs on this interval; it must be well below the time-out to keep it. */
+export function serverOptions(limits: ConnectionLimits): { connectionsCheckingInterval: number } {
+  return { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))) };
+}
+
 /**
  * What one client may hold of a server: a few connections, headers sent promptly, headers of a sane size (431
  * beyond, as the header limit of Node's parser decides).

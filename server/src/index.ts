@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { IceServer } from '@kelvane/types';
 import { createApi } from './api';
-import { harden } from './http-util';
+import { harden, serverOptions } from './http-util';
 import { Relay } from './relay';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
@@ -199,9 +199,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, log });
-  // Node checks header time-outs on this interval; it must be well below the time-out to keep it.
-  const checking = { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))) };
-  const server = createServer(checking, (req, res) => {
+  const server = createServer(serverOptions(limits), (req, res) => {
     void handle(req, res);
   });
   harden(server, limits);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '@kelvane/types';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
-import { clientIp, cookie, cookies, harden, readText, requestUrl, type ConnectionLimits } from './http-util';
+import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
 import { inChangeScope, type User } from './store';
 
@@ -90,7 +90,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   const redirect = (res: ServerResponse, location: string, headers?: Record<string, string | string[]>) =>
     whenWritten(res, () => redirectPage(res, location, headers));
 
-  const account = createServer((req, res) => {
+  const account = createServer(serverOptions(opts.limits), (req, res) => {
     const path = requestUrl(req, 'http://account')?.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page only shows information.</p>'));
     if (path === '/' || path === '/forgot-password') {
@@ -147,7 +147,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         `<input type="hidden" name="challenge" value="${escapeHtml(challenge)}"><p><label>Code from your authenticator app<br><input name="code" inputmode="numeric" autocomplete="one-time-code" required></label></p><button>Verify</button></form>`,
     );
 
-  const consoleServer = createServer((req, res) => inChangeScope(() => {
+  const consoleServer = createServer(serverOptions(opts.limits), (req, res) => inChangeScope(() => {
     void (async () => {
       const url = requestUrl(req, 'http://console');
       if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));

@@ -329,12 +329,14 @@ describe('connections', () => {
     expect(r.closed).toBe(true);
   });
 
-  it('closes connections whose headers do not arrive in time', async () => {
+  it('closes connections whose headers do not arrive in time, on every port', async () => {
     await tight({ headersTimeoutMs: 200 }, async (t) => {
-      const r = await raw(t.server.url, (s) => s.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n'));
-      r.sock.destroy();
-      expect(r.closed).toBe(true);
-      expect(r.got).toMatch(/^HTTP\/1\.1 408 /);
+      for (const url of [t.server.url, t.server.accountUrl!, t.server.consoleUrl!]) {
+        const r = await raw(url, (s) => s.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+        r.sock.destroy();
+        expect(r.closed, url).toBe(true);
+        expect(r.got, url).toMatch(/^HTTP\/1\.1 408 /);
+      }
     });
   });
 
