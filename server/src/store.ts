@@ -193,6 +193,15 @@ export function writeAtomicAsync(path: string, text: string): Promise<void> {
       await call<void>((cb) => unlink(temp, cb)).catch(() => {});
       throw err;
     }
+    // The rename itself is durable once the folder is flushed (not possible on Windows; only extra durability).
+    if (process.platform !== 'win32') {
+      try {
+        const dirFd = await call<number>((cb) => open(dirname(path), 'r', cb));
+        await call<void>((cb) => fsync(dirFd, cb)).finally(() => call<void>((cb) => close(dirFd, cb)).catch(() => {}));
+      } catch {
+        // the file is written and renamed
+      }
+    }
   })();
 }
 
