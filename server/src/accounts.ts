@@ -10,12 +10,15 @@ import {
   type UserInfo,
 } from '@kelvane/types';
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
-import { hashPassword, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPassword } from './crypto';
+import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
-import { text } from './fields';
-import type { Company, User } from './store';
+import { name as cleanName, text } from './fields';
+import { Backoff, RateLimiter, tooMany } from './limits';
+import type { Company, DeviceRecord, Grant, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
+/** Rotated refresh tokens remembered per sign-in, to notice one used again. */
+const SPENT_KEPT = 20;
 
 export interface AuthResult {
   response: LoginResponse;
@@ -30,14 +33,32 @@ const defaultPolicy = (): RemotePolicy => ({ defaultQuality: 'balanced', clipboa
 export class Accounts {
   private challenges = new Map<string, { userId: string; remember: boolean; expiresAt: number; attempts: number }>();
 
-  constructor(private readonly ctx: ServiceContext) {}
+  private readonly byAccount: Backoff;
+  private readonly byAddress: Backoff;
+  private readonly challengesIssued: RateLimiter;
+
+  constructor(private readonly ctx: ServiceContext) {
+    const { limits: l, now } = ctx;
+    this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
+    this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
+    this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now);
+  }
+
+  /** Refuses an attempt while the account or the address must wait after failures. */
+  private throttled(accountKey: string, ip: string | null): void {
+    const wait = Math.max(this.byAccount.wait(accountKey), this.byAddress.wait(ip ?? ''));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw tooMany(wait, `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
+    }
+  }
 
   private get data() {
     return this.ctx.store.data;
   }
 
   private save(): void {
-    this.ctx.store.save();
+    this.ctx.store.changed();
   }
 
   // ---- companies
@@ -102,14 +123,18 @@ export class Accounts {
     return Object.values(this.data.users).find((u) => u.email.toLowerCase() === wanted);
   }
 
-  /** Not saved: the caller saves once its whole change is made. */
+  /** Not saved: the caller saves once its whole change is made. Hashes on the spot: for seeding. */
   createUser(companyId: string, name: string, email: string, password: string | null, mfaSecret: string | null = null): User {
+    return this.addUser(companyId, name, email, password === null ? null : hashPassword(password), mfaSecret);
+  }
+
+  private addUser(companyId: string, name: string, email: string, passwordHash: string | null, mfaSecret: string | null = null): User {
     const user: User = {
       id: randomUUID(),
       companyId,
       name,
       email,
-      passwordHash: password === null ? null : hashPassword(password),
+      passwordHash,
       mfaSecret,
       mfaLastStep: null,
       createdAt: isoNow(this.ctx),
@@ -118,13 +143,20 @@ export class Accounts {
     return user;
   }
 
-  /** The guest technician identity of a machine, made on its first guest start. */
-  guestIdentity(machineId: string): User {
-    const found = Object.values(this.data.users).find((u) => u.companyId === GUEST_COMPANY_ID && u.guestMachineId === machineId);
-    if (found) return found;
+  /** The guest technician identity of a device, made on its first guest start. */
+  guestIdentity(device: DeviceRecord): User {
+    const guests = Object.values(this.data.users).filter((u) => u.companyId === GUEST_COMPANY_ID);
+    // Identities made before they were tied to a device were tied to its machine; the proven device takes it over.
+    const found =
+      guests.find((u) => u.guestDeviceId === device.id) ?? guests.find((u) => !u.guestDeviceId && u.guestMachineId === device.machineId);
+    if (found) {
+      found.guestDeviceId = device.id;
+      return found;
+    }
     const tag = String(randomInt(1000, 10000));
     const user = this.createUser(GUEST_COMPANY_ID, `Guest ${tag}`, `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`, null);
-    user.guestMachineId = machineId;
+    user.guestMachineId = device.machineId;
+    user.guestDeviceId = device.id;
     return user;
   }
 
@@ -132,8 +164,8 @@ export class Accounts {
     return { name: user.name, email: user.email };
   }
 
-  register(body: Record<string, unknown>): AuthResult {
-    const name = text(body.name, 'Your name');
+  async register(body: Record<string, unknown>): Promise<AuthResult> {
+    const name = cleanName(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
     if (isGuestEmail(email)) throw badRequest('That e-mail address is reserved.', 'invalid_email');
@@ -142,22 +174,39 @@ export class Accounts {
     }
     if (body.password.length > 1024) throw badRequest('That password is too long.', 'weak_password');
     if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
+    const hash = await hashPasswordAsync(body.password);
+    // Another registration of the address may have finished while this one hashed.
+    if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
     const company = this.createCompany(`${name}'s team`);
-    const user = this.createUser(company.id, name, email, body.password);
+    const user = this.addUser(company.id, name, email, hash);
     const tokens = this.issueTokens(user, true);
     this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
-  login(body: Record<string, unknown>): AuthResult {
+  async login(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
     const email = typeof body.email === 'string' ? body.email : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const remember = body.remember === true;
-    const user = email ? this.userByEmail(email) : undefined;
+    // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
+    const key = email.trim().toLowerCase();
+    this.throttled(key, ip);
+    const charged = { account: this.byAccount.begin(key), address: this.byAddress.begin(ip ?? '') };
+    const found = email ? this.userByEmail(email) : undefined;
     // Hash even for an unknown address so the reply time does not tell which accounts exist.
-    const ok = verifyPassword(password, user?.passwordHash ?? DUMMY_HASH) && !!user?.passwordHash;
-    if (!user || !ok) throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
+    const ok = (await verifyPasswordAsync(password, found?.passwordHash ?? DUMMY_HASH)) && !!found?.passwordHash;
+    // The account may have gone while the hash was computed.
+    const user = found && this.user(found.id);
+    if (!user || !ok) {
+      if (!charged.account) this.byAccount.fail(key);
+      if (!charged.address) this.byAddress.fail(ip ?? '');
+      throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
+    }
+    if (charged.address) this.byAddress.refund(ip ?? '');
     if (user.mfaSecret) {
+      // The password was right: what is left to guess is the code, and fresh challenges do not give fresh guesses.
+      if (charged.account) this.byAccount.refund(key);
+      this.challengesIssued.check(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
       const challenge = newToken('mfa_');
       this.challenges.set(challenge, {
         userId: user.id,
@@ -168,12 +217,13 @@ export class Accounts {
       // Nothing about the account is told before the second step.
       return { response: { status: 'mfa_required', challenge } };
     }
+    this.byAccount.clear(key);
     const tokens = this.issueTokens(user, remember);
     this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
-  verifyMfa(body: Record<string, unknown>): AuthResult {
+  verifyMfa(body: Record<string, unknown>, ip: string | null = null): AuthResult {
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
     const pending = this.challenges.get(challenge);
@@ -181,14 +231,18 @@ export class Accounts {
       this.challenges.delete(challenge);
       throw unauthorized('That sign-in attempt has expired. Sign in again.', 'mfa_expired');
     }
-    const user = this.data.users[pending.userId];
+    const user = this.user(pending.userId);
+    const key = user ? user.email.trim().toLowerCase() : '';
+    this.throttled(key, ip);
     const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
     if (!user || step === null) {
+      this.byAccount.fail(key);
       pending.attempts += 1;
       if (pending.attempts >= MFA_MAX_ATTEMPTS) this.challenges.delete(challenge);
       throw unauthorized("That code didn't work.", 'mfa_invalid');
     }
     this.challenges.delete(challenge);
+    this.byAccount.clear(key);
     user.mfaLastStep = step;
     const tokens = this.issueTokens(user, pending.remember);
     this.save();
@@ -207,7 +261,15 @@ export class Accounts {
   refresh(refreshToken: unknown): TokenPair {
     if (typeof refreshToken !== 'string' || !refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     const hash = tokenHash(refreshToken);
-    const grant = Object.values(this.data.grants).find((g) => safeEqual(g.refreshHash, hash));
+    const found = this.grantOfRefresh(hash);
+    if (found && !found.current) {
+      // A refresh token used again after it was rotated has been copied: the sign-in can no longer be renewed by
+      // either holder. Its access tokens run out on their own (minutes), as OAuth's refresh rotation has it.
+      found.grant.refreshHash = '';
+      this.save();
+      throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
+    }
+    const grant = found?.grant;
     if (!grant || grant.refreshExpiresAt <= this.ctx.now() || !this.data.users[grant.userId]) {
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
@@ -216,11 +278,22 @@ export class Accounts {
     return tokens;
   }
 
-  logout(accessToken: string): void {
-    const entry = this.data.accessTokens[tokenHash(accessToken)];
-    if (!entry) return;
-    this.revokeGrant(entry.grantId);
+  /** Ends the sign-in of an access token, or of a refresh token (a client may hold only that one). */
+  logout(token: string): void {
+    const hash = tokenHash(token);
+    const grantId = this.data.accessTokens[hash]?.grantId ?? this.grantOfRefresh(hash)?.grant.id;
+    if (!grantId) return;
+    this.revokeGrant(grantId);
     this.save();
+  }
+
+  /** The sign-in whose current refresh token, or one of its earlier ones, has this hash. */
+  private grantOfRefresh(hash: string): { grant: Grant; current: boolean } | undefined {
+    for (const grant of Object.values(this.data.grants)) {
+      if (safeEqual(grant.refreshHash, hash)) return { grant, current: true };
+      if (grant.spentHashes?.some((h) => safeEqual(h, hash))) return { grant, current: false };
+    }
+    return undefined;
   }
 
   private revokeGrant(grantId: string): void {
@@ -248,6 +321,7 @@ export class Accounts {
     const grant = this.data.grants[grantId];
     const accessToken = newToken('kva_');
     const refreshToken = newToken('kvr_');
+    if (grant.refreshHash) grant.spentHashes = [...(grant.spentHashes ?? []), grant.refreshHash].slice(-SPENT_KEPT);
     grant.refreshHash = tokenHash(refreshToken);
     grant.refreshExpiresAt = now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000;
     this.data.accessTokens[tokenHash(accessToken)] = {

@@ -1,12 +1,14 @@
 // The company API under /v1: accounts, agent requests, technician requests and the test control surface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AgentHeartbeatResponse, DashboardCommand, StartSessionResponse, TokenPair } from '@kelvane/types';
+import type { AgentHeartbeatResponse, DashboardCommand, SessionTokenResponse, StartSessionResponse, TokenPair } from '@kelvane/types';
 import type { AuthResult } from './accounts';
 import type { QueuedCommand } from './devices';
 import { HttpError, badRequest, notFound } from './errors';
+import { name as cleanName } from './fields';
 import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
 import type { Relay } from './relay';
 import type { Service } from './service';
+import { inChangeScope } from './store';
 import type { User } from './store';
 
 export const ACCESS_COOKIE = 'kv_access';
@@ -51,10 +53,20 @@ export function createApi(ctx: ApiContext) {
     cookie(REFRESH_COOKIE, tokens.refreshToken, remember ? service.life.refreshRememberSeconds : service.life.refreshShortSeconds),
   ];
 
+  // A reply goes out once what its request changed is on disk.
+  const json = async (res: ServerResponse, status: number, body: unknown, headers?: Record<string, string | string[]>) => {
+    await service.durable();
+    sendJson(res, status, body, headers);
+  };
+  const empty = async (res: ServerResponse, status?: number, headers?: Record<string, string | string[]>) => {
+    await service.durable();
+    sendEmpty(res, status, headers);
+  };
+
   const sendAuth = (req: IncomingMessage, res: ServerResponse, result: AuthResult, remember: boolean) => {
-    if (isDesktop(req) || !result.tokens) return sendJson(res, 200, result.response);
+    if (isDesktop(req) || !result.tokens) return json(res, 200, result.response);
     const { tokens: _omitted, ...rest } = result.response;
-    sendJson(res, 200, rest, { 'Set-Cookie': tokenCookies(result.tokens, remember) });
+    return json(res, 200, rest, { 'Set-Cookie': tokenCookies(result.tokens, remember) });
   };
 
   const bearer = (req: IncomingMessage): string | null =>
@@ -77,7 +89,7 @@ export function createApi(ctx: ApiContext) {
   };
 
   const routes: Route[] = [
-    { method: 'GET', pattern: /^\/v1\/health$/, handler: (_q, res) => sendJson(res, 200, { status: 'ok', service: 'kelvane-server' }) },
+    { method: 'GET', pattern: /^\/v1\/health$/, handler: async (_q, res) => json(res, 200, { status: 'ok', service: 'kelvane-server' }) },
 
     // ---- accounts
     {
@@ -85,18 +97,18 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/auth\/login$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        sendAuth(req, res, accounts.login(body), body.remember === true);
+        await sendAuth(req, res, await accounts.login(body, clientIp(req)), body.remember === true);
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/register$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.register(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.register(await readJson(req)), true),
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req), clientIp(req)), true),
     },
     {
       method: 'POST',
@@ -106,18 +118,21 @@ export function createApi(ctx: ApiContext) {
         const desktop = isDesktop(req);
         const given = typeof body.refreshToken === 'string' ? body.refreshToken : desktop ? null : cookies(req)[REFRESH_COOKIE];
         const tokens = accounts.refresh(given);
-        if (desktop) return sendJson(res, 200, { tokens });
-        sendJson(res, 200, {}, { 'Set-Cookie': tokenCookies(tokens, true) });
+        if (desktop) return json(res, 200, { tokens });
+        await json(res, 200, {}, { 'Set-Cookie': tokenCookies(tokens, true) });
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/logout$/,
-      handler: (req, res) => {
+      handler: async (req, res) => {
         const token = bearer(req);
         if (token) accounts.logout(token);
+        // A browser's sign-in ends with its refresh cookie too, even when the access cookie has gone.
+        const refreshCookie = isDesktop(req) ? undefined : cookies(req)[REFRESH_COOKIE];
+        if (refreshCookie) accounts.logout(refreshCookie);
         const clear: Record<string, string[]> = isDesktop(req) ? {} : { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] };
-        sendEmpty(res, 204, clear);
+        await empty(res, 204, clear);
       },
     },
 
@@ -129,7 +144,7 @@ export function createApi(ctx: ApiContext) {
         const body = await readJson(req);
         const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
         ctx.log(`api: enrolled device ${reply.accessCode}`);
-        sendJson(res, 200, reply);
+        await json(res, 200, reply);
       },
     },
     {
@@ -147,17 +162,17 @@ export function createApi(ctx: ApiContext) {
           hostToken: sessions.hostToken(device),
         };
         if (command) reply.command = commandWire(command);
-        sendJson(res, 200, reply);
+        await json(res, 200, reply);
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/agent\/unenroll$/,
-      handler: (req, res) => {
+      handler: async (req, res) => {
         const device = devices.deviceForSecret(credential(req, 'Device'));
         service.removeDevice(device);
         ctx.log(`api: unenrolled device ${device.accessCode}`);
-        sendEmpty(res);
+        await empty(res);
       },
     },
     {
@@ -166,17 +181,20 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const reply = service.guestStart(credential(req, 'Device'), await readJson(req), clientIp(req));
         if (reply.device) ctx.log(`api: guest device ${reply.device.accessCode}`);
-        sendJson(res, 200, reply);
+        if (isDesktop(req)) return json(res, 200, reply);
+        // Browsers get the guest's sign-in as cookies, as for any sign-in.
+        const { tokens, ...rest } = reply;
+        await json(res, 200, rest, { 'Set-Cookie': tokenCookies(tokens, true) });
       },
     },
 
     // ---- technician
-    { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: (req, res) => sendJson(res, 200, devices.devicesOf(technician(req))) },
+    { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: async (req, res) => json(res, 200, devices.devicesOf(technician(req))) },
     {
       method: 'GET',
       pattern: /^\/v1\/remote\/policy$/,
-      handler: (req, res) => {
-        sendJson(res, 200, accounts.policyOf(technician(req)));
+      handler: async (req, res) => {
+        await json(res, 200, accounts.policyOf(technician(req)));
       },
     },
     {
@@ -188,29 +206,31 @@ export function createApi(ctx: ApiContext) {
         const { token } = sessions.sessionToken(user, session.id);
         const reply: StartSessionResponse = { ...sessions.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
         ctx.log(`api: session started ${session.id}`);
-        sendJson(res, 200, reply);
+        await json(res, 200, reply);
       },
     },
     {
       method: 'POST',
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/token$`),
-      handler: (req, res, [id]) => {
-        const { token, session, device } = sessions.sessionToken(technician(req), id);
-        sendJson(res, 200, {
+      handler: async (req, res, [id]) => {
+        const user = technician(req);
+        const { token, session, device } = sessions.sessionToken(user, id);
+        const reply: SessionTokenResponse = {
           relayUrl: ctx.relayUrlFor(req),
           sessionToken: token,
           session: sessions.sessionView(session),
-          device: devices.deviceView(device),
-        });
+          device: sessions.deviceFor(user, device),
+        };
+        await json(res, 200, reply);
       },
     },
     {
       method: 'POST',
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/end$`),
-      handler: (req, res, [id]) => {
+      handler: async (req, res, [id]) => {
         const session = sessions.sessionOf(technician(req), id);
         sessions.endSession(session);
-        sendJson(res, 200, sessions.sessionView(session));
+        await json(res, 200, sessions.sessionView(session));
       },
     },
     {
@@ -219,7 +239,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res, [id]) => {
         const session = sessions.sessionOf(technician(req), id);
         sessions.addUsage(session, await readJson(req));
-        sendEmpty(res);
+        await empty(res);
       },
     },
 
@@ -233,7 +253,7 @@ export function createApi(ctx: ApiContext) {
         const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
         if (!companyId || !accounts.hasCompany(companyId)) throw badRequest('Name the account whose company gets the key (email).');
         const key = devices.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined);
-        sendJson(res, 200, { key });
+        await json(res, 200, { key });
       },
     },
     {
@@ -243,7 +263,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const body = await readJson(req);
         const command = devices.queueCommand(deviceByCode(body), { action: String(body.action ?? ''), byName: body.byName, macs: body.macs });
-        sendJson(res, 200, { command: commandWire(command) });
+        await json(res, 200, { command: commandWire(command) });
       },
     },
     {
@@ -252,7 +272,7 @@ export function createApi(ctx: ApiContext) {
       test: true,
       handler: async (req, res) => {
         service.removeDevice(deviceByCode(await readJson(req)));
-        sendEmpty(res);
+        await empty(res);
       },
     },
     {
@@ -262,8 +282,8 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const body = await readJson(req);
         if (typeof body.name !== 'string' || !body.name.trim()) throw badRequest('name must be a non-empty text.');
-        devices.rename(deviceByCode(body), body.name.trim());
-        sendEmpty(res);
+        devices.rename(deviceByCode(body), cleanName(body.name, 'The name'));
+        await empty(res);
       },
     },
     {
@@ -274,7 +294,7 @@ export function createApi(ctx: ApiContext) {
         const body = await readJson(req);
         if (typeof body.enabled !== 'boolean') throw badRequest('enabled must be true or false.');
         service.setGuestEnabled(body.enabled);
-        sendJson(res, 200, { enabled: body.enabled });
+        await json(res, 200, { enabled: body.enabled });
       },
     },
     {
@@ -288,7 +308,7 @@ export function createApi(ctx: ApiContext) {
         if (body.secret !== undefined && (typeof body.secret !== 'string' || !/^[A-Z2-7]{16,}$/.test(body.secret))) {
           throw badRequest('secret must be base32 text of at least 16 characters.');
         }
-        sendJson(res, 200, { secret: accounts.enableMfa(user, body.secret as string | undefined) });
+        await json(res, 200, { secret: accounts.enableMfa(user, body.secret as string | undefined) });
       },
     },
     {
@@ -298,7 +318,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (req, res) => {
         const body = await readJson(req);
         accounts.expireTokens(userByEmail(body), body.refresh === true);
-        sendEmpty(res);
+        await empty(res);
       },
     },
     {
@@ -309,7 +329,7 @@ export function createApi(ctx: ApiContext) {
         const body = await readJson(req);
         const role = body.role ?? 'both';
         if (role !== 'host' && role !== 'viewer' && role !== 'both') throw badRequest('role must be host, viewer or both.');
-        sendJson(res, 200, { dropped: ctx.relay.drop(deviceByCode(body).id, role) });
+        await json(res, 200, { dropped: ctx.relay.drop(deviceByCode(body).id, role) });
       },
     },
     {
@@ -318,22 +338,24 @@ export function createApi(ctx: ApiContext) {
       test: true,
       handler: async (req, res) => {
         const body = await readJson(req);
-        sendJson(res, 200, accounts.changePolicy(userByEmail(body), body));
+        await json(res, 200, accounts.changePolicy(userByEmail(body), body));
       },
     },
     {
       method: 'GET',
       pattern: new RegExp(`^/v1/test/sessions/${UUID}$`),
       test: true,
-      handler: (_req, res, [id]) => {
+      handler: async (_req, res, [id]) => {
         const session = sessions.session(id);
         if (!session) throw notFound('Session not found.', 'session_not_found');
-        sendJson(res, 200, session);
+        await json(res, 200, session);
       },
     },
   ];
 
-  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  return (req: IncomingMessage, res: ServerResponse): Promise<void> => inChangeScope(() => handle(req, res));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req, 'http://api');
     if (!url) return sendError(res, badRequest('The request address is not valid.', 'bad_request'));
     const path = url.pathname;
@@ -359,5 +381,5 @@ export function createApi(ctx: ApiContext) {
       ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
       sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
     }
-  };
+  }
 }

@@ -1,4 +1,5 @@
 // What every part of the service is built with: the store, the clock, the lifetimes and the relay's presence.
+import type { Limits } from './limits';
 import type { Store } from './store';
 
 export const GUEST_COMPANY_ID = 'guest';
@@ -19,6 +20,8 @@ export interface Lifetimes {
   challengeSeconds: number;
   /** Dashboard commands are repeated in heartbeat replies for this long. */
   commandSeconds: number;
+  /** Ended sessions (and ones never ended) are kept this long after their end (their start), then pruned. */
+  sessionRetentionSeconds: number;
 }
 
 export const DEFAULT_LIFETIMES: Lifetimes = {
@@ -29,6 +32,7 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
   hostTokenSeconds: 300,
   challengeSeconds: 300,
   commandSeconds: 60,
+  sessionRetentionSeconds: 30 * 24 * 3600,
 };
 
 /** What the relay tells the API about a device. */
@@ -45,6 +49,7 @@ export interface ServiceContext {
   readonly now: () => number;
   readonly life: Lifetimes;
   readonly heartbeatSeconds: number;
+  readonly limits: Limits;
   /** Set by the relay once it runs. */
   presence: Presence | null;
 }

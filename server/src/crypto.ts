@@ -1,23 +1,52 @@
 // Password hashes, opaque tokens and RFC 6238 one-time codes.
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+const format = (salt: Buffer, hash: Buffer) =>
+  ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. Blocks: for seeding, before the service listens. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  return format(salt, scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+/** scrypt on the thread pool, so that sign-ins do not hold up every other request. */
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number; maxmem?: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return format(salt, await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
+}
+
+function parse(stored: string | null | undefined) {
+  const parts = stored ? stored.split('$') : [];
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [, n, r, p, saltText, hashText] = parts;
-  const expected = Buffer.from(hashText, 'base64url');
+  return { n, r, p, saltText, expected: Buffer.from(hashText, 'base64url') };
+}
+
+/** Blocks the event loop: for tools and tests; the service uses `verifyPasswordAsync`. */
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  const h = parse(stored);
+  if (!h) return false;
   try {
-    const actual = scryptSync(password, Buffer.from(saltText, 'base64url'), expected.length, {
+    const opts = { N: Number(h.n), r: Number(h.r), p: Number(h.p), maxmem: 64 * 1024 * 1024 };
+    return timingSafeEqual(scryptSync(password, Buffer.from(h.saltText, 'base64url'), h.expected.length, opts), h.expected);
+  } catch {
+    return false;
+  }
+}
+
+export async function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const { n, r, p, saltText, expected } = parsed;
+  try {
+    const actual = await scryptAsync(password, Buffer.from(saltText, 'base64url'), expected.length, {
       N: Number(n),
       r: Number(r),
       p: Number(p),

@@ -1,5 +1,7 @@
 // Devices: deployment keys, enrolment, the heartbeat, the dashboard's view and its commands.
 import { randomInt, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DEPLOYMENT_KEY_FORM_MESSAGE,
   DEPLOYMENT_KEY_PREFIX,
@@ -12,8 +14,8 @@ import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
-import { text } from './fields';
-import type { Company, DeviceRecord, User } from './store';
+import { name as cleanName, text } from './fields';
+import { writeAtomicAsync, type Company, type DeviceRecord, type User } from './store';
 
 export interface QueuedCommand {
   id: string;
@@ -25,21 +27,82 @@ export interface QueuedCommand {
 }
 
 const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
+const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
+
+/** Last-seen times live beside the store: a heartbeat never rewrites the store for them. */
+export const LAST_SEEN_FILE = 'last-seen.json';
 
 export class Devices {
   private commands = new Map<string, QueuedCommand[]>();
+  private seen = new Map<string, string>();
+  private seenDirty = false;
+  private seenWriting: Promise<void> | null = null;
+  private indexes: { byCode: Map<string, string>; byMachine: Map<string, string> } | null = null;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly accounts: Accounts,
-  ) {}
+  ) {
+    this.loadSeen();
+    // A write undone in memory takes the store back to what is on disk; the last-seen times stay as they are.
+    ctx.store.onReload = () => {
+      this.indexes = null;
+      this.applySeen();
+    };
+  }
+
+  private get seenFile(): string {
+    return join(this.ctx.store.dir, LAST_SEEN_FILE);
+  }
+
+  private loadSeen(): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.seenFile, 'utf8'));
+    } catch {
+      return; // none yet, or unreadable: last-seen times are only a hint
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    for (const [id, at] of Object.entries(parsed as Record<string, unknown>)) {
+      const device = this.device(id);
+      if (device && typeof at === 'string' && !Number.isNaN(Date.parse(at)) && (!device.lastSeenAt || at > device.lastSeenAt)) {
+        this.seen.set(id, at);
+      }
+    }
+    this.applySeen();
+  }
+
+  private applySeen(): void {
+    for (const [id, at] of this.seen) {
+      const device = this.device(id);
+      if (device) device.lastSeenAt = at;
+    }
+  }
+
+  /** Writes the last-seen times when they changed; one write at a time. */
+  async flushSeen(): Promise<void> {
+    while (this.seenWriting) await this.seenWriting;
+    if (!this.seenDirty) return;
+    this.seenDirty = false;
+    const out: Record<string, string> = {};
+    for (const [id, at] of this.seen) if (this.device(id)) out[id] = at;
+    this.seenWriting = writeAtomicAsync(this.seenFile, JSON.stringify(out));
+    try {
+      await this.seenWriting;
+    } catch (err) {
+      this.seenDirty = true;
+      throw err;
+    } finally {
+      this.seenWriting = null;
+    }
+  }
 
   private get data() {
     return this.ctx.store.data;
   }
 
   private save(): void {
-    this.ctx.store.save();
+    this.ctx.store.changed();
   }
 
   // ---- deployment keys
@@ -68,23 +131,50 @@ export class Devices {
 
   // ---- enrolment
 
+  /**
+   * Device IDs and machines to devices, built from the store when first needed and kept up to date, so that
+   * enrolments and session starts do not scan the fleet. Dropped when the store is put back from disk.
+   */
+  private lookup(): { byCode: Map<string, string>; byMachine: Map<string, string> } {
+    if (!this.indexes) {
+      const byCode = new Map<string, string>();
+      const byMachine = new Map<string, string>();
+      for (const d of Object.values(this.data.devices)) {
+        byCode.set(d.accessCode, d.id);
+        byMachine.set(machineKey(d.companyId, d.machineId), d.id);
+      }
+      this.indexes = { byCode, byMachine };
+    }
+    return this.indexes;
+  }
+
   private newAccessCode(): string {
-    const used = new Set(Object.values(this.data.devices).map((d) => d.accessCode));
+    const { byCode } = this.lookup();
     for (;;) {
       const code = String(randomInt(100_000_000, 1_000_000_000));
-      if (!used.has(code)) return code;
+      if (!byCode.has(code)) return code;
     }
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
   upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
-    const name = text(body.name, 'The device name');
+    return this.place(company, body, ip, true);
+  }
+
+  /** Always a new device, whatever machine it names; not saved. */
+  create(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
+    return this.place(company, body, ip, false);
+  }
+
+  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string } {
+    const name = cleanName(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
     const osVersion = text(body.osVersion, 'The OS version', 200, false);
     const agentVersion = text(body.agentVersion, 'The agent version', 50, false);
     const machineId = text(body.machineId, 'The machine ID', 128);
-    let device = Object.values(this.data.devices).find((d) => d.companyId === company.id && d.machineId === machineId);
+    const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
+    let device = known ? this.device(known) : undefined;
     if (!device) {
       device = {
         id: randomUUID(),
@@ -103,6 +193,10 @@ export class Devices {
         createdAt: isoNow(this.ctx),
       };
       this.data.devices[device.id] = device;
+      const { byCode, byMachine } = this.lookup();
+      byCode.set(device.accessCode, device.id);
+      // A guest device made for a machine that has one already leaves the first as the one its machine names.
+      if (reuse || !byMachine.has(machineKey(company.id, machineId))) byMachine.set(machineKey(company.id, machineId), device.id);
     } else {
       Object.assign(device, { name, os, osVersion, agentVersion, ipAddress: ip });
     }
@@ -161,11 +255,11 @@ export class Devices {
     if (typeof body.osVersion === 'string') device.osVersion = body.osVersion.slice(0, 200);
     device.macs = (macs as string[]).map((m) => m.toLowerCase());
     device.ipAddress = ip;
-    const last = device.lastSeenAt ? Date.parse(device.lastSeenAt) : 0;
     device.lastSeenAt = isoNow(this.ctx);
+    this.seen.set(device.id, device.lastSeenAt);
+    this.seenDirty = true;
     const changed = before !== JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
-    // The last-seen time alone is written at most once a minute.
-    if (changed || this.ctx.now() - last > 60_000) this.save();
+    if (changed) this.save();
     return { command: this.nextCommand(device.id) };
   }
 
@@ -178,7 +272,12 @@ export class Devices {
   /** Drops the device and its queued commands; not saved (its sessions end with it, see the service). */
   forget(device: DeviceRecord): void {
     delete this.data.devices[device.id];
+    const { byCode, byMachine } = this.lookup();
+    byCode.delete(device.accessCode);
+    const key = machineKey(device.companyId, device.machineId);
+    if (byMachine.get(key) === device.id) byMachine.delete(key);
     this.commands.delete(device.id);
+    this.seen.delete(device.id);
   }
 
   // ---- lookups and the dashboard's view
@@ -188,7 +287,9 @@ export class Devices {
   }
 
   deviceByCode(accessCode: string): DeviceRecord | undefined {
-    return Object.values(this.data.devices).find((d) => d.accessCode === accessCode);
+    const id = this.lookup().byCode.get(accessCode);
+    const device = id ? this.device(id) : undefined;
+    return device && device.accessCode === accessCode ? device : undefined;
   }
 
   deviceStatus(device: DeviceRecord): DeviceStatus {

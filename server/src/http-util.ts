@@ -1,4 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { HttpError, badRequest } from './errors';
 
 export const MAX_BODY = 1024 * 1024;
@@ -23,8 +25,9 @@ export function readText(req: IncomingMessage, max = MAX_BODY): Promise<string> 
       size += chunk.length;
       if (size > max) {
         failed = true;
-        reject(new HttpError(413, 'The request is too large.', 'too_large'));
-        req.resume();
+        // The rest is not read: the reply closes the connection instead.
+        req.pause();
+        reject(new HttpError(413, 'The request is too large.', 'too_large', { Connection: 'close' }));
         return;
       }
       chunks.push(chunk);
@@ -69,7 +72,7 @@ export function sendEmpty(res: ServerResponse, status = 204, headers: Record<str
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
-  sendJson(res, err.status, err.code ? { message: err.message, code: err.code } : { message: err.message });
+  sendJson(res, err.status, err.code ? { message: err.message, code: err.code } : { message: err.message }, err.headers);
 }
 
 /** The credential after the given scheme in `Authorization` ("Bearer", "Device"), or null. */
@@ -107,4 +110,61 @@ export function cookies(req: IncomingMessage): Record<string, string> {
 
 export function cookie(name: string, value: string, maxAgeSeconds: number): string {
   return `${name}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${Math.max(0, Math.floor(maxAgeSeconds))}`;
+}
+
+export interface ConnectionLimits {
+  /** Open connections per client address; beyond, new ones are closed at once. */
+  connectionsPerAddress: number;
+  /** Time a client has to send its request headers, ms. */
+  headersTimeoutMs: number;
+}
+
+const clientErrorReply = (status: number, text: string, message: string, code: string) => {
+  const body = JSON.stringify({ message, code });
+  return (
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+  );
+};
+
+/** Node checks header time-outs on this interval; it must be well below the time-out to keep it. */
+export function serverOptions(limits: ConnectionLimits): { connectionsCheckingInterval: number } {
+  return { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))) };
+}
+
+/**
+ * What one client may hold of a server: a few connections, headers sent promptly, headers of a sane size (431
+ * beyond, as the header limit of Node's parser decides).
+ */
+export function harden(server: Server, limits: ConnectionLimits): void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = Math.max(limits.headersTimeoutMs, 30_000);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const count = (open.get(addr) ?? 0) + 1;
+    if (count > limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, count);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left <= 0) open.delete(addr);
+      else open.set(addr, left);
+    });
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (socket.writable && !(socket as Socket).destroyed) {
+      if (err.code === 'HPE_HEADER_OVERFLOW') {
+        socket.end(clientErrorReply(431, 'Request Header Fields Too Large', 'The request headers are too large.', 'headers_too_large'));
+        return;
+      }
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+        socket.end(clientErrorReply(408, 'Request Timeout', 'The request took too long to arrive.', 'timeout'));
+        return;
+      }
+    }
+    socket.destroy();
+  });
 }

@@ -5,14 +5,17 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { IceServer } from '@kelvane/types';
 import { createApi } from './api';
+import { harden, serverOptions } from './http-util';
 import { Relay } from './relay';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Store } from './store';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
 export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME } from './service';
 export type { Lifetimes } from './service';
+export { DEFAULT_LIMITS, type Limits } from './limits';
 export { RELAY_PATH, RESUME_WINDOW_MS } from './relay';
 
 export const DEFAULT_PORT = 4000;
@@ -87,6 +90,8 @@ export interface ServerOptions {
   iceServers?: IceServer[];
   heartbeatSeconds?: number;
   lifetimes?: Partial<Lifetimes>;
+  /** Throttles; the defaults suit a service that many tests use from one address. */
+  limits?: Partial<Limits>;
   /** Seed values for a new data folder; the environment and then the defaults fill the rest. */
   seed?: Partial<SeedSettings>;
   /** Start the account and console sites (true by default). */
@@ -147,18 +152,35 @@ function seedStore(service: Service, seed: SeedSettings, log: (line: string) => 
   log(`store: seeded ${seed.companyName} with ${seed.email} and ${seed.mfaEmail}`);
 }
 
+/** 127.0.0.0/8, ::1 and localhost. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
+  // The test control surface has no authentication: it is only for a service nobody else can reach.
+  if (options.test && !isLoopback(host)) throw new Error(`the test control surface needs a loopback listening address, not ${host}`);
   const dataDir = options.dataDir ?? defaultDataDir();
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = new Store(dataDir);
-  const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds);
+  store.now = now;
+  store.onError = (err) => log(`store: a write failed and its changes were undone: ${err.message}`);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
   if (store.fresh) {
     const seed = { ...seedFromEnv(), ...options.seed };
     seedStore(service, seed, log);
   }
+  service.sessions.prune(true);
+  const pruner = setInterval(() => service.sessions.prune(), 3600_000);
+  pruner.unref();
+  const writeSeen = () => service.devices.flushSeen().catch((err: Error) => log(`store: last-seen times not written: ${err.message}`));
+  const seenTimer = setInterval(() => void writeSeen(), 60_000);
+  seenTimer.unref();
   const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log });
 
   let port = 0;
@@ -177,16 +199,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, log });
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(limits), (req, res) => {
     void handle(req, res);
   });
+  harden(server, limits);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (!relay.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
   });
-  server.on('clientError', (_err, socket) => socket.destroy());
 
   port = await listen(server, options.port ?? DEFAULT_PORT, host);
   const display = host.includes(':') ? `[${host}]` : host;
@@ -207,6 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       consolePort: options.consolePort ?? derive(2, 3002),
       apiUrl: url,
       log,
+      limits,
     });
   }
 
@@ -220,8 +243,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     close() {
       closed ??= (async () => {
+        clearInterval(pruner);
+        clearInterval(seenTimer);
         relay.close();
         await Promise.all([closeServer(server), pages.close()]);
+        await writeSeen();
+        try {
+          await store.drain();
+        } catch {
+          // logged by the store; what is on disk stays as it was
+        }
       })();
       return closed;
     },

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '@kelvane/types';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
-import { cookie, cookies, readText, requestUrl } from './http-util';
+import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
-import type { User } from './store';
+import { inChangeScope, type User } from './store';
 
 export interface PagesOptions {
   service: Service;
@@ -15,6 +15,7 @@ export interface PagesOptions {
   consolePort: number;
   apiUrl: string;
   log: (line: string) => void;
+  limits: ConnectionLimits;
 }
 
 export function escapeHtml(value: unknown): string {
@@ -26,11 +27,11 @@ const STYLE =
   'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
   'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}';
 
-function page(title: string, body: string, nav = ''): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+function page(title: string, body: string, nav = '', heading = escapeHtml(title)): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${heading}</h1>${body}</body></html>`;
 }
 
-function send(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -41,7 +42,7 @@ function send(res: ServerResponse, status: number, html: string, headers: Record
   res.end(html);
 }
 
-function redirect(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+function redirectPage(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
   res.end();
 }
@@ -57,9 +58,18 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 }
 
 /** Only paths of this site are followed after sign-in. */
-function localPath(next: string | null | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/devices';
+/**
+ * Only a path of this site: one "/" and then neither "/" nor "\\", and no control characters anywhere (browsers drop
+ * tabs and newlines, so "/\t/evil.example" would become "//evil.example", another site).
+ */
+export function localPath(next: string | null | undefined): string {
+  return next && /^\/(?![/\\])[^\\\x00-\x1f\x7f-\x9f]*$/.test(next) ? next : '/devices';
 }
+
+/** A name shown in a page, isolated so that its writing direction cannot reorder the text around it. */
+const bdi = (name: string) => `<bdi>${escapeHtml(name)}</bdi>`;
+/** The same for plain text (the window title): first-strong isolate … pop directional isolate. */
+const isolate = (name: string) => `\u2068${name}\u2069`;
 
 function spaced(code: string): string {
   return code.replace(/(\d{3})(?=\d)/g, '$1 ');
@@ -69,7 +79,18 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   const { service, log } = opts;
   const display = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
 
-  const account = createServer((req, res) => {
+  // A page goes out once what its request changed is on disk; a change that could not be written fails the page.
+  const whenWritten = (res: ServerResponse, go: () => void) =>
+    void service.durable().then(go, (err: Error) => {
+      log(`console: a change could not be written: ${err.message}`);
+      sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+    });
+  const send = (res: ServerResponse, status: number, html: string, headers?: Record<string, string | string[]>) =>
+    whenWritten(res, () => sendPage(res, status, html, headers));
+  const redirect = (res: ServerResponse, location: string, headers?: Record<string, string | string[]>) =>
+    whenWritten(res, () => redirectPage(res, location, headers));
+
+  const account = createServer(serverOptions(opts.limits), (req, res) => {
     const path = requestUrl(req, 'http://account')?.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page only shows information.</p>'));
     if (path === '/' || path === '/forgot-password') {
@@ -109,7 +130,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   ];
 
   const nav = (user: User) =>
-    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${escapeHtml(user.name)}</button></form></nav>`;
+    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${bdi(user.name)}</button></form></nav>`;
 
   const loginForm = (next: string, error = '') =>
     page(
@@ -126,7 +147,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         `<input type="hidden" name="challenge" value="${escapeHtml(challenge)}"><p><label>Code from your authenticator app<br><input name="code" inputmode="numeric" autocomplete="one-time-code" required></label></p><button>Verify</button></form>`,
     );
 
-  const consoleServer = createServer((req, res) => {
+  const consoleServer = createServer(serverOptions(opts.limits), (req, res) => inChangeScope(() => {
     void (async () => {
       const url = requestUrl(req, 'http://console');
       if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
@@ -146,14 +167,16 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         try {
           const challenge = form.get('challenge');
           const result = challenge
-            ? service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' })
-            : service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false });
+            ? service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' }, clientIp(req))
+            : await service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
         } catch (err) {
           const message = err instanceof HttpError ? err.message : 'Sign-in failed.';
           const challenge = form.get('challenge');
           if (challenge && err instanceof HttpError && err.code === 'mfa_invalid') return send(res, 401, codeForm(next, challenge, message));
+          // A throttled sign-in says so, with its wait.
+          if (err instanceof HttpError && err.status === 429) return send(res, 429, loginForm(next, message), err.headers);
           return send(res, 401, loginForm(next, message));
         }
       }
@@ -174,7 +197,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         const rows = devices
           .map(
             (d) =>
-              `<tr><td>${escapeHtml(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
+              `<tr><td>${bdi(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
               `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td></tr>`,
           )
           .join('');
@@ -183,11 +206,12 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           res,
           200,
           page(
-            `Devices of ${company}`,
+            `Devices of ${isolate(company)}`,
             devices.length
               ? `<table><tr><th>Name</th><th>Device ID</th><th>OS</th><th>Status</th><th>Last seen</th><th></th></tr>${rows}</table>`
               : '<p>No computers are enrolled in this company yet.</p>',
             nav(user),
+            `Devices of ${bdi(company)}`,
           ),
           headers,
         );
@@ -205,9 +229,10 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
             res,
             200,
             page(
-              `Connect to ${device.name}`,
+              `Connect to ${isolate(device.name)}`,
               `<p>The session is ready. Open it in the Kelvane app:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`,
               nav(user),
+              `Connect to ${bdi(device.name)}`,
             ),
             headers,
           );
@@ -226,7 +251,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       log(`console: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);
       send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
     });
-  });
+  }));
 
   const connectForm = (user: User, code: string, error = '') =>
     page(
@@ -238,6 +263,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const started: Server[] = [];
   const tryStart = async (server: Server, port: number, what: string): Promise<string | null> => {
+    harden(server, opts.limits);
     try {
       const p = await listen(server, port, opts.host);
       started.push(server);

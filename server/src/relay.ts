@@ -1,5 +1,5 @@
 // The relay: pairs a device's host socket with one viewer of a session and forwards their signalling.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
@@ -29,6 +29,11 @@ interface Peer {
   deviceId: string;
   sessionId?: string;
   alive: boolean;
+  /** The payload of the ping that is out and not answered yet: only a pong that echoes it is a sign of life. */
+  pinged: Buffer | null;
+  /** Protocol faults so far. */
+  faults: number;
+  log: LogBudget;
   /** Left the hub (bye, replaced, removed): its close tells nobody. */
   gone: boolean;
   /** Already told that the other side of this pairing ended the session. */
@@ -50,6 +55,24 @@ export interface RelayOptions {
   iceServers: IceServer[];
   pingMs: number;
   log: (line: string) => void;
+  /** Bytes a socket may have waiting to be sent; beyond, it is cut (it does not read). */
+  maxBuffered?: number;
+  /** Protocol faults after which a socket is closed. */
+  maxFaults?: number;
+}
+
+export const MAX_BUFFERED = 1024 * 1024;
+export const MAX_FAULTS = 10;
+/** Code and reason of the close after too many faults. */
+export const CLOSE_FAULTS = 1008;
+const LOG_BURST = 10;
+const LOG_REFILL_MS = 10_000;
+
+/** One socket's share of the log: a burst, then a line every few seconds, and a note of what was left out. */
+interface LogBudget {
+  tokens: number;
+  at: number;
+  dropped: number;
 }
 
 export class Relay implements Presence {
@@ -61,7 +84,8 @@ export class Relay implements Presence {
     private service: Service,
     private opts: RelayOptions,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
+    // Pings are answered here, so that a client that sends them and never reads cannot pile up pongs.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, autoPong: false });
     service.presence = this;
     this.pinger = setInterval(() => this.ping(), opts.pingMs);
     this.pinger.unref();
@@ -85,8 +109,12 @@ export class Relay implements Presence {
   }
 
   private onConnection(ws: WebSocket, token: string): void {
+    const budget: LogBudget = { tokens: LOG_BURST, at: Date.now(), dropped: 0 };
     // Refused sockets too: a bad frame before their close completes must not become an uncaught error.
-    ws.on('error', (err) => this.opts.log(`relay: socket error: ${err.message}`));
+    ws.on('error', (err) => this.note(budget, `relay: socket error: ${err.message}`));
+    ws.on('ping', (data) => {
+      if (ws.readyState === WebSocket.OPEN && this.room(ws, data.length)) ws.pong(data);
+    });
     const { devices, sessions } = this.service;
     const grant = token ? sessions.relayGrant(token) : null;
     const deviceOf = (id: string) => devices.device(id);
@@ -94,7 +122,7 @@ export class Relay implements Presence {
     if (grant.kind === 'host') {
       const device = deviceOf(grant.deviceId);
       if (!device) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.deviceRemoved);
-      this.join({ ws, role: 'host', deviceId: device.id, alive: true, gone: false });
+      this.join({ ws, role: 'host', deviceId: device.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
       return;
     }
     const session = sessions.session(grant.sessionId);
@@ -104,7 +132,7 @@ export class Relay implements Presence {
       this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
-    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, gone: false });
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
   }
 
   private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
@@ -124,12 +152,15 @@ export class Relay implements Presence {
     else hub.viewer = peer;
     peer.ws.on('message', (data, isBinary) => this.guard(() => this.onMessage(peer, data, isBinary)));
     peer.ws.on('close', () => this.guard(() => !peer.gone && this.depart(hub, peer, false)));
-    peer.ws.on('pong', () => {
+    peer.ws.on('pong', (data) => {
+      // A pong nobody asked for proves nothing: only the answer to our ping keeps a socket.
+      if (!peer.pinged || !peer.pinged.equals(data)) return;
+      peer.pinged = null;
       peer.alive = true;
     });
     const other = peer.role === 'host' ? hub.viewer : hub.host;
     this.send(peer, { t: 'welcome', iceServers: this.opts.iceServers, peerPresent: !!other });
-    this.opts.log(`relay: ${peer.role} joined (device ${this.code(peer.deviceId)})`);
+    this.note(peer.log, `relay: ${peer.role} joined (device ${this.code(peer.deviceId)})`);
     if (other) this.pair(hub, other);
   }
 
@@ -173,7 +204,7 @@ export class Relay implements Presence {
     hub.consented = false;
     hub.requestId = null;
     if (other) this.tellLeft(other, final);
-    this.opts.log(`relay: ${peer.role} left${final ? ' (final)' : ''} (device ${this.code(peer.deviceId)})`);
+    this.note(peer.log, `relay: ${peer.role} left${final ? ' (final)' : ''} (device ${this.code(peer.deviceId)})`);
   }
 
   private tellLeft(peer: Peer, final: boolean): void {
@@ -184,6 +215,8 @@ export class Relay implements Presence {
   }
 
   private onMessage(peer: Peer, data: RawData, isBinary: boolean): void {
+    // Still sending after its close for faults: nothing more is read from it.
+    if (peer.faults >= (this.opts.maxFaults ?? MAX_FAULTS)) return void peer.ws.terminate();
     if (peer.gone) return;
     const hub = this.hub(peer.deviceId);
     if (isBinary) return this.fault(peer, 'Relay messages are JSON text frames.', 'bad_message');
@@ -207,12 +240,13 @@ export class Relay implements Presence {
         if (!other) return; // the viewer left while the person decided
         // An answer to an earlier request must not let in whoever took that viewer's place since.
         if (m.id !== undefined && m.id !== hub.requestId) {
-          this.opts.log(`relay: stale consent dropped (device ${this.code(peer.deviceId)})`);
+          this.note(peer.log, `relay: stale consent dropped (device ${this.code(peer.deviceId)})`);
           return;
         }
         hub.consented = m.accepted;
         hub.lastLive = m.accepted ? { sessionId: other.sessionId!, droppedAt: null } : null;
-        other.ws.send(raw);
+        this.deliver(other, raw);
+        if (!m.accepted) this.declined(hub, other);
         return;
       }
       case 'signal': {
@@ -221,7 +255,7 @@ export class Relay implements Presence {
           return this.fault(peer, 'A signal message needs a "data" record with a "kind".', 'bad_message');
         }
         // Signals reach only a peer the host has accepted; late candidates after a departure are dropped.
-        if (other && hub.consented) other.ws.send(raw);
+        if (other && hub.consented) this.deliver(other, raw);
         return;
       }
       case 'bye': {
@@ -236,6 +270,17 @@ export class Relay implements Presence {
     }
   }
 
+  /**
+   * A declined session is over, so the same viewer cannot ask again and again with fresh tokens. It goes as after
+   * its own bye (the host hears "peer-left" final); the viewer has its answer and its socket is closed.
+   */
+  private declined(hub: Hub, viewer: Peer): void {
+    this.depart(hub, viewer, true);
+    const session = this.service.sessions.session(viewer.sessionId!);
+    if (session) this.service.sessions.endSession(session);
+    viewer.ws.close(CLOSE_BYE, CLOSE_REASON.sessionEnded);
+  }
+
   /** A failure while handling one socket event (a store that cannot be written) is logged, never thrown into ws. */
   private guard(fn: () => unknown): void {
     try {
@@ -246,12 +291,53 @@ export class Relay implements Presence {
   }
 
   private fault(peer: Peer, message: string, code: string): void {
-    this.opts.log(`relay: protocol fault from ${peer.role}: ${code}`);
+    peer.faults += 1;
+    this.note(peer.log, `relay: protocol fault from ${peer.role}: ${code}`);
     this.send(peer, { t: 'error', message, code });
+    if (peer.faults >= (this.opts.maxFaults ?? MAX_FAULTS) && peer.ws.readyState === WebSocket.OPEN) {
+      this.note(peer.log, `relay: ${peer.role} closed after ${peer.faults} protocol faults`);
+      peer.ws.close(CLOSE_FAULTS, 'too many faults');
+      // One that does not read would not answer the close either.
+      setTimeout(() => peer.ws.terminate(), 1000).unref();
+    }
   }
 
   private send(peer: Peer, msg: RelayServerMessage): void {
-    if (peer.ws.readyState === WebSocket.OPEN) peer.ws.send(JSON.stringify(msg));
+    this.deliver(peer, JSON.stringify(msg));
+  }
+
+  /** Sends unless the socket has too much waiting already: a peer that does not read is cut, as a drop. */
+  private deliver(peer: Peer, data: string): void {
+    if (peer.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.room(peer.ws, Buffer.byteLength(data))) {
+      this.note(peer.log, `relay: ${peer.role} cut: it does not read what it is sent (device ${this.code(peer.deviceId)})`);
+      return;
+    }
+    peer.ws.send(data);
+  }
+
+  /** Whether `bytes` more fit in what the socket has waiting; a socket with no room is cut. */
+  private room(ws: WebSocket, bytes: number): boolean {
+    if (ws.bufferedAmount + bytes <= (this.opts.maxBuffered ?? MAX_BUFFERED)) return true;
+    ws.terminate();
+    return false;
+  }
+
+  /** A log line caused by one socket, within that socket's share. */
+  private note(budget: LogBudget, line: string): void {
+    const now = Date.now();
+    budget.tokens = Math.min(LOG_BURST, budget.tokens + (now - budget.at) / LOG_REFILL_MS);
+    budget.at = now;
+    if (budget.tokens < 1) {
+      budget.dropped += 1;
+      return;
+    }
+    budget.tokens -= 1;
+    if (budget.dropped > 0) {
+      this.opts.log(`relay: ${budget.dropped} lines of one socket left out`);
+      budget.dropped = 0;
+    }
+    this.opts.log(line);
   }
 
   private code(deviceId: string): string {
@@ -267,7 +353,9 @@ export class Relay implements Presence {
           continue;
         }
         peer.alive = false;
-        this.guard(() => peer.ws.ping());
+        const nonce = randomBytes(8);
+        peer.pinged = nonce;
+        this.guard(() => peer.ws.ping(nonce));
       }
     }
   }

@@ -5,7 +5,7 @@ import { Accounts } from './accounts';
 import type { Lifetimes, Presence, ServiceContext } from './context';
 import { Devices } from './devices';
 import { HttpError } from './errors';
-import { text } from './fields';
+import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
 import { Sessions } from './sessions';
 import type { DeviceRecord, Store } from './store';
 
@@ -17,8 +17,11 @@ export class Service {
   readonly sessions: Sessions;
   private readonly ctx: ServiceContext;
 
-  constructor(store: Store, now: () => number, life: Lifetimes, heartbeatSeconds: number) {
-    this.ctx = { store, now, life, heartbeatSeconds, presence: null };
+  private readonly guestStarts: RateLimiter;
+
+  constructor(store: Store, now: () => number, life: Lifetimes, heartbeatSeconds: number, limits: Limits = DEFAULT_LIMITS) {
+    this.ctx = { store, now, life, heartbeatSeconds, limits, presence: null };
+    this.guestStarts = new RateLimiter(limits.guestStartsPerMinute, 60_000, now);
     this.accounts = new Accounts(this.ctx);
     this.devices = new Devices(this.ctx, this.accounts);
     this.sessions = new Sessions(this.ctx, this.accounts, this.devices);
@@ -41,27 +44,40 @@ export class Service {
     this.ctx.presence = presence;
   }
 
-  /** Writes what was changed without a save of its own (seeding). */
+  /** Writes what was changed at once (seeding); throws when it cannot. */
   save(): void {
     this.ctx.store.save();
+  }
+
+  private changed(): void {
+    this.ctx.store.changed();
+  }
+
+  /** Resolves once what the current request changed is on disk. */
+  durable(): Promise<void> {
+    return this.ctx.store.durable();
   }
 
   /** The device goes with its queued commands; its running sessions end and its relay sockets close. */
   removeDevice(device: DeviceRecord): void {
     this.devices.forget(device);
     this.sessions.endSessionsOf(device.id);
-    this.save();
+    this.changed();
     this.ctx.presence?.deviceRemoved(device.id);
   }
 
   setGuestEnabled(enabled: boolean): void {
     this.ctx.store.data.guestEnabled = enabled;
-    this.save();
+    this.changed();
   }
 
-  /** A guest device for the machine (unless its secret is still good) and its guest technician, signed in afresh. */
+  /**
+   * The caller's device when its secret proves it, else a new guest device; and the device's guest technician,
+   * signed in afresh. Machine identities are copied with disk images, so they never hand back a device.
+   */
   guestStart(secret: string | null, body: Record<string, unknown>, ip: string | null): GuestStartResponse {
     if (!this.ctx.store.data.guestEnabled) throw new HttpError(403, 'Guest mode is switched off on this server.', 'guest_disabled');
+    this.guestStarts.check(ip ?? '', 'Too many guest starts from this address. Wait a minute and try again.');
     let existing: DeviceRecord | undefined;
     if (secret) {
       try {
@@ -72,14 +88,16 @@ export class Service {
     }
     const company = this.accounts.guestCompany();
     let device: AgentEnrollResponse | undefined;
-    if (!existing) {
-      const made = this.devices.upsert(company, body, ip);
+    let owner = existing;
+    if (!owner) {
+      const made = this.devices.create(company, body, ip);
       made.device.unattended = false;
       device = this.devices.enrollReply(made.device, made.secret);
+      owner = made.device;
     }
-    const user = this.accounts.guestIdentity(text(body.machineId, 'The machine ID', 128));
+    const user = this.accounts.guestIdentity(owner);
     const tokens = this.accounts.issueTokens(user, true);
-    this.save();
+    this.changed();
     return { ...(device ? { device } : {}), tokens, user: this.accounts.userInfo(user) };
   }
 }

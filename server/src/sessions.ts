@@ -1,11 +1,12 @@
 // Remote sessions, the relay's tokens and the usage reports of sessions.
 import { randomUUID } from 'node:crypto';
-import type { RemoteSession, ViewerInfo } from '@kelvane/types';
+import type { Device, DeviceSummary, RemoteSession, ViewerInfo } from '@kelvane/types';
 import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
 import { HttpError, badRequest, notFound } from './errors';
 import type { Devices } from './devices';
+import { RateLimiter } from './limits';
 import type { DeviceRecord, SessionRecord, User } from './store';
 
 export type RelayGrant =
@@ -16,30 +17,60 @@ export type RelayGrant =
 export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
 
 export class Sessions {
-  // Memory only: they live minutes.
-  private relayTokens = new Map<string, RelayGrant>();
+  // Memory only: they live minutes. Keyed by hash; each kind has one lifetime, so its map is in order of expiry
+  // and expired tokens are dropped from the front, without scanning the live ones.
+  private hostTokens = new Map<string, RelayGrant>();
+  private sessionTokens = new Map<string, RelayGrant>();
+  /** A device's two newest host tokens: the one an agent may be connecting with, and the one just handed out. */
+  private newestHost = new Map<string, [string | null, string]>();
+  private lastPrune = 0;
+  private readonly starts: RateLimiter;
+  private readonly deviceStarts: RateLimiter;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly accounts: Accounts,
     private readonly devices: Devices,
-  ) {}
+  ) {
+    // Device IDs are short: an identity may not try many of them, nor call on one device again and again.
+    this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now);
+    this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now);
+  }
 
   private get data() {
     return this.ctx.store.data;
   }
 
   private save(): void {
-    this.ctx.store.save();
+    this.ctx.store.changed();
+  }
+
+  /** Drops sessions past their retention; at most once a minute, so that starting sessions stays cheap. */
+  prune(force = false): void {
+    const now = this.ctx.now();
+    if (!force && now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    const cutoff = now - this.ctx.life.sessionRetentionSeconds * 1000;
+    let dropped = 0;
+    for (const [id, s] of Object.entries(this.data.sessions)) {
+      if (Date.parse(s.endedAt ?? s.createdAt) < cutoff) {
+        delete this.data.sessions[id];
+        dropped += 1;
+      }
+    }
+    if (dropped > 0) this.save();
   }
 
   startSession(user: User, body: Record<string, unknown>): { session: SessionRecord; device: DeviceRecord } {
+    this.prune();
     const code = typeof body.accessCode === 'string' ? body.accessCode : '';
     if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
     const type = body.type === undefined ? 'remote_control' : body.type;
     if (type !== 'remote_control' && type !== 'view_only') throw badRequest('type must be remote_control or view_only.');
+    this.starts.check(user.id, 'Too many sessions started. Wait a minute and try again.');
     const device = this.devices.deviceByCode(code);
     if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
+    this.deviceStarts.check(`${user.id} ${device.id}`, 'Too many sessions started to this computer. Wait a minute and try again.');
     const session: SessionRecord = {
       id: randomUUID(),
       deviceId: device.id,
@@ -69,7 +100,7 @@ export class Sessions {
     const session = this.sessionOf(user, id);
     const device = this.devices.device(session.deviceId);
     if (session.endedAt || !device) throw new HttpError(410, 'This session has ended.', 'session_ended');
-    const token = this.relayToken({ kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
+    const token = this.relayToken(this.sessionTokens, { kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
     return { token, session, device };
   }
 
@@ -92,12 +123,18 @@ export class Sessions {
     if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) throw badRequest('bytes must be a whole number, 0 or more.');
     const report: SessionRecord['usage'][number] = { at: isoNow(this.ctx), bytes };
     if (body.quality !== undefined && body.quality !== null) {
-      if (typeof body.quality !== 'object' || jsonSize(body.quality) > 8192) throw badRequest('quality must be a small record.');
+      if (typeof body.quality !== 'object' || jsonSize(body.quality) > MAX_QUALITY) throw badRequest('quality must be a small record.');
       report.quality = body.quality;
     }
     session.usage.push(report);
     if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
     this.save();
+  }
+
+  /** The whole record for the device's own company; anyone else gets only what the viewer shows. */
+  deviceFor(user: User, device: DeviceRecord): Device | DeviceSummary {
+    if (user.companyId === device.companyId && user.companyId !== GUEST_COMPANY_ID) return this.devices.deviceView(device);
+    return { accessCode: device.accessCode, name: device.name };
   }
 
   sessionView(session: SessionRecord): RemoteSession {
@@ -122,24 +159,38 @@ export class Sessions {
 
   // ---- relay tokens
 
+  /** A fresh host token; older ones than the one before it stop working, so a fleet keeps two tokens per device. */
   hostToken(device: DeviceRecord): string {
-    return this.relayToken({ kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
+    const token = this.relayToken(this.hostTokens, { kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
+    const hash = tokenHash(token);
+    const [older, previous] = this.newestHost.get(device.id) ?? [null, null];
+    if (older) this.hostTokens.delete(older);
+    this.newestHost.set(device.id, [previous, hash]);
+    return token;
   }
 
-  private relayToken(grant: RelayGrant): string {
+  private relayToken(tokens: Map<string, RelayGrant>, grant: RelayGrant): string {
     const now = this.ctx.now();
-    for (const [h, g] of this.relayTokens) if (g.expiresAt <= now) this.relayTokens.delete(h);
+    for (const [h, g] of tokens) {
+      if (g.expiresAt > now) break;
+      tokens.delete(h);
+      if (g.kind === 'host' && this.newestHost.get(g.deviceId)?.[1] === h) this.newestHost.delete(g.deviceId);
+    }
     const token = newToken('kvt_');
-    this.relayTokens.set(tokenHash(token), grant);
+    tokens.set(tokenHash(token), grant);
     return token;
   }
 
   relayGrant(token: string): RelayGrant | null {
-    const grant = this.relayTokens.get(tokenHash(token));
+    const hash = tokenHash(token);
+    const grant = this.hostTokens.get(hash) ?? this.sessionTokens.get(hash);
     if (!grant || grant.expiresAt <= this.ctx.now()) return null;
     return grant;
   }
 }
+
+/** A usage report's quality record, as JSON: the store keeps 100 of them per session. */
+export const MAX_QUALITY = 1024;
 
 /** Length of the value as JSON; nesting too deep to write out counts as too large. */
 function jsonSize(value: unknown): number {

@@ -121,11 +121,15 @@ export interface StartSessionResponse extends RemoteSession {
   sessionToken: string;
 }
 
+/** What a technician outside the device's company (and any guest) learns of it: what the viewer shows. */
+export type DeviceSummary = Pick<Device, 'accessCode' | 'name'>;
+
 export interface SessionTokenResponse {
   relayUrl: string;
   sessionToken: string;
   session?: RemoteSession;
-  device?: Device;
+  /** The whole record only for a technician of the device's company. */
+  device?: Device | DeviceSummary;
 }
 
 /** Error body of every refused request. */
