@@ -96,6 +96,17 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     expect(await field.waitFor(text)).toBe(text);
   });
 
+  it('types what the keyboard map has with its own keys, changing the map for nothing', async () => {
+    await focusField();
+    let changes = 0;
+    x.onMappingChanged(() => changes++);
+    const text = 'Hello, World! 42 ~^`';
+    control.handle({ k: 'text', text });
+    expect(await field.waitFor(text)).toBe(text);
+    await x.pointer();
+    expect(changes).toBe(0);
+  });
+
   it('skips F13, which the keymap lacks, and goes on with the same child', async () => {
     await focusField();
     const pid = children.at(-1)!.pid;

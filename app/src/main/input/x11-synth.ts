@@ -55,6 +55,10 @@ export function textKeysyms(text: string): number[] {
 const BUTTON: Record<Button, number> = { left: 1, middle: 2, right: 3 };
 const WHEEL: Record<ScrollDirection, number> = { up: 4, down: 5, left: 6, right: 7 };
 const MAX_SPARES = 16;
+const LOCK_MASK = 1 << 1;
+const MOD5_MASK = 1 << 7;
+/** Shift, Control, Alt, Meta, Super, Hyper, AltGr and Mode_switch, left and right. */
+const MODIFIER_KEYSYMS = new Set([0xffe1, 0xffe2, 0xffe3, 0xffe4, 0xffe7, 0xffe8, 0xffe9, 0xffea, 0xffeb, 0xffec, 0xffed, 0xffee, 0xfe03, 0xff7e]);
 
 export interface X11SynthOptions {
   /** Time for clients to fetch a changed keyboard map before keys arrive, and again before it changes. */
@@ -123,6 +127,46 @@ export class X11Synth implements Synth {
   async type(text: string): Promise<void> {
     const syms = textKeysyms(text);
     if (!syms.length) return;
+    // Characters the keyboard map already has are typed with their own keys, which needs no change
+    // of the map that clients could read late. That holds only while no modifier or Caps Lock would
+    // change what those keys mean; otherwise, and for every other character, spare keycodes are
+    // remapped to exactly the character.
+    const direct = (await this.modifiersFree()) ? await this.directKeys() : null;
+    let remapped: number[] = [];
+    const flushRemapped = async () => {
+      if (remapped.length) await this.typeRemapped(remapped);
+      remapped = [];
+    };
+    let run: { code: number; shift: boolean }[] = [];
+    const flushRun = async () => {
+      if (!run.length) return;
+      const keys = run;
+      run = [];
+      const shiftCode = direct!.shift;
+      await this.x.checked((_c, t) => {
+        for (const k of keys) {
+          if (k.shift) t.FakeInput(t.KeyPress, shiftCode, 0, 0, 0, 0);
+          t.FakeInput(t.KeyPress, k.code, 0, 0, 0, 0);
+          t.FakeInput(t.KeyRelease, k.code, 0, 0, 0, 0);
+          if (k.shift) t.FakeInput(t.KeyRelease, shiftCode, 0, 0, 0, 0);
+        }
+      });
+    };
+    for (const ks of syms) {
+      const key = direct?.keys.get(ks);
+      if (key) {
+        await flushRemapped();
+        run.push(key);
+      } else {
+        await flushRun();
+        remapped.push(ks);
+      }
+    }
+    await flushRun();
+    await flushRemapped();
+  }
+
+  private async typeRemapped(syms: number[]): Promise<void> {
     const spares = await this.spareKeycodes();
     if (!spares.length) throw new Error('no spare keycode in the keyboard map to type with');
     // Clients read the changed map some time after they hear of it, and translate keys with what
@@ -161,6 +205,35 @@ export class X11Synth implements Synth {
         })
         .catch(() => {});
     }
+  }
+
+  /** No modifier key is down and Caps Lock is off, so a key types what its first two levels say. */
+  private async modifiersFree(): Promise<boolean> {
+    const rows = await this.mapping();
+    const { mask } = await this.x.pointer();
+    // Lock, and Mod5 (where AltGr usually lives), change what letters mean.
+    if (mask & (LOCK_MASK | MOD5_MASK)) return false;
+    const keys = await this.x.keymap();
+    for (let i = 0; i < rows.length; i++) {
+      const code = this.x.minKeycode + i;
+      if (keys[code >> 3] & (1 << (code & 7)) && rows[i].some((ks) => MODIFIER_KEYSYMS.has(ks))) return false;
+    }
+    return true;
+  }
+
+  /** Keysyms that a key of the current map types on its own or with Shift, and the Shift key to use. */
+  private async directKeys(): Promise<{ shift: number; keys: Map<number, { code: number; shift: boolean }> } | null> {
+    const rows = await this.mapping();
+    const shiftRow = rows.findIndex((row) => row[0] === 0xffe1);
+    if (shiftRow < 0) return null;
+    const keys = new Map<number, { code: number; shift: boolean }>();
+    for (const level of [0, 1]) {
+      rows.forEach((row, i) => {
+        const ks = row[level];
+        if (ks && !keys.has(ks) && !MODIFIER_KEYSYMS.has(ks)) keys.set(ks, { code: this.x.minKeycode + i, shift: level === 1 });
+      });
+    }
+    return { shift: this.x.minKeycode + shiftRow, keys };
   }
 
   close(): void {
