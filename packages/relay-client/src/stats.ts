@@ -11,6 +11,8 @@ export interface RawSample {
   /** Timestamp (ms) of the last video entry; 0 when the report has none. */
   ts: number;
   res: { width: number; height: number } | null;
+  /** The sender's quality limitation reason ("none" included); null on a receiver. */
+  limitation: string | null;
 }
 
 type StatsEntry = Record<string, any>;
@@ -23,7 +25,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** Reads the standard statistics report: the selected candidate pair and the video RTP entries. */
 export function readReport(report: ReportLike): RawSample {
-  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null };
+  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null };
   report.forEach((e: StatsEntry) => {
     if (!e || typeof e !== 'object') return;
     if (e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated) {
@@ -37,6 +39,7 @@ export function readReport(report: ReportLike): RawSample {
       s.videoBytes += typeof e.bytesReceived === 'number' ? e.bytesReceived : num(e.bytesSent);
       s.frames += typeof e.framesDecoded === 'number' ? e.framesDecoded : num(e.framesEncoded);
       s.ts = num(e.timestamp);
+      if (typeof e.qualityLimitationReason === 'string') s.limitation = e.qualityLimitationReason.slice(0, 20);
     }
   });
   return s;
@@ -49,6 +52,8 @@ export class StatsTracker {
   private lastTs = 0;
   private q = { n: 0, fps: 0, kbps: 0, kn: 0, rtt: 0, rn: 0, rtts: [] as number[], path: null as 'direct' | 'relay' | null };
   private res: { width: number; height: number } | null = null;
+  /** Live seconds per limitation reason other than "none". */
+  private limited = new Map<string, number>();
 
   /** Forgets the previous sample, so the next one has no rates (a new connection). */
   resetInterval(): void {
@@ -82,6 +87,7 @@ export class StatsTracker {
         if (q.rtts.length < MAX_RTT_SAMPLES) q.rtts.push(s.rttMs);
       }
       if (s.path !== null) q.path = s.path;
+      if (s.limitation && s.limitation !== 'none') this.limited.set(s.limitation, (this.limited.get(s.limitation) ?? 0) + 1);
     }
     return { rttMs: s.rttMs, kbps, fps, path: s.path, totalBytes: s.totalBytes };
   }
@@ -103,6 +109,7 @@ export class StatsTracker {
       path: q.path,
       width: this.res ? this.res.width : null,
       height: this.res ? this.res.height : null,
+      limitation: [...this.limited].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null,
     };
   }
 }
