@@ -182,7 +182,12 @@ async function engineRun(base: string, host: Page, viewer: Page, profile: string
   const f = await measure(host, viewer, 'engine');
   const summary = await host.evaluate(() => (window as any).client.qualitySummary());
   await viewer.evaluate(() => (window as any).client.close());
-  await host.evaluate(() => (window as any).client.close());
+  await host.evaluate(() => {
+    const w = window as any;
+    const senders: RTCRtpSender[] = w.client.pc?.getSenders?.() ?? [];
+    senders.forEach((x) => x.track?.stop());
+    w.client.close();
+  });
   void base;
   return { ...f, summary };
 }

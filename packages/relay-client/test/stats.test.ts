@@ -16,14 +16,16 @@ function report(o: { rtt?: number; local?: string; bytes?: number; frames?: numb
       timestamp: o.ts,
       frameWidth: o.width ?? 1920,
       frameHeight: 1080,
-      ...(inbound ? { bytesReceived: o.bytes ?? 0, framesDecoded: o.frames ?? 0 } : { bytesSent: o.bytes ?? 0, framesEncoded: o.frames ?? 0, qualityLimitationReason: o.reason ?? 'none' }),
+      ...(inbound
+        ? { bytesReceived: o.bytes ?? 0, framesDecoded: o.frames ?? 0 }
+        : { bytesSent: o.bytes ?? 0, framesEncoded: o.frames ?? 0, qualityLimitationReason: o.reason ?? 'none', totalEncodeTime: 1.25 }),
     });
     m.set('A', { type: 'inbound-rtp', kind: 'audio', timestamp: o.ts, bytesReceived: 1e9 });
   }
   return m;
 }
 
-const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number, limitation: string | null = null): RawSample => ({
+const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number, limitation: string | null = null, encodeS = 0): RawSample => ({
   rttMs,
   path: 'direct',
   totalBytes: 0,
@@ -32,6 +34,7 @@ const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: nu
   ts,
   res: null,
   limitation,
+  encodeS,
 });
 
 describe('reading the report', () => {
@@ -45,13 +48,14 @@ describe('reading the report', () => {
       ts: 5000,
       res: { width: 1920, height: 1080 },
       limitation: null,
+      encodeS: 0,
     });
     const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false, reason: 'cpu' }));
-    expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation]).toEqual([null, 'relay', 7, 3, 'cpu']);
+    expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25]);
   });
 
   it('leaves everything empty for a report without a pair or video', () => {
-    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null });
+    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 });
   });
 });
 
@@ -86,6 +90,17 @@ describe('rates and summary', () => {
     // Seconds that were not live do not count.
     t.take(sample(1, 9000, 500, 0, 'other'), false);
     t.take(sample(1, 9500, 510, 0, 'other'), false);
+    expect(t.summary()?.limitation).toBe(want);
+  });
+
+  it.each([
+    // Encoder seconds per wall-clock second: 0.5 keeps up, 0.8 and more is starved of processor time.
+    ['keeps up', 0.5, null],
+    ['is busy 85 % of the time', 0.85, 'cpu'],
+    ['is busy all the time', 0.97, 'cpu'],
+  ] as const)('counts the processor as the limitation when the encoder %s and the stack says none', (_label, busy, want) => {
+    const t = new StatsTracker();
+    for (let i = 0; i <= 5; i++) t.take(sample(1, 1000 + i * 1000, 30 * i, 0, 'none', busy * i), true);
     expect(t.summary()?.limitation).toBe(want);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvents, SessionOptions, ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
-import { captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+import { CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
   handlers = new Map<string, ((...a: any[]) => void)[]>();
@@ -330,6 +330,20 @@ describe('accepting and the live session', () => {
     expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true }, control: true, clipboard: true });
     expect(r.c.chat).toEqual([]);
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
+  });
+
+  it('keeps the technician\'s chat as cut, plain text, and only the latest messages', async () => {
+    const { r, e } = await live();
+    e.emit('chat', { from: 'Ada\u0007 Lovelace' + 'y'.repeat(200), text: 'z'.repeat(5000), at: '', mine: false });
+    expect(r.c.chat[0].from).toHaveLength(80);
+    expect(r.c.chat[0].from.startsWith('Ada  Lovelace')).toBe(true);
+    expect(r.c.chat[0].text).toHaveLength(2000);
+    for (let i = 0; i < CHAT_KEPT + 5; i++) e.emit('chat', { from: 'Ada', text: `m${i}`, at: '', mine: false });
+    expect(r.c.chat).toHaveLength(CHAT_KEPT);
+    expect(r.c.chat.at(-1)?.text).toBe(`m${CHAT_KEPT + 4}`);
+    r.c.sendChat('   ');
+    r.c.sendChat('  hi  ');
+    expect(e.named('sendChat').map((c) => c.args[0])).toEqual(['hi']);
   });
 
   it('passes input and clipboard on only while control is allowed', async () => {
