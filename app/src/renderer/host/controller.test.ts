@@ -413,6 +413,32 @@ describe('accepting and the live session', () => {
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
   });
 
+  it('gives up an accept whose technician left while the screen was being captured', async () => {
+    const r = rig();
+    const e = await r.online();
+    let release!: () => void;
+    const held = fakeStream(1920, 1080);
+    r.capture.display.mockImplementationOnce(() => new Promise((ok) => (release = () => ok(held.stream))));
+    e.emit('request', ADA);
+    const accepting = r.c.accept(true);
+    await vi.advanceTimersByTimeAsync(0);
+    e.emit('status', 'waiting', 'The technician disconnected.');
+    release();
+    await accepting;
+    expect(e.named('accept')).toHaveLength(0);
+    expect(r.c.live).toBeNull();
+    expect(held.track.stopped).toBe(true);
+  });
+
+  it('switches nothing outside a live session', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('switchDisplay', 'd2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('selectDisplay')).toHaveLength(0);
+    expect(e.named('replaceVideoTrack')).toHaveLength(0);
+  });
+
   it('switches the display with a new track and no new offer, and stops the old capture', async () => {
     const { r, e } = await live();
     const old = r.c.stream!.getVideoTracks()[0] as unknown as { stopped: boolean };
