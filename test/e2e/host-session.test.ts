@@ -173,7 +173,12 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     await expect.poll(pointer, { timeout: 10_000 }).toMatch(/X=1200\nY=600\n/);
     await send(v, { k: 'down', b: 0, ...to });
     await send(v, { k: 'up', b: 0, ...to });
-    await send(v, { k: 'text', text: 'hello from afar' });
+    // Typed as the technician's keyboard sends it: key by key.
+    for (const ch of 'hello from afar') {
+      const code = ch === ' ' ? 'Space' : `Key${ch.toUpperCase()}`;
+      await send(v, { k: 'key', down: true, code, key: ch });
+      await send(v, { k: 'key', down: false, code, key: ch });
+    }
     await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 10_000 }).toBe('hello from afar');
 
     const bar = await agentPage(agent, '/markup/');
@@ -182,7 +187,8 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     // Control off in the live view: the very next move stays where it is.
     await host.getByLabel('Mouse and keyboard control').uncheck();
     await send(v, { k: 'move', x: 0.1, y: 0.1 });
-    await send(v, { k: 'text', text: ' more' });
+    await send(v, { k: 'key', down: true, code: 'KeyX', key: 'x' });
+    await send(v, { k: 'key', down: false, code: 'KeyX', key: 'x' });
     await new Promise((r) => setTimeout(r, 1000));
     expect(pointer()).toMatch(/X=1200\nY=600\n/);
     expect(await field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value)).toBe('hello from afar');
