@@ -1,6 +1,6 @@
 // Shared helpers of the end-to-end tests: the built agent as a real process, reached over DevTools.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,4 +91,23 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
   const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
   await cdp.detach();
   return bounds;
+}
+
+/**
+ * An X server of its own on a display number picked at random, up when its socket appears. (A server
+ * started with -displayfd sometimes never reported its number while the whole suite ran.)
+ */
+export async function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const n = 300 + Math.floor(Math.random() * 600);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    let exited = false;
+    child.on('exit', () => (exited = true));
+    const until = Date.now() + 20_000;
+    while (!exited && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
+    child.kill();
+    if (attempt >= 3) throw new Error('no X server started');
+  }
 }

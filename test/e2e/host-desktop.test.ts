@@ -1,25 +1,14 @@
 // The host's desktop services in the running agent: two monitors, the shared one's capture and
 // pointer, and the indicator bar. This Xvfb ignores RandR monitor requests, so the agent is given an
 // xrandr that reports two monitors side by side on one 3200 × 1080 X screen.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, startAgent, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const MONITORS = 'Monitors: 2\n 0: +*LEFT 1920/508x1080/286+0+0  LEFT\n 1: +RIGHT 1280/338x1024/270+1920+0  RIGHT\n';
-
-function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const m = /^(\d+)\n/.exec(chunk.toString());
-      if (m) resolve({ display: `:${m[1]}`, child });
-    });
-    child.on('error', reject);
-  });
-}
 
 describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () => {
   let x: { display: string; child: ChildProcess };

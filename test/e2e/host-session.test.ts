@@ -1,13 +1,13 @@
 // A technician's session on a running, enrolled agent: the viewer engine (the relay-client bundle
 // in a page of the test's own) reaches the agent through the development service; the agent's
 // main window asks, shares its Xvfb screen and injects the viewer's input into that X display.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { agentPage, buildIfStale, repoRoot, startAgent, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const WIDTH = 1600;
 const HEIGHT = 900;
@@ -29,22 +29,6 @@ const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" aut
   kv.size = () => { const v = document.getElementById('remote'); return { width: v.videoWidth, height: v.videoHeight }; };
   window.kv = kv;
 </script>`;
-
-/** An X server of its own on a display number picked at random, up when its socket appears. */
-async function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
-  for (let attempt = 1; ; attempt++) {
-    const n = 300 + Math.floor(Math.random() * 600);
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    let exited = false;
-    child.on('exit', () => (exited = true));
-    const until = Date.now() + 20_000;
-    while (!exited && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
-    child.kill();
-    if (attempt >= 3) throw new Error('no X server started');
-  }
-}
 
 describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent', () => {
   const dir = tempFolder('kv-host-session-');
