@@ -323,15 +323,22 @@ async function main() {
         }
       }
     }
+    // On a shared machine one window can fall far below the others; the best window is the nearest to a quiet machine.
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log('picture: means over the rounds');
+    const best = (xs: Figures[]) => xs.reduce((a, b) => (b.fps > a.fps ? b : a));
+    console.log('picture: per profile, mean over the rounds and the best round');
     for (const profile of PROFILES) {
       const r = results[profile];
       const ef = mean(r.engine.map((f) => f.fps));
       const bf = mean(r.bare.map((f) => f.fps));
+      const eb = best(r.engine);
+      const bb = best(r.bare);
       console.log(
-        `  ${profile.padEnd(8)} engine ${ef.toFixed(1)} fps, ${(mean(r.engine.map((f) => f.kbps)) / 1000).toFixed(1)} Mbit/s, ${mean(r.engine.map((f) => f.encodeMs)).toFixed(1)} ms/frame | ` +
+        `  ${profile.padEnd(8)} mean: engine ${ef.toFixed(1)} fps, ${(mean(r.engine.map((f) => f.kbps)) / 1000).toFixed(1)} Mbit/s, ${mean(r.engine.map((f) => f.encodeMs)).toFixed(1)} ms/frame | ` +
           `bare ${bf.toFixed(1)} fps, ${(mean(r.bare.map((f) => f.kbps)) / 1000).toFixed(1)} Mbit/s, ${mean(r.bare.map((f) => f.encodeMs)).toFixed(1)} ms/frame | engine / bare ${(ef / bf).toFixed(2)}`,
+      );
+      console.log(
+        `  ${profile.padEnd(8)} best: engine ${eb.fps.toFixed(1)} fps, ${eb.encodeMs.toFixed(1)} ms/frame | bare ${bb.fps.toFixed(1)} fps, ${bb.encodeMs.toFixed(1)} ms/frame | engine / bare ${(eb.fps / bb.fps).toFixed(2)}`,
       );
     }
     console.log(`picture bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

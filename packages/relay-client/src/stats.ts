@@ -23,6 +23,8 @@ export interface RawSample {
  * while the stack goes on reporting no limitation.
  */
 export const ENCODER_BUSY = 0.8;
+/** Share of the live seconds a reason must hold for the summary to name it: a moment's hiccup is no slow session. */
+export const LIMITED_SHARE = 0.2;
 
 type StatsEntry = Record<string, any>;
 interface ReportLike {
@@ -107,6 +109,11 @@ export class StatsTracker {
     return { rttMs: s.rttMs, kbps, fps, path: s.path, totalBytes: s.totalBytes };
   }
 
+  private limitation(seconds: number): string | null {
+    const [top] = [...this.limited].sort((a, b) => b[1] - a[1]);
+    return top && top[1] >= LIMITED_SHARE * seconds ? top[0] : null;
+  }
+
   summary(): QualitySummary | null {
     const q = this.q;
     if (q.n === 0) return null;
@@ -124,7 +131,7 @@ export class StatsTracker {
       path: q.path,
       width: this.res ? this.res.width : null,
       height: this.res ? this.res.height : null,
-      limitation: [...this.limited].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null,
+      limitation: this.limitation(q.n),
     };
   }
 }

@@ -83,6 +83,8 @@ describe('rates and summary', () => {
     ['held back by the processor in most seconds it was held back', ['cpu', 'bandwidth', 'cpu', 'none', 'none'], 'cpu'],
     ['held back by the network once', ['none', 'bandwidth', 'none'], 'bandwidth'],
     ['a receiver, whose stack does not say', [null, null], null],
+    ['held back in only one second of ten', ['cpu', 'none', 'none', 'none', 'none', 'none', 'none', 'none', 'none', 'none'], null],
+    ['held back in two seconds of ten', ['cpu', 'none', 'none', 'bandwidth', 'none', 'none', 'cpu', 'none', 'none', 'none'], 'cpu'],
   ] as const)('names the limitation of a session %s', (_label, reasons, want) => {
     const t = new StatsTracker();
     t.take(sample(1, 1000, 0, 0, 'cpu'), true);
