@@ -15,10 +15,20 @@ const files = readdirSync(join(root, 'bench'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
 const outDir = join(root, '.tmp', 'bench');
 mkdirSync(outDir, { recursive: true });
+// The workspace's own packages are TypeScript and go into the bundle; every other package stays outside.
+const workspaceInside = {
+  name: 'workspace-inside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@kelvane/') || args.kind === 'entry-point') return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
 let failed = 0;
 for (const file of files) {
   const out = join(outDir, basename(file, '.ts') + '.mjs');
-  await build({ entryPoints: [join(root, 'bench', file)], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [join(root, 'bench', file)], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', plugins: [workspaceInside], logLevel: 'warning' });
   console.log(`bench: ${file}`);
   const run = spawnSync(process.execPath, [out], { stdio: 'inherit', cwd: root });
   if (run.status !== 0) failed++;

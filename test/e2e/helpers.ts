@@ -92,3 +92,5 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
   await cdp.detach();
   return bounds;
 }
+
+export { startPrivateXvfb as startXServer } from '../../app/test/input/private-display';

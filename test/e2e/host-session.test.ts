@@ -1,13 +1,13 @@
 // A technician's session on a running, enrolled agent: the viewer engine (the relay-client bundle
 // in a page of the test's own) reaches the agent through the development service; the agent's
 // main window asks, shares its Xvfb screen and injects the viewer's input into that X display.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { agentPage, buildIfStale, repoRoot, startAgent, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const WIDTH = 1600;
 const HEIGHT = 900;
@@ -30,25 +30,9 @@ const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" aut
   window.kv = kv;
 </script>`;
 
-/** An X server of its own on a display number picked at random, up when its socket appears. */
-async function startXServer(size: string): Promise<{ display: string; child: ChildProcess }> {
-  for (let attempt = 1; ; attempt++) {
-    const n = 300 + Math.floor(Math.random() * 600);
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    let exited = false;
-    child.on('exit', () => (exited = true));
-    const until = Date.now() + 20_000;
-    while (!exited && !existsSync(`/tmp/.X11-unix/X${n}`) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    if (!exited && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
-    child.kill();
-    if (attempt >= 3) throw new Error('no X server started');
-  }
-}
-
 describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent', () => {
   const dir = tempFolder('kv-host-session-');
-  let x: { display: string; child: ChildProcess };
+  let x: { display: string; stop(): void };
   let server: RunningServer;
   let agent: AgentProcess;
   let agentBrowser: Browser;
@@ -153,7 +137,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     await agentBrowser?.close().catch(() => {});
     await agent?.stop();
     await server?.close();
-    x?.child.kill();
+    x?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -173,8 +157,15 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     await expect.poll(pointer, { timeout: 10_000 }).toMatch(/X=1200\nY=600\n/);
     await send(v, { k: 'down', b: 0, ...to });
     await send(v, { k: 'up', b: 0, ...to });
-    await send(v, { k: 'text', text: 'hello from afar' });
-    await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 10_000 }).toBe('hello from afar');
+    // Typed as the technician's keyboard sends it: key by key.
+    for (const ch of 'hello from afar') {
+      const code = ch === ' ' ? 'Space' : `Key${ch.toUpperCase()}`;
+      await send(v, { k: 'key', down: true, code, key: ch });
+      await send(v, { k: 'key', down: false, code, key: ch });
+    }
+    // And as text, which is how a viewer sends what its person types.
+    await send(v, { k: 'text', text: ', and ünïcode €' });
+    await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 10_000 }).toBe('hello from afar, and ünïcode €');
 
     const bar = await agentPage(agent, '/markup/');
     await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 10_000 }).toMatch(/ is connected · controlling$/);
@@ -182,10 +173,11 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     // Control off in the live view: the very next move stays where it is.
     await host.getByLabel('Mouse and keyboard control').uncheck();
     await send(v, { k: 'move', x: 0.1, y: 0.1 });
-    await send(v, { k: 'text', text: ' more' });
+    await send(v, { k: 'key', down: true, code: 'KeyX', key: 'x' });
+    await send(v, { k: 'key', down: false, code: 'KeyX', key: 'x' });
     await new Promise((r) => setTimeout(r, 1000));
     expect(pointer()).toMatch(/X=1200\nY=600\n/);
-    expect(await field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value)).toBe('hello from afar');
+    expect(await field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value)).toBe('hello from afar, and ünïcode €');
 
     await host.getByRole('button', { name: 'Disconnect' }).click();
     const ended = Date.now();

@@ -85,6 +85,21 @@ describe('status pill', () => {
   });
 });
 
+describe('state pushes', () => {
+  it('a new device ID starts the relay connection afresh; losing enrolment leaves the relay', async () => {
+    const { w, relay } = await openOnRelay();
+    await w.push(enrolledState({ unattended: false, accessCode: '987654321' }));
+    await expect.poll(() => relay.sockets.length).toBe(2);
+    expect(relay.received).toContainEqual({ t: 'bye' });
+    await expect.poll(() => pill(w)).toBe('Online');
+    const before = relay.received.length;
+    await w.push(enrolledState({ enrolled: false, online: false, accessCode: null }));
+    await expect.poll(() => w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false });
+    expect(relay.received.slice(before)).toContainEqual({ t: 'bye' });
+    expect((await w.calls('hostToken')).length).toBe(2);
+  });
+});
+
 describe('request dialog', () => {
   it('asks with the focus on "Accept", the control box as the setting says, and declines on "Decline"', async () => {
     const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: false }));

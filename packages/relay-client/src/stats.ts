@@ -11,7 +11,20 @@ export interface RawSample {
   /** Timestamp (ms) of the last video entry; 0 when the report has none. */
   ts: number;
   res: { width: number; height: number } | null;
+  /** The sender's quality limitation reason ("none" included); null on a receiver. */
+  limitation: string | null;
+  /** Seconds the sender's encoder has spent on frames so far; 0 on a receiver. */
+  encodeS: number;
 }
+
+/**
+ * Share of the wall-clock time the encoder may spend encoding before the second counts as held back
+ * by the processor: a software encoder starved of processor time gets slower and slower per frame,
+ * while the stack goes on reporting no limitation.
+ */
+export const ENCODER_BUSY = 0.8;
+/** Share of the live seconds a reason must hold for the summary to name it: a moment's hiccup is no slow session. */
+export const LIMITED_SHARE = 0.2;
 
 type StatsEntry = Record<string, any>;
 interface ReportLike {
@@ -23,7 +36,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** Reads the standard statistics report: the selected candidate pair and the video RTP entries. */
 export function readReport(report: ReportLike): RawSample {
-  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null };
+  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 };
   report.forEach((e: StatsEntry) => {
     if (!e || typeof e !== 'object') return;
     if (e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated) {
@@ -37,6 +50,8 @@ export function readReport(report: ReportLike): RawSample {
       s.videoBytes += typeof e.bytesReceived === 'number' ? e.bytesReceived : num(e.bytesSent);
       s.frames += typeof e.framesDecoded === 'number' ? e.framesDecoded : num(e.framesEncoded);
       s.ts = num(e.timestamp);
+      if (typeof e.qualityLimitationReason === 'string') s.limitation = e.qualityLimitationReason.slice(0, 20);
+      s.encodeS += num(e.totalEncodeTime);
     }
   });
   return s;
@@ -47,8 +62,11 @@ export class StatsTracker {
   private lastBytes = 0;
   private lastFrames = 0;
   private lastTs = 0;
+  private lastEncodeS = 0;
   private q = { n: 0, fps: 0, kbps: 0, kn: 0, rtt: 0, rn: 0, rtts: [] as number[], path: null as 'direct' | 'relay' | null };
   private res: { width: number; height: number } | null = null;
+  /** Live seconds per limitation reason other than "none". */
+  private limited = new Map<string, number>();
 
   /** Forgets the previous sample, so the next one has no rates (a new connection). */
   resetInterval(): void {
@@ -61,10 +79,13 @@ export class StatsTracker {
     const dt = (s.ts - this.lastTs) / 1000;
     let kbps: number | null = null;
     let fps: number | null = null;
+    let busy = 0;
     if (this.lastTs !== 0 && dt > 0) {
       kbps = Math.round(((s.videoBytes - this.lastBytes) * 8) / 1000 / dt);
       fps = Math.round((s.frames - this.lastFrames) / dt);
+      busy = (s.encodeS - this.lastEncodeS) / dt;
     }
+    this.lastEncodeS = s.encodeS;
     this.lastBytes = s.videoBytes;
     this.lastFrames = s.frames;
     this.lastTs = s.ts;
@@ -82,8 +103,15 @@ export class StatsTracker {
         if (q.rtts.length < MAX_RTT_SAMPLES) q.rtts.push(s.rttMs);
       }
       if (s.path !== null) q.path = s.path;
+      const reason = s.limitation && s.limitation !== 'none' ? s.limitation : busy >= ENCODER_BUSY ? 'cpu' : null;
+      if (reason) this.limited.set(reason, (this.limited.get(reason) ?? 0) + 1);
     }
     return { rttMs: s.rttMs, kbps, fps, path: s.path, totalBytes: s.totalBytes };
+  }
+
+  private limitation(seconds: number): string | null {
+    const [top] = [...this.limited].sort((a, b) => b[1] - a[1]);
+    return top && top[1] >= LIMITED_SHARE * seconds ? top[0] : null;
   }
 
   summary(): QualitySummary | null {
@@ -103,6 +131,7 @@ export class StatsTracker {
       path: q.path,
       width: this.res ? this.res.width : null,
       height: this.res ? this.res.height : null,
+      limitation: this.limitation(q.n),
     };
   }
 }

@@ -123,6 +123,11 @@ export interface QualitySummary {
   path: 'direct' | 'relay' | null;
   width: number | null;
   height: number | null;
+  /**
+   * Host: what held the encoder back in most of the live seconds it was held back ("cpu",
+   * "bandwidth", "other"), or null when nothing did; a viewer's stack does not say.
+   */
+  limitation: string | null;
 }
 
 /** Event names and the arguments their handlers receive. */

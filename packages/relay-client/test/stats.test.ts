@@ -3,7 +3,7 @@ import { readReport, StatsTracker, type RawSample } from '../src/index.js';
 import { flush, harness } from './fakes.js';
 
 /** A standard-report stand-in: one selected pair, its local candidate and one video entry. */
-function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number } = {}) {
+function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number; reason?: string } = {}) {
   const m = new Map<string, any>();
   m.set('CPold', { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 9, localCandidateId: 'L1' });
   m.set('CP1', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: o.rtt, localCandidateId: 'L1', bytesSent: 1000, bytesReceived: 500 });
@@ -16,14 +16,16 @@ function report(o: { rtt?: number; local?: string; bytes?: number; frames?: numb
       timestamp: o.ts,
       frameWidth: o.width ?? 1920,
       frameHeight: 1080,
-      ...(inbound ? { bytesReceived: o.bytes ?? 0, framesDecoded: o.frames ?? 0 } : { bytesSent: o.bytes ?? 0, framesEncoded: o.frames ?? 0 }),
+      ...(inbound
+        ? { bytesReceived: o.bytes ?? 0, framesDecoded: o.frames ?? 0 }
+        : { bytesSent: o.bytes ?? 0, framesEncoded: o.frames ?? 0, qualityLimitationReason: o.reason ?? 'none', totalEncodeTime: 1.25 }),
     });
     m.set('A', { type: 'inbound-rtp', kind: 'audio', timestamp: o.ts, bytesReceived: 1e9 });
   }
   return m;
 }
 
-const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number): RawSample => ({
+const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number, limitation: string | null = null, encodeS = 0): RawSample => ({
   rttMs,
   path: 'direct',
   totalBytes: 0,
@@ -31,6 +33,8 @@ const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: nu
   frames,
   ts,
   res: null,
+  limitation,
+  encodeS,
 });
 
 describe('reading the report', () => {
@@ -43,13 +47,15 @@ describe('reading the report', () => {
       frames: 300,
       ts: 5000,
       res: { width: 1920, height: 1080 },
+      limitation: null,
+      encodeS: 0,
     });
-    const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false }));
-    expect([host.rttMs, host.path, host.videoBytes, host.frames]).toEqual([null, 'relay', 7, 3]);
+    const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false, reason: 'cpu' }));
+    expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25]);
   });
 
   it('leaves everything empty for a report without a pair or video', () => {
-    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null });
+    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 });
   });
 });
 
@@ -69,7 +75,35 @@ describe('rates and summary', () => {
     const t = new StatsTracker();
     t.take(sample(null, 1000, 0, 0), true);
     for (let i = 1; i <= 20; i++) t.take(sample(21 - i, 1000 + i * 1000, i * 30, i * 1000), true);
-    expect(t.summary()).toEqual({ seconds: 20, fps: 30, rttMs: 11, rttP95Ms: 20, kbps: 8, path: 'direct', width: null, height: null });
+    expect(t.summary()).toEqual({ seconds: 20, fps: 30, rttMs: 11, rttP95Ms: 20, kbps: 8, path: 'direct', width: null, height: null, limitation: null });
+  });
+
+  it.each([
+    ['never held back', ['none', 'none', 'none'], null],
+    ['held back by the processor in most seconds it was held back', ['cpu', 'bandwidth', 'cpu', 'none', 'none'], 'cpu'],
+    ['held back by the network once', ['none', 'bandwidth', 'none'], 'bandwidth'],
+    ['a receiver, whose stack does not say', [null, null], null],
+    ['held back in only one second of ten', ['cpu', 'none', 'none', 'none', 'none', 'none', 'none', 'none', 'none', 'none'], null],
+    ['held back in two seconds of ten', ['cpu', 'none', 'none', 'bandwidth', 'none', 'none', 'cpu', 'none', 'none', 'none'], 'cpu'],
+  ] as const)('names the limitation of a session %s', (_label, reasons, want) => {
+    const t = new StatsTracker();
+    t.take(sample(1, 1000, 0, 0, 'cpu'), true);
+    reasons.forEach((r, i) => t.take(sample(1, 2000 + i * 1000, 30 * (i + 1), 0, r), true));
+    // Seconds that were not live do not count.
+    t.take(sample(1, 9000, 500, 0, 'other'), false);
+    t.take(sample(1, 9500, 510, 0, 'other'), false);
+    expect(t.summary()?.limitation).toBe(want);
+  });
+
+  it.each([
+    // Encoder seconds per wall-clock second: 0.5 keeps up, 0.8 and more is starved of processor time.
+    ['keeps up', 0.5, null],
+    ['is busy 85 % of the time', 0.85, 'cpu'],
+    ['is busy all the time', 0.97, 'cpu'],
+  ] as const)('counts the processor as the limitation when the encoder %s and the stack says none', (_label, busy, want) => {
+    const t = new StatsTracker();
+    for (let i = 0; i <= 5; i++) t.take(sample(1, 1000 + i * 1000, 30 * i, 0, 'none', busy * i), true);
+    expect(t.summary()?.limitation).toBe(want);
   });
 
   it('counts only live samples, and keeps the percentile on the first 7200 round trips', () => {

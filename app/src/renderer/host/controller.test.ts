@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvents, SessionOptions, ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
-import { captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+import { CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
   handlers = new Map<string, ((...a: any[]) => void)[]>();
@@ -332,6 +332,20 @@ describe('accepting and the live session', () => {
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
   });
 
+  it('keeps the technician\'s chat as cut, plain text, and only the latest messages', async () => {
+    const { r, e } = await live();
+    e.emit('chat', { from: 'Ada\u0007 Lovelace' + 'y'.repeat(200), text: 'z'.repeat(5000), at: '', mine: false });
+    expect(r.c.chat[0].from).toHaveLength(80);
+    expect(r.c.chat[0].from.startsWith('Ada  Lovelace')).toBe(true);
+    expect(r.c.chat[0].text).toHaveLength(2000);
+    for (let i = 0; i < CHAT_KEPT + 5; i++) e.emit('chat', { from: 'Ada', text: `m${i}`, at: '', mine: false });
+    expect(r.c.chat).toHaveLength(CHAT_KEPT);
+    expect(r.c.chat.at(-1)?.text).toBe(`m${CHAT_KEPT + 4}`);
+    r.c.sendChat('   ');
+    r.c.sendChat('  hi  ');
+    expect(e.named('sendChat').map((c) => c.args[0])).toEqual(['hi']);
+  });
+
   it('passes input and clipboard on only while control is allowed', async () => {
     const { r, e } = await live();
     e.emit('input', { k: 'move', x: 0.5, y: 0.5 } as any);
@@ -397,6 +411,32 @@ describe('accepting and the live session', () => {
     expect(r.c.resumable).toBeNull();
     expect(r.c.stream).toBeNull();
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
+  });
+
+  it('gives up an accept whose technician left while the screen was being captured', async () => {
+    const r = rig();
+    const e = await r.online();
+    let release!: () => void;
+    const held = fakeStream(1920, 1080);
+    r.capture.display.mockImplementationOnce(() => new Promise((ok) => (release = () => ok(held.stream))));
+    e.emit('request', ADA);
+    const accepting = r.c.accept(true);
+    await vi.advanceTimersByTimeAsync(0);
+    e.emit('status', 'waiting', 'The technician disconnected.');
+    release();
+    await accepting;
+    expect(e.named('accept')).toHaveLength(0);
+    expect(r.c.live).toBeNull();
+    expect(held.track.stopped).toBe(true);
+  });
+
+  it('switches nothing outside a live session', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('switchDisplay', 'd2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('selectDisplay')).toHaveLength(0);
+    expect(e.named('replaceVideoTrack')).toHaveLength(0);
   });
 
   it('switches the display with a new track and no new offer, and stops the old capture', async () => {

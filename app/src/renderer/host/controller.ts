@@ -17,6 +17,8 @@ export const CAPTURE_FPS = 60;
 export const NAME_MAX = 80;
 export const CHAT_MAX = 2000;
 export const TRANSFERS_SHOWN = 30;
+/** A long session's chat keeps its latest messages only, so the page's memory stays bounded. */
+export const CHAT_KEPT = 500;
 const CLIPBOARD_MAX = 1_000_000;
 
 /** The part of the session engine the controller drives. */
@@ -299,6 +301,7 @@ export class HostController {
 
   private onChat(m: ChatMessage): void {
     this.chat.push({ ...m, from: cleanText(m.from, NAME_MAX), text: typeof m.text === 'string' ? m.text.slice(0, CHAT_MAX) : '' });
+    if (this.chat.length > CHAT_KEPT) this.chat.splice(0, this.chat.length - CHAT_KEPT);
     if (!this.live) return;
     // A redraw leaves the message being typed alone; the log then shows its end.
     this.d.redraw();
