@@ -5,11 +5,37 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { XClient } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateXvfb } from '../../app/test/input/private-display';
 import { agentPage, buildIfStale, startAgent, tempFolder, type AgentProcess } from './helpers';
 
 const MONITORS = 'Monitors: 2\n 0: +*LEFT 1920/508x1080/286+0+0  LEFT\n 1: +RIGHT 1280/338x1024/270+1920+0  RIGHT\n';
+
+/** How many top-level windows carry all these window-manager states. */
+async function windowsWithStates(display: string, wanted: string[]): Promise<number> {
+  const { default: x11 } = await import('x11');
+  const client = await new Promise<XClient>((resolve, reject) => {
+    const c = x11.createClient({ display }, (err) => (err ? reject(err) : resolve(c)));
+  });
+  const call = <T>(fn: (cb: (err: Error | null, v: T) => void) => void) => new Promise<T>((res, rej) => fn((e, v) => (e ? rej(e) : res(v))));
+  try {
+    const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
+    const state = await atom('_NET_WM_STATE');
+    const want = await Promise.all(wanted.map(atom));
+    const root = (client as unknown as { display: { screen: { root: number }[] } }).display.screen[0].root;
+    const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+    let count = 0;
+    for (const wid of children) {
+      const prop = await call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, state, 0, 0, 32, cb));
+      const atoms = Array.from({ length: prop.data.length / 4 }, (_, i) => prop.data.readUInt32LE(i * 4));
+      if (want.every((a) => atoms.includes(a))) count++;
+    }
+    return count;
+  } finally {
+    client.terminate();
+  }
+}
 
 describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () => {
   let x: { display: string; stop(): void };
@@ -77,6 +103,8 @@ describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () =>
     const bar = await agentPage(agent, '/markup/');
     await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 10_000 }).toBe('<b>Bob</b> is connected · controlling');
     expect(await bar.page.locator('b').count()).toBe(0);
+    // No window manager runs here: the hints wait on the bar's X window for one that starts later.
+    await expect.poll(() => windowsWithStates(x.display, ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY', '_NET_WM_STATE_SKIP_TASKBAR']), { timeout: 10_000 }).toBe(1);
     await bar.page.click('text=Open');
     await bar.page.click('text=End');
     await expect.poll(() => page.evaluate(() => (window as any).ended)).toBe(1);

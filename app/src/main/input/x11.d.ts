@@ -40,6 +40,20 @@ declare module 'x11' {
     GetKeyboardMapping(first: number, count: number, cb: (err: XError | null, rows: number[][]) => void): void;
     ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
     sync(): Promise<void>;
+    InternAtom(onlyIfExists: boolean, name: string, cb: (err: XError | null, atom: number) => void): void;
+    QueryTree(wid: number, cb: (err: XError | null, tree: { root: number; parent: number; children: number[] }) => void): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: (err: XError | null, prop: { type: number; format: number; bytesAfter: number; data: Buffer }) => void,
+    ): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer | string): void;
+    SendEvent(destination: number, propagate: boolean | number, eventMask: number, event: Buffer): void;
+    RaiseWindow(wid: number): void;
     terminate(): void;
   }
   export function createClient(

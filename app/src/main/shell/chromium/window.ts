@@ -10,6 +10,7 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
+import { applyWindowManagerHints } from './window-manager';
 
 /** What a window needs from its shell. */
 export interface ChromiumWindowHost {
@@ -40,6 +41,7 @@ export class ChromiumWindow implements ShellWindow {
   private fullScreen = false;
   private bounds: Rect;
   private readonly hooks = new WindowHooks();
+  private hinted = false;
   /** What showMarkup last gave, served at MARKUP_URL. */
   private markup: string | null = null;
   /** Calls made before the page exists run once it does, in order. */
@@ -67,10 +69,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private async open(): Promise<void> {
     const o = this.options;
-    if (o.alwaysOnTop || o.allWorkspaces || o.contentProtection) {
-      // Without a window manager's help a new window only starts above the others, and X11 has no
-      // way to leave a window out of a screen capture.
-      this.host.warnOnce('window-hints', 'window: always on top, every workspace and exclusion from screen capture are not available in the Chromium shell');
+    if (o.contentProtection) {
+      // X11 has no way to leave a window out of a screen capture.
+      this.host.warnOnce('content-protection', 'window: exclusion from screen capture is not available on X11');
     }
     const { page, cdp } = await this.host.newWindowPage();
     this.pw = page;
@@ -209,6 +210,25 @@ export class ChromiumWindow implements ShellWindow {
   onPageGone(handler: (reason: string) => void): void {
     this.hooks.onPageGone(handler);
   }
+  /** Asks the window manager for what the options want and Chromium cannot do itself, once. */
+  private async applyHints(page: Page): Promise<void> {
+    const o = this.options;
+    if (this.hinted || !(o.alwaysOnTop || o.allWorkspaces || o.skipTaskbar || o.focusable === false)) return;
+    this.hinted = true;
+    // The X window is found by its name, so it gets one of its own while the hints are applied.
+    const marker = `kelvane-window-${this.id}-${Math.random().toString(36).slice(2)}`;
+    const title = await page.title();
+    await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), marker);
+    const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false };
+    let applied = false;
+    for (let i = 0; i < 20 && !applied; i++) {
+      applied = await applyWindowManagerHints(marker, hints).catch(() => false);
+      if (!applied) await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), title);
+    if (!applied) this.host.warnOnce('window-hints', 'window: the X window of a window could not be found for its window-manager hints');
+  }
+
   showMarkup(html: string): void {
     // Served as a page of its own, not written into the current one: writing a document drops the
     // window guard's listeners, and the bar's links would then navigate.
@@ -217,6 +237,7 @@ export class ChromiumWindow implements ShellWindow {
     this.run(async (page) => {
       if (first) await page.route(MARKUP_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.markup ?? '', headers: { 'Cache-Control': 'no-store' } }));
       await page.goto(MARKUP_URL);
+      await this.applyHints(page);
     });
   }
   onNavigationRefused(handler: (url: string) => void): void {

@@ -1,0 +1,107 @@
+// Window-manager hints for the Chromium shell's windows, over a plain X connection: Chromium
+// cannot be asked to keep a window on top, on every workspace or out of the task bar, but the
+// window manager can, through the standard hints on the window's X window.
+import x11 from 'x11';
+import type { XClient } from 'x11';
+
+const ANY_PROPERTY_TYPE = 0;
+const ATOM = 4;
+const CARDINAL = 6;
+const WM_NAME = 39;
+const WM_HINTS = 35;
+const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+const NET_WM_STATE_ADD = 1;
+/** Told by an ordinary application, as opposed to a pager. */
+const SOURCE_APPLICATION = 1;
+
+export interface WindowManagerHints {
+  keepAbove: boolean;
+  allWorkspaces: boolean;
+  skipTaskbar: boolean;
+  /** False: the window manager is told the window takes no keyboard input. */
+  focusable: boolean;
+}
+
+const call = <T>(fn: (cb: (err: Error | null, value: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
+
+function connect(display: string | undefined): Promise<{ client: XClient; root: number }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the X display did not answer')), 5000);
+    const client = x11.createClient({ display }, (err, disp) => {
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve({ client, root: disp.screen[0].root });
+    });
+    client.on('error', () => {});
+  });
+}
+
+/** A client window whose name is `title`, looking through window-manager frames. */
+async function findWindow(client: XClient, root: number, title: string, names: number[], depth = 3): Promise<number | null> {
+  const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+  for (const wid of children.slice().reverse()) {
+    for (const name of names) {
+      const prop = await call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, name, ANY_PROPERTY_TYPE, 0, 256, cb)).catch(() => null);
+      if (prop && prop.data.toString('utf8') === title) return wid;
+    }
+    if (depth > 1) {
+      const found = await findWindow(client, wid, title, names, depth - 1);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+function clientMessage(window: number, type: number, data: number[]): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = 33; // ClientMessage
+  b[1] = 32; // format
+  b.writeUInt32LE(window >>> 0, 4);
+  b.writeUInt32LE(type >>> 0, 8);
+  data.slice(0, 5).forEach((v, i) => b.writeUInt32LE(v >>> 0, 12 + i * 4));
+  return b;
+}
+
+/**
+ * Applies the hints to the top-level window named `title`. With a window manager the hints go to
+ * it as requests; without one they are written on the window for one that starts later, and the
+ * window is raised. Resolves to false when no such window was found.
+ */
+export async function applyWindowManagerHints(title: string, hints: WindowManagerHints, display = process.env.DISPLAY): Promise<boolean> {
+  const { client, root } = await connect(display);
+  try {
+    const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
+    const names = [await atom('_NET_WM_NAME'), WM_NAME];
+    const window = await findWindow(client, root, title, names);
+    if (window === null) return false;
+    const netState = await atom('_NET_WM_STATE');
+    const states = [
+      ...(hints.keepAbove ? [await atom('_NET_WM_STATE_ABOVE')] : []),
+      ...(hints.allWorkspaces ? [await atom('_NET_WM_STATE_STICKY')] : []),
+      ...(hints.skipTaskbar ? [await atom('_NET_WM_STATE_SKIP_TASKBAR'), await atom('_NET_WM_STATE_SKIP_PAGER')] : []),
+    ];
+    const wmCheck = await atom('_NET_SUPPORTING_WM_CHECK');
+    const managed = (await call<{ data: Buffer }>((cb) => client.GetProperty(0, root, wmCheck, ANY_PROPERTY_TYPE, 0, 1, cb))).data.length > 0;
+    if (managed) {
+      // Two states at most per request.
+      for (let i = 0; i < states.length; i += 2) {
+        client.SendEvent(root, false, SUBSTRUCTURE_MASKS, clientMessage(window, netState, [NET_WM_STATE_ADD, states[i], states[i + 1] ?? 0, SOURCE_APPLICATION]));
+      }
+      if (hints.allWorkspaces) client.SendEvent(root, false, SUBSTRUCTURE_MASKS, clientMessage(window, await atom('_NET_WM_DESKTOP'), [0xffffffff, SOURCE_APPLICATION]));
+    } else {
+      client.ChangeProperty(0, window, netState, ATOM, 32, states);
+      if (hints.allWorkspaces) client.ChangeProperty(0, window, await atom('_NET_WM_DESKTOP'), CARDINAL, 32, [0xffffffff]);
+      if (hints.keepAbove) client.RaiseWindow(window);
+    }
+    if (!hints.focusable) {
+      // WM_HINTS with only the input field set, and input false.
+      client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    }
+    // A round trip, so that everything above has reached the server before the connection closes.
+    await atom('_NET_WM_STATE');
+    return true;
+  } finally {
+    client.terminate();
+  }
+}
