@@ -150,6 +150,10 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     await dialog.getByRole('button', { name: 'Accept' }).click();
     await expect.poll(() => status(v), { timeout: 20_000 }).toBe('live');
     await expect.poll(() => v.evaluate(() => (window as any).kv.size()), { timeout: 10_000 }).toEqual({ width: WIDTH, height: HEIGHT });
+    // The person reads the same session code as the technician's engine has.
+    const code = await v.evaluate(() => (window as any).kv.client.sessionCode as string | null);
+    expect(code).toMatch(/^\d{6}$/);
+    await expect.poll(() => host.locator('[data-testid=session-code] strong').textContent(), { timeout: 10_000 }).toBe(`${code!.slice(0, 3)} ${code!.slice(3)}`);
 
     // Over the text field's window: x = round(f × (width − 1)).
     const to = { x: 1200 / (WIDTH - 1), y: 600 / (HEIGHT - 1) };

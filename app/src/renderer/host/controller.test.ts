@@ -346,6 +346,16 @@ describe('accepting and the live session', () => {
     expect(e.named('sendChat').map((c) => c.args[0])).toEqual(['hi']);
   });
 
+  it('shows the connection\'s session code while live and forgets it with the session', async () => {
+    const { r, e } = await live();
+    e.emit('sessionCode', 'not a code');
+    expect(r.c.sessionCode).toBeNull();
+    e.emit('sessionCode', '042917');
+    expect(r.c.sessionCode).toBe('042917');
+    r.c.endLive(true);
+    expect(r.c.sessionCode).toBeNull();
+  });
+
   it('passes input and clipboard on only while control is allowed', async () => {
     const { r, e } = await live();
     e.emit('input', { k: 'move', x: 0.5, y: 0.5 } as any);

@@ -150,6 +150,8 @@ export class HostController {
   stream: MediaStream | null = null;
   request: Technician | null = null;
   live: LiveSession | null = null;
+  /** The code of the current connection, once it is up. */
+  sessionCode: string | null = null;
   chat: ChatMessage[] = [];
   files = new Map<string, Transfer>();
   resumable: Resumable | null = null;
@@ -226,6 +228,7 @@ export class HostController {
       if (mine() && this.live?.control && typeof text === 'string') this.d.bridge.writeClipboard(text);
     });
     client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
+    client.on('sessionCode', (code) => mine() && this.onSessionCode(code));
     client.connect();
   }
 
@@ -297,6 +300,13 @@ export class HostController {
     } catch (err) {
       this.d.log.warn('host: the display list could not be read', err);
     }
+  }
+
+  /** Both sides derive it from the connection's certificates, so the person and the technician can compare it. */
+  private onSessionCode(code: string): void {
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return;
+    this.sessionCode = code;
+    if (this.live) this.d.redraw();
   }
 
   private onChat(m: ChatMessage): void {
@@ -510,6 +520,7 @@ export class HostController {
       this.cancelRequestTimer();
       this.request = null;
     }
+    this.sessionCode = null;
     if (l) {
       this.live = null;
       this.reportSession();
