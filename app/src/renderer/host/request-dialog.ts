@@ -18,7 +18,7 @@ export function requestDialog(c: HostController, v: PublicState | null) {
       <div class="person">
         <span class="avatar" aria-hidden="true">${initials(r.name) || '?'}</span>
         <div class="person-text">
-          <strong id="req-title" class="clip">${name} wants to connect</strong>
+          <strong id="req-title" class="wrap">${name} wants to connect</strong>
           <div class="small muted clip" data-testid="req-company">${r.company}${r.trusted ? nothing : ' · not in your company'}</div>
         </div>
       </div>
