@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAgent, type Agent } from './compose';
 import { TestShell, type TestShellOptions } from '../../test/support/test-shell';
 import { RecordingInput } from '../../test/support/recording-input';
+import { RecordingStarter } from '../../test/support/recording-starter';
 
 // Nothing listens on port 9: the start sequence's online step fails fast and the agent stays offline.
 const OFFLINE_API = 'http://127.0.0.1:9';
@@ -17,6 +18,7 @@ function setUp(options: { argv?: string[]; shell?: TestShellOptions; state?: Rec
   const agent = composeAgent({
     shell,
     input: new RecordingInput(),
+    startProcess: new RecordingStarter().start,
     argv: options.argv ?? [],
     env: { ORSA_USER_DATA: folder, ORSA_API_URL: OFFLINE_API, ...options.env },
     platform: options.platform ?? 'linux',

@@ -15,6 +15,7 @@ import { TestShell } from '../../../test/support/test-shell';
 import { BAD_DEPLOYMENT_KEY } from './enrolment';
 import { platformFacts, type PlatformFacts } from './host';
 import { RecordingInput } from '../../../test/support/recording-input';
+import { RecordingStarter } from '../../../test/support/recording-starter';
 
 const SEED = {
   companyName: 'Test Company',
@@ -93,6 +94,7 @@ async function startAgent(options: { argv?: string[]; apiUrl?: string; dir?: str
   const agent = composeAgent({
     shell,
     input: new RecordingInput(),
+    startProcess: new RecordingStarter().start,
     argv: [`--api-url=${options.apiUrl ?? server.url}`, ...(options.argv ?? [])],
     env: { ORSA_USER_DATA: dir },
     platform: 'linux',
