@@ -11,6 +11,7 @@ import { HostDesktop, type InputSink } from './host/host-desktop';
 import { prepareDataFolder } from './data-folder';
 import { Lifecycle } from './lifecycle';
 import { noLiveSession, type LiveSession } from './live-session';
+import { broadcasts, openBroadcastSocket, wake, type OpenUdpSender } from './network/wake-on-lan';
 import { PowerCommands } from './power/power-commands';
 import type { ProcessStarter } from './power/power-programs';
 import { defaultStarter } from './power/start-process';
@@ -42,6 +43,8 @@ export interface AgentOptions {
   timers?: Timers;
   /** Starts the restart and shut-down programs; tests give a recorder so the machine stays up. */
   startProcess?: ProcessStarter;
+  /** Where Wake-on-LAN packets go; the real networks unless a test keeps them on the machine. */
+  wakeNetwork?: { open: OpenUdpSender; broadcasts(): string[] };
   /** Standard error, for a failure to start. */
   writeError?: (text: string) => void;
 }
@@ -143,6 +146,8 @@ export function composeAgent(options: AgentOptions): Agent {
     warn,
   });
   commands.power = (command, window) => power.handle(command, window);
+  const wakeNetwork = options.wakeNetwork ?? { open: openBroadcastSocket, broadcasts: () => broadcasts() };
+  commands.wake = (macs) => wake(macs, { open: wakeNetwork.open, broadcasts: () => wakeNetwork.broadcasts(), timers, log });
 
   const enrolmentHost: EnrolmentHost = {
     shell,
