@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { composeAgent, type Agent } from './compose';
 import { TestShell, type TestShellOptions } from '../../test/support/test-shell';
 import { RecordingInput } from '../../test/support/recording-input';
+import { RecordingStarter } from '../../test/support/recording-starter';
 
 // Nothing listens on port 9: the start sequence's online step fails fast and the agent stays offline.
 const OFFLINE_API = 'http://127.0.0.1:9';
@@ -14,9 +15,11 @@ function setUp(options: { argv?: string[]; shell?: TestShellOptions; state?: Rec
   if (options.state) writeFileSync(join(folder, 'agent.json'), JSON.stringify(options.state));
   const shell = new TestShell({ userData: join(folder, 'default'), ...options.shell });
   const lines: string[] = [];
+  const starter = new RecordingStarter();
   const agent = composeAgent({
     shell,
     input: new RecordingInput(),
+    startProcess: starter.start,
     argv: options.argv ?? [],
     env: { ORSA_USER_DATA: folder, ORSA_API_URL: OFFLINE_API, ...options.env },
     platform: options.platform ?? 'linux',
@@ -24,7 +27,7 @@ function setUp(options: { argv?: string[]; shell?: TestShellOptions; state?: Rec
     log: (l) => lines.push(l),
     warn: (l) => lines.push(l),
   });
-  return { agent, shell, folder, lines };
+  return { agent, shell, folder, lines, starter };
 }
 
 async function started(options: Parameters<typeof setUp>[0] = {}) {
@@ -100,6 +103,39 @@ describe('start sequence', () => {
     shell.displays.add({ id: '2', label: 'Two', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1024 }, scaleFactor: 1, primary: false });
     shell.displays.remove('2');
     expect(win.sent('displaysChanged')).toHaveLength(2);
+  });
+});
+
+describe('dashboard orders', () => {
+  it('has handlers for both power and wake orders', async () => {
+    const { agent } = await started();
+    expect(Object.keys(agent.commands).sort()).toEqual(['power', 'wake']);
+  });
+
+  it('shows a hidden window for the countdown; "Cancel" from the page hides it and nothing runs', async () => {
+    const { agent, shell, starter } = await started({ argv: ['--hidden'] });
+    const win = shell.window('main')!;
+    agent.commands.power!({ id: 'c1', action: 'restart', byName: 'Ana' }, () => agent.mainWindow.window);
+    expect(win.visible).toBe(true);
+    expect(win.sent('power')).toEqual([{ action: 'restart', byName: 'Ana', seconds: 30 }]);
+    shell.message('powerCancel');
+    expect(win.sent('power').at(-1)).toBeNull();
+    shell.message('powerNow');
+    expect(starter.started).toEqual([]);
+  });
+
+  it('runs the restart at once on "now", in the sign-in-screen copy as well', async () => {
+    const pd = mkdtempSync(join(tmpdir(), 'kv-pd-'));
+    const { mkdirSync } = await import('node:fs');
+    const dataFolder = join(pd, 'Kelvane', 'service', 'data');
+    mkdirSync(dataFolder, { recursive: true });
+    writeFileSync(join(dataFolder, 'agent.json'), JSON.stringify(enrolledState));
+    for (const options of [{}, { argv: ['--system-agent'], platform: 'win32' as const, env: { ProgramData: pd } }]) {
+      const { agent, starter } = await started(options);
+      agent.commands.power!({ id: 'c1', action: 'restart', byName: 'Ana' }, () => agent.mainWindow.window);
+      agent.power.now();
+      expect(starter.started).toEqual([options.platform === 'win32' ? { file: 'shutdown.exe', args: ['/r', '/t', '0'] } : { file: 'systemctl', args: ['reboot'] }]);
+    }
   });
 });
 

@@ -11,6 +11,10 @@ import { HostDesktop, type InputSink } from './host/host-desktop';
 import { prepareDataFolder } from './data-folder';
 import { Lifecycle } from './lifecycle';
 import { noLiveSession, type LiveSession } from './live-session';
+import { broadcasts, openBroadcastSocket, wake, type OpenUdpSender } from './network/wake-on-lan';
+import { PowerCommands } from './power/power-commands';
+import type { ProcessStarter } from './power/power-programs';
+import { defaultStarter } from './power/start-process';
 import { mainBridge } from './main-bridge';
 import { MainWindow } from './main-window';
 import { startingStatus, type OnlineStatus } from './online-status';
@@ -37,6 +41,10 @@ export interface AgentOptions {
   /** Input synthesis for the technician's mouse and keyboard. */
   input: InputPart;
   timers?: Timers;
+  /** Starts the restart and shut-down programs; tests give a recorder so the machine stays up. */
+  startProcess?: ProcessStarter;
+  /** Where Wake-on-LAN packets go; the real networks unless a test keeps them on the machine. */
+  wakeNetwork?: { open: OpenUdpSender; broadcasts(): string[] };
   /** Standard error, for a failure to start. */
   writeError?: (text: string) => void;
 }
@@ -65,6 +73,7 @@ export interface Agent {
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
+  readonly power: PowerCommands;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -127,6 +136,19 @@ export function composeAgent(options: AgentOptions): Agent {
   publisher.onPush(() => mainWindow.updateTray());
   const published = publisher;
 
+  // The sign-in-screen copy is composed here as well, so it takes up the same orders.
+  const power = new PowerCommands({
+    platform: options.platform ?? process.platform,
+    startProcess: options.startProcess ?? defaultStarter(env, warn),
+    timers,
+    mainWindow: () => mainWindow.window,
+    log,
+    warn,
+  });
+  commands.power = (command, window) => power.handle(command, window);
+  const wakeNetwork = options.wakeNetwork ?? { open: openBroadcastSocket, broadcasts: () => broadcasts() };
+  commands.wake = (macs) => wake(macs, { open: wakeNetwork.open, broadcasts: () => wakeNetwork.broadcasts(), timers, log });
+
   const enrolmentHost: EnrolmentHost = {
     shell,
     cli,
@@ -186,7 +208,7 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
@@ -194,5 +216,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, commands };
 }

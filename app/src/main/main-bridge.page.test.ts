@@ -12,6 +12,7 @@ import { composeAgent, type Agent } from './compose';
 import { mainBridge } from './main-bridge';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium/index';
 import { RecordingInput } from '../../test/support/recording-input';
+import { RecordingStarter } from '../../test/support/recording-starter';
 
 describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
   let server: RunningServer;
@@ -35,6 +36,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
     agent = composeAgent({
       shell,
       input: new RecordingInput(),
+      startProcess: new RecordingStarter().start,
       argv: [`--api-url=${server.url}`],
       env: { ORSA_USER_DATA: dataFolder },
       platform: 'linux',
@@ -97,7 +99,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
 
   it('carries byte buffers intact both ways', async () => {
     let arrived: unknown;
-    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, host: agent.hostDesktop, openExternal: (url) => shell.openExternal(url), warn: () => {} });
+    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, host: agent.hostDesktop, power: agent.power, openExternal: (url) => shell.openExternal(url), warn: () => {} });
     shell.registerBridge('main', {
       request: async (from, name, args) => {
         if (name !== 'echoBytesForTest') return real.request(from, name, args);

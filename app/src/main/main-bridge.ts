@@ -6,6 +6,7 @@ import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract
 import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
+import type { PowerCommands } from './power/power-commands';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -13,6 +14,7 @@ export interface MainBridgeNeeds {
   publicState(): PublicState;
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
+  power: Pick<PowerCommands, 'cancel' | 'now'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -67,9 +69,8 @@ export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<Ors
       if (!isOpenableAddress(url)) return;
       needs.openExternal(url).catch((err: Error) => needs.warn(`open external: ${err.message}`));
     },
-    // No dashboard order is ever accepted yet, so there is no countdown to cancel or hurry.
-    powerCancel: () => {},
-    powerNow: () => {},
+    powerCancel: () => needs.power.cancel(),
+    powerNow: () => needs.power.now(),
   };
 }
 

@@ -7,6 +7,7 @@ import { TestShell } from '../../test/support/test-shell';
 import { prepareDataFolder, StartFailure, type FolderFiles } from './data-folder';
 import { runAgent } from './run-agent';
 import { RecordingInput } from '../../test/support/recording-input';
+import { RecordingStarter } from '../../test/support/recording-starter';
 
 let dir: string;
 beforeEach(() => {
@@ -19,6 +20,7 @@ async function run(shell: TestShell) {
   const errors: string[] = [];
   const agent = await runAgent({
     input: new RecordingInput(),
+    startProcess: new RecordingStarter().start,
     shell,
     argv: ['--api-url=http://127.0.0.1:9'],
     env: {},

@@ -9,6 +9,7 @@ import { TestShell } from '../../test/support/test-shell';
 import { composeAgent, type Agent } from './compose';
 import { KEYRING_NOT_READY, KEYRING_POLL_MS } from './state-recovery';
 import { RecordingInput } from '../../test/support/recording-input';
+import { RecordingStarter } from '../../test/support/recording-starter';
 
 const DEPLOYMENT_KEY = 'kvk_recovery_key_0123456789';
 let server: RunningServer;
@@ -30,6 +31,7 @@ async function startAgent(dir: string, encryption = true, argv: string[] = []) {
   const lines: string[] = [];
   const agent = composeAgent({
     input: new RecordingInput(),
+    startProcess: new RecordingStarter().start,
     shell,
     argv: [`--api-url=${server.url}`, ...argv],
     env: { ORSA_USER_DATA: dir },

@@ -15,6 +15,7 @@ import { TestShell } from '../../../test/support/test-shell';
 import { BAD_DEPLOYMENT_KEY } from './enrolment';
 import { platformFacts, type PlatformFacts } from './host';
 import { RecordingInput } from '../../../test/support/recording-input';
+import { RecordingStarter } from '../../../test/support/recording-starter';
 
 const SEED = {
   companyName: 'Test Company',
@@ -79,6 +80,8 @@ interface Started {
   shell: TestShell;
   dir: string;
   lines: string[];
+  starter: RecordingStarter;
+  packets: { address: string; port: number }[];
   /** The state events the main window received since the last call. */
   takeStates(): PublicState[];
   file(): Record<string, unknown>;
@@ -90,9 +93,17 @@ async function startAgent(options: { argv?: string[]; apiUrl?: string; dir?: str
   if (!options.dir) dirs.push(dir);
   const shell = new TestShell({ userData: dir, tray: options.tray, packaged: options.packaged });
   const lines: string[] = [];
+  const starter = new RecordingStarter();
+  const packets: { address: string; port: number }[] = [];
   const agent = composeAgent({
     shell,
     input: new RecordingInput(),
+    startProcess: starter.start,
+    // Packets are written down, not sent: nothing leaves the machine.
+    wakeNetwork: {
+      open: async () => ({ send: async (_data, port, address) => void packets.push({ address, port }), close: () => {} }),
+      broadcasts: () => ['255.255.255.255', '192.168.1.255'],
+    },
     argv: [`--api-url=${options.apiUrl ?? server.url}`, ...(options.argv ?? [])],
     env: { ORSA_USER_DATA: dir },
     platform: 'linux',
@@ -110,6 +121,8 @@ async function startAgent(options: { argv?: string[]; apiUrl?: string; dir?: str
     shell,
     dir,
     lines,
+    starter,
+    packets,
     takeStates() {
       const states = shell.window('main')!.sent('state') as PublicState[];
       const fresh = states.slice(seen);
@@ -328,12 +341,41 @@ describe('heartbeat', () => {
     expect(sent).not.toHaveBeenCalled();
   });
 
-  it('hands the dashboard\'s orders to their handlers, and logs those that have none yet', async () => {
+  it('wakes the cards a heartbeat names and logs the count', async () => {
+    const s = await startAgent();
+    await control('command', { accessCode: s.agent.store.state.accessCode, action: 'wake', macs: ['aa:bb:cc:dd:ee:ff'] });
+    await s.agent.enrolment.beat();
+    await vi.waitFor(() => expect(s.lines).toContain('wake-on-lan: 12 packets'), { timeout: 10_000 });
+    expect(s.packets.slice(0, 4)).toEqual([
+      { address: '255.255.255.255', port: 9 }, { address: '255.255.255.255', port: 7 },
+      { address: '192.168.1.255', port: 9 }, { address: '192.168.1.255', port: 7 },
+    ]);
+  });
+
+  it('shows one countdown for an order that several heartbeats repeat, and never brings it back after "Cancel"', async () => {
     const s = await startAgent();
     const accessCode = s.agent.store.state.accessCode;
-    await control('command', { accessCode, action: 'wake', macs: ['aa:bb:cc:dd:ee:ff'] });
+    const win = s.shell.window('main')!;
+    await control('command', { accessCode, action: 'restart', byName: 'Ada Admin' });
+    for (let i = 0; i < 3; i++) await s.agent.enrolment.beat();
+    expect(win.sent('power')).toEqual([{ action: 'restart', byName: 'Ada Admin', seconds: 30 }]);
+    s.shell.message('powerCancel');
+    for (let i = 0; i < 2; i++) await s.agent.enrolment.beat();
+    expect(win.sent('power')).toEqual([{ action: 'restart', byName: 'Ada Admin', seconds: 30 }, null]);
+    s.shell.message('powerNow');
+    expect(s.starter.started).toEqual([]);
+
+    await control('command', { accessCode, action: 'shutdown', byName: 'Ada Admin' });
     await s.agent.enrolment.beat();
-    expect(s.lines).toContain('heartbeat: command wake not supported yet');
+    s.shell.message('powerNow');
+    await s.agent.enrolment.beat();
+    s.shell.message('powerNow');
+    expect(s.starter.started).toEqual([{ file: 'systemctl', args: ['poweroff'] }]);
+  });
+
+  it('hands the dashboard\'s orders to their handlers', async () => {
+    const s = await startAgent();
+    const accessCode = s.agent.store.state.accessCode;
 
     const wake = vi.fn(async (macs: string[]) => macs.length * 12);
     const power = vi.fn();
