@@ -347,6 +347,22 @@ export class Devices {
     return queued;
   }
 
+  /**
+   * Asks every other online computer of the target's company that reaches the service from the same
+   * address (so most likely shares its network) to wake it; resolves to how many were asked.
+   */
+  wakeThrough(target: DeviceRecord): number {
+    if (target.macs.length === 0) throw badRequest('This computer has not reported its network cards yet.');
+    let asked = 0;
+    for (const other of Object.values(this.data.devices)) {
+      if (other.id === target.id || other.companyId !== target.companyId || target.companyId === GUEST_COMPANY_ID) continue;
+      if (!target.ipAddress || other.ipAddress !== target.ipAddress || this.deviceStatus(other) === 'offline') continue;
+      this.queueCommand(other, { action: 'wake', macs: target.macs });
+      asked++;
+    }
+    return asked;
+  }
+
   /** The live command sent least often so far (the oldest among equals); commands older than their lifetime are dropped. */
   private nextCommand(deviceId: string): QueuedCommand | undefined {
     const cutoff = this.ctx.now() - this.ctx.life.commandSeconds * 1000;

@@ -71,6 +71,16 @@ const bdi = (name: string) => `<bdi>${escapeHtml(name)}</bdi>`;
 /** The same for plain text (the window title): first-strong isolate … pop directional isolate. */
 const isolate = (name: string) => `\u2068${name}\u2069`;
 
+/** The device row's order buttons; each is its own form, so the browser needs no script. */
+function commandButtons(deviceId: string): string {
+  const id = escapeHtml(deviceId);
+  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ['wake', 'Wake']]
+    .map(([action, label]) =>
+      `<form method="post" action="/devices/command" style="display:inline"><input type="hidden" name="device" value="${id}">` +
+      `<button name="action" value="${action}">${label}</button></form>`)
+    .join(' ');
+}
+
 function spaced(code: string): string {
   return code.replace(/(\d{3})(?=\d)/g, '$1 ');
 }
@@ -185,12 +195,43 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         if (token) service.accounts.logout(token);
         return redirect(res, '/login', { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] });
       }
-      if (path !== '/devices' && path !== '/connect') return send(res, 404, page('Not found', '<p>There is no such page.</p>'));
+      if (path !== '/devices' && path !== '/connect' && path !== '/devices/command') return send(res, 404, page('Not found', '<p>There is no such page.</p>'));
 
       const who = signedIn(req);
       if (!who) return redirect(res, `/login?next=${encodeURIComponent(path + url.search)}`);
       const { user, setCookies } = who;
       const headers: Record<string, string[]> = setCookies.length ? { 'Set-Cookie': setCookies } : {};
+
+      if (path === '/devices/command') {
+        if (req.method !== 'POST') return redirect(res, '/devices');
+        const form = new URLSearchParams(await readText(req, 16 * 1024));
+        const device = service.devices.device(form.get('device') ?? '');
+        const back = '<p><a href="/devices">Back to the devices</a></p>';
+        if (!device || device.companyId !== user.companyId || !service.devices.devicesOf(user).some((d) => d.id === device.id)) {
+          return send(res, 404, page('No such computer', `<p>There is no such computer in your company.</p>${back}`, nav(user)), headers);
+        }
+        const action = form.get('action');
+        try {
+          if (action === 'restart' || action === 'shutdown') {
+            service.devices.queueCommand(device, { action, byName: user.name });
+            log(`console: ${action} queued for ${device.id}`);
+            const what = action === 'restart' ? 'restart' : 'shut down';
+            return send(res, 200, page('Order sent', `<p>${bdi(device.name)} will ${what} after a 30-second countdown, unless the person there cancels it.</p>${back}`, nav(user)), headers);
+          }
+          if (action === 'wake') {
+            const asked = service.devices.wakeThrough(device);
+            log(`console: wake of ${device.id} through ${asked} computers`);
+            const text = asked
+              ? `<p>${asked} online ${asked === 1 ? 'computer' : 'computers'} on the network of ${bdi(device.name)} will send it the wake-up packets.</p>`
+              : `<p>No other online computer of your company is on the network of ${bdi(device.name)}, so nothing can wake it.</p>`;
+            return send(res, 200, page('Order sent', text + back, nav(user)), headers);
+          }
+          return send(res, 400, page('Bad request', `<p>That is not an order a computer takes.</p>${back}`, nav(user)), headers);
+        } catch (err) {
+          const message = err instanceof HttpError ? err.message : 'The order could not be sent.';
+          return send(res, 400, page('Not sent', `<p>${escapeHtml(message)}</p>${back}`, nav(user)), headers);
+        }
+      }
 
       if (path === '/devices') {
         const devices = service.devices.devicesOf(user);
@@ -198,7 +239,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           .map(
             (d) =>
               `<tr><td>${bdi(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
-              `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td></tr>`,
+              `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td>` +
+              `<td>${commandButtons(d.id)}</td></tr>`,
           )
           .join('');
         const company = service.accounts.companyName(user.companyId) ?? '';
@@ -208,7 +250,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           page(
             `Devices of ${isolate(company)}`,
             devices.length
-              ? `<table><tr><th>Name</th><th>Device ID</th><th>OS</th><th>Status</th><th>Last seen</th><th></th></tr>${rows}</table>`
+              ? `<table><tr><th>Name</th><th>Device ID</th><th>OS</th><th>Status</th><th>Last seen</th><th></th><th></th></tr>${rows}</table>`
               : '<p>No computers are enrolled in this company yet.</p>',
             nav(user),
             `Devices of ${bdi(company)}`,

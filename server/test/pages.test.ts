@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, enrollBody, harness, type Harness } from './helpers';
+import { SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
 
 let h: Harness;
 beforeAll(async () => {
@@ -60,5 +60,66 @@ describe('account site and web console', () => {
       body: `code=${d.accessCode}`,
     });
     expect(forged.status).toBe(403);
+  });
+});
+
+describe('device orders in the web console', () => {
+  const signIn = async () => jar(await form(`${h.server.consoleUrl}/login`, { email: SEED.email, password: SEED.password, next: '/devices' }));
+  const beat = async (secret: string, macs: string[] = []) =>
+    (await h.call('/v1/agent/heartbeat', { auth: `Device ${secret}`, body: { ...heartbeatBody, macs } })).body as { command?: Record<string, unknown> };
+
+  it('offers restart, shut down and wake for each device, and queues restart and shut-down orders by the technician', async () => {
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('orders-1') })).body;
+    const cookie = await signIn();
+    const list = await (await fetch(`${h.server.consoleUrl}/devices`, { headers: { Cookie: cookie } })).text();
+    for (const action of ['restart', 'shutdown', 'wake']) expect(list).toContain(`<input type="hidden" name="device" value="${d.deviceId}"><button name="action" value="${action}">`);
+
+    for (const action of ['restart', 'shutdown'] as const) {
+      const res = await form(`${h.server.consoleUrl}/devices/command`, { device: d.deviceId, action }, cookie);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('30-second countdown');
+    }
+    const commands = [(await beat(d.deviceSecret)).command, (await beat(d.deviceSecret)).command];
+    expect(commands).toEqual([
+      { id: expect.any(String), action: 'restart', byName: SEED.name },
+      { id: expect.any(String), action: 'shutdown', byName: SEED.name },
+    ]);
+  });
+
+  it('asks the other online computers on the same network to wake a computer with its reported cards', async () => {
+    const target = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('orders-2') })).body;
+    const helper = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('orders-3') })).body;
+    const cookie = await signIn();
+    const wakeTarget = () => form(`${h.server.consoleUrl}/devices/command`, { device: target.deviceId, action: 'wake' }, cookie);
+
+    const unknownCards = await wakeTarget();
+    expect(unknownCards.status).toBe(400);
+    expect(await unknownCards.text()).toContain('has not reported its network cards');
+
+    await beat(target.deviceSecret, ['11:22:33:44:55:66']);
+    await beat(helper.deviceSecret);
+    const res = await wakeTarget();
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/\d+ online computers? on the network/);
+    expect((await beat(helper.deviceSecret)).command).toEqual({ id: expect.any(String), action: 'wake', macs: ['11:22:33:44:55:66'] });
+    // The target itself is not asked to wake itself.
+    expect((await beat(target.deviceSecret)).command).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown action', (id: string) => ({ device: id, action: 'format' }), 400],
+    ['a missing action', (id: string) => ({ device: id }), 400],
+    ['an unknown computer', () => ({ device: 'no-such-device', action: 'restart' }), 404],
+  ])('refuses %s and queues nothing', async (_what, fields, status) => {
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`orders-bad-${status}-${_what.length}`) })).body;
+    const cookie = await signIn();
+    expect((await form(`${h.server.consoleUrl}/devices/command`, fields(d.deviceId), cookie)).status).toBe(status);
+    expect((await beat(d.deviceSecret)).command).toBeUndefined();
+  });
+
+  it('sends a visitor who is not signed in to the sign-in page', async () => {
+    const res = await form(`${h.server.consoleUrl}/devices/command`, { device: 'x', action: 'restart' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toMatch(/^\/login/);
   });
 });
