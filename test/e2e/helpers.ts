@@ -94,3 +94,31 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
 }
 
 export { startPrivateXvfb as startXServer } from '../../app/test/input/private-display';
+
+/** The development service as its own process, with the test control surface on. */
+export async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
+  const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', '0', '--data', dataDir, '--test'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${out}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => reject(new Error(`the service exited with ${code}:\n${out}`)));
+  });
+  return {
+    child,
+    url,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

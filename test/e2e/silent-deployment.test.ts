@@ -1,37 +1,8 @@
 // Silent mass deployment: the built agent enrols itself from its command line, without a window.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, repoRoot, startAgent, tempFolder, windowBounds, type AgentProcess } from './helpers';
-
-/** The development service as its own process, with the test control surface on. */
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
-  const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', '0', '--data', dataDir, '--test'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}:\n${out}`)));
-  });
-  return {
-    child,
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+import { agentPage, buildIfStale, startAgent, startServerProcess, tempFolder, windowBounds, type AgentProcess } from './helpers';
 
 describe.skipIf(!process.env.DISPLAY)('silent mass deployment', () => {
   let server: Awaited<ReturnType<typeof startServerProcess>>;
