@@ -92,9 +92,20 @@ describe('X11Synth', () => {
       'map 15=0x68', 'map 14=0xe9', 'pause 15', 'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)',
       'map 13=0x6c', 'map 12=0x6f', 'map 11=0x10020ac', 'pause 15',
       'press 13 (0x6c)', 'release 13 (0x6c)', 'press 13 (0x6c)', 'release 13 (0x6c)', 'press 12 (0x6f)', 'release 12 (0x6f)', 'press 11 (0x10020ac)', 'release 11 (0x10020ac)',
-      'pause 15', 'map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0',
+      'pause 60', 'map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0',
     ]);
     expect(s.rows).toEqual(keymap());
+  });
+
+  it('types what the map has with its own keys, the rest on spare keycodes, and puts the map back once at the end', async () => {
+    const s = fakeServer(keymap());
+    await new X11Synth(s.x, { mappingPauseMs: 15, sleep: async (ms) => void s.log.push(`pause ${ms}`) }).type('hAé');
+    expect(s.log).toEqual([
+      'map 15=0x68', 'pause 15', 'press 15 (0x68)', 'release 15 (0x68)',
+      'press 10 (0xffe1)', 'press 9 (0x61)', 'release 9 (0x61)', 'release 10 (0xffe1)',
+      'map 13=0xe9', 'pause 15', 'press 13 (0xe9)', 'release 13 (0xe9)',
+      'pause 60', 'map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0',
+    ]);
   });
 
   it('presses named keys by the keymap, skips keys it lacks, and releases only what is down', async () => {

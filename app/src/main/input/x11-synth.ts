@@ -66,6 +66,12 @@ export interface X11SynthOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** The spare keycodes of one text, once looked up, and whose turn it is. */
+interface Remap {
+  spares: number[] | null;
+  turn: number;
+}
+
 const int16 = (v: number) => Math.max(-32768, Math.min(32767, Math.round(v)));
 
 export class X11Synth implements Synth {
@@ -132,9 +138,12 @@ export class X11Synth implements Synth {
     // change what those keys mean; otherwise, and for every other character, spare keycodes are
     // remapped to exactly the character.
     const direct = (await this.modifiersFree()) ? await this.directKeys() : null;
+    // One remapping for the whole text: the halves keep taking turns across its pieces, and the map
+    // is put back only at the end, so no key is left waiting on a keycode that means nothing again.
+    const remap: Remap = { spares: null, turn: 0 };
     let remapped: number[] = [];
     const flushRemapped = async () => {
-      if (remapped.length) await this.typeRemapped(remapped);
+      if (remapped.length) await this.typeRemapped(remapped, remap);
       remapped = [];
     };
     let run: { code: number; shift: boolean }[] = [];
@@ -152,58 +161,62 @@ export class X11Synth implements Synth {
         }
       });
     };
-    for (const ks of syms) {
-      const key = direct?.keys.get(ks);
-      if (key) {
-        await flushRemapped();
-        run.push(key);
-      } else {
-        await flushRun();
-        remapped.push(ks);
+    try {
+      for (const ks of syms) {
+        const key = direct?.keys.get(ks);
+        if (key) {
+          await flushRemapped();
+          run.push(key);
+        } else {
+          await flushRun();
+          remapped.push(ks);
+        }
+      }
+      await flushRun();
+      await flushRemapped();
+    } finally {
+      const spares = remap.spares;
+      if (spares) {
+        // Clients may still be reading the last keys; a keycode emptied too soon types nothing.
+        await this.sleep(this.pauseMs * 4);
+        await this.x
+          .checked((c) => {
+            for (const code of spares) c.ChangeKeyboardMapping(code, 2, [0, 0]);
+          })
+          .catch(() => {});
       }
     }
-    await flushRun();
-    await flushRemapped();
   }
 
-  private async typeRemapped(syms: number[]): Promise<void> {
-    const spares = await this.spareKeycodes();
+  private async typeRemapped(syms: number[], remap: Remap): Promise<void> {
+    const spares = (remap.spares ??= await this.spareKeycodes());
     if (!spares.length) throw new Error('no spare keycode in the keyboard map to type with');
     // Clients read the changed map some time after they hear of it, and translate keys with what
     // they read. So a batch's keycodes are not changed again by the next batch (the halves take
-    // turns) and get a pause before their keys and before the map is put back.
+    // turns) and get a pause before their keys.
     const halves = spares.length > 1 ? [spares.slice(0, spares.length >> 1), spares.slice(spares.length >> 1)] : [spares];
-    try {
-      for (let i = 0, turn = 0; i < syms.length; turn++) {
-        const codes = halves[turn % halves.length];
-        const assigned = new Map<number, number>();
-        const batch: number[] = [];
-        for (; i < syms.length; i++) {
-          const ks = syms[i];
-          if (!assigned.has(ks)) {
-            if (assigned.size === codes.length) break;
-            assigned.set(ks, codes[assigned.size]);
-          }
-          batch.push(assigned.get(ks)!);
+    for (let i = 0; i < syms.length; remap.turn++) {
+      const codes = halves[remap.turn % halves.length];
+      const assigned = new Map<number, number>();
+      const batch: number[] = [];
+      for (; i < syms.length; i++) {
+        const ks = syms[i];
+        if (!assigned.has(ks)) {
+          if (assigned.size === codes.length) break;
+          assigned.set(ks, codes[assigned.size]);
         }
-        await this.x.checked((c) => {
-          for (const [ks, code] of assigned) c.ChangeKeyboardMapping(code, 2, [ks, ks]);
-        });
-        await this.sleep(this.pauseMs);
-        await this.x.checked((_c, t) => {
-          for (const code of batch) {
-            t.FakeInput(t.KeyPress, code, 0, 0, 0, 0);
-            t.FakeInput(t.KeyRelease, code, 0, 0, 0, 0);
-          }
-        });
+        batch.push(assigned.get(ks)!);
       }
-    } finally {
+      await this.x.checked((c) => {
+        for (const [ks, code] of assigned) c.ChangeKeyboardMapping(code, 2, [ks, ks]);
+      });
       await this.sleep(this.pauseMs);
-      await this.x
-        .checked((c) => {
-          for (const code of spares) c.ChangeKeyboardMapping(code, 2, [0, 0]);
-        })
-        .catch(() => {});
+      await this.x.checked((_c, t) => {
+        for (const code of batch) {
+          t.FakeInput(t.KeyPress, code, 0, 0, 0, 0);
+          t.FakeInput(t.KeyRelease, code, 0, 0, 0, 0);
+        }
+      });
     }
   }
 
