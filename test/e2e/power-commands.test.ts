@@ -84,6 +84,8 @@ describe.skipIf(!process.env.DISPLAY)('power orders from the dashboard', () => {
       // Heartbeats still carry the order for a while; it is not carried out again.
       await nextHeartbeat(page, accessCode, 'Power PC after restart');
       expect(started()).toEqual([['systemctl', 'reboot']]);
+    } catch (err) {
+      throw new Error(`${err instanceof Error ? err.message : String(err)}\nagent said:\n${agent.output()}`, { cause: err });
     } finally {
       await browser.close();
     }

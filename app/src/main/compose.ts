@@ -103,6 +103,8 @@ export function composeAgent(options: AgentOptions): Agent {
       enrolled: store.loaded && isEnrolled(store.state),
       accessCode: store.loaded ? store.state.accessCode : null,
     }),
+    // The power orders are composed further down; a page loads only after this returns.
+    pageLoaded: (win) => power.pageLoaded(win),
   });
 
   // The technician's sign-in tells the publisher of its changes, and the publisher asks it for the

@@ -23,6 +23,8 @@ export interface MainWindowNeeds {
   shell: Pick<Shell, 'createWindow' | 'createTray' | 'paths' | 'quit'>;
   /** Asked at every close and every tray update. */
   trayFacts(): TrayFacts;
+  /** The window's page has loaded: what it missed meanwhile can be sent now. */
+  pageLoaded?(win: ShellWindow): void;
 }
 
 export class MainWindow {
@@ -80,6 +82,7 @@ export class MainWindow {
     win.onClosed(() => {
       if (this.#window === win) this.#window = null;
     });
+    win.whenLoaded(() => this.needs.pageLoaded?.(win));
     this.#window = win;
     return win;
   }

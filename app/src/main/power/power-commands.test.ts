@@ -137,6 +137,20 @@ describe('power orders', () => {
     expect(t.started).toEqual([{ file: 'shutdown.exe', args: ['/r', '/t', '0'], dialog: null }]);
   });
 
+  it('tells a page that loads during the countdown what is left, and nothing once it is over', () => {
+    const t = setup();
+    t.order('c1', 'restart', 'Ana');
+    vi.advanceTimersByTime(12_400);
+    // A page that was still loading missed the first event.
+    const late = new TestWindow(2, windowOptions, () => {});
+    t.power.pageLoaded(late);
+    expect(late.sent('power')).toEqual([{ action: 'restart', byName: 'Ana', seconds: 18 }]);
+    t.power.cancel();
+    const after = new TestWindow(3, windowOptions, () => {});
+    t.power.pageLoaded(after);
+    expect(after.sent('power')).toEqual([]);
+  });
+
   it('still counts down and acts without a window, and ignores a window closed meanwhile', () => {
     const t = setup();
     t.closeWindow();

@@ -22,6 +22,8 @@ export interface PowerNeeds {
 interface Pending {
   id: string;
   action: PowerAction;
+  byName: string;
+  endsAt: number;
   timer: TimerHandle;
 }
 
@@ -69,7 +71,7 @@ export class PowerCommands {
       tell(win, null);
       this.run(action);
     }, COUNTDOWN_S * 1000);
-    this.#pending = { id, action, timer };
+    this.#pending = { id, action, byName, endsAt: Date.now() + COUNTDOWN_S * 1000, timer };
     this.needs.log(`power: ${action} ordered by ${byName || 'the dashboard'}, in ${COUNTDOWN_S} s`);
 
     if (live(win)) {
@@ -78,6 +80,17 @@ export class PowerCommands {
       win.flash(true);
       tell(win, { action, byName, seconds: COUNTDOWN_S });
     }
+  }
+
+  /**
+   * A page that was still loading when the order came missed its event, and the person would get
+   * no chance to cancel: every page that loads is told of a running countdown, with what is left.
+   */
+  pageLoaded(win: ShellWindow): void {
+    const p = this.#pending;
+    if (!p) return;
+    const seconds = Math.max(0, Math.ceil((p.endsAt - Date.now()) / 1000));
+    tell(win, { action: p.action, byName: p.byName, seconds });
   }
 
   /** "Cancel" in the dialog; it always goes away. */
