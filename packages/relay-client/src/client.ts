@@ -7,6 +7,7 @@ import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { sessionCode } from './session-code.js';
 import { readReport, StatsTracker } from './stats.js';
+import { FileTransfers, type SendItem } from './transfers.js';
 import {
   CLIPBOARD_MAX,
   CLOSE_RECONNECT,
@@ -57,9 +58,21 @@ export class RemoteSessionClient extends SessionCore {
 
   private statsTimer: TimerId | null = null;
   private readonly stats = new StatsTracker();
+  readonly files: FileTransfers;
 
   constructor(opts: SessionOptions, env?: Partial<EngineEnv>) {
     super(opts, env);
+    const engine = this.env;
+    this.files = new FileTransfers({
+      env: engine,
+      fileSink: this.opts.fileSink,
+      peer: () => this.pc,
+      control: () => this.dc,
+      filesV2: () => this.filesV2,
+      sendControl: (msg) => this.sendControl(msg),
+      emit: (t) => this.emit('transfer', t),
+      newId: () => (engine.randomUUID ? engine.randomUUID() : globalThis.crypto.randomUUID()),
+    });
   }
 
   // ---- host: consent and sharing ----
@@ -371,16 +384,38 @@ export class RemoteSessionClient extends SessionCore {
     }
   }
 
-  // ---- file transfer hooks: the transfer protocol plugs in here ----
+  // ---- file transfer (transfers.ts)
 
-  /** A "file-start", "file-end" or "file-cancel" message. Without transfer support they are ignored. */
-  protected onFileMessage(_msg: Record<string, any>): void {}
-  /** A binary frame on the control channel (version-1 file data). */
-  protected onControlBinary(_data: unknown): void {}
+  /** True when the other side's last hello listed "files2". */
+  get filesV2(): boolean {
+    return this.peerCaps.includes('files2');
+  }
+
+  /** Queues one transfer per item, sent one after another across calls; returns their IDs in order. */
+  sendFiles(items: readonly SendItem[]): string[] {
+    return this.files.sendFiles(items);
+  }
+
+  cancelTransfer(id: string): void {
+    this.files.cancelTransfer(id);
+  }
+
+  /** A "file-start", "file-end" or "file-cancel" message. */
+  protected onFileMessage(msg: Record<string, any>): void {
+    this.files.onFileMessage(msg);
+  }
+  /** A binary frame on the control channel (the older protocol's file data). */
+  protected onControlBinary(data: unknown): void {
+    this.files.onChunk(data);
+  }
   /** A channel labelled "file:<id>". */
-  protected attachFileChannel(_id: string, _ch: RTCDataChannel): void {}
+  protected attachFileChannel(id: string, ch: RTCDataChannel): void {
+    this.files.attachFileChannel(id, ch);
+  }
   /** Called by resetPeer before the channels close: running transfers end here. */
-  protected resetTransfers(): void {}
+  protected resetTransfers(): void {
+    this.files.reset();
+  }
 
   // ---- page operations ----
 

@@ -17,6 +17,10 @@ export interface EngineEnv {
   RTCPeerConnection: new (config: RTCConfiguration) => RTCPeerConnection;
   /** Wall-clock milliseconds. */
   now(): number;
+  /** Milliseconds of a clock that never goes back, for speeds. */
+  monotonic?(): number;
+  /** A random version-4 UUID. */
+  randomUUID?(): string;
   setTimeout(fn: () => void, ms: number): TimerId;
   clearTimeout(id: TimerId): void;
   setInterval(fn: () => void, ms: number): TimerId;
@@ -40,6 +44,8 @@ export const browserEnv: EngineEnv = {
     return g.RTCPeerConnection;
   },
   now: () => Date.now(),
+  monotonic: () => g.performance.now(),
+  randomUUID: () => g.crypto.randomUUID(),
   setTimeout: (fn, ms) => g.setTimeout(fn, ms),
   clearTimeout: (id) => g.clearTimeout(id),
   setInterval: (fn, ms) => g.setInterval(fn, ms),

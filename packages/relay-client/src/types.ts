@@ -1,8 +1,8 @@
 // Types and constants of the session engine, shared by both pages.
-import type { DisplayInfo, InputEvent, OsName, QualityProfile, ViewerInfo } from '@kelvane/types';
+import type { DisplayInfo, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
 
 // The wire shapes live with the other protocols; the engine's public API goes on naming them.
-export type { DisplayInfo, InputEvent, OsName, QualityProfile, ViewerInfo } from '@kelvane/types';
+export type { DisplayInfo, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
 export { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_RECONNECT } from '@kelvane/types';
 
 export type SessionRole = 'host' | 'viewer';
@@ -55,23 +55,6 @@ export interface HelloInfo {
   name: string;
   os?: string;
   caps: string[];
-}
-
-/** One file transfer as the "transfer" events describe it; events carry the fields that changed. */
-export interface Transfer {
-  id: string;
-  name: string;
-  path?: string;
-  size: number;
-  sent: number;
-  direction: 'in' | 'out';
-  done: boolean;
-  queued?: boolean;
-  error?: string;
-  cancelled?: boolean;
-  savedTo?: string;
-  url?: string;
-  bytesPerSec?: number;
 }
 
 export interface IncomingFileMeta {

@@ -20,11 +20,15 @@ export interface DisplayInfo {
   primary: boolean;
 }
 
-/** The file-transfer protocol's messages, named here so the channel knows them; their other fields are that protocol's. */
-export interface FileControlMessage {
-  type: 'file-start' | 'file-end' | 'file-cancel';
-  id: string;
-}
+/**
+ * File-transfer messages. A "file-start" with `v` 2 announces a file on the channel "file:" + id;
+ * without `v` the file's bytes follow as binary frames on the control channel itself.
+ */
+export type FileControlMessage =
+  | { type: 'file-start'; id: string; name: string; size: number; mime: string; path?: string; v?: 2 }
+  | { type: 'file-end'; id: string }
+  /** `reason` is absent for a person's cancel. */
+  | { type: 'file-cancel'; id: string; reason?: string };
 
 export type ControlMessage =
   | { type: 'hello'; name: string; os?: string; caps: string[] }
@@ -37,3 +41,25 @@ export type ControlMessage =
   /** `at`: ISO 8601 UTC with milliseconds, from the sender's clock. */
   | { type: 'chat'; from: string; text: string; at: string }
   | FileControlMessage;
+
+/** One file transfer as the engine's "transfer" events describe it; an event carries the fields that changed. */
+export interface Transfer {
+  id: string;
+  name: string;
+  /** The relative path inside a sent folder (the name for a single file). */
+  path?: string;
+  size: number;
+  /** Bytes sent (outgoing) or received (incoming) so far. */
+  sent: number;
+  direction: 'in' | 'out';
+  done: boolean;
+  /** The first event of an outgoing transfer: it waits for its turn. */
+  queued?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  /** Full path of a received file saved on disk. */
+  savedTo?: string;
+  /** Local address of a received file held in memory. */
+  url?: string;
+  bytesPerSec?: number;
+}
