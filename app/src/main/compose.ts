@@ -9,6 +9,7 @@ import { Enrolment } from './enrolment/enrolment';
 import type { EnrolmentHost, PlatformFacts } from './enrolment/host';
 import { HostDesktop, type InputSink } from './host/host-desktop';
 import { prepareDataFolder } from './data-folder';
+import { ReceivedFiles } from './files/received-files';
 import { Lifecycle } from './lifecycle';
 import { noLiveSession, type LiveSession } from './live-session';
 import { broadcasts, openBroadcastSocket, wake, type OpenUdpSender } from './network/wake-on-lan';
@@ -74,6 +75,7 @@ export interface Agent {
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
   readonly power: PowerCommands;
+  readonly receivedFiles: ReceivedFiles;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -183,6 +185,7 @@ export function composeAgent(options: AgentOptions): Agent {
     timers,
     warn,
   });
+  const receivedFiles = new ReceivedFiles({ downloads: shell.paths.downloads, shell, warn });
   const recovery = new StateRecovery({
     store,
     encryption: shell.encryption,
@@ -210,7 +213,7 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
@@ -218,5 +221,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, receivedFiles, commands };
 }

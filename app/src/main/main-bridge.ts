@@ -5,6 +5,7 @@ import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/ors
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
 import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
+import type { FileContract } from './files/received-files';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
@@ -15,6 +16,8 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  /** The received-files operations, shared with the viewer windows. */
+  files: RequestHandlers<FileContract, ShellWindow>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -36,6 +39,7 @@ const optionalBoolean = (value: unknown): boolean | undefined => (typeof value =
 export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<OrsaContract, ShellWindow> {
   const { enrolment } = needs;
   return {
+    ...needs.files,
     getState: () => needs.publicState(),
     signIn: (_from, email, password, name, unattended) =>
       enrolment.signIn(text(email, 'The e-mail address'), text(password, 'The password'), optionalText(name), optionalBoolean(unattended)),

@@ -2,6 +2,7 @@
 // handlers and the test fakes.
 import type { DisplayInfo, InputEvent } from '@kelvane/types';
 import type { BridgeNames, PageBridge } from './bridge-contract';
+import { FILE_REQUEST_NAMES, type FileRequests } from './file-contract';
 import type { PublicState } from './public-state';
 
 export type SignInResult = { mfa: string; state?: undefined } | { state: PublicState; mfa?: undefined };
@@ -40,7 +41,7 @@ export interface PowerNotice {
 }
 
 export interface OrsaContract {
-  requests: {
+  requests: FileRequests & {
     getState(): PublicState;
     signIn(email: string, password: string, deviceName?: string, unattended?: boolean): SignInResult;
     signUp(fullName: string, email: string, password: string, deviceName?: string, unattended?: boolean): { state: PublicState };
@@ -77,6 +78,7 @@ export interface OrsaContract {
 
 export const ORSA_NAMES: BridgeNames<OrsaContract> = {
   requests: {
+    ...FILE_REQUEST_NAMES,
     getState: true,
     signIn: true,
     signUp: true,

@@ -57,6 +57,13 @@ class FakeEngine implements HostEngine {
   async replaceVideoTrack(track: MediaStreamTrack) {
     this.rec('replaceVideoTrack', track);
   }
+  sendFiles(items: readonly unknown[]) {
+    this.rec('sendFiles', items);
+    return items.map((_, i) => `t${i}`);
+  }
+  cancelTransfer(id: string) {
+    this.rec('cancelTransfer', id);
+  }
 }
 
 function fakeStream(width: number | undefined, height: number | undefined) {
@@ -99,6 +106,7 @@ function rig(over: Partial<PublicState> = {}) {
       session: rec('session'),
       input: rec('input'),
       writeClipboard: rec('writeClipboard'),
+      showFile: async (path) => void calls.push({ name: 'showFile', args: [path] }),
     },
     engine: (opts) => {
       const e = new FakeEngine(opts);

@@ -1,9 +1,10 @@
 // The host side of a session: keeps this computer on the relay while enrolled, answers a
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
-import type { ChatMessage, DisplayInfo, HostCapability, InputEvent, OsName, SessionEvents, SessionOptions, SessionStatus, Transfer, ViewerInfo } from '@kelvane/relay-client';
+import type { ChatMessage, DisplayInfo, HostCapability, InputEvent, OsName, SendItem, SessionEvents, SessionOptions, SessionStatus, Transfer, ViewerInfo } from '@kelvane/relay-client';
 import type { HostToken, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
+import { mergeTransfer } from '../../shared/transfers';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const RESUME_MS = 60_000;
@@ -33,6 +34,8 @@ export interface HostEngine {
   sendClipboard(text: string): void;
   sendChat(text: string): void;
   replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
+  sendFiles(items: readonly SendItem[]): string[];
+  cancelTransfer(id: string): void;
 }
 
 /** The bridge operations the controller uses. */
@@ -46,6 +49,7 @@ export interface HostBridge {
   session(report: SessionReport): void;
   input(event: InputEvent): void;
   writeClipboard(text: string): void;
+  showFile(path?: string): Promise<void>;
 }
 
 export interface HostTimers {
@@ -68,6 +72,8 @@ export interface HostLog {
 
 export interface HostDeps {
   bridge: HostBridge;
+  /** Where received files go: the disk sink over the bridge. */
+  fileSink?: SessionOptions['fileSink'];
   engine: (opts: SessionOptions) => HostEngine;
   timers: HostTimers;
   capture: HostCapture;
@@ -208,7 +214,7 @@ export class HostController {
     const caps: HostCapability[] = v.inputAvailable ? ['control', 'clipboard', 'displays'] : ['clipboard', 'displays'];
     let client: HostEngine;
     try {
-      client = this.d.engine({ relayUrl: reply.relayUrl, token: reply.hostToken, role: 'host', name: v.deviceName, os: v.os as OsName, caps });
+      client = this.d.engine({ relayUrl: reply.relayUrl, token: reply.hostToken, role: 'host', name: v.deviceName, os: v.os as OsName, caps, fileSink: this.d.fileSink });
     } catch (err) {
       this.d.log.error('host: the session engine could not start', err);
       this.relayStatus = 'offline';
@@ -320,9 +326,22 @@ export class HostController {
 
   private onTransfer(t: Transfer): void {
     if (!t || typeof t.id !== 'string') return;
-    const prev = this.files.get(t.id);
-    this.files.set(t.id, { ...(prev ?? {}), ...t } as Transfer);
+    mergeTransfer(this.files, t);
     if (this.live && !this.d.transfersShown()) this.d.redraw();
+  }
+
+  /** Sends picked or dropped files while a session is live. */
+  sendFiles(items: readonly SendItem[]): void {
+    if (!this.live || !this.client || items.length === 0) return;
+    this.client.sendFiles(items);
+  }
+
+  cancelTransfer(id: string): void {
+    this.client?.cancelTransfer(id);
+  }
+
+  showFile(path?: string): void {
+    this.d.bridge.showFile(path).catch((err) => this.d.log.warn('host: showing the file failed', err));
   }
 
   /** The last transfers, newest first. */

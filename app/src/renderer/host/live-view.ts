@@ -1,6 +1,7 @@
 // The live-session view: who is connected, what they may do, the chat and "Disconnect".
 import { html, nothing } from 'lit-html';
 import type { PublicState } from '../../shared/public-state';
+import { pickedFiles } from '../../page-files/files';
 import { initials } from '../../shared/text';
 import { CHAT_MAX, type HostController } from './controller';
 
@@ -15,6 +16,11 @@ export function liveView(c: HostController, v: PublicState | null) {
     ev.preventDefault();
     const input = (ev.target as HTMLFormElement).elements.namedItem('message') as HTMLInputElement;
     c.sendChat(input.value);
+    input.value = '';
+  };
+  const sendPicked = (ev: Event) => {
+    const input = ev.target as HTMLInputElement;
+    c.sendFiles(pickedFiles(input));
     input.value = '';
   };
   return html`<section class="live-banner" data-testid="live-banner">
@@ -38,7 +44,14 @@ export function liveView(c: HostController, v: PublicState | null) {
     <section class="card chat-card" aria-labelledby="chat-title">
       <h2 id="chat-title">Chat</h2>
       <div class="chat-log" id="chat-log" role="log" aria-live="polite">${c.chat.map(bubble)}</div>
-      <div id="transfer-list"></div>
+      <div id="transfer-list" class="transfer-list" data-testid="transfer-list"></div>
+      <div class="file-actions">
+        <label class="btn btn-small" title=${`Send files to ${firstName(name)} (or drop them here)`}>
+          Send files
+          <input type="file" multiple hidden data-testid="send-files" @change=${sendPicked}>
+        </label>
+        <button type="button" class="btn btn-small" title="Received files are saved in Downloads › Kelvane" @click=${() => c.showFile()}>Received files</button>
+      </div>
       <form class="chat-form" @submit=${send}>
         <input name="message" type="text" maxlength=${CHAT_MAX} autocomplete="off" aria-label="Message" placeholder=${`Message ${firstName(name)}`}>
         <button type="submit" class="btn btn-primary">Send</button>

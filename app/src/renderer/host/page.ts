@@ -1,12 +1,14 @@
 // The host controller in the main window's page: the real bridge, engine, timers and capture.
-import { html, nothing } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { RemoteSessionClient } from '@kelvane/relay-client';
+import { diskSink, droppedFiles } from '../../page-files/files';
+import { addTransferCss, transferList } from '../../page-files/transfer-row';
 import type { PublicState } from '../../shared/public-state';
 import { orsa } from '../bridge';
 import { redraw, refreshPill } from '../draw';
 import { page } from '../page-state';
 import { slots } from '../slots';
-import { CAPTURE_FPS, HostController, updateLine, type HostCapture } from './controller';
+import { CAPTURE_FPS, HostController, TRANSFERS_SHOWN, updateLine, type HostCapture } from './controller';
 import { liveView, scrollChat } from './live-view';
 import { requestDialog, trapFocus } from './request-dialog';
 
@@ -51,7 +53,9 @@ export function setupHost(): HostController {
       session: (report) => bridge.session(report),
       input: (ev) => bridge.input(ev),
       writeClipboard: (text) => bridge.writeClipboard(text),
+      showFile: (path) => bridge.showFile(path),
     },
+    fileSink: diskSink(bridge),
     engine: (opts) => new RemoteSessionClient(opts),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number), now: () => Date.now() },
     capture,
@@ -64,12 +68,35 @@ export function setupHost(): HostController {
     redraw: () => {
       redraw();
       scrollChat();
+      drawTransfers();
     },
     refreshPill,
     focusAccept: () => document.getElementById('req-accept')?.focus(),
     chatShown: scrollChat,
-    // The transfer list comes with file transfer; until then a redraw shows the change.
-    transfersShown: () => false,
+    transfersShown: () => drawTransfers(),
+  });
+  const drawTransfers = (): boolean => {
+    const list = document.getElementById('transfer-list');
+    if (!list) return false;
+    render(transferList(c.files, TRANSFERS_SHOWN, { canShow: true, cancel: (id) => c.cancelTransfer(id), show: (path) => c.showFile(path) }), list);
+    return true;
+  };
+  addTransferCss();
+  // While a session is live, files and folders dropped anywhere on the window are sent.
+  const carriesFiles = (ev: DragEvent) => !!ev.dataTransfer && Array.from(ev.dataTransfer.types).includes('Files');
+  window.addEventListener('dragover', (ev) => {
+    if (!carriesFiles(ev)) return;
+    ev.preventDefault();
+    ev.dataTransfer!.dropEffect = c.live ? 'copy' : 'none';
+  });
+  window.addEventListener('drop', (ev) => {
+    if (!carriesFiles(ev)) return;
+    ev.preventDefault();
+    if (!c.live) return;
+    droppedFiles(ev.dataTransfer!).then(
+      (items) => c.sendFiles(items),
+      (err) => console.warn(`host: the dropped files could not be read: ${errText(err)}`),
+    );
   });
   slots.host = {
     relayStatus: () => c.relayStatus,
