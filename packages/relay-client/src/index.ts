@@ -9,4 +9,4 @@ export { sdpFingerprints, sessionCode, SESSION_CODE_DIGITS } from './session-cod
 export type { EngineEnv, SocketLike } from './env.js';
 export * from './types.js';
 export { CHUNK, CHUNK2, HIGH_WATER, LOW_WATER, FILE_TEXT, Rate, safeRelativePath, memorySink } from './file-parts.js';
-export { FileTransfers, type SendItem, type SendableFile, type PipelinedSink } from './transfers.js';
+export { FileTransfers, type SendItem, type SendableFile, type PipelinedSink, type TransferHost } from './transfers.js';

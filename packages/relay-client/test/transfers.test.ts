@@ -1,0 +1,150 @@
+// The receiving rules of file transfer, with a scripted channel: the order of chunks and control
+// messages is chosen by the test.
+import { describe, expect, it } from 'vitest';
+import { FileTransfers, type Transfer } from '../src/index.js';
+import type { FileSink } from '../src/types.js';
+
+class Chan {
+  binaryType = 'blob';
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  private closeHandlers: (() => void)[] = [];
+  addEventListener(type: string, fn: () => void) {
+    if (type === 'close') this.closeHandlers.push(fn);
+  }
+  chunk(...bytes: number[]) {
+    this.onmessage?.({ data: new Uint8Array(bytes).buffer });
+  }
+  close() {
+    for (const h of this.closeHandlers) h();
+  }
+}
+
+function rig(opts: { sinkFails?: string; pipelined?: boolean } = {}) {
+  const events: Transfer[] = [];
+  const control: any[] = [];
+  const written: number[][] = [];
+  const aborted: string[] = [];
+  let resolveOpen: (() => void) | null = null;
+  const files = new FileTransfers({
+    env: { now: () => 0, setTimeout: (fn: () => void) => setTimeout(fn, 0) } as any,
+    fileSink: async (meta) => {
+      await new Promise<void>((r) => (resolveOpen = r));
+      if (opts.sinkFails) throw new Error(opts.sinkFails);
+      const sink: FileSink & { pipelined?: true } = {
+        write: async (c) => void written.push([...new Uint8Array(c as ArrayBuffer)]),
+        close: async () => `/dl/${meta.path}`,
+        abort: () => void aborted.push(meta.id),
+      };
+      if (opts.pipelined) sink.pipelined = true;
+      return sink;
+    },
+    peer: () => null,
+    control: () => null,
+    filesV2: () => true,
+    sendControl: (m) => void control.push(m),
+    emit: (t) => void events.push(t),
+    newId: () => 'id',
+  });
+  return { files, events, control, written, aborted, openSink: () => resolveOpen?.() };
+}
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const start = (id: string, size: number, extra: Record<string, unknown> = {}) => ({ type: 'file-start', id, name: 'a.bin', path: 'dir/a.bin', size, mime: '', v: 2, ...extra });
+
+describe('receiving a file on its own channel', () => {
+  it.each([false, true])('writes chunks from before the start first, and finishes on the last byte after an early end (pipelined %s)', async (pipelined) => {
+    const r = rig({ pipelined });
+    const ch = new Chan();
+    r.files.attachFileChannel('t1', ch as any);
+    ch.chunk(1, 2);
+    r.files.onFileMessage(start('t1', 5));
+    ch.chunk(3);
+    r.files.onFileMessage({ type: 'file-end', id: 't1' });
+    r.openSink();
+    await settle();
+    expect(r.events.at(-1)!.done).toBe(false);
+    ch.chunk(4, 5);
+    await settle();
+    expect(r.written).toEqual([[1, 2], [3], [4, 5]]);
+    expect(r.events.at(-1)).toMatchObject({ id: 't1', name: 'a.bin', path: 'dir/a.bin', size: 5, sent: 5, direction: 'in', done: true, savedTo: '/dl/dir/a.bin' });
+    expect(r.events.filter((e) => e.done)).toHaveLength(1);
+    // Late bytes for a finished file start nothing.
+    ch.chunk(6);
+    await settle();
+    expect(r.files.incoming2.size).toBe(0);
+  });
+
+  it('finishes an empty file whichever of the sink and the end comes first', async () => {
+    for (const endFirst of [true, false]) {
+      const r = rig();
+      r.files.onFileMessage(start('e', 0));
+      if (endFirst) r.files.onFileMessage({ type: 'file-end', id: 'e' });
+      r.openSink();
+      await settle();
+      if (!endFirst) r.files.onFileMessage({ type: 'file-end', id: 'e' });
+      await settle();
+      expect(r.events.at(-1)).toMatchObject({ done: true, sent: 0, savedTo: '/dl/dir/a.bin' });
+    }
+  });
+
+  it('fails a file that brings more bytes than announced, or ends short, and tells the sender', async () => {
+    const more = rig();
+    const ch = new Chan();
+    more.files.attachFileChannel('m', ch as any);
+    more.files.onFileMessage(start('m', 3));
+    more.openSink();
+    await settle();
+    ch.chunk(1, 2);
+    ch.chunk(3, 4);
+    await settle();
+    expect(more.events.at(-1)).toMatchObject({ done: true, error: "Couldn't save the file.", sent: 2 });
+    expect(more.control).toEqual([{ type: 'file-cancel', id: 'm', reason: "The other computer couldn't save it: Couldn't save the file." }]);
+    expect(more.aborted).toEqual(['m']);
+
+    const short = rig();
+    const ch2 = new Chan();
+    short.files.attachFileChannel('s', ch2 as any);
+    short.files.onFileMessage(start('s', 10));
+    short.openSink();
+    await settle();
+    ch2.chunk(1);
+    short.files.onFileMessage({ type: 'file-end', id: 's' });
+    ch2.close();
+    await settle();
+    expect(short.events.at(-1)).toMatchObject({ done: true, error: "Couldn't save the file.", sent: 1 });
+    expect(short.aborted).toEqual(['s']);
+  });
+
+  it('a sink that cannot be made fails the transfer with its cause; later chunks are dropped', async () => {
+    const r = rig({ sinkFails: 'ENOSPC: no space left on device' });
+    const ch = new Chan();
+    r.files.attachFileChannel('x', ch as any);
+    r.files.onFileMessage(start('x', 4));
+    ch.chunk(1);
+    r.openSink();
+    await settle();
+    ch.chunk(2);
+    expect(r.events.at(-1)).toMatchObject({ done: true, error: 'ENOSPC: no space left on device' });
+    expect(r.control).toEqual([{ type: 'file-cancel', id: 'x', reason: "The other computer couldn't save it: ENOSPC: no space left on device" }]);
+    expect(r.files.incoming2.size).toBe(0);
+  });
+
+  it('cleans the announced names and ignores cancels and ends of unknown transfers', async () => {
+    const r = rig();
+    r.files.onFileMessage(start('n', 1, { name: '..\\..\\evil:name', path: '../../x/../y' }));
+    expect(r.events[0]).toMatchObject({ name: 'evil_name', path: 'x/y' });
+    r.files.onFileMessage({ type: 'file-cancel', id: 'nobody' });
+    r.files.onFileMessage({ type: 'file-end', id: 'nobody' });
+    r.files.onFileMessage({ type: 'file-start', id: 42 } as any);
+    expect(r.events).toHaveLength(1);
+  });
+
+  it('a cancel from the sender aborts the sink with its reason', async () => {
+    const r = rig();
+    r.files.onFileMessage(start('c', 4));
+    r.openSink();
+    await settle();
+    r.files.onFileMessage({ type: 'file-cancel', id: 'c' });
+    expect(r.events.at(-1)).toMatchObject({ done: true, cancelled: true, error: 'Cancelled on the other computer.' });
+    expect(r.aborted).toEqual(['c']);
+  });
+});
