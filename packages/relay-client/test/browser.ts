@@ -59,8 +59,21 @@ export async function startRig(opts: { pkgDir?: string } = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-engine-'));
   const server = await startServer({ port: 0, dataDir: join(dir, 'data'), test: true, pages: false, log: () => {}, seed: SEED });
   const bundle = await buildEngineBundle(join(dir, 'bundle'), pkgDir);
+  const kitFile = join(dir, 'bundle', 'file-kit.js');
+  // The engine stays outside, so both modules share its one copy.
+  await build({
+    entryPoints: [join(here, 'pages', 'file-kit.ts')],
+    outfile: kitFile,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
+    external: ['@kelvane/relay-client'],
+  });
   const files: Record<string, { body: string; type: string }> = {
     '/relay-client.js': { body: bundle, type: 'text/javascript' },
+    '/file-kit.js': { body: readFileSync(kitFile, 'utf8'), type: 'text/javascript' },
     '/engine.html': { body: readFileSync(join(here, 'pages', 'engine.html'), 'utf8'), type: 'text/html' },
     '/engine-page.js': { body: readFileSync(join(here, 'pages', 'engine-page.js'), 'utf8'), type: 'text/javascript' },
   };
@@ -156,11 +169,18 @@ export async function startRig(opts: { pkgDir?: string } = {}): Promise<Rig> {
   };
 }
 
+/** How a test page treats files: received to disk through `kvFile`, as an older peer, with only final transfer events logged. */
+export interface FilePageOpts {
+  sink?: 'disk';
+  oldPeer?: boolean;
+  quietTransfers?: boolean;
+}
+
 /** Host and viewer pages joined in one session, the viewer not yet connected. */
 export async function pair(
   rig: Rig,
-  viewerPageOpts: { resume?: boolean; holdInput?: boolean } = {},
-  hostPageOpts: { answer?: 'accept' | 'decline' } = {},
+  viewerPageOpts: { resume?: boolean; holdInput?: boolean } & FilePageOpts = {},
+  hostPageOpts: { answer?: 'accept' | 'decline' } & FilePageOpts = {},
 ) {
   const d = await rig.device();
   const hostInfo = await d.host();

@@ -1,5 +1,6 @@
 // Test page: one engine instance driven from the test through window.kv.
 import { RemoteSessionClient, sdpFingerprints, sessionCode } from '/relay-client.js';
+import * as kit from '/file-kit.js';
 
 const log = [];
 let client = null;
@@ -55,13 +56,41 @@ function record(name, args) {
   log.push({ name, args, at: performance.now() });
 }
 
+/** Byte i of a test file with this seed. */
+const patternByte = (i, seed) => (i * 31 + seed) & 255;
+function pattern(from, to, seed) {
+  const out = new Uint8Array(to - from);
+  for (let i = 0; i < out.length; i++) out[i] = patternByte(from + i, seed);
+  return out;
+}
+/** A file whose bytes are made as they are read, so a large one takes no memory. */
+function madeFile(name, size, seed) {
+  return { name, size, type: 'application/octet-stream', slice: (a, b) => ({ arrayBuffer: async () => pattern(a, Math.min(b, size), seed).buffer }) };
+}
+// The received-files operations of the test's own process, reached through an exposed function.
+const fileBridge = {
+  fileOpen: (meta) => window.kvFile('fileOpen', meta),
+  fileWrite: (h, bytes) => window.kvFile('fileWrite', h, bytes),
+  fileClose: (h) => window.kvFile('fileClose', h),
+  fileAbort: (h) => window.kvFile('fileAbort', h),
+  showFile: (p) => window.kvFile('showFile', p),
+};
+const transfers = new Map();
+
 window.kv = {
   start(opts, pageOpts = {}) {
     holdInput = !!pageOpts.holdInput;
     const o = { ...opts };
     if (o.role === 'viewer' && pageOpts.resume) o.refreshToken = () => window.kvFreshToken();
+    if (pageOpts.sink === 'disk') o.fileSink = kit.diskSink(fileBridge);
     client = new RemoteSessionClient(o, { RTCPeerConnection: HoldingPeerConnection });
     window.client = client;
+    client.on('transfer', (t) => {
+      kit.mergeTransfer(transfers, t);
+      if (!pageOpts.quietTransfers || t.done) record('transfer', [t]);
+    });
+    // An older peer: its hello has no "files2".
+    if (pageOpts.oldPeer) client.on('hello', () => (client.peerCaps = client.peerCaps.filter((c) => c !== 'files2')));
     for (const name of ['status', 'request', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode']) {
       client.on(name, (...args) => record(name, args));
     }
@@ -94,6 +123,31 @@ window.kv = {
     heldInput = null;
   },
   log: () => log,
+  /** Sends test files made from [path, size, seed] triples; a size above 32 MB is made as it is read. */
+  sendFiles(specs) {
+    const items = specs.map(([path, size, seed]) => {
+      const name = path.split('/').pop();
+      const file = size > 32 * 1024 * 1024 ? madeFile(name, size, seed) : new File([pattern(0, size, seed)], name, { type: 'application/octet-stream' });
+      return { file, path: path.includes('/') ? path : '' };
+    });
+    return client.sendFiles(items);
+  },
+  /** Cancels the first transfer in this direction that has moved bytes. */
+  cancelOnFirstBytes(direction) {
+    const off = client.on('transfer', (t) => {
+      if (t.direction === direction && t.sent > 0 && !t.done) {
+        off();
+        client.cancelTransfer(t.id);
+      }
+    });
+  },
+  transfers: () => [...transfers.values()],
+  rows: () => [...transfers.values()].map((t) => kit.rowModel(t, true)),
+  /** Length of a file held in memory and whether its bytes are the pattern of the seed. */
+  async memoryFile(url, seed) {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return { length: bytes.length, same: bytes.every((b, i) => b === patternByte(i, seed)) };
+  },
   sessionCode: () => client.sessionCode,
   /** The code this side would show had the relay handed it another peer's description, made with a fresh certificate. */
   async codeWithStranger() {
