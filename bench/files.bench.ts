@@ -244,6 +244,15 @@ async function main(): Promise<void> {
     await viewer.waitForFunction(() => (window as any).kv.client.status === 'live' && (window as any).kv.client.filesV2, null, { timeout: 30_000 });
     await bareChannel(host, viewer);
 
+    const pathOf = (expr: string) =>
+      host.evaluate(async (e) => {
+        const pc = (0, eval)(e) as RTCPeerConnection;
+        const stats = [...(await pc.getStats()).values()];
+        const pair = stats.find((r: any) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') as any;
+        const local = stats.find((r: any) => r.id === pair?.localCandidateId) as any;
+        return local ? `${local.candidateType} ${local.protocol} ${local.address}` : 'unknown';
+      }, expr);
+    console.log(`files: bare channel's path: ${await pathOf('window.benchPc')}`);
     const agentPids = await chromiumPids(agentBrowser);
     const viewerPids = await chromiumPids(viewers);
     // A short warm-up of both paths.
