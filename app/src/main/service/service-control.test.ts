@@ -156,15 +156,17 @@ describe('the service status', () => {
 
   it('reports the copied version, and none when the version file is missing or empty', async () => {
     const win = scriptedWindows({ query: { code: 0, stdout: RUNNING } });
-    const programData = mkdtempSync(join(tmpdir(), 'kv-svc-pf-'));
-    win.needs.env = { ProgramFiles: programData };
+    const files = new Map<string, string>();
+    win.needs.readText = (path) => {
+      const text = files.get(path);
+      if (text === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      return text;
+    };
     const control = new ServiceControl(win.needs);
     expect(await control.status()).toEqual({ supported: true, installed: true, running: true, version: null });
-    mkdirSync(join(programData, 'Kelvane Service'));
-    // On Linux the Windows path is one file name, which is enough to read it back.
-    writeFileSync(control.places.versionFile, '  1.0.9\r\n');
+    files.set('D:\\Programme\\Kelvane Service\\version.txt', '  1.0.9\r\n');
     expect(await control.status()).toEqual({ supported: true, installed: true, running: true, version: '1.0.9' });
-    writeFileSync(control.places.versionFile, ' \r\n');
+    files.set('D:\\Programme\\Kelvane Service\\version.txt', ' \r\n');
     expect((await control.status()).version).toBeNull();
     expect(win.calls).toEqual(Array(3).fill({ file: 'sc.exe', args: ['query', 'KelvaneService'] }));
   });

@@ -34,6 +34,8 @@ export interface ServiceControlNeeds {
   run: ToolRunner;
   pid: number;
   now(): number;
+  /** Reads a file of the Windows paths as UTF-8 text; the file system unless a test gives another. */
+  readText?(path: string): string;
 }
 
 export const MESSAGES = {
@@ -134,7 +136,8 @@ export class ServiceControl {
 
   private copiedVersion(): string | null {
     try {
-      return readFileSync(this.places.versionFile, 'utf8').trim() || null;
+      const read = this.needs.readText ?? ((path: string) => readFileSync(path, 'utf8'));
+      return read(this.places.versionFile).trim() || null;
     } catch {
       return null;
     }
