@@ -147,9 +147,16 @@ export function setupScript(steps: readonly string[], resultFile: string): strin
   const result = psLiteral(resultFile);
   const lines = [
     "$ErrorActionPreference = 'Stop'",
-    // Each tool gets exactly the command line built for it, and runs in this hidden console.
+    // Each tool comes from the system folder, gets exactly the command line built for it, and
+    // runs without a window.
     'function Invoke-Tool([string]$File, [string]$Arguments) {',
-    '  $p = Start-Process -FilePath $File -ArgumentList $Arguments -Wait -PassThru -NoNewWindow',
+    '  $info = New-Object System.Diagnostics.ProcessStartInfo',
+    '  $info.FileName = Join-Path ([System.Environment]::SystemDirectory) $File',
+    '  $info.Arguments = $Arguments',
+    '  $info.UseShellExecute = $false',
+    '  $info.CreateNoWindow = $true',
+    '  $p = [System.Diagnostics.Process]::Start($info)',
+    '  $p.WaitForExit()',
     '  return $p.ExitCode',
     '}',
     'try {',
