@@ -176,8 +176,7 @@ describe('the service status', () => {
       const win = scriptedWindows();
       const service = registerServiceIpc(() => enrolled(), '1.2.3', { ...win.needs, platform, packaged });
       expect(await service.serviceStatus()).toEqual({ supported: false, installed: false, running: false, version: null });
-      const changed = await service.serviceSet(true);
-      expect(changed).toMatchObject({ supported: false, installed: false, error: expect.any(String) });
+      expect(await service.serviceSet(true)).toEqual({ supported: false, installed: false, running: false, version: null });
       expect(win.calls).toEqual([]);
     }
   });

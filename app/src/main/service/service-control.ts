@@ -73,9 +73,10 @@ export class ServiceControl {
 
   /** Turns the service on (or updates it) or off, and answers a fresh status; a failure is its `error`. */
   async set(on: boolean): Promise<ServiceStatus> {
+    // Where the service cannot exist there is nothing to change, and the window hides the setting.
+    if (!this.supported) return this.status();
     let error: string | undefined;
     try {
-      if (!this.supported) throw new Error('The sign-in screen service is only for installed Windows builds.');
       await (on ? this.enable() : this.disable());
     } catch (err) {
       error = messageOf(err);
