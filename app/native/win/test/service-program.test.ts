@@ -1,6 +1,6 @@
 // The service program: its decisions and log in C on this system, and its Windows build.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,6 +52,26 @@ describe('the service program', () => {
       const check = spawnSync('wine', [exe, '--check'], { encoding: 'utf8', env, timeout: 200_000 });
       expect(check.stdout, check.stderr).toBe(`Kelvane Service ${fileVersion(version).join('.')}\r\n`);
       expect(check.status).toBe(0);
+
+      // Wine also runs it as a service: started and stopped through the service manager, it logs
+      // both. (Wine has no sign-in screen, so what a tick does is the C tests' part.)
+      const folder = join(prefix, 'drive_c', 'Kelvane Test');
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(exe, join(folder, 'KelvaneService.exe'));
+      const logs = ['ProgramData', join('users', 'Public')].map((base) => join(prefix, 'drive_c', base, 'Kelvane', 'service', 'service.log'));
+      for (const log of logs) rmSync(log, { force: true });
+      const wine = (...args: string[]) => spawnSync('wine', args, { encoding: 'utf8', env, timeout: 120_000 });
+      wine('sc', 'delete', 'KelvaneService');
+      const created = wine('sc', 'create', 'KelvaneService', 'binPath=', '"C:\\Kelvane Test\\KelvaneService.exe"', 'start=', 'demand');
+      expect(created.status, created.stdout + created.stderr).toBe(0);
+      // One command line, so that Wine keeps its services running until the stop.
+      const ran = wine('cmd', '/c', 'net start KelvaneService & ping -n 4 127.0.0.1 > nul & net stop KelvaneService');
+      wine('sc', 'delete', 'KelvaneService');
+      const log = logs.find((path) => existsSync(path));
+      expect(log, ran.stdout + ran.stderr).toBeDefined();
+      expect(readFileSync(log!, 'utf8')).toMatch(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}started; app: C:\\Kelvane Test\\app\\Kelvane\.exe\r\n(.*\r\n)*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}stopped\r\n$/,
+      );
     },
   );
 });
