@@ -46,11 +46,11 @@ export function liveView(c: HostController, v: PublicState | null) {
       <div class="chat-log" id="chat-log" role="log" aria-live="polite">${c.chat.map(bubble)}</div>
       <div id="transfer-list" class="transfer-list" data-testid="transfer-list"></div>
       <div class="file-actions">
-        <label class="btn btn-small" title=${`Send files to ${firstName(name)} (or drop them here)`}>
+        <label class="btn btn-small btn-secondary" title=${`Send files to ${firstName(name)} (or drop them here)`}>
           Send files
           <input type="file" multiple hidden data-testid="send-files" @change=${sendPicked}>
         </label>
-        <button type="button" class="btn btn-small" title="Received files are saved in Downloads › Kelvane" @click=${() => c.showFile()}>Received files</button>
+        <button type="button" class="btn btn-small btn-secondary" title="Received files are saved in Downloads › Kelvane" @click=${() => c.showFile()}>Received files</button>
       </div>
       <form class="chat-form" @submit=${send}>
         <input name="message" type="text" maxlength=${CHAT_MAX} autocomplete="off" aria-label="Message" placeholder=${`Message ${firstName(name)}`}>
