@@ -19,7 +19,7 @@ class Chan {
   }
 }
 
-function rig(opts: { sinkFails?: string; pipelined?: boolean } = {}) {
+function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolean } = {}) {
   const events: Transfer[] = [];
   const control: any[] = [];
   const written: number[][] = [];
@@ -31,7 +31,10 @@ function rig(opts: { sinkFails?: string; pipelined?: boolean } = {}) {
       await new Promise<void>((r) => (resolveOpen = r));
       if (opts.sinkFails) throw new Error(opts.sinkFails);
       const sink: FileSink & { pipelined?: true } = {
-        write: async (c) => void written.push([...new Uint8Array(c as ArrayBuffer)]),
+        write: async (c) => {
+          if (opts.writeFails) throw new Error(opts.writeFails);
+          written.push([...new Uint8Array(c as ArrayBuffer)]);
+        },
         close: async () => `/dl/${meta.path}`,
         abort: () => void aborted.push(meta.id),
       };
@@ -126,6 +129,23 @@ describe('receiving a file on its own channel', () => {
     expect(r.events.at(-1)).toMatchObject({ done: true, error: 'ENOSPC: no space left on device' });
     expect(r.control).toEqual([{ type: 'file-cancel', id: 'x', reason: "The other computer couldn't save it: ENOSPC: no space left on device" }]);
     expect(r.files.incoming2.size).toBe(0);
+  });
+
+  it.each([false, true])('a full disk fails the file with its cause on both sides and removes it (pipelined %s)', async (pipelined) => {
+    const r = rig({ writeFails: 'ENOSPC: no space left on device', pipelined });
+    const ch = new Chan();
+    r.files.attachFileChannel('d', ch as any);
+    r.files.onFileMessage(start('d', 4));
+    r.openSink();
+    await settle();
+    ch.chunk(1, 2);
+    ch.chunk(3, 4);
+    r.files.onFileMessage({ type: 'file-end', id: 'd' });
+    await settle();
+    expect(r.events.filter((e) => e.done)).toEqual([expect.objectContaining({ done: true, error: 'ENOSPC: no space left on device' })]);
+    expect(r.events.some((e) => e.savedTo)).toBe(false);
+    expect(r.control).toEqual([{ type: 'file-cancel', id: 'd', reason: "The other computer couldn't save it: ENOSPC: no space left on device" }]);
+    expect(r.aborted).toEqual(['d']);
   });
 
   it('cleans the announced names and ignores cancels and ends of unknown transfers', async () => {

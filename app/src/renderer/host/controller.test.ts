@@ -82,6 +82,8 @@ function state(over: Partial<PublicState> = {}): PublicState {
 
 const ADA: ViewerInfo = { name: 'Ada Lovelace', company: 'Acme', control: true, trusted: true };
 
+const testSink = async () => ({ write: async () => {}, close: async () => 'x', abort: () => {} });
+
 function rig(over: Partial<PublicState> = {}) {
   let view: PublicState | null = state(over);
   const engines: FakeEngine[] = [];
@@ -96,6 +98,7 @@ function rig(over: Partial<PublicState> = {}) {
   };
   const rec = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
   const deps: HostDeps = {
+    fileSink: testSink,
     bridge: {
       hostToken: () => { calls.push({ name: 'hostToken', args: [] }); return tokenReply() as any; },
       displays: async () => displays,
@@ -338,6 +341,27 @@ describe('accepting and the live session', () => {
     expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true }, control: true, clipboard: true });
     expect(r.c.chat).toEqual([]);
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
+  });
+
+  it('gives the engine the disk sink, merges transfers, and sends files only while live', async () => {
+    const r = rig();
+    const e = await r.online();
+    expect(e.opts.fileSink).toBe(testSink);
+    const item = { file: new File(['x'], 'a.txt'), path: '' };
+    r.c.sendFiles([item]);
+    expect(e.named('sendFiles')).toEqual([]);
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    r.c.sendFiles([item]);
+    r.c.sendFiles([]);
+    expect(e.named('sendFiles').map((c) => c.args[0])).toEqual([[item]]);
+    e.emit('transfer', { id: 't', name: 'a.txt', path: 'a.txt', size: 9, sent: 0, direction: 'in', done: false });
+    e.emit('transfer', { id: 't', name: '', size: 0, sent: 9, direction: 'in', done: true, savedTo: '/dl/a.txt' });
+    expect(r.c.shownTransfers()).toEqual([{ id: 't', name: 'a.txt', path: 'a.txt', size: 9, sent: 9, direction: 'in', done: true, savedTo: '/dl/a.txt' }]);
+    r.c.cancelTransfer('t');
+    r.c.showFile('/dl/a.txt');
+    expect(e.named('cancelTransfer')[0].args).toEqual(['t']);
+    expect(r.named('showFile')[0].args).toEqual(['/dl/a.txt']);
   });
 
   it('keeps the technician\'s chat as cut, plain text, and only the latest messages', async () => {
