@@ -178,9 +178,10 @@ describe('live-session view', () => {
     expect(await w.text('[data-testid=live-banner]')).toContain('Ada Lovelace is connected');
     expect(await w.text('[data-testid=live-banner] .small')).toBe('Acme · can see your screen and use your mouse and keyboard');
     expect((await w.calls('session')).at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
-    // File transfer comes later: its controls are absent rather than dead.
-    expect(await page.getByRole('button', { name: 'Send files' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Received files' }).count()).toBe(0);
+    // Files: a picker for several files and the receive folder, each with its tooltip.
+    expect(await page.getByTestId('send-files').getAttribute('multiple')).not.toBeNull();
+    expect(await page.locator('label', { has: page.getByTestId('send-files') }).getAttribute('title')).toBe('Send files to Ada (or drop them here)');
+    expect(await page.getByRole('button', { name: 'Received files' }).getAttribute('title')).toBe('Received files are saved in Downloads › Kelvane');
 
     await page.getByLabel('Mouse and keyboard control').uncheck();
     await expect.poll(() => page.getByLabel('Share my clipboard').count()).toBe(0);

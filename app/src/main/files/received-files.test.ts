@@ -116,7 +116,9 @@ describe('the received-files operations', () => {
     const h = await files.handlers.fileOpen(owner as any, { path: 'dir/data.bin' });
     expect(h).toBe('f1');
     const chunks = Array.from({ length: 50 }, (_, i) => new Uint8Array(10_000).fill(i));
-    await Promise.all(chunks.map((c) => files.handlers.fileWrite(owner as any, h, c)));
+    // Byte arrays, other views and bare buffers alike.
+    const forms = (c: Uint8Array, i: number) => (i % 3 === 0 ? c : i % 3 === 1 ? new DataView(c.buffer) : c.buffer);
+    await Promise.all(chunks.map((c, i) => files.handlers.fileWrite(owner as any, h, forms(c, i) as Uint8Array)));
     const saved = await files.handlers.fileClose(owner as any, h);
     expect(saved).toBe(join(root, 'dir', 'data.bin'));
     const got = readFileSync(saved);

@@ -173,11 +173,20 @@ export class ReceivedFiles {
   fileWrite(handle: unknown, bytes: unknown): Promise<void> {
     const f = typeof handle === 'string' ? this.files.get(handle) : undefined;
     if (!f) return Promise.reject(new Error(NOT_OPEN));
-    if (!(bytes instanceof Uint8Array)) return Promise.reject(new Error('The bytes are missing.'));
+    // A byte buffer or any view of one.
+    const view =
+      bytes instanceof Uint8Array
+        ? bytes
+        : ArrayBuffer.isView(bytes)
+          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+          : bytes instanceof ArrayBuffer
+            ? new Uint8Array(bytes)
+            : null;
+    if (!view) return Promise.reject(new Error('The bytes are missing.'));
     if (f.error) return Promise.reject(f.error);
     const at = f.pos;
-    f.pos += bytes.byteLength;
-    const p = writeAll(f.fh, bytes, at).catch((err) => {
+    f.pos += view.byteLength;
+    const p = writeAll(f.fh, view, at).catch((err) => {
       f.error ??= fileError(err);
       throw f.error;
     });
