@@ -181,6 +181,27 @@ async function diskRound(host: Page, viewer: Page, size: number, folder: string)
   return took;
 }
 
+/** The bridge alone: the main-window page writes a file through its received-files operations, four writes in flight. */
+async function bridgeRound(host: Page, size: number, folder: string): Promise<number> {
+  const started = Date.now();
+  await host.evaluate(async (n) => {
+    const orsa = (window as any).orsa;
+    const h = await orsa.fileOpen({ path: 'bridge-bench.bin' });
+    const block = new Uint8Array(1024 * 1024);
+    const inFlight = new Set<Promise<void>>();
+    for (let off = 0; off < n; off += block.length) {
+      if (inFlight.size >= 4) await Promise.race(inFlight);
+      const p: Promise<void> = orsa.fileWrite(h, block.slice(0, Math.min(block.length, n - off))).then(() => inFlight.delete(p));
+      inFlight.add(p);
+    }
+    await Promise.all(inFlight);
+    await orsa.fileClose(h);
+  }, size);
+  const took = Date.now() - started;
+  rmSync(join(folder, 'bridge-bench.bin'), { force: true });
+  return took;
+}
+
 async function main(): Promise<void> {
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('build failed');
@@ -280,6 +301,8 @@ async function main(): Promise<void> {
           `viewer's Chromium ${mib(dm.viewer.before)} → ${mib(dm.viewer.peak)} (${mib(bm.viewer.before)} → ${mib(bm.viewer.peak)})`,
       );
     }
+    const bridgeMs = await bridgeRound(host, SIZE, folder);
+    console.log(`files: the bridge alone (page to the agent's disk, 1 MiB writes, four in flight): ${mb(SIZE, bridgeMs).toFixed(1)} MB/s`);
     const best = (l: number[]) => Math.min(...l);
     const bareBest = mb(SIZE, best(bare));
     const diskBest = mb(SIZE, best(disk));
