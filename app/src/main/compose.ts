@@ -1,6 +1,8 @@
 // The composition root: every part of the main process is made and wired here, and each gets
 // only the narrow interface it names. Nothing else holds all the parts.
 import { AgentApi } from './api/agent-api';
+import { AddressBook } from './book/address-book';
+import { BookService } from './book/book-service';
 import { userAgent } from './api/request';
 import { chooseDataFolder, parseCommandLine, type CommandLine } from './cli';
 import { defaultApi, OS, VERSION } from './config';
@@ -70,6 +72,8 @@ export interface Agent {
   readonly mainWindow: MainWindow;
   readonly api: AgentApi;
   readonly tech: TechnicianAuth;
+  readonly book: AddressBook;
+  readonly bookService: BookService;
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
@@ -124,6 +128,13 @@ export function composeAgent(options: AgentOptions): Agent {
       },
     },
     onChange: push,
+  });
+
+  const book = new AddressBook({ folder: dataFolder, warn });
+  const bookService = new BookService({
+    book,
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    warn,
   });
 
   publisher = new StatePublisher({
@@ -210,7 +221,7 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, book: bookService, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
@@ -218,5 +229,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, commands };
 }
