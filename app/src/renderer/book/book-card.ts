@@ -130,32 +130,44 @@ function tile(row: BookRow) {
   </div>`;
 }
 
+function starLabel(row: BookRow): string {
+  return row.favourite ? 'Remove from favourites' : 'Add to favourites';
+}
+
 function starButton(row: BookRow) {
-  const label = row.favourite ? 'Remove from favourites' : 'Add to favourites';
-  return html`<button type="button" class="star${row.favourite ? ' star-on' : ''}" title=${label} aria-label=${label}
+  return html`<button type="button" class=${row.favourite ? 'star star-on' : 'star'} title=${starLabel(row)} aria-label=${starLabel(row)}
     aria-pressed=${row.favourite ? 'true' : 'false'} @click=${() => void toggleStar(row)}>${row.favourite ? '★' : '☆'}</button>`;
 }
 
-function statusDot(status: string | null) {
-  if (status === null) return html`<span class="status-ring" role="img" title=${NOT_IN_COMPANY} aria-label=${NOT_IN_COMPANY}></span>`;
+/** The dot's class and tooltip: a hollow ring when the status is unknown. */
+function dot(status: string | null): { cls: string; label: string } {
+  if (status === null) return { cls: 'status-ring', label: NOT_IN_COMPANY };
   const tone = status === 'online' ? 'green' : status === 'in_session' ? 'red' : 'grey';
-  const label = statusLabel(status);
-  return html`<span class="status-dot status-${tone}" role="img" title=${label} aria-label=${label}></span>`;
+  return { cls: `status-dot status-${tone}`, label: statusLabel(status) };
+}
+
+function statusDot(status: string | null) {
+  const d = dot(status);
+  return html`<span class=${d.cls} role="img" title=${d.label} aria-label=${d.label}></span>`;
 }
 
 function listTemplate(): Drawn {
   const shown = listRows(book.rows, book.query, page.view?.accessCode ?? null);
   if (shown.length === 0) return html`<p class="small muted book-none">No computers match "${book.query}".</p>`;
-  return html`<ul class="book-rows">${repeat(shown, (r) => r.code, rowTemplate)}</ul>`;
+  // By position, not keyed: a keystroke then updates the texts of the rows drawn instead of building new ones.
+  return html`<ul class="book-rows">${shown.map(rowTemplate)}</ul>`;
 }
 
+// One template per row with the star and the dot as plain bindings: 200 rows redraw within a frame.
 function rowTemplate(row: BookRow) {
   if (book.editing === row.code) return editForm(row);
   const title = rowTitle(row);
+  const d = dot(row.status);
   return html`<li class="book-row">
-    ${starButton(row)}
+    <button type="button" class=${row.favourite ? 'star star-on' : 'star'} title=${starLabel(row)} aria-label=${starLabel(row)}
+      aria-pressed=${row.favourite ? 'true' : 'false'} @click=${() => void toggleStar(row)}>${row.favourite ? '★' : '☆'}</button>
     <button type="button" class="row-main" title="Connect to ${title}" @click=${() => connectRow(row, page.view?.accessCode ?? null)}>
-      ${statusDot(row.status)}
+      <span class=${d.cls} role="img" title=${d.label} aria-label=${d.label}></span>
       <span class="row-text">
         <span class="row-title clip">${title}</span>
         <span class="row-details small muted clip">${detailsLine(row)}</span>
