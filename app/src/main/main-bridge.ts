@@ -7,6 +7,8 @@ import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
+import type { TechnicianSide } from './technician/technician-side';
+import type { WebConsole } from './technician/web-console';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -15,6 +17,8 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
+  webConsole: Pick<WebConsole, 'open'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -55,6 +59,11 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    techSignIn: (_from, email, password) => needs.technician.signIn(String(email ?? ''), String(password ?? '')),
+    techVerifyMfa: (_from, challenge, code) => needs.technician.verifyMfa(String(challenge ?? ''), String(code ?? '')),
+    techSignOut: () => needs.technician.signOut(),
+    connect: (_from, code) => needs.technician.connect(code),
+    openViewer: (_from, target) => needs.webConsole.open(typeof target === 'object' && target !== null ? target : {}),
   };
 }
 

@@ -6,6 +6,19 @@ import type { PublicState } from './public-state';
 
 export type SignInResult = { mfa: string; state?: undefined } | { state: PublicState; mfa?: undefined };
 
+/** Connecting to another computer answers its failures as data, so the page keeps their code. */
+export type ConnectResult =
+  | { ok: true; needSignIn?: undefined; error?: undefined }
+  | { needSignIn: true; ok?: undefined; error?: undefined }
+  | { error: string; code?: string; ok?: undefined; needSignIn?: undefined };
+
+/** What the web console window opens: the device list, or the connect page for a device. */
+export interface ConsoleTarget {
+  code?: string;
+  deviceId?: string;
+  devices?: boolean;
+}
+
 export interface SettingsChange {
   unattended?: boolean;
   allowControl?: boolean;
@@ -56,6 +69,11 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    techSignIn(email: string, password: string): SignInResult;
+    techVerifyMfa(challenge: string, code: string): { state: PublicState };
+    techSignOut(): PublicState;
+    connect(code: string): ConnectResult;
+    openViewer(target: ConsoleTarget): true;
   };
   messages: {
     attention(): void;
@@ -72,6 +90,10 @@ export interface OrsaContract {
     displaysChanged: void;
     clipboard: string;
     endSession: void;
+    /** A message for the main window, about a session link. */
+    notice: string;
+    /** A viewer stored a new picture of a remote screen. */
+    bookChanged: void;
   };
 }
 
@@ -92,9 +114,14 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    techSignIn: true,
+    techVerifyMfa: true,
+    techSignOut: true,
+    connect: true,
+    openViewer: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, notice: true, bookChanged: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;
