@@ -355,6 +355,10 @@ describe('technician requests', () => {
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 1234, quality: { avgRttMs: 3 } } })).status).toBe(204);
     const end = await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth });
     expect(end.body).toMatchObject({ id: s.body.id });
+    expect((await h.call(`/v1/test/sessions/${s.body.id}`, { method: 'GET' })).body.endRequests).toBe(1);
+    // ending again changes nothing but is counted, so a client that ends twice shows
+    expect((await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth })).status).toBe(200);
+    expect((await h.call(`/v1/test/sessions/${s.body.id}`, { method: 'GET' })).body.endRequests).toBe(2);
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 99 } })).status).toBe(204);
     const ended = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth });
     expect(ended.status).toBe(410);
