@@ -88,8 +88,10 @@ export class Sessions {
     return { session, device };
   }
 
+  /** Session IDs are UUIDs, whose letters may come in either case (a link typed or copied in capitals). */
   session(sessionId: string): SessionRecord | undefined {
-    return Object.hasOwn(this.data.sessions, sessionId) ? this.data.sessions[sessionId] : undefined;
+    const id = sessionId.toLowerCase();
+    return Object.hasOwn(this.data.sessions, id) ? this.data.sessions[id] : undefined;
   }
 
   /** The technician's own session; another technician's looks the same as a missing one. */

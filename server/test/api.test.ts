@@ -340,6 +340,8 @@ describe('technician requests', () => {
     const t = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth });
     expect(t.body).toMatchObject({ relayUrl: h.server.relayUrl, session: { id: s.body.id }, device: { accessCode: d.accessCode } });
     expect(t.body.sessionToken).not.toBe(s.body.sessionToken);
+    // A session ID in capitals is the same session.
+    expect((await h.call(`/v1/remote/sessions/${s.body.id.toUpperCase()}/token`, { auth })).body).toMatchObject({ session: { id: s.body.id } });
     // Another technician's session, and one that does not exist, are not found.
     const foreign = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth: `Bearer ${other.tokens.accessToken}` });
     expect(foreign.status).toBe(404);
