@@ -2,6 +2,7 @@
 import { orsa } from './bridge';
 import { redraw } from './draw';
 import { setupFrame } from './frame';
+import { setupConnect } from './connect';
 import { setupHost } from './host/page';
 import { page } from './page-state';
 import { setupPowerOverlay } from './power';
@@ -15,6 +16,7 @@ async function start(): Promise<void> {
   setupFrame(document.getElementById('app')!);
   setupPowerOverlay();
   setupHost();
+  setupConnect();
   redraw();
   const bridge = orsa();
   bridge.onState(onState);
