@@ -113,6 +113,8 @@ export class ChromiumWindow implements ShellWindow {
       await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${err.message.split('\n')[0]}`));
     } else {
       await page.goto(pageUrl(this.options.page, this.options.query));
+      // The window's title is the program's to give; the page's own <title> is only a default.
+      await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), this.options.title);
     }
     this.host.loaded(this);
     this.hooks.fireLoaded();
