@@ -53,8 +53,11 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${DEMO.key}`, `--name=${A_NAME}`], env: agentEnv() });
     b = await startB();
     const aMain = await mainOf(a);
-    await expect.poll(async () => (await stateOf(aMain)).accessCode, SLOW).toMatch(/^\d{9}$/);
-    aCode = (await stateOf(aMain)).accessCode;
+    for (let deadline = Date.now() + 60_000; !/^\d{9}$/.test(aCode) && Date.now() < deadline; ) {
+      aCode = String((await stateOf(aMain)).accessCode ?? '');
+      if (!/^\d{9}$/.test(aCode)) await new Promise((r) => setTimeout(r, 250));
+    }
+    if (!/^\d{9}$/.test(aCode)) throw new Error(`agent A has no device ID\n${said()}`);
   }, 120_000);
 
   afterAll(async () => {
