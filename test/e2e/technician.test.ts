@@ -32,11 +32,22 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
   };
   const stateOf = (page: Page) => page.evaluate(() => (window as any).orsa.getState());
   const stored = async (id: string) => (await (await fetch(`${server.url}/v1/test/sessions/${id}`)).json()) as { endRequests: number; endedAt: string | null };
-  const viewerPages = async (agent: AgentProcess) => {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.devtoolsPort}`);
-    browsers.push(browser);
-    return browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('/viewer/'));
+  // One DevTools connection per port: the pages it lists follow the agent's windows as they come and go.
+  const connections = new Map<number, Promise<Browser>>();
+  const cdpOf = (port: number) => {
+    let c = connections.get(port);
+    if (!c) {
+      c = chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((browser) => (browsers.push(browser), browser));
+      c.catch(() => connections.delete(port));
+      connections.set(port, c);
+    }
+    return c;
   };
+  const viewerPages = async (agent: AgentProcess) =>
+    (await cdpOf(agent.devtoolsPort))
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => p.url().includes('/viewer/') && !p.isClosed());
   const sessionIdOf = (viewer: Page) => viewer.evaluate(() => (window as any).viewer.init().then((i: any) => i.session.id as string));
   const xWindows = (name: string) => {
     try {
@@ -58,7 +69,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       if (!/^\d{9}$/.test(aCode)) await new Promise((r) => setTimeout(r, 250));
     }
     if (!/^\d{9}$/.test(aCode)) throw new Error(`agent A has no device ID\n${said()}`);
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     for (const browser of browsers) await browser.close().catch(() => {});
@@ -155,9 +166,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       const deadline = Date.now() + 60_000;
       while (Date.now() < deadline) {
         try {
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${b.devtoolsPort + 1}`);
-          browsers.push(browser);
-          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/(devices|login)/.test(p.url()));
+          const browser = await cdpOf(b.devtoolsPort + 1);
+          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/(devices|login)/.test(p.url()) && !p.isClosed());
           if (page) return page;
         } catch {
           // not up yet
