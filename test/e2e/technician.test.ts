@@ -106,6 +106,17 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       expect([bounds.width, bounds.height]).toEqual([1360, 860]);
       await expect.poll(() => viewer.locator('#device').textContent(), SLOW).toBe(A_NAME);
 
+      // The page asks the window to take the remote screen's shape, and for full screen.
+      await viewer.evaluate(() => (window as any).viewer.fitTo(800, 600));
+      await expect.poll(() => viewer.evaluate(() => [innerWidth, innerHeight]), SLOW).toEqual([800, 600]);
+      await viewer.evaluate(() => {
+        (window as any).fullscreenSeen = [];
+        (window as any).viewer.onFullscreen((on: boolean) => (window as any).fullscreenSeen.push(on));
+      });
+      expect(await viewer.evaluate(() => (window as any).viewer.fullscreen(true))).toBe(true);
+      expect(await viewer.evaluate(() => (window as any).viewer.fullscreen())).toBe(false);
+      await expect.poll(() => viewer.evaluate(() => (window as any).fullscreenSeen), SLOW).toEqual([true, false]);
+
       const id = await sessionIdOf(viewer);
       expect((await stored(id)).endRequests).toBe(0);
       await viewer.close();

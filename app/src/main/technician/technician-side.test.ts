@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { totp, totpAt, TOTP_STEP_S } from '../../../../server/src/index';
 import { harness, SEED, enrollBody, type Harness } from '../../../../server/test/helpers';
 import { TestShell, type TestWindow } from '../../../test/support/test-shell';
 import { RecordingInput } from '../../../test/support/recording-input';
@@ -282,6 +283,25 @@ describe('session links on a running agent', () => {
     expect(a.viewers()[0].options.title).toBe('Front desk PC · Kelvane');
     expect(a.agent.technician.pendingLink).toBeNull();
     expect(((await a.viewer(a.viewers()[0]).request('init')) as any).session.id).toBe(s.id.toUpperCase());
+  });
+
+  it('a pending link opens after the second step of a sign-in that needs one', async () => {
+    const a = await agentOf();
+    const login = (await h.call('/v1/auth/login', { body: { email: SEED.mfaEmail, password: SEED.mfaPassword } })).body;
+    expect(login.status).toBe('mfa_required');
+    // A session of the two-step account, opened from its own link once that account signs in here.
+    const verified = (await h.call('/v1/auth/mfa/verify', { body: { challenge: login.challenge, code: totp(SEED.mfaSecret) } })).body;
+    const s = (await h.call('/v1/remote/sessions', { auth: `Bearer ${verified.tokens.accessToken}`, body: { accessCode: targetCode } })).body;
+    a.shell.secondStart([`kelvane://session/${s.id}`]);
+    await until(() => a.main.sent('notice').length === 1);
+    const first = (await a.shell.request('techSignIn', [SEED.mfaEmail, SEED.mfaPassword])) as { mfa: string };
+    expect(typeof first.mfa).toBe('string');
+    expect(a.viewers()).toHaveLength(0);
+    // The code of the next step: the one above was spent.
+    const next = totpAt(SEED.mfaSecret, Math.floor(Date.now() / 1000 / TOTP_STEP_S) + 1);
+    await a.shell.request('techVerifyMfa', [first.mfa, next]);
+    await until(() => a.viewers().length === 1);
+    expect(((await a.viewer(a.viewers()[0]).request('init')) as any).session.id).toBe(s.id);
   });
 
   it('ignores links of another form, and shows the failure notice for an ended session or an unknown one (as another technician\'s answers)', async () => {
