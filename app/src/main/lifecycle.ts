@@ -120,7 +120,9 @@ export class Lifecycle {
   /** A second start with the same data folder hands over its arguments. */
   onSecondStart(argv: string[]): void {
     const link = argv.find((a) => a.startsWith(`${PROTOCOL}://`));
-    if (link) this.openLink(link);
+    // Before the start sequence there is no state to open it with: it waits like a link of the first start.
+    if (link && !this.#shellReady) this.#pendingLink = link;
+    else if (link) this.openLink(link);
     else this.needs.mainWindow.show();
   }
 
