@@ -9,6 +9,7 @@ import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
 import type { TechnicianSide } from './technician/technician-side';
 import type { WebConsole } from './technician/web-console';
+import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -19,6 +20,8 @@ export interface MainBridgeNeeds {
   power: Pick<PowerCommands, 'cancel' | 'now'>;
   technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
   webConsole: Pick<WebConsole, 'open'>;
+  /** The sign-in-screen service; absent where it cannot exist. */
+  service?: ServiceRequests;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -52,9 +55,11 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     signOut: () => enrolment.remove(),
     hostToken: () => enrolment.hostToken(),
     startGuest: () => enrolment.startAsGuest(),
-    // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
-    serviceStatus: () => unsupportedServiceStatus(),
-    serviceSet: () => unsupportedServiceStatus(),
+    serviceStatus: () => needs.service?.serviceStatus() ?? unsupportedServiceStatus(),
+    serviceSet: (_from, on) => {
+      if (typeof on !== 'boolean') throw new Error('On or off is missing.');
+      return needs.service?.serviceSet(on) ?? unsupportedServiceStatus();
+    },
     displays: () => needs.host.displays(),
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
