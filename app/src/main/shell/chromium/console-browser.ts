@@ -18,6 +18,9 @@ const GRANTABLE: { ours: WebPermission; chromium: string }[] = [
   { ours: 'notifications', chromium: 'notifications' },
 ];
 
+/** Permissions a page can ask for that are never the console's; refused outright rather than left to a prompt. */
+const REFUSED = ['geolocation', 'camera', 'microphone', 'midi', 'display-capture', 'idle-detection', 'window-management', 'local-fonts', 'storage-access', 'background-sync', 'payment-handler', 'keyboard-lock', 'pointer-lock', 'nfc', 'screen-wake-lock', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'local-network-access'];
+
 /** What a console window's page is allowed, and where refusals go. */
 export interface ConsoleNavigation {
   mayNavigate(url: string): boolean;
@@ -51,7 +54,7 @@ export class ConsoleBrowser {
     this.windows.set(made.page, navigation);
     made.page.on('close', () => this.windows.delete(made.page));
     made.page.on('framenavigated', (frame) => {
-      if (frame === made.page.mainFrame()) void this.grant(frame.url());
+      if (frame === made.page.mainFrame()) void this.grant(frame.url(), made.cdp);
     });
     return made;
   }
@@ -147,8 +150,8 @@ export class ConsoleBrowser {
     return this.pages;
   }
 
-  /** Grants the console permissions the rule allows for this page address. */
-  private async grant(pageUrl: string): Promise<void> {
+  /** Grants the console permissions the rule allows for this page address, and refuses the rest. */
+  private async grant(pageUrl: string, cdp: CDPSession): Promise<void> {
     let origin: string;
     try {
       origin = new URL(pageUrl).origin;
@@ -157,7 +160,12 @@ export class ConsoleBrowser {
     }
     if (origin === 'null' || !this.context) return;
     const allowed = GRANTABLE.filter((p) => this.rule(p.ours, pageUrl)).map((p) => p.chromium);
-    if (allowed.length === 0) return;
-    await this.context.grantPermissions(allowed, { origin }).catch((err: Error) => this.log(`console: permissions not granted: ${err.message}`));
+    // Granting resets every other permission of the origin to a prompt, so the refusals follow it.
+    if (allowed.length > 0) await this.context.grantPermissions(allowed, { origin }).catch((err: Error) => this.log(`console: permissions not granted: ${err.message}`));
+    const refused = [...GRANTABLE.map((p) => p.chromium).filter((name) => !allowed.includes(name)), ...REFUSED];
+    for (const name of refused) {
+      // A name this Chromium does not know is simply left out.
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
+    }
   }
 }

@@ -74,8 +74,9 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell console windows', () => {
     expect(page.url()).toBe(`http://127.0.0.1:${port}/landed`);
 
     // Granted by the rule on the trusted address; the page's own storage is not the program's.
-    expect(await page.evaluate(() => navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((p) => p.state))).toBe('granted');
-    expect(await page.evaluate(() => navigator.permissions.query({ name: 'notifications' }).then((p) => p.state))).not.toBe('granted');
+    await expect.poll(() => page.evaluate(() => navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((p) => p.state))).toBe('granted');
+    await expect.poll(() => page.evaluate(() => navigator.permissions.query({ name: 'notifications' }).then((p) => p.state))).toBe('denied');
+    await expect.poll(() => page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((p) => p.state))).toBe('denied');
     win.close(true);
     await expect.poll(() => win.isDestroyed()).toBe(true);
   });
