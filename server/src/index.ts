@@ -198,7 +198,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return `ws://${authority}/relay/`;
   };
 
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, log });
+  let consoleUrl: string | null = null;
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, log });
   const server = createServer(serverOptions(limits), (req, res) => {
     void handle(req, res);
   });
@@ -231,6 +232,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       limits,
     });
+    consoleUrl = pages.consoleUrl;
   }
 
   let closed: Promise<void> | null = null;

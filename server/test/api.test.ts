@@ -276,6 +276,26 @@ describe('agent requests', () => {
 });
 
 describe('technician requests', () => {
+  it('seeds offline computers into an account’s company through the test surface', async () => {
+    const acct = await register();
+    const seeded = await h.call('/v1/test/seed-devices', { body: { email: acct.email, count: 3, prefix: 'Lab' } });
+    expect(seeded.body).not.toHaveProperty('message');
+    expect(seeded.status).toBe(200);
+    expect(seeded.body.accessCodes).toHaveLength(3);
+    expect(new Set(seeded.body.accessCodes).size).toBe(3);
+    const list = await h.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${acct.tokens.accessToken}` });
+    expect(list.body.map((x: any) => [x.name, x.status, x.kind])).toEqual([
+      ['Lab 1', 'offline', 'managed'],
+      ['Lab 2', 'offline', 'managed'],
+      ['Lab 3', 'offline', 'managed'],
+    ]);
+    expect(list.body.map((x: any) => x.accessCode).sort()).toEqual([...seeded.body.accessCodes].sort());
+    for (const body of [{ email: acct.email, count: 0 }, { email: acct.email, count: 1.5 }, { email: acct.email, count: 10_001 }, { email: acct.email, count: 1, prefix: ' ' }]) {
+      expect((await h.call('/v1/test/seed-devices', { body })).status).toBe(400);
+    }
+    expect((await h.call('/v1/test/seed-devices', { body: { email: 'nobody@example.test', count: 1 } })).status).toBe(404);
+  });
+
   it('lists the company’s devices with the device fields', async () => {
     const acct = await register();
     const { key } = (await h.call('/v1/test/deployment-key', { body: { email: acct.email } })).body;
@@ -340,6 +360,8 @@ describe('technician requests', () => {
     const t = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth });
     expect(t.body).toMatchObject({ relayUrl: h.server.relayUrl, session: { id: s.body.id }, device: { accessCode: d.accessCode } });
     expect(t.body.sessionToken).not.toBe(s.body.sessionToken);
+    // A session ID in capitals is the same session.
+    expect((await h.call(`/v1/remote/sessions/${s.body.id.toUpperCase()}/token`, { auth })).body).toMatchObject({ session: { id: s.body.id } });
     // Another technician's session, and one that does not exist, are not found.
     const foreign = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth: `Bearer ${other.tokens.accessToken}` });
     expect(foreign.status).toBe(404);
@@ -355,6 +377,10 @@ describe('technician requests', () => {
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 1234, quality: { avgRttMs: 3 } } })).status).toBe(204);
     const end = await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth });
     expect(end.body).toMatchObject({ id: s.body.id });
+    expect((await h.call(`/v1/test/sessions/${s.body.id}`, { method: 'GET' })).body.endRequests).toBe(1);
+    // ending again changes nothing but is counted, so a client that ends twice shows
+    expect((await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth })).status).toBe(200);
+    expect((await h.call(`/v1/test/sessions/${s.body.id}`, { method: 'GET' })).body.endRequests).toBe(2);
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 99 } })).status).toBe(204);
     const ended = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth });
     expect(ended.status).toBe(410);

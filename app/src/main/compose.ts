@@ -3,6 +3,8 @@
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AgentApi } from './api/agent-api';
+import { AddressBook } from './book/address-book';
+import { BookService } from './book/book-service';
 import { userAgent } from './api/request';
 import { chooseDataFolder, parseCommandLine, type CommandLine } from './cli';
 import { defaultApi, OS, VERSION } from './config';
@@ -28,7 +30,10 @@ import type { LaunchCommand, Shell } from './shell/shell';
 import { isEnrolled, stateFilePath } from './state';
 import { StateRecovery } from './state-recovery';
 import { StateStore } from './state-store';
+import { NativeViewers } from './technician/native-viewers';
 import { TechnicianAuth } from './technician/technician-auth';
+import { TechnicianSide } from './technician/technician-side';
+import { WebConsole } from './technician/web-console';
 import { globalTimers, type Timers } from './timers';
 
 export interface AgentOptions {
@@ -77,11 +82,16 @@ export interface Agent {
   readonly mainWindow: MainWindow;
   readonly api: AgentApi;
   readonly tech: TechnicianAuth;
+  readonly book: AddressBook;
+  readonly bookService: BookService;
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
   readonly power: PowerCommands;
   readonly receivedFiles: ReceivedFiles;
+  readonly viewers: NativeViewers;
+  readonly technician: TechnicianSide;
+  readonly webConsole: WebConsole;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -132,6 +142,13 @@ export function composeAgent(options: AgentOptions): Agent {
       },
     },
     onChange: push,
+  });
+
+  const book = new AddressBook({ folder: dataFolder, warn });
+  const bookService = new BookService({
+    book,
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    warn,
   });
 
   publisher = new StatePublisher({
@@ -204,6 +221,27 @@ export function composeAgent(options: AgentOptions): Agent {
     timers,
   });
 
+  const viewers = new NativeViewers({
+    shell,
+    tech,
+    // The same operations as the main window's, each open file owned by the window that opened it.
+    files: receivedFiles.handlers,
+    thumbs: book,
+    bookChanged: () => mainWindow.send('bookChanged'),
+    warn,
+  });
+  const technician = new TechnicianSide({
+    tech,
+    viewers,
+    book,
+    companyDevices: () => bookService.companyList(),
+    publicState: () => published.snapshot(),
+    showMainWindow: (focus) => (focus ? mainWindow.show() : mainWindow.window?.show()),
+    notice: (text) => mainWindow.send('notice', text),
+    log,
+  });
+  const webConsole = new WebConsole({ shell, apiUrl, warn });
+
   const service = registerServiceIpc(() => store.state, VERSION, {
     platform: options.platform ?? process.platform,
     packaged: shell.packaged,
@@ -230,15 +268,18 @@ export function composeAgent(options: AgentOptions): Agent {
     startHostDesktop: () => hostDesktop.start(),
     loadInput: () => input.load(),
     registerBridges: () => {
+      webConsole.installPermissionRule();
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, book: bookService, technician, webConsole, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
       );
+      shell.registerBridge('viewer', viewers.bridge());
     },
+    openLink: (link) => void technician.openLink(link),
     checkState: () => recovery.begin(),
     bringOnline: (fresh) => enrolment.bringOnline(fresh),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, receivedFiles, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, viewers, technician, webConsole, receivedFiles, commands };
 }

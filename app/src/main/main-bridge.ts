@@ -4,10 +4,13 @@ import type { PublicState } from '../shared/public-state';
 import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/orsa-contract';
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
 import { serveContract } from './bridge-handlers';
+import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
 import type { FileContract } from './files/received-files';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
+import type { TechnicianSide } from './technician/technician-side';
+import type { WebConsole } from './technician/web-console';
 import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
@@ -19,8 +22,11 @@ export interface MainBridgeNeeds {
   power: Pick<PowerCommands, 'cancel' | 'now'>;
   /** The received-files operations, shared with the viewer windows. */
   files: RequestHandlers<FileContract, ShellWindow>;
+  technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
+  webConsole: Pick<WebConsole, 'open'>;
   /** The sign-in-screen service; absent where it cannot exist. */
   service?: ServiceRequests;
+  book: Pick<BookService, 'rows' | 'update' | 'remove'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -64,6 +70,14 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    bookRows: (_from, refresh) => needs.book.rows(refresh),
+    bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
+    bookRemove: (_from, code) => needs.book.remove(code),
+    techSignIn: (_from, email, password) => needs.technician.signIn(String(email ?? ''), String(password ?? '')),
+    techVerifyMfa: (_from, challenge, code) => needs.technician.verifyMfa(String(challenge ?? ''), String(code ?? '')),
+    techSignOut: () => needs.technician.signOut(),
+    connect: (_from, code) => needs.technician.connect(code),
+    openViewer: (_from, target) => needs.webConsole.open(typeof target === 'object' && target !== null ? target : {}),
   };
 }
 

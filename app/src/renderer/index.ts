@@ -1,7 +1,9 @@
 // The main window's page: start-up and the wiring of the bridge's events.
+import { setupBook } from './book/book-card';
 import { orsa } from './bridge';
 import { redraw } from './draw';
 import { setupFrame } from './frame';
+import { setupConnect } from './connect';
 import { setupHost } from './host/page';
 import { page } from './page-state';
 import { setupPowerOverlay } from './power';
@@ -15,6 +17,8 @@ async function start(): Promise<void> {
   setupFrame(document.getElementById('app')!);
   setupPowerOverlay();
   setupHost();
+  setupBook();
+  setupConnect();
   redraw();
   const bridge = orsa();
   bridge.onState(onState);

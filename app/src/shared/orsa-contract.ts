@@ -1,11 +1,25 @@
 // The main window's bridge, `orsa`: one contract for the page's object, the main process's
 // handlers and the test fakes.
 import type { DisplayInfo, InputEvent } from '@kelvane/types';
+import type { BookPatch, BookRow } from './book';
 import type { BridgeNames, PageBridge } from './bridge-contract';
 import { FILE_REQUEST_NAMES, type FileRequests } from './file-contract';
 import type { PublicState } from './public-state';
 
 export type SignInResult = { mfa: string; state?: undefined } | { state: PublicState; mfa?: undefined };
+
+/** Connecting to another computer answers its failures as data, so the page keeps their code. */
+export type ConnectResult =
+  | { ok: true; needSignIn?: undefined; error?: undefined }
+  | { needSignIn: true; ok?: undefined; error?: undefined }
+  | { error: string; code?: string; ok?: undefined; needSignIn?: undefined };
+
+/** What the web console window opens: the device list, or the connect page for a device. */
+export interface ConsoleTarget {
+  code?: string;
+  deviceId?: string;
+  devices?: boolean;
+}
 
 export interface SettingsChange {
   unattended?: boolean;
@@ -57,6 +71,14 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    bookRows(refresh?: boolean): BookRow[];
+    bookUpdate(code: string, patch: BookPatch): BookRow[];
+    bookRemove(code: string): BookRow[];
+    techSignIn(email: string, password: string): SignInResult;
+    techVerifyMfa(challenge: string, code: string): { state: PublicState };
+    techSignOut(): PublicState;
+    connect(code: string): ConnectResult;
+    openViewer(target: ConsoleTarget): true;
   };
   messages: {
     attention(): void;
@@ -73,6 +95,10 @@ export interface OrsaContract {
     displaysChanged: void;
     clipboard: string;
     endSession: void;
+    /** A message for the main window, about a session link. */
+    notice: string;
+    /** A viewer stored a new picture of a remote screen. */
+    bookChanged: void;
   };
 }
 
@@ -94,9 +120,17 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    bookRows: true,
+    bookUpdate: true,
+    bookRemove: true,
+    techSignIn: true,
+    techVerifyMfa: true,
+    techSignOut: true,
+    connect: true,
+    openViewer: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, notice: true, bookChanged: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;

@@ -9,8 +9,10 @@ import type {
   Clipboard,
   Displays,
   LaunchCommand,
-  PageName,
   Rect,
+  WebConsoleWindowOptions,
+  WebPermission,
+  WindowKind,
   Shell,
   ShellDisplay,
   ShellPaths,
@@ -46,11 +48,17 @@ export interface SentEvent {
 }
 
 export class TestWindow implements ShellWindow {
-  readonly page: PageName;
+  readonly page: WindowKind;
   readonly events: SentEvent[] = [];
   visible: boolean;
   destroyed = false;
   fullScreen = false;
+  maximized = false;
+  /** What the last setContentSize asked, and how often the window was centred. */
+  contentSize: { width: number; height: number } | null = null;
+  centered = 0;
+  /** A console window's current address. */
+  url: string | null = null;
   alwaysOnTop = false;
   flashing = false;
   focused = 0;
@@ -62,11 +70,14 @@ export class TestWindow implements ShellWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly onGone: (w: TestWindow) => void,
+    /** A console window's rule for where it may go. */
+    readonly console?: WebConsoleWindowOptions,
   ) {
-    this.page = options.page;
+    this.page = console ? 'console' : options.page;
+    this.url = console?.url ?? null;
     this.visible = options.show;
     this.title = options.title;
-    this.bounds = { x: options.bounds?.x ?? 0, y: options.bounds?.y ?? 0, width: options.width, height: options.height };
+    this.bounds = { x: options.bounds?.x ?? 0, y: options.bounds?.y ?? 0, width: options.bounds?.width ?? options.width, height: options.bounds?.height ?? options.height };
     // An in-memory page has nothing to load.
     this.hooks.fireLoaded();
   }
@@ -102,10 +113,26 @@ export class TestWindow implements ShellWindow {
     this.flashing = on;
   }
   setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
     this.fullScreen = on;
+    this.hooks.fireFullScreenChange(on);
   }
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.hooks.onFullScreenChange(handler);
+  }
+  /** The in-memory window has no frame: its content is its whole size. */
+  setContentSize(width: number, height: number): void {
+    this.contentSize = { width, height };
+    this.bounds = { ...this.bounds, width, height };
+  }
+  center(): void {
+    this.centered++;
   }
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
@@ -144,9 +171,17 @@ export class TestWindow implements ShellWindow {
   onNavigationRefused(handler: (url: string) => void): void {
     this.hooks.onNavigationRefused(handler);
   }
-  /** A link in the page was followed; the window refuses it as a real one would. */
-  navigate(url: string): void {
-    this.hooks.fireNavigationRefused(url);
+  /**
+   * A link in the page was followed (or, with `redirect`, the server redirected). A program page
+   * refuses every navigation; a console window asks its rule, and reports only refused links.
+   */
+  navigate(url: string, redirect = false): boolean {
+    if (this.console?.mayNavigate(url)) {
+      this.url = url;
+      return true;
+    }
+    if (!redirect) this.hooks.fireNavigationRefused(url);
+    return false;
   }
   /** Makes the page go away as a crash would. */
   crash(reason = 'crashed'): void {
@@ -261,6 +296,8 @@ export class TestShell implements Shell {
   readonly shownInFolder: string[] = [];
   readonly openedPaths: string[] = [];
   cookiesCleared = 0;
+  /** The rule for console permissions, once the program has set it. */
+  permissionRule: ((permission: WebPermission, pageUrl: string) => boolean) | null = null;
   /** Makes the next clearWebConsoleCookies calls fail with this message. */
   cookieFailure: string | null = null;
   quitCalls = 0;
@@ -376,11 +413,28 @@ export class TestShell implements Shell {
     this.open.push(w);
     return w;
   }
+  createWebConsoleWindow(options: WebConsoleWindowOptions): TestWindow {
+    const { url: _url, mayNavigate: _rule, ...size } = options;
+    const w = new TestWindow(
+      this.nextId++,
+      { ...size, page: 'main', show: true },
+      (gone) => {
+        this.open = this.open.filter((x) => x !== gone);
+        if (this.open.length === 0) for (const h of this.allClosedHandlers) h();
+      },
+      options,
+    );
+    this.open.push(w);
+    return w;
+  }
+  setWebConsolePermissionRule(rule: (permission: WebPermission, pageUrl: string) => boolean): void {
+    this.permissionRule = rule;
+  }
   windows(): TestWindow[] {
     return [...this.open];
   }
   /** The first open window that shows this page. */
-  window(page: PageName = 'main'): TestWindow | undefined {
+  window(page: WindowKind = 'main'): TestWindow | undefined {
     return this.open.find((w) => w.page === page);
   }
 

@@ -5,7 +5,7 @@ import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from '../../../bridge/ipc-channel
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { WindowHooks } from '../window-hooks';
-import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, WebConsoleWindowOptions, WebPermission, WindowKind, WindowOptions } from '../shell';
 
 const PAGE_DIRS: Record<PageName, string> = { main: 'renderer', viewer: 'viewer', indicator: 'indicator' };
 export const CONSOLE_PARTITION = 'persist:console';
@@ -17,8 +17,10 @@ class ElectronWindow implements ShellWindow {
 
   constructor(
     readonly win: BrowserWindow,
-    readonly page: PageName,
+    readonly page: WindowKind,
     readonly bridge: BridgeKind | undefined,
+    /** A console window's rule; the program's own pages never navigate. */
+    mayNavigate?: (url: string) => boolean,
   ) {
     this.id = win.id;
     win.on('close', (e) => {
@@ -30,10 +32,15 @@ class ElectronWindow implements ShellWindow {
     win.webContents.on('unresponsive', () => this.hooks.firePageGone('unresponsive'));
     // A window never leaves its page; its owner may act on where a link pointed.
     win.webContents.on('will-navigate', (e, url) => {
+      if (mayNavigate?.(url)) return;
       e.preventDefault();
       this.hooks.fireNavigationRefused(url);
     });
-    win.webContents.on('will-redirect', (e) => e.preventDefault());
+    win.webContents.on('will-redirect', (e, url) => {
+      if (!mayNavigate?.(url)) e.preventDefault();
+    });
+    win.on('enter-full-screen', () => this.hooks.fireFullScreenChange(true));
+    win.on('leave-full-screen', () => this.hooks.fireFullScreenChange(false));
   }
 
   show() { this.win.show(); }
@@ -50,6 +57,10 @@ class ElectronWindow implements ShellWindow {
   flash(on: boolean) { this.win.flashFrame(on); }
   setFullScreen(on: boolean) { this.win.setFullScreen(on); }
   isFullScreen() { return this.win.isFullScreen(); }
+  isMaximized() { return this.win.isMaximized(); }
+  onFullScreenChange(handler: (on: boolean) => void) { this.hooks.onFullScreenChange(handler); }
+  setContentSize(width: number, height: number) { this.win.setContentSize(width, height); }
+  center() { this.win.center(); }
   setAlwaysOnTop(on: boolean) { this.win.setAlwaysOnTop(on, 'screen-saver'); }
   setBounds(bounds: Partial<Rect>) { this.win.setBounds(bounds); }
   getBounds(): Rect { return this.win.getBounds(); }
@@ -205,6 +216,36 @@ export class ElectronShell implements Shell {
     // The indicator's markup arrives through showMarkup.
     if (o.page !== 'indicator') void bw.loadFile(join(root, 'dist', PAGE_DIRS[o.page], 'index.html'), { query: o.query });
     return w;
+  }
+
+  createWebConsoleWindow(o: WebConsoleWindowOptions): ShellWindow {
+    const bw = new BrowserWindow({
+      width: o.width,
+      height: o.height,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      title: o.title,
+      icon: o.icon ? join(app.getAppPath(), 'dist', 'assets', o.icon) : undefined,
+      autoHideMenuBar: true,
+      webPreferences: { partition: CONSOLE_PARTITION, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
+    });
+    bw.setMenuBarVisibility(false);
+    const id = bw.id;
+    bw.on('closed', () => this.windowsById.delete(id));
+    const w = new ElectronWindow(bw, 'console', undefined, o.mayNavigate);
+    this.windowsById.set(id, w);
+    bw.webContents.setWindowOpenHandler(({ url }) => {
+      if (isOpenableAddress(url)) void shell.openExternal(url);
+      return { action: 'deny' };
+    });
+    void bw.loadURL(o.url);
+    return w;
+  }
+
+  setWebConsolePermissionRule(rule: (permission: WebPermission, pageUrl: string) => boolean) {
+    const console = session.fromPartition(CONSOLE_PARTITION);
+    console.setPermissionRequestHandler((wc, permission, callback) => callback(rule(permission, wc.getURL())));
+    console.setPermissionCheckHandler((wc, permission) => (wc ? rule(permission, wc.getURL()) : false));
   }
 
   windows(): ShellWindow[] { return [...this.windowsById.values()]; }
