@@ -132,6 +132,8 @@ describe('files during a live session', () => {
       ]),
     );
     await until(() => transfers(s.host), (l) => l.some((t) => t.id === ids[0] && t.sent > 0), 30_000);
+    const hellos = async () => (await s.viewer.evaluate(() => (window as any).kv.log())).filter((e: any) => e.name === 'hello').length;
+    const hellosBefore = await hellos();
     expect(await s.device.dropRelay('viewer')).toBe(1);
     const out = (await doneIn(s.viewer, ids, 3)).filter((t) => ids.includes(t.id));
     expect(out.map((t) => [t.done, t.error])).toEqual(ids.map(() => [true, 'The connection dropped. Send it again.']));
@@ -139,8 +141,9 @@ describe('files during a live session', () => {
     expect(inc).toMatchObject({ done: true, error: 'The connection dropped.' });
     await until(async () => existsSync(join(host.folder, 'drop', 'one.bin')), (e) => !e, 10_000);
     expect(readdirSync(join(host.folder, 'drop'))).toEqual([]);
-    // The session comes back, and files move again.
+    // The session comes back, and once the new control channel carries the host's hello, files move again.
     await s.viewer.waitForFunction(() => (window as any).kv.status() === 'live', undefined, { timeout: 60_000 });
+    await until(hellos, (n) => n > hellosBefore, 60_000);
     const [again] = await s.viewer.evaluate(() => (window as any).kv.sendFiles([['drop/again.bin', 5000, 7]]));
     await doneIn(s.host, [again], 1);
     expect(readFileSync(join(host.folder, 'drop', 'again.bin')).equals(patternOf(5000, 7))).toBe(true);
