@@ -25,6 +25,7 @@ import { StateRecovery } from './state-recovery';
 import { StateStore } from './state-store';
 import { TechnicianAuth } from './technician/technician-auth';
 import { globalTimers, type Timers } from './timers';
+import { Updates } from './updates/updates';
 
 export interface AgentOptions {
   shell: Shell;
@@ -74,6 +75,7 @@ export interface Agent {
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
   readonly power: PowerCommands;
+  readonly updates: Updates;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -107,6 +109,17 @@ export function composeAgent(options: AgentOptions): Agent {
     pageLoaded: (win) => power.pageLoaded(win),
   });
 
+  const updates = new Updates({
+    facility: shell.updates,
+    packaged: shell.packaged,
+    platform: options.platform ?? process.platform,
+    env,
+    timers,
+    push: () => push(),
+    markQuitting: () => mainWindow.markQuitting(),
+    warn,
+  });
+
   // The technician's sign-in tells the publisher of its changes, and the publisher asks it for the
   // profile; the late binding breaks that circle.
   let publisher: StatePublisher | null = null;
@@ -130,8 +143,7 @@ export function composeAgent(options: AgentOptions): Agent {
     state: () => store.state,
     status,
     input: () => ({ available: input.inputAvailable(), error: input.inputError() }),
-    // Updates report here once they exist.
-    update: () => ({ state: 'idle', version: null, percent: 0 }),
+    update: () => updates.status,
     techProfile: () => tech.profile,
   });
   publisher.onPush((state) => mainWindow.send('state', state));
@@ -210,13 +222,14 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, updates, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
+    setupUpdates: () => updates.setupUpdates(),
     bringOnline: (fresh) => enrolment.bringOnline(fresh),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, updates, commands };
 }

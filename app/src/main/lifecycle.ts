@@ -33,6 +33,8 @@ export interface LifecycleNeeds {
    * file's computer may still be this one, so that no new device is made in its place.
    */
   checkState(): boolean;
+  /** Arms the automatic updates; not in the sign-in-screen copy. */
+  setupUpdates(): void;
   /** Enrols with a given key, sends the first heartbeat, or starts as a guest (when `fresh`). */
   bringOnline(fresh: boolean): Promise<void>;
   log(line: string): void;
@@ -82,6 +84,7 @@ export class Lifecycle {
     this.needs.startHostDesktop();
 
     this.needs.registerBridges();
+    if (!cli.systemAgent) this.needs.setupUpdates();
 
     if (cli.systemAgent) {
       if (!isEnrolled(state)) {

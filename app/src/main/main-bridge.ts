@@ -7,6 +7,7 @@ import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
+import type { Updates } from './updates/updates';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -15,6 +16,7 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  updates: Pick<Updates, 'installUpdate'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -55,6 +57,7 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    installUpdate: () => needs.updates.installUpdate(),
   };
 }
 

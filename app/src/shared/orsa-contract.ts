@@ -56,6 +56,7 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    installUpdate(): boolean;
   };
   messages: {
     attention(): void;
@@ -92,6 +93,7 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    installUpdate: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
   events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true },

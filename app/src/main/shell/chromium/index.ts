@@ -35,6 +35,7 @@ export class ChromiumShell implements Shell {
   readonly name = 'chromium';
   readonly paths: ShellPaths;
   readonly packaged = false;
+  readonly updates = null;
   readonly displays: XrandrDisplays;
   readonly encryption;
   readonly clipboard = systemClipboard;
