@@ -2,7 +2,7 @@
 // shell, as an npm package (`npm install -g`, updates itself) and as a .deb; the Electron packages
 // (Windows, macOS, AppImage) when electron-builder and Electron's binary are at hand.
 // Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API.
-// Usage: node scripts/package.mjs [--no-build] [--out DIR]
+// Usage: node scripts/package.mjs [--no-build] [--out DIR] [--npm-only]
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, isBuiltin } from 'node:module';
@@ -195,7 +195,7 @@ function buildElectron(out, feed, builder) {
   run(process.execPath, [builder, '--projectDir', appDir, '--config', configFile, '--publish', 'never', ...targets], { cwd: appDir, stdio: 'inherit' });
 }
 
-export async function packageAll({ build = true, out = join(root, 'dist', 'packages') } = {}) {
+export async function packageAll({ build = true, out = join(root, 'dist', 'packages'), npmOnly = false } = {}) {
   const built = [];
   const missed = [];
   if (build) {
@@ -206,6 +206,7 @@ export async function packageAll({ build = true, out = join(root, 'dist', 'packa
   const feed = updateFeed();
   if (process.platform === 'linux') {
     built.push(`${relative(root, buildNpmPackage({ out, feed }))}  (npm install -g <file>; updates itself from ${feed})`);
+    if (npmOnly) return { built, missed };
     if (spawnSync('dpkg-deb', ['--version']).status === 0) built.push(`${relative(root, buildDeb({ out, feed }))}  (apt install ./<file>; updated by apt)`);
     else missed.push('the .deb with the Chromium shell: dpkg-deb is not installed');
   } else {
@@ -225,7 +226,7 @@ export async function packageAll({ build = true, out = join(root, 'dist', 'packa
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2);
   const outAt = args.indexOf('--out');
-  packageAll({ build: !args.includes('--no-build'), out: outAt >= 0 ? args[outAt + 1] : undefined }).then(
+  packageAll({ build: !args.includes('--no-build'), out: outAt >= 0 ? args[outAt + 1] : undefined, npmOnly: args.includes('--npm-only') }).then(
     ({ built, missed }) => {
       for (const b of built) console.log(`package: built ${b}`);
       for (const m of missed) console.log(`package: not built here: ${m}`);
