@@ -102,7 +102,6 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
       expect(entry).toContain(`${join(root, 'bin', 'kelvane.js')} %u`);
       expect(entry).toMatch(/^Icon=.+icon\.png$/m);
       expect(entry).toContain('MimeType=x-scheme-handler/kelvane;');
-      if (process.env.KELVANE_E2E_SCREENSHOT) spawnSync('import', ['-display', x.display, '-window', 'root', process.env.KELVANE_E2E_SCREENSHOT]);
 
       await page.getByRole('button', { name: 'Restart to update' }).click();
       await browser.close().catch(() => {});
