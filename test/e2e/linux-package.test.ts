@@ -1,7 +1,7 @@
 // The Linux package as a new user installs it: `npm install -g` into a fresh prefix, then its
 // `kelvane` command against the development service, which publishes a newer version.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, freePort, repoRoot, startServerProcess, startXServer, tempFolder, type AgentProcess } from './helpers';
@@ -113,4 +113,28 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
       throw new Error(`${(err as Error).message}\nagent said:\n${output}`);
     }
   }, 300_000);
+
+  it('the .deb installs the kelvane command, its desktop entry with the scheme, and the icon, and depends on the system\'s Chromium', () => {
+    const out = join(work, 'deb');
+    const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--out', out], { encoding: 'utf8' });
+    expect(made.status, made.stdout + made.stderr).toBe(0);
+    expect(made.stdout).toMatch(/package: not built here: .*Windows installer.*: /);
+    const deb = readdirSync(out).find((f) => f.endsWith('.deb'))!;
+    expect(deb).toMatch(new RegExp(`^kelvane_${VERSION.replace(/\./g, '\\.')}_\\w+\\.deb$`));
+    const control = execFileSync('dpkg-deb', ['--field', join(out, deb), 'Depends'], { encoding: 'utf8' });
+    expect(control).toMatch(/nodejs \(>= 20\)/);
+    expect(control).toMatch(/chromium/);
+
+    const fresh = join(work, 'deb-root');
+    execFileSync('dpkg-deb', ['-x', join(out, deb), fresh]);
+    expect(readlinkSync(join(fresh, 'usr', 'bin', 'kelvane'))).toBe('../lib/kelvane/bin/kelvane.js');
+    const entry = readFileSync(join(fresh, 'usr', 'share', 'applications', 'kelvane.desktop'), 'utf8');
+    expect(entry).toMatch(/^Exec=kelvane %u$/m);
+    expect(entry).toMatch(/^MimeType=x-scheme-handler\/kelvane;$/m);
+    expect(entry).toMatch(/^Icon=kelvane$/m);
+    expect(existsSync(join(fresh, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps', 'kelvane.png'))).toBe(true);
+    // The package manager updates it: the copy never updates itself.
+    expect(JSON.parse(readFileSync(join(fresh, 'usr', 'lib', 'kelvane', 'kelvane-package.json'), 'utf8')).kind).toBe('deb');
+    expect(existsSync(join(fresh, 'usr', 'lib', 'kelvane', 'app', 'dist', 'main.js'))).toBe(true);
+  }, 180_000);
 });

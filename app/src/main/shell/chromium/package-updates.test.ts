@@ -83,7 +83,10 @@ describe('the Linux package updates itself', () => {
   it('downloads a newer version, checks it, unpacks it whole, and chooses it for the next start as the program quits', async () => {
     const data = packageArchive('1.2.0');
     const t = setUp(await serve({ feed: feedFor('1.2.0', data), file: data }));
+    // The running version may itself be an unpacked one; an older one is left over.
+    for (const v of ['1.0.0', '0.9.0']) mkdirSync(join(t.root, VERSIONS_DIR, v, 'package'), { recursive: true });
     await t.check();
+    expect(readdirSync(join(t.root, VERSIONS_DIR)).sort()).toEqual(['1.0.0', '1.2.0']);
     expect(t.warnings).toEqual([]);
     expect(t.updates.status).toEqual({ state: 'ready', version: '1.2.0', percent: 100 });
     expect(readFileSync(join(t.root, VERSIONS_DIR, '1.2.0', 'package', 'app', 'dist', 'main.js'), 'utf8')).toContain('agent 1.2.0');

@@ -230,9 +230,10 @@ export class PackageUpdates implements UpdateFacility {
       const target = join(versions, version);
       rmSync(target, { recursive: true, force: true });
       renameSync(tmp, target);
-      // Older unpacked versions are no longer started by anything.
+      // Versions older than the running one are no longer started by anything; the running one may
+      // be an unpacked version itself, whose pages are still read from its folder.
       for (const name of readdirSync(versions)) {
-        if (name !== version && isVersion(name) && compareVersions(name, version) < 0) rmSync(join(versions, name), { recursive: true, force: true });
+        if (isVersion(name) && compareVersions(name, this.o.version) < 0) rmSync(join(versions, name), { recursive: true, force: true });
       }
       return target;
     } catch (err) {
