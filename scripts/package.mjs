@@ -17,7 +17,7 @@ const require = createRequire(import.meta.url);
 export const DEVELOPMENT_FEED = 'http://localhost:4000/downloads/desktop/';
 export const BUILDER_CONFIG = join(appDir, 'electron-builder.json');
 /** Where the Windows service program is built; the installer carries it among the resources. */
-export const SERVICE_EXE = 'native/win/build/KelvaneService.exe';
+export const SERVICE_EXE = 'dist/native/KelvaneService.exe';
 
 export function appVersion() {
   return JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version;

@@ -1,5 +1,6 @@
 // The Electron packages cannot be built here (no Electron binary), so their configuration is checked:
 // it carries every file the program opens at run time, and what the download server and the OS need.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -100,7 +101,12 @@ describe('the Electron packages\' configuration', () => {
 
   it('the service program, the installer script and the icons are where the configuration says', async () => {
     const { SERVICE_EXE } = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { SERVICE_EXE: string };
-    expect(config.win.extraResources).toEqual([{ from: SERVICE_EXE, to: 'KelvaneService.exe' }]);
+    // The agent looks for the service program by this name in its resources folder.
+    const program = /SERVICE_PROGRAM = '([^']+)'/.exec(readFileSync(join(appDir, 'src', 'main', 'service', 'service-steps.ts'), 'utf8'))![1];
+    expect(config.win.extraResources).toEqual([{ from: SERVICE_EXE, to: program }]);
+    expect(packed(SERVICE_EXE)).toBe(false);
+    // Built wherever the Windows cross-compiler is installed (the bootstrap installs it on Debian).
+    if (spawnSync('x86_64-w64-mingw32-gcc', ['--version']).status === 0) expect(existsSync(join(appDir, SERVICE_EXE)), `${SERVICE_EXE} is built`).toBe(true);
     const nsis = readFileSync(join(appDir, config.nsis.include), 'utf8');
     for (const option of ['--enroll-key=', '--unattended', '--name=', '--hidden']) expect(nsis).toContain(option);
     expect(existsSync(join(appDir, config.mac.entitlements))).toBe(true);

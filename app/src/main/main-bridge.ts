@@ -8,6 +8,7 @@ import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
 import type { Updates } from './updates/updates';
+import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -17,6 +18,8 @@ export interface MainBridgeNeeds {
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
   updates: Pick<Updates, 'installUpdate'>;
+  /** The sign-in-screen service; absent where it cannot exist. */
+  service?: ServiceRequests;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -50,9 +53,11 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     signOut: () => enrolment.remove(),
     hostToken: () => enrolment.hostToken(),
     startGuest: () => enrolment.startAsGuest(),
-    // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
-    serviceStatus: () => unsupportedServiceStatus(),
-    serviceSet: () => unsupportedServiceStatus(),
+    serviceStatus: () => needs.service?.serviceStatus() ?? unsupportedServiceStatus(),
+    serviceSet: (_from, on) => {
+      if (typeof on !== 'boolean') throw new Error('On or off is missing.');
+      return needs.service?.serviceSet(on) ?? unsupportedServiceStatus();
+    },
     displays: () => needs.host.displays(),
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
