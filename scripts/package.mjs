@@ -83,7 +83,7 @@ function runtimeModules() {
 function stagePackage(dir, { version, kind, feed }) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'app'), { recursive: true });
-  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') });
+  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') && !src.includes(`${sep}dist${sep}native`) });
   writeFileSync(join(dir, 'app', 'package.json'), JSON.stringify({ private: true, type: 'module' }) + '\n');
   const modules = runtimeModules();
   // Kept at the same place relative to the agent's files, so that Node finds them as it does here.
