@@ -1,7 +1,7 @@
 // The download server's part of the development service: package files dropped into the downloads
 // folder are served under /downloads/desktop/, beside each channel's feed naming its newest version.
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, mkdirSync, readdirSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, readdirSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { compareVersions, DOWNLOADS_PATH, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
@@ -12,9 +12,8 @@ export class Downloads {
   /** sha512 by file name, kept while size and time of change stay the same. */
   readonly #sums = new Map<string, { size: number; mtimeMs: number; sha512: Promise<string> }>();
 
-  constructor(readonly folder: string) {
-    mkdirSync(folder, { recursive: true });
-  }
+  /** The folder may be missing until the first package is dropped into it. */
+  constructor(readonly folder: string) {}
 
   handles(path: string): boolean {
     return path.startsWith(DOWNLOADS_PATH);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { harness, type Harness } from './helpers';
@@ -18,6 +18,7 @@ describe('downloads', () => {
     h = await harness();
     const dir = h.server.downloadsDir;
     expect((await get('/downloads/desktop/latest-linux-package.yml')).status).toBe(404);
+    mkdirSync(dir);
 
     writeFileSync(join(dir, 'kelvane-0.9.0.tgz'), 'old');
     writeFileSync(join(dir, 'kelvane-0.10.0-beta.1.tgz'), 'beta');
@@ -44,6 +45,7 @@ describe('downloads', () => {
   it('serves nothing outside the folder: no other paths, hidden files or links', async () => {
     h = await harness();
     const dir = h.server.downloadsDir;
+    mkdirSync(dir);
     writeFileSync(join(h.dir, 'agent-secret.json'), 'secret');
     writeFileSync(join(dir, '.hidden'), 'x');
     symlinkSync(join(h.dir, 'agent-secret.json'), join(dir, 'kelvane-9.0.0.tgz'));

@@ -59,6 +59,7 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     const root = join(prefix, 'lib', 'node_modules', 'kelvane');
 
     // Published before the agent starts: its first check finds it.
+    mkdirSync(join(work, 'server', 'downloads'));
     execFileSync('cp', [newerPackage(work), join(work, 'server', 'downloads')]);
 
     const devtoolsPort = await freePort();

@@ -219,6 +219,8 @@ export class PackageUpdates implements UpdateFacility {
   async #unpack(archive: string, version: string): Promise<string> {
     const versions = join(this.o.root, VERSIONS_DIR);
     mkdirSync(versions, { recursive: true });
+    // What an unpacking that was cut short left behind.
+    for (const name of readdirSync(versions)) if (name.startsWith('.unpack-')) rmSync(join(versions, name), { recursive: true, force: true });
     const tmp = join(versions, `.unpack-${randomBytes(6).toString('hex')}`);
     mkdirSync(tmp);
     try {
