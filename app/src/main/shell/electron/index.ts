@@ -102,16 +102,26 @@ const encryption: StringEncryption = {
 /** electron-updater over the feed that the build wrote into the program's resources. */
 function electronUpdates(): UpdateFacility {
   const { autoUpdater } = updater;
-  autoUpdater.autoDownload = true;
+  // Downloaded by us at once, but only files that lie beside the feed: the feed may not send us elsewhere.
+  autoUpdater.autoDownload = false;
   autoUpdater.autoInstallOnAppQuit = true;
   // The program logs the failures itself, one line each.
   autoUpdater.logger = null;
+  const errors: ((err: Error) => void)[] = [];
+  autoUpdater.on('error', (err) => errors.forEach((h) => h(err)));
+  autoUpdater.on('update-available', (info) => {
+    if (!info.files.every((f) => /^[\w.%-]+$/.test(f.url))) {
+      errors.forEach((h) => h(new Error('the update feed names a file that is not beside it')));
+      return;
+    }
+    autoUpdater.downloadUpdate().catch(() => {});
+  });
   return {
     ownFolder: false,
     onAvailable: (h) => void autoUpdater.on('update-available', (info) => h(info.version)),
     onProgress: (h) => void autoUpdater.on('download-progress', (p) => h(p.percent)),
     onDownloaded: (h) => void autoUpdater.on('update-downloaded', (info) => h(info.version)),
-    onError: (h) => void autoUpdater.on('error', (err) => h(err)),
+    onError: (h) => void errors.push(h),
     check: async () => {
       await autoUpdater.checkForUpdates();
     },
