@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Updates } from '../../updates/updates';
 import { globalTimers } from '../../timers';
-import { allowedFeed, CURRENT_FILE, PackageUpdates, VERSIONS_DIR } from './package-updates';
+import { allowedFeed, CURRENT_FILE, PackageUpdates, selfUpdating, VERSIONS_DIR, type PackageInfo } from './package-updates';
 
 /** A package archive as `npm pack` lays it out, holding only what the updater checks. */
 function packageArchive(version: string, name = 'kelvane'): Buffer {
@@ -152,5 +152,14 @@ describe('the Linux package updates itself', () => {
     const f = new PackageUpdates({ root: mkdtempSync(join(tmpdir(), 'kv-root-')), version: '1.0.0', feed: 'http://updates.example.com/downloads/desktop/', quit: () => {}, relaunch: () => {}, log: () => {}, fetch: (async () => { asked = true; return new Response('{}'); }) as typeof fetch });
     await expect(f.check()).rejects.toThrow(/not an https address/);
     expect(asked).toBe(false);
+  });
+
+  it.each<[string, PackageInfo | null, boolean]>([
+    ['a package installed with npm', { kind: 'npm', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, true],
+    ['the .deb, which apt updates', { kind: 'deb', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, false],
+    ['a package built with a feed it may not use', { kind: 'npm', version: '1.0.0', updateFeed: 'http://dl.example.com/downloads/desktop/' }, false],
+    ['the source tree', null, false],
+  ])('%s updates itself: %s', (_name, info, expected) => {
+    expect(selfUpdating(info, mkdtempSync(join(tmpdir(), 'kv-root-')))).toBe(expected);
   });
 });
