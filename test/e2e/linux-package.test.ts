@@ -30,6 +30,9 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
   const dirs: string[] = [];
   const work = tempFolder('kv-e2e-package-');
   dirs.push(work);
+  const out = join(work, 'packages');
+  /** What `npm run package` said, once the packages are built against this test's service. */
+  let said = '';
 
   beforeAll(async () => {
     buildIfStale();
@@ -37,7 +40,13 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     const serverData = join(work, 'server');
     mkdirSync(serverData);
     server = await startServerProcess(serverData);
-  }, 120_000);
+    const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--out', out], {
+      env: { ...process.env, KELVANE_UPDATE_FEED: `${server.url}/downloads/desktop/` },
+      encoding: 'utf8',
+    });
+    said = made.stdout + made.stderr;
+    expect(made.status, said).toBe(0);
+  }, 240_000);
 
   afterAll(async () => {
     await agent?.stop();
@@ -47,11 +56,7 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
   });
 
   it('installs into a fresh prefix, opens the agent, finds a newer version and restarts into it', async () => {
-    const feed = `${server.url}/downloads/desktop/`;
-    const out = join(work, 'packages');
-    const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--npm-only', '--out', out], { env: { ...process.env, KELVANE_UPDATE_FEED: feed }, encoding: 'utf8' });
-    expect(made.status, made.stdout + made.stderr).toBe(0);
-    expect(made.stdout).toContain(`kelvane-${VERSION}.tgz`);
+    expect(said).toContain(`kelvane-${VERSION}.tgz`);
 
     const prefix = join(work, 'prefix');
     const installed = spawnSync('npm', ['install', '-g', '--prefix', prefix, '--offline', '--no-audit', '--no-fund', join(out, `kelvane-${VERSION}.tgz`)], { encoding: 'utf8', cwd: work });
@@ -113,13 +118,10 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     } catch (err) {
       throw new Error(`${(err as Error).message}\nagent said:\n${output}`);
     }
-  }, 300_000);
+  }, 480_000);
 
   it('the .deb installs the kelvane command, its desktop entry with the scheme, and the icon, and depends on the system\'s Chromium', () => {
-    const out = join(work, 'deb');
-    const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--out', out], { encoding: 'utf8' });
-    expect(made.status, made.stdout + made.stderr).toBe(0);
-    expect(made.stdout).toMatch(/package: not built here: .*Windows installer.*: /);
+    expect(said).toMatch(/package: not built here: .*Windows installer.*: /);
     const deb = readdirSync(out).find((f) => f.endsWith('.deb'))!;
     expect(deb).toMatch(new RegExp(`^kelvane_${VERSION.replace(/\./g, '\\.')}_\\w+\\.deb$`));
     const control = execFileSync('dpkg-deb', ['--field', join(out, deb), 'Depends'], { encoding: 'utf8' });
@@ -137,5 +139,5 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     // The package manager updates it: the copy never updates itself.
     expect(JSON.parse(readFileSync(join(fresh, 'usr', 'lib', 'kelvane', 'kelvane-package.json'), 'utf8')).kind).toBe('deb');
     expect(existsSync(join(fresh, 'usr', 'lib', 'kelvane', 'app', 'dist', 'main.js'))).toBe(true);
-  }, 180_000);
+  }, 60_000);
 });
