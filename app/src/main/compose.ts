@@ -3,6 +3,8 @@
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AgentApi } from './api/agent-api';
+import { AddressBook } from './book/address-book';
+import { BookService } from './book/book-service';
 import { userAgent } from './api/request';
 import { chooseDataFolder, parseCommandLine, type CommandLine } from './cli';
 import { defaultApi, OS, VERSION } from './config';
@@ -77,6 +79,8 @@ export interface Agent {
   readonly mainWindow: MainWindow;
   readonly api: AgentApi;
   readonly tech: TechnicianAuth;
+  readonly book: AddressBook;
+  readonly bookService: BookService;
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
@@ -143,6 +147,13 @@ export function composeAgent(options: AgentOptions): Agent {
       },
     },
     onChange: push,
+  });
+
+  const book = new AddressBook({ folder: dataFolder, warn });
+  const bookService = new BookService({
+    book,
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    warn,
   });
 
   publisher = new StatePublisher({
@@ -241,7 +252,7 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, updates, service, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, updates, service, book: bookService, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
@@ -250,5 +261,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, updates, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, updates, commands };
 }
