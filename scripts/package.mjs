@@ -47,10 +47,10 @@ export function importedPackages() {
   for (const bundle of AGENT_BUNDLES) {
     const text = readFileSync(join(root, bundle), 'utf8');
     for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|(?<![.\w$])require\d*\s*\(\s*)(["'])(@?[a-z0-9][\w.@/-]*)\1/g)) {
-      const spec = m[2];
-      if (spec.startsWith('node:')) continue;
-      const parts = spec.split('/');
-      names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+      const specifier = m[2];
+      if (specifier.startsWith('node:')) continue;
+      const parts = specifier.split('/');
+      names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
     }
   }
   return [...names].filter((n) => !NOT_ON_LINUX.has(n) && !isBuiltin(n)).sort();
