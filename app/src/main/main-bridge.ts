@@ -10,6 +10,7 @@ import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
 import type { TechnicianSide } from './technician/technician-side';
 import type { WebConsole } from './technician/web-console';
+import type { Updates } from './updates/updates';
 import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
@@ -21,6 +22,7 @@ export interface MainBridgeNeeds {
   power: Pick<PowerCommands, 'cancel' | 'now'>;
   technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
   webConsole: Pick<WebConsole, 'open'>;
+  updates: Pick<Updates, 'installUpdate'>;
   /** The sign-in-screen service; absent where it cannot exist. */
   service?: ServiceRequests;
   book: Pick<BookService, 'rows' | 'update' | 'remove'>;
@@ -66,6 +68,7 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    installUpdate: () => needs.updates.installUpdate(),
     bookRows: (_from, refresh) => needs.book.rows(refresh),
     bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
     bookRemove: (_from, code) => needs.book.remove(code),
