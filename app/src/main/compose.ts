@@ -35,6 +35,7 @@ import { TechnicianAuth } from './technician/technician-auth';
 import { TechnicianSide } from './technician/technician-side';
 import { WebConsole } from './technician/web-console';
 import { globalTimers, type Timers } from './timers';
+import { Updates } from './updates/updates';
 
 export interface AgentOptions {
   shell: Shell;
@@ -92,6 +93,7 @@ export interface Agent {
   readonly viewers: NativeViewers;
   readonly technician: TechnicianSide;
   readonly webConsole: WebConsole;
+  readonly updates: Updates;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -125,6 +127,17 @@ export function composeAgent(options: AgentOptions): Agent {
     pageLoaded: (win) => power.pageLoaded(win),
   });
 
+  const updates = new Updates({
+    facility: shell.updates,
+    packaged: shell.packaged,
+    platform: options.platform ?? process.platform,
+    env,
+    timers,
+    push: () => push(),
+    markQuitting: () => mainWindow.markQuitting(),
+    warn,
+  });
+
   // The technician's sign-in tells the publisher of its changes, and the publisher asks it for the
   // profile; the late binding breaks that circle.
   let publisher: StatePublisher | null = null;
@@ -155,8 +168,7 @@ export function composeAgent(options: AgentOptions): Agent {
     state: () => store.state,
     status,
     input: () => ({ available: input.inputAvailable(), error: input.inputError() }),
-    // Updates report here once they exist.
-    update: () => ({ state: 'idle', version: null, percent: 0 }),
+    update: () => updates.status,
     techProfile: () => tech.profile,
   });
   publisher.onPush((state) => mainWindow.send('state', state));
@@ -271,15 +283,16 @@ export function composeAgent(options: AgentOptions): Agent {
       webConsole.installPermissionRule();
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, book: bookService, technician, webConsole, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, updates, service, book: bookService, technician, webConsole, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
       );
       shell.registerBridge('viewer', viewers.bridge());
     },
     openLink: (link) => void technician.openLink(link),
     checkState: () => recovery.begin(),
+    setupUpdates: () => updates.setupUpdates(),
     bringOnline: (fresh) => enrolment.bringOnline(fresh),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, viewers, technician, webConsole, receivedFiles, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, updates, viewers, technician, webConsole, receivedFiles, commands };
 }

@@ -35,6 +35,8 @@ export interface LifecycleNeeds {
   checkState(): boolean;
   /** Hands a session link to the technician side. */
   openLink(link: string): void;
+  /** Arms the automatic updates; not in the sign-in-screen copy. */
+  setupUpdates(): void;
   /** Enrols with a given key, sends the first heartbeat, or starts as a guest (when `fresh`). */
   bringOnline(fresh: boolean): Promise<void>;
   log(line: string): void;
@@ -84,6 +86,7 @@ export class Lifecycle {
     this.needs.startHostDesktop();
 
     this.needs.registerBridges();
+    if (!cli.systemAgent) this.needs.setupUpdates();
 
     if (cli.systemAgent) {
       if (!isEnrolled(state)) {

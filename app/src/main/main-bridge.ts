@@ -11,6 +11,7 @@ import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
 import type { TechnicianSide } from './technician/technician-side';
 import type { WebConsole } from './technician/web-console';
+import type { Updates } from './updates/updates';
 import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
@@ -24,6 +25,7 @@ export interface MainBridgeNeeds {
   files: RequestHandlers<FileContract, ShellWindow>;
   technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
   webConsole: Pick<WebConsole, 'open'>;
+  updates: Pick<Updates, 'installUpdate'>;
   /** The sign-in-screen service; absent where it cannot exist. */
   service?: ServiceRequests;
   book: Pick<BookService, 'rows' | 'update' | 'remove'>;
@@ -70,6 +72,7 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    installUpdate: () => needs.updates.installUpdate(),
     bookRows: (_from, refresh) => needs.book.rows(refresh),
     bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
     bookRemove: (_from, code) => needs.book.remove(code),

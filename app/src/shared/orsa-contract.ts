@@ -71,6 +71,7 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    installUpdate(): boolean;
     bookRows(refresh?: boolean): BookRow[];
     bookUpdate(code: string, patch: BookPatch): BookRow[];
     bookRemove(code: string): BookRow[];
@@ -120,6 +121,7 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    installUpdate: true,
     bookRows: true,
     bookUpdate: true,
     bookRemove: true,

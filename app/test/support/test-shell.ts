@@ -21,6 +21,7 @@ import type {
   SystemPermissions,
   Tray,
   TrayMenuItem,
+  UpdateFacility,
   WindowOptions,
 } from '../../src/main/shell/shell';
 import { BridgeDispatcher } from '../../src/main/shell/bridge-dispatcher';
@@ -33,6 +34,8 @@ export interface TestShellOptions {
   userData?: string;
   appRoot?: string;
   packaged?: boolean;
+  /** The update facility; none unless a test gives one. */
+  updates?: UpdateFacility | null;
   /** Whether a tray icon can be made (false by default, as in the Chromium shell). */
   tray?: boolean;
   /** Whether string encryption is available (true by default). */
@@ -279,6 +282,7 @@ export class TestShell implements Shell {
   readonly name = 'test';
   readonly paths: ShellPaths;
   packaged: boolean;
+  updates: UpdateFacility | null;
   readonly encryption: TestEncryption;
   readonly displays: TestDisplays;
   readonly clipboard = new TestClipboard();
@@ -315,6 +319,7 @@ export class TestShell implements Shell {
     const userData = options.userData ?? join(tmpdir(), `kelvane-test-shell-${process.pid}`);
     this.paths = { userData, downloads: join(userData, 'Downloads'), temp: tmpdir(), appRoot: options.appRoot ?? join(userData, 'app') };
     this.packaged = options.packaged ?? false;
+    this.updates = options.updates ?? null;
     this.allowTray = options.tray ?? false;
     this.lockTaken = options.lockTaken ?? false;
     this.encryption = new TestEncryption(options.encryption ?? true);

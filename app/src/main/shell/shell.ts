@@ -176,6 +176,27 @@ export interface ShellPaths {
   appRoot: string;
 }
 
+/**
+ * The platform's auto-update facility: it checks the build's feed, downloads a newer version by
+ * itself as soon as it finds one, and installs a downloaded version when the program quits.
+ */
+export interface UpdateFacility {
+  /**
+   * True when it replaces the program's own folder (a per-user Linux package); on Linux only such
+   * a copy, or an AppImage, updates itself.
+   */
+  readonly ownFolder: boolean;
+  onAvailable(handler: (version: string) => void): void;
+  /** Download progress, 0 to 100, not rounded. */
+  onProgress(handler: (percent: number) => void): void;
+  onDownloaded(handler: (version: string) => void): void;
+  onError(handler: (err: Error) => void): void;
+  /** Asks the feed once; a failure also arrives as an error event. */
+  check(): Promise<void>;
+  /** Quits, installs the downloaded version silently and starts it. */
+  quitAndInstall(): void;
+}
+
 /** How to start this program again from a link: the runtime, and the script in a development run. */
 export interface LaunchCommand {
   executable: string;
@@ -212,6 +233,8 @@ export interface Shell {
   showStartFailure?(message: string): Promise<boolean>;
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean;
+  /** Null where this copy cannot update itself (a development run, a shell without a facility). */
+  readonly updates: UpdateFacility | null;
   setLoginItem(openAtLogin: boolean, args: string[]): void;
 
   registerBridge(kind: BridgeKind, handler: BridgeHandler): void;

@@ -21,12 +21,23 @@ import { openWithSystem } from './openers';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
+import { PackageUpdates, selfUpdating, type PackageInfo } from './package-updates';
 
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
   appRoot: string;
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Set when this copy runs from an installed Linux package. */
+  install?: {
+    info: PackageInfo;
+    /** The install folder, which holds the `kelvane` command. */
+    root: string;
+    /** The running version. */
+    version: string;
+    /** Starts the `kelvane` command again, after this process has ended. */
+    relaunch(): void;
+  };
 }
 
 /** What the page reports as its screen; typed here because the main process has no DOM. */
@@ -35,7 +46,8 @@ type PageGlobals = { screen: { width: number; height: number }; devicePixelRatio
 export class ChromiumShell implements Shell {
   readonly name = 'chromium';
   readonly paths: ShellPaths;
-  readonly packaged = false;
+  readonly packaged: boolean;
+  readonly updates: PackageUpdates | null;
   readonly displays: XrandrDisplays;
   readonly encryption;
   readonly clipboard = systemClipboard;
@@ -69,6 +81,13 @@ export class ChromiumShell implements Shell {
       temp: defaultTempFolder(),
       appRoot: options.appRoot,
     };
+    this.packaged = !!options.install;
+    const install = options.install;
+    // A package the system's package manager owns, or one in a folder this user may not write, is updated from outside.
+    this.updates =
+      install && selfUpdating(install.info, install.root)
+        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, quit: () => this.quit(), relaunch: install.relaunch, log: this.log })
+        : null;
     this.bridges = new BridgeDispatcher(this.log);
     this.displays = new XrandrDisplays(this.log);
     this.encryption = createKeyringEncryption(() => this.dataFolder, this.log);
@@ -197,11 +216,14 @@ export class ChromiumShell implements Shell {
     await this.console.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
+    this.updates?.atQuit();
     process.exit(code);
   }
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean {
-    return registerLinkScheme(scheme, launch, this.env, this.log);
+    // An installed package also gets a menu entry with its icon.
+    const icon = this.packaged ? join(this.options.appRoot, 'dist', 'assets', 'icon.png') : undefined;
+    return registerLinkScheme(scheme, launch, this.env, this.log, icon);
   }
 
   setLoginItem(): void {

@@ -1,11 +1,12 @@
 // The Electron shell: a thin one-to-one mapping of the port onto Electron. Loaded only inside Electron.
 import { app, BrowserWindow, clipboard, desktopCapturer, dialog, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, systemPreferences, Tray as ElectronTray, type DesktopCapturerSource, type Display } from 'electron';
 import { join } from 'node:path';
+import updater from 'electron-updater';
 import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from '../../../bridge/ipc-channels';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { WindowHooks } from '../window-hooks';
-import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, WebConsoleWindowOptions, WebPermission, WindowKind, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, UpdateFacility, WebConsoleWindowOptions, WebPermission, WindowKind, WindowOptions } from '../shell';
 
 const PAGE_DIRS: Record<PageName, string> = { main: 'renderer', viewer: 'viewer', indicator: 'indicator' };
 export const CONSOLE_PARTITION = 'persist:console';
@@ -109,6 +110,37 @@ const encryption: StringEncryption = {
   decrypt: (data) => safeStorage.decryptString(data),
 };
 
+/** electron-updater over the feed that the build wrote into the program's resources. */
+function electronUpdates(): UpdateFacility {
+  const { autoUpdater } = updater;
+  // Downloaded by us at once, but only files that lie beside the feed: the feed may not send us elsewhere.
+  autoUpdater.autoDownload = false;
+  autoUpdater.autoInstallOnAppQuit = true;
+  // The program logs the failures itself, one line each.
+  autoUpdater.logger = null;
+  const errors: ((err: Error) => void)[] = [];
+  autoUpdater.on('error', (err) => errors.forEach((h) => h(err)));
+  autoUpdater.on('update-available', (info) => {
+    if (!info.files.every((f) => /^[\w.%-]+$/.test(f.url))) {
+      errors.forEach((h) => h(new Error('the update feed names a file that is not beside it')));
+      return;
+    }
+    autoUpdater.downloadUpdate().catch(() => {});
+  });
+  return {
+    ownFolder: false,
+    onAvailable: (h) => void autoUpdater.on('update-available', (info) => h(info.version)),
+    onProgress: (h) => void autoUpdater.on('download-progress', (p) => h(p.percent)),
+    onDownloaded: (h) => void autoUpdater.on('update-downloaded', (info) => h(info.version)),
+    onError: (h) => void errors.push(h),
+    check: async () => {
+      await autoUpdater.checkForUpdates();
+    },
+    // Silent, and the new version starts afterwards.
+    quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
+  };
+}
+
 export class ElectronShell implements Shell {
   readonly name = 'electron';
   readonly displays = displays;
@@ -124,6 +156,12 @@ export class ElectronShell implements Shell {
   }
   get packaged() {
     return app.isPackaged;
+  }
+  #updates: UpdateFacility | null | undefined;
+  /** Made on first use: electron-updater reads the build's feed settings when it is set up. */
+  get updates(): UpdateFacility | null {
+    if (this.#updates === undefined) this.#updates = app.isPackaged ? electronUpdates() : null;
+    return this.#updates;
   }
 
   constructor() {
