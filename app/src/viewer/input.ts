@@ -181,7 +181,7 @@ export function setupInput(h: InputHost): ViewerInput {
 
   const windowFullscreen = async (on?: boolean) => {
     try {
-      state.fullscreen = (await bridge.fullscreen(on)) === true || pageFullscreen();
+      state.fullscreen = (await (on === undefined ? bridge.fullscreen() : bridge.fullscreen(on))) === true || pageFullscreen();
     } catch (err) {
       console.warn('viewer: full screen:', err instanceof Error ? err.message : err);
     }

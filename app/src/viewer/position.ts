@@ -15,9 +15,11 @@ export function drawnRect(scale: Scale, r: Rect, vw: number, vh: number): Rect {
   if (scale !== 'fit') return r;
   const w = vw > 0 ? vw : r.width;
   const h = vh > 0 ? vh : r.height;
-  const k = Math.min(r.width / w, r.height / h);
-  const width = w * k;
-  const height = h * k;
+  // The side that fills the rectangle takes its length as it is, so no rounding error moves the edge.
+  const kw = r.width / w;
+  const kh = r.height / h;
+  const width = kw <= kh ? r.width : w * kh;
+  const height = kw <= kh ? h * kw : r.height;
   return { left: r.left + (r.width - width) / 2, top: r.top + (r.height - height) / 2, width, height };
 }
 
