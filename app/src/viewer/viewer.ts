@@ -96,6 +96,8 @@ export function startViewer(deps: ViewerDeps): ViewerState {
 
   const notice = (msg: string) => {
     noticeEl.textContent = msg;
+    // Below the toolbar, which may take two rows in a narrow window.
+    noticeEl.style.top = `${toolbarHidden ? 16 : Math.round(toolbar.getBoundingClientRect().bottom) + 10}px`;
     noticeEl.hidden = false;
     if (noticeTimer !== null) clearTimeout(noticeTimer);
     noticeTimer = setTimeout(() => {
@@ -153,6 +155,7 @@ export function startViewer(deps: ViewerDeps): ViewerState {
     overlay.hidden = live;
     render(toolbarView(s, actions), toolbar);
     drawer.hidden = !s.drawerOpen;
+    document.body.classList.toggle('drawer-open', s.drawerOpen);
     if (s.drawerOpen) render(drawerView(s, actions), drawer);
   };
 
