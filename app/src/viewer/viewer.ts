@@ -149,6 +149,8 @@ export function startViewer(deps: ViewerDeps): ViewerState {
     const live = isLive(s);
     video.classList.toggle('off', !live);
     stage.classList.toggle('controlled', canControl(s));
+    // Under control the top edge belongs to the remote screen; the stage's own moves bring the toolbar.
+    hotzone.classList.toggle('passive', canControl(s));
     stage.classList.toggle('live', live);
     layout();
     render(overlayView(s, actions), overlay);

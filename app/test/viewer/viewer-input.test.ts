@@ -137,6 +137,16 @@ describe('pointer', () => {
   });
 });
 
+describe('top edge', () => {
+  it('under control the top strip still reaches the remote screen and brings the toolbar back', async () => {
+    const w = await live({ picture: [1000, 1000] });
+    await w.page.mouse.move(500, 4);
+    await nextFrames(w);
+    expect(await w.inputs()).toEqual([{ k: 'move', x: 0.5, y: 0.004 }]);
+    expect(await w.page.locator('#toolbar').evaluate((t) => t.classList.contains('hidden'))).toBe(false);
+  });
+});
+
 describe('keys', () => {
   it('sends letters as text (repeats too, releases never), shortcuts and special keys as keys', async () => {
     const w = await live();
@@ -196,6 +206,19 @@ describe('keys', () => {
     await w.page.keyboard.down('Shift');
     await w.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await w.page.keyboard.up('Shift');
+    expect(await keyInputs(w)).toEqual([
+      { k: 'key', down: true, code: 'ShiftLeft', key: 'Shift' },
+      { k: 'key', down: false, code: 'ShiftLeft', key: '' },
+    ]);
+  });
+
+  it('lets go of held keys when the technician turns control off', async () => {
+    const w = await live();
+    await w.page.keyboard.down('Shift');
+    await w.page.evaluate(() => (document.querySelector('[data-testid=control]') as HTMLButtonElement).click());
+    await w.page.locator('#stage').focus();
+    await w.page.keyboard.up('Shift');
+    await w.page.keyboard.press('KeyB');
     expect(await keyInputs(w)).toEqual([
       { k: 'key', down: true, code: 'ShiftLeft', key: 'Shift' },
       { k: 'key', down: false, code: 'ShiftLeft', key: '' },
