@@ -119,7 +119,7 @@ export interface ViewerWindow {
   /** Fires an engine event on the scripted engine. */
   emit(event: string, ...args: unknown[]): Promise<void>;
   /** Makes the scripted engine go live: status, hello and (optionally) a first statistics sample. */
-  goLive(caps?: string[]): Promise<void>;
+  goLive(caps?: string[], opts?: { pin?: boolean }): Promise<void>;
   engineCalls(name?: string): Promise<{ name: string; args: any[] }[]>;
   inputs(): Promise<any[]>;
   calls(name?: string): Promise<{ name: string; args: any[] }[]>;
@@ -151,7 +151,11 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
       page.on('console', (m) => {
         if (/Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
       });
-      if (opts.clock) await page.clock.install();
+      if (opts.clock) {
+        // Paused: only the test moves time on, however slowly the machine runs.
+        await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+        await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
+      }
       await page.addInitScript(installFakeBridge, { init: opts.init ?? viewerInit(), ...bridgeNames(), defaults: opts.defaults });
       if (opts.script) await page.addInitScript(opts.script);
       await page.goto(VIEWER_URL);
@@ -168,13 +172,15 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
         page,
         problems,
         emit,
-        async goLive(caps = ['control', 'clipboard', 'displays', 'quality', 'files2']) {
+        async goLive(caps = ['control', 'clipboard', 'displays', 'quality', 'files2'], { pin = true } = {}) {
           await page.waitForFunction(() => !!(window as any).__engine);
           await emit('status', 'consent');
           await emit('status', 'negotiating');
           await emit('status', 'live');
           await emit('hello', { name: 'Reception PC', os: 'linux', caps });
           await emit('control', true);
+          // The pointer resting on the toolbar keeps it from hiding while a slow machine runs the test.
+          if (pin) await page.hover('#toolbar .tb-name');
         },
         engineCalls,
         inputs: async () => (await engineCalls('sendInput')).map((c) => c.args[0]),

@@ -55,6 +55,7 @@ describe('the viewer page with the real engine', () => {
     await viewer.waitForFunction(() => (document.getElementById('picture') as HTMLVideoElement).videoWidth === 640, null, { timeout: 20_000 });
     await expect.poll(async () => (await bridgeCalls(viewer, 'fitTo')).map((c) => c.args)).toEqual([[640, 360]]);
     await viewer.mouse.move(400, 2);
+    await viewer.hover('#toolbar .tb-name');
     await expect
       .poll(() => viewer.locator('[data-testid=stats]').textContent().catch(() => ''), { timeout: 15_000 })
       .toMatch(/^\d+ ms · \d+ kbps · \d+ fps · direct$/);
@@ -65,7 +66,6 @@ describe('the viewer page with the real engine', () => {
 
     // Chat from the computer: counted while the drawer is hidden, then read in it.
     await host.evaluate(() => (window as any).kv.call('sendChat', 'Hello, <b>can you</b> see it?'));
-    await viewer.mouse.move(400, 2);
     await expect.poll(() => viewer.locator('[data-testid=unread]').textContent().catch(() => '')).toBe('1');
     await viewer.locator('[data-testid=chat]').click();
     await expect.poll(() => viewer.locator('#chat-log .bubble').allTextContents()).toEqual(['Front Desk PCHello, <b>can you</b> see it?']);
@@ -84,6 +84,8 @@ describe('the viewer page with the real engine', () => {
     await expect.poll(() => viewer.locator('#notice').textContent()).toBe('The person at the computer turned control off.');
     await expect.poll(() => viewer.locator('[data-testid=control]').textContent()).toContain('Control blocked');
 
+    await viewer.mouse.move(400, 2);
+    await viewer.hover('#toolbar .tb-name');
     await viewer.locator('[data-testid=end]').click();
     await host.waitForFunction(() => (window as any).kv.status() === 'waiting', null, { timeout: 15_000 });
     expect((await hostLog(host, 'status')).at(-1)!.args).toEqual(['waiting', 'The technician disconnected.']);

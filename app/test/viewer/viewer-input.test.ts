@@ -22,7 +22,7 @@ afterEach(async () => {
 /** A live session with control and a remote picture of the given size. */
 async function live(opts: OpenOptions & { picture?: [number, number] } = {}): Promise<ViewerWindow> {
   const w = (win = await harness.open({ viewport: { width: 1000, height: 1000 }, ...opts }));
-  await w.goLive();
+  await w.goLive(undefined, { pin: false });
   const [width, height] = opts.picture ?? [1920, 1080];
   await w.page.evaluate(
     ([width, height]) => {
@@ -42,6 +42,12 @@ async function live(opts: OpenOptions & { picture?: [number, number] } = {}): Pr
   await w.page.evaluate(() => document.getElementById('toolbar')!.classList.add('hidden'));
   await w.page.locator('#stage').focus();
   return w;
+}
+
+/** The top edge brings the toolbar back; resting on it keeps it. */
+async function pinToolbar(w: ViewerWindow) {
+  await w.page.mouse.move(500, 2);
+  await w.page.hover('#toolbar .tb-name');
 }
 
 const nextFrames = (w: ViewerWindow) => w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -227,7 +233,7 @@ describe('keys', () => {
 
   it('sends Ctrl+Shift+Esc from the keys list as six key events and says so', async () => {
     const w = await live();
-    await w.page.evaluate(() => document.getElementById('toolbar')!.classList.remove('hidden'));
+    await pinToolbar(w);
     await w.page.locator('[data-testid=keys]').selectOption('ctrl-shift-esc');
     expect(await keyInputs(w)).toEqual([
       { k: 'key', down: true, code: 'ControlLeft', key: '' },
@@ -246,7 +252,7 @@ describe('keys', () => {
 describe('full screen', () => {
   it('F11 in the chat box toggles full screen and other keys there stay in the box', async () => {
     const w = await live();
-    await w.page.evaluate(() => document.getElementById('toolbar')!.classList.remove('hidden'));
+    await pinToolbar(w);
     await w.page.locator('[data-testid=chat]').click();
     const box = w.page.getByPlaceholder('Message');
     await box.click();

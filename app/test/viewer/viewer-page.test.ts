@@ -140,7 +140,7 @@ describe('toolbar', () => {
 
   it('a view-only session sends no input', async () => {
     const w = await open({ init: viewerInit({ session: { id: 's', type: 'view_only' } }) });
-    await w.goLive();
+    await w.goLive(undefined, { pin: false });
     await w.page.locator('#stage').focus();
     await w.page.mouse.move(300, 300);
     await w.page.mouse.down();
@@ -297,7 +297,7 @@ describe('usage, ending and background reports', () => {
     const hidden = () => w.page.locator('#toolbar').evaluate((t) => t.classList.contains('hidden'));
     await w.page.clock.runFor(5000);
     expect(await hidden()).toBe(false);
-    await w.goLive();
+    await w.goLive(undefined, { pin: false });
     await w.page.clock.runFor(2400);
     expect(await hidden()).toBe(false);
     await w.page.clock.runFor(200);
