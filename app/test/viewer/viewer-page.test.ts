@@ -327,6 +327,19 @@ describe('usage, ending and background reports', () => {
     expect(await hidden()).toBe(true);
   });
 
+  it('a notice replaces the one shown and goes 4 s after the last', async () => {
+    const w = await open({ clock: true });
+    await w.goLive();
+    await w.emit('control', false);
+    await w.page.clock.runFor(3900);
+    expect(await notice(w)).toBe('The person at the computer turned control off.');
+    await w.emit('control', true);
+    await w.page.clock.runFor(3900);
+    expect(await notice(w)).toBe('Control turned back on at the remote computer.');
+    await w.page.clock.runFor(200);
+    expect(await w.page.locator('#notice').isHidden()).toBe(true);
+  });
+
   it('fits the window once to the picture, and sends a 360-pixel JPEG thumbnail 3 s after live and every minute', async () => {
     const w = await open({ clock: true });
     await w.goLive();
