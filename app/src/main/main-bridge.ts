@@ -7,6 +7,7 @@ import { serveContract } from './bridge-handlers';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
+import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -15,6 +16,8 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  /** The sign-in-screen service; absent where it cannot exist. */
+  service?: ServiceRequests;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -48,9 +51,11 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     signOut: () => enrolment.remove(),
     hostToken: () => enrolment.hostToken(),
     startGuest: () => enrolment.startAsGuest(),
-    // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
-    serviceStatus: () => unsupportedServiceStatus(),
-    serviceSet: () => unsupportedServiceStatus(),
+    serviceStatus: () => needs.service?.serviceStatus() ?? unsupportedServiceStatus(),
+    serviceSet: (_from, on) => {
+      if (typeof on !== 'boolean') throw new Error('On or off is missing.');
+      return needs.service?.serviceSet(on) ?? unsupportedServiceStatus();
+    },
     displays: () => needs.host.displays(),
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
