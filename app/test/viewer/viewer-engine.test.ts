@@ -93,8 +93,8 @@ describe('the viewer page with the real engine', () => {
     expect((await bridgeCalls(viewer, 'close')).length).toBe(1);
     const usage = await bridgeCalls(viewer, 'usage');
     expect(usage.length).toBeGreaterThan(0);
-    // The live seconds measured go with the last report (the byte count depends on which pair the stack reports).
-    expect(typeof usage.at(-1)!.args[0]).toBe('number');
+    // The bytes the picture took, with the live seconds measured.
+    expect(usage.at(-1)!.args[0]).toBeGreaterThan(50_000);
     expect(usage.at(-1)!.args[1]).toMatchObject({ seconds: expect.any(Number) });
     expect(usage.at(-1)!.args[1].seconds).toBeGreaterThan(0);
     expect(problems).toEqual([]);
