@@ -106,6 +106,29 @@ describe('overlay', () => {
   });
 });
 
+describe('fresh tokens', () => {
+  it('hands the engine the fresh token, none once the session ended or is unknown, and passes other failures on', async () => {
+    const w = await open();
+    await w.page.waitForFunction(() => !!(window as any).__engine);
+    await w.queue('token', ok({ relayUrl: 'ws://relay.test', sessionToken: 'fresh-1' }));
+    await w.queue('token', fail('token', 'This session has ENDED.'));
+    await w.queue('token', fail('token', 'Session not found'));
+    await w.queue('token', fail('token', "Can't reach Kelvane. Check the internet connection."));
+    const results = await w.page.evaluate(async () => {
+      const refresh = (window as any).__engine.opts.refreshToken as () => Promise<unknown>;
+      const out: unknown[] = [];
+      for (let i = 0; i < 4; i++) out.push(await refresh().then((v) => ({ value: v }), (e: Error) => ({ failed: e.message })));
+      return out;
+    });
+    expect(results).toEqual([
+      { value: 'fresh-1' },
+      { value: null },
+      { value: null },
+      { failed: expect.stringContaining("Can't reach Kelvane.") },
+    ]);
+  });
+});
+
 describe('toolbar', () => {
   it('shows every control of a live remote-control session in order, and statistics with "–" for missing numbers', async () => {
     const w = await open();
