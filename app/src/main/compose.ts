@@ -3,6 +3,8 @@
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AgentApi } from './api/agent-api';
+import { AddressBook } from './book/address-book';
+import { BookService } from './book/book-service';
 import { userAgent } from './api/request';
 import { chooseDataFolder, parseCommandLine, type CommandLine } from './cli';
 import { defaultApi, OS, VERSION } from './config';
@@ -76,6 +78,8 @@ export interface Agent {
   readonly mainWindow: MainWindow;
   readonly api: AgentApi;
   readonly tech: TechnicianAuth;
+  readonly book: AddressBook;
+  readonly bookService: BookService;
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
@@ -130,6 +134,13 @@ export function composeAgent(options: AgentOptions): Agent {
       },
     },
     onChange: push,
+  });
+
+  const book = new AddressBook({ folder: dataFolder, warn });
+  const bookService = new BookService({
+    book,
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    warn,
   });
 
   publisher = new StatePublisher({
@@ -229,7 +240,7 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, book: bookService, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
@@ -237,5 +248,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, commands };
 }

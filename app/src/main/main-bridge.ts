@@ -4,6 +4,7 @@ import type { PublicState } from '../shared/public-state';
 import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/orsa-contract';
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
 import { serveContract } from './bridge-handlers';
+import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
@@ -18,6 +19,7 @@ export interface MainBridgeNeeds {
   power: Pick<PowerCommands, 'cancel' | 'now'>;
   /** The sign-in-screen service; absent where it cannot exist. */
   service?: ServiceRequests;
+  book: Pick<BookService, 'rows' | 'update' | 'remove'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -60,6 +62,9 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    bookRows: (_from, refresh) => needs.book.rows(refresh),
+    bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
+    bookRemove: (_from, code) => needs.book.remove(code),
   };
 }
 
