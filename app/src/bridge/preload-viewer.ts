@@ -1,4 +1,4 @@
-// Electron: a viewer window's sandboxed preload exposes `viewer` to the isolated page.
+// Electron: the viewer window's sandboxed preload exposes `viewer` to the isolated page.
 import { contextBridge } from 'electron';
 import { electronTransport } from './electron-transport';
 import { createViewerBridge } from './viewer';
