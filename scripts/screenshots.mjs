@@ -2,7 +2,8 @@
 // account, its home screen, taken from a real agent under a private Xvfb into screenshots/.
 // Uses the company service named by ORSA_API_URL, else one answering on port 4000, else starts a
 // development service of its own on a free port with a temporary store.
-// Options: --out=<folder> (default screenshots/). The demo account comes from KELVANE_DEMO_EMAIL and
+// Before them, the viewer window's page in its states (scripts/viewer-shots.mjs), with a scripted session.
+// Options: --out=<folder> (default screenshots/); --viewer-only takes only the viewer's. The demo account comes from KELVANE_DEMO_EMAIL and
 // KELVANE_DEMO_PASSWORD, else the development service's seeded defaults.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { answers, startXvfb } from './bootstrap.mjs';
+import { viewerShots } from './viewer-shots.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outArg = process.argv.find((a) => a.startsWith('--out='));
@@ -119,6 +121,8 @@ async function shoot(page, display, name) {
 async function main() {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
   mkdirSync(outDir, { recursive: true });
+  await viewerShots(root, outDir, log);
+  if (process.argv.includes('--viewer-only')) return;
   const api = await companyService();
   log(`company service ${api}`);
   const xvfb = await startXvfb('1280x800');

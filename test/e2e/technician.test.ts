@@ -104,7 +104,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       await expect.poll(() => xWindows(A_NAME).length, SLOW).toBeGreaterThan(0);
       const bounds = await windowBounds(viewer);
       expect([bounds.width, bounds.height]).toEqual([1360, 860]);
-      await expect.poll(() => viewer.locator('#device').textContent(), SLOW).toBe(A_NAME);
+      await expect.poll(() => viewer.locator('#toolbar .tb-device').textContent(), SLOW).toBe(A_NAME);
 
       // The page asks the window to take the remote screen's shape, and for full screen.
       await viewer.evaluate(() => (window as any).viewer.fitTo(800, 600));

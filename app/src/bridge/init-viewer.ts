@@ -2,4 +2,11 @@
 import { chromiumTransport } from './chromium-transport';
 import { createViewerBridge } from './viewer';
 
-Object.defineProperty(window, 'viewer', { value: Object.freeze(createViewerBridge(chromiumTransport())), writable: false, configurable: false });
+const bridge = Object.freeze(createViewerBridge(chromiumTransport()));
+Object.defineProperty(window, 'viewer', { value: bridge, writable: false, configurable: false });
+
+// A page that goes full screen here only marks itself full screen: the window keeps its size until
+// it is told to follow, and back again when the page leaves.
+document.addEventListener('fullscreenchange', () => {
+  bridge.fullscreen(document.fullscreenElement !== null).catch(() => {});
+});

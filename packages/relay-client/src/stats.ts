@@ -37,14 +37,25 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 /** Reads the standard statistics report: the selected candidate pair and the video RTP entries. */
 export function readReport(report: ReportLike): RawSample {
   const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 };
+  // A connection can list nominated pairs of transports it no longer uses, whose counts stand still;
+  // where the transports name the pairs they use, those count: their bytes together, the busiest one's
+  // round trip and path.
+  const selected = new Set<string>();
   report.forEach((e: StatsEntry) => {
+    if (e && e.type === 'transport' && typeof e.selectedCandidatePairId === 'string') selected.add(e.selectedCandidatePairId);
+  });
+  let busiest = -1;
+  report.forEach((e: StatsEntry, key: string) => {
     if (!e || typeof e !== 'object') return;
-    if (e.type === 'candidate-pair' && e.state === 'succeeded' && e.nominated) {
+    if (e.type === 'candidate-pair' && (selected.size > 0 ? selected.has(typeof e.id === 'string' ? e.id : key) : e.state === 'succeeded' && e.nominated)) {
+      const bytes = num(e.bytesSent) + num(e.bytesReceived);
+      s.totalBytes = selected.size > 0 ? (s.totalBytes ?? 0) + bytes : bytes;
+      if (selected.size > 0 && bytes < busiest) return;
+      busiest = bytes;
       const rtt = e.currentRoundTripTime;
       s.rttMs = typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : null;
       const local = typeof e.localCandidateId === 'string' ? report.get(e.localCandidateId) : undefined;
       s.path = local?.candidateType === 'relay' ? 'relay' : 'direct';
-      s.totalBytes = num(e.bytesSent) + num(e.bytesReceived);
     } else if ((e.type === 'inbound-rtp' || e.type === 'outbound-rtp') && e.kind === 'video') {
       if (typeof e.frameWidth === 'number' && e.frameWidth > 0) s.res = { width: e.frameWidth, height: num(e.frameHeight) };
       s.videoBytes += typeof e.bytesReceived === 'number' ? e.bytesReceived : num(e.bytesSent);

@@ -54,6 +54,19 @@ describe('reading the report', () => {
     expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25]);
   });
 
+  it('counts the pairs the transports use, not a nominated pair of a transport left behind', () => {
+    const m = report({ rtt: 0.004, ts: 10, bytes: 5, frames: 1 });
+    // A second transport's pair, nominated once and standing still since, listed last.
+    m.set('CPstale', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.001, localCandidateId: 'L2', bytesSent: 10, bytesReceived: 20 });
+    m.set('L2', { type: 'local-candidate', candidateType: 'relay' });
+    expect(readReport(m)).toMatchObject({ rttMs: 1, path: 'relay', totalBytes: 30 });
+    m.set('T1', { type: 'transport', selectedCandidatePairId: 'CP1' });
+    expect(readReport(m)).toMatchObject({ rttMs: 4, path: 'direct', totalBytes: 1500 });
+    // Two transports in use: their bytes add up, the busier one gives round trip and path.
+    m.set('T2', { type: 'transport', selectedCandidatePairId: 'CPstale' });
+    expect(readReport(m)).toMatchObject({ rttMs: 4, path: 'direct', totalBytes: 1530 });
+  });
+
   it('leaves everything empty for a report without a pair or video', () => {
     expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 });
   });

@@ -1,0 +1,51 @@
+// What the viewer page needs of the session engine: the viewer role of RemoteSessionClient.
+import type {
+  ChatMessage,
+  DisplaysMessage,
+  HelloInfo,
+  InputEvent,
+  QualityProfile,
+  QualitySummary,
+  SessionOptions,
+  SessionStatus,
+  StatsRecord,
+  Transfer,
+} from '@kelvane/relay-client';
+
+/** One file to send with its path inside a sent folder (its name for a single file). */
+export interface SendItem {
+  file: File;
+  path: string;
+}
+
+export interface ViewerEvents {
+  status: [status: SessionStatus, detail: string | undefined];
+  stream: [stream: MediaStream];
+  stats: [stats: StatsRecord];
+  hello: [hello: HelloInfo];
+  control: [allowed: boolean];
+  displays: [displays: DisplaysMessage];
+  clipboard: [text: string];
+  chat: [message: ChatMessage];
+  transfer: [transfer: Transfer];
+  sessionCode: [code: string];
+}
+
+export interface ViewerEngine {
+  on<E extends keyof ViewerEvents>(event: E, handler: (...args: ViewerEvents[E]) => void): () => void;
+  connect(): void;
+  close(): void;
+  readonly sessionCode: string | null;
+  setQuality(profile: QualityProfile): void;
+  switchDisplay(id: string): void;
+  sendClipboard(text: string): void;
+  sendChat(text: string): void;
+  sendInput(ev: InputEvent): void;
+  sendKeys(codes: string[]): void;
+  qualitySummary(): QualitySummary | null;
+  /** File transfer; an engine without it sends no files. */
+  sendFiles?(items: SendItem[]): void;
+  cancelTransfer?(id: string): void;
+}
+
+export type EngineFactory = (opts: SessionOptions) => ViewerEngine;

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { KEY_COMBOS, KeyTracker, type KeyLike } from './keys';
+
+const key = (type: 'keydown' | 'keyup', code: string, k: string, over: Partial<KeyLike> & { altGraph?: boolean } = {}): KeyLike => ({
+  type,
+  code,
+  key: k,
+  repeat: false,
+  ctrlKey: false,
+  metaKey: false,
+  altKey: false,
+  getModifierState: (m) => m === 'AltGraph' && !!over.altGraph,
+  ...over,
+});
+
+describe('key rules', () => {
+  it.each([
+    ['a letter as text, its repeats too, its release never', [key('keydown', 'KeyA', 'a'), key('keydown', 'KeyA', 'a', { repeat: true }), key('keyup', 'KeyA', 'a')], [{ k: 'text', text: 'a' }, { k: 'text', text: 'a' }, null]],
+    ['Backspace as one press and one release', [key('keydown', 'Backspace', 'Backspace'), key('keydown', 'Backspace', 'Backspace', { repeat: true }), key('keyup', 'Backspace', 'Backspace')], [{ k: 'key', down: true, code: 'Backspace', key: 'Backspace' }, null, { k: 'key', down: false, code: 'Backspace', key: 'Backspace' }]],
+    ['Ctrl+C as keys', [key('keydown', 'KeyC', 'c', { ctrlKey: true }), key('keyup', 'KeyC', 'c', { ctrlKey: true })], [{ k: 'key', down: true, code: 'KeyC', key: 'c' }, { k: 'key', down: false, code: 'KeyC', key: 'c' }]],
+    ['AltGr+E as the character it gives', [key('keydown', 'KeyE', '€', { ctrlKey: true, altKey: true, altGraph: true })], [{ k: 'text', text: '€' }]],
+    ['number-pad keys as keys with their value', [key('keydown', 'Numpad1', '1'), key('keydown', 'Numpad1', 'End')], [{ k: 'key', down: true, code: 'Numpad1', key: '1' }, { k: 'key', down: true, code: 'Numpad1', key: 'End' }]],
+  ])('%s', (_what, events, want) => {
+    const t = new KeyTracker();
+    expect(events.map((e) => t.take(e))).toEqual(want);
+  });
+
+  it('lets go of every held key, and forgets them', () => {
+    const t = new KeyTracker();
+    t.take(key('keydown', 'ShiftLeft', 'Shift', {}));
+    t.take(key('keydown', 'ControlLeft', 'Control', { ctrlKey: true }));
+    expect(t.releaseAll()).toEqual([
+      { k: 'key', down: false, code: 'ShiftLeft', key: '' },
+      { k: 'key', down: false, code: 'ControlLeft', key: '' },
+    ]);
+    expect(t.releaseAll()).toEqual([]);
+  });
+
+  it('has the combinations of the keys list in order, each with a unique id', () => {
+    expect(KEY_COMBOS.map((c) => c.label)).toEqual([
+      'Alt+Tab',
+      'Windows key / Start',
+      'Win+R (Run)',
+      'Win+E (File Explorer)',
+      'Win+D (Show desktop)',
+      'Win+L (Lock)',
+      'Ctrl+Shift+Esc (Task Manager)',
+      'Ctrl+Esc',
+      'Alt+F4 (Close window)',
+      'Print Screen',
+    ]);
+    expect(new Set(KEY_COMBOS.map((c) => c.id)).size).toBe(KEY_COMBOS.length);
+  });
+});

@@ -1,0 +1,61 @@
+// Which keys travel as text and which as physical keys, and the combinations of the keys list.
+import type { InputEvent } from '@kelvane/relay-client';
+
+export const KEY_COMBOS = [
+  { id: 'alt-tab', label: 'Alt+Tab', codes: ['AltLeft', 'Tab'] },
+  { id: 'win', label: 'Windows key / Start', codes: ['MetaLeft'] },
+  { id: 'win-r', label: 'Win+R (Run)', codes: ['MetaLeft', 'KeyR'] },
+  { id: 'win-e', label: 'Win+E (File Explorer)', codes: ['MetaLeft', 'KeyE'] },
+  { id: 'win-d', label: 'Win+D (Show desktop)', codes: ['MetaLeft', 'KeyD'] },
+  { id: 'win-l', label: 'Win+L (Lock)', codes: ['MetaLeft', 'KeyL'] },
+  { id: 'ctrl-shift-esc', label: 'Ctrl+Shift+Esc (Task Manager)', codes: ['ControlLeft', 'ShiftLeft', 'Escape'] },
+  { id: 'ctrl-esc', label: 'Ctrl+Esc', codes: ['ControlLeft', 'Escape'] },
+  { id: 'alt-f4', label: 'Alt+F4 (Close window)', codes: ['AltLeft', 'F4'] },
+  { id: 'print', label: 'Print Screen', codes: ['PrintScreen'] },
+] as const;
+
+export type KeyCombo = (typeof KEY_COMBOS)[number];
+
+/** What a key event needs to be judged; a KeyboardEvent has it all. */
+export interface KeyLike {
+  type: string;
+  code: string;
+  key: string;
+  repeat: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  getModifierState(key: string): boolean;
+}
+
+/** Keys pressed on the remote computer and keys whose press went as text. */
+export class KeyTracker {
+  readonly held = new Set<string>();
+  readonly typed = new Set<string>();
+
+  /** The event to send for a key down or up under control, or null when nothing goes. */
+  take(e: KeyLike): InputEvent | null {
+    const down = e.type === 'keydown';
+    const shortcut = (e.ctrlKey || e.metaKey || e.altKey) && !e.getModifierState('AltGraph');
+    const numpad = e.code.startsWith('Numpad');
+    if (down && e.key.length === 1 && !shortcut && !numpad) {
+      this.typed.add(e.code);
+      return { k: 'text', text: e.key };
+    }
+    if (!down && this.typed.has(e.code)) {
+      this.typed.delete(e.code);
+      return null;
+    }
+    if (down && e.repeat) return null;
+    if (down) this.held.add(e.code);
+    else this.held.delete(e.code);
+    return { k: 'key', down, code: e.code, key: e.key };
+  }
+
+  /** Releases for every held key, which are then forgotten. */
+  releaseAll(): InputEvent[] {
+    const out: InputEvent[] = [...this.held].map((code) => ({ k: 'key', down: false, code, key: '' }));
+    this.held.clear();
+    return out;
+  }
+}

@@ -1,0 +1,70 @@
+// The viewer page's state: one record, read by every drawing and changed only by the page's handlers.
+import type { ChatMessage, DisplayInfo, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
+import type { RemotePolicy } from '@kelvane/types';
+import type { ViewerEngine } from './engine';
+
+export type Scale = 'fit' | 'actual' | 'stretch';
+
+export interface ViewerState {
+  engine: ViewerEngine | null;
+  status: SessionStatus | 'loading';
+  detail: string;
+  deviceName: string;
+  caps: string[];
+  hostAllowsControl: boolean;
+  wantsControl: boolean;
+  typeAllowsControl: boolean;
+  displays: { list: DisplayInfo[]; current: string } | null;
+  stats: StatsRecord | null;
+  scale: Scale;
+  quality: QualityProfile;
+  policy: RemotePolicy;
+  qualityKey: string;
+  fullscreen: boolean;
+  chat: ChatMessage[];
+  transfers: Map<string, Transfer>;
+  unread: number;
+  ended: boolean;
+  usage: { bytes: number; reported: number; base: number };
+  resuming: boolean;
+  sized: boolean;
+  drawerOpen: boolean;
+  sessionCode: string | null;
+}
+
+export const DEFAULT_POLICY: RemotePolicy = { defaultQuality: 'balanced', clipboard: true, fileTransfer: true };
+
+export function initialState(): ViewerState {
+  return {
+    engine: null,
+    status: 'loading',
+    detail: '',
+    deviceName: '',
+    caps: [],
+    hostAllowsControl: true,
+    wantsControl: true,
+    typeAllowsControl: false,
+    displays: null,
+    stats: null,
+    scale: 'fit',
+    quality: 'balanced',
+    policy: { ...DEFAULT_POLICY },
+    qualityKey: 'orsa.quality.',
+    fullscreen: false,
+    chat: [],
+    transfers: new Map(),
+    unread: 0,
+    ended: false,
+    usage: { bytes: 0, reported: 0, base: 0 },
+    resuming: false,
+    sized: false,
+    drawerOpen: false,
+    sessionCode: null,
+  };
+}
+
+export function canControl(s: ViewerState): boolean {
+  return s.status === 'live' && s.caps.includes('control') && s.hostAllowsControl && s.wantsControl && s.typeAllowsControl;
+}
+
+export const isLive = (s: ViewerState) => s.status === 'live';
