@@ -9,14 +9,11 @@ import type {
   SessionOptions,
   SessionStatus,
   StatsRecord,
+  SendItem,
   Transfer,
 } from '@kelvane/relay-client';
 
-/** One file to send with its path inside a sent folder (its name for a single file). */
-export interface SendItem {
-  file: File;
-  path: string;
-}
+export type { SendItem };
 
 export interface ViewerEvents {
   status: [status: SessionStatus, detail: string | undefined];
@@ -43,9 +40,9 @@ export interface ViewerEngine {
   sendInput(ev: InputEvent): void;
   sendKeys(codes: string[]): void;
   qualitySummary(): QualitySummary | null;
-  /** File transfer; an engine without it sends no files. */
-  sendFiles?(items: SendItem[]): void;
-  cancelTransfer?(id: string): void;
+  /** Queues the files; gives their transfer IDs. */
+  sendFiles(items: readonly SendItem[]): string[];
+  cancelTransfer(id: string): void;
 }
 
 export type EngineFactory = (opts: SessionOptions) => ViewerEngine;

@@ -1,9 +1,12 @@
 // The viewer window's page: the real session engine over the window's `viewer` bridge.
 import { RemoteSessionClient } from '@kelvane/relay-client';
 import type { ViewerBridge } from '../shared/viewer-contract';
+import { diskSink } from '../page-files/files';
 import { startViewer } from './viewer';
 
+const bridge = (window as unknown as { viewer: ViewerBridge }).viewer;
+
 startViewer({
-  bridge: (window as unknown as { viewer: ViewerBridge }).viewer,
-  createEngine: (opts) => new RemoteSessionClient(opts),
+  bridge,
+  createEngine: (opts) => new RemoteSessionClient({ ...opts, fileSink: diskSink(bridge) }),
 });

@@ -7,7 +7,9 @@ import type { ViewerBridge, ViewerInit } from '../shared/viewer-contract';
 import type { EngineFactory, SendItem } from './engine';
 import { setupInput, type ViewerInput } from './input';
 import { canControl, DEFAULT_POLICY, initialState, isLive, type Scale, type ViewerState } from './state';
-import { diskSink, droppedFiles, mergeTransfer, pickedFiles, transferRow } from './transfers';
+import { droppedFiles, pickedFiles } from '../page-files/files';
+import { addTransferCss, transferList } from '../page-files/transfer-row';
+import { mergeTransfer } from '../shared/transfers';
 import { drawerView, overlayView, toolbarView, type ViewActions } from './views';
 
 export const HIDE_MS = 2500;
@@ -56,6 +58,7 @@ export function startViewer(deps: ViewerDeps): ViewerState {
   const { bridge } = deps;
   const storage = () => (deps.storage ?? (() => window.localStorage))();
   const s = initialState();
+  addTransferCss();
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const stage = $<HTMLDivElement>('stage');
   const video = $<HTMLVideoElement>('picture');
@@ -127,15 +130,12 @@ export function startViewer(deps: ViewerDeps): ViewerState {
   const drawTransfers = () => {
     const list = document.getElementById('xfer-list');
     if (!list) return;
-    const rows = [...s.transfers.values()].slice(-TRANSFERS_SHOWN).reverse();
     render(
-      rows.map((t) =>
-        transferRow(t, {
-          canShow: true,
-          cancel: (id) => s.engine?.cancelTransfer?.(id),
-          show: (path) => void bridge.showFile(path).catch(() => {}),
-        }),
-      ),
+      transferList(s.transfers, TRANSFERS_SHOWN, {
+        canShow: true,
+        cancel: (id) => s.engine?.cancelTransfer(id),
+        show: (path) => void bridge.showFile(path).catch(() => {}),
+      }),
       list,
     );
   };
@@ -195,10 +195,6 @@ export function startViewer(deps: ViewerDeps): ViewerState {
     if (items.length === 0 || !s.engine || !isLive(s)) return;
     if (!s.policy.fileTransfer) {
       notice('File transfer is turned off for your company.');
-      return;
-    }
-    if (typeof s.engine.sendFiles !== 'function') {
-      console.warn('viewer: this engine cannot send files');
       return;
     }
     s.engine.sendFiles(items);
@@ -442,7 +438,6 @@ export function startViewer(deps: ViewerDeps): ViewerState {
         role: 'viewer',
         name: text(init?.me),
         refreshToken,
-        fileSink: diskSink(bridge),
       });
       s.engine = engine;
       engine.on('status', onStatus);

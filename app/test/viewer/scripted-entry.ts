@@ -1,7 +1,7 @@
 // The viewer page with a scripted session engine in place of the real one: the test drives its
 // events (window.__engine.emit) and reads what the page asked of it (window.__engine.calls).
 import { startViewer } from '../../src/viewer/viewer';
-import type { ViewerEngine, ViewerEvents } from '../../src/viewer/engine';
+import type { SendItem, ViewerEngine, ViewerEvents } from '../../src/viewer/engine';
 import type { ViewerBridge } from '../../src/shared/viewer-contract';
 
 type Handler = (...args: unknown[]) => void;
@@ -60,8 +60,9 @@ class ScriptedEngine implements ViewerEngine {
   qualitySummary() {
     return this.summary as ReturnType<ViewerEngine['qualitySummary']>;
   }
-  sendFiles(items: { file: File; path: string }[]) {
+  sendFiles(items: readonly SendItem[]) {
     this.record('sendFiles', [items.map((i) => ({ name: i.file.name, path: i.path, size: i.file.size }))]);
+    return items.map((_, n) => `t${n + 1}`);
   }
   cancelTransfer(id: string) {
     this.record('cancelTransfer', [id]);

@@ -435,13 +435,13 @@ describe('clipboard and files', () => {
     expect(await w.page.locator('[data-testid=pick-files]').inputValue()).toBe('');
     await w.emit('transfer', { id: 't1', name: 'a.txt', path: 'a.txt', size: 3, sent: 0, direction: 'out', done: false, queued: true });
     await w.emit('transfer', { id: 't2', name: '<b>in.bin</b>', size: 2048, sent: 1024, direction: 'in', done: false });
-    expect(await w.page.locator('.xfer .xfer-name').allTextContents()).toEqual(['<b>in.bin</b>', 'a.txt']);
+    expect(await w.page.locator('.xfer .xfer-label').allTextContents()).toEqual(['<b>in.bin</b>', 'a.txt']);
     expect(await w.page.locator('.xfer .xfer-state').allTextContents()).toEqual(['50%', 'Waiting…']);
-    await w.page.locator('.xfer[data-id=t2] .xfer-act').click();
+    await w.page.locator('.xfer[data-transfer=t2] .xfer-btn').click();
     expect((await w.engineCalls('cancelTransfer')).map((c) => c.args[0])).toEqual(['t2']);
     await w.emit('transfer', { id: 't2', name: '', size: 0, sent: 2048, direction: 'in', done: true, savedTo: '/home/t/Downloads/Kelvane/in.bin' });
     expect(await notice(w)).toBe('Received <b>in.bin</b>.');
-    await w.page.locator('.xfer[data-id=t2] .xfer-act').click();
+    await w.page.locator('.xfer[data-transfer=t2] .xfer-btn').click();
     expect((await w.calls('showFile')).map((c) => c.args)).toEqual([['/home/t/Downloads/Kelvane/in.bin']]);
     await w.page.getByRole('button', { name: 'Received files' }).click();
     expect((await w.calls('showFile')).at(-1)!.args).toEqual([]);

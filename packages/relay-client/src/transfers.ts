@@ -13,7 +13,7 @@ export interface SendableFile {
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
-/** One file to send, with its relative path inside a sent folder (empty for a single file). */
+/** One file to send, with its relative path inside a sent folder (for a single file its name, or empty). */
 export interface SendItem {
   file: SendableFile;
   path: string;
