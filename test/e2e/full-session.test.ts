@@ -1,0 +1,320 @@
+// A whole support session between two running agents on one private X display: agent A is the
+// supported computer and shares that screen, agent B is the technician who connects from its
+// connect card. Both are driven through their own windows; the X server checks what landed.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
+
+const WIDTH = 2600;
+const HEIGHT = 1000;
+const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo' };
+const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
+const SLOW = { timeout: 60_000, interval: 200 };
+// The text field's window, right of where the agents' windows open.
+const FIELD = { left: 2080, top: 120, width: 480, height: 400 };
+const TARGET = { x: FIELD.left + 240, y: FIELD.top + 200 };
+const tag = Math.random().toString(36).slice(2, 8);
+const A_NAME = `Front office ${tag}`;
+
+describe.skipIf(!process.env.DISPLAY)('a full session between two running agents', () => {
+  const dir = tempFolder('kv-e2e-full-');
+  const homeA = join(dir, 'home-a');
+  const homeB = join(dir, 'home-b');
+  let x: { display: string; stop(): void };
+  let server: Awaited<ReturnType<typeof startServerProcess>>;
+  let a: AgentProcess;
+  let b: AgentProcess;
+  let field: { browser: Browser; page: Page } | null = null;
+  const browsers: Browser[] = [];
+  const clipboards: ChildProcess[] = [];
+  let aCode = '';
+  let aMain: Page;
+  let bMain: Page;
+
+  const said = () => `agent A said:\n${a?.output()}\nagent B said:\n${b?.output()}`;
+  const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
+  const fieldText = () => field!.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value);
+  const clipboardText = () => execFileSync('xsel', ['--clipboard', '--output'], { env: { ...process.env, DISPLAY: x.display } }).toString();
+  /** Puts text on the display's clipboard; the returned process ends when another program takes the clipboard. */
+  const ownClipboard = (text: string) => {
+    const p = spawn('xsel', ['--clipboard', '--input', '--nodetach'], { env: { ...process.env, DISPLAY: x.display }, stdio: ['pipe', 'ignore', 'ignore'] });
+    p.stdin!.end(text);
+    clipboards.push(p);
+    return p;
+  };
+  const gone = (p: ChildProcess) => p.exitCode !== null || p.signalCode !== null;
+
+  const api = async (path: string, init: { body?: unknown; token?: string } = {}) => {
+    const res = await fetch(server.url + path, {
+      method: init.body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+    return text ? JSON.parse(text) : null;
+  };
+
+  // One DevTools connection per agent: its page list follows the windows as they come and go.
+  const connections = new Map<number, Promise<Browser>>();
+  const cdpOf = (port: number) => {
+    let c = connections.get(port);
+    if (!c) {
+      c = chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((browser) => (browsers.push(browser), browser));
+      c.catch(() => connections.delete(port));
+      connections.set(port, c);
+    }
+    return c;
+  };
+  const viewerPages = async () =>
+    (await cdpOf(b.devtoolsPort))
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => p.url().includes('/viewer/') && !p.isClosed());
+  const mainOf = async (agent: AgentProcess) => {
+    const { browser, page } = await agentPage(agent, '/renderer/');
+    browsers.push(browser);
+    await page.waitForFunction(() => typeof (window as any).orsa?.getState === 'function');
+    return page;
+  };
+  const stateOf = (page: Page) => page.evaluate(() => (window as any).orsa.getState());
+  const hostDebug = () => aMain.evaluate(() => (window as any).__orsaDebug?.() ?? null);
+
+  /** B types A's device ID in its connect card; resolves to the new viewer window's page. */
+  async function connectFromCard(known: Page[]): Promise<Page> {
+    const card = bMain.locator('.connect-card');
+    await card.getByLabel('Device ID').fill(aCode);
+    await card.getByRole('button', { name: 'Connect' }).click();
+    let viewer: Page | undefined;
+    await expect
+      .poll(async () => {
+        viewer = (await viewerPages()).find((p) => !known.includes(p));
+        return !!viewer;
+      }, SLOW)
+      .toBe(true);
+    return viewer!;
+  }
+  const isLive = (v: Page) => v.evaluate(() => document.getElementById('stage')!.classList.contains('live'));
+  const notice = (v: Page) => v.evaluate(() => document.getElementById('notice')?.textContent?.trim() ?? '');
+  /** Where a point of A's screen is in B's viewer window. */
+  const onPicture = async (v: Page, p: { x: number; y: number }) => {
+    const r = await v.evaluate(() => {
+      const b = document.getElementById('picture')!.getBoundingClientRect();
+      return { left: b.left, top: b.top, width: b.width, height: b.height };
+    });
+    return { x: r.left + (p.x / (WIDTH - 1)) * r.width, y: r.top + (p.y / (HEIGHT - 1)) * r.height };
+  };
+  const clickOnField = async (v: Page) => {
+    const at = await onPicture(v, TARGET);
+    await v.mouse.click(at.x, at.y);
+    await expect.poll(pointer, SLOW).toMatch(new RegExp(`X=(${TARGET.x - 3}|${TARGET.x - 2}|${TARGET.x - 1}|${TARGET.x}|${TARGET.x + 1}|${TARGET.x + 2}|${TARGET.x + 3})\\n`));
+  };
+
+  /** Waits in the set-up, where expect.poll is not available, for a check to hold. */
+  const until = async (what: string, check: () => Promise<boolean>) => {
+    for (const deadline = Date.now() + 60_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 250))) {
+      if (await check().catch(() => false)) return;
+    }
+    throw new Error(`no ${what} within 60 s`);
+  };
+
+  let stage = '';
+  async function setUp(): Promise<void> {
+    stage = 'build';
+    buildIfStale();
+    stage = 'X server';
+    x = await startXServer(`${WIDTH}x${HEIGHT}`);
+    stage = 'service';
+    server = await startServerProcess(join(dir, 'service'), ['--heartbeat-seconds', '2']);
+    const { key } = await api('/v1/test/deployment-key', { body: {} });
+    for (const home of [homeA, homeB]) mkdirSync(join(home, '.config'), { recursive: true });
+    const envOf = (home: string) => ({ DISPLAY: x.display, ORSA_API_URL: server.url, HOME: home, XDG_CONFIG_HOME: join(home, '.config') });
+    stage = 'agents';
+    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${key}`, `--name=${A_NAME}`], env: envOf(homeA) });
+    b = await startAgent({ dataFolder: join(dir, 'b'), args: [`--enroll-key=${key}`, `--name=Technician desk ${tag}`], env: envOf(homeB) });
+    stage = 'agent windows';
+    aMain = await mainOf(a);
+    bMain = await mainOf(b);
+    stage = 'enrolment';
+    await until('device ID for A', async () => /^\d{9}$/.test(String((await stateOf(aMain)).accessCode ?? '')));
+    aCode = String((await stateOf(aMain)).accessCode);
+    if ((await stateOf(aMain)).unattended !== false) throw new Error('A was enrolled with unattended access on');
+    await until('enrolment of B', async () => (await stateOf(bMain)).enrolled === true);
+    stage = 'host on the relay';
+    await until('A on the relay', async () => (await hostDebug())?.relayStatus === 'waiting');
+    stage = 'text field window';
+    const fieldBrowser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: false,
+      env: { ...process.env, DISPLAY: x.display, HOME: join(dir, 'home-field') },
+      args: [`--window-position=${FIELD.left},${FIELD.top}`, `--window-size=${FIELD.width},${FIELD.height}`, '--no-first-run', '--disable-background-networking'],
+    });
+    const fieldPage = await (await fieldBrowser.newContext({ viewport: null })).newPage();
+    await fieldPage.setContent('<!doctype html><textarea autofocus style="width:100%;height:300px"></textarea>');
+    await fieldPage.focus('textarea');
+    field = { browser: fieldBrowser, page: fieldPage };
+  }
+
+  beforeAll(async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`set-up stuck at: ${stage}\n${said()}`)), 110_000);
+    });
+    try {
+      await Promise.race([setUp(), stuck]);
+    } catch (err) {
+      throw new Error(`set-up failed at ${stage}: ${(err as Error).message}\n${said()}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const p of clipboards) if (!gone(p)) p.kill();
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await field?.browser.close().catch(() => {});
+    await a?.stop();
+    await b?.stop();
+    await server?.stop();
+    x?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('asks, shows the screen, resumes without asking again, carries input, clipboard, chat and files both ways, and ends', async () => {
+    try {
+      // B signs in inside its connect card; the connect to the typed ID then starts by itself.
+      const card = bMain.locator('.connect-card');
+      await card.getByLabel('Device ID').fill(aCode);
+      await card.getByRole('button', { name: 'Connect' }).click();
+      await expect.poll(() => card.getAttribute('data-step'), SLOW).toBe('signin');
+      await card.getByLabel('Work email').fill(DEMO.email);
+      await card.getByLabel('Password').fill(DEMO.password);
+      await card.getByRole('button', { name: 'Sign in and connect' }).click();
+      await expect.poll(async () => (await viewerPages()).length, SLOW).toBe(1);
+      const [v] = await viewerPages();
+      const bounds = await windowBounds(v);
+      expect(bounds.left + bounds.width).toBeLessThanOrEqual(FIELD.left);
+
+      const dialog = aMain.getByRole('dialog');
+      await dialog.waitFor({ timeout: 60_000 });
+      await dialog.getByRole('button', { name: 'Accept' }).click();
+      await expect.poll(() => isLive(v), SLOW).toBe(true);
+      // A picture of the whole shared screen arrives.
+      await expect.poll(() => v.evaluate(() => {
+        const el = document.getElementById('picture') as HTMLVideoElement;
+        return [el.videoWidth, el.videoHeight];
+      }), SLOW).toEqual([WIDTH, HEIGHT]);
+      await expect.poll(() => aMain.getByTestId('live-banner').textContent(), SLOW).toContain('Demo Technician is connected');
+
+      // A's relay socket drops: the session comes back by itself, and A is not asked again.
+      await v.evaluate(() => {
+        const w = window as any;
+        w.overlaySeen = [];
+        new MutationObserver(() => w.overlaySeen.push(document.getElementById('overlay')!.hidden)).observe(document.getElementById('overlay')!, { attributes: true });
+      });
+      const { dropped } = await api('/v1/test/drop-relay', { body: { accessCode: aCode, role: 'host' } });
+      expect(dropped).toBeGreaterThan(0);
+      await expect.poll(() => v.evaluate(() => (window as any).overlaySeen.includes(false)), SLOW).toBe(true);
+      await expect.poll(() => isLive(v), SLOW).toBe(true);
+      await expect.poll(async () => (await hostDebug())?.live, SLOW).toBe(true);
+      expect(await dialog.count()).toBe(0);
+
+      // B's click puts the pointer over the text field on A's display; what B types lands there.
+      await clickOnField(v);
+      await v.keyboard.type('hello from afar');
+      await expect.poll(fieldText, SLOW).toBe('hello from afar');
+
+      // The technician's clipboard to the computer: A takes the display's clipboard over.
+      const mine = ownClipboard('from the technician');
+      await expect.poll(() => clipboardText(), SLOW).toBe('from the technician');
+      await v.getByTestId('clipboard').click();
+      await expect.poll(() => notice(v), SLOW).toBe('Clipboard sent. Paste it on the remote computer.');
+      await expect.poll(() => gone(mine), SLOW).toBe(true);
+      expect(clipboardText()).toBe('from the technician');
+      // And the computer's to the technician, once A's person shares it.
+      await aMain.getByLabel('Share my clipboard').check();
+      let n = 0;
+      await expect
+        .poll(async () => {
+          if ((await notice(v)) === 'Remote clipboard copied to yours.') return true;
+          // The watch learns what the clipboard holds first; each new copy after that is sent.
+          ownClipboard(`copied on the computer ${++n}`);
+          return false;
+        }, { timeout: 60_000, interval: 1500 })
+        .toBe(true);
+      expect(clipboardText()).toMatch(/^copied on the computer \d+$/);
+
+      // Chat both ways.
+      await v.getByTestId('chat').click();
+      await v.locator('#drawer input[name=message]').fill('Hi, I am looking now');
+      await v.locator('#drawer input[name=message]').press('Enter');
+      await expect.poll(() => aMain.locator('#chat-log').textContent(), SLOW).toContain('Hi, I am looking now');
+      await aMain.locator('.chat-form input[name=message]').fill('Thank you!');
+      await aMain.locator('.chat-form input[name=message]').press('Enter');
+      await expect.poll(() => v.locator('#chat-log').textContent(), SLOW).toContain('Thank you!');
+
+      // A folder from B to A, a file from A to B: byte for byte in each one's Downloads/Kelvane.
+      const out = join(dir, 'outgoing');
+      const files: Record<string, Buffer> = { 'Reports/big.bin': randomBytes(1_500_000), 'Reports/notes/readme.txt': Buffer.from('read me\n'), 'Reports/empty.txt': Buffer.alloc(0) };
+      for (const [p, bytes] of Object.entries(files)) {
+        mkdirSync(join(out, p, '..'), { recursive: true });
+        writeFileSync(join(out, p), bytes);
+      }
+      await v.getByTestId('pick-folder').setInputFiles(join(out, 'Reports'));
+      const arrived = (home: string, p: string, bytes: Buffer) => existsSync(join(home, 'Downloads', 'Kelvane', p)) && readFileSync(join(home, 'Downloads', 'Kelvane', p)).equals(bytes);
+      await expect.poll(() => Object.entries(files).every(([p, bytes]) => arrived(homeA, p, bytes)), SLOW).toBe(true);
+      const log = randomBytes(400_000);
+      writeFileSync(join(dir, 'agent-log.bin'), log);
+      await aMain.getByTestId('send-files').setInputFiles(join(dir, 'agent-log.bin'));
+      await expect.poll(() => arrived(homeB, 'agent-log.bin', log), SLOW).toBe(true);
+      await expect.poll(() => v.getByTestId('transfer').filter({ hasText: 'Received' }).count(), SLOW).toBe(1);
+
+      // A's person switches control off: B's next keys do nothing.
+      await aMain.getByLabel('Mouse and keyboard control').uncheck();
+      await expect.poll(() => v.evaluate(() => document.getElementById('stage')!.classList.contains('controlled')), SLOW).toBe(false);
+      await v.locator('#stage').focus();
+      await v.keyboard.type('xyz');
+      // Chat goes after the keys on the same connection: once it is there, the keys had their chance.
+      await v.locator('#drawer input[name=message]').fill('typed after control went off');
+      await v.locator('#drawer input[name=message]').press('Enter');
+      await expect.poll(() => aMain.locator('#chat-log').textContent(), SLOW).toContain('typed after control went off');
+      expect(await fieldText()).toBe('hello from afar');
+
+      // B ends the session from the toolbar; A is back waiting on the relay.
+      await v.getByTestId('end').click();
+      await expect.poll(() => aMain.getByTestId('live-banner').count(), SLOW).toBe(0);
+      await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
+      expect((await hostDebug())?.live).toBe(false);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${said()}`);
+    }
+  }, 240_000);
+
+  it('with unattended access on, is live at once without a question', async () => {
+    try {
+      const known = await viewerPages();
+      await aMain.getByLabel('Allow unattended access').check();
+      // The service knows it from A's next heartbeat.
+      const tech = (await api('/v1/auth/login', { body: { email: DEMO.email, password: DEMO.password } })).tokens.accessToken;
+      await expect
+        .poll(async () => ((await api('/v1/remote/devices', { token: tech })) as { accessCode: string; unattended: boolean }[]).find((d) => d.accessCode === aCode)?.unattended, SLOW)
+        .toBe(true);
+      const v = await connectFromCard(known);
+      await expect.poll(() => isLive(v), SLOW).toBe(true);
+      expect(await aMain.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => aMain.getByTestId('live-banner').textContent(), SLOW).toContain('Demo Technician is connected');
+      await clickOnField(v);
+      await v.keyboard.type(' again');
+      await expect.poll(fieldText, SLOW).toBe('hello from afar again');
+      await v.getByTestId('end').click();
+      await expect.poll(() => aMain.getByTestId('live-banner').count(), SLOW).toBe(0);
+      await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${said()}`);
+    }
+  }, 180_000);
+});
