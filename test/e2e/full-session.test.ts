@@ -18,6 +18,8 @@ const SLOW = { timeout: 60_000, interval: 200 };
 const FIELD = { left: 2080, top: 120, width: 480, height: 400 };
 const TARGET = { x: FIELD.left + 240, y: FIELD.top + 200 };
 const tag = Math.random().toString(36).slice(2, 8);
+const FIELD_TITLE = `Notes ${tag}`;
+const VIEWER_FIRST = { width: 1360, height: 860 };
 const A_NAME = `Front office ${tag}`;
 
 describe.skipIf(!process.env.DISPLAY)('a full session between two running agents', () => {
@@ -108,10 +110,40 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
     });
     return { x: r.left + (p.x / (WIDTH - 1)) * r.width, y: r.top + (p.y / (HEIGHT - 1)) * r.height };
   };
+  const near = (at: { x: number; y: number }) => {
+    const m = /X=(\d+)\nY=(\d+)\n/.exec(pointer());
+    return !!m && Math.abs(Number(m[1]) - at.x) <= 4 && Math.abs(Number(m[2]) - at.y) <= 4;
+  };
+  /**
+   * The viewer fits its window to the picture once, which on this one display puts it over the
+   * text field's window; A's person then brings the text field to the front.
+   */
+  const fieldToFront = async (v: Page) => {
+    await expect.poll(async () => (await windowBounds(v)).width, SLOW).not.toBe(VIEWER_FIRST.width);
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
+    for (const id of xdo('search', '--name', FIELD_TITLE).split('\n')) xdo('windowraise', id);
+    // Keys typed here go to the focused window, which must be the field's, not B's viewer on this same display.
+    await expect
+      .poll(() => {
+        const id = xdo('search', '--name', FIELD_TITLE).split('\n')[0];
+        xdo('windowfocus', id);
+        return xdo('getwindowfocus', 'getwindowname');
+      }, SLOW)
+      .toContain(FIELD_TITLE);
+  };
+  /** B types key by key, each one once the one before has landed in the field. */
+  const typeIntoField = async (v: Page, text: string) => {
+    const before = await fieldText();
+    for (let i = 1; i <= text.length; i++) {
+      await v.keyboard.type(text[i - 1]);
+      await expect.poll(fieldText, SLOW).toBe(before + text.slice(0, i));
+    }
+  };
   const clickOnField = async (v: Page) => {
     const at = await onPicture(v, TARGET);
+    await v.mouse.move(at.x, at.y);
+    await expect.poll(() => near(TARGET), SLOW).toBe(true);
     await v.mouse.click(at.x, at.y);
-    await expect.poll(pointer, SLOW).toMatch(new RegExp(`X=(${TARGET.x - 3}|${TARGET.x - 2}|${TARGET.x - 1}|${TARGET.x}|${TARGET.x + 1}|${TARGET.x + 2}|${TARGET.x + 3})\\n`));
   };
 
   /** Waits in the set-up, where expect.poll is not available, for a check to hold. */
@@ -154,7 +186,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       args: [`--window-position=${FIELD.left},${FIELD.top}`, `--window-size=${FIELD.width},${FIELD.height}`, '--no-first-run', '--disable-background-networking'],
     });
     const fieldPage = await (await fieldBrowser.newContext({ viewport: null })).newPage();
-    await fieldPage.setContent('<!doctype html><textarea autofocus style="width:100%;height:300px"></textarea>');
+    await fieldPage.setContent(`<!doctype html><title>${FIELD_TITLE}</title><textarea autofocus style="width:100%;height:300px"></textarea>`);
     await fieldPage.focus('textarea');
     field = { browser: fieldBrowser, page: fieldPage };
   }
@@ -196,8 +228,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await card.getByRole('button', { name: 'Sign in and connect' }).click();
       await expect.poll(async () => (await viewerPages()).length, SLOW).toBe(1);
       const [v] = await viewerPages();
-      const bounds = await windowBounds(v);
-      expect(bounds.left + bounds.width).toBeLessThanOrEqual(FIELD.left);
+      expect(await windowBounds(v)).toMatchObject(VIEWER_FIRST);
 
       const dialog = aMain.getByRole('dialog');
       await dialog.waitFor({ timeout: 60_000 });
@@ -209,6 +240,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
         return [el.videoWidth, el.videoHeight];
       }), SLOW).toEqual([WIDTH, HEIGHT]);
       await expect.poll(() => aMain.getByTestId('live-banner').textContent(), SLOW).toContain('Demo Technician is connected');
+      await fieldToFront(v);
 
       // A's relay socket drops: the session comes back by itself, and A is not asked again.
       await v.evaluate(() => {
@@ -225,8 +257,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
 
       // B's click puts the pointer over the text field on A's display; what B types lands there.
       await clickOnField(v);
-      await v.keyboard.type('hello from afar');
-      await expect.poll(fieldText, SLOW).toBe('hello from afar');
+      await typeIntoField(v, 'hello from afar');
 
       // The technician's clipboard to the computer: A takes the display's clipboard over.
       const mine = ownClipboard('from the technician');
@@ -290,7 +321,9 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
       expect((await hostDebug())?.live).toBe(false);
     } catch (err) {
-      throw new Error(`${(err as Error).message}\n${said()}`);
+      // The original stack says which step it was.
+      if (err instanceof Error) err.message += `\n${said()}`;
+      throw err;
     }
   }, 240_000);
 
@@ -307,14 +340,17 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await expect.poll(() => isLive(v), SLOW).toBe(true);
       expect(await aMain.getByRole('dialog').count()).toBe(0);
       await expect.poll(() => aMain.getByTestId('live-banner').textContent(), SLOW).toContain('Demo Technician is connected');
+      await fieldToFront(v);
       await clickOnField(v);
-      await v.keyboard.type(' again');
-      await expect.poll(fieldText, SLOW).toBe('hello from afar again');
+      await typeIntoField(v, ' again');
+      expect(await fieldText()).toBe('hello from afar again');
       await v.getByTestId('end').click();
       await expect.poll(() => aMain.getByTestId('live-banner').count(), SLOW).toBe(0);
       await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
     } catch (err) {
-      throw new Error(`${(err as Error).message}\n${said()}`);
+      // The original stack says which step it was.
+      if (err instanceof Error) err.message += `\n${said()}`;
+      throw err;
     }
   }, 180_000);
 });
