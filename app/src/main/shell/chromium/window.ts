@@ -10,6 +10,7 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
+import { BROWSER_GUARD } from './browser-guard';
 import { applyWindowManagerHints } from './window-manager';
 
 /** What a window needs from its shell. */
@@ -92,11 +93,18 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.options.bridge) this.bridge = await this.host.attachBridge(this, page, this.options.bridge);
     await page.addInitScript(POPUP_GUARD);
+    await page.addInitScript(BROWSER_GUARD);
     await page.goto(pageUrl(this.page, this.options.query));
+    await this.forgetHistory(cdp);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
+  }
+
+  /** The page is the window's only history entry, so going back has nowhere to go. */
+  private async forgetHistory(cdp: CDPSession | null): Promise<void> {
+    await cdp?.send('Page.resetNavigationHistory');
   }
 
   private run(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
@@ -237,6 +245,7 @@ export class ChromiumWindow implements ShellWindow {
     this.run(async (page) => {
       if (first) await page.route(MARKUP_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.markup ?? '', headers: { 'Cache-Control': 'no-store' } }));
       await page.goto(MARKUP_URL);
+      await this.forgetHistory(this.cdp);
       await this.applyHints(page);
     });
   }
