@@ -32,6 +32,9 @@ export const BROWSER_GUARD = `(() => {
   // A dropped file would open in the window; a page that takes drops still gets them.
   for (const type of ['dragover', 'drop']) window.addEventListener(type, (e) => e.preventDefault(), true);
 
+  // Set by the shell: a close asked by the person waits for the program's close rules.
+  window.addEventListener('beforeunload', (e) => { if (window.__kelvaneHoldClose) { e.preventDefault(); e.returnValue = ''; } });
+
   // Text fields get a small menu of their own; nothing else gets one.
   let menu = null;
   const closeMenu = () => { if (menu) { menu.remove(); menu = null; } };

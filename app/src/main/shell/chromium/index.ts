@@ -17,6 +17,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { launchContext } from './launch';
 import { registerLinkScheme } from './link-scheme';
 import { openWithSystem } from './openers';
+import { StatusNotifierBus } from './status-notifier';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
@@ -56,6 +57,9 @@ export class ChromiumShell implements Shell {
   private warned = new Set<string>();
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
+  private trayBus: StatusNotifierBus | null = null;
+  private trayMissing = '';
+  private tray: Tray | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -113,6 +117,7 @@ export class ChromiumShell implements Shell {
       this.log(`shell: no fast bridge transport, the DevTools binding carries everything: ${err.message}`);
       return null;
     });
+    const trayBus = StatusNotifierBus.connect(this.env, this.log);
     const context = await launchContext({
       dataFolder: this.dataFolder,
       appRoot: this.options.appRoot,
@@ -121,6 +126,9 @@ export class ChromiumShell implements Shell {
     });
     this.context = context;
     this.fast = await fast;
+    const found = await trayBus;
+    this.trayBus = found.bus;
+    this.trayMissing = found.reason;
     // Chromium ends with its last window, as the program does without a tray; only an end while
     // windows are still open is news.
     context.on('close', () => {
@@ -188,6 +196,8 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(code: number): Promise<void> {
     this.displays.stop();
+    this.tray?.destroy();
+    this.trayBus?.disconnect();
     for (const w of [...this.open.values()]) w.markClosed();
     this.fast?.close();
     await this.context?.close().catch(() => {});
@@ -217,9 +227,14 @@ export class ChromiumShell implements Shell {
     return [...this.open.values()];
   }
 
-  createTray(): Tray | null {
-    this.warnOnce('tray', 'tray: not available in the Chromium shell; closing the main window ends the program');
-    return null;
+  createTray(icon: string): Tray | null {
+    if (!this.trayBus) {
+      this.warnOnce('tray', `tray: not available (${this.trayMissing || 'no session bus'}); closing the main window ends the program`);
+      return null;
+    }
+    this.tray?.destroy();
+    this.tray = this.trayBus.createTray([icon, icon.replace(/\.png$/, '@2x.png')]);
+    return this.tray;
   }
 
   async captureSources(): Promise<CaptureSource[]> {

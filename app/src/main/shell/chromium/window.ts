@@ -1,5 +1,5 @@
 // One window of the Chromium shell: a page of its own in a top-level Chromium window.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
 import type { BridgeKind, Rect, ShellWindow, WindowOptions } from '../shell';
 import { WindowHooks } from '../window-hooks';
@@ -45,6 +45,8 @@ export class ChromiumWindow implements ShellWindow {
   private hinted = false;
   /** What showMarkup last gave, served at MARKUP_URL. */
   private markup: string | null = null;
+  /** Our own navigation is under way: the page's close guard lets it through. */
+  private leaving = false;
   /** Calls made before the page exists run once it does, in order. */
   private pending: Promise<void>;
 
@@ -81,6 +83,7 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = windowId;
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.hooks.firePageGone('crashed'));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     await this.applyBounds();
     await page.exposeBinding('__kelvaneShell', (source, what: string, value: unknown) => {
       if (!isOwnFrame(page, source.frame)) return;
@@ -96,6 +99,7 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript(BROWSER_GUARD);
     await page.goto(pageUrl(this.page, this.options.query));
     await this.forgetHistory(cdp);
+    await this.holdClose(cdp);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
@@ -105,6 +109,22 @@ export class ChromiumWindow implements ShellWindow {
   /** The page is the window's only history entry, so going back has nowhere to go. */
   private async forgetHistory(cdp: CDPSession | null): Promise<void> {
     await cdp?.send('Page.resetNavigationHistory');
+  }
+
+  /**
+   * A close by the person (the window manager's close button, a key) first asks the page to stay;
+   * the close handlers then decide. Chromium asks only a page the person has used, so the page is
+   * marked as used.
+   */
+  private async holdClose(cdp: CDPSession | null): Promise<void> {
+    await cdp?.send('Runtime.evaluate', { expression: 'window.__kelvaneHoldClose = true', userGesture: true });
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return dialog.dismiss().catch(() => {});
+    if (this.leaving) return dialog.accept().catch(() => {});
+    await dialog.dismiss().catch(() => {});
+    if (this.hooks.mayClose()) this.run((page) => page.close());
   }
 
   private run(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
@@ -244,8 +264,10 @@ export class ChromiumWindow implements ShellWindow {
     this.markup = html;
     this.run(async (page) => {
       if (first) await page.route(MARKUP_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.markup ?? '', headers: { 'Cache-Control': 'no-store' } }));
-      await page.goto(MARKUP_URL);
+      this.leaving = true;
+      await page.goto(MARKUP_URL).finally(() => (this.leaving = false));
       await this.forgetHistory(this.cdp);
+      await this.holdClose(this.cdp);
       await this.applyHints(page);
     });
   }
