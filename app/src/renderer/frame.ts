@@ -13,7 +13,7 @@ import { adopt } from './state-push';
 
 const OFFLINE_RELAY = new Set(['offline', 'connecting', 'error', 'ended']);
 
-export type PillTone = 'red' | 'green' | 'grey';
+export type PillTone = 'red' | 'green' | 'grey' | 'amber';
 
 export function statusPill(v: PublicState | null, live: boolean, relayStatus: string): { text: string; tone: PillTone } {
   if (live) return { text: 'In session', tone: 'red' };
@@ -21,7 +21,7 @@ export function statusPill(v: PublicState | null, live: boolean, relayStatus: st
   const onRelay = v.online && !OFFLINE_RELAY.has(relayStatus);
   if (v.guest && onRelay) return { text: 'Online · Guest', tone: 'green' };
   if (onRelay) return { text: 'Online', tone: 'green' };
-  return { text: v.online ? 'Connecting' : 'Offline', tone: 'grey' };
+  return v.online ? { text: 'Connecting', tone: 'grey' } : { text: 'Offline', tone: 'amber' };
 }
 
 let root: HTMLElement;

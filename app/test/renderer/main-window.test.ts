@@ -72,6 +72,28 @@ describe('sign-in screens', () => {
     expect((await w.calls('signIn'))[0].args).toEqual(['ann@example.com', 'not-the-password', 'Lab PC', true]);
   });
 
+  it('a sign-in during an outage keeps everything typed, and its error goes once the service answers', async () => {
+    const outage = "Can't reach Kelvane. Check the internet connection.";
+    const w = await open({ state: baseState() });
+    const { page } = w;
+    await w.queue('signIn', fail('signIn', outage));
+    await page.getByLabel('Work email').fill('ann@example.com');
+    await page.getByLabel('Password').fill('my-password');
+    await page.getByLabel('Password').press('Enter');
+    await expect.poll(() => w.text('[role=alert]')).toBe(outage);
+    expect(await page.getByLabel('Password').inputValue()).toBe('my-password');
+    expect(await page.getByLabel('Work email').inputValue()).toBe('ann@example.com');
+
+    // Still out: the error stays.
+    await w.push(baseState({ error: outage }));
+    expect(await w.text('[role=alert]')).toBe(outage);
+    // The service answers again (the focus is still in the password field).
+    expect(await focusedId(w)).toBe('signin-password');
+    await w.push(baseState({ error: null, guestAvailable: false }));
+    await expect.poll(() => page.locator('[role=alert]').count()).toBe(0);
+    expect(await page.getByLabel('Password').inputValue()).toBe('my-password');
+  });
+
   it('a sign-in that needs a code goes to verification, whose Back keeps the e-mail', async () => {
     const w = await open({ state: baseState({ error: 'Old heartbeat error' }) });
     const { page } = w;
@@ -245,7 +267,12 @@ describe('home screen', () => {
     expect(await w.text('[data-testid=device-id]')).toBe('— — —');
     expect(await w.text('.alert-error')).toBe("Can't reach Kelvane. Check the internet connection.");
     expect(await pillText(w)).toBe('Offline');
+    // Offline has a colour of its own, unlike Connecting.
+    const colour = () => w.page.locator('#pill-slot .pill').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const offline = await colour();
     await w.push(enrolledState({ error: 'Something' }));
+    await expect.poll(() => pillText(w)).toBe('Connecting');
+    expect(await colour()).not.toBe(offline);
     await expect.poll(() => w.page.locator('.alert-error').count()).toBe(0);
   });
 

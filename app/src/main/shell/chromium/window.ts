@@ -47,6 +47,8 @@ export class ChromiumWindow implements ShellWindow {
   private markup: string | null = null;
   /** Our own navigation is under way: the page's close guard lets it through. */
   private leaving = false;
+  /** The page's last request to navigate, which asks the close guard too. */
+  private navigationAsked: { at: number; url: string } | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private pending: Promise<void>;
 
@@ -84,6 +86,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.hooks.firePageGone('crashed'));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => (this.navigationAsked = { at: Date.now(), url: e.url }));
+    await cdp.send('Page.enable');
     await this.applyBounds();
     await page.exposeBinding('__kelvaneShell', (source, what: string, value: unknown) => {
       if (!isOwnFrame(page, source.frame)) return;
@@ -124,6 +128,10 @@ export class ChromiumWindow implements ShellWindow {
     if (dialog.type() !== 'beforeunload') return dialog.dismiss().catch(() => {});
     if (this.leaving) return dialog.accept().catch(() => {});
     await dialog.dismiss().catch(() => {});
+    // The page asked to go elsewhere, which windows never do; otherwise the window is being closed.
+    const asked = this.navigationAsked;
+    this.navigationAsked = null;
+    if (asked && Date.now() - asked.at < 2000) return;
     if (this.hooks.mayClose()) this.run((page) => page.close());
   }
 
