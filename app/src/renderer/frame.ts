@@ -26,6 +26,13 @@ export function statusPill(v: PublicState | null, live: boolean, relayStatus: st
 
 let root: HTMLElement;
 let lastFocusKey: string | null = null;
+let lastScreen = '';
+
+function screenKey(v: PublicState | null): string {
+  if (!v) return '';
+  if (showsSignIn(v)) return `signin:${page.screenName}`;
+  return slots.host.isLive() ? 'live' : 'home';
+}
 
 export function setupFrame(container: HTMLElement): void {
   root = container;
@@ -51,14 +58,22 @@ function drawWindow(): void {
         <div id="pill-slot"></div>
       </header>
       <div id="update-slot"></div>
-      <main class="content" id="content">${content(v)}</main>
-      <footer class="footer">
-        <span>Version ${v?.version ?? ''}</span>
-        ${v?.enrolled && !v.guest ? html`<button type="button" class="link link-quiet" @click=${removeComputer}>Remove this computer</button>` : nothing}
-      </footer>
+      <div class="scroller" id="scroller">
+        <main class="content" id="content">${content(v)}</main>
+        <footer class="footer">
+          <span>Version ${v?.version ?? ''}</span>
+          ${v?.enrolled && !v.guest ? html`<button type="button" class="link link-quiet" @click=${removeComputer}>Remove this computer</button>` : nothing}
+        </footer>
+      </div>
       ${slots.host.requestWaiting() ? slots.host.requestDialog() : nothing}`,
     root,
   );
+  // Every screen starts at its top; a redraw of the same screen keeps the place.
+  const screen = screenKey(v);
+  if (screen !== lastScreen) {
+    lastScreen = screen;
+    root.querySelector('#scroller')?.scrollTo(0, 0);
+  }
   drawPill();
   applyFocus(v);
 }

@@ -94,6 +94,32 @@ describe('sign-in screens', () => {
     expect(await page.getByLabel('Password').inputValue()).toBe('my-password');
   });
 
+  it('keeps the header in place while the content scrolls, and starts every screen at its top', async () => {
+    const w = await open({ state: baseState() });
+    const { page } = w;
+    const scroller = page.locator('#scroller');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await page.locator('.header').evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
+    // The footer is reachable: nothing is cut off at the end.
+    const footer = await page.locator('.footer').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(footer).toBeLessThan(681);
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByRole('button', { name: 'I already have an account' }).waitFor();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    // A redraw of the same screen keeps the place.
+    await scroller.evaluate((el) => el.scrollTo(0, 40));
+    await page.getByLabel('Your name').blur();
+    await w.push(baseState({ error: 'x' }));
+    await expect.poll(() => pillText(w)).toBe('Not set up');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(40);
+    // Sign-in brings the home screen, from its top, with the header in view.
+    await w.push(enrolledState());
+    await expect.poll(() => w.text('[data-testid=device-id]')).toBe('123 456 789');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+  });
+
   it('a sign-in that needs a code goes to verification, whose Back keeps the e-mail', async () => {
     const w = await open({ state: baseState({ error: 'Old heartbeat error' }) });
     const { page } = w;

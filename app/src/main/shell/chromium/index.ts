@@ -1,5 +1,6 @@
 // The Chromium shell: the main process is plain Node and every window is a page of the system's
 // Chromium, driven over the DevTools protocol. Runs from source on Linux with X11.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
@@ -58,6 +59,9 @@ export class ChromiumShell implements Shell {
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
   private trayBus: StatusNotifierBus | null = null;
+  /** Which of the places for copies on this desktop this one has, so two copies never sit exactly on top of each other. */
+  private placeLock: InstanceLock | null = null;
+  private place = 0;
   private trayMissing = '';
   private tray: Tray | null = null;
 
@@ -79,6 +83,7 @@ export class ChromiumShell implements Shell {
       log: this.log,
       warnOnce: (key, line) => this.warnOnce(key, line),
       newWindowPage: () => this.newWindowPage(),
+      place: () => this.place,
       attachBridge: (window, page, kind) => attachBridge(window, page, kind, { dispatcher: this.bridges, scripts, fast: this.fast, log: this.log }),
       openLink: (url) => this.openLink(url),
       answerCapture: () => this.answerCapture(),
@@ -118,6 +123,7 @@ export class ChromiumShell implements Shell {
       return null;
     });
     const trayBus = StatusNotifierBus.connect(this.env, this.log);
+    await this.takePlace();
     const context = await launchContext({
       dataFolder: this.dataFolder,
       appRoot: this.options.appRoot,
@@ -141,6 +147,25 @@ export class ChromiumShell implements Shell {
     context.on('page', (page) => void pages.checkStrayPage(page, (url) => this.openLink(url)));
     await this.displays.refresh(() => this.screenFromPage());
     this.displays.startPolling();
+  }
+
+  /** Copies with other data folders hold one of eight places each, through a lock of their own. */
+  private async takePlace(): Promise<void> {
+    const base = join(this.env.XDG_RUNTIME_DIR || defaultTempFolder(), `kelvane-places-${process.getuid?.() ?? 0}`);
+    for (let n = 0; n < 8; n++) {
+      const folder = join(base, String(n));
+      try {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+      } catch {
+        return;
+      }
+      const lock = await acquireInstanceLock(folder, [], () => {}).catch(() => null);
+      if (lock) {
+        this.placeLock = lock;
+        this.place = n;
+        return;
+      }
+    }
   }
 
   private async screenFromPage(): Promise<ShellDisplay | null> {
@@ -202,6 +227,7 @@ export class ChromiumShell implements Shell {
     this.fast?.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
+    this.placeLock?.release();
     process.exit(code);
   }
 

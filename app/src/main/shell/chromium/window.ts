@@ -18,6 +18,8 @@ export interface ChromiumWindowHost {
   log(line: string): void;
   warnOnce(key: string, line: string): void;
   newWindowPage(): Promise<{ page: Page; cdp: CDPSession }>;
+  /** This copy's place among the copies on the desktop, from 0: its windows open offset by it. */
+  place(): number;
   attachBridge(window: ChromiumWindow, page: Page, kind: BridgeKind): Promise<BridgeLink>;
   /** The page asked for a pop-up or followed a link with a target. */
   openLink(url: string): void;
@@ -61,8 +63,8 @@ export class ChromiumWindow implements ShellWindow {
     this.page = options.page;
     this.visible = options.show;
     this.bounds = {
-      x: options.bounds?.x ?? 80 + 24 * (id % 8),
-      y: options.bounds?.y ?? 60 + 24 * (id % 8),
+      x: options.bounds?.x ?? 80 + 24 * (id % 8) + 48 * host.place(),
+      y: options.bounds?.y ?? 60 + 24 * (id % 8) + 36 * host.place(),
       width: options.bounds?.width ?? options.width,
       height: options.bounds?.height ?? options.height,
     };
