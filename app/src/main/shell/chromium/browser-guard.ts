@@ -91,3 +91,45 @@ export const BROWSER_GUARD = `(() => {
   window.addEventListener('blur', closeMenu);
   window.addEventListener('scroll', closeMenu, true);
 })();`;
+
+/**
+ * A hidden window is only moved off screen, so Chromium keeps its page visible and drawing. The
+ * shell tells the page instead: it reads as hidden, its animation frames wait until it shows again
+ * and its animations pause. Timers, sockets and media go on, so the host's session keeps working.
+ */
+export const HIDDEN_GUARD = `(() => {
+  let hidden = false;
+  const proto = Document.prototype;
+  const realHidden = Object.getOwnPropertyDescriptor(proto, 'hidden');
+  const realState = Object.getOwnPropertyDescriptor(proto, 'visibilityState');
+  Object.defineProperty(proto, 'hidden', { configurable: true, enumerable: true, get() { return hidden || realHidden.get.call(this); } });
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, enumerable: true, get() { return hidden ? 'hidden' : realState.get.call(this); } });
+  const realFrame = window.requestAnimationFrame.bind(window);
+  const realCancel = window.cancelAnimationFrame.bind(window);
+  const held = new Map();
+  let nextHeld = -1;
+  window.requestAnimationFrame = (cb) => {
+    if (!hidden) return realFrame(cb);
+    const id = nextHeld--;
+    held.set(id, cb);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => { if (!held.delete(id)) realCancel(id); };
+  let paused = [];
+  Object.defineProperty(window, '__kelvaneSetHidden', { value: (on) => {
+    on = !!on;
+    if (on === hidden) return;
+    hidden = on;
+    if (on) {
+      paused = document.getAnimations().filter((a) => a.playState === 'running');
+      for (const a of paused) a.pause();
+    } else {
+      for (const a of paused) a.play();
+      paused = [];
+      const waiting = [...held.values()];
+      held.clear();
+      for (const cb of waiting) realFrame(cb);
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  } });
+})();`;

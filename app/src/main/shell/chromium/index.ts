@@ -146,7 +146,7 @@ export class ChromiumShell implements Shell {
     this.pages = pages;
     context.on('page', (page) => void pages.checkStrayPage(page, (url) => this.openLink(url)));
     await this.displays.refresh(() => this.screenFromPage());
-    this.displays.startPolling();
+    await this.displays.follow();
   }
 
   /** Copies with other data folders hold one of eight places each, through a lock of their own. */

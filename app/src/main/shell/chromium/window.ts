@@ -10,7 +10,7 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
-import { BROWSER_GUARD } from './browser-guard';
+import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
 import { applyWindowManagerHints } from './window-manager';
 
 /** What a window needs from its shell. */
@@ -103,9 +103,11 @@ export class ChromiumWindow implements ShellWindow {
     if (this.options.bridge) this.bridge = await this.host.attachBridge(this, page, this.options.bridge);
     await page.addInitScript(POPUP_GUARD);
     await page.addInitScript(BROWSER_GUARD);
+    await page.addInitScript(HIDDEN_GUARD);
     await page.goto(pageUrl(this.page, this.options.query));
     await this.forgetHistory(cdp);
     await this.holdClose(cdp);
+    await this.tellHidden(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
@@ -124,6 +126,11 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async holdClose(cdp: CDPSession | null): Promise<void> {
     await cdp?.send('Runtime.evaluate', { expression: 'window.__kelvaneHoldClose = true', userGesture: true });
+  }
+
+  /** Tells the page whether its window shows, so that a hidden one draws nothing. */
+  private async tellHidden(page: Page): Promise<void> {
+    await page.evaluate((hidden) => (globalThis as unknown as { __kelvaneSetHidden?: (h: boolean) => void }).__kelvaneSetHidden?.(hidden), !this.visible);
   }
 
   private async onDialog(dialog: Dialog): Promise<void> {
@@ -172,13 +179,17 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.run(async (page) => {
       await this.applyBounds();
+      await this.tellHidden(page);
       if (this.options.focusable !== false) await page.bringToFront();
     });
   }
   hide(): void {
-    // Chromium cannot unmap its windows without a window manager; off screen is hidden enough.
+    // Chromium cannot unmap its windows without a window manager; off screen, with the page told, is hidden enough.
     this.visible = false;
-    this.run(() => this.applyBounds());
+    this.run(async (page) => {
+      await this.applyBounds();
+      await this.tellHidden(page);
+    });
   }
   focus(): void {
     this.run(async (page) => {
@@ -278,6 +289,7 @@ export class ChromiumWindow implements ShellWindow {
       await page.goto(MARKUP_URL).finally(() => (this.leaving = false));
       await this.forgetHistory(this.cdp);
       await this.holdClose(this.cdp);
+      await this.tellHidden(page);
       await this.applyHints(page);
     });
   }
