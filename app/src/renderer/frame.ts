@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { PublicState } from '../shared/public-state';
 import { orsa } from './bridge';
 import { confirmInPage } from './confirm';
-import { setDrawers } from './draw';
+import { redraw, setDrawers } from './draw';
 import { takeRefocus } from './form';
 import { homeScreen } from './home';
 import { page } from './page-state';
@@ -59,7 +59,7 @@ function drawWindow(): void {
       </header>
       <div id="update-slot"></div>
       <div class="scroller" id="scroller">
-        <main class="content" id="content">${content(v)}</main>
+        <main class="content" id="content">${unopenedLine()}${content(v)}</main>
         <footer class="footer">
           <span>Version ${v?.version ?? ''}</span>
           ${v?.enrolled && !v.guest ? html`<button type="button" class="link link-quiet" @click=${removeComputer}>Remove this computer</button>` : nothing}
@@ -76,6 +76,21 @@ function drawWindow(): void {
   }
   drawPill();
   applyFocus(v);
+}
+
+/** The address that no browser opened, in a field the person can copy it from. */
+function unopenedLine() {
+  const url = page.unopened;
+  if (!url) return nothing;
+  const close = () => {
+    page.unopened = null;
+    redraw();
+  };
+  return html`<div class="alert alert-info unopened" role="status">
+    <div class="row-between"><span>No browser opened. Copy this address into one:</span>
+      <button type="button" class="link" @click=${close}>Close</button></div>
+    <input class="copy-line" type="text" readonly aria-label="Address to copy" .value=${url} @focus=${(e: Event) => (e.target as HTMLInputElement).select()}>
+  </div>`;
 }
 
 function drawPill(): void {

@@ -72,6 +72,8 @@ export interface OrsaContract {
     displaysChanged: void;
     clipboard: string;
     endSession: void;
+    /** No browser opened this address: the page shows it to copy. */
+    openFailed: string;
   };
 }
 
@@ -94,7 +96,7 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     permissions: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, openFailed: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;

@@ -120,6 +120,21 @@ describe('sign-in screens', () => {
     expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
   });
 
+  it('shows an address that no browser opened in a line to copy, until closed', async () => {
+    const w = await open({ state: baseState({ accountUrl: 'http://localhost:3001' }) });
+    const { page } = w;
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect.poll(() => w.calls('openExternal').then((m) => m.map((c) => c.args))).toEqual([['http://localhost:3001/forgot-password']]);
+    await w.emit('openFailed', 'http://localhost:3001/forgot-password');
+    const line = page.getByLabel('Address to copy');
+    await expect.poll(() => line.inputValue()).toBe('http://localhost:3001/forgot-password');
+    // Focusing the line selects the whole address, ready to copy.
+    await line.focus();
+    expect(await line.evaluate((el: HTMLInputElement) => el.value.slice(el.selectionStart!, el.selectionEnd!))).toBe('http://localhost:3001/forgot-password');
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await line.count()).toBe(0);
+  });
+
   it('a sign-in that needs a code goes to verification, whose Back keeps the e-mail', async () => {
     const w = await open({ state: baseState({ error: 'Old heartbeat error' }) });
     const { page } = w;

@@ -292,15 +292,17 @@ export class ChromiumShell implements Shell {
 
   openExternal(url: string): Promise<void> {
     this.log(`open external: ${url}`);
-    return openWithSystem(url, this.env, (key, line) => this.warnOnce(key, line));
+    return openWithSystem(url, this.env, (key, line) => this.warnOnce(key, line)).then((opened) => {
+      if (!opened) throw new Error('no browser opened the address');
+    });
   }
 
   showItemInFolder(path: string): void {
     void openWithSystem(join(path, '..'), this.env, (key, line) => this.warnOnce(key, line));
   }
 
-  openPath(path: string): Promise<void> {
-    return openWithSystem(path, this.env, (key, line) => this.warnOnce(key, line));
+  async openPath(path: string): Promise<void> {
+    await openWithSystem(path, this.env, (key, line) => this.warnOnce(key, line));
   }
 }
 
