@@ -16,6 +16,13 @@ const SYSTEM_PACKAGES = [
   { pkg: 'xsel', bins: ['xsel'] },
   { pkg: 'dbus', bins: ['dbus-run-session'] },
   { pkg: 'gnome-keyring', bins: ['gnome-keyring-daemon'] },
+  // The Windows service program's compiler, and Wine to run its --check: optional (the build
+  // skips the program without them); without their recommendations (fonts, sound, 32-bit Wine)
+  // they install in under a minute.
+  { pkg: 'gcc-mingw-w64-x86-64-win32', bins: ['x86_64-w64-mingw32-gcc'], lean: true, optional: true },
+  { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
+  { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
+  { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
 ];
 
 const log = (line) => console.log(`bootstrap: ${line}`);
@@ -44,15 +51,24 @@ function run(cmd, args, opts = {}) {
 }
 
 function ensureSystemPackages() {
-  const missing = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !p.bins.some(onPath)).map((p) => p.pkg);
-  if (!missing.length) return;
+  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !p.bins.some(onPath));
+  if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
-  if (!isRoot || !isDebian) fail(`please install these system packages and run again: ${missing.join(', ')}.`);
+  if (!isRoot || !isDebian) {
+    const needed = wanted.filter((p) => !p.optional).map((p) => p.pkg);
+    if (needed.length) fail(`please install these system packages and run again: ${needed.join(', ')}.`);
+    log(`not installing the optional ${wanted.map((p) => p.pkg).join(', ')} (root on Debian only): no Windows service program`);
+    return;
+  }
+  const missing = wanted.map((p) => p.pkg);
   log(`installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update'], { env });
-  run('apt-get', ['install', '-y', ...missing], { env });
+  const full = wanted.filter((p) => !p.lean).map((p) => p.pkg);
+  const lean = wanted.filter((p) => p.lean).map((p) => p.pkg);
+  if (full.length) run('apt-get', ['install', '-y', ...full], { env });
+  if (lean.length) run('apt-get', ['install', '-y', '--no-install-recommends', ...lean], { env });
 }
 
 function ensureNpmPackages() {

@@ -4,10 +4,11 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServiceStep, hasServiceCompiler, SERVICE_EXE } from './build-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'app', 'dist', '.build-stamp');
-const sourceDirs = ['app/src', 'app/assets', 'packages/types/src', 'packages/relay-client/src', 'packages/node-files/src', 'server/src', 'scripts/build.mjs'];
+const sourceDirs = ['app/src', 'app/assets', 'packages/types/src', 'packages/relay-client/src', 'packages/node-files/src', 'server/src', 'scripts/build.mjs', 'app/native', 'scripts/build-service.mjs'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -21,6 +22,8 @@ function newestMtime(path) {
 export function isStale() {
   if (!existsSync(stampFile)) return true;
   const built = Number(readFileSync(stampFile, 'utf8')) || 0;
+  // A compiler installed since the last build makes the service program buildable.
+  if (hasServiceCompiler() && !existsSync(SERVICE_EXE)) return true;
   return sourceDirs.some((d) => newestMtime(join(root, d)) > built);
 }
 
@@ -74,6 +77,7 @@ export async function runBuild() {
     const from = join(root, c.from);
     if (existsSync(from)) cpSync(from, join(root, c.to), { recursive: true });
   }
+  buildServiceStep();
   mkdirSync(dirname(stampFile), { recursive: true });
   writeFileSync(stampFile, String(started));
   return relative(root, stampFile);

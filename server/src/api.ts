@@ -258,6 +258,20 @@ export function createApi(ctx: ApiContext) {
     },
     {
       method: 'POST',
+      pattern: /^\/v1\/test\/seed-devices$/,
+      test: true,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
+        if (!companyId || !accounts.hasCompany(companyId)) throw badRequest('Name the account whose company gets the computers (email).');
+        if (!Number.isInteger(body.count) || (body.count as number) < 1 || (body.count as number) > 10_000) throw badRequest('count must be a whole number from 1 to 10000.');
+        const prefix = body.prefix === undefined ? 'Seeded computer' : cleanName(body.prefix, 'The name prefix');
+        const made = devices.seed(companyId, body.count as number, prefix);
+        await json(res, 200, { accessCodes: made.map((d) => d.accessCode) });
+      },
+    },
+    {
+      method: 'POST',
       pattern: /^\/v1\/test\/command$/,
       test: true,
       handler: async (req, res) => {

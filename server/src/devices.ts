@@ -205,6 +205,18 @@ export class Devices {
     return { device, secret };
   }
 
+  /** Test surface: adds offline computers named "<prefix> <n>" to the company, as enrolled ones are listed; saved once. */
+  seed(companyId: string, count: number, prefix: string): DeviceRecord[] {
+    const company = this.data.companies[companyId];
+    const oses = ['windows', 'macos', 'linux'];
+    const made: DeviceRecord[] = [];
+    for (let n = 1; n <= count; n++) {
+      made.push(this.create(company, { name: `${prefix} ${n}`, os: oses[n % 3], osVersion: '', agentVersion: '', machineId: randomUUID() }, null).device);
+    }
+    this.save();
+    return made;
+  }
+
   enrollReply(device: DeviceRecord, secret: string): AgentEnrollResponse {
     return {
       deviceId: device.id,

@@ -276,6 +276,26 @@ describe('agent requests', () => {
 });
 
 describe('technician requests', () => {
+  it('seeds offline computers into an account’s company through the test surface', async () => {
+    const acct = await register();
+    const seeded = await h.call('/v1/test/seed-devices', { body: { email: acct.email, count: 3, prefix: 'Lab' } });
+    expect(seeded.body).not.toHaveProperty('message');
+    expect(seeded.status).toBe(200);
+    expect(seeded.body.accessCodes).toHaveLength(3);
+    expect(new Set(seeded.body.accessCodes).size).toBe(3);
+    const list = await h.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${acct.tokens.accessToken}` });
+    expect(list.body.map((x: any) => [x.name, x.status, x.kind])).toEqual([
+      ['Lab 1', 'offline', 'managed'],
+      ['Lab 2', 'offline', 'managed'],
+      ['Lab 3', 'offline', 'managed'],
+    ]);
+    expect(list.body.map((x: any) => x.accessCode).sort()).toEqual([...seeded.body.accessCodes].sort());
+    for (const body of [{ email: acct.email, count: 0 }, { email: acct.email, count: 1.5 }, { email: acct.email, count: 10_001 }, { email: acct.email, count: 1, prefix: ' ' }]) {
+      expect((await h.call('/v1/test/seed-devices', { body })).status).toBe(400);
+    }
+    expect((await h.call('/v1/test/seed-devices', { body: { email: 'nobody@example.test', count: 1 } })).status).toBe(404);
+  });
+
   it('lists the company’s devices with the device fields', async () => {
     const acct = await register();
     const { key } = (await h.call('/v1/test/deployment-key', { body: { email: acct.email } })).body;

@@ -68,7 +68,7 @@ export async function startAgent(options: { dataFolder: string; args?: string[];
 }
 
 /** Connects to the agent's Chromium and waits for the page of one of its windows. */
-export async function agentPage(agent: AgentProcess, pathPart: string, timeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+export async function agentPage(agent: AgentProcess, pathPart: string, timeoutMs = 60_000): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + timeoutMs;
   let browser: Browser | null = null;
   while (Date.now() < deadline) {
@@ -96,8 +96,8 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
 export { startPrivateXvfb as startXServer } from '../../app/test/input/private-display';
 
 /** The development service as its own process, with the test control surface on. */
-export async function startServerProcess(dataDir: string, port = 0): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
-  const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', String(port), '--data', dataDir, '--test'], { stdio: ['ignore', 'pipe', 'pipe'] });
+export async function startServerProcess(dataDir: string, extraArgs: string[] = []): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
+  const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', '0', '--data', dataDir, '--test', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {

@@ -37,7 +37,7 @@ describe.skipIf(!process.env.DISPLAY)('a service that answers late', () => {
       "Can't reach Kelvane. Check the internet connection.",
     );
     await new Promise((r) => setTimeout(r, Math.max(0, 10_000 - (Date.now() - started))));
-    server = await startServerProcess(join(dir, 'service'), port);
+    server = await startServerProcess(join(dir, 'service'), ['--port', String(port)]);
     await expect.poll(() => page.getByTestId('device-id').textContent({ timeout: 1000 }).catch(() => null), { timeout: 90_000 }).toMatch(/^\d{3} \d{3} \d{3}$/);
     await expect.poll(() => page.locator('.alert-error').allTextContents(), { timeout: 30_000 }).toEqual([]);
   }, 180_000);

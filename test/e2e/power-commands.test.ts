@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, startAgent, startServerProcess, tempFolder, windowBounds, type AgentProcess } from './helpers';
 
-// Heartbeats come every 15 s at the quickest, and the countdown takes 30 s.
+// Heartbeats come every 15 s at the quickest (the service is asked for that), and the countdown takes 30 s.
 const SLOW = { timeout: 60_000, interval: 250 };
 
 describe.skipIf(!process.env.DISPLAY)('power orders from the dashboard', () => {
@@ -18,7 +18,7 @@ describe.skipIf(!process.env.DISPLAY)('power orders from the dashboard', () => {
     buildIfStale();
     const dir = tempFolder('kv-e2e-power-server-');
     dirs.push(dir);
-    server = await startServerProcess(dir);
+    server = await startServerProcess(dir, ['--heartbeat-seconds', '15']);
   });
 
   afterAll(async () => {

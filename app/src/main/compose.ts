@@ -1,6 +1,10 @@
 // The composition root: every part of the main process is made and wired here, and each gets
 // only the narrow interface it names. Nothing else holds all the parts.
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { AgentApi } from './api/agent-api';
+import { AddressBook } from './book/address-book';
+import { BookService } from './book/book-service';
 import { userAgent } from './api/request';
 import { chooseDataFolder, parseCommandLine, type CommandLine } from './cli';
 import { defaultApi, OS, VERSION } from './config';
@@ -16,6 +20,8 @@ import { PowerCommands } from './power/power-commands';
 import type { ProcessStarter } from './power/power-programs';
 import { defaultStarter } from './power/start-process';
 import { mainBridge } from './main-bridge';
+import { runTool } from './service/run-tool';
+import { registerServiceIpc, type ToolRunner } from './service/service-control';
 import { MainWindow } from './main-window';
 import { startingStatus, type OnlineStatus } from './online-status';
 import { StatePublisher } from './public-state';
@@ -47,6 +53,8 @@ export interface AgentOptions {
   wakeNetwork?: { open: OpenUdpSender; broadcasts(): string[] };
   /** Standard error, for a failure to start. */
   writeError?: (text: string) => void;
+  /** Runs the system's tools for the sign-in-screen service; tests give a scripted one. */
+  runTool?: ToolRunner;
 }
 
 /** The input injector as the rest of the main process uses it. */
@@ -70,6 +78,8 @@ export interface Agent {
   readonly mainWindow: MainWindow;
   readonly api: AgentApi;
   readonly tech: TechnicianAuth;
+  readonly book: AddressBook;
+  readonly bookService: BookService;
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
@@ -124,6 +134,13 @@ export function composeAgent(options: AgentOptions): Agent {
       },
     },
     onChange: push,
+  });
+
+  const book = new AddressBook({ folder: dataFolder, warn });
+  const bookService = new BookService({
+    book,
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    warn,
   });
 
   publisher = new StatePublisher({
@@ -195,6 +212,19 @@ export function composeAgent(options: AgentOptions): Agent {
     timers,
   });
 
+  const service = registerServiceIpc(() => store.state, VERSION, {
+    platform: options.platform ?? process.platform,
+    packaged: shell.packaged,
+    env,
+    programFolder: dirname(process.execPath),
+    // Electron names its resources folder; elsewhere it lies beside the program.
+    resourcesFolder: (process as { resourcesPath?: string }).resourcesPath ?? join(dirname(process.execPath), 'resources'),
+    tempFolder: tmpdir(),
+    run: options.runTool ?? runTool,
+    pid: process.pid,
+    now: () => Date.now(),
+  });
+
   const lifecycle = new Lifecycle({
     shell,
     cli,
@@ -210,7 +240,7 @@ export function composeAgent(options: AgentOptions): Agent {
     registerBridges: () => {
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, book: bookService, openExternal: (url) => shell.openExternal(url), warn }),
       );
     },
     checkState: () => recovery.begin(),
@@ -218,5 +248,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, enrolment, hostDesktop, input, power, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, commands };
 }

@@ -4,9 +4,11 @@ import type { PublicState } from '../shared/public-state';
 import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/orsa-contract';
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
 import { serveContract } from './bridge-handlers';
+import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
+import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
 
@@ -15,6 +17,9 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  /** The sign-in-screen service; absent where it cannot exist. */
+  service?: ServiceRequests;
+  book: Pick<BookService, 'rows' | 'update' | 'remove'>;
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;
   warn(line: string): void;
@@ -48,13 +53,18 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     signOut: () => enrolment.remove(),
     hostToken: () => enrolment.hostToken(),
     startGuest: () => enrolment.startAsGuest(),
-    // The sign-in-screen service exists only in installed Windows builds, which do not carry it yet.
-    serviceStatus: () => unsupportedServiceStatus(),
-    serviceSet: () => unsupportedServiceStatus(),
+    serviceStatus: () => needs.service?.serviceStatus() ?? unsupportedServiceStatus(),
+    serviceSet: (_from, on) => {
+      if (typeof on !== 'boolean') throw new Error('On or off is missing.');
+      return needs.service?.serviceSet(on) ?? unsupportedServiceStatus();
+    },
     displays: () => needs.host.displays(),
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    bookRows: (_from, refresh) => needs.book.rows(refresh),
+    bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
+    bookRemove: (_from, code) => needs.book.remove(code),
   };
 }
 

@@ -1,4 +1,5 @@
 // The main window's page: start-up and the wiring of the bridge's events.
+import { setupBook } from './book/book-card';
 import { orsa } from './bridge';
 import { redraw } from './draw';
 import { setupFrame } from './frame';
@@ -15,6 +16,7 @@ async function start(): Promise<void> {
   setupFrame(document.getElementById('app')!);
   setupPowerOverlay();
   setupHost();
+  setupBook();
   redraw();
   const bridge = orsa();
   bridge.onState(onState);

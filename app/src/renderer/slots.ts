@@ -25,6 +25,10 @@ export interface ConnectSlot {
   card(): Drawn;
   /** The card shows its device-ID form (no sign-in or code step open). */
   atFirstStep(): boolean;
+  /** Puts the device ID into the card and runs its connect action. */
+  connectTo(deviceId: string): void;
+  /** Shows a message on the card's error line. */
+  showError(message: string): void;
 }
 
 export interface BookSlot {
@@ -46,6 +50,6 @@ export const slots: { host: HostSlot; connect: ConnectSlot; book: BookSlot } = {
     requestDialog: () => nothing,
     updateBar: () => nothing,
   },
-  connect: { card: () => nothing, atFirstStep: () => true },
+  connect: { card: () => nothing, atFirstStep: () => true, connectTo: () => {}, showError: () => {} },
   book: { card: () => nothing, reload: () => {}, editing: () => false },
 };

@@ -1,6 +1,7 @@
 // The main window's bridge, `orsa`: one contract for the page's object, the main process's
 // handlers and the test fakes.
 import type { DisplayInfo, InputEvent } from '@kelvane/types';
+import type { BookPatch, BookRow } from './book';
 import type { BridgeNames, PageBridge } from './bridge-contract';
 import type { PublicState } from './public-state';
 
@@ -56,6 +57,9 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    bookRows(refresh?: boolean): BookRow[];
+    bookUpdate(code: string, patch: BookPatch): BookRow[];
+    bookRemove(code: string): BookRow[];
   };
   messages: {
     attention(): void;
@@ -72,6 +76,7 @@ export interface OrsaContract {
     displaysChanged: void;
     clipboard: string;
     endSession: void;
+    bookChanged: void;
     /** No browser opened this address: the page shows it to copy. */
     openFailed: string;
   };
@@ -94,9 +99,12 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    bookRows: true,
+    bookUpdate: true,
+    bookRemove: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, openFailed: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, bookChanged: true, openFailed: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;

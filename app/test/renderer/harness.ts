@@ -9,8 +9,7 @@ import { ORSA_NAMES, type ServiceStatus } from '../../src/shared/orsa-contract';
 import { bridgeErrorMessage } from '../../src/shared/bridge-error';
 import type { PublicState } from '../../src/shared/public-state';
 
-const repo = fileURLToPath(new URL('../../../', import.meta.url));
-const dist = join(repo, 'app', 'dist');
+const here = fileURLToPath(new URL('../../../', import.meta.url));
 export const PAGE_URL = 'http://kelvane.localhost/renderer/index.html';
 
 const TYPES: Record<string, string> = {
@@ -22,7 +21,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds once and keeps the page's files in memory, so a later rebuild elsewhere cannot tear them. */
-function loadBuilt(): Map<string, Buffer> {
+function loadBuilt(repo: string): Map<string, Buffer> {
+  const dist = join(repo, 'app', 'dist');
   execFileSync(process.execPath, [join(repo, 'scripts', 'build.mjs'), '--if-stale'], { cwd: repo, stdio: 'pipe' });
   const files = new Map<string, Buffer>();
   const walk = (dir: string) => {
@@ -161,8 +161,9 @@ export interface MainWindow {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const files = loadBuilt();
+/** `repo`: the repository's folder, for callers bundled elsewhere (benchmarks). */
+export async function startHarness(repo = here): Promise<Harness> {
+  const files = loadBuilt(repo);
   const browser: Browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   return {
     async open(opts) {

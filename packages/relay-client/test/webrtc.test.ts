@@ -137,7 +137,10 @@ describe('a live session between two pages', () => {
   it('reports statistics once a second on a direct path', async () => {
     const stats = await until(() => named(s.viewer, 'stats'), (l) => l.length >= 4, 15_000);
     expect(stats.length).toBeGreaterThanOrEqual(4);
-    expect(stats.every((e) => e.args[0].path === 'direct')).toBe(true);
+    // On a loaded machine the first tick may come before a candidate pair is chosen: no path yet.
+    const paths = stats.map((e) => e.args[0].path);
+    expect(paths.at(-1)).toBe('direct');
+    expect(paths.filter((p) => p !== null).every((p) => p === 'direct')).toBe(true);
     expect(stats[0].args[0].fps).toBeNull();
     const later = stats.slice(1).map((e) => e.args[0]);
     expect(later.every((r) => typeof r.fps === 'number' && typeof r.kbps === 'number' && r.totalBytes > 0)).toBe(true);

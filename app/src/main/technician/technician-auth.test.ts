@@ -134,3 +134,16 @@ describe('TechnicianAuth', () => {
     expect(fetchSpy).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('TechnicianAuth devices', () => {
+  it('asks for the company computers with the access token, and without one fails as signed out', async () => {
+    const { auth, fetchSpy } = setup();
+    await expect(auth.devices()).rejects.toMatchObject({ message: 'Sign in to connect.', status: 401, code: 'signed_out' });
+    expect(fetchSpy).not.toHaveBeenCalled();
+    auth.adopt(TOKENS, USER);
+    server.handle((_r, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"accessCode":"123456789","name":"Desk"}]'));
+    expect(await auth.devices()).toEqual([{ accessCode: '123456789', name: 'Desk' }]);
+    expect(server.seen.at(-1)).toMatchObject({ method: 'GET', url: '/v1/remote/devices' });
+    expect(server.seen.at(-1)?.headers.authorization).toBe('Bearer at-1');
+  });
+});

@@ -1,7 +1,7 @@
 // The technician's own sign-in on this agent, used to connect to other computers.
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
-import type { TokenPair, UserInfo } from '@kelvane/types';
-import { apiRequest } from '../api/request';
+import type { Device, TokenPair, UserInfo } from '@kelvane/types';
+import { ApiError, apiRequest } from '../api/request';
 import { cutName } from '../names';
 
 /** Used when the server does not say how long an access token lives. */
@@ -77,6 +77,21 @@ export class TechnicianAuth {
       // The held token and the in-memory fields changed even when writing the file failed.
       this.#options.onChange();
     }
+  }
+
+  /** The company's computers, asked with the access token held in memory. */
+  async devices(): Promise<Device[]> {
+    const held = this.#access;
+    if (!held || !this.signedIn) throw new ApiError('Sign in to connect.', 401, 'signed_out');
+    const reply = await apiRequest({
+      baseUrl: this.#options.baseUrl(),
+      userAgent: this.#options.userAgent,
+      path: '/v1/remote/devices',
+      method: 'GET',
+      authorization: `Bearer ${held.token}`,
+      fetch: this.#options.fetch,
+    });
+    return Array.isArray(reply) ? (reply as Device[]) : [];
   }
 
   /** Signs out here first, then tells the API when an access token was held; always resolves. */

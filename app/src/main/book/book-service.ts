@@ -1,0 +1,92 @@
+// The main window's address-book operations: the store merged with the company's computers, which
+// come from the technician's sign-in and are kept as they were when a fetch fails.
+import type { Device } from '@kelvane/types';
+import { cleanDeviceId } from '../../shared/device-id';
+import type { BookPatch, BookRow, CompanyDevice } from '../../shared/book';
+import type { AddressBook } from './address-book';
+
+/** Where the company's computers come from. */
+export interface CompanySource {
+  signedIn(): boolean;
+  companyDevices(): Promise<Device[]>;
+}
+
+export interface BookServiceNeeds {
+  book: Pick<AddressBook, 'update' | 'remove' | 'rows'>;
+  company: CompanySource;
+  warn(line: string): void;
+}
+
+export class BookService {
+  readonly #needs: BookServiceNeeds;
+  #company: CompanyDevice[] = [];
+
+  constructor(needs: BookServiceNeeds) {
+    this.#needs = needs;
+  }
+
+  /** The company computers as last fetched. */
+  companyList(): readonly CompanyDevice[] {
+    return this.#company;
+  }
+
+  /** The company computer with this device ID in the last fetched list, if any. */
+  companyDevice(code: string): CompanyDevice | undefined {
+    let found: CompanyDevice | undefined;
+    for (const d of this.#company) if (d.accessCode === code) found = d;
+    return found;
+  }
+
+  async rows(refresh?: unknown): Promise<BookRow[]> {
+    const { company } = this.#needs;
+    if (!company.signedIn()) {
+      this.#company = [];
+    } else if (refresh !== false) {
+      try {
+        const list = await company.companyDevices();
+        // A sign-out while the list was on its way leaves the company list empty.
+        this.#company = company.signedIn() ? cleanCompany(list) : [];
+      } catch (err) {
+        this.#needs.warn(`address book: company computers not fetched: ${(err as Error).message}`);
+      }
+    }
+    return this.#needs.book.rows(this.#company);
+  }
+
+  update(code: unknown, patch: unknown): BookRow[] {
+    const id = typeof code === 'string' ? cleanDeviceId(code) : '';
+    const p = typeof patch === 'object' && patch !== null ? (patch as Record<string, unknown>) : {};
+    const change: BookPatch = {};
+    if ('alias' in p) change.alias = typeof p.alias === 'string' ? p.alias : null;
+    if (Array.isArray(p.tags)) change.tags = p.tags.map((t) => String(t));
+    if (typeof p.favourite === 'boolean') change.favourite = p.favourite;
+    const known = this.companyDevice(id);
+    this.#needs.book.update(id, change, known ? { name: known.name, os: known.os } : undefined);
+    return this.#needs.book.rows(this.#company);
+  }
+
+  remove(code: unknown): BookRow[] {
+    this.#needs.book.remove(typeof code === 'string' ? cleanDeviceId(code) : '');
+    return this.#needs.book.rows(this.#company);
+  }
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+// What the service sends is drawn and searched as text; a record that is not one is left out.
+function cleanCompany(list: unknown): CompanyDevice[] {
+  if (!Array.isArray(list)) return [];
+  const out: CompanyDevice[] = [];
+  for (const d of list as Record<string, unknown>[]) {
+    if (typeof d !== 'object' || d === null || typeof d.accessCode !== 'string') continue;
+    out.push({
+      accessCode: d.accessCode,
+      name: typeof d.name === 'string' ? d.name : '',
+      os: textOrNull(d.os),
+      status: textOrNull(d.status),
+      group: textOrNull(d.group),
+      kind: typeof d.kind === 'string' ? d.kind : '',
+    });
+  }
+  return out;
+}

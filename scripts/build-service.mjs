@@ -1,0 +1,79 @@
+// Builds the Windows sign-in-screen service program with mingw-w64's x86_64 compiler, when it is
+// installed. Usage: node scripts/build-service.mjs
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVICE_SOURCE = join(root, 'app', 'native', 'win');
+/** Where the program is built; the packaging takes it from here. */
+export const SERVICE_EXE = join(root, 'app', 'dist', 'native', 'KelvaneService.exe');
+const GCC = 'x86_64-w64-mingw32-gcc';
+const WINDRES = 'x86_64-w64-mingw32-windres';
+
+function onPath(bin) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, bin), constants.X_OK);
+      return true;
+    } catch {
+      // keep looking
+    }
+  }
+  return false;
+}
+
+export function hasServiceCompiler() {
+  return onPath(GCC) && onPath(WINDRES);
+}
+
+/** The agent's version as the four numbers of a Windows file version ("1.2.3-beta.4" gives 1.2.3.4). */
+export function fileVersion(version) {
+  const parts = (String(version).match(/\d+/g) ?? []).slice(0, 4).map((n) => Math.min(Number(n), 65535));
+  while (parts.length < 4) parts.push(0);
+  return parts;
+}
+
+/**
+ * Builds the program into `out` (SERVICE_EXE unless given). Resolves to null when the compiler is
+ * missing, else to the compiler's messages (empty when there were none); throws when it fails.
+ */
+export function buildService(out = SERVICE_EXE) {
+  if (!hasServiceCompiler()) return null;
+  const work = join(dirname(out), 'obj');
+  mkdirSync(work, { recursive: true });
+  const version = fileVersion(JSON.parse(readFileSync(join(root, 'app', 'package.json'), 'utf8')).version);
+  writeFileSync(join(work, 'build-version.h'), `#define KV_VERSION_COMMAS ${version.join(',')}\n#define KV_VERSION_TEXT "${version.join('.')}"\n`);
+  let messages = '';
+  const run = (cmd, args) => {
+    const r = spawnSync(cmd, args, { cwd: SERVICE_SOURCE, encoding: 'utf8' });
+    messages += (r.stdout ?? '') + (r.stderr ?? '');
+    if (r.status !== 0) throw new Error(`${cmd} failed (exit ${r.status ?? r.signal}): ${messages.trim()}`);
+  };
+  const resource = join(work, 'version.o');
+  run(WINDRES, ['-I', work, '-i', 'version.rc', '-O', 'coff', '-o', resource]);
+  run(GCC, [
+    '-std=c11', '-O2', '-Wall', '-Wextra', '-municode', '-static', '-s',
+    '-o', out, 'kelvane_service.c', 'svc_core.c', 'svc_log.c', resource,
+    '-lwtsapi32', '-luserenv', '-lversion',
+  ]);
+  return messages;
+}
+
+/** The build's part: builds the program, or says in one line why not. */
+export function buildServiceStep(log = (line) => console.log(line)) {
+  const messages = buildService();
+  if (messages === null) log(`build: skipped KelvaneService.exe (${GCC} is not installed)`);
+  else if (messages.trim()) log(messages.trim());
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    buildServiceStep();
+  } catch (err) {
+    console.error(`build: ${err.message}`);
+    process.exit(1);
+  }
+}
