@@ -149,9 +149,11 @@ export class ChromiumShell implements Shell {
     await this.displays.follow();
   }
 
-  /** Copies with other data folders hold one of eight places each, through a lock of their own. */
+  /** Copies with other data folders on one X display hold one of eight places each, through a lock of their own. */
   private async takePlace(): Promise<void> {
-    const base = join(this.env.XDG_RUNTIME_DIR || defaultTempFolder(), `kelvane-places-${process.getuid?.() ?? 0}`);
+    // Places are per X display: copies on other displays cannot cover each other.
+    const display = (this.env.DISPLAY ?? '').replace(/[^\w.-]/g, '_');
+    const base = join(this.env.XDG_RUNTIME_DIR || defaultTempFolder(), `kelvane-places-${process.getuid?.() ?? 0}`, display || 'default');
     for (let n = 0; n < 8; n++) {
       const folder = join(base, String(n));
       try {
