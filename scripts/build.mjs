@@ -42,7 +42,7 @@ const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'nod
 const pageBundle = { bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', sourcemap: 'linked', logLevel: 'warning' };
 
 // Each entry is built only when its source exists, so the tree builds at every stage.
-const entries = [
+export const entries = [
   { in: 'app/src/main/main.ts', out: 'app/dist/main.js', opts: { ...nodeBundle, banner: { js: "import { createRequire as __kvCreateRequire } from 'node:module'; const require = __kvCreateRequire(import.meta.url);" } } },
   { in: 'app/src/main/main-electron.ts', out: 'app/dist/main-electron.js', opts: nodeBundle },
   { in: 'app/src/main/input/injector-child.ts', out: 'app/dist/injector-child.js', opts: nodeBundle },
@@ -59,7 +59,7 @@ const entries = [
 ];
 
 // Static files copied next to the bundles (html, css, images).
-const copies = [
+export const copies = [
   { from: 'app/src/renderer/static', to: 'app/dist/renderer' },
   { from: 'app/src/viewer/static', to: 'app/dist/viewer' },
   { from: 'app/assets', to: 'app/dist/assets' },

@@ -20,6 +20,8 @@ export interface ApiContext {
   test: boolean;
   /** The relay address for a request: from the public URL setting, else from the address it came in on. */
   relayUrlFor(req: IncomingMessage): string;
+  /** The web console's address once it runs; its pages asked of the API are sent there. */
+  consoleUrl?(): string | null;
   log(line: string): void;
 }
 
@@ -43,6 +45,9 @@ function commandWire(c: QueuedCommand): DashboardCommand {
     ? { action: 'wake', macs: c.macs ?? [], id: c.id }
     : { id: c.id, action: c.action, byName: c.byName ?? '' };
 }
+
+/** Web console pages, which the API port hands on to the console. */
+const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login']);
 
 export function createApi(ctx: ApiContext) {
   const { service } = ctx;
@@ -229,6 +234,7 @@ export function createApi(ctx: ApiContext) {
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/end$`),
       handler: async (req, res, [id]) => {
         const session = sessions.sessionOf(technician(req), id);
+        sessions.countEndRequest(session);
         sessions.endSession(session);
         await json(res, 200, sessions.sessionView(session));
       },
@@ -362,7 +368,7 @@ export function createApi(ctx: ApiContext) {
       handler: async (_req, res, [id]) => {
         const session = sessions.session(id);
         if (!session) throw notFound('Session not found.', 'session_not_found');
-        await json(res, 200, session);
+        await json(res, 200, { ...session, endRequests: sessions.endRequestsOf(session.id) });
       },
     },
   ];
@@ -373,6 +379,12 @@ export function createApi(ctx: ApiContext) {
     const url = requestUrl(req, 'http://api');
     if (!url) return sendError(res, badRequest('The request address is not valid.', 'bad_request'));
     const path = url.pathname;
+    const consoleUrl = ctx.consoleUrl?.();
+    if (req.method === 'GET' && consoleUrl && CONSOLE_PATHS.has(path)) {
+      // An agent whose API address has neither "api." nor port 4000 opens its console here.
+      res.writeHead(302, { Location: consoleUrl + path + url.search, 'Content-Length': '0' }).end();
+      return;
+    }
     try {
       const matching = routes.filter((r) => (!r.test || ctx.test) && r.pattern.test(path));
       if (matching.length === 0) throw notFound('Not found.', 'not_found');

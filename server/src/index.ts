@@ -10,6 +10,7 @@ import { Relay } from './relay';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { Downloads } from './downloads';
 import { Store } from './store';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
@@ -82,6 +83,8 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the store; `defaultDataDir()` by default. */
   dataDir?: string;
+  /** Package files served under /downloads/desktop/ with their update feeds; `<dataDir>/downloads` by default. */
+  downloadsDir?: string;
   /** Switches on the test control surface under /v1/test/. */
   test?: boolean;
   /** Base address that agents reach this service at (for the relay address); else taken from each request. */
@@ -116,6 +119,8 @@ export interface RunningServer {
   accountUrl: string | null;
   consoleUrl: string | null;
   dataDir: string;
+  /** Where package files are dropped to be published. */
+  downloadsDir: string;
   close(): Promise<void>;
 }
 
@@ -198,8 +203,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return `ws://${authority}/relay/`;
   };
 
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, log });
+  let consoleUrl: string | null = null;
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, log });
+  const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
   const server = createServer(serverOptions(limits), (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (downloads.handles(path)) {
+      downloads.serve(req, res, path).catch((err: Error) => {
+        log(`downloads: ${path} failed: ${err.message}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+      return;
+    }
     void handle(req, res);
   });
   harden(server, limits);
@@ -231,6 +247,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
       limits,
     });
+    consoleUrl = pages.consoleUrl;
   }
 
   let closed: Promise<void> | null = null;
@@ -241,6 +258,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accountUrl: pages.accountUrl,
     consoleUrl: pages.consoleUrl,
     dataDir,
+    downloadsDir: downloads.folder,
     close() {
       closed ??= (async () => {
         clearInterval(pruner);

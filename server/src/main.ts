@@ -1,9 +1,9 @@
 // Command line: kelvane-server [--port N] [--data DIR] [--test] [--host H] [--public-url URL]
-//   [--ice-servers JSON] [--heartbeat-seconds N]
+//   [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--heartbeat-seconds N]';
+  'usage: kelvane-server [--port N] [--data DIR] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -28,6 +28,9 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       }
       case '--data':
         opts.dataDir = value();
+        break;
+      case '--downloads':
+        opts.downloadsDir = value();
         break;
       case '--test':
         opts.test = true;
@@ -97,6 +100,7 @@ async function main(): Promise<void> {
   if (server.accountUrl) console.log(`account site: ${server.accountUrl}`);
   if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
   console.log(`store: ${server.dataDir}${opts.test ? ' (test control on)' : ''}`);
+  console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -24,6 +24,8 @@ export class Sessions {
   /** A device's two newest host tokens: the one an agent may be connecting with, and the one just handed out. */
   private newestHost = new Map<string, [string | null, string]>();
   private lastPrune = 0;
+  /** End requests per session, as the API received them; memory only, for the test surface. */
+  private endRequests = new Map<string, number>();
   private readonly starts: RateLimiter;
   private readonly deviceStarts: RateLimiter;
 
@@ -55,6 +57,7 @@ export class Sessions {
     for (const [id, s] of Object.entries(this.data.sessions)) {
       if (Date.parse(s.endedAt ?? s.createdAt) < cutoff) {
         delete this.data.sessions[id];
+        this.endRequests.delete(id);
         dropped += 1;
       }
     }
@@ -85,8 +88,10 @@ export class Sessions {
     return { session, device };
   }
 
+  /** Session IDs are UUIDs, whose letters may come in either case (a link typed or copied in capitals). */
   session(sessionId: string): SessionRecord | undefined {
-    return Object.hasOwn(this.data.sessions, sessionId) ? this.data.sessions[sessionId] : undefined;
+    const id = sessionId.toLowerCase();
+    return Object.hasOwn(this.data.sessions, id) ? this.data.sessions[id] : undefined;
   }
 
   /** The technician's own session; another technician's looks the same as a missing one. */
@@ -102,6 +107,15 @@ export class Sessions {
     if (session.endedAt || !device) throw new HttpError(410, 'This session has ended.', 'session_ended');
     const token = this.relayToken(this.sessionTokens, { kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
     return { token, session, device };
+  }
+
+  /** Counts a technician's end request, repeated ones too. */
+  countEndRequest(session: SessionRecord): void {
+    this.endRequests.set(session.id, (this.endRequests.get(session.id) ?? 0) + 1);
+  }
+
+  endRequestsOf(sessionId: string): number {
+    return this.endRequests.get(sessionId) ?? 0;
   }
 
   endSession(session: SessionRecord): void {

@@ -360,6 +360,8 @@ describe('technician requests', () => {
     const t = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth });
     expect(t.body).toMatchObject({ relayUrl: h.server.relayUrl, session: { id: s.body.id }, device: { accessCode: d.accessCode } });
     expect(t.body.sessionToken).not.toBe(s.body.sessionToken);
+    // A session ID in capitals is the same session.
+    expect((await h.call(`/v1/remote/sessions/${s.body.id.toUpperCase()}/token`, { auth })).body).toMatchObject({ session: { id: s.body.id } });
     // Another technician's session, and one that does not exist, are not found.
     const foreign = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth: `Bearer ${other.tokens.accessToken}` });
     expect(foreign.status).toBe(404);
@@ -375,6 +377,10 @@ describe('technician requests', () => {
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 1234, quality: { avgRttMs: 3 } } })).status).toBe(204);
     const end = await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth });
     expect(end.body).toMatchObject({ id: s.body.id });
+    expect((await h.call(`/v1/test/sessions/${s.body.id}`, { method: 'GET' })).body.endRequests).toBe(1);
+    // ending again changes nothing but is counted, so a client that ends twice shows
+    expect((await h.call(`/v1/remote/sessions/${s.body.id}/end`, { auth })).status).toBe(200);
+    expect((await h.call(`/v1/test/sessions/${s.body.id}`, { method: 'GET' })).body.endRequests).toBe(2);
     expect((await h.call(`/v1/remote/sessions/${s.body.id}/usage`, { auth, body: { bytes: 99 } })).status).toBe(204);
     const ended = await h.call(`/v1/remote/sessions/${s.body.id}/token`, { auth });
     expect(ended.status).toBe(410);

@@ -31,6 +31,16 @@ describe('account site and web console', () => {
     expect((await fetch(`${h.server.accountUrl}/nothing`)).status).toBe(404);
   });
 
+  it('hands the console pages asked of the API port on to the console, and nothing else', async () => {
+    const c = h.server.consoleUrl!;
+    for (const path of ['/devices', '/connect?code=123456789', '/login']) {
+      const res = await fetch(`${h.server.url}${path}`, { redirect: 'manual' });
+      expect([res.status, res.headers.get('location')]).toEqual([302, `${c}${path}`]);
+    }
+    expect((await fetch(`${h.server.url}/devices`, { method: 'POST', redirect: 'manual' })).status).toBe(404);
+    expect((await fetch(`${h.server.url}/v1/remote/devices`, { redirect: 'manual' })).status).toBe(401);
+  });
+
   it('signs in, lists the devices with escaped names and starts a session for the app', async () => {
     const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('page', '<b>pc</b>') })).body;
     const c = h.server.consoleUrl!;

@@ -44,8 +44,9 @@ describe.skipIf(!process.env.DISPLAY)('address book in the running agent', () =>
     try {
       let page;
       ({ browser, page } = await agentPage(running, '/renderer/index.html'));
-      // Without an account the agent starts as a guest; the guest card's Sign in leads to the account sign-in.
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click({ timeout: 60_000 });
+      // Without an account the agent starts as a guest; the guest card's Sign in leads to the account sign-in
+      // (the connect card's own, for the technician alone, is the one under "Connecting as a guest").
+      await page.locator('button', { hasText: /^Sign in$/ }).and(page.locator(':not(.tech-line) > button')).first().click({ timeout: 60_000 });
       await page.getByLabel('Work email').fill('demo@kelvane.test');
       await page.getByLabel('Password').fill('kelvane-demo');
       await page.getByRole('button', { name: 'Sign in and add computer' }).click();

@@ -215,9 +215,11 @@ describe('second start and links', () => {
   it('a link before the shell is ready replaces the pending one and is handed over after the page loads', async () => {
     const { agent, shell } = setUp({ argv: ['kelvane://session/first'] });
     await agent.lifecycle.earlyStart();
-    shell.openUrl('kelvane://session/second');
     const opened: string[] = [];
     agent.lifecycle.openLink = (link) => void opened.push(link);
+    shell.secondStart(['kelvane://session/from-a-second-start']);
+    shell.openUrl('kelvane://session/second');
+    expect(opened).toEqual([]);
     await agent.lifecycle.start();
     expect(opened).toEqual(['kelvane://session/second']);
   });

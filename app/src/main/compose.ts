@@ -29,8 +29,12 @@ import type { LaunchCommand, Shell } from './shell/shell';
 import { isEnrolled, stateFilePath } from './state';
 import { StateRecovery } from './state-recovery';
 import { StateStore } from './state-store';
+import { NativeViewers, type FileOperations } from './technician/native-viewers';
 import { TechnicianAuth } from './technician/technician-auth';
+import { TechnicianSide } from './technician/technician-side';
+import { WebConsole } from './technician/web-console';
 import { globalTimers, type Timers } from './timers';
+import { Updates } from './updates/updates';
 
 export interface AgentOptions {
   shell: Shell;
@@ -84,6 +88,10 @@ export interface Agent {
   readonly hostDesktop: HostDesktop;
   readonly input: InputPart;
   readonly power: PowerCommands;
+  readonly viewers: NativeViewers;
+  readonly technician: TechnicianSide;
+  readonly webConsole: WebConsole;
+  readonly updates: Updates;
   /** Handlers of the dashboard's orders; each feature adds its own. */
   readonly commands: DashboardCommandHandlers;
 }
@@ -117,6 +125,17 @@ export function composeAgent(options: AgentOptions): Agent {
     pageLoaded: (win) => power.pageLoaded(win),
   });
 
+  const updates = new Updates({
+    facility: shell.updates,
+    packaged: shell.packaged,
+    platform: options.platform ?? process.platform,
+    env,
+    timers,
+    push: () => push(),
+    markQuitting: () => mainWindow.markQuitting(),
+    warn,
+  });
+
   // The technician's sign-in tells the publisher of its changes, and the publisher asks it for the
   // profile; the late binding breaks that circle.
   let publisher: StatePublisher | null = null;
@@ -147,8 +166,7 @@ export function composeAgent(options: AgentOptions): Agent {
     state: () => store.state,
     status,
     input: () => ({ available: input.inputAvailable(), error: input.inputError() }),
-    // Updates report here once they exist.
-    update: () => ({ state: 'idle', version: null, percent: 0 }),
+    update: () => updates.status,
     techProfile: () => tech.profile,
   });
   publisher.onPush((state) => mainWindow.send('state', state));
@@ -212,6 +230,31 @@ export function composeAgent(options: AgentOptions): Agent {
     timers,
   });
 
+  // The received-files operations of the viewer windows come with their own part.
+  const notYet = async (): Promise<never> => {
+    throw new Error('Receiving files is not available yet.');
+  };
+  const viewerFiles: FileOperations = { fileOpen: notYet, fileWrite: notYet, fileClose: notYet, fileAbort: notYet, showFile: notYet };
+  const viewers = new NativeViewers({
+    shell,
+    tech,
+    files: viewerFiles,
+    thumbs: book,
+    bookChanged: () => mainWindow.send('bookChanged'),
+    warn,
+  });
+  const technician = new TechnicianSide({
+    tech,
+    viewers,
+    book,
+    companyDevices: () => bookService.companyList(),
+    publicState: () => published.snapshot(),
+    showMainWindow: (focus) => (focus ? mainWindow.show() : mainWindow.window?.show()),
+    notice: (text) => mainWindow.send('notice', text),
+    log,
+  });
+  const webConsole = new WebConsole({ shell, apiUrl, warn });
+
   const service = registerServiceIpc(() => store.state, VERSION, {
     platform: options.platform ?? process.platform,
     packaged: shell.packaged,
@@ -238,15 +281,19 @@ export function composeAgent(options: AgentOptions): Agent {
     startHostDesktop: () => hostDesktop.start(),
     loadInput: () => input.load(),
     registerBridges: () => {
+      webConsole.installPermissionRule();
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, service, book: bookService, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, updates, service, book: bookService, technician, webConsole, openExternal: (url) => shell.openExternal(url), warn }),
       );
+      shell.registerBridge('viewer', viewers.bridge());
     },
+    openLink: (link) => void technician.openLink(link),
     checkState: () => recovery.begin(),
+    setupUpdates: () => updates.setupUpdates(),
     bringOnline: (fresh) => enrolment.bringOnline(fresh),
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, updates, viewers, technician, webConsole, commands };
 }

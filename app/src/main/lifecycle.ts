@@ -33,6 +33,10 @@ export interface LifecycleNeeds {
    * file's computer may still be this one, so that no new device is made in its place.
    */
   checkState(): boolean;
+  /** Hands a session link to the technician side. */
+  openLink(link: string): void;
+  /** Arms the automatic updates; not in the sign-in-screen copy. */
+  setupUpdates(): void;
   /** Enrols with a given key, sends the first heartbeat, or starts as a guest (when `fresh`). */
   bringOnline(fresh: boolean): Promise<void>;
   log(line: string): void;
@@ -46,7 +50,7 @@ export class Lifecycle {
     this.#pendingLink = needs.cli.pendingLink;
   }
 
-  /** A session link that waits for the technician side. */
+  /** A session link that waits for the start sequence. */
   get pendingLink(): string | null {
     return this.#pendingLink;
   }
@@ -82,6 +86,7 @@ export class Lifecycle {
     this.needs.startHostDesktop();
 
     this.needs.registerBridges();
+    if (!cli.systemAgent) this.needs.setupUpdates();
 
     if (cli.systemAgent) {
       if (!isEnrolled(state)) {
@@ -108,7 +113,9 @@ export class Lifecycle {
     if (this.#pendingLink) {
       const link = this.#pendingLink;
       mainWindow.window?.whenLoaded(() => {
-        if (this.#pendingLink === link) this.openLink(link);
+        if (this.#pendingLink !== link) return;
+        this.#pendingLink = null;
+        this.openLink(link);
       });
     }
   }
@@ -116,14 +123,14 @@ export class Lifecycle {
   /** A second start with the same data folder hands over its arguments. */
   onSecondStart(argv: string[]): void {
     const link = argv.find((a) => a.startsWith(`${PROTOCOL}://`));
-    if (link) this.openLink(link);
+    // Before the start sequence there is no state to open it with: it waits like a link of the first start.
+    if (link && !this.#shellReady) this.#pendingLink = link;
+    else if (link) this.openLink(link);
     else this.needs.mainWindow.show();
   }
 
-  /** Session links are opened by the technician side once it exists; until then the window is shown. */
+  /** Session links are the technician side's. */
   openLink(link: string): void {
-    this.#pendingLink = link;
-    this.needs.log(`link: received ${link.slice(0, 80)}`);
-    this.needs.mainWindow.show();
+    this.needs.openLink(link);
   }
 }

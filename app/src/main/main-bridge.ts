@@ -8,6 +8,9 @@ import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
+import type { TechnicianSide } from './technician/technician-side';
+import type { WebConsole } from './technician/web-console';
+import type { Updates } from './updates/updates';
 import type { ServiceRequests } from './service/service-control';
 import type { BridgeHandler, ShellWindow } from './shell/shell';
 import { isOpenableAddress } from './shell/link-policy';
@@ -17,6 +20,9 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
+  webConsole: Pick<WebConsole, 'open'>;
+  updates: Pick<Updates, 'installUpdate'>;
   /** The sign-in-screen service; absent where it cannot exist. */
   service?: ServiceRequests;
   book: Pick<BookService, 'rows' | 'update' | 'remove'>;
@@ -62,9 +68,15 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => needs.host.selectDisplay(id),
     captureSource: () => needs.host.captureSource(),
     permissions: () => needs.host.permissions(),
+    installUpdate: () => needs.updates.installUpdate(),
     bookRows: (_from, refresh) => needs.book.rows(refresh),
     bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
     bookRemove: (_from, code) => needs.book.remove(code),
+    techSignIn: (_from, email, password) => needs.technician.signIn(String(email ?? ''), String(password ?? '')),
+    techVerifyMfa: (_from, challenge, code) => needs.technician.verifyMfa(String(challenge ?? ''), String(code ?? '')),
+    techSignOut: () => needs.technician.signOut(),
+    connect: (_from, code) => needs.technician.connect(code),
+    openViewer: (_from, target) => needs.webConsole.open(typeof target === 'object' && target !== null ? target : {}),
   };
 }
 

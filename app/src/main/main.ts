@@ -1,14 +1,31 @@
 // Entry of the agent with the Chromium shell (a development run from the built files).
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from './shell/chromium/index';
-import { OS } from './config';
+import { OS, VERSION } from './config';
+import { readPackageInfo } from './shell/chromium/package-updates';
 import { createInputInjector } from './input/index';
 import { runAgent } from './run-agent';
 
 const script = fileURLToPath(import.meta.url);
 const appRoot = join(dirname(script), '..');
-const shell = createChromiumShell({ appRoot });
+// An installed package is started by its `kelvane` command, which names the install folder.
+const info = readPackageInfo(join(appRoot, '..'));
+const installRoot = process.env.KELVANE_INSTALL_ROOT || join(appRoot, '..');
+const command = join(installRoot, 'bin', 'kelvane.js');
+const install = info
+  ? {
+      info,
+      root: installRoot,
+      version: VERSION,
+      relaunch: () =>
+        process.once('exit', () => {
+          spawn(process.execPath, [command, ...process.argv.slice(2)], { detached: true, stdio: 'inherit' }).unref();
+        }),
+    }
+  : undefined;
+const shell = createChromiumShell({ appRoot, install });
 
 // Ctrl+C or a service manager's stop quits like the tray's "Quit", so Chromium goes down with us.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
@@ -17,7 +34,7 @@ runAgent({
   shell,
   input: createInputInjector({ os: OS, toScreenPoint: (p) => shell.toScreenPoint(p), log: (line) => console.log(line), warn: (line) => console.warn(line) }),
   argv: process.argv.slice(2),
-  launch: { executable: process.execPath, args: [script] },
+  launch: { executable: process.execPath, args: [install ? command : script] },
 }).catch((err: Error) => {
   console.error(`agent: ${err.message}`);
   process.exit(1);

@@ -3,6 +3,7 @@ import { setupBook } from './book/book-card';
 import { orsa } from './bridge';
 import { redraw } from './draw';
 import { setupFrame } from './frame';
+import { setupConnect } from './connect';
 import { setupHost } from './host/page';
 import { page } from './page-state';
 import { setupPowerOverlay } from './power';
@@ -17,6 +18,7 @@ async function start(): Promise<void> {
   setupPowerOverlay();
   setupHost();
   setupBook();
+  setupConnect();
   redraw();
   const bridge = orsa();
   bridge.onState(onState);

@@ -7,6 +7,19 @@ import type { PublicState } from './public-state';
 
 export type SignInResult = { mfa: string; state?: undefined } | { state: PublicState; mfa?: undefined };
 
+/** Connecting to another computer answers its failures as data, so the page keeps their code. */
+export type ConnectResult =
+  | { ok: true; needSignIn?: undefined; error?: undefined }
+  | { needSignIn: true; ok?: undefined; error?: undefined }
+  | { error: string; code?: string; ok?: undefined; needSignIn?: undefined };
+
+/** What the web console window opens: the device list, or the connect page for a device. */
+export interface ConsoleTarget {
+  code?: string;
+  deviceId?: string;
+  devices?: boolean;
+}
+
 export interface SettingsChange {
   unattended?: boolean;
   allowControl?: boolean;
@@ -57,9 +70,15 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    installUpdate(): boolean;
     bookRows(refresh?: boolean): BookRow[];
     bookUpdate(code: string, patch: BookPatch): BookRow[];
     bookRemove(code: string): BookRow[];
+    techSignIn(email: string, password: string): SignInResult;
+    techVerifyMfa(challenge: string, code: string): { state: PublicState };
+    techSignOut(): PublicState;
+    connect(code: string): ConnectResult;
+    openViewer(target: ConsoleTarget): true;
   };
   messages: {
     attention(): void;
@@ -76,6 +95,9 @@ export interface OrsaContract {
     displaysChanged: void;
     clipboard: string;
     endSession: void;
+    /** A message for the main window, about a session link. */
+    notice: string;
+    /** A viewer stored a new picture of a remote screen. */
     bookChanged: void;
     /** No browser opened this address: the page shows it to copy. */
     openFailed: string;
@@ -99,12 +121,18 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    installUpdate: true,
     bookRows: true,
     bookUpdate: true,
     bookRemove: true,
+    techSignIn: true,
+    techVerifyMfa: true,
+    techSignOut: true,
+    connect: true,
+    openViewer: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, bookChanged: true, openFailed: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, notice: true, bookChanged: true, openFailed: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;

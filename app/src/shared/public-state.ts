@@ -1,7 +1,7 @@
 // The snapshot of everything the main window shows; it never holds a secret.
 
 export interface UpdateStatus {
-  state: 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
+  state: 'idle' | 'downloading' | 'ready' | 'error';
   version: string | null;
   percent: number;
 }

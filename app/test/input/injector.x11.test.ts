@@ -99,7 +99,14 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
   it('types what the keyboard map has with its own keys, changing the map for nothing', async () => {
     await focusField();
     let changes = 0;
-    x.onMappingChanged(() => changes++);
+    let lastChange = Date.now();
+    x.onMappingChanged(() => {
+      changes++;
+      lastChange = Date.now();
+    });
+    // The text typed before puts its borrowed keycodes back a little after its last key: wait for quiet.
+    await expect.poll(() => Date.now() - lastChange, { timeout: 10_000, interval: 50 }).toBeGreaterThan(500);
+    changes = 0;
     const text = 'Hello, World! 42 ~^`';
     control.handle({ k: 'text', text });
     expect(await field.waitFor(text)).toBe(text);

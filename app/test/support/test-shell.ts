@@ -9,8 +9,10 @@ import type {
   Clipboard,
   Displays,
   LaunchCommand,
-  PageName,
   Rect,
+  WebConsoleWindowOptions,
+  WebPermission,
+  WindowKind,
   Shell,
   ShellDisplay,
   ShellPaths,
@@ -19,6 +21,7 @@ import type {
   SystemPermissions,
   Tray,
   TrayMenuItem,
+  UpdateFacility,
   WindowOptions,
 } from '../../src/main/shell/shell';
 import { BridgeDispatcher } from '../../src/main/shell/bridge-dispatcher';
@@ -31,6 +34,8 @@ export interface TestShellOptions {
   userData?: string;
   appRoot?: string;
   packaged?: boolean;
+  /** The update facility; none unless a test gives one. */
+  updates?: UpdateFacility | null;
   /** Whether a tray icon can be made (false by default, as in the Chromium shell). */
   tray?: boolean;
   /** Whether string encryption is available (true by default). */
@@ -46,11 +51,17 @@ export interface SentEvent {
 }
 
 export class TestWindow implements ShellWindow {
-  readonly page: PageName;
+  readonly page: WindowKind;
   readonly events: SentEvent[] = [];
   visible: boolean;
   destroyed = false;
   fullScreen = false;
+  maximized = false;
+  /** What the last setContentSize asked, and how often the window was centred. */
+  contentSize: { width: number; height: number } | null = null;
+  centered = 0;
+  /** A console window's current address. */
+  url: string | null = null;
   alwaysOnTop = false;
   flashing = false;
   focused = 0;
@@ -62,11 +73,14 @@ export class TestWindow implements ShellWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly onGone: (w: TestWindow) => void,
+    /** A console window's rule for where it may go. */
+    readonly console?: WebConsoleWindowOptions,
   ) {
-    this.page = options.page;
+    this.page = console ? 'console' : options.page;
+    this.url = console?.url ?? null;
     this.visible = options.show;
     this.title = options.title;
-    this.bounds = { x: options.bounds?.x ?? 0, y: options.bounds?.y ?? 0, width: options.width, height: options.height };
+    this.bounds = { x: options.bounds?.x ?? 0, y: options.bounds?.y ?? 0, width: options.bounds?.width ?? options.width, height: options.bounds?.height ?? options.height };
     // An in-memory page has nothing to load.
     this.hooks.fireLoaded();
   }
@@ -102,10 +116,26 @@ export class TestWindow implements ShellWindow {
     this.flashing = on;
   }
   setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
     this.fullScreen = on;
+    this.hooks.fireFullScreenChange(on);
   }
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.hooks.onFullScreenChange(handler);
+  }
+  /** The in-memory window has no frame: its content is its whole size. */
+  setContentSize(width: number, height: number): void {
+    this.contentSize = { width, height };
+    this.bounds = { ...this.bounds, width, height };
+  }
+  center(): void {
+    this.centered++;
   }
   setAlwaysOnTop(on: boolean): void {
     this.alwaysOnTop = on;
@@ -144,9 +174,17 @@ export class TestWindow implements ShellWindow {
   onNavigationRefused(handler: (url: string) => void): void {
     this.hooks.onNavigationRefused(handler);
   }
-  /** A link in the page was followed; the window refuses it as a real one would. */
-  navigate(url: string): void {
-    this.hooks.fireNavigationRefused(url);
+  /**
+   * A link in the page was followed (or, with `redirect`, the server redirected). A program page
+   * refuses every navigation; a console window asks its rule, and reports only refused links.
+   */
+  navigate(url: string, redirect = false): boolean {
+    if (this.console?.mayNavigate(url)) {
+      this.url = url;
+      return true;
+    }
+    if (!redirect) this.hooks.fireNavigationRefused(url);
+    return false;
   }
   /** Makes the page go away as a crash would. */
   crash(reason = 'crashed'): void {
@@ -244,6 +282,7 @@ export class TestShell implements Shell {
   readonly name = 'test';
   readonly paths: ShellPaths;
   packaged: boolean;
+  updates: UpdateFacility | null;
   readonly encryption: TestEncryption;
   readonly displays: TestDisplays;
   readonly clipboard = new TestClipboard();
@@ -261,6 +300,8 @@ export class TestShell implements Shell {
   readonly shownInFolder: string[] = [];
   readonly openedPaths: string[] = [];
   cookiesCleared = 0;
+  /** The rule for console permissions, once the program has set it. */
+  permissionRule: ((permission: WebPermission, pageUrl: string) => boolean) | null = null;
   /** Makes the next clearWebConsoleCookies calls fail with this message. */
   cookieFailure: string | null = null;
   quitCalls = 0;
@@ -278,6 +319,7 @@ export class TestShell implements Shell {
     const userData = options.userData ?? join(tmpdir(), `kelvane-test-shell-${process.pid}`);
     this.paths = { userData, downloads: join(userData, 'Downloads'), temp: tmpdir(), appRoot: options.appRoot ?? join(userData, 'app') };
     this.packaged = options.packaged ?? false;
+    this.updates = options.updates ?? null;
     this.allowTray = options.tray ?? false;
     this.lockTaken = options.lockTaken ?? false;
     this.encryption = new TestEncryption(options.encryption ?? true);
@@ -376,11 +418,28 @@ export class TestShell implements Shell {
     this.open.push(w);
     return w;
   }
+  createWebConsoleWindow(options: WebConsoleWindowOptions): TestWindow {
+    const { url: _url, mayNavigate: _rule, ...size } = options;
+    const w = new TestWindow(
+      this.nextId++,
+      { ...size, page: 'main', show: true },
+      (gone) => {
+        this.open = this.open.filter((x) => x !== gone);
+        if (this.open.length === 0) for (const h of this.allClosedHandlers) h();
+      },
+      options,
+    );
+    this.open.push(w);
+    return w;
+  }
+  setWebConsolePermissionRule(rule: (permission: WebPermission, pageUrl: string) => boolean): void {
+    this.permissionRule = rule;
+  }
   windows(): TestWindow[] {
     return [...this.open];
   }
   /** The first open window that shows this page. */
-  window(page: PageName = 'main'): TestWindow | undefined {
+  window(page: WindowKind = 'main'): TestWindow | undefined {
     return this.open.find((w) => w.page === page);
   }
 

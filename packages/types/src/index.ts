@@ -7,6 +7,7 @@ export * from './rules.js';
 export * from './relay.js';
 export * from './control.js';
 export type * from './unchecked.js';
+export * from './update-feed.js';
 
 // ---- records of the company API
 

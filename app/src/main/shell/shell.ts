@@ -57,6 +57,8 @@ export interface SystemPermissions {
 /** Which page a window shows and which bridge its page gets. */
 export type PageName = 'main' | 'viewer' | 'indicator';
 export type BridgeKind = 'main' | 'viewer';
+/** A window shows one of the program's pages, or the company's web console. */
+export type WindowKind = PageName | 'console';
 
 /** The main-process side of a bridge: every call names the window it came from. */
 export interface BridgeHandler {
@@ -92,9 +94,28 @@ export interface WindowOptions {
   bounds?: Partial<Rect>;
 }
 
+/** A window that shows the company's web console: a page of the web, with no bridge. */
+export interface WebConsoleWindowOptions {
+  url: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  icon?: string;
+  /**
+   * Asked for every navigation of the window, redirects included. A refused navigation that is not
+   * a redirect is reported through onNavigationRefused; a refused redirect is only dropped.
+   */
+  mayNavigate(url: string): boolean;
+}
+
+/** A web permission a console page may ask for, in the platform's own words where it has none of ours. */
+export type WebPermission = 'clipboard-read' | 'clipboard-sanitized-write' | 'fullscreen' | 'notifications' | (string & {});
+
 export interface ShellWindow {
   readonly id: number;
-  readonly page: PageName;
+  readonly page: WindowKind;
   show(): void;
   hide(): void;
   focus(): void;
@@ -105,9 +126,16 @@ export interface ShellWindow {
   flash(on: boolean): void;
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
+  isMaximized(): boolean;
+  /** Runs each time the window enters (true) or leaves (false) full screen. */
+  onFullScreenChange(handler: (on: boolean) => void): void;
   setAlwaysOnTop(on: boolean): void;
   setBounds(bounds: Partial<Rect>): void;
   getBounds(): Rect;
+  /** Sizes the window so that its page, without the frame, has this size. */
+  setContentSize(width: number, height: number): void;
+  /** Centres the window on its display's work area. */
+  center(): void;
   setTitle(title: string): void;
   /** Sends an event to the page's bridge subscriptions; dropped when the page is gone. */
   send(event: string, data?: unknown): void;
@@ -148,6 +176,27 @@ export interface ShellPaths {
   appRoot: string;
 }
 
+/**
+ * The platform's auto-update facility: it checks the build's feed, downloads a newer version by
+ * itself as soon as it finds one, and installs a downloaded version when the program quits.
+ */
+export interface UpdateFacility {
+  /**
+   * True when it replaces the program's own folder (a per-user Linux package); on Linux only such
+   * a copy, or an AppImage, updates itself.
+   */
+  readonly ownFolder: boolean;
+  onAvailable(handler: (version: string) => void): void;
+  /** Download progress, 0 to 100, not rounded. */
+  onProgress(handler: (percent: number) => void): void;
+  onDownloaded(handler: (version: string) => void): void;
+  onError(handler: (err: Error) => void): void;
+  /** Asks the feed once; a failure also arrives as an error event. */
+  check(): Promise<void>;
+  /** Quits, installs the downloaded version silently and starts it. */
+  quitAndInstall(): void;
+}
+
 /** How to start this program again from a link: the runtime, and the script in a development run. */
 export interface LaunchCommand {
   executable: string;
@@ -184,10 +233,16 @@ export interface Shell {
   showStartFailure?(message: string): Promise<boolean>;
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean;
+  /** Null where this copy cannot update itself (a development run, a shell without a facility). */
+  readonly updates: UpdateFacility | null;
   setLoginItem(openAtLogin: boolean, args: string[]): void;
 
   registerBridge(kind: BridgeKind, handler: BridgeHandler): void;
   createWindow(options: WindowOptions): ShellWindow;
+  /** Console windows share one persistent storage of their own, apart from the program's pages. */
+  createWebConsoleWindow(options: WebConsoleWindowOptions): ShellWindow;
+  /** Decides every web permission a console page asks for; `pageUrl` is the page's current address. */
+  setWebConsolePermissionRule(rule: (permission: WebPermission, pageUrl: string) => boolean): void;
   windows(): ShellWindow[];
 
   /** Null when the platform has no tray; the program then runs without one. */

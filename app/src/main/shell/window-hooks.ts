@@ -5,6 +5,7 @@ export class WindowHooks {
   private readonly loadedWaiting: (() => void)[] = [];
   private readonly pageGone: ((reason: string) => void)[] = [];
   private readonly navigationRefused: ((url: string) => void)[] = [];
+  private readonly fullScreenChange: ((on: boolean) => void)[] = [];
   private isLoaded = false;
   private isClosed = false;
 
@@ -25,6 +26,14 @@ export class WindowHooks {
 
   onNavigationRefused(handler: (url: string) => void): void {
     this.navigationRefused.push(handler);
+  }
+
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.fullScreenChange.push(handler);
+  }
+
+  fireFullScreenChange(on: boolean): void {
+    for (const h of this.fullScreenChange) h(on);
   }
 
   get loaded(): boolean {

@@ -1,11 +1,15 @@
 // The technician's own sign-in on this agent, used to connect to other computers.
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
-import type { Device, TokenPair, UserInfo } from '@kelvane/types';
+import { isGuestEmail, type Device, type LoginResponse, type RefreshResponse, type SessionTokenResponse, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
 import { ApiError, apiRequest } from '../api/request';
 import { cutName } from '../names';
 
 /** Used when the server does not say how long an access token lives. */
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 900;
+/** A token with this little life left is renewed before use, so it cannot expire on the way. */
+export const TOKEN_MARGIN_MS = 60_000;
+
+export const SIGNED_OUT_MESSAGE = 'Sign in to connect.';
 
 export interface StoredTechnician {
   refreshToken: string | null;
@@ -47,6 +51,10 @@ export class TechnicianAuth {
   readonly #options: TechnicianAuthOptions;
   readonly #now: () => number;
   #access: HeldToken | null = null;
+  /** At most one refresh at a time; every caller that needs a token meanwhile waits for it. */
+  #refreshing: Promise<string | null> | null = null;
+  /** Counts sign-outs and sign-ins, so a refresh that started before one cannot bring back what it replaced. */
+  #generation = 0;
 
   constructor(options: TechnicianAuthOptions) {
     this.#options = options;
@@ -64,13 +72,15 @@ export class TechnicianAuth {
     return { signedIn: this.signedIn, name, email };
   }
 
+  /** The stored identity is one a guest start made. */
+  get guest(): boolean {
+    return isGuestEmail(this.#options.store.load().email);
+  }
+
   /** Takes over a sign-in made elsewhere in the agent (its own sign-in, sign-up, guest start). */
   adopt(tokens: TokenPair, user: UserInfo): void {
-    const seconds =
-      typeof tokens.expiresIn === 'number' && Number.isFinite(tokens.expiresIn)
-        ? tokens.expiresIn
-        : DEFAULT_ACCESS_TOKEN_SECONDS;
-    this.#access = { token: tokens.accessToken, expiresAt: this.#now() + seconds * 1000 };
+    this.#generation++;
+    this.#access = this.#held(tokens);
     try {
       this.#options.store.save(tokens.refreshToken, cutName(user.name), cutName(user.email));
     } finally {
@@ -79,25 +89,27 @@ export class TechnicianAuth {
     }
   }
 
-  /** The company's computers, asked with the access token held in memory. */
-  async devices(): Promise<Device[]> {
-    const held = this.#access;
-    if (!held || !this.signedIn) throw new ApiError('Sign in to connect.', 401, 'signed_out');
-    const reply = await apiRequest({
-      baseUrl: this.#options.baseUrl(),
-      userAgent: this.#options.userAgent,
-      path: '/v1/remote/devices',
-      method: 'GET',
-      authorization: `Bearer ${held.token}`,
-      fetch: this.#options.fetch,
-    });
-    return Array.isArray(reply) ? (reply as Device[]) : [];
+  /** Resolves to the challenge when a second factor is needed; otherwise the technician is signed in. */
+  async signIn(email: string, password: string): Promise<{ mfa?: string }> {
+    const reply = (await this.#request({ path: '/v1/auth/login', body: { email, password, remember: true } })) as Partial<LoginResponse> | undefined;
+    if (reply?.status === 'mfa_required') return { mfa: typeof reply.challenge === 'string' ? reply.challenge : '' };
+    if (!validTokens(reply?.tokens)) throw new ApiError('This server did not return app tokens.', 500);
+    this.adopt(reply.tokens, userOf(reply.user, email));
+    return {};
+  }
+
+  async verifyMfa(challenge: string, code: string): Promise<void> {
+    const reply = (await this.#request({ path: '/v1/auth/mfa/verify', body: { challenge, code } })) as Partial<LoginResponse> | undefined;
+    if (reply?.status !== 'ok' || !validTokens(reply.tokens)) throw new ApiError("That code didn't work.", 401);
+    this.adopt(reply.tokens, userOf(reply.user, ''));
   }
 
   /** Signs out here first, then tells the API when an access token was held; always resolves. */
   async signOut(): Promise<void> {
     const held = this.#access;
     this.#access = null;
+    this.#generation++;
+    this.#refreshing = null;
     try {
       this.#options.store.save(null, null, null);
     } catch (err) {
@@ -106,16 +118,120 @@ export class TechnicianAuth {
     this.#options.onChange();
     if (!held) return;
     try {
-      await apiRequest({
-        baseUrl: this.#options.baseUrl(),
-        userAgent: this.#options.userAgent,
-        path: '/v1/auth/logout',
-        authorization: `Bearer ${held.token}`,
-        fetch: this.#options.fetch,
-        reply: 'none',
-      });
+      await this.#request({ path: '/v1/auth/logout', authorization: `Bearer ${held.token}`, reply: 'none' });
     } catch {
       // Logging out at the API changes nothing for the person; the local sign-out is done.
     }
   }
+
+  /** One authorised request, with one repeat after a fresh token when the first is refused with 401. */
+  async call(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
+    const first = await this.#token(false);
+    try {
+      return await this.#request({ path, body, method, authorization: `Bearer ${first}` });
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.status !== 401) throw err;
+    }
+    const second = await this.#token(true);
+    return this.#request({ path, body, method, authorization: `Bearer ${second}` });
+  }
+
+  async devices(): Promise<Device[]> {
+    const list = await this.call('/v1/remote/devices', undefined, 'GET');
+    return Array.isArray(list) ? (list as Device[]) : [];
+  }
+
+  async startSession(accessCode: string, type = 'remote_control'): Promise<StartSessionResponse> {
+    return (await this.call('/v1/remote/sessions', { accessCode, type })) as StartSessionResponse;
+  }
+
+  /** A fresh relay token for a running session; relay tokens are short-lived, so none is kept. */
+  async sessionToken(id: string): Promise<SessionTokenResponse> {
+    return (await this.call(`/v1/remote/sessions/${id}/token`)) as SessionTokenResponse;
+  }
+
+  /** Never fails: ending a session that cannot be reached changes nothing for the person. */
+  async endSession(id: string): Promise<void> {
+    try {
+      await this.call(`/v1/remote/sessions/${id}/end`);
+    } catch {
+      // swallowed
+    }
+  }
+
+  /** Never fails; the quality summary goes only when there is one. */
+  async usage(id: string, bytes: number, quality?: unknown): Promise<void> {
+    const body: Record<string, unknown> = { bytes };
+    if (quality !== undefined && quality !== null) body.quality = quality;
+    try {
+      await this.call(`/v1/remote/sessions/${id}/usage`, body);
+    } catch {
+      // swallowed
+    }
+  }
+
+  /** The access token to use, refreshing first when it runs out within a minute (or when forced). */
+  async #token(force: boolean): Promise<string> {
+    const held = this.#access;
+    if (!force && held && held.expiresAt - this.#now() > TOKEN_MARGIN_MS) return held.token;
+    if (!this.#refreshing) {
+      const refreshing: Promise<string | null> = this.#refresh().finally(() => {
+        if (this.#refreshing === refreshing) this.#refreshing = null;
+      });
+      this.#refreshing = refreshing;
+    }
+    const token = await this.#refreshing;
+    if (token === null) throw new ApiError(SIGNED_OUT_MESSAGE, 401, 'signed_out');
+    return token;
+  }
+
+  async #refresh(): Promise<string | null> {
+    const stored = this.#options.store.load();
+    if (!stored.refreshToken) return null;
+    const generation = this.#generation;
+    let reply: Partial<RefreshResponse> | undefined;
+    try {
+      reply = (await this.#request({ path: '/v1/auth/refresh', body: { refreshToken: stored.refreshToken } })) as Partial<RefreshResponse> | undefined;
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401 && generation === this.#generation) {
+        // The refresh token expired or was revoked: signed out elsewhere, or the password changed.
+        this.#access = null;
+        this.#generation++;
+        try {
+          this.#options.store.save(null, null, null);
+        } catch (saveErr) {
+          console.warn(`technician: sign-out not saved: ${(saveErr as Error).message}`);
+        }
+        this.#options.onChange();
+      }
+      throw err;
+    }
+    // A sign-out or another sign-in meanwhile wins: nothing of this refresh is kept.
+    if (generation !== this.#generation) return null;
+    if (!validTokens(reply?.tokens)) throw new ApiError('This server did not return app tokens.', 500);
+    const { tokens } = reply;
+    // The API rotates refresh tokens: the newest one is saved at once.
+    this.#options.store.save(tokens.refreshToken, stored.name, stored.email);
+    this.#access = this.#held(tokens);
+    return tokens.accessToken;
+  }
+
+  #held(tokens: TokenPair): HeldToken {
+    const seconds =
+      typeof tokens.expiresIn === 'number' && Number.isFinite(tokens.expiresIn) ? tokens.expiresIn : DEFAULT_ACCESS_TOKEN_SECONDS;
+    return { token: tokens.accessToken, expiresAt: this.#now() + seconds * 1000 };
+  }
+
+  #request(o: { path: string; body?: unknown; method?: string; authorization?: string; reply?: 'json' | 'none' }): Promise<unknown> {
+    return apiRequest({ ...o, baseUrl: this.#options.baseUrl(), userAgent: this.#options.userAgent, fetch: this.#options.fetch });
+  }
+}
+
+function validTokens(tokens: unknown): tokens is TokenPair {
+  const t = tokens as Partial<TokenPair> | null | undefined;
+  return typeof t?.accessToken === 'string' && t.accessToken !== '' && typeof t.refreshToken === 'string' && t.refreshToken !== '';
+}
+
+function userOf(user: Partial<UserInfo> | undefined, email: string): UserInfo {
+  return { name: typeof user?.name === 'string' ? user.name : '', email: typeof user?.email === 'string' ? user.email : email };
 }

@@ -92,11 +92,8 @@ export function setupHost(): HostController {
 function updateBar(v: PublicState | null, live: boolean) {
   const line = updateLine(v, live);
   if (!line) return nothing;
-  const install = () => {
-    // The update service adds this member to the bridge; until then there is nothing to restart into.
-    const member = (orsa() as unknown as Record<string, unknown>).installUpdate;
-    if (typeof member === 'function') void Promise.resolve(member.call(orsa())).catch(() => {});
-  };
+  // The main process quits into the new version; a false answer means nothing was ready after all.
+  const install = () => void orsa().installUpdate().catch(() => {});
   return html`<div class="update-bar" role="status">
     <span>${line.text}</span>
     ${line.button ? html`<button type="button" class="btn btn-small" ?disabled=${line.button.disabled} title=${line.button.title ?? ''} @click=${install}>Restart to update</button>` : nothing}

@@ -4,12 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
+import { ConsoleBrowser } from './console-browser';
 import { systemClipboard } from './clipboard';
 import { FastChannelServer } from './fast-channel';
 import { XrandrDisplays } from './displays';
@@ -22,12 +23,23 @@ import { StatusNotifierBus } from './status-notifier';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
+import { PackageUpdates, selfUpdating, type PackageInfo } from './package-updates';
 
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
   appRoot: string;
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Set when this copy runs from an installed Linux package. */
+  install?: {
+    info: PackageInfo;
+    /** The install folder, which holds the `kelvane` command. */
+    root: string;
+    /** The running version. */
+    version: string;
+    /** Starts the `kelvane` command again, after this process has ended. */
+    relaunch(): void;
+  };
 }
 
 /** What the page reports as its screen; typed here because the main process has no DOM. */
@@ -36,7 +48,8 @@ type PageGlobals = { screen: { width: number; height: number }; devicePixelRatio
 export class ChromiumShell implements Shell {
   readonly name = 'chromium';
   readonly paths: ShellPaths;
-  readonly packaged = false;
+  readonly packaged: boolean;
+  readonly updates: PackageUpdates | null;
   readonly displays: XrandrDisplays;
   readonly encryption;
   readonly clipboard = systemClipboard;
@@ -52,6 +65,7 @@ export class ChromiumShell implements Shell {
   private open = new Map<number, ChromiumWindow>();
   private readonly bridges: BridgeDispatcher;
   private readonly host: ChromiumWindowHost;
+  private readonly console: ConsoleBrowser;
   private secondHandlers: ((argv: string[]) => void)[] = [];
   private beforeQuitHandlers: (() => void)[] = [];
   private allClosedHandlers: (() => void)[] = [];
@@ -75,9 +89,17 @@ export class ChromiumShell implements Shell {
       temp: defaultTempFolder(),
       appRoot: options.appRoot,
     };
+    this.packaged = !!options.install;
+    const install = options.install;
+    // A package the system's package manager owns, or one in a folder this user may not write, is updated from outside.
+    this.updates =
+      install && selfUpdating(install.info, install.root)
+        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, quit: () => this.quit(), relaunch: install.relaunch, log: this.log })
+        : null;
     this.bridges = new BridgeDispatcher(this.log);
     this.displays = new XrandrDisplays(this.log);
     this.encryption = createKeyringEncryption(() => this.dataFolder, this.log);
+    this.console = new ConsoleBrowser(() => this.dataFolder, this.env, this.log);
     const scripts = join(options.appRoot, 'dist', 'bridge');
     this.host = {
       log: this.log,
@@ -142,7 +164,8 @@ export class ChromiumShell implements Shell {
       for (const w of [...this.open.values()]) w.markClosed();
     });
     const anchor = context.pages()[0] ?? (await context.newPage());
-    const pages = new WindowPages(context, anchor, () => [...this.open.values()].map((w) => w.playwrightPage));
+    // Console windows live in a Chromium of their own and cannot open the program's windows.
+    const pages = new WindowPages(context, anchor, () => [...this.open.values()].filter((w) => w.page !== 'console').map((w) => w.playwrightPage));
     this.pages = pages;
     context.on('page', (page) => void pages.checkStrayPage(page, (url) => this.openLink(url)));
     await this.displays.refresh(() => this.screenFromPage());
@@ -227,14 +250,18 @@ export class ChromiumShell implements Shell {
     this.trayBus?.disconnect();
     for (const w of [...this.open.values()]) w.markClosed();
     this.fast?.close();
+    await this.console.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
     this.placeLock?.release();
+    this.updates?.atQuit();
     process.exit(code);
   }
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean {
-    return registerLinkScheme(scheme, launch, this.env, this.log);
+    // An installed package also gets a menu entry with its icon.
+    const icon = this.packaged ? join(this.options.appRoot, 'dist', 'assets', 'icon.png') : undefined;
+    return registerLinkScheme(scheme, launch, this.env, this.log, icon);
   }
 
   setLoginItem(): void {
@@ -249,6 +276,23 @@ export class ChromiumShell implements Shell {
     const w = new ChromiumWindow(this.nextId++, options, this.host);
     this.open.set(w.id, w);
     return w;
+  }
+
+  createWebConsoleWindow(o: WebConsoleWindowOptions): ShellWindow {
+    let made: ChromiumWindow | null = null;
+    const host: ChromiumWindowHost = {
+      ...this.host,
+      newWindowPage: () => this.console.newWindowPage({ mayNavigate: (url) => o.mayNavigate(url), refused: (url) => made?.refuseNavigation(url) }),
+      loaded: () => this.console.dropAnchor(),
+    };
+    const options: WindowOptions = { page: 'main', width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight, title: o.title, icon: o.icon, show: true };
+    made = new ChromiumWindow(this.nextId++, options, host, o.url);
+    this.open.set(made.id, made);
+    return made;
+  }
+
+  setWebConsolePermissionRule(rule: (permission: WebPermission, pageUrl: string) => boolean): void {
+    this.console.setPermissionRule(rule);
   }
 
   windows(): ShellWindow[] {
@@ -289,7 +333,7 @@ export class ChromiumShell implements Shell {
   }
 
   async clearWebConsoleCookies(): Promise<void> {
-    await this.context?.clearCookies();
+    await this.console.clearCookies();
   }
 
   openExternal(url: string): Promise<void> {

@@ -10,7 +10,8 @@ export function quoteExecArg(arg: string): string {
   return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
 }
 
-export function desktopEntry(scheme: string, launch: LaunchCommand): string {
+/** With an icon the entry also shows in the desktop's menu (an installed package). */
+export function desktopEntry(scheme: string, launch: LaunchCommand, icon?: string): string {
   const exec = [launch.executable, ...launch.args].map(quoteExecArg).join(' ') + ' %u';
   return [
     '[Desktop Entry]',
@@ -19,7 +20,7 @@ export function desktopEntry(scheme: string, launch: LaunchCommand): string {
     'Comment=Kelvane remote support',
     `Exec=${exec}`,
     'Terminal=false',
-    'NoDisplay=true',
+    ...(icon ? [`Icon=${icon}`, 'Categories=Network;RemoteAccess;'] : ['NoDisplay=true']),
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');
@@ -29,7 +30,7 @@ export function desktopEntry(scheme: string, launch: LaunchCommand): string {
  * Linux: a desktop entry and the mime default for the link scheme, where a desktop session is there
  * to read them. Returns whether the registration was made.
  */
-export function registerLinkScheme(scheme: string, launch: LaunchCommand, env: NodeJS.ProcessEnv, log: (line: string) => void): boolean {
+export function registerLinkScheme(scheme: string, launch: LaunchCommand, env: NodeJS.ProcessEnv, log: (line: string) => void, icon?: string): boolean {
   if (process.platform !== 'linux') return false;
   if (!env.XDG_CURRENT_DESKTOP && !env.DESKTOP_SESSION) return false;
   try {
@@ -37,7 +38,7 @@ export function registerLinkScheme(scheme: string, launch: LaunchCommand, env: N
     mkdirSync(dir, { recursive: true });
     const file = `kelvane-${scheme}-handler.desktop`;
     const tmp = join(dir, `.${file}.tmp`);
-    writeFileSync(tmp, desktopEntry(scheme, launch), { mode: 0o644 });
+    writeFileSync(tmp, desktopEntry(scheme, launch, icon), { mode: 0o644 });
     renameSync(tmp, join(dir, file));
     execFile('xdg-mime', ['default', file, `x-scheme-handler/${scheme}`], { timeout: 5000 }, (err) => {
       if (err) log(`link scheme: xdg-mime failed: ${err.message}`);

@@ -16,6 +16,11 @@ export const POPUP_GUARD = `(() => {
   document.addEventListener('fullscreenchange', () => {
     try { window.__kelvaneShell?.('fullscreen', !!document.fullscreenElement); } catch {}
   });
+  let resizing = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => { try { window.__kelvaneShell?.('resized'); } catch {} }, 150);
+  });
 })();`;
 
 export class WindowPages {

@@ -1,7 +1,7 @@
 // One window of the Chromium shell: a page of its own in a top-level Chromium window.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { BridgeKind, Rect, ShellWindow, WindowOptions } from '../shell';
+import type { BridgeKind, Rect, ShellWindow, WindowKind, WindowOptions } from '../shell';
 import { WindowHooks } from '../window-hooks';
 import type { BridgeLink } from './bridge-binding';
 import { isOwnFrame } from './bridge-binding';
@@ -30,11 +30,21 @@ export interface ChromiumWindowHost {
 }
 
 /** What the window's guard script finds on the page; typed here because the main process has no DOM. */
-type PageGlobals = { focus(): void; document: { title: string } };
+type PageGlobals = {
+  focus(): void;
+  document: { title: string };
+  outerWidth: number;
+  outerHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+};
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
-  readonly page: WindowOptions['page'];
+  readonly page: WindowKind;
   private pw: Page | null = null;
   private cdp: CDPSession | null = null;
   private bridge: BridgeLink | null = null;
@@ -42,6 +52,8 @@ export class ChromiumWindow implements ShellWindow {
   private visible: boolean;
   private destroyed = false;
   private fullScreen = false;
+  /** As the window manager last reported it. */
+  private state: WindowState = 'normal';
   private bounds: Rect;
   private readonly hooks = new WindowHooks();
   private hinted = false;
@@ -58,9 +70,11 @@ export class ChromiumWindow implements ShellWindow {
     id: number,
     readonly options: WindowOptions,
     private readonly host: ChromiumWindowHost,
+    /** A console window's web address, shown instead of one of the program's pages. */
+    private readonly webUrl?: string,
   ) {
     this.id = id;
-    this.page = options.page;
+    this.page = webUrl === undefined ? options.page : 'console';
     this.visible = options.show;
     this.bounds = {
       x: options.bounds?.x ?? 80 + 24 * (id % 8) + 48 * host.place(),
@@ -92,10 +106,12 @@ export class ChromiumWindow implements ShellWindow {
     await cdp.send('Page.enable');
     await this.applyBounds();
     await page.exposeBinding('__kelvaneShell', (source, what: string, value: unknown) => {
-      if (!isOwnFrame(page, source.frame)) return;
+      // A console page is the web's, not ours: only its top frame speaks for the window.
+      if (this.webUrl !== undefined ? source.frame !== page.mainFrame() : !isOwnFrame(page, source.frame)) return;
       if (what === 'open' && typeof value === 'string') this.host.openLink(value);
       if (what === 'fullscreen') this.setFullScreen(Boolean(value));
       if (what === 'navigate' && typeof value === 'string') this.hooks.fireNavigationRefused(value);
+      if (what === 'resized') void this.readState();
     });
     if (this.page === 'main') {
       await page.exposeBinding('__kelvaneCapture', (source) => (isOwnFrame(page, source.frame) ? this.host.answerCapture() : null));
@@ -104,9 +120,18 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript(POPUP_GUARD);
     await page.addInitScript(BROWSER_GUARD);
     await page.addInitScript(HIDDEN_GUARD);
-    await page.goto(pageUrl(this.page, this.options.query));
-    await this.forgetHistory(cdp);
-    await this.holdClose(cdp);
+    if (this.webUrl !== undefined) {
+      // A console page that fails to load (the service is down) shows Chromium's error page, as a browser would.
+      await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${err.message.split('\n')[0]}`));
+      await this.forgetHistory(cdp);
+    } else {
+      await page.goto(pageUrl(this.options.page, this.options.query));
+      // The window's title is the program's to give; the page's own <title> is only a default.
+      await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), this.options.title);
+      await this.forgetHistory(cdp);
+      // A console page moves between its own pages, which the close guard would stop; ours never do.
+      await this.holdClose(cdp);
+    }
     await this.tellHidden(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
@@ -217,6 +242,7 @@ export class ChromiumWindow implements ShellWindow {
   setFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
     this.fullScreen = on;
+    this.hooks.fireFullScreenChange(on);
     this.run(async (_page, cdp) => {
       if (this.windowId === null) return;
       if (on) await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
@@ -225,6 +251,52 @@ export class ChromiumWindow implements ShellWindow {
   }
   isFullScreen(): boolean {
     return this.fullScreen;
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  onFullScreenChange(handler: (on: boolean) => void): void {
+    this.hooks.onFullScreenChange(handler);
+  }
+  /** The page reported a resize: a window manager may have maximised or resized the window. */
+  private async readState(): Promise<void> {
+    if (!this.cdp || this.windowId === null || this.destroyed) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+      };
+      this.state = bounds.windowState ?? 'normal';
+      if (this.state === 'normal' && this.visible && bounds.width && bounds.height) {
+        this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
+      }
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+  setContentSize(width: number, height: number): void {
+    this.run(async (page) => {
+      // The frame is what the window has beyond its page.
+      const frame = await page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        return { w: Math.max(0, g.outerWidth - g.innerWidth), h: Math.max(0, g.outerHeight - g.innerHeight) };
+      });
+      this.bounds = { ...this.bounds, width: Math.round(width + frame.w), height: Math.round(height + frame.h) };
+      await this.applyBounds();
+    });
+  }
+  center(): void {
+    this.run(async (page) => {
+      const area = await page.evaluate(() => {
+        const s = (globalThis as unknown as PageGlobals).screen;
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      this.bounds = {
+        ...this.bounds,
+        x: Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2),
+        y: Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2),
+      };
+      await this.applyBounds();
+    });
   }
   setAlwaysOnTop(on: boolean): void {
     if (on) this.host.warnOnce('always-on-top', 'window: always-on-top is not available in the Chromium shell');
@@ -295,6 +367,10 @@ export class ChromiumWindow implements ShellWindow {
   }
   onNavigationRefused(handler: (url: string) => void): void {
     this.hooks.onNavigationRefused(handler);
+  }
+  /** The shell refused a navigation of this window's page. */
+  refuseNavigation(url: string): void {
+    this.hooks.fireNavigationRefused(url);
   }
   /** For tests and the screenshot script: the Playwright page behind the window. */
   get playwrightPage(): Page | null {

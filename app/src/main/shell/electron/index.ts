@@ -1,11 +1,12 @@
 // The Electron shell: a thin one-to-one mapping of the port onto Electron. Loaded only inside Electron.
 import { app, BrowserWindow, clipboard, desktopCapturer, dialog, ipcMain, Menu, nativeImage, safeStorage, screen, session, shell, systemPreferences, Tray as ElectronTray, type DesktopCapturerSource, type Display } from 'electron';
 import { join } from 'node:path';
+import updater from 'electron-updater';
 import { IPC_EVENT, IPC_MESSAGE, IPC_REQUEST } from '../../../bridge/ipc-channels';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { WindowHooks } from '../window-hooks';
-import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, Clipboard, Displays, LaunchCommand, PageName, Rect, Shell, ShellDisplay, ShellPaths, ShellWindow, StringEncryption, SystemPermissions, Tray, TrayMenuItem, UpdateFacility, WebConsoleWindowOptions, WebPermission, WindowKind, WindowOptions } from '../shell';
 
 const PAGE_DIRS: Record<PageName, string> = { main: 'renderer', viewer: 'viewer', indicator: 'indicator' };
 export const CONSOLE_PARTITION = 'persist:console';
@@ -17,8 +18,10 @@ class ElectronWindow implements ShellWindow {
 
   constructor(
     readonly win: BrowserWindow,
-    readonly page: PageName,
+    readonly page: WindowKind,
     readonly bridge: BridgeKind | undefined,
+    /** A console window's rule; the program's own pages never navigate. */
+    mayNavigate?: (url: string) => boolean,
   ) {
     this.id = win.id;
     win.on('close', (e) => {
@@ -30,10 +33,15 @@ class ElectronWindow implements ShellWindow {
     win.webContents.on('unresponsive', () => this.hooks.firePageGone('unresponsive'));
     // A window never leaves its page; its owner may act on where a link pointed.
     win.webContents.on('will-navigate', (e, url) => {
+      if (mayNavigate?.(url)) return;
       e.preventDefault();
       this.hooks.fireNavigationRefused(url);
     });
-    win.webContents.on('will-redirect', (e) => e.preventDefault());
+    win.webContents.on('will-redirect', (e, url) => {
+      if (!mayNavigate?.(url)) e.preventDefault();
+    });
+    win.on('enter-full-screen', () => this.hooks.fireFullScreenChange(true));
+    win.on('leave-full-screen', () => this.hooks.fireFullScreenChange(false));
   }
 
   show() { this.win.show(); }
@@ -50,6 +58,10 @@ class ElectronWindow implements ShellWindow {
   flash(on: boolean) { this.win.flashFrame(on); }
   setFullScreen(on: boolean) { this.win.setFullScreen(on); }
   isFullScreen() { return this.win.isFullScreen(); }
+  isMaximized() { return this.win.isMaximized(); }
+  onFullScreenChange(handler: (on: boolean) => void) { this.hooks.onFullScreenChange(handler); }
+  setContentSize(width: number, height: number) { this.win.setContentSize(width, height); }
+  center() { this.win.center(); }
   setAlwaysOnTop(on: boolean) { this.win.setAlwaysOnTop(on, 'screen-saver'); }
   setBounds(bounds: Partial<Rect>) { this.win.setBounds(bounds); }
   getBounds(): Rect { return this.win.getBounds(); }
@@ -98,6 +110,37 @@ const encryption: StringEncryption = {
   decrypt: (data) => safeStorage.decryptString(data),
 };
 
+/** electron-updater over the feed that the build wrote into the program's resources. */
+function electronUpdates(): UpdateFacility {
+  const { autoUpdater } = updater;
+  // Downloaded by us at once, but only files that lie beside the feed: the feed may not send us elsewhere.
+  autoUpdater.autoDownload = false;
+  autoUpdater.autoInstallOnAppQuit = true;
+  // The program logs the failures itself, one line each.
+  autoUpdater.logger = null;
+  const errors: ((err: Error) => void)[] = [];
+  autoUpdater.on('error', (err) => errors.forEach((h) => h(err)));
+  autoUpdater.on('update-available', (info) => {
+    if (!info.files.every((f) => /^[\w.%-]+$/.test(f.url))) {
+      errors.forEach((h) => h(new Error('the update feed names a file that is not beside it')));
+      return;
+    }
+    autoUpdater.downloadUpdate().catch(() => {});
+  });
+  return {
+    ownFolder: false,
+    onAvailable: (h) => void autoUpdater.on('update-available', (info) => h(info.version)),
+    onProgress: (h) => void autoUpdater.on('download-progress', (p) => h(p.percent)),
+    onDownloaded: (h) => void autoUpdater.on('update-downloaded', (info) => h(info.version)),
+    onError: (h) => void errors.push(h),
+    check: async () => {
+      await autoUpdater.checkForUpdates();
+    },
+    // Silent, and the new version starts afterwards.
+    quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
+  };
+}
+
 export class ElectronShell implements Shell {
   readonly name = 'electron';
   readonly displays = displays;
@@ -113,6 +156,12 @@ export class ElectronShell implements Shell {
   }
   get packaged() {
     return app.isPackaged;
+  }
+  #updates: UpdateFacility | null | undefined;
+  /** Made on first use: electron-updater reads the build's feed settings when it is set up. */
+  get updates(): UpdateFacility | null {
+    if (this.#updates === undefined) this.#updates = app.isPackaged ? electronUpdates() : null;
+    return this.#updates;
   }
 
   constructor() {
@@ -205,6 +254,36 @@ export class ElectronShell implements Shell {
     // The indicator's markup arrives through showMarkup.
     if (o.page !== 'indicator') void bw.loadFile(join(root, 'dist', PAGE_DIRS[o.page], 'index.html'), { query: o.query });
     return w;
+  }
+
+  createWebConsoleWindow(o: WebConsoleWindowOptions): ShellWindow {
+    const bw = new BrowserWindow({
+      width: o.width,
+      height: o.height,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      title: o.title,
+      icon: o.icon ? join(app.getAppPath(), 'dist', 'assets', o.icon) : undefined,
+      autoHideMenuBar: true,
+      webPreferences: { partition: CONSOLE_PARTITION, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
+    });
+    bw.setMenuBarVisibility(false);
+    const id = bw.id;
+    bw.on('closed', () => this.windowsById.delete(id));
+    const w = new ElectronWindow(bw, 'console', undefined, o.mayNavigate);
+    this.windowsById.set(id, w);
+    bw.webContents.setWindowOpenHandler(({ url }) => {
+      if (isOpenableAddress(url)) void shell.openExternal(url);
+      return { action: 'deny' };
+    });
+    void bw.loadURL(o.url);
+    return w;
+  }
+
+  setWebConsolePermissionRule(rule: (permission: WebPermission, pageUrl: string) => boolean) {
+    const console = session.fromPartition(CONSOLE_PARTITION);
+    console.setPermissionRequestHandler((wc, permission, callback) => callback(rule(permission, wc.getURL())));
+    console.setPermissionCheckHandler((wc, permission) => (wc ? rule(permission, wc.getURL()) : false));
   }
 
   windows(): ShellWindow[] { return [...this.windowsById.values()]; }

@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Updates } from '../../updates/updates';
+import { globalTimers } from '../../timers';
+import { allowedFeed, CURRENT_FILE, PackageUpdates, selfUpdating, VERSIONS_DIR, type PackageInfo } from './package-updates';
+
+/** A package archive as `npm pack` lays it out, holding only what the updater checks. */
+function packageArchive(version: string, name = 'kelvane'): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-pkg-'));
+  mkdirSync(join(dir, 'package', 'app', 'dist'), { recursive: true });
+  writeFileSync(join(dir, 'package', 'package.json'), JSON.stringify({ name, version }));
+  writeFileSync(join(dir, 'package', 'app', 'dist', 'main.js'), `console.log('agent ${version}')\n`);
+  execFileSync('tar', ['-czf', join(dir, 'out.tgz'), '-C', dir, 'package']);
+  return readFileSync(join(dir, 'out.tgz'));
+}
+
+const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+const feedFor = (version: string, data: Buffer, over: Record<string, unknown> = {}) => {
+  const path = `kelvane-${version}.tgz`;
+  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2026-12-01T00:00:00Z', ...over });
+};
+
+interface Served {
+  feed?: string;
+  file?: Buffer;
+  /** Sends this many bytes of the file, then drops the connection. */
+  cutAfter?: number;
+}
+
+let servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  servers = [];
+});
+
+async function serve(content: Served): Promise<string> {
+  const server = createServer((req, res) => {
+    if (req.url === '/downloads/desktop/latest-linux-package.yml' && content.feed !== undefined) return void res.end(content.feed);
+    if (req.url?.startsWith('/downloads/desktop/kelvane-') && content.file) {
+      res.writeHead(200, { 'Content-Length': content.file.length });
+      if (content.cutAfter !== undefined) {
+        res.write(content.file.subarray(0, content.cutAfter));
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      return void res.end(content.file);
+    }
+    res.writeHead(404).end();
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/downloads/desktop/`;
+}
+
+function setUp(feed: string) {
+  const root = mkdtempSync(join(tmpdir(), 'kv-root-'));
+  const logs: string[] = [];
+  let quits = 0;
+  let relaunches = 0;
+  const facility = new PackageUpdates({ root, version: '1.0.0', feed, quit: () => quits++, relaunch: () => relaunches++, log: (l) => logs.push(l) });
+  const warnings: string[] = [];
+  const updates = new Updates({ facility, packaged: true, platform: 'linux', env: {}, timers: globalTimers, push: () => {}, markQuitting: () => {}, warn: (l) => warnings.push(l) });
+  updates.setupUpdates();
+  const check = () => facility.check().catch(() => {});
+  return { root, facility, updates, warnings, logs, check, quits: () => quits, relaunches: () => relaunches };
+}
+
+/** Nothing of a failed update is left in the install folder, and nothing is chosen for the next start. */
+function nothingInstalled(root: string) {
+  expect(existsSync(join(root, CURRENT_FILE))).toBe(false);
+  const versions = join(root, VERSIONS_DIR);
+  expect(existsSync(versions) ? readdirSync(versions) : []).toEqual([]);
+  expect(existsSync(join(root, 'downloads'))).toBe(false);
+}
+
+describe('the Linux package updates itself', () => {
+  it('downloads a newer version, checks it, unpacks it whole, and chooses it for the next start as the program quits', async () => {
+    const data = packageArchive('1.2.0');
+    const t = setUp(await serve({ feed: feedFor('1.2.0', data), file: data }));
+    // The running version may itself be an unpacked one; an older one is left over.
+    for (const v of ['1.0.0', '0.9.0']) mkdirSync(join(t.root, VERSIONS_DIR, v, 'package'), { recursive: true });
+    await t.check();
+    expect(readdirSync(join(t.root, VERSIONS_DIR)).sort()).toEqual(['1.0.0', '1.2.0']);
+    expect(t.warnings).toEqual([]);
+    expect(t.updates.status).toEqual({ state: 'ready', version: '1.2.0', percent: 100 });
+    expect(readFileSync(join(t.root, VERSIONS_DIR, '1.2.0', 'package', 'app', 'dist', 'main.js'), 'utf8')).toContain('agent 1.2.0');
+    expect(existsSync(join(t.root, CURRENT_FILE))).toBe(false);
+
+    // A later check of the same version downloads nothing again.
+    await t.check();
+    expect(t.updates.status.state).toBe('ready');
+
+    t.facility.atQuit();
+    expect(readFileSync(join(t.root, CURRENT_FILE), 'utf8')).toBe('1.2.0\n');
+    expect(t.relaunches()).toBe(0);
+    expect(t.updates.installUpdate()).toBe(true);
+    expect(t.quits()).toBe(1);
+    t.facility.atQuit();
+    expect(t.relaunches()).toBe(1);
+  });
+
+  it('a feed that names this version or an older one changes nothing', async () => {
+    const data = packageArchive('1.0.0');
+    const t = setUp(await serve({ feed: feedFor('1.0.0', data), file: data }));
+    await t.check();
+    expect(t.updates.status.state).toBe('idle');
+    expect(t.warnings).toEqual([]);
+    nothingInstalled(t.root);
+  });
+
+  const good = packageArchive('2.0.0');
+  const other = packageArchive('2.0.0', 'other');
+  it.each<[string, Served, RegExp, 'idle' | 'error']>([
+    ['an unreachable feed', {}, /update check failed: the update feed answered 404/, 'idle'],
+    ['a malformed feed', { feed: 'version: [', file: good }, /malformed/, 'idle'],
+    ['a feed whose file lies elsewhere', { feed: feedFor('2.0.0', good, { path: '../../etc/kelvane-2.0.0.tgz' }), file: good }, /malformed/, 'idle'],
+    ['a file whose checksum does not match', { feed: feedFor('2.0.0', good), file: Buffer.concat([good.subarray(0, -1), Buffer.from([good.at(-1)! ^ 1])]) }, /does not match the checksum/, 'error'],
+    ['a download that stops halfway', { feed: feedFor('2.0.0', good), file: good, cutAfter: Math.floor(good.length / 2) }, /update check failed: /, 'error'],
+    ['a checked file that holds another program', { feed: feedFor('2.0.0', other), file: other }, /not kelvane 2\.0\.0/, 'error'],
+  ])('%s installs nothing and only logs', async (_name, content, warning, state) => {
+    const t = setUp(await serve(content));
+    await t.check();
+    expect(t.warnings.join('\n')).toMatch(warning);
+    expect(t.updates.status.state).toBe(state);
+    expect(t.updates.status.state).not.toBe('ready');
+    expect(t.updates.installUpdate()).toBe(false);
+    t.facility.atQuit();
+    nothingInstalled(t.root);
+  });
+
+  it.each([
+    ['https://updates.example.com/downloads/desktop/', true],
+    ['http://localhost:4000/downloads/desktop/', true],
+    ['http://127.0.0.1:4000/downloads/desktop/', true],
+    ['http://updates.example.com/downloads/desktop/', false],
+    ['http://localhost.example.com/downloads/desktop/', false],
+    ['ftp://localhost/downloads/desktop/', false],
+    ['https://user:pw@updates.example.com/downloads/desktop/', false],
+    ['not an address', false],
+  ])('the feed %s is allowed: %s', (url, allowed) => {
+    expect(allowedFeed(url) !== null).toBe(allowed);
+  });
+
+  it('a feed over plain http to another computer is never asked', async () => {
+    let asked = false;
+    const f = new PackageUpdates({ root: mkdtempSync(join(tmpdir(), 'kv-root-')), version: '1.0.0', feed: 'http://updates.example.com/downloads/desktop/', quit: () => {}, relaunch: () => {}, log: () => {}, fetch: (async () => { asked = true; return new Response('{}'); }) as typeof fetch });
+    await expect(f.check()).rejects.toThrow(/not an https address/);
+    expect(asked).toBe(false);
+  });
+
+  it.each<[string, PackageInfo | null, boolean]>([
+    ['a package installed with npm', { kind: 'npm', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, true],
+    ['the .deb, which apt updates', { kind: 'deb', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, false],
+    ['a package built with a feed it may not use', { kind: 'npm', version: '1.0.0', updateFeed: 'http://dl.example.com/downloads/desktop/' }, false],
+    ['the source tree', null, false],
+  ])('%s updates itself: %s', (_name, info, expected) => {
+    expect(selfUpdating(info, mkdtempSync(join(tmpdir(), 'kv-root-')))).toBe(expected);
+  });
+});

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { harness, type Harness } from './helpers';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.stop();
+  h = null;
+});
+
+const get = (path: string) => fetch(h!.server.url + path);
+const sha512 = (data: Buffer) => createHash('sha512').update(data).digest('base64');
+
+describe('downloads', () => {
+  it('a dropped package file becomes its channel\'s newest version, with its sha512 and size, and is served as it lies', async () => {
+    h = await harness();
+    const dir = h.server.downloadsDir;
+    expect((await get('/downloads/desktop/latest-linux-package.yml')).status).toBe(404);
+    mkdirSync(dir);
+
+    writeFileSync(join(dir, 'kelvane-0.9.0.tgz'), 'old');
+    writeFileSync(join(dir, 'kelvane-0.10.0-beta.1.tgz'), 'beta');
+    writeFileSync(join(dir, 'Kelvane-Setup-5.0.0.exe'), 'windows');
+    let feed = await (await get('/downloads/desktop/latest-linux-package.yml')).json();
+    expect(feed.version).toBe('0.10.0-beta.1');
+
+    const data = Buffer.from('the newest package');
+    writeFileSync(join(dir, 'kelvane-0.10.0.tgz'), data);
+    feed = await (await get('/downloads/desktop/latest-linux-package.yml')).json();
+    expect(feed).toMatchObject({ version: '0.10.0', path: 'kelvane-0.10.0.tgz', sha512: sha512(data), files: [{ url: 'kelvane-0.10.0.tgz', sha512: sha512(data), size: data.length }] });
+    expect((await (await get('/downloads/desktop/latest.yml')).json()).version).toBe('5.0.0');
+
+    const file = await get('/downloads/desktop/kelvane-0.10.0.tgz');
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(data);
+
+    // A file replaced under the same name gets its new checksum.
+    const changed = Buffer.from('rebuilt package');
+    writeFileSync(join(dir, 'kelvane-0.10.0.tgz'), changed);
+    utimesSync(join(dir, 'kelvane-0.10.0.tgz'), new Date(), new Date(Date.now() + 5000));
+    expect((await (await get('/downloads/desktop/latest-linux-package.yml')).json()).sha512).toBe(sha512(changed));
+  });
+
+  it('serves nothing outside the folder: no other paths, hidden files or links', async () => {
+    h = await harness();
+    const dir = h.server.downloadsDir;
+    mkdirSync(dir);
+    writeFileSync(join(h.dir, 'agent-secret.json'), 'secret');
+    writeFileSync(join(dir, '.hidden'), 'x');
+    symlinkSync(join(h.dir, 'agent-secret.json'), join(dir, 'kelvane-9.0.0.tgz'));
+    for (const path of ['/downloads/desktop/..%2Fagent-secret.json', '/downloads/desktop/../agent-secret.json', '/downloads/desktop/.hidden', '/downloads/desktop/kelvane-9.0.0.tgz', '/downloads/desktop/']) {
+      expect((await get(path)).status, path).toBe(404);
+    }
+    expect((await get('/downloads/desktop/latest-linux-package.yml')).status).toBe(404);
+  });
+});

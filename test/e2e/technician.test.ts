@@ -1,0 +1,217 @@
+// The technician side on running agents: agent B connects to agent A by its device ID through the
+// connect card, signing in inside the card; the session opens in a viewer window of its own, and
+// closing it ends the session once. Then a session link handed to B by a second start, and the
+// web console window with its own lasting sign-in.
+import { execFileSync, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPage, buildIfStale, repoRoot, startAgent, startServerProcess, tempFolder, windowBounds, type AgentProcess } from './helpers';
+
+const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
+const SLOW = { timeout: 60_000, interval: 250 };
+const tag = Math.random().toString(36).slice(2, 8);
+const A_NAME = `Reception ${tag}`;
+
+describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', () => {
+  const dir = tempFolder('kv-e2e-tech-');
+  let server: Awaited<ReturnType<typeof startServerProcess>>;
+  let a: AgentProcess;
+  let b: AgentProcess;
+  const browsers: Browser[] = [];
+  let aCode = '';
+
+  const agentEnv = () => ({ DISPLAY: process.env.DISPLAY, ORSA_API_URL: server.url });
+  const startB = () => startAgent({ dataFolder: join(dir, 'b'), args: [`--enroll-key=${DEMO.key}`, `--name=Technician desk ${tag}`], env: agentEnv() });
+  const mainOf = async (agent: AgentProcess) => {
+    const { browser, page } = await agentPage(agent, '/renderer/');
+    browsers.push(browser);
+    await page.waitForFunction(() => typeof (window as any).orsa?.getState === 'function');
+    return page;
+  };
+  const stateOf = (page: Page) => page.evaluate(() => (window as any).orsa.getState());
+  const stored = async (id: string) => (await (await fetch(`${server.url}/v1/test/sessions/${id}`)).json()) as { endRequests: number; endedAt: string | null };
+  // One DevTools connection per port: the pages it lists follow the agent's windows as they come and go.
+  const connections = new Map<number, Promise<Browser>>();
+  const cdpOf = (port: number) => {
+    let c = connections.get(port);
+    if (!c) {
+      c = chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((browser) => (browsers.push(browser), browser));
+      c.catch(() => connections.delete(port));
+      connections.set(port, c);
+    }
+    return c;
+  };
+  const viewerPages = async (agent: AgentProcess) =>
+    (await cdpOf(agent.devtoolsPort))
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => p.url().includes('/viewer/') && !p.isClosed());
+  const sessionIdOf = (viewer: Page) => viewer.evaluate(() => (window as any).viewer.init().then((i: any) => i.session.id as string));
+  const xWindows = (name: string) => {
+    try {
+      return execFileSync('xdotool', ['search', '--name', name], { env: process.env }).toString().trim().split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const said = () => `agent A said:\n${a?.output()}\nagent B said:\n${b?.output()}`;
+
+  beforeAll(async () => {
+    buildIfStale();
+    server = await startServerProcess(join(dir, 'service'));
+    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${DEMO.key}`, `--name=${A_NAME}`], env: agentEnv() });
+    b = await startB();
+    const aMain = await mainOf(a);
+    for (let deadline = Date.now() + 60_000; !/^\d{9}$/.test(aCode) && Date.now() < deadline; ) {
+      aCode = String((await stateOf(aMain)).accessCode ?? '');
+      if (!/^\d{9}$/.test(aCode)) await new Promise((r) => setTimeout(r, 250));
+    }
+    if (!/^\d{9}$/.test(aCode)) throw new Error(`agent A has no device ID\n${said()}`);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await a?.stop();
+    await b?.stop();
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('connects from the card after signing in there, in a real viewer window whose close ends the session once', async () => {
+    try {
+      const main = await mainOf(b);
+      await expect.poll(async () => (await stateOf(main)).enrolled, SLOW).toBe(true);
+      expect((await stateOf(main)).tech.signedIn).toBe(false);
+      const card = main.locator('.connect-card');
+      await card.getByLabel('Device ID').fill(`${aCode.slice(0, 3)} ${aCode.slice(3, 6)} ${aCode.slice(6)}`);
+      await card.getByRole('button', { name: 'Connect' }).click();
+      await expect.poll(() => card.getAttribute('data-step'), SLOW).toBe('signin');
+      await expect.poll(() => card.locator('h2').textContent(), SLOW).toBe('Sign in to connect');
+
+      await card.getByLabel('Work email').fill(DEMO.email);
+      await card.getByLabel('Password').fill(DEMO.password);
+      await card.getByRole('button', { name: 'Sign in and connect' }).click();
+      // The connect to the ID typed first starts by itself.
+      await expect.poll(async () => (await viewerPages(b)).length, SLOW).toBe(1);
+      const [viewer] = await viewerPages(b);
+      const title = `${A_NAME} · Kelvane`;
+      await expect.poll(() => viewer.title(), SLOW).toBe(title);
+      await expect.poll(() => card.getAttribute('data-step'), SLOW).toBe('idle');
+      await expect.poll(() => card.textContent(), SLOW).toContain('Signed in as Demo Technician');
+      // A real top-level window of its own on the display, at the viewer's size.
+      await expect.poll(() => xWindows(A_NAME).length, SLOW).toBeGreaterThan(0);
+      const bounds = await windowBounds(viewer);
+      expect([bounds.width, bounds.height]).toEqual([1360, 860]);
+      await expect.poll(() => viewer.locator('#device').textContent(), SLOW).toBe(A_NAME);
+
+      // The page asks the window to take the remote screen's shape, and for full screen.
+      await viewer.evaluate(() => (window as any).viewer.fitTo(800, 600));
+      await expect.poll(() => viewer.evaluate(() => [innerWidth, innerHeight]), SLOW).toEqual([800, 600]);
+      await viewer.evaluate(() => {
+        (window as any).fullscreenSeen = [];
+        (window as any).viewer.onFullscreen((on: boolean) => (window as any).fullscreenSeen.push(on));
+      });
+      expect(await viewer.evaluate(() => (window as any).viewer.fullscreen(true))).toBe(true);
+      expect(await viewer.evaluate(() => (window as any).viewer.fullscreen())).toBe(false);
+      await expect.poll(() => viewer.evaluate(() => (window as any).fullscreenSeen), SLOW).toEqual([true, false]);
+
+      const id = await sessionIdOf(viewer);
+      expect((await stored(id)).endRequests).toBe(0);
+      await viewer.close();
+      await expect.poll(async () => (await stored(id)).endRequests, SLOW).toBe(1);
+      expect((await stored(id)).endedAt).toEqual(expect.any(String));
+      // Nothing else ends it again.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await stored(id)).endRequests).toBe(1);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${said()}`);
+    }
+  }, 180_000);
+
+  it('a session link given to the running agent while signed out waits with its notice and opens after the sign-in', async () => {
+    try {
+      const main = await mainOf(b);
+      await main.evaluate(() => (window as any).orsa.techSignOut());
+      const login = await (
+        await fetch(`${server.url}/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop' },
+          body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
+        })
+      ).json();
+      const started = await (
+        await fetch(`${server.url}/v1/remote/sessions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', Authorization: `Bearer ${login.tokens.accessToken}` },
+          body: JSON.stringify({ accessCode: aCode }),
+        })
+      ).json();
+      const second = spawn(join(repoRoot, 'bin', 'kelvane'), [`kelvane://session/${started.id}`], {
+        env: { ...process.env, ORSA_USER_DATA: join(dir, 'b'), ORSA_API_URL: server.url },
+        stdio: 'ignore',
+      });
+      const exit = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+      expect(exit).toBe(0);
+      const card = main.locator('.connect-card');
+      await expect
+        .poll(() => card.locator('[role=alert]').textContent(), SLOW)
+        .toBe('Sign in under Connect to open the session from the website in this app.');
+      expect(await viewerPages(b)).toHaveLength(0);
+
+      await main.evaluate(({ email, password }) => (window as any).orsa.techSignIn(email, password), DEMO);
+      await expect.poll(async () => (await viewerPages(b)).length, SLOW).toBe(1);
+      const [viewer] = await viewerPages(b);
+      expect(await sessionIdOf(viewer)).toBe(started.id);
+      await expect.poll(() => viewer.title(), SLOW).toBe(`${A_NAME} · Kelvane`);
+      await viewer.close();
+      await expect.poll(async () => (await stored(started.id)).endRequests, SLOW).toBe(1);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${said()}`);
+    }
+  }, 180_000);
+
+  it('the web console window keeps its sign-in across a restart and refuses a foreign address', async () => {
+    const consolePage = async () => {
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline) {
+        try {
+          const browser = await cdpOf(b.devtoolsPort + 1);
+          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/(devices|login)/.test(p.url()) && !p.isClosed());
+          if (page) return page;
+        } catch {
+          // not up yet
+        }
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      throw new Error(`no console window\n${said()}`);
+    };
+    try {
+      let main = await mainOf(b);
+      await main.locator('.connect-card').getByRole('button', { name: 'Manage devices' }).click();
+      let page = await consolePage();
+      await expect.poll(() => page.url(), SLOW).toContain('/login');
+      await page.getByLabel(/e-?mail/i).fill(DEMO.email);
+      await page.getByLabel(/password/i).fill(DEMO.password);
+      await page.locator('form button, form input[type=submit]').first().click();
+      await expect.poll(() => page.url(), SLOW).toMatch(/\/devices$/);
+      await expect.poll(() => page.content(), SLOW).toContain(A_NAME);
+
+      await b.stop();
+      b = await startB();
+      main = await mainOf(b);
+      await main.locator('.connect-card').getByRole('button', { name: 'Manage devices' }).click();
+      page = await consolePage();
+      await expect.poll(() => page.url(), SLOW).toMatch(/\/devices$/);
+      await expect.poll(() => page.content(), SLOW).toContain(A_NAME);
+
+      const before = page.url();
+      await page.evaluate(() => void (location.href = 'https://foreign.example.invalid/phish'));
+      await expect.poll(() => b.output(), SLOW).toContain('open external: https://foreign.example.invalid/phish');
+      expect(page.url()).toBe(before);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${said()}`);
+    }
+  }, 240_000);
+});
