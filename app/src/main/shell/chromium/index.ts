@@ -305,7 +305,8 @@ export class ChromiumShell implements Shell {
       return null;
     }
     this.tray?.destroy();
-    this.tray = this.trayBus.createTray([icon, icon.replace(/\.png$/, '@2x.png')]);
+    // The double-resolution picture lies beside the named one ("tray@2x.png"), as every shell expects.
+    this.tray = this.trayBus.createTray([icon, icon.replace(/(\.png)$/, '@2x$1')]);
     return this.tray;
   }
 
