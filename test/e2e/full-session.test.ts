@@ -118,26 +118,64 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
    * The viewer fits its window to the picture once, which on this one display puts it over the
    * text field's window; A's person then brings the text field to the front.
    */
-  const fieldToFront = async (v: Page) => {
-    await expect.poll(async () => (await windowBounds(v)).width, SLOW).not.toBe(VIEWER_FIRST.width);
-    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
-    for (const id of xdo('search', '--name', FIELD_TITLE).split('\n')) xdo('windowraise', id);
-    // Keys typed here go to the focused window, which must be the field's, not B's viewer on this same display.
-    await expect
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
+  const focused = () => {
+    try {
+      return xdo('getwindowfocus', 'getwindowname');
+    } catch {
+      return '';
+    }
+  };
+  /** Keys typed on the display go to the focused window, which must be the field's, not another agent window on this same display. */
+  const focusField = () =>
+    expect
       .poll(() => {
-        const id = xdo('search', '--name', FIELD_TITLE).split('\n')[0];
-        xdo('windowfocus', id);
-        return xdo('getwindowfocus', 'getwindowname');
+        if (!focused().includes(FIELD_TITLE)) xdo('windowfocus', xdo('search', '--name', FIELD_TITLE).split('\n')[0]);
+        return focused();
       }, SLOW)
       .toContain(FIELD_TITLE);
+  const fieldToFront = async (v: Page) => {
+    await expect.poll(async () => (await windowBounds(v)).width, SLOW).not.toBe(VIEWER_FIRST.width);
+    for (const id of xdo('search', '--name', FIELD_TITLE).split('\n')) xdo('windowraise', id);
+    await focusField();
   };
-  /** B types key by key, each one once the one before has landed in the field. */
+  /**
+   * B types key by key, each one once the one before has landed in the field. An agent window on
+   * this shared display can take the keyboard focus meanwhile; a key that went there is typed again
+   * once the field has the focus back.
+   */
   const typeIntoField = async (v: Page, text: string) => {
     const before = await fieldText();
     for (let i = 1; i <= text.length; i++) {
-      await v.keyboard.type(text[i - 1]);
-      await expect.poll(fieldText, SLOW).toBe(before + text.slice(0, i));
+      const want = before + text.slice(0, i);
+      let landed = false;
+      for (let attempt = 0; attempt < 5 && !landed; attempt++) {
+        await focusField();
+        await v.keyboard.type(text[i - 1]);
+        try {
+          await expect.poll(fieldText, { timeout: 10_000, interval: 100 }).toBe(want);
+          landed = true;
+        } catch {
+          if ((await fieldText()) !== before + text.slice(0, i - 1)) break;
+        }
+      }
+      if (!landed) throw new Error(`"${text[i - 1]}" did not land: the field holds ${JSON.stringify(await fieldText())}, the focused window is ${focused()}`);
     }
+  };
+  /**
+   * The toolbar hides itself after a while; a move at the top edge of the picture brings it back.
+   * A's pointer then sits at the top of A's screen, above B's own window on this display.
+   */
+  const toolbarButton = async (v: Page, id: string) => {
+    const at = await onPicture(v, TARGET);
+    await expect
+      .poll(async () => {
+        await v.mouse.move(at.x, 3);
+        await v.mouse.move(at.x + 1, 2);
+        return v.evaluate(() => !document.getElementById('toolbar')!.classList.contains('hidden'));
+      }, SLOW)
+      .toBe(true);
+    await v.getByTestId(id).click();
   };
   const clickOnField = async (v: Page) => {
     const at = await onPicture(v, TARGET);
@@ -262,7 +300,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       // The technician's clipboard to the computer: A takes the display's clipboard over.
       const mine = ownClipboard('from the technician');
       await expect.poll(() => clipboardText(), SLOW).toBe('from the technician');
-      await v.getByTestId('clipboard').click();
+      await toolbarButton(v, 'clipboard');
       await expect.poll(() => notice(v), SLOW).toBe('Clipboard sent. Paste it on the remote computer.');
       await expect.poll(() => gone(mine), SLOW).toBe(true);
       expect(clipboardText()).toBe('from the technician');
@@ -280,7 +318,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       expect(clipboardText()).toMatch(/^copied on the computer \d+$/);
 
       // Chat both ways.
-      await v.getByTestId('chat').click();
+      await toolbarButton(v, 'chat');
       await v.locator('#drawer input[name=message]').fill('Hi, I am looking now');
       await v.locator('#drawer input[name=message]').press('Enter');
       await expect.poll(() => aMain.locator('#chat-log').textContent(), SLOW).toContain('Hi, I am looking now');
@@ -316,7 +354,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       expect(await fieldText()).toBe('hello from afar');
 
       // B ends the session from the toolbar; A is back waiting on the relay.
-      await v.getByTestId('end').click();
+      await toolbarButton(v, 'end');
       await expect.poll(() => aMain.getByTestId('live-banner').count(), SLOW).toBe(0);
       await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
       expect((await hostDebug())?.live).toBe(false);
@@ -344,7 +382,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await clickOnField(v);
       await typeIntoField(v, ' again');
       expect(await fieldText()).toBe('hello from afar again');
-      await v.getByTestId('end').click();
+      await toolbarButton(v, 'end');
       await expect.poll(() => aMain.getByTestId('live-banner').count(), SLOW).toBe(0);
       await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
     } catch (err) {
