@@ -162,6 +162,8 @@ describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a 
       b = await startB();
       main = await mainOf(b);
       await checkShown(main);
+      // Fetched afresh after the restart, the company lists A as back from its session.
+      await expect.poll(() => tileOf(main).locator('.tile-line [role=img]').getAttribute('aria-label'), SLOW).toBe('Online');
 
       // The tag finds it; a search for something else leaves it out.
       const search = main.getByRole('searchbox', { name: 'Search your computers' });
