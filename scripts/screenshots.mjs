@@ -1,5 +1,7 @@
-// npm run screenshots: the main window's sign-in screen and, after signing in with the demo
-// account, its home screen, taken from a real agent under a private Xvfb into screenshots/.
+// npm run screenshots: every screen of the main window at its own size (420 × 680), from a real
+// agent under a private Xvfb into screenshots/: the guest home screen, the sign-in, deployment-key,
+// sign-up and verification screens, a failed sign-in, the company home screen and the removal
+// question; long screens also scrolled to their end.
 // Uses the company service named by ORSA_API_URL, else one answering on port 4000, else starts a
 // development service of its own on a free port with a temporary store.
 // Before them, the viewer window's page in its states (scripts/viewer-shots.mjs), with a scripted session.
@@ -20,6 +22,8 @@ const outArg = process.argv.find((a) => a.startsWith('--out='));
 const outDir = resolve(root, outArg ? outArg.slice('--out='.length) : 'screenshots');
 const email = process.env.KELVANE_DEMO_EMAIL || 'demo@kelvane.test';
 const password = process.env.KELVANE_DEMO_PASSWORD || 'kelvane-demo';
+const mfaEmail = process.env.KELVANE_DEMO_MFA_EMAIL || 'mfa@kelvane.test';
+const mfaPassword = process.env.KELVANE_DEMO_MFA_PASSWORD || 'kelvane-demo';
 
 const children = [];
 const stops = [];
@@ -108,7 +112,7 @@ async function connectAgent(port) {
 
 async function shoot(page, display, name) {
   const file = join(outDir, `${name}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot({ path: file });
   log(`wrote ${file}`);
   try {
     execFileSync('import', ['-display', display, '-window', 'root', join(outDir, `${name}-display.png`)], { stdio: 'ignore' });
@@ -140,24 +144,62 @@ async function main() {
   const { page } = await connectAgent(devtools);
 
   // A fresh agent may become a guest by itself; wait for its start to settle before reading the screen.
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 40; i++) {
     const state = await page.evaluate(() => window.orsa.getState()).catch(() => null);
     if (state?.enrolled) break;
     await sleep(250);
   }
   await page.waitForSelector('#content > *');
-  const signInHeading = page.getByRole('heading', { name: 'Add this computer' });
-  if (!(await signInHeading.isVisible())) {
-    const guestSignIn = page.getByRole('button', { name: 'Sign in', exact: true });
-    if (!(await guestSignIn.isVisible())) throw new Error('neither the sign-in screen nor the guest card shows');
+  const size = await page.evaluate(() => [innerWidth, innerHeight]);
+  log(`window ${size[0]} × ${size[1]}`);
+  const heading = (name) => page.getByRole('heading', { name });
+  const signInHeading = heading('Add this computer');
+  const guestSignIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  if (await guestSignIn.isVisible()) {
+    await shoot(page, display, 'home-guest');
+    await scrollToEnd(page);
+    await shoot(page, display, 'home-guest-end');
     await guestSignIn.click();
+  } else if (!(await signInHeading.isVisible())) {
+    throw new Error('neither the sign-in screen nor the guest card shows');
   }
   await signInHeading.waitFor();
   await shoot(page, display, 'signin');
+  await scrollToEnd(page);
+  await shoot(page, display, 'signin-end');
 
+  await page.getByRole('button', { name: 'Use a deployment key' }).click();
+  await heading('Use a deployment key').waitFor();
+  await shoot(page, display, 'key');
+  await page.getByRole('button', { name: 'Sign in instead' }).click();
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByRole('button', { name: 'I already have an account' }).waitFor();
+  await shoot(page, display, 'signup');
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+
+  const submit = () => page.getByRole('button', { name: 'Sign in and add computer' }).click();
+  await page.getByLabel('Work email').fill(email);
+  await page.getByLabel('Password').fill('not-the-password');
+  await submit();
+  await page.locator('#content [role=alert]').waitFor({ timeout: 20_000 });
+  await shoot(page, display, 'signin-error');
+
+  await page.getByLabel('Work email').fill(mfaEmail);
+  await page.getByLabel('Password').fill(mfaPassword);
+  await submit();
+  const mfa = heading('Two-step verification');
+  try {
+    await mfa.waitFor({ timeout: 20_000 });
+    await shoot(page, display, 'mfa');
+    await page.getByRole('button', { name: 'Back' }).click();
+  } catch {
+    log('no two-step account answered; the verification screen is left out');
+  }
+
+  await signInHeading.waitFor();
   await page.getByLabel('Work email').fill(email);
   await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in and add computer' }).click();
+  await submit();
   const home = page.locator('[data-testid=device-id]');
   const error = page.locator('#content [role=alert]');
   await Promise.race([home.waitFor({ timeout: 20_000 }), error.waitFor({ timeout: 20_000 })]);
@@ -166,6 +208,22 @@ async function main() {
   await sleep(500);
   log(`device ID ${await home.textContent()}, ${await page.locator('.name-line').textContent()}`);
   await shoot(page, display, 'home');
+  await scrollToEnd(page);
+  await shoot(page, display, 'home-end');
+
+  await page.getByRole('button', { name: 'Remove this computer' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).waitFor();
+  await shoot(page, display, 'remove-confirm');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+}
+
+/** Scrolls the window's content to its end, to show that nothing is cut off there. */
+async function scrollToEnd(page) {
+  await page.evaluate(() => {
+    const s = document.querySelector('#scroller') ?? document.scrollingElement;
+    s.scrollTo(0, s.scrollHeight);
+  });
+  await sleep(200);
 }
 
 main().then(

@@ -50,6 +50,22 @@ if (API === 'http://localhost:4000' && !(await answers('http://127.0.0.1:4000/')
 const env = { ...process.env, ORSA_API_URL: API };
 if (demo) env.ORSA_USER_DATA = process.env.ORSA_USER_DATA || join(homedir(), '.config', 'Kelvane-demo');
 console.log(`start: opening the agent${demo ? ` (second profile in ${env.ORSA_USER_DATA})` : ''} on display ${process.env.DISPLAY ?? '(default)'}`);
-const agent = spawn(process.execPath, [join(root, 'app', 'dist', 'main.js'), ...agentArgs], { stdio: 'inherit', env });
+const agent = spawn(process.execPath, [join(root, 'app', 'dist', 'main.js'), ...agentArgs], { stdio: ['ignore', 'pipe', 'inherit'], env });
 children.push(agent);
-agent.on('exit', (code) => shutdown(code ?? 0));
+// A copy that already runs with this data folder takes over: this agent hands over and ends at once.
+// That copy may use the service started here, so the service stays.
+let handedOver = false;
+agent.stdout.setEncoding('utf8');
+agent.stdout.on('data', (chunk) => {
+  if (chunk.includes('instance: another copy runs with this data folder')) handedOver = true;
+  process.stdout.write(chunk);
+});
+agent.on('exit', (code) => {
+  const service = children.find((c) => c !== agent && c.exitCode === null);
+  if (handedOver && code === 0 && service) {
+    console.log('start: Kelvane is already running with this data folder and was brought to the front; the development service keeps running here until you press Ctrl+C');
+    return;
+  }
+  if (handedOver && code === 0) console.log('start: Kelvane is already running with this data folder and was brought to the front');
+  shutdown(code ?? 0);
+});

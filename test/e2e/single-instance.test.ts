@@ -29,6 +29,9 @@ describe.skipIf(!process.env.DISPLAY)('one running copy per data folder', () => 
     agents.push(other);
     const second2 = await agentPage(other, '/renderer/index.html');
     expect(await second2.page.title()).toBe('Kelvane');
+    // Not exactly on top of the first copy's window.
+    const otherBounds = await windowBounds(second2.page);
+    expect([otherBounds.left, otherBounds.top]).not.toEqual([bounds.left, bounds.top]);
     expect(first.child.exitCode).toBeNull();
     await second2.browser.close();
   });

@@ -157,4 +157,15 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
     await expect.poll(() => opened.mock.calls.length).toBe(2);
     expect(opened.mock.calls.map(([url]) => url)).toEqual(['https://account.example.com/forgot', 'http://localhost:3001/forgot']);
   });
+
+  it('tells the page an address that no browser opened', async () => {
+    vi.spyOn(shell, 'openExternal').mockRejectedValue(new Error('no browser opened the address'));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.unopened = [];
+      w.orsa.onOpenFailed((url: string) => w.unopened.push(url));
+      w.orsa.openExternal('https://account.example.com/forgot');
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).unopened)).toEqual(['https://account.example.com/forgot']);
+  });
 });

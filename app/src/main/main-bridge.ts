@@ -91,9 +91,13 @@ export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<Ors
     session: (_from, report) => host.session(report),
     input: (_from, event) => host.input(event),
     writeClipboard: (_from, text) => host.writeClipboard(text),
-    openExternal: (_from, url) => {
+    openExternal: (from, url) => {
       if (!isOpenableAddress(url)) return;
-      needs.openExternal(url).catch((err: Error) => needs.warn(`open external: ${err.message}`));
+      needs.openExternal(url).catch((err: Error) => {
+        needs.warn(`open external: ${err.message}`);
+        // The person can still copy the address into a browser.
+        if (!from.isDestroyed()) from.send('openFailed', url);
+      });
     },
     powerCancel: () => needs.power.cancel(),
     powerNow: () => needs.power.now(),

@@ -2,6 +2,7 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { bareMessage } from '../shared/bridge-error';
+import { NETWORK_ERROR_MESSAGE } from '../shared/text';
 import { redraw } from './draw';
 import { page } from './page-state';
 import { slots } from './slots';
@@ -17,7 +18,8 @@ export function takeRefocus(): boolean {
 
 /**
  * Runs one form request with the busy label and the error line. On failure the form's
- * secret fields (password, code, key) are emptied: they are never kept.
+ * secret fields (password, code, key) are emptied, unless the service could not be reached: then
+ * nothing was wrong with them, and the person tries again as typed.
  */
 export async function run(step: () => Promise<void>, form?: HTMLFormElement): Promise<boolean> {
   page.busy = true;
@@ -30,7 +32,7 @@ export async function run(step: () => Promise<void>, form?: HTMLFormElement): Pr
   } catch (err) {
     ok = false;
     page.formError = bareMessage(err) || 'Something went wrong.';
-    form?.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));
+    if (page.formError !== NETWORK_ERROR_MESSAGE) form?.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));
     refocusWanted = true;
   }
   page.busy = false;

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { PublicState } from '../shared/public-state';
 import { orsa } from './bridge';
 import { confirmInPage } from './confirm';
-import { setDrawers } from './draw';
+import { redraw, setDrawers } from './draw';
 import { takeRefocus } from './form';
 import { homeScreen } from './home';
 import { page } from './page-state';
@@ -13,7 +13,7 @@ import { adopt } from './state-push';
 
 const OFFLINE_RELAY = new Set(['offline', 'connecting', 'error', 'ended']);
 
-export type PillTone = 'red' | 'green' | 'grey';
+export type PillTone = 'red' | 'green' | 'grey' | 'amber';
 
 export function statusPill(v: PublicState | null, live: boolean, relayStatus: string): { text: string; tone: PillTone } {
   if (live) return { text: 'In session', tone: 'red' };
@@ -21,11 +21,18 @@ export function statusPill(v: PublicState | null, live: boolean, relayStatus: st
   const onRelay = v.online && !OFFLINE_RELAY.has(relayStatus);
   if (v.guest && onRelay) return { text: 'Online · Guest', tone: 'green' };
   if (onRelay) return { text: 'Online', tone: 'green' };
-  return { text: v.online ? 'Connecting' : 'Offline', tone: 'grey' };
+  return v.online ? { text: 'Connecting', tone: 'grey' } : { text: 'Offline', tone: 'amber' };
 }
 
 let root: HTMLElement;
 let lastFocusKey: string | null = null;
+let lastScreen = '';
+
+function screenKey(v: PublicState | null): string {
+  if (!v) return '';
+  if (showsSignIn(v)) return `signin:${page.screenName}`;
+  return slots.host.isLive() ? 'live' : 'home';
+}
 
 export function setupFrame(container: HTMLElement): void {
   root = container;
@@ -51,16 +58,39 @@ function drawWindow(): void {
         <div id="pill-slot"></div>
       </header>
       <div id="update-slot"></div>
-      <main class="content" id="content">${content(v)}</main>
-      <footer class="footer">
-        <span>Version ${v?.version ?? ''}</span>
-        ${v?.enrolled && !v.guest ? html`<button type="button" class="link link-quiet" @click=${removeComputer}>Remove this computer</button>` : nothing}
-      </footer>
+      <div class="scroller" id="scroller">
+        <main class="content" id="content">${unopenedLine()}${content(v)}</main>
+        <footer class="footer">
+          <span>Version ${v?.version ?? ''}</span>
+          ${v?.enrolled && !v.guest ? html`<button type="button" class="link link-quiet" @click=${removeComputer}>Remove this computer</button>` : nothing}
+        </footer>
+      </div>
       ${slots.host.requestWaiting() ? slots.host.requestDialog() : nothing}`,
     root,
   );
+  // Every screen starts at its top; a redraw of the same screen keeps the place.
+  const screen = screenKey(v);
+  if (screen !== lastScreen) {
+    lastScreen = screen;
+    root.querySelector('#scroller')?.scrollTo(0, 0);
+  }
   drawPill();
   applyFocus(v);
+}
+
+/** The address that no browser opened, in a field the person can copy it from. */
+function unopenedLine() {
+  const url = page.unopened;
+  if (!url) return nothing;
+  const close = () => {
+    page.unopened = null;
+    redraw();
+  };
+  return html`<div class="alert alert-info unopened" role="status">
+    <div class="row-between"><span>No browser opened. Copy this address into one:</span>
+      <button type="button" class="link" @click=${close}>Close</button></div>
+    <input class="copy-line" type="text" readonly aria-label="Address to copy" .value=${url} @focus=${(e: Event) => (e.target as HTMLInputElement).select()}>
+  </div>`;
 }
 
 function drawPill(): void {

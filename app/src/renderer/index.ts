@@ -22,6 +22,10 @@ async function start(): Promise<void> {
   redraw();
   const bridge = orsa();
   bridge.onState(onState);
+  bridge.onOpenFailed((url) => {
+    page.unopened = url;
+    redraw();
+  });
   try {
     adopt(await bridge.getState());
   } catch (err) {

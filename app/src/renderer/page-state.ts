@@ -25,6 +25,8 @@ export interface PageState {
   svc: ServiceStatus | null;
   svcBusy: boolean;
   svcError: string;
+  /** An address that no browser opened, shown for the person to copy. */
+  unopened: string | null;
 }
 
 export const page: PageState = {
@@ -39,6 +41,7 @@ export const page: PageState = {
   svc: null,
   svcBusy: false,
   svcError: '',
+  unopened: null,
 };
 
 /** Goes to another sign-in screen; what was typed stays in the draft. */

@@ -100,6 +100,8 @@ export interface OrsaContract {
     notice: string;
     /** A viewer stored a new picture of a remote screen. */
     bookChanged: void;
+    /** No browser opened this address: the page shows it to copy. */
+    openFailed: string;
   };
 }
 
@@ -132,7 +134,7 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     openViewer: true,
   },
   messages: { attention: true, session: true, input: true, writeClipboard: true, openExternal: true, powerCancel: true, powerNow: true },
-  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, notice: true, bookChanged: true },
+  events: { state: true, power: true, displaysChanged: true, clipboard: true, endSession: true, notice: true, bookChanged: true, openFailed: true },
 };
 
 export type OrsaBridge = PageBridge<OrsaContract>;

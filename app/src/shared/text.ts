@@ -16,3 +16,6 @@ export function initials(name: string | null | undefined): string {
     .join('')
     .toUpperCase();
 }
+
+/** The message of a company API request that got no reply; pages tell an outage by it. */
+export const NETWORK_ERROR_MESSAGE = "Can't reach Kelvane. Check the internet connection.";

@@ -72,6 +72,69 @@ describe('sign-in screens', () => {
     expect((await w.calls('signIn'))[0].args).toEqual(['ann@example.com', 'not-the-password', 'Lab PC', true]);
   });
 
+  it('a sign-in during an outage keeps everything typed, and its error goes once the service answers', async () => {
+    const outage = "Can't reach Kelvane. Check the internet connection.";
+    const w = await open({ state: baseState() });
+    const { page } = w;
+    await w.queue('signIn', fail('signIn', outage));
+    await page.getByLabel('Work email').fill('ann@example.com');
+    await page.getByLabel('Password').fill('my-password');
+    await page.getByLabel('Password').press('Enter');
+    await expect.poll(() => w.text('[role=alert]')).toBe(outage);
+    expect(await page.getByLabel('Password').inputValue()).toBe('my-password');
+    expect(await page.getByLabel('Work email').inputValue()).toBe('ann@example.com');
+
+    // Still out: the error stays.
+    await w.push(baseState({ error: outage }));
+    expect(await w.text('[role=alert]')).toBe(outage);
+    // The service answers again (the focus is still in the password field).
+    expect(await focusedId(w)).toBe('signin-password');
+    await w.push(baseState({ error: null, guestAvailable: false }));
+    await expect.poll(() => page.locator('[role=alert]').count()).toBe(0);
+    expect(await page.getByLabel('Password').inputValue()).toBe('my-password');
+  });
+
+  it('keeps the header in place while the content scrolls, and starts every screen at its top', async () => {
+    const w = await open({ state: baseState() });
+    const { page } = w;
+    const scroller = page.locator('#scroller');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await page.locator('.header').evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
+    // The footer is reachable: nothing is cut off at the end.
+    const footer = await page.locator('.footer').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(footer).toBeLessThan(681);
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByRole('button', { name: 'I already have an account' }).waitFor();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    // A redraw of the same screen keeps the place.
+    await scroller.evaluate((el) => el.scrollTo(0, 40));
+    await page.getByLabel('Your name').blur();
+    await w.push(baseState({ error: 'x' }));
+    await expect.poll(() => pillText(w)).toBe('Not set up');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(40);
+    // Sign-in brings the home screen, from its top, with the header in view.
+    await w.push(enrolledState());
+    await expect.poll(() => w.text('[data-testid=device-id]')).toBe('123 456 789');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+  });
+
+  it('shows an address that no browser opened in a line to copy, until closed', async () => {
+    const w = await open({ state: baseState({ accountUrl: 'http://localhost:3001' }) });
+    const { page } = w;
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect.poll(() => w.calls('openExternal').then((m) => m.map((c) => c.args))).toEqual([['http://localhost:3001/forgot-password']]);
+    await w.emit('openFailed', 'http://localhost:3001/forgot-password');
+    const line = page.getByLabel('Address to copy');
+    await expect.poll(() => line.inputValue()).toBe('http://localhost:3001/forgot-password');
+    // Focusing the line selects the whole address, ready to copy.
+    await line.focus();
+    expect(await line.evaluate((el: HTMLInputElement) => el.value.slice(el.selectionStart!, el.selectionEnd!))).toBe('http://localhost:3001/forgot-password');
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await line.count()).toBe(0);
+  });
+
   it('a sign-in that needs a code goes to verification, whose Back keeps the e-mail', async () => {
     const w = await open({ state: baseState({ error: 'Old heartbeat error' }) });
     const { page } = w;
@@ -245,7 +308,12 @@ describe('home screen', () => {
     expect(await w.text('[data-testid=device-id]')).toBe('— — —');
     expect(await w.text('.alert-error')).toBe("Can't reach Kelvane. Check the internet connection.");
     expect(await pillText(w)).toBe('Offline');
+    // Offline has a colour of its own, unlike Connecting.
+    const colour = () => w.page.locator('#pill-slot .pill').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const offline = await colour();
     await w.push(enrolledState({ error: 'Something' }));
+    await expect.poll(() => pillText(w)).toBe('Connecting');
+    expect(await colour()).not.toBe(offline);
     await expect.poll(() => w.page.locator('.alert-error').count()).toBe(0);
   });
 

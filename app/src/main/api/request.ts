@@ -4,7 +4,9 @@ import { ApiError } from './api-error';
 export { ApiError };
 
 export const REQUEST_TIMEOUT_MS = 15_000;
-export const NETWORK_ERROR_MESSAGE = "Can't reach Kelvane. Check the internet connection.";
+import { NETWORK_ERROR_MESSAGE } from '../../shared/text';
+
+export { NETWORK_ERROR_MESSAGE };
 
 /** "Kelvane-Agent/<version> (<os>)". */
 export function userAgent(version: string, os: string): string {

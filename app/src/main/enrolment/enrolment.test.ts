@@ -44,7 +44,10 @@ beforeAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const agent of agents.splice(0)) agent.enrolment.heartbeat.cancel();
+  for (const agent of agents.splice(0)) {
+    agent.enrolment.heartbeat.cancel();
+    agent.enrolment.stopRetrying();
+  }
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/api-error';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
-import { globalTimers, type Timers } from '../timers';
+import { globalTimers, type TimerHandle, type Timers } from '../timers';
 import { cutId, cutName } from '../names';
 import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
@@ -28,6 +28,14 @@ export function chooseDeviceName(given: string | null | undefined, stored: strin
 }
 
 
+/** A first start that finds the service unreachable asks again after 2 s, doubling to 30 s. */
+export const FIRST_START_RETRY_MS = { first: 2000, max: 30_000 };
+
+/** No reply at all, or a fault of the service itself: worth asking again later. */
+function unreachable(err: unknown): boolean {
+  return err instanceof ApiError && (err.code === 'network' || err.status === 0 || err.status >= 500);
+}
+
 export interface EnrolmentOptions {
   facts?: PlatformFacts;
   timers?: Timers;
@@ -36,13 +44,19 @@ export interface EnrolmentOptions {
 export class Enrolment {
   readonly heartbeat: Heartbeat;
   private readonly facts: PlatformFacts;
+  private readonly timers: Timers;
+  private retryTimer: TimerHandle | null = null;
+  private retryDelay = FIRST_START_RETRY_MS.first;
+  private lastGuestFailure: unknown = null;
+  private fresh = true;
 
   constructor(
     private readonly host: EnrolmentHost,
     options: EnrolmentOptions = {},
   ) {
     this.facts = options.facts ?? platformFacts();
-    this.heartbeat = new Heartbeat(host, this.facts, options.timers ?? globalTimers);
+    this.timers = options.timers ?? globalTimers;
+    this.heartbeat = new Heartbeat(host, this.facts, this.timers);
   }
 
   beat() {
@@ -59,6 +73,7 @@ export class Enrolment {
    */
   async bringOnline(fresh = true): Promise<void> {
     const { cli, state } = this.host;
+    this.fresh = fresh;
     if (cli.enrollKey && !isEnrolled(state) && !this.host.waitingForKeyring?.()) {
       if (cli.unattended) state.unattended = true;
       try {
@@ -69,13 +84,58 @@ export class Enrolment {
         this.host.warn(`enrolment: with the given deployment key failed: ${messageOf(err)}`);
         this.host.status.lastError = messageOf(err);
         this.host.push();
+        if (unreachable(err)) this.retryFirstStart(fresh);
+        else this.stopRetrying();
       }
     } else if (isEnrolled(state)) {
       await this.beat();
     } else if (!cli.systemAgent && fresh) {
       await this.tryGuest();
+      if (unreachable(this.lastGuestFailure)) this.retryFirstStart(fresh);
+      else this.stopRetrying();
     }
   }
+
+  /**
+   * A service that cannot be reached at the first start is asked again in the background, with a
+   * growing pause, so the device ID appears once it answers. Ends once the computer is enrolled by
+   * any means, or the service answers.
+   */
+  private retryFirstStart(fresh: boolean): void {
+    if (this.retryTimer !== null) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, FIRST_START_RETRY_MS.max);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (!isEnrolled(this.host.state)) void this.bringOnline(fresh);
+    }, delay);
+  }
+
+  /** Stops the background retry of the first start. */
+  stopRetrying(): void {
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = FIRST_START_RETRY_MS.first;
+  }
+
+  /**
+   * A request of the person's that found the service unreachable shows that and starts the same
+   * background retry, so the message goes once the service answers again.
+   */
+  private async watched<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (err) {
+      const h = this.host;
+      if (unreachable(err) && !isEnrolled(h.state) && !h.cli.systemAgent) {
+        h.status.lastError = messageOf(err);
+        h.push();
+        this.retryFirstStart(this.fresh);
+      }
+      throw err;
+    }
+  }
+
 
   private async enrolBody(name: string): Promise<AgentEnrollRequest> {
     const f = this.facts;
@@ -109,11 +169,17 @@ export class Enrolment {
 
   /** The first-launch guest start; its failures are shown, never thrown. */
   async tryGuest(): Promise<boolean> {
+    this.lastGuestFailure = null;
     try {
       await this.startGuest();
       return true;
     } catch (err) {
-      if (err instanceof ApiError && err.code === 'guest_disabled') this.host.status.guestAvailable = false;
+      this.lastGuestFailure = err;
+      if (err instanceof ApiError && err.code === 'guest_disabled') {
+        this.host.status.guestAvailable = false;
+        // The service answered: an earlier "can't reach" no longer holds.
+        this.host.status.lastError = null;
+      }
       else this.host.status.lastError = messageOf(err);
       this.host.push();
       return false;
@@ -152,7 +218,7 @@ export class Enrolment {
 
   /** Sign in and add this computer; a second step returns its challenge first. */
   async signIn(email: string, password: string, name?: string | null, unattended?: boolean): Promise<SignInResult> {
-    const reply = await this.host.api.login(email, password);
+    const reply = await this.watched(() => this.host.api.login(email, password));
     if (reply.status === 'mfa_required') return { mfa: typeof reply.challenge === 'string' ? reply.challenge : '' };
     if (!reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
     return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
@@ -160,14 +226,14 @@ export class Enrolment {
 
   /** Create an account and add this computer. */
   async signUp(fullName: string, email: string, password: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
-    const reply = await this.host.api.register(fullName, email, password);
+    const reply = await this.watched(() => this.host.api.register(fullName, email, password));
     if (reply.status !== 'ok' || !reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
     return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
   }
 
   /** Finish the second step of a sign-in and add this computer. */
   async verifyMfa(challenge: string, code: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
-    const reply: LoginResponse = await this.host.api.verifyMfa(challenge, code);
+    const reply: LoginResponse = await this.watched(() => this.host.api.verifyMfa(challenge, code));
     if (reply.status !== 'ok' || !reply.tokens?.accessToken) throw new ApiError(CODE_DID_NOT_WORK, 401);
     return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
   }
@@ -183,7 +249,7 @@ export class Enrolment {
   async enrollWithKey(key: unknown, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
     const trimmed = typeof key === 'string' ? key.trim() : '';
     if (!isDeploymentKeyForm(trimmed)) throw new Error(BAD_DEPLOYMENT_KEY);
-    return { state: await this.enrollWith(trimmed, name, unattended) };
+    return { state: await this.watched(() => this.enrollWith(trimmed, name, unattended)) };
   }
 
   /** Applies the boolean settings of the record; a changed unattended setting reaches the server at once. */

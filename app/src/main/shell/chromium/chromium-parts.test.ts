@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseListMonitors } from './displays';
+import { parseListMonitors, XrandrDisplays } from './displays';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { chromiumArgs } from './launch';
 import { desktopEntry, quoteExecArg } from './link-scheme';
@@ -109,5 +109,26 @@ describe('Chromium arguments', () => {
     }
     const devtools = chromiumArgs(env).filter((a) => a.startsWith('--remote-debugging'));
     expect(devtools).toEqual(expected);
+  });
+});
+
+describe('display changes', () => {
+  it('reads the displays again when the X server reports a change, once for a burst of events', async () => {
+    let text = ' 0: +*A 1920/508x1080/286+0+0  A\n';
+    let reads = 0;
+    const displays = new XrandrDisplays(() => {}, async () => (reads++, text));
+    const changes: string[] = [];
+    displays.onChange((c) => changes.push(c));
+    await displays.refresh();
+    let report = () => {};
+    await displays.follow(async (onChange) => ((report = onChange), () => {}), 60_000);
+    text += ' 1: +B 1280/338x1024/270+1920+0  B\n';
+    report();
+    report();
+    report();
+    await expect.poll(() => changes).toEqual(['added']);
+    expect(reads).toBe(2);
+    expect(displays.list().map((d) => d.id)).toEqual(['A', 'B']);
+    displays.stop();
   });
 });

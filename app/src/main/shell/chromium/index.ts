@@ -1,5 +1,6 @@
 // The Chromium shell: the main process is plain Node and every window is a page of the system's
 // Chromium, driven over the DevTools protocol. Runs from source on Linux with X11.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
@@ -18,6 +19,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { launchContext } from './launch';
 import { registerLinkScheme } from './link-scheme';
 import { openWithSystem } from './openers';
+import { StatusNotifierBus } from './status-notifier';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
@@ -70,6 +72,12 @@ export class ChromiumShell implements Shell {
   private warned = new Set<string>();
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
+  private trayBus: StatusNotifierBus | null = null;
+  /** Which of the places for copies on this desktop this one has, so two copies never sit exactly on top of each other. */
+  private placeLock: InstanceLock | null = null;
+  private place = 0;
+  private trayMissing = '';
+  private tray: Tray | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -97,6 +105,7 @@ export class ChromiumShell implements Shell {
       log: this.log,
       warnOnce: (key, line) => this.warnOnce(key, line),
       newWindowPage: () => this.newWindowPage(),
+      place: () => this.place,
       attachBridge: (window, page, kind) => attachBridge(window, page, kind, { dispatcher: this.bridges, scripts, fast: this.fast, log: this.log }),
       openLink: (url) => this.openLink(url),
       answerCapture: () => this.answerCapture(),
@@ -135,6 +144,8 @@ export class ChromiumShell implements Shell {
       this.log(`shell: no fast bridge transport, the DevTools binding carries everything: ${err.message}`);
       return null;
     });
+    const trayBus = StatusNotifierBus.connect(this.env, this.log);
+    await this.takePlace();
     const context = await launchContext({
       dataFolder: this.dataFolder,
       appRoot: this.options.appRoot,
@@ -143,6 +154,9 @@ export class ChromiumShell implements Shell {
     });
     this.context = context;
     this.fast = await fast;
+    const found = await trayBus;
+    this.trayBus = found.bus;
+    this.trayMissing = found.reason;
     // Chromium ends with its last window, as the program does without a tray; only an end while
     // windows are still open is news.
     context.on('close', () => {
@@ -155,7 +169,28 @@ export class ChromiumShell implements Shell {
     this.pages = pages;
     context.on('page', (page) => void pages.checkStrayPage(page, (url) => this.openLink(url)));
     await this.displays.refresh(() => this.screenFromPage());
-    this.displays.startPolling();
+    await this.displays.follow();
+  }
+
+  /** Copies with other data folders on one X display hold one of eight places each, through a lock of their own. */
+  private async takePlace(): Promise<void> {
+    // Places are per X display: copies on other displays cannot cover each other.
+    const display = (this.env.DISPLAY ?? '').replace(/[^\w.-]/g, '_');
+    const base = join(this.env.XDG_RUNTIME_DIR || defaultTempFolder(), `kelvane-places-${process.getuid?.() ?? 0}`, display || 'default');
+    for (let n = 0; n < 8; n++) {
+      const folder = join(base, String(n));
+      try {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+      } catch {
+        return;
+      }
+      const lock = await acquireInstanceLock(folder, [], () => {}).catch(() => null);
+      if (lock) {
+        this.placeLock = lock;
+        this.place = n;
+        return;
+      }
+    }
   }
 
   private async screenFromPage(): Promise<ShellDisplay | null> {
@@ -211,11 +246,14 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(code: number): Promise<void> {
     this.displays.stop();
+    this.tray?.destroy();
+    this.trayBus?.disconnect();
     for (const w of [...this.open.values()]) w.markClosed();
     this.fast?.close();
     await this.console.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
+    this.placeLock?.release();
     this.updates?.atQuit();
     process.exit(code);
   }
@@ -261,9 +299,15 @@ export class ChromiumShell implements Shell {
     return [...this.open.values()];
   }
 
-  createTray(): Tray | null {
-    this.warnOnce('tray', 'tray: not available in the Chromium shell; closing the main window ends the program');
-    return null;
+  createTray(icon: string): Tray | null {
+    if (!this.trayBus) {
+      this.warnOnce('tray', `tray: not available (${this.trayMissing || 'no session bus'}); closing the main window ends the program`);
+      return null;
+    }
+    this.tray?.destroy();
+    // The double-resolution picture lies beside the named one ("tray@2x.png"), as every shell expects.
+    this.tray = this.trayBus.createTray([icon, icon.replace(/(\.png)$/, '@2x$1')]);
+    return this.tray;
   }
 
   async captureSources(): Promise<CaptureSource[]> {
@@ -295,15 +339,17 @@ export class ChromiumShell implements Shell {
 
   openExternal(url: string): Promise<void> {
     this.log(`open external: ${url}`);
-    return openWithSystem(url, this.env, (key, line) => this.warnOnce(key, line));
+    return openWithSystem(url, this.env, (key, line) => this.warnOnce(key, line)).then((opened) => {
+      if (!opened) throw new Error('no browser opened the address');
+    });
   }
 
   showItemInFolder(path: string): void {
     void openWithSystem(join(path, '..'), this.env, (key, line) => this.warnOnce(key, line));
   }
 
-  openPath(path: string): Promise<void> {
-    return openWithSystem(path, this.env, (key, line) => this.warnOnce(key, line));
+  async openPath(path: string): Promise<void> {
+    await openWithSystem(path, this.env, (key, line) => this.warnOnce(key, line));
   }
 }
 

@@ -18,7 +18,8 @@ export function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
     '--disable-quic',
     '--allow-loopback-in-peer-connection',
     '--auto-select-desktop-capture-source=Entire screen',
-    '--disable-features=Translate,MediaRouter',
+    // One renderer per window: no spare kept ready for navigations that never come.
+    '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
     '--password-store=basic',
     '--app=data:text/html,<title>Kelvane</title>',
     `--window-position=${OFFSCREEN},${OFFSCREEN}`,

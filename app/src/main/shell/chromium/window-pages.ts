@@ -74,18 +74,18 @@ export class WindowPages {
   }
 
   /**
-   * A pop-up that slipped past the guard is closed and its address handed on. Chromium names an
-   * opener even for our own noopener windows, so those are told apart by `ownPages`; the short
-   * wait lets a window being made record its page first.
+   * Any other window is closed at once: a pop-up that slipped past the guard (its address handed
+   * on), or a window or tab Chromium made by itself (a browser shortcut). Chromium names an opener
+   * even for our own noopener windows, so those are told apart by `ownPages`; the short wait lets a
+   * window being made record its page first.
    */
   async checkStrayPage(page: Page, openLink: (url: string) => void): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
     if (page === this.anchorPage || this.ownPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
-    if (!opener) return;
     const url = page.url();
     await page.close().catch(() => {});
-    openLink(url);
+    if (opener) openLink(url);
   }
 
   private openWindowPages(): Page[] {

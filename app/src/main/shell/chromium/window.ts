@@ -1,5 +1,5 @@
 // One window of the Chromium shell: a page of its own in a top-level Chromium window.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
 import type { BridgeKind, Rect, ShellWindow, WindowKind, WindowOptions } from '../shell';
 import { WindowHooks } from '../window-hooks';
@@ -10,6 +10,7 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
+import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
 import { applyWindowManagerHints } from './window-manager';
 
 /** What a window needs from its shell. */
@@ -17,6 +18,8 @@ export interface ChromiumWindowHost {
   log(line: string): void;
   warnOnce(key: string, line: string): void;
   newWindowPage(): Promise<{ page: Page; cdp: CDPSession }>;
+  /** This copy's place among the copies on the desktop, from 0: its windows open offset by it. */
+  place(): number;
   attachBridge(window: ChromiumWindow, page: Page, kind: BridgeKind): Promise<BridgeLink>;
   /** The page asked for a pop-up or followed a link with a target. */
   openLink(url: string): void;
@@ -56,6 +59,10 @@ export class ChromiumWindow implements ShellWindow {
   private hinted = false;
   /** What showMarkup last gave, served at MARKUP_URL. */
   private markup: string | null = null;
+  /** Our own navigation is under way: the page's close guard lets it through. */
+  private leaving = false;
+  /** The page's last request to navigate, which asks the close guard too. */
+  private navigationAsked: { at: number; url: string } | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private pending: Promise<void>;
 
@@ -70,8 +77,8 @@ export class ChromiumWindow implements ShellWindow {
     this.page = webUrl === undefined ? options.page : 'console';
     this.visible = options.show;
     this.bounds = {
-      x: options.bounds?.x ?? 80 + 24 * (id % 8),
-      y: options.bounds?.y ?? 60 + 24 * (id % 8),
+      x: options.bounds?.x ?? 80 + 24 * (id % 8) + 48 * host.place(),
+      y: options.bounds?.y ?? 60 + 24 * (id % 8) + 36 * host.place(),
       width: options.bounds?.width ?? options.width,
       height: options.bounds?.height ?? options.height,
     };
@@ -94,6 +101,9 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = windowId;
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.hooks.firePageGone('crashed'));
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => (this.navigationAsked = { at: Date.now(), url: e.url }));
+    await cdp.send('Page.enable');
     await this.applyBounds();
     await page.exposeBinding('__kelvaneShell', (source, what: string, value: unknown) => {
       // A console page is the web's, not ours: only its top frame speaks for the window.
@@ -108,18 +118,55 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.options.bridge) this.bridge = await this.host.attachBridge(this, page, this.options.bridge);
     await page.addInitScript(POPUP_GUARD);
+    await page.addInitScript(BROWSER_GUARD);
+    await page.addInitScript(HIDDEN_GUARD);
     if (this.webUrl !== undefined) {
       // A console page that fails to load (the service is down) shows Chromium's error page, as a browser would.
       await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${err.message.split('\n')[0]}`));
+      await this.forgetHistory(cdp);
     } else {
       await page.goto(pageUrl(this.options.page, this.options.query));
       // The window's title is the program's to give; the page's own <title> is only a default.
       await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), this.options.title);
+      await this.forgetHistory(cdp);
+      // A console page moves between its own pages, which the close guard would stop; ours never do.
+      await this.holdClose(cdp);
     }
+    await this.tellHidden(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
+  }
+
+  /** The page is the window's only history entry, so going back has nowhere to go. */
+  private async forgetHistory(cdp: CDPSession | null): Promise<void> {
+    await cdp?.send('Page.resetNavigationHistory');
+  }
+
+  /**
+   * A close by the person (the window manager's close button, a key) first asks the page to stay;
+   * the close handlers then decide. Chromium asks only a page the person has used, so the page is
+   * marked as used.
+   */
+  private async holdClose(cdp: CDPSession | null): Promise<void> {
+    await cdp?.send('Runtime.evaluate', { expression: 'window.__kelvaneHoldClose = true', userGesture: true });
+  }
+
+  /** Tells the page whether its window shows, so that a hidden one draws nothing. */
+  private async tellHidden(page: Page): Promise<void> {
+    await page.evaluate((hidden) => (globalThis as unknown as { __kelvaneSetHidden?: (h: boolean) => void }).__kelvaneSetHidden?.(hidden), !this.visible);
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return dialog.dismiss().catch(() => {});
+    if (this.leaving) return dialog.accept().catch(() => {});
+    await dialog.dismiss().catch(() => {});
+    // The page asked to go elsewhere, which windows never do; otherwise the window is being closed.
+    const asked = this.navigationAsked;
+    this.navigationAsked = null;
+    if (asked && Date.now() - asked.at < 2000) return;
+    if (this.hooks.mayClose()) this.run((page) => page.close());
   }
 
   private run(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
@@ -157,13 +204,17 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.run(async (page) => {
       await this.applyBounds();
+      await this.tellHidden(page);
       if (this.options.focusable !== false) await page.bringToFront();
     });
   }
   hide(): void {
-    // Chromium cannot unmap its windows without a window manager; off screen is hidden enough.
+    // Chromium cannot unmap its windows without a window manager; off screen, with the page told, is hidden enough.
     this.visible = false;
-    this.run(() => this.applyBounds());
+    this.run(async (page) => {
+      await this.applyBounds();
+      await this.tellHidden(page);
+    });
   }
   focus(): void {
     this.run(async (page) => {
@@ -306,7 +357,11 @@ export class ChromiumWindow implements ShellWindow {
     this.markup = html;
     this.run(async (page) => {
       if (first) await page.route(MARKUP_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.markup ?? '', headers: { 'Cache-Control': 'no-store' } }));
-      await page.goto(MARKUP_URL);
+      this.leaving = true;
+      await page.goto(MARKUP_URL).finally(() => (this.leaving = false));
+      await this.forgetHistory(this.cdp);
+      await this.holdClose(this.cdp);
+      await this.tellHidden(page);
       await this.applyHints(page);
     });
   }
