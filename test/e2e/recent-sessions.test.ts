@@ -1,7 +1,7 @@
 // The address book after a real session between two running agents: agent B's technician connects to
 // agent A (enrolled with a deployment key, unattended access on), the viewer goes live and sends its
 // screen picture, the technician ends the session; then A is in B's "Recent sessions" with that picture,
-// and a star, a name of B's own and tags given through the card survive a reload and a restart of B.
+// and a star, a name of B's own and tags given through the card survive a restart of B and its sign-out.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -75,7 +75,7 @@ describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a session ended in the viewer leaves the computer in Recent with its picture; star, name and tags survive a reload and a restart', async () => {
+  it('a session ended in the viewer leaves the computer in Recent with its picture; star, name and tags survive a restart and a sign-out', async () => {
     try {
       // Both computers enrolled with the key: each has its device ID.
       await expect.poll(() => ownCode('a'), SLOW).toMatch(/^\d{9}$/);
@@ -155,15 +155,18 @@ describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a 
       expect(saved()).toMatchObject({ name: A_NAME, alias: ALIAS, tags: ['front-desk', `${tag}-site`], favourite: true, connections: 1 });
       expect(saved().lastConnectedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-      await main.reload();
-      await checkShown(main);
-
       await b!.stop();
       b = await startB();
       main = await mainOf(b);
       await checkShown(main);
       // Fetched afresh after the restart, the company lists A as back from its session.
       await expect.poll(() => tileOf(main).locator('.tile-line [role=img]').getAttribute('aria-label'), SLOW).toBe('Online');
+
+      // Signing out has the page read the book again, now without the company: what B saved stays.
+      await main.locator('.connect-card').getByRole('button', { name: 'Sign out' }).click();
+      await expect.poll(() => main.locator('.connect-card').textContent(), SLOW).not.toContain('Signed in as');
+      await expect.poll(async () => (await rowOf(main).locator('.status-ring').count()) > 0, SLOW).toBe(true);
+      await checkShown(main);
 
       // The tag finds it; a search for something else leaves it out.
       const search = main.getByRole('searchbox', { name: 'Search your computers' });
