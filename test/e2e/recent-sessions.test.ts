@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, startAgent, startServerProcess, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo' };
 const SLOW = { timeout: 90_000, interval: 250 };
@@ -18,13 +18,15 @@ const JPEG = 'data:image/jpeg;base64,';
 describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a running agent', () => {
   const dir = tempFolder('kv-e2e-recent-');
   let server: Awaited<ReturnType<typeof startServerProcess>>;
+  // A display of its own: A's shared screen and B's windows stay out of the other tests' way.
+  let x: { display: string; stop(): void } | null = null;
   let a: AgentProcess | null = null;
   let b: AgentProcess | null = null;
   let key = '';
   let aCode = '';
   const browsers: Browser[] = [];
 
-  const agentEnv = () => ({ DISPLAY: process.env.DISPLAY, ORSA_API_URL: server.url });
+  const agentEnv = () => ({ DISPLAY: x!.display, ORSA_API_URL: server.url });
   const startB = () => startAgent({ dataFolder: join(dir, 'b'), args: [`--enroll-key=${key}`, `--name=Help desk ${tag}`], env: agentEnv() });
   const readJson = (file: string): any => {
     try {
@@ -59,6 +61,7 @@ describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a 
 
   beforeAll(async () => {
     buildIfStale();
+    x = await startXServer();
     server = await startServerProcess(join(dir, 'service'));
     const made = await fetch(`${server.url}/v1/test/deployment-key`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect(made.status).toBe(200);
@@ -72,6 +75,7 @@ describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a 
     await a?.stop();
     await b?.stop();
     await server?.stop();
+    x?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
