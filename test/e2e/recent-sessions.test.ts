@@ -18,7 +18,8 @@ const JPEG = 'data:image/jpeg;base64,';
 describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a running agent', () => {
   const dir = tempFolder('kv-e2e-recent-');
   let server: Awaited<ReturnType<typeof startServerProcess>>;
-  // A display of its own: A's shared screen and B's windows stay out of the other tests' way.
+  // A small display of its own: A's shared screen and B's windows stay out of the other tests' way,
+  // and the picture A sends costs little.
   let x: { display: string; stop(): void } | null = null;
   let a: AgentProcess | null = null;
   let b: AgentProcess | null = null;
@@ -61,7 +62,7 @@ describe.skipIf(!process.env.DISPLAY)('recent sessions in the address book of a 
 
   beforeAll(async () => {
     buildIfStale();
-    x = await startXServer();
+    x = await startXServer('800x600');
     server = await startServerProcess(join(dir, 'service'));
     const made = await fetch(`${server.url}/v1/test/deployment-key`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     expect(made.status).toBe(200);
