@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { agentPage, buildIfStale, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 
@@ -129,6 +129,10 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
       clearTimeout(timer);
     }
   }, 90_000);
+
+  afterEach((ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(`agent said:\n${agent?.output() ?? ''}`);
+  });
 
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => {});

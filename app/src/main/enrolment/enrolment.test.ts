@@ -471,6 +471,47 @@ describe('start sequence', () => {
     expect(s.agent.store.state.techRefresh).toBeNull();
   });
 
+  it('keeps a deployment-key enrolment that finishes while the first guest start is still on its way', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-enrol-agent-'));
+    dirs.push(dir);
+    const realFetch = globalThis.fetch;
+    let releaseGuest!: () => void;
+    const guestHeld = new Promise<void>((resolve) => (releaseGuest = resolve));
+    let strayGuest: string | null = null;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const reply = await realFetch(input, init);
+      if (String(input).endsWith('/v1/guest/start')) {
+        strayGuest = ((await reply.clone().json()) as { device?: { deviceSecret?: string } }).device?.deviceSecret ?? null;
+        await guestHeld;
+      }
+      return reply;
+    });
+    const shell = new TestShell({ userData: dir });
+    const agent = composeAgent({
+      shell,
+      input: new RecordingInput(),
+      startProcess: new RecordingStarter().start,
+      argv: [`--api-url=${server.url}`],
+      env: { ORSA_USER_DATA: dir },
+      platform: 'linux',
+      launch: { executable: process.execPath, args: ['main.js'] },
+      log: () => {},
+      warn: () => {},
+    });
+    agents.push(agent);
+    expect(await agent.lifecycle.earlyStart()).toBe(true);
+    const started = agent.lifecycle.start();
+    await vi.waitFor(() => expect(strayGuest).not.toBeNull(), { timeout: 10_000 });
+    const { state } = await agent.enrolment.enrollWithKey(SEED.deploymentKey, 'Front desk', false);
+    expect(state).toMatchObject({ enrolled: true, guest: false });
+    releaseGuest();
+    await started;
+    expect(agent.publisher.snapshot()).toMatchObject({ enrolled: true, guest: false, accessCode: state.accessCode, companyName: SEED.companyName });
+    expect(JSON.parse(readFileSync(join(dir, 'agent.json'), 'utf8'))).toMatchObject({ guest: false, accessCode: state.accessCode });
+    // The guest device the late reply made is removed at the service.
+    await vi.waitFor(async () => expect(await heartbeatStatus(strayGuest!)).toBe(401), { timeout: 10_000 });
+  });
+
   it('shows a refused --enroll-key= and carries on', async () => {
     const s = await startAgent({ argv: ['--enroll-key=kvk_not_a_known_key'] });
     expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: false, error: "That deployment key isn't valid." });

@@ -153,9 +153,17 @@ export class Enrolment {
     const h = this.host;
     const state = h.state;
     const body = await this.enrolBody(chooseDeviceName(undefined, state.deviceName, this.facts.hostname));
+    const secretBefore = state.deviceSecret;
     const reply = await h.api.guestStart(body, isEnrolled(state) ? state.deviceSecret : undefined);
     if (!reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
     const device = reply.device;
+    if (state.deviceSecret !== secretBefore) {
+      // The computer was set up another way while this was on its way (a deployment key, a
+      // sign-in): that stands, and the guest device made meanwhile goes.
+      if (device?.deviceSecret && device.deviceSecret !== state.deviceSecret) void h.api.unenroll(device.deviceSecret).catch(() => {});
+      h.log('enrolment: a guest start that finished after another enrolment was dropped');
+      return;
+    }
     if (device) {
       takeDevice(state, device);
       state.guest = true;
