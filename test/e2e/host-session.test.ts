@@ -89,6 +89,8 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { DISPLAY: x.display, ORSA_API_URL: server.url } });
     stage = 'agent window';
     ({ browser: agentBrowser, page: host } = await agentPage(agent, '/renderer/'));
+    host.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+    host.on('crash', () => consoleLines.push('page crashed'));
     stage = 'bridge';
     await host.waitForFunction(() => typeof (window as any).orsa?.enrollWithKey === 'function');
     stage = 'enrolment';
@@ -130,8 +132,11 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     }
   }, 90_000);
 
-  afterEach((ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(`agent said:\n${agent?.output() ?? ''}`);
+  const consoleLines: string[] = [];
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    const debug = await host?.evaluate(() => JSON.stringify((window as any).__orsaDebug?.())).catch((e) => String(e));
+    console.error(`agent said:\n${agent?.output() ?? ''}\nhost page: ${debug}\nconsole:\n${consoleLines.join('\n')}`);
   });
 
   afterAll(async () => {
