@@ -5,11 +5,11 @@
 // marks. Prints MB/s of both, their ratio, and the peak resident memory of both sides.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/src/index';
+import { freePort } from '../test/e2e/helpers';
 
 const SIZE = Number(process.env.BENCH_FILE_MIB ?? 512) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -39,16 +39,6 @@ const VIEWER_HTML = `<!doctype html><meta charset="utf-8">
 
 const mb = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 /** Resident memory of a process, in bytes; 0 once it is gone. */
 function rss(pid: number): number {

@@ -27,7 +27,8 @@ const SYSTEM_PACKAGES = [
 
 const log = (line) => console.log(`bootstrap: ${line}`);
 
-function onPath(bin) {
+/** A program of that name can be run from PATH. */
+export function onPath(bin) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     try {

@@ -1,29 +1,15 @@
 // Builds the Windows sign-in-screen service program with mingw-w64's x86_64 compiler, when it is
 // installed. Usage: node scripts/build-service.mjs
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { onPath, root } from './bootstrap.mjs';
 export const SERVICE_SOURCE = join(root, 'app', 'native', 'win');
 /** Where the program is built; the packaging takes it from here. */
 export const SERVICE_EXE = join(root, 'app', 'dist', 'native', 'KelvaneService.exe');
 const GCC = 'x86_64-w64-mingw32-gcc';
 const WINDRES = 'x86_64-w64-mingw32-windres';
-
-function onPath(bin) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, bin), constants.X_OK);
-      return true;
-    } catch {
-      // keep looking
-    }
-  }
-  return false;
-}
 
 export function hasServiceCompiler() {
   return onPath(GCC) && onPath(WINDRES);

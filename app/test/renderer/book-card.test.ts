@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRow } from '../../src/shared/book';
 import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { bookRow as row } from '../support/book-rows';
 
 let harness: Harness;
 let win: MainWindow | null = null;
@@ -22,21 +23,6 @@ afterEach(async () => {
 const OWN = '123456789';
 const PIXEL = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
 
-const row = (code: string, over: Partial<BookRow> = {}): BookRow => ({
-  code,
-  name: `PC ${code}`,
-  os: null,
-  alias: null,
-  tags: [],
-  favourite: false,
-  lastConnectedAt: null,
-  connections: 0,
-  status: null,
-  group: null,
-  inCompany: false,
-  thumb: null,
-  ...over,
-});
 
 const signedIn = enrolledState({ tech: { signedIn: true, name: 'Tess', email: 'tess@acme.test', guest: false } });
 

@@ -1,23 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BookRow } from '../../shared/book';
 import { slots } from '../slots';
 import { connectOnEnter, connectRow, detailsLine, enterChoice, isSaved, listRows, recentRows } from './book-view';
-
-const row = (code: string, over: Partial<BookRow> = {}): BookRow => ({
-  code,
-  name: `PC ${code}`,
-  os: null,
-  alias: null,
-  tags: [],
-  favourite: false,
-  lastConnectedAt: null,
-  connections: 0,
-  status: null,
-  group: null,
-  inCompany: false,
-  thumb: null,
-  ...over,
-});
+import { bookRow as row } from '../../../test/support/book-rows';
 
 const OWN = '123456789';
 const standIn = { ...slots.connect };
