@@ -6,7 +6,7 @@ import { bareMessage } from '../shared/bridge-error';
 import { cleanDeviceId } from '../shared/device-id';
 import { orsa } from './bridge';
 import { redraw } from './draw';
-import { errorLine, linkButton, text } from './form';
+import { clearSecrets, errorLine, linkButton, text } from './form';
 import { page } from './page-state';
 import { slots } from './slots';
 import { adopt } from './state-push';
@@ -179,11 +179,7 @@ async function submitSignIn(e: SubmitEvent): Promise<void> {
   try {
     result = await orsa().techSignIn(conn.email, password);
   } catch (err) {
-    conn.error = failure(err);
-    conn.busy = false;
-    form.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));
-    redraw();
-    return;
+    return stepFailed(form, err);
   }
   if (typeof result.mfa === 'string') {
     conn.challenge = result.mfa;
@@ -194,6 +190,14 @@ async function submitSignIn(e: SubmitEvent): Promise<void> {
     return;
   }
   await thenConnect(result.state);
+}
+
+/** A sign-in step that failed: its error in the card, its secret fields emptied. */
+function stepFailed(form: HTMLFormElement, err: unknown): void {
+  conn.error = failure(err);
+  conn.busy = false;
+  clearSecrets(form);
+  redraw();
 }
 
 async function submitCode(e: SubmitEvent): Promise<void> {
@@ -208,11 +212,7 @@ async function submitCode(e: SubmitEvent): Promise<void> {
   try {
     ({ state } = await orsa().techVerifyMfa(conn.challenge ?? '', code));
   } catch (err) {
-    conn.error = failure(err);
-    conn.busy = false;
-    form.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));
-    redraw();
-    return;
+    return stepFailed(form, err);
   }
   await thenConnect(state);
 }

@@ -32,13 +32,18 @@ export async function run(step: () => Promise<void>, form?: HTMLFormElement): Pr
   } catch (err) {
     ok = false;
     page.formError = bareMessage(err) || 'Something went wrong.';
-    if (page.formError !== NETWORK_ERROR_MESSAGE) form?.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));
+    if (page.formError !== NETWORK_ERROR_MESSAGE && form) clearSecrets(form);
     refocusWanted = true;
   }
   page.busy = false;
   redraw();
   if (page.view?.enrolled) slots.host.connect();
   return ok;
+}
+
+/** Empties the form's secret fields: password, code, key. */
+export function clearSecrets(form: HTMLFormElement): void {
+  form.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));
 }
 
 export function text(form: HTMLFormElement, name: string): string {
