@@ -278,6 +278,10 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
         return [el.videoWidth, el.videoHeight];
       }), SLOW).toEqual([WIDTH, HEIGHT]);
       await expect.poll(() => aMain.getByTestId('live-banner').textContent(), SLOW).toContain('Demo Technician is connected');
+      // Both people see the same session code: A in its live view, B in the viewer's toolbar.
+      const hostCode = () => aMain.getByTestId('session-code').locator('strong').textContent();
+      await expect.poll(hostCode, SLOW).toMatch(/^\d{3} \d{3}$/);
+      await expect.poll(() => v.getByTestId('session-code').textContent(), SLOW).toBe(await hostCode());
       await fieldToFront(v);
 
       // A's relay socket drops: the session comes back by itself, and A is not asked again.
