@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { Browser, Page } from 'playwright-core';
-import type { XClient } from 'x11';
+import type { XClient, XError } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
 
@@ -38,6 +38,11 @@ async function askToClose(display: string, title: string): Promise<void> {
   const client = await new Promise<XClient>((resolve, reject) => {
     const c = x11.createClient({ display }, (err) => (err ? reject(err) : resolve(c)));
   });
+  // A window found by the search may be gone by the time the message reaches it (BadWindow).
+  let failure: XError | null = null;
+  client.on('error', (err: XError) => {
+    if (err.error !== 3) failure = err;
+  });
   const atom = (name: string) => new Promise<number>((res, rej) => client.InternAtom(false, name, (e, v) => (e ? rej(e) : res(v))));
   const protocols = await atom('WM_PROTOCOLS');
   const del = await atom('WM_DELETE_WINDOW');
@@ -52,6 +57,7 @@ async function askToClose(display: string, title: string): Promise<void> {
   }
   await atom('WM_PROTOCOLS');
   client.terminate();
+  if (failure) throw failure;
 }
 
 describe.skipIf(!process.env.DISPLAY)('the tray on a status-notifier desktop', () => {
