@@ -16,6 +16,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'xsel', bins: ['xsel'] },
   { pkg: 'dbus', bins: ['dbus-run-session'] },
   { pkg: 'gnome-keyring', bins: ['gnome-keyring-daemon'] },
+  // A small window manager, for the tests of hiding and showing windows where one runs: optional.
+  { pkg: 'openbox', bins: ['openbox'], lean: true, optional: true },
   // The Windows service program's compiler, and Wine to run its --check: optional (the build
   // skips the program without them); without their recommendations (fonts, sound, 32-bit Wine)
   // they install in under a minute.
@@ -59,7 +61,7 @@ function ensureSystemPackages() {
   if (!isRoot || !isDebian) {
     const needed = wanted.filter((p) => !p.optional).map((p) => p.pkg);
     if (needed.length) fail(`please install these system packages and run again: ${needed.join(', ')}.`);
-    log(`not installing the optional ${wanted.map((p) => p.pkg).join(', ')} (root on Debian only): no Windows service program`);
+    log(`not installing the optional ${wanted.map((p) => p.pkg).join(', ')} (root on Debian only): what needs them is skipped`);
     return;
   }
   const missing = wanted.map((p) => p.pkg);

@@ -242,3 +242,21 @@ it('brings the main window forward and flashes it for 5 seconds', () => {
     vi.useRealTimers();
   }
 });
+
+it('focuses the main window once per request and ends the flash when the session goes live, never focusing it again', () => {
+  vi.useFakeTimers();
+  try {
+    const s = setUp();
+    s.host.attention();
+    vi.advanceTimersByTime(1000);
+    s.host.session({ active: true, control: true, viewer: 'Ana' });
+    expect([s.main.shown, s.main.focused, s.main.flashing]).toEqual([1, 1, [true, false]]);
+    // The request's own flash time running out later changes nothing, and neither do later reports.
+    vi.advanceTimersByTime(10_000);
+    s.host.session({ active: true, control: false, viewer: 'Ana' });
+    s.host.session({ active: false });
+    expect([s.main.shown, s.main.focused, s.main.flashing]).toEqual([1, 1, [true, false]]);
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -83,6 +83,11 @@ export class HostDesktop {
     return this.needs.shell.permissions();
   }
 
+  /**
+   * A connection request waits for the person: the one time this part gives the main window the
+   * keyboard focus. The flash marks the window without raising or focusing it again, and ends when
+   * the request is over (5 s, or the session went live), so nothing of it reaches into the session.
+   */
   attention(): void {
     const win = this.needs.mainWindow();
     if (!win || win.isDestroyed()) return;
@@ -90,10 +95,13 @@ export class HostDesktop {
     win.focus();
     win.flash(true);
     if (this.#flashTimer !== null) this.needs.timers.clearTimeout(this.#flashTimer);
-    this.#flashTimer = this.needs.timers.setTimeout(() => {
-      this.#flashTimer = null;
-      if (!win.isDestroyed()) win.flash(false);
-    }, ATTENTION_FLASH_MS);
+    this.#flashTimer = this.needs.timers.setTimeout(() => this.#endAttention(win), ATTENTION_FLASH_MS);
+  }
+
+  #endAttention(win: ShellWindow | null): void {
+    if (this.#flashTimer !== null) this.needs.timers.clearTimeout(this.#flashTimer);
+    this.#flashTimer = null;
+    if (win && !win.isDestroyed()) win.flash(false);
   }
 
   /** Applied in this order: the bar, the flags, letting go of input, the clipboard watch, the tray. */
@@ -101,6 +109,7 @@ export class HostDesktop {
     const r = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
     const active = r.active === true;
     const control = active && r.control === true;
+    if (active && this.#flashTimer !== null) this.#endAttention(this.needs.mainWindow());
     if (active) this.indicator.show(viewerName(r.viewer), control);
     else this.indicator.close();
     const live = this.needs.liveSession;

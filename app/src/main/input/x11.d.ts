@@ -54,6 +54,11 @@ declare module 'x11' {
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer | string): void;
     SendEvent(destination: number, propagate: boolean | number, eventMask: number, event: Buffer): void;
     RaiseWindow(wid: number): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    DeleteProperty(wid: number, name: number): void;
+    GetWindowAttributes(wid: number, cb: (err: XError | null, attrs: { mapState: number }) => void): void;
+    GetInputFocus(cb: (err: XError | null, focus: { focus: number; revertTo: number }) => void): void;
     terminate(): void;
   }
   export function createClient(

@@ -116,13 +116,16 @@ export type WebPermission = 'clipboard-read' | 'clipboard-sanitized-write' | 'fu
 export interface ShellWindow {
   readonly id: number;
   readonly page: WindowKind;
+  /** Shows the window without giving it the keyboard focus. */
   show(): void;
   hide(): void;
+  /** Gives the window the keyboard focus; a focus the platform can no longer give promptly is dropped. */
   focus(): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
   /** Closes the window; the close handler is asked first unless `force`. */
   close(force?: boolean): void;
+  /** Marks the window as asking for attention (its task-bar button); never raises or focuses it. */
   flash(on: boolean): void;
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;

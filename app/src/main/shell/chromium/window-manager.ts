@@ -10,7 +10,11 @@ const CARDINAL = 6;
 const WM_NAME = 39;
 const WM_HINTS = 35;
 const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
+/** The WM_HINTS flag that marks a window as asking for the person's attention. */
+const URGENCY_HINT = 1 << 8;
+const MAP_STATE_VIEWABLE = 2;
 /** Told by an ordinary application, as opposed to a pager. */
 const SOURCE_APPLICATION = 1;
 
@@ -63,26 +67,52 @@ function clientMessage(window: number, type: number, data: number[]): Buffer {
   return b;
 }
 
-/**
- * Applies the hints to the top-level window named `title`. With a window manager the hints go to
- * it as requests; without one they are written on the window for one that starts later, and the
- * window is raised. Resolves to false when no such window was found.
- */
-export async function applyWindowManagerHints(title: string, hints: WindowManagerHints, display = process.env.DISPLAY): Promise<boolean> {
+/** The top-level X window whose name is `title`, or null when there is none (yet). */
+export async function findXWindow(title: string, display = process.env.DISPLAY): Promise<number | null> {
   const { client, root } = await connect(display);
   try {
     const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
-    const names = [await atom('_NET_WM_NAME'), WM_NAME];
-    const window = await findWindow(client, root, title, names);
-    if (window === null) return false;
+    return await findWindow(client, root, title, [await atom('_NET_WM_NAME'), WM_NAME]);
+  } finally {
+    client.terminate();
+  }
+}
+
+type Session = { client: XClient; root: number; atom(name: string): Promise<number>; managed: boolean };
+
+/** One short connection for one change, finished by a round trip so that everything reached the server. */
+async function withX<T>(display: string | undefined, fn: (x: Session) => Promise<T>): Promise<T> {
+  const { client, root } = await connect(display);
+  try {
+    const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
+    const wmCheck = await atom('_NET_SUPPORTING_WM_CHECK');
+    const managed = (await call<{ data: Buffer }>((cb) => client.GetProperty(0, root, wmCheck, ANY_PROPERTY_TYPE, 0, 1, cb))).data.length > 0;
+    const result = await fn({ client, root, atom, managed });
+    await atom('_NET_WM_STATE');
+    return result;
+  } finally {
+    client.terminate();
+  }
+}
+
+/** Whether a window manager runs on the display. */
+export function windowManagerRuns(display = process.env.DISPLAY): Promise<boolean> {
+  return withX(display, async (x) => x.managed);
+}
+
+/**
+ * Applies the hints to the X window `window`. With a window manager the hints go to it as
+ * requests; without one they are written on the window for one that starts later, and the window
+ * is raised.
+ */
+export async function applyWindowManagerHints(window: number, hints: WindowManagerHints, display = process.env.DISPLAY): Promise<void> {
+  await withX(display, async ({ client, root, atom, managed }) => {
     const netState = await atom('_NET_WM_STATE');
     const states = [
       ...(hints.keepAbove ? [await atom('_NET_WM_STATE_ABOVE')] : []),
       ...(hints.allWorkspaces ? [await atom('_NET_WM_STATE_STICKY')] : []),
       ...(hints.skipTaskbar ? [await atom('_NET_WM_STATE_SKIP_TASKBAR'), await atom('_NET_WM_STATE_SKIP_PAGER')] : []),
     ];
-    const wmCheck = await atom('_NET_SUPPORTING_WM_CHECK');
-    const managed = (await call<{ data: Buffer }>((cb) => client.GetProperty(0, root, wmCheck, ANY_PROPERTY_TYPE, 0, 1, cb))).data.length > 0;
     if (managed) {
       // Two states at most per request.
       for (let i = 0; i < states.length; i += 2) {
@@ -98,10 +128,56 @@ export async function applyWindowManagerHints(title: string, hints: WindowManage
       // WM_HINTS with only the input field set, and input false.
       client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
     }
-    // A round trip, so that everything above has reached the server before the connection closes.
-    await atom('_NET_WM_STATE');
+  });
+}
+
+/**
+ * Takes a window off the desktop where a window manager runs: withdrawn, so that it leaves the
+ * screen, the task bar and the window switcher. Resolves to false without a window manager, where
+ * nothing is done.
+ */
+export function withdrawWindow(window: number, display = process.env.DISPLAY): Promise<boolean> {
+  return withX(display, async ({ client, root, managed }) => {
+    if (!managed) return false;
+    client.UnmapWindow(window);
+    // The synthetic UnmapNotify tells the window manager to let go of the window.
+    const b = Buffer.alloc(32);
+    b[0] = 18; // UnmapNotify
+    b.writeUInt32LE(root >>> 0, 4);
+    b.writeUInt32LE(window >>> 0, 8);
+    client.SendEvent(root, false, SUBSTRUCTURE_MASKS, b);
     return true;
-  } finally {
-    client.terminate();
-  }
+  });
+}
+
+/**
+ * Puts a window back on the desktop without giving it the keyboard focus: mapped again where it
+ * was withdrawn (with a user time of 0, which tells the window manager not to focus it), raised
+ * where no window manager runs.
+ */
+export function restoreWindow(window: number, display = process.env.DISPLAY): Promise<void> {
+  return withX(display, async ({ client, atom, managed }) => {
+    if (!managed) {
+      client.RaiseWindow(window);
+      return;
+    }
+    const attrs = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(window, cb));
+    if (attrs.mapState === MAP_STATE_VIEWABLE) return;
+    client.ChangeProperty(0, window, await atom('_NET_WM_USER_TIME'), CARDINAL, 32, [0]);
+    client.MapWindow(window);
+  });
+}
+
+/** Marks a window as asking for attention, as a task bar shows it, or takes the mark away; never raises or focuses it. */
+export function setUrgent(window: number, on: boolean, display = process.env.DISPLAY): Promise<void> {
+  return withX(display, async ({ client, root, atom, managed }) => {
+    const prop = await call<{ data: Buffer }>((cb) => client.GetProperty(0, window, WM_HINTS, WM_HINTS, 0, 9, cb));
+    const fields = Array.from({ length: 9 }, (_, i) => (prop.data.length >= (i + 1) * 4 ? prop.data.readUInt32LE(i * 4) : 0));
+    fields[0] = on ? fields[0] | URGENCY_HINT : fields[0] & ~URGENCY_HINT;
+    client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, fields);
+    if (managed) {
+      const demands = await atom('_NET_WM_STATE_DEMANDS_ATTENTION');
+      client.SendEvent(root, false, SUBSTRUCTURE_MASKS, clientMessage(window, await atom('_NET_WM_STATE'), [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, demands, 0, SOURCE_APPLICATION]));
+    }
+  });
 }

@@ -11,7 +11,8 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
 import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
-import { applyWindowManagerHints } from './window-manager';
+import { applyWindowManagerHints, findXWindow, restoreWindow, setUrgent, windowManagerRuns, withdrawWindow } from './window-manager';
+import { WindowSteps } from './window-steps';
 
 /** What a window needs from its shell. */
 export interface ChromiumWindowHost {
@@ -57,6 +58,10 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Rect;
   private readonly hooks = new WindowHooks();
   private hinted = false;
+  /** The window's X window, once found. */
+  private xid: number | null = null;
+  /** Taken off the desktop by its window manager's rules, rather than moved off screen. */
+  private withdrawn = false;
   /** What showMarkup last gave, served at MARKUP_URL. */
   private markup: string | null = null;
   /** Our own navigation is under way: the page's close guard lets it through. */
@@ -64,7 +69,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The page's last request to navigate, which asks the close guard too. */
   private navigationAsked: { at: number; url: string } | null = null;
   /** Calls made before the page exists run once it does, in order. */
-  private pending: Promise<void>;
+  private readonly steps: WindowSteps<{ page: Page; cdp: CDPSession }>;
 
   constructor(
     id: number,
@@ -82,10 +87,19 @@ export class ChromiumWindow implements ShellWindow {
       width: options.bounds?.width ?? options.width,
       height: options.bounds?.height ?? options.height,
     };
-    this.pending = this.open().catch((err) => {
+    const opening = this.open().catch((err) => {
       this.host.log(`window: ${this.page} failed to open: ${(err as Error).message}`);
       this.markClosed();
     });
+    this.steps = new WindowSteps(
+      () => (this.pw && this.cdp && !this.destroyed ? { page: this.pw, cdp: this.cdp } : null),
+      (err) => {
+        if (!this.destroyed) this.host.log(`window: ${err.message}`);
+      },
+      (line) => this.host.log(line),
+      Date.now,
+      opening,
+    );
   }
 
   private async open(): Promise<void> {
@@ -133,6 +147,7 @@ export class ChromiumWindow implements ShellWindow {
       await this.holdClose(cdp);
     }
     await this.tellHidden(page);
+    if (!this.visible) await this.withdraw(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
@@ -170,18 +185,41 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private run(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
-    this.pending = this.pending
-      .then(async () => {
-        if (this.pw && this.cdp && !this.destroyed) await step(this.pw, this.cdp);
-      })
-      .catch((err) => {
-        if (!this.destroyed) this.host.log(`window: ${(err as Error).message}`);
-      });
+    this.steps.run(({ page, cdp }) => step(page, cdp));
+  }
+
+  /**
+   * The window's X window, found by a name of its own given for the moment; null when it cannot
+   * be found (no X display answers), which is asked again next time.
+   */
+  private async xWindowOf(page: Page): Promise<number | null> {
+    if (this.xid !== null) return this.xid;
+    const marker = `kelvane-window-${this.id}-${Math.random().toString(36).slice(2)}`;
+    const title = await page.title();
+    await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), marker);
+    try {
+      for (let i = 0; i < 20 && this.xid === null; i++) {
+        this.xid = await findXWindow(marker).catch(() => null);
+        if (this.xid === null) await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), title);
+    }
+    if (this.xid === null) this.host.warnOnce('window-x', 'window: the X window of a window could not be found');
+    return this.xid;
+  }
+
+  /** Where a window manager runs, a hidden window is withdrawn; without one it stays off screen. */
+  private async withdraw(page: Page): Promise<void> {
+    if (this.withdrawn || !(await windowManagerRuns().catch(() => false))) return;
+    const xid = await this.xWindowOf(page);
+    if (xid !== null && !this.visible) this.withdrawn = await withdrawWindow(xid).catch(() => false);
   }
 
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
-    const b = this.visible ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
+    // A withdrawn window keeps its place, so that it comes back there.
+    const b = this.visible || this.withdrawn ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: 'normal' },
@@ -200,24 +238,32 @@ export class ChromiumWindow implements ShellWindow {
     this.hooks.fireClosed();
   }
 
+  /** Shows the window without giving it the keyboard focus: raised, or mapped again where it was withdrawn. */
   show(): void {
     this.visible = true;
     this.run(async (page) => {
+      if (!this.visible) return;
+      const xid = await this.xWindowOf(page);
+      if (xid !== null) await restoreWindow(xid).catch((err: Error) => this.host.log(`window: not shown again: ${err.message}`));
+      this.withdrawn = false;
       await this.applyBounds();
       await this.tellHidden(page);
-      if (this.options.focusable !== false) await page.bringToFront();
     });
   }
   hide(): void {
-    // Chromium cannot unmap its windows without a window manager; off screen, with the page told, is hidden enough.
+    // Without a window manager Chromium's windows cannot leave the screen; off screen, with the page told, is hidden enough.
     this.visible = false;
+    this.steps.hidden();
     this.run(async (page) => {
-      await this.applyBounds();
+      if (this.visible) return;
+      if (!this.withdrawn) await this.applyBounds();
       await this.tellHidden(page);
+      await this.withdraw(page);
     });
   }
   focus(): void {
-    this.run(async (page) => {
+    if (this.options.focusable === false) return;
+    this.steps.focus(async ({ page }) => {
       await page.bringToFront();
       await page.evaluate(() => (globalThis as unknown as PageGlobals).focus());
     });
@@ -235,9 +281,12 @@ export class ChromiumWindow implements ShellWindow {
       await page.close();
     });
   }
+  /** The urgency hint, which a task bar shows; it never raises or focuses the window. */
   flash(on: boolean): void {
-    // No urgency hint over the DevTools protocol: raising the window is what the person notices.
-    if (on) this.focus();
+    this.run(async (page) => {
+      const xid = await this.xWindowOf(page);
+      if (xid !== null) await setUrgent(xid, on);
+    });
   }
   setFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
@@ -336,18 +385,15 @@ export class ChromiumWindow implements ShellWindow {
     const o = this.options;
     if (this.hinted || !(o.alwaysOnTop || o.allWorkspaces || o.skipTaskbar || o.focusable === false)) return;
     this.hinted = true;
-    // The X window is found by its name, so it gets one of its own while the hints are applied.
-    const marker = `kelvane-window-${this.id}-${Math.random().toString(36).slice(2)}`;
-    const title = await page.title();
-    await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), marker);
+    const xid = await this.xWindowOf(page);
+    if (xid === null) return;
     const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false };
-    let applied = false;
-    for (let i = 0; i < 20 && !applied; i++) {
-      applied = await applyWindowManagerHints(marker, hints).catch(() => false);
-      if (!applied) await new Promise((r) => setTimeout(r, 100));
-    }
-    await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), title);
-    if (!applied) this.host.warnOnce('window-hints', 'window: the X window of a window could not be found for its window-manager hints');
+    await applyWindowManagerHints(xid, hints).catch((err: Error) => this.host.log(`window: window-manager hints not applied: ${err.message}`));
+  }
+
+  /** For tests: the window's X window, once the shell has looked for it. */
+  get xWindow(): number | null {
+    return this.xid;
   }
 
   showMarkup(html: string): void {

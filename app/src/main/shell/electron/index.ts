@@ -44,7 +44,8 @@ class ElectronWindow implements ShellWindow {
     win.on('leave-full-screen', () => this.hooks.fireFullScreenChange(false));
   }
 
-  show() { this.win.show(); }
+  // Showing never takes the keyboard focus: only focus() does.
+  show() { this.win.showInactive(); }
   hide() { this.win.hide(); }
   focus() { this.win.focus(); }
   isVisible() { return !this.win.isDestroyed() && this.win.isVisible(); }
