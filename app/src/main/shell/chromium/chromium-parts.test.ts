@@ -121,7 +121,7 @@ describe('display changes', () => {
     displays.onChange((c) => changes.push(c));
     await displays.refresh();
     let report = () => {};
-    await displays.follow(async (onChange) => ((report = onChange), () => {}), 60_000);
+    await displays.follow(async (onChange) => ((report = onChange), { monitors: async () => 'one', stop() {} }), 60_000);
     text += ' 1: +B 1280/338x1024/270+1920+0  B\n';
     report();
     report();
@@ -130,5 +130,30 @@ describe('display changes', () => {
     expect(reads).toBe(2);
     expect(displays.list().map((d) => d.id)).toEqual(['A', 'B']);
     displays.stop();
+  });
+
+  it('asks the X server for its monitors on each check and starts xrandr only when they changed, or when RandR is missing', async () => {
+    let monitors = 'one';
+    let reads = 0;
+    const text = ' 0: +*A 1920/508x1080/286+0+0  A\n';
+    const watched = new XrandrDisplays(() => {}, async () => (reads++, text));
+    await watched.refresh();
+    let asked = 0;
+    await watched.follow(async () => ({ monitors: async () => (asked++, monitors), stop() {} }), 10);
+    await expect.poll(() => asked).toBeGreaterThan(5);
+    expect(reads).toBe(1);
+    monitors = 'two';
+    await expect.poll(() => reads).toBe(2);
+    const seen = asked;
+    await expect.poll(() => asked).toBeGreaterThan(seen + 5);
+    expect(reads).toBe(2);
+    watched.stop();
+
+    const lines: string[] = [];
+    const blind = new XrandrDisplays((l) => lines.push(l), async () => (reads++, text));
+    await blind.follow(async () => null, 10);
+    await expect.poll(() => reads).toBeGreaterThan(4);
+    blind.stop();
+    expect(lines).toEqual(['displays: no RandR events from the X server; display changes show within 30 s']);
   });
 });

@@ -2,17 +2,52 @@ import { execFile } from 'node:child_process';
 import x11 from 'x11';
 import type { Displays, ShellDisplay } from '../shell';
 
-/** Calls back whenever the X screen's configuration changes; resolves to a stop function, or null without RandR. */
-export type ScreenChangeWatch = (onChange: () => void) => Promise<(() => void) | null>;
+/** A watch on the X screen's configuration, on a connection of its own. */
+export interface ScreenWatch {
+  /** What the X server says of its monitors now, as text that changes whenever they do. */
+  monitors(): Promise<string>;
+  stop(): void;
+}
 
-/** The X server's RandR screen-change events, on a connection of their own. */
+/** Calls back whenever the X screen's configuration changes; resolves to null without RandR. */
+export type ScreenChangeWatch = (onChange: () => void) => Promise<ScreenWatch | null>;
+
+type RandrClient = {
+  seq_num: number;
+  pack_stream: { put(b: Buffer): void; submit(flush: boolean): void };
+  replies: Record<number, [(buf: Buffer, opt: number) => unknown, (err: Error | null, value: unknown) => void]>;
+};
+type Randr = { majorOpcode: number; SelectInput(win: number, mask: number): void; NotifyMask: { ScreenChange: number } };
+
+/**
+ * RandR's GetMonitors, which the x11 package does not carry, in its own framing: the reply is the
+ * list xrandr --listmonitors prints, got without starting a process.
+ */
+function getMonitors(client: unknown, randr: Randr, root: number): Promise<string> {
+  const x = client as RandrClient;
+  return new Promise((resolve, reject) => {
+    x.seq_num++;
+    const b = Buffer.alloc(12);
+    b.writeUInt8(randr.majorOpcode, 0);
+    b.writeUInt8(42, 1); // RRGetMonitors
+    b.writeUInt16LE(3, 2);
+    b.writeUInt32LE(root >>> 0, 4);
+    b.writeUInt8(0, 8); // every monitor, as xrandr lists them
+    x.pack_stream.put(b);
+    // Past the reply's timestamp, which also moves when nothing a person sees has changed.
+    x.replies[x.seq_num] = [(buf) => buf.subarray(4).toString('hex'), (err, value) => (err ? reject(err) : resolve(value as string))];
+    x.pack_stream.submit(true);
+  });
+}
+
+/** The X server's RandR screen-change events and its monitor list, on a connection of their own. */
 export const watchRandr: ScreenChangeWatch = (onChange) =>
   new Promise((resolve) => {
     let settled = false;
-    const done = (stop: (() => void) | null) => {
+    const done = (watch: ScreenWatch | null) => {
       if (!settled) {
         settled = true;
-        resolve(stop);
+        resolve(watch);
       }
     };
     const timer = setTimeout(() => done(null), 5000);
@@ -20,17 +55,18 @@ export const watchRandr: ScreenChangeWatch = (onChange) =>
       const client = x11.createClient({ display: process.env.DISPLAY }, (err, disp) => {
         clearTimeout(timer);
         if (err) return done(null);
-        const ext = client as unknown as { require(name: 'randr', cb: (err: Error | null, randr: { SelectInput(win: number, mask: number): void; NotifyMask: { ScreenChange: number } }) => void): void };
+        const root = disp.screen[0].root;
+        const ext = client as unknown as { require(name: 'randr', cb: (err: Error | null, randr: Randr) => void): void };
         ext.require('randr', (rerr, randr) => {
           if (rerr) {
             client.terminate();
             return done(null);
           }
-          randr.SelectInput(disp.screen[0].root, randr.NotifyMask.ScreenChange);
+          randr.SelectInput(root, randr.NotifyMask.ScreenChange);
           client.on('event', (ev: { name?: string }) => {
             if (ev.name === 'RRScreenChangeNotify') onChange();
           });
-          done(() => client.terminate());
+          done({ monitors: () => getMonitors(client, randr, root), stop: () => client.terminate() });
         });
       });
       client.on('error', () => done(null));
@@ -70,7 +106,7 @@ export class XrandrDisplays implements Displays {
   private current: ShellDisplay[] = [];
   private handlers: ((change: 'added' | 'removed' | 'changed') => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private unwatch: (() => void) | null = null;
+  private watch: ScreenWatch | null = null;
   private warned = false;
 
   constructor(
@@ -100,27 +136,40 @@ export class XrandrDisplays implements Displays {
   }
 
   /**
-   * Follows the X server's screen-change events, and looks again every 30 s for what they do not
-   * tell (monitors set by hand): starting xrandr costs more than anything else the idle agent does.
+   * Follows the X server's screen-change events, and every 30 s asks the server for its monitors,
+   * for what the events do not tell (monitors set by hand). Only a changed answer starts xrandr:
+   * starting a process costs more than anything else the idle agent does. Without RandR xrandr
+   * is asked each time.
    */
   async follow(watch: ScreenChangeWatch = watchRandr, pollMs = 30_000): Promise<void> {
-    if (this.timer || this.unwatch) return;
+    if (this.timer || this.watch) return;
     let pending: NodeJS.Timeout | null = null;
-    this.unwatch = await watch(() => {
+    this.watch = await watch(() => {
       // A change comes as several events; read the result once they are through.
       if (pending) clearTimeout(pending);
       pending = setTimeout(() => void this.refresh(), 250);
     });
-    if (!this.unwatch) this.log('displays: no RandR events from the X server; display changes show within 30 s');
-    this.timer = setInterval(() => void this.refresh(), pollMs);
+    if (!this.watch) this.log('displays: no RandR events from the X server; display changes show within 30 s');
+    let last = (await this.watch?.monitors().catch(() => null)) ?? null;
+    this.timer = setInterval(() => {
+      if (!this.watch) return void this.refresh();
+      void this.watch.monitors().then(
+        (now) => {
+          if (now === last) return;
+          last = now;
+          void this.refresh();
+        },
+        () => void this.refresh(),
+      );
+    }, pollMs);
     this.timer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    this.unwatch?.();
-    this.unwatch = null;
+    this.watch?.stop();
+    this.watch = null;
   }
 
   list(): ShellDisplay[] {
