@@ -50,7 +50,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
 
   /** The site's menu: the account, and under it the API keys page; signed in, the way out too. */
   const nav = (who: SignedIn | null) =>
-    `<nav><a href="/">${API_KEYS_PAGE.menu}</a> › <a href="${KEYS}">${API_KEYS_PAGE.title}</a>` +
+    `<nav class="menu"><a href="/">${API_KEYS_PAGE.menu}</a> › <a href="${KEYS}">${API_KEYS_PAGE.title}</a>` +
     (who
       ? `<form method="post" action="/logout" style="display:inline">${formToken(who)}<button>Sign out ${bdi(who.user.name)}</button></form>`
       : '') +
@@ -92,11 +92,11 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       )
       .join('');
     const created = notice.created
-      ? `<div class="once" role="status"><p>The key ${bdi(notice.created.record.label ?? '')} is ready. Copy it now: it is not shown again.</p>` +
+      ? `<div class="once" role="status"><p>The key “${bdi(notice.created.record.label ?? '')}” is ready. Copy it now: it is not shown again.</p>` +
         `<p><code>${escapeHtml(notice.created.key)}</code></p></div>`
       : '';
     const revoked = notice.revoked
-      ? `<p role="status">${label(notice.revoked)} was revoked. Computers can no longer be added with it; those added with it stay.</p>`
+      ? `<p role="status">“${label(notice.revoked)}” was revoked. Computers can no longer be added with it; those added with it stay.</p>`
       : '';
     return page(
       API_KEYS_PAGE.title,

@@ -14,6 +14,7 @@ const STYLE =
   'body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem;color:#1d2430}' +
   'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
   'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}' +
+  '.menu a{margin-right:.25rem}.menu a+a{margin-left:.25rem}.menu form{margin-left:1rem}' +
   '.once{border:2px solid #1b7f3b;background:#eef8f0;padding:.5rem 1rem}.once code{font-size:1.1em;word-break:break-all}';
 
 export function page(title: string, body: string, nav = '', heading = escapeHtml(title)): string {

@@ -177,7 +177,7 @@ describe('API keys page', () => {
     const revoked = await post('/api-keys/revoke', { key: id, csrf: formToken(list) }, { cookie });
     expect(revoked.status).toBe(200);
     const after = await revoked.text();
-    expect(after).toContain('<bdi>Lab computers</bdi> was revoked.');
+    expect(after).toContain('“<bdi>Lab computers</bdi>” was revoked.');
     expect(after).not.toContain('<td><bdi>Lab computers</bdi>');
     const refused = await enrol(key!, 'key-2');
     expect([refused.status, refused.body.message]).toEqual([401, "That deployment key isn't valid."]);
@@ -238,7 +238,7 @@ describe('API keys page', () => {
     expect([res.status, res.headers.get('location')]).toEqual([303, '/login?next=%2Fapi-keys']);
     expect((await post('/api-keys', { label: 'x' })).status).toBe(303);
     const login = await (await get('/login')).text();
-    expect(login).toContain('<nav><a href="/">Account</a> › <a href="/api-keys">API keys</a></nav>');
+    expect(login).toContain('<nav class="menu"><a href="/">Account</a> › <a href="/api-keys">API keys</a></nav>');
   });
 });
 
