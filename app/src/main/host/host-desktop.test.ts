@@ -43,8 +43,11 @@ class FakeWindow {
   show() {
     this.shown++;
   }
-  focus() {
+  /** What each focus asks at the moment the shell would give it. */
+  wanted: (() => boolean)[] = [];
+  focus(stillWanted?: () => boolean) {
     this.focused++;
+    this.wanted.push(stillWanted ?? (() => true));
   }
   flash(on: boolean) {
     this.flashing.push(on);
@@ -238,19 +241,24 @@ it('brings the main window forward and flashes it for 5 seconds', () => {
     expect(s.main.flashing).toEqual([true]);
     vi.advanceTimersByTime(1);
     expect(s.main.flashing).toEqual([true, false]);
+    // Nobody answered within the flash either: a focus still to come is no longer the request's.
+    expect(s.main.wanted[0]()).toBe(false);
   } finally {
     vi.useRealTimers();
   }
 });
 
-it('focuses the main window once per request and ends the flash when the session goes live, never focusing it again', () => {
+it('focuses the main window only while the request waits, and ends the flash when the session goes live', () => {
   vi.useFakeTimers();
   try {
     const s = setUp();
     s.host.attention();
+    expect(s.main.wanted[0]()).toBe(true);
     vi.advanceTimersByTime(1000);
     s.host.session({ active: true, control: true, viewer: 'Ana' });
     expect([s.main.shown, s.main.focused, s.main.flashing]).toEqual([1, 1, [true, false]]);
+    // A shell that is late with the focus finds it no longer wanted.
+    expect(s.main.wanted[0]()).toBe(false);
     // The request's own flash time running out later changes nothing, and neither do later reports.
     vi.advanceTimersByTime(10_000);
     s.host.session({ active: true, control: false, viewer: 'Ana' });

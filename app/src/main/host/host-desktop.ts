@@ -54,6 +54,8 @@ export class HostDesktop {
   readonly clipboardWatch: ClipboardWatch;
   readonly indicator: SessionIndicator;
   #flashTimer: ReturnType<Timers['setTimeout']> | null = null;
+  /** A request waits for the person: a focus asked for it still speaks for them. */
+  #attending = false;
 
   constructor(private readonly needs: HostDesktopNeeds) {
     this.choice = new DisplayChoice(needs.shell.displays, needs.input);
@@ -92,13 +94,16 @@ export class HostDesktop {
     const win = this.needs.mainWindow();
     if (!win || win.isDestroyed()) return;
     win.show();
-    win.focus();
+    this.#attending = true;
+    // Given only while the request still waits: under load the shell can be seconds late with it.
+    win.focus(() => this.#attending);
     win.flash(true);
     if (this.#flashTimer !== null) this.needs.timers.clearTimeout(this.#flashTimer);
     this.#flashTimer = this.needs.timers.setTimeout(() => this.#endAttention(win), ATTENTION_FLASH_MS);
   }
 
   #endAttention(win: ShellWindow | null): void {
+    this.#attending = false;
     if (this.#flashTimer !== null) this.needs.timers.clearTimeout(this.#flashTimer);
     this.#flashTimer = null;
     if (win && !win.isDestroyed()) win.flash(false);
@@ -109,7 +114,7 @@ export class HostDesktop {
     const r = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
     const active = r.active === true;
     const control = active && r.control === true;
-    if (active && this.#flashTimer !== null) this.#endAttention(this.needs.mainWindow());
+    if (active && (this.#flashTimer !== null || this.#attending)) this.#endAttention(this.needs.mainWindow());
     if (active) this.indicator.show(viewerName(r.viewer), control);
     else this.indicator.close();
     const live = this.needs.liveSession;

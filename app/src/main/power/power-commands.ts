@@ -76,7 +76,8 @@ export class PowerCommands {
 
     if (live(win)) {
       win.show();
-      win.focus();
+      // The person can cancel only while the countdown runs.
+      win.focus(() => this.#pending?.id === id);
       win.flash(true);
       tell(win, { action, byName, seconds: COUNTDOWN_S });
     }

@@ -119,8 +119,12 @@ export interface ShellWindow {
   /** Shows the window without giving it the keyboard focus. */
   show(): void;
   hide(): void;
-  /** Gives the window the keyboard focus; a focus the platform can no longer give promptly is dropped. */
-  focus(): void;
+  /**
+   * Gives the window the keyboard focus. `stillWanted` is asked at the moment the focus would be
+   * given, which can be later than the call: false drops it. A focus the platform can no longer
+   * give promptly is dropped too.
+   */
+  focus(stillWanted?: () => boolean): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
   /** Closes the window; the close handler is asked first unless `force`. */

@@ -42,6 +42,18 @@ describe('a window\'s queued steps', () => {
     expect(s.dropped[0]).toMatch(/waited 2\.5 s/);
   });
 
+  it('asks the caller at the focus\'s turn whether it is still wanted', async () => {
+    const s = setUp();
+    let waiting = true;
+    s.steps.run(async () => void (waiting = false));
+    s.steps.focus(s.slow('unwanted focus', 0), () => waiting);
+    s.steps.focus(s.slow('wanted focus', 0), () => true);
+    s.open();
+    await s.steps.settled();
+    expect(s.ran).toEqual(['wanted focus']);
+    expect(s.dropped).toEqual(['window: a focus that was no longer wanted by its turn was dropped']);
+  });
+
   it('drops a focus overtaken by a hide, but not one asked after it', async () => {
     const s = setUp();
     s.steps.focus(s.slow('early focus', 0));

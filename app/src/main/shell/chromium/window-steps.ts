@@ -31,12 +31,16 @@ export class WindowSteps<C> {
       .catch((err: Error) => this.onError(err));
   }
 
-  /** A step that gives the window the keyboard focus: dropped when it comes too late or after a hide. */
-  focus(step: (c: C) => Promise<unknown>): void {
+  /**
+   * A step that gives the window the keyboard focus: dropped when it comes too late, after a hide,
+   * or when the caller no longer wants it by the time its turn comes.
+   */
+  focus(step: (c: C) => Promise<unknown>, stillWanted: () => boolean = () => true): void {
     const asked = this.now();
     const hides = this.#hides;
     this.run(async (c) => {
       if (hides !== this.#hides) return this.onDropped('window: a focus asked before the window was hidden was dropped');
+      if (!stillWanted()) return this.onDropped('window: a focus that was no longer wanted by its turn was dropped');
       const waited = this.now() - asked;
       if (waited > FOCUS_STALE_MS) return this.onDropped(`window: a focus that waited ${(waited / 1000).toFixed(1)} s was dropped`);
       await step(c);

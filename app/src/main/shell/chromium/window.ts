@@ -243,11 +243,18 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.run(async (page) => {
       if (!this.visible) return;
-      const xid = await this.xWindowOf(page);
-      if (xid !== null) await restoreWindow(xid).catch((err: Error) => this.host.log(`window: not shown again: ${err.message}`));
+      const restore = async () => {
+        const xid = await this.xWindowOf(page);
+        if (xid !== null) await restoreWindow(xid).catch((err: Error) => this.host.log(`window: not shown again: ${err.message}`));
+      };
+      // A withdrawn window is mapped first, so that the window manager takes it back where it was
+      // put; one off screen comes back at once and is raised after.
+      const wasWithdrawn = this.withdrawn;
+      if (wasWithdrawn) await restore();
       this.withdrawn = false;
       await this.applyBounds();
       await this.tellHidden(page);
+      if (!wasWithdrawn) await restore();
     });
   }
   hide(): void {
@@ -261,12 +268,12 @@ export class ChromiumWindow implements ShellWindow {
       await this.withdraw(page);
     });
   }
-  focus(): void {
+  focus(stillWanted?: () => boolean): void {
     if (this.options.focusable === false) return;
     this.steps.focus(async ({ page }) => {
       await page.bringToFront();
       await page.evaluate(() => (globalThis as unknown as PageGlobals).focus());
-    });
+    }, stillWanted);
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;

@@ -47,7 +47,7 @@ class ElectronWindow implements ShellWindow {
   // Showing never takes the keyboard focus: only focus() does.
   show() { this.win.showInactive(); }
   hide() { this.win.hide(); }
-  focus() { this.win.focus(); }
+  focus(stillWanted?: () => boolean) { if (!stillWanted || stillWanted()) this.win.focus(); }
   isVisible() { return !this.win.isDestroyed() && this.win.isVisible(); }
   isDestroyed() { return this.win.isDestroyed(); }
   close(force = false) {
