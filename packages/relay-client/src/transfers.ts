@@ -1,5 +1,7 @@
 // File transfer on the peer connection, both ways: one channel per file when the other side takes
-// it ("files2"), else the file's bytes on the control channel itself.
+// it ("files2"), else the file's bytes on the control channel itself. Between sides that both list
+// "filesack", the receiver acknowledges what its sink has stored, which bounds what the sender runs
+// ahead of the receiver's disk and lets "done" on the sender mean saved.
 import type { FileControlMessage } from '@kelvane/types';
 import type { EngineEnv } from './env.js';
 import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath } from './file-parts.js';
