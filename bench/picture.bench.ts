@@ -347,7 +347,7 @@ async function main() {
       );
       const target = profile === 'balanced' ? { target: `at least ${BALANCED_FPS_TARGET} fps`, met: ef >= BALANCED_FPS_TARGET } : {};
       figures.push(
-        { figure: `"${profile}" at ${WIDTH}x${HEIGHT}, frames sent (mean of ${r.engine.length})`, value: ef, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bf, ...target },
+        { figure: `"${profile}" from a ${WIDTH}x${HEIGHT} screen, frames sent (mean of ${r.engine.length} rounds)`, value: ef, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bf, ...target },
         { figure: `"${profile}", frames sent in the best round`, value: eb.fps, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bb.fps },
         { figure: `"${profile}", bit rate (mean)`, value: mean(r.engine.map((f) => f.kbps)) / 1000, unit: 'Mbit/s', comparedWith: 'bare peer connection, same settings', comparedValue: mean(r.bare.map((f) => f.kbps)) / 1000 },
       );

@@ -82,13 +82,13 @@ export function readBenchResults(folder = resultsFolder()): { results: BenchResu
   return { results, problems };
 }
 
-/** Three significant digits or so: 0.0123, 1.23, 12.3, 1234. */
+/** Three significant digits or so, never more than two decimals above 0.1: 0.012, 0.38, 1.23, 12.3, 1,234. */
 export function formatNumber(v: number): string {
   const a = Math.abs(v);
   if (a === 0) return '0';
   if (a >= 100) return Math.round(v).toLocaleString('en-GB');
   if (a >= 10) return v.toFixed(1);
-  if (a >= 1) return v.toFixed(2);
+  if (a >= 0.1) return v.toFixed(2);
   return v.toPrecision(2);
 }
 
