@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startPrivateXvfb } from '../app/test/input/private-display';
+import { freePort } from '../test/e2e/helpers';
 import { writeBenchResult } from './results';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
     });
     server.on('exit', () => reject(new Error('the service ended')));
   });
-  const devtools = 9300 + Math.floor(Math.random() * 500);
+  const devtools = await freePort();
   const agent = spawn(process.execPath, [join(root, 'app', 'dist', 'main.js'), '--hidden', `--enroll-key=${DEMO_KEY}`, '--name=Idle PC'], {
     env: { ...process.env, DISPLAY: x.display, ORSA_API_URL: url, ORSA_USER_DATA: join(dir, 'data'), KELVANE_DEVTOOLS_PORT: String(devtools) },
     stdio: ['ignore', 'ignore', 'inherit'],
