@@ -14,6 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { FILE_WINDOW } from '../packages/relay-client/src/index';
 import { startServer } from '../server/src/index';
 import { freePort } from '../test/e2e/helpers';
+import { writeBenchResult } from './results';
 
 const SIZE = Number(process.env.BENCH_FILE_MIB ?? 512) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -318,6 +319,23 @@ async function main(): Promise<void> {
       `files: peak resident memory while saving (most growth in a round): agent's Node ${mib(peak.node)} (+${mib(growth.node)}), ` +
         `agent's Chromium ${mib(peak.agent)} (+${mib(growth.agent)}), viewer's Chromium ${mib(peak.viewer)} (+${mib(growth.viewer)})`,
     );
+    const inMib = (b: number) => Math.round(b / 1024 / 1024);
+    writeBenchResult('files', [
+      {
+        figure: `engine to the agent's disk, ${mib(SIZE)}, best round`,
+        value: diskBest,
+        unit: 'MB/s',
+        comparedWith: 'bare data channel',
+        comparedValue: bareBest,
+        target: 'at least 80 % of the bare channel',
+        met: diskBest >= 0.8 * bareBest,
+      },
+      { figure: "agent's Node, peak resident memory while saving", value: inMib(peak.node), unit: 'MiB' },
+      { figure: "agent's Node, most growth while saving", value: inMib(growth.node), unit: 'MiB' },
+      { figure: "agent's Chromium, peak resident memory while saving", value: inMib(peak.agent), unit: 'MiB' },
+      { figure: "agent's Chromium, most growth while saving", value: inMib(growth.agent), unit: 'MiB' },
+      { figure: "viewer's Chromium, most growth while sending", value: inMib(growth.viewer), unit: 'MiB' },
+    ]);
   } catch (err) {
     console.error(`files bench: agent said:\n${out}`);
     throw err;
