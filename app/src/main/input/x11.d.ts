@@ -58,6 +58,7 @@ declare module 'x11' {
     UnmapWindow(wid: number): void;
     DeleteProperty(wid: number, name: number): void;
     GetWindowAttributes(wid: number, cb: (err: XError | null, attrs: { mapState: number }) => void): void;
+    SetInputFocus(wid: number, revertTo: number): void;
     GetInputFocus(cb: (err: XError | null, focus: { focus: number; revertTo: number }) => void): void;
     terminate(): void;
   }

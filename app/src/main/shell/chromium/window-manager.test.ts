@@ -47,6 +47,18 @@ async function seen(display: string, xid: number) {
 }
 
 const WM_HINTS = 35;
+
+async function focusOf(display: string): Promise<number> {
+  const c = await new Promise<XClient>((resolve, reject) => {
+    const client = x11.createClient({ display }, (err) => (err ? reject(err) : resolve(client)));
+    client.on('error', () => {});
+  });
+  try {
+    return (await call<{ focus: number }>((cb) => c.GetInputFocus(cb))).focus;
+  } finally {
+    c.terminate();
+  }
+}
 const pageOf = (w: ShellWindow) => (w as unknown as { playwrightPage: Page | null }).playwrightPage;
 const xidOf = (w: ShellWindow) => (w as unknown as { xWindow: number | null }).xWindow;
 
@@ -124,6 +136,13 @@ describe.skipIf(!has('openbox') || !has('Xvfb'))('Chromium shell windows under a
     expect(await seen(x.display, xid)).toMatchObject({ active: true });
     other.win.flash(false);
     await expect.poll(() => seen(x.display, otherXid), { timeout: 20_000 }).toMatchObject({ urgent: false, demandsAttention: false });
+
+    // A window that never takes the focus (the session bar) leaves it where the person had it.
+    const bar = shell.createWindow({ page: 'indicator', width: 460, height: 44, title: 'Kelvane', show: true, frameless: true, focusable: false, alwaysOnTop: true, skipTaskbar: true });
+    await new Promise<void>((resolve) => bar.whenLoaded(resolve));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await seen(x.display, xid)).toMatchObject({ active: true });
+    expect(await focusOf(x.display)).toBe(xid);
     expect(lines.filter((l) => l.startsWith('window:'))).toEqual([]);
   });
 });

@@ -181,3 +181,21 @@ export function setUrgent(window: number, on: boolean, display = process.env.DIS
     }
   });
 }
+
+/** The X window that has the keyboard focus (0 for none, 1 for the pointer's window). */
+export function inputFocus(display = process.env.DISPLAY): Promise<number> {
+  return withX(display, async ({ client }) => (await call<{ focus: number }>((cb) => client.GetInputFocus(cb))).focus);
+}
+
+/**
+ * Gives the keyboard focus back to `window` when it went elsewhere, as Chromium's new windows
+ * take it when they appear. Resolves to whether it had to.
+ */
+export function giveFocusBack(window: number, display = process.env.DISPLAY): Promise<boolean> {
+  return withX(display, async ({ client }) => {
+    const now = (await call<{ focus: number }>((cb) => client.GetInputFocus(cb))).focus;
+    if (now === window) return false;
+    client.SetInputFocus(window, 2); // reverting to the parent, should the window go
+    return true;
+  });
+}

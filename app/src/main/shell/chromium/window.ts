@@ -11,7 +11,7 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
 import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
-import { applyWindowManagerHints, findXWindow, restoreWindow, setUrgent, windowManagerRuns, withdrawWindow } from './window-manager';
+import { applyWindowManagerHints, findXWindow, giveFocusBack, inputFocus, restoreWindow, setUrgent, windowManagerRuns, withdrawWindow } from './window-manager';
 import { WindowSteps } from './window-steps';
 
 /** What a window needs from its shell. */
@@ -108,7 +108,10 @@ export class ChromiumWindow implements ShellWindow {
       // X11 has no way to leave a window out of a screen capture.
       this.host.warnOnce('content-protection', 'window: exclusion from screen capture is not available on X11');
     }
+    // Chromium gives every new window the keyboard focus; one that must never take it hands it back.
+    const focusBefore = o.focusable === false ? await inputFocus().catch(() => null) : null;
     const { page, cdp } = await this.host.newWindowPage();
+    if (focusBefore !== null) await this.keepFocusOn(focusBefore);
     this.pw = page;
     this.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -148,10 +151,17 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.tellHidden(page);
     if (!this.visible) await this.withdraw(page);
+    if (focusBefore !== null) await this.keepFocusOn(focusBefore);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
+  }
+
+  /** Gives the keyboard focus back to the X window that had it, unless there was none to speak of. */
+  private async keepFocusOn(window: number): Promise<void> {
+    if (window <= 1) return;
+    await giveFocusBack(window).catch(() => false);
   }
 
   /** The page is the window's only history entry, so going back has nowhere to go. */
