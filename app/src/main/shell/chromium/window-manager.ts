@@ -188,14 +188,15 @@ export function inputFocus(display = process.env.DISPLAY): Promise<number> {
 }
 
 /**
- * Gives the keyboard focus back to `window` when it went elsewhere, as Chromium's new windows
- * take it when they appear. Resolves to whether it had to.
+ * Gives the keyboard focus back from `from` to `to`, as Chromium's new windows take it when they
+ * appear; only while `from` still has it, so that a focus the person moved since stays where it
+ * is. Resolves to whether it did.
  */
-export function giveFocusBack(window: number, display = process.env.DISPLAY): Promise<boolean> {
+export function giveFocusBack(from: number, to: number, display = process.env.DISPLAY): Promise<boolean> {
   return withX(display, async ({ client }) => {
     const now = (await call<{ focus: number }>((cb) => client.GetInputFocus(cb))).focus;
-    if (now === window) return false;
-    client.SetInputFocus(window, 2); // reverting to the parent, should the window go
+    if (now !== from) return false;
+    client.SetInputFocus(to, 2); // reverting to the parent, should the window go
     return true;
   });
 }

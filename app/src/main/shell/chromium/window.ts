@@ -111,7 +111,6 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium gives every new window the keyboard focus; one that must never take it hands it back.
     const focusBefore = o.focusable === false ? await inputFocus().catch(() => null) : null;
     const { page, cdp } = await this.host.newWindowPage();
-    if (focusBefore !== null) await this.keepFocusOn(focusBefore);
     this.pw = page;
     this.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -151,17 +150,18 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.tellHidden(page);
     if (!this.visible) await this.withdraw(page);
-    if (focusBefore !== null) await this.keepFocusOn(focusBefore);
+    if (focusBefore !== null) await this.handFocusBack(page, focusBefore);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
   }
 
-  /** Gives the keyboard focus back to the X window that had it, unless there was none to speak of. */
-  private async keepFocusOn(window: number): Promise<void> {
-    if (window <= 1) return;
-    await giveFocusBack(window).catch(() => false);
+  /** Gives the keyboard focus back to the X window that had it, if this window took it and there was one to speak of. */
+  private async handFocusBack(page: Page, before: number): Promise<void> {
+    if (before <= 1) return;
+    const xid = await this.xWindowOf(page);
+    if (xid !== null && xid !== before) await giveFocusBack(xid, before).catch(() => false);
   }
 
   /** The page is the window's only history entry, so going back has nowhere to go. */
