@@ -5,7 +5,6 @@ import x11 from 'x11';
 import type { XClient } from 'x11';
 
 const ANY_PROPERTY_TYPE = 0;
-const ATOM = 4;
 const CARDINAL = 6;
 const WM_NAME = 39;
 const WM_HINTS = 35;
@@ -102,8 +101,7 @@ export function windowManagerRuns(display = process.env.DISPLAY): Promise<boolea
 
 /**
  * Applies the hints to the X window `window`. With a window manager the hints go to it as
- * requests; without one they are written on the window for one that starts later, and the window
- * is raised.
+ * requests; without one the window is raised, and the workspace and input hints are written on it.
  */
 export async function applyWindowManagerHints(window: number, hints: WindowManagerHints, display = process.env.DISPLAY): Promise<void> {
   await withX(display, async ({ client, root, atom, managed }) => {
@@ -120,7 +118,8 @@ export async function applyWindowManagerHints(window: number, hints: WindowManag
       }
       if (hints.allWorkspaces) client.SendEvent(root, false, SUBSTRUCTURE_MASKS, clientMessage(window, await atom('_NET_WM_DESKTOP'), [0xffffffff, SOURCE_APPLICATION]));
     } else {
-      client.ChangeProperty(0, window, netState, ATOM, 32, states);
+      // No _NET_WM_STATE of our own on the window: Chromium takes a change of it for the window
+      // manager's word and activates the window, which takes the keyboard focus.
       if (hints.allWorkspaces) client.ChangeProperty(0, window, await atom('_NET_WM_DESKTOP'), CARDINAL, 32, [0xffffffff]);
       if (hints.keepAbove) client.RaiseWindow(window);
     }
@@ -190,13 +189,13 @@ export function inputFocus(display = process.env.DISPLAY): Promise<number> {
 /**
  * Gives the keyboard focus back from `from` to `to`, as Chromium's new windows take it when they
  * appear; only while `from` still has it, so that a focus the person moved since stays where it
- * is. Resolves to whether it did.
+ * is. Resolves to the window that has the focus then.
  */
-export function giveFocusBack(from: number, to: number, display = process.env.DISPLAY): Promise<boolean> {
+export function giveFocusBack(from: number, to: number, display = process.env.DISPLAY): Promise<number> {
   return withX(display, async ({ client }) => {
     const now = (await call<{ focus: number }>((cb) => client.GetInputFocus(cb))).focus;
-    if (now !== from) return false;
+    if (now !== from) return now;
     client.SetInputFocus(to, 2); // reverting to the parent, should the window go
-    return true;
+    return to;
   });
 }

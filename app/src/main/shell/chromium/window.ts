@@ -62,6 +62,8 @@ export class ChromiumWindow implements ShellWindow {
   private xid: number | null = null;
   /** Taken off the desktop by its window manager's rules, rather than moved off screen. */
   private withdrawn = false;
+  /** A window that never takes the focus: where the person's keyboard focus was, as last seen. */
+  private personFocus: number | null = null;
   /** What showMarkup last gave, served at MARKUP_URL. */
   private markup: string | null = null;
   /** Our own navigation is under way: the page's close guard lets it through. */
@@ -109,7 +111,7 @@ export class ChromiumWindow implements ShellWindow {
       this.host.warnOnce('content-protection', 'window: exclusion from screen capture is not available on X11');
     }
     // Chromium gives every new window the keyboard focus; one that must never take it hands it back.
-    const focusBefore = o.focusable === false ? await inputFocus().catch(() => null) : null;
+    if (o.focusable === false) this.personFocus = await inputFocus().catch(() => null);
     const { page, cdp } = await this.host.newWindowPage();
     this.pw = page;
     this.cdp = cdp;
@@ -150,18 +152,24 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.tellHidden(page);
     if (!this.visible) await this.withdraw(page);
-    if (focusBefore !== null) await this.handFocusBack(page, focusBefore);
+    await this.handFocusBack(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
   }
 
-  /** Gives the keyboard focus back to the X window that had it, if this window took it and there was one to speak of. */
-  private async handFocusBack(page: Page, before: number): Promise<void> {
-    if (before <= 1) return;
+  /**
+   * Gives the keyboard focus back to the window the person last had it in, if this window took it
+   * (Chromium activates a window when it appears and when its page changes).
+   */
+  private async handFocusBack(page: Page): Promise<void> {
+    const theirs = this.personFocus;
+    if (theirs === null || theirs <= 1) return;
     const xid = await this.xWindowOf(page);
-    if (xid !== null && xid !== before) await giveFocusBack(xid, before).catch(() => false);
+    if (xid === null || xid === theirs) return;
+    const now = await giveFocusBack(xid, theirs).catch(() => null);
+    if (now !== null && now > 1) this.personFocus = now;
   }
 
   /** The page is the window's only history entry, so going back has nowhere to go. */
@@ -426,6 +434,7 @@ export class ChromiumWindow implements ShellWindow {
       await this.holdClose(this.cdp);
       await this.tellHidden(page);
       await this.applyHints(page);
+      await this.handFocusBack(page);
     });
   }
   onNavigationRefused(handler: (url: string) => void): void {
