@@ -12,7 +12,7 @@ import { agentPage, buildIfStale, startAgent, tempFolder, type AgentProcess } fr
 
 const MONITORS = 'Monitors: 2\n 0: +*LEFT 1920/508x1080/286+0+0  LEFT\n 1: +RIGHT 1280/338x1024/270+1920+0  RIGHT\n';
 
-/** How many top-level windows carry all these window-manager states. */
+/** How many top-level windows carry all these window-manager states, or with `[]`, tell the window manager they take no keyboard input. */
 async function windowsWithStates(display: string, wanted: string[]): Promise<number> {
   const { default: x11 } = await import('x11');
   const client = await new Promise<XClient>((resolve, reject) => {
@@ -27,6 +27,12 @@ async function windowsWithStates(display: string, wanted: string[]): Promise<num
     const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
     let count = 0;
     for (const wid of children) {
+      if (!wanted.length) {
+        // WM_HINTS with the input field set, and input false.
+        const hints = await call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, 35, 0, 0, 9, cb));
+        if (hints.data.length >= 8 && (hints.data.readUInt32LE(0) & 1) === 1 && hints.data.readUInt32LE(4) === 0) count++;
+        continue;
+      }
       const prop = await call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, state, 0, 0, 32, cb));
       const atoms = Array.from({ length: prop.data.length / 4 }, (_, i) => prop.data.readUInt32LE(i * 4));
       if (want.every((a) => atoms.includes(a))) count++;
@@ -103,8 +109,10 @@ describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () =>
     const bar = await agentPage(agent, '/markup/');
     await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 10_000 }).toBe('<b>Bob</b> is connected · controlling');
     expect(await bar.page.locator('b').count()).toBe(0);
-    // No window manager runs here: the hints wait on the bar's X window for one that starts later.
-    await expect.poll(() => windowsWithStates(x.display, ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY', '_NET_WM_STATE_SKIP_TASKBAR']), { timeout: 10_000 }).toBe(1);
+    // No window manager runs here: the bar's X window says it takes no keyboard input, but carries no
+    // window-manager states of its own, which Chromium would take as the window manager's and activate the bar for.
+    await expect.poll(() => windowsWithStates(x.display, []), { timeout: 10_000 }).toBe(1);
+    expect(await windowsWithStates(x.display, ['_NET_WM_STATE_ABOVE'])).toBe(0);
     await bar.page.click('text=Open');
     await bar.page.click('text=End');
     await expect.poll(() => page.evaluate(() => (window as any).ended)).toBe(1);
