@@ -28,7 +28,19 @@ const workspaceInside = {
 let failed = 0;
 for (const file of files) {
   const out = join(outDir, basename(file, '.ts') + '.mjs');
-  await build({ entryPoints: [join(root, 'bench', file)], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', plugins: [workspaceInside], logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'bench', file)],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    plugins: [workspaceInside],
+    // Modules written for CommonJS (the end-to-end helpers) find the repository from __dirname; the
+    // bundle sits two folders below it, as they do.
+    banner: { js: "import { fileURLToPath as __kvPath } from 'node:url'; const __filename = __kvPath(import.meta.url); const __dirname = __kvPath(new URL('.', import.meta.url));" },
+    logLevel: 'warning',
+  });
   console.log(`bench: ${file}`);
   const run = spawnSync(process.execPath, [out], { stdio: 'inherit', cwd: root });
   if (run.status !== 0) failed++;
