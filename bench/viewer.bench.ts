@@ -165,6 +165,21 @@ async function main() {
         [PATTERN.left, PATTERN.top] as const,
       );
 
+      // When the host page's engine gets each input event, on the channels it makes for the session.
+      await host.evaluate(() => {
+        const w = window as any;
+        w.__benchGot = [];
+        const make = RTCPeerConnection.prototype.createDataChannel;
+        RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args: Parameters<typeof make>) {
+          const ch = make.apply(this, args);
+          ch.addEventListener('message', (e: MessageEvent) => {
+            if (typeof e.data !== 'string' || !e.data.startsWith('{"type":"input"')) return;
+            const ev = JSON.parse(e.data).ev;
+            if (ev.k === 'move' || ev.k === 'text') w.__benchGot.push({ k: ev.k, x: ev.x, y: ev.y, at: performance.timeOrigin + performance.now() });
+          });
+          return ch;
+        } as typeof make;
+      });
       const signedIn = await bMain.page.evaluate(({ email, password }) => (window as any).orsa.techSignIn(email, password), DEMO);
       if (!signedIn?.ok && !signedIn?.state?.tech?.signedIn) throw new Error(`technician sign-in: ${JSON.stringify(signedIn)}`);
       const connected = await bMain.page.evaluate((c) => (window as any).orsa.connect(c), code);
@@ -258,6 +273,16 @@ async function main() {
         };
         window.addEventListener('pointermove', stamp, true);
         window.addEventListener('keydown', stamp, true);
+        // When the engine hands each input event to its channel: what the page's capture adds.
+        w.__benchHanded = [];
+        const send = RTCDataChannel.prototype.send;
+        RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: any) {
+          if (typeof data === 'string' && data.startsWith('{"type":"input"')) {
+            const ev = JSON.parse(data).ev;
+            if (ev.k === 'move' || ev.k === 'text') w.__benchHanded.push([ev.k, performance.timeOrigin + performance.now()]);
+          }
+          return send.call(this, data);
+        } as typeof send;
       });
       const stage = await viewer.evaluate(() => {
         const r = document.getElementById('stage')!.getBoundingClientRect();
@@ -290,6 +315,8 @@ async function main() {
       }, 60_000).catch(() => null);
       await sleep(500);
       const sent = (await viewer.evaluate(() => (window as any).__benchSent)) as { n: number; k: string; at: number; key: string | null }[];
+      const handed = (await viewer.evaluate(() => (window as any).__benchHanded)) as [string, number][];
+      const got = (await host.evaluate(() => (window as any).__benchGot)) as { k: string; x?: number; y?: number; at: number }[];
       const bare = new Map<number, number>(await host.evaluate(() => (window as any).__benchArrivals));
       const child: ChildTime[] = readFileSync(timesFile, 'utf8')
         .split('\n')
@@ -303,15 +330,22 @@ async function main() {
       const toChild: number[] = [];
       const toDone: number[] = [];
       const moveCost: number[] = [];
+      const moveToHostPage: number[] = [];
+      const moveHostPageToChild: number[] = [];
       let unmatched = 0;
       moves.forEach((m, i) => {
         const t = targets[i];
         if (!t) return;
+        const g = got.find((g) => g.k === 'move' && Math.abs((g.x ?? -1) - t.fx) < 0.003 && Math.abs((g.y ?? -1) - t.fy) < 0.003 && g.at > m.at && g.at < m.at + 2000);
         const hx = Math.round(t.fx * (HOST.width - 1));
         const hy = Math.round(t.fy * (HOST.height - 1));
         const c = childMoves.find((c) => Math.abs((c.x ?? -99) - hx) <= 3 && Math.abs((c.y ?? -99) - hy) <= 3 && c.received > m.at && c.received < m.at + 2000);
         if (!c) return void unmatched++;
         toChild.push(c.received - m.at);
+        if (g) {
+          moveToHostPage.push(g.at - m.at);
+          moveHostPageToChild.push(c.received - g.at);
+        }
         if (!c.skipped) {
           toDone.push(c.done - m.at);
           moveCost.push(c.done - c.received);
@@ -320,13 +354,25 @@ async function main() {
       const keyToChild: number[] = [];
       const keyToDone: number[] = [];
       const keyCost: number[] = [];
+      const keyToHostPage: number[] = [];
+      const keyHostPageToChild: number[] = [];
+      const gotKeys = got.filter((g) => g.k === 'text');
       keys.forEach((k, i) => {
         const c = childTypes[i];
         if (!c || c.text !== k.key) return;
+        if (gotKeys.length === keys.length) {
+          keyToHostPage.push(gotKeys[i].at - k.at);
+          keyHostPageToChild.push(c.received - gotKeys[i].at);
+        }
         keyToChild.push(c.received - k.at);
         keyToDone.push(c.done - k.at);
         keyCost.push(c.done - c.received);
       });
+      // Each move and key is its own send (they are far apart), so the n-th send is the n-th event's.
+      const handedMoves = handed.filter(([k]) => k === 'move').map(([, t]) => t);
+      const handedKeys = handed.filter(([k]) => k === 'text').map(([, t]) => t);
+      const captureCost = (events: { at: number }[], at: number[]) =>
+        events.length === at.length ? events.map((e, i) => at[i] - e.at) : [];
       const bareOf = (list: { n: number }[]) => list.map((s) => bare.get(s.n)).filter((v): v is number => v !== undefined);
 
       const fr = describe(frames.out.map((f) => f.shown - f.drawn));
@@ -345,6 +391,9 @@ async function main() {
       const mcost = describe(moveCost);
       console.log(`viewer: ${moves.length} moves every ${MOVE_EVERY_MS} ms (${toChild.length} seen at the child, ${unmatched} not), ${keys.length} keys every ${KEY_EVERY_MS} ms (${keyToChild.length} seen)`);
       console.log(line('move: bare unordered channel, page to page', bm));
+      console.log(line('move: viewer event -> engine sends (one per frame)', describe(captureCost(moves, handedMoves))));
+      console.log(line('move: viewer event -> host page engine gets it', describe(moveToHostPage)));
+      console.log(line('move: host page -> injection child receives', describe(moveHostPageToChild)));
       console.log(line('move: viewer event -> injection child receives', mc));
       console.log(line('move: viewer event -> XTEST call done', md));
       console.log(line('move: injector cost, child receives -> XTEST done', mcost));
@@ -353,6 +402,9 @@ async function main() {
       const kd = describe(keyToDone);
       const kcost = describe(keyCost);
       console.log(line('key: bare unordered channel, page to page', bk));
+      console.log(line('key: viewer event -> engine sends', describe(captureCost(keys, handedKeys))));
+      console.log(line('key: viewer event -> host page engine gets it', describe(keyToHostPage)));
+      console.log(line('key: host page -> injection child receives', describe(keyHostPageToChild)));
       console.log(line('key: viewer event -> injection child receives', kc));
       console.log(line('key: viewer event -> XTEST typing done', kd));
       console.log(line('key: injector cost, child receives -> XTEST done', kcost));

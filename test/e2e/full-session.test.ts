@@ -289,9 +289,14 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await expect.poll(() => v.getByTestId('stats').textContent(), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · direct$/);
       // The technician asks for the sharpest picture; the host takes it.
       expect((await hostDebug())?.quality).toBe('balanced');
-      await showToolbar(v);
-      await v.getByTestId('quality').selectOption('high');
-      await expect.poll(async () => (await hostDebug())?.quality, SLOW).toBe('high');
+      await expect
+        .poll(async () => {
+          // The toolbar may hide again before the list is used on a slow machine: shown once more then.
+          await showToolbar(v);
+          await v.getByTestId('quality').selectOption('high', { timeout: 5000 }).catch(() => {});
+          return (await hostDebug())?.quality;
+        }, SLOW)
+        .toBe('high');
       await fieldToFront(v);
 
       // A's relay socket drops: the session comes back by itself, and A is not asked again.
