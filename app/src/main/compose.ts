@@ -239,7 +239,7 @@ export function composeAgent(options: AgentOptions): Agent {
     // The same operations as the main window's, each open file owned by the window that opened it.
     files: receivedFiles.handlers,
     thumbs: book,
-    bookChanged: () => mainWindow.send('bookChanged'),
+    bookChanged: (refresh) => mainWindow.send('bookChanged', refresh),
     warn,
   });
   const technician = new TechnicianSide({

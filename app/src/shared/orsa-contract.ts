@@ -98,8 +98,8 @@ export interface OrsaContract {
     endSession: void;
     /** A message for the main window, about a session link. */
     notice: string;
-    /** A viewer stored a new picture of a remote screen. */
-    bookChanged: void;
+    /** The saved computers changed; true when the company's list may have too (a session ended). */
+    bookChanged: boolean;
     /** No browser opened this address: the page shows it to copy. */
     openFailed: string;
   };

@@ -143,7 +143,7 @@ describe('saved computers card', () => {
     expect(await name.inputValue()).toBe('Mum');
     expect(await page.getByLabel('Tags').inputValue()).toBe('family, home');
     // A reload while the form is open does not disturb it.
-    await w.emit('bookChanged');
+    await w.emit('bookChanged', false);
     await expect.poll(async () => (await w.calls('bookRows')).length).toBe(2);
     expect((await w.calls('bookRows'))[1].args).toEqual([false]);
     await w.release('bookRows', ok([saved, company]));
@@ -164,6 +164,13 @@ describe('saved computers card', () => {
     expect(await page.getByLabel('Name on this list').count()).toBe(0);
   });
 
+  it('fetches the company list again when a session has ended', async () => {
+    const w = await open([row('111111111', { name: 'Desk' })]);
+    await w.emit('bookChanged', true);
+    await expect.poll(async () => (await w.calls('bookRows')).length).toBe(2);
+    expect((await w.calls('bookRows'))[1].args).toEqual([true]);
+  });
+
   it('a failed save keeps the form open with the message; a failed reload keeps the rows', async () => {
     const w = await open([row('111111111', { name: 'Desk' })]);
     const { page } = w;
@@ -173,7 +180,7 @@ describe('saved computers card', () => {
     await expect.poll(() => w.text('.book-form [role=alert]')).toBe('Not a device ID');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await w.queue('bookRows', fail('bookRows', "Can't reach Kelvane. Check the internet connection."));
-    await w.emit('bookChanged');
+    await w.emit('bookChanged', false);
     await expect.poll(async () => (await w.calls('bookRows')).length).toBe(2);
     expect(await listTitles(w)).toEqual(['Desk']);
   });

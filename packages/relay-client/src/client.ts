@@ -2,7 +2,7 @@
 // this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
 import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
-import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver } from './peer.js';
+import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { sessionCode } from './session-code.js';
@@ -13,6 +13,7 @@ import {
   CLOSE_RECONNECT,
   CONTROL_LOW_WATER,
   isQualityProfile,
+  QUALITY,
   STATS_INTERVAL_MS,
   type DisplayInfo,
   type InputEvent,
@@ -237,7 +238,8 @@ export class RemoteSessionClient extends SessionCore {
     } else if (rec.kind === 'answer') {
       const pc = this.pc;
       if (!pc || this.opts.role !== 'host' || typeof rec.sdp !== 'string') return;
-      await pc.setRemoteDescription({ type: 'answer', sdp: rec.sdp });
+      const cap = QUALITY[this.quality].maxBitrate / 1000;
+      await pc.setRemoteDescription({ type: 'answer', sdp: withStartBitrate(rec.sdp, Math.min(START_BITRATE_KBPS, cap)) });
       if (this.pc === pc) this.flushCandidates();
     } else if (rec.kind === 'candidate') {
       if (!isObject(rec.candidate)) return;

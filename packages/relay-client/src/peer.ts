@@ -51,6 +51,49 @@ export async function preferHardwareCodec(transceiver: RTCRtpTransceiver | undef
   }
 }
 
+/** Where the sender's bandwidth estimate starts, in kbit/s, before the profile's own cap. */
+export const START_BITRATE_KBPS = 6000;
+
+const REPAIR_CODECS = new Set(['rtx', 'red', 'ulpfec', 'flexfec-03']);
+
+/**
+ * The remote answer as the sending side applies it, with the start of its bandwidth estimate raised
+ * on every video codec. The stack starts at a few hundred kbit/s and ramps slowly, and until it
+ * arrives the encoder drops frames of a full screen; the estimate still falls when the path is worse.
+ * Only this side's copy changes; the peer's description stays what it sent.
+ */
+export function withStartBitrate(sdp: string, kbps: number): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const param = `x-google-start-bitrate=${Math.max(1, Math.round(kbps))}`;
+  const trailing = sdp.endsWith(eol);
+  const lines = (trailing ? sdp.slice(0, -eol.length) : sdp).split(eol);
+  // Sections: the session part, then one per "m=" line.
+  const sections: string[][] = [[]];
+  for (const line of lines) {
+    if (line.startsWith('m=')) sections.push([]);
+    sections[sections.length - 1].push(line);
+  }
+  const out = sections.flatMap((section) => {
+    if (!section[0]?.startsWith('m=video ')) return section;
+    const payloads = section
+      .map((l) => /^a=rtpmap:(\d+) ([^/\s]+)\//.exec(l))
+      .filter((m): m is RegExpExecArray => !!m && !REPAIR_CODECS.has(m[2].toLowerCase()))
+      .map((m) => m[1]);
+    const withFmtp = new Set(section.map((l) => /^a=fmtp:(\d+) /.exec(l)?.[1]));
+    return section.flatMap((line) => {
+      const fm = /^a=fmtp:(\d+) (.*)$/.exec(line);
+      if (fm && payloads.includes(fm[1])) {
+        const params = fm[2].split(';').filter((p) => p.trim() !== '' && !p.trim().startsWith('x-google-start-bitrate='));
+        return [`a=fmtp:${fm[1]} ${[...params, param].join(';')}`];
+      }
+      const rm = /^a=rtpmap:(\d+) /.exec(line);
+      if (rm && payloads.includes(rm[1]) && !withFmtp.has(rm[1])) return [line, `a=fmtp:${rm[1]} ${param}`];
+      return [line];
+    });
+  });
+  return out.join(eol) + (trailing ? eol : '');
+}
+
 /** Frames are shown as soon as they are decoded. */
 export function setLowLatencyReceiver(receiver: RTCRtpReceiver | undefined): void {
   if (!receiver) return;

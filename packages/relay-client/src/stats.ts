@@ -15,6 +15,8 @@ export interface RawSample {
   limitation: string | null;
   /** Seconds the sender's encoder has spent on frames so far; 0 on a receiver. */
   encodeS: number;
+  /** The sender's bandwidth estimate on the pair in use, in kbit/s; null where the stack gives none. */
+  availableKbps: number | null;
 }
 
 /**
@@ -25,6 +27,11 @@ export interface RawSample {
 export const ENCODER_BUSY = 0.8;
 /** Share of the live seconds a reason must hold for the summary to name it: a moment's hiccup is no slow session. */
 export const LIMITED_SHARE = 0.2;
+/**
+ * Share of the bandwidth estimate the picture must fill for the second to count as held back by the
+ * network: the encoder then drops frames to stay within it, and the stack still reports no limitation.
+ */
+export const BANDWIDTH_BOUND = 0.85;
 
 type StatsEntry = Record<string, any>;
 interface ReportLike {
@@ -36,7 +43,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** Reads the standard statistics report: the selected candidate pair and the video RTP entries. */
 export function readReport(report: ReportLike): RawSample {
-  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 };
+  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0, availableKbps: null };
   // A connection can list nominated pairs of transports it no longer uses, whose counts stand still;
   // where the transports name the pairs they use, those count: their bytes together, the busiest one's
   // round trip and path.
@@ -56,6 +63,8 @@ export function readReport(report: ReportLike): RawSample {
       s.rttMs = typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : null;
       const local = typeof e.localCandidateId === 'string' ? report.get(e.localCandidateId) : undefined;
       s.path = local?.candidateType === 'relay' ? 'relay' : 'direct';
+      const available = e.availableOutgoingBitrate;
+      s.availableKbps = typeof available === 'number' && Number.isFinite(available) && available > 0 ? available / 1000 : null;
     } else if ((e.type === 'inbound-rtp' || e.type === 'outbound-rtp') && e.kind === 'video') {
       if (typeof e.frameWidth === 'number' && e.frameWidth > 0) s.res = { width: e.frameWidth, height: num(e.frameHeight) };
       s.videoBytes += typeof e.bytesReceived === 'number' ? e.bytesReceived : num(e.bytesSent);
@@ -114,7 +123,8 @@ export class StatsTracker {
         if (q.rtts.length < MAX_RTT_SAMPLES) q.rtts.push(s.rttMs);
       }
       if (s.path !== null) q.path = s.path;
-      const reason = s.limitation && s.limitation !== 'none' ? s.limitation : busy >= ENCODER_BUSY ? 'cpu' : null;
+      const filled = kbps !== null && s.availableKbps !== null && kbps >= BANDWIDTH_BOUND * s.availableKbps;
+      const reason = s.limitation && s.limitation !== 'none' ? s.limitation : busy >= ENCODER_BUSY ? 'cpu' : filled ? 'bandwidth' : null;
       if (reason) this.limited.set(reason, (this.limited.get(reason) ?? 0) + 1);
     }
     return { rttMs: s.rttMs, kbps, fps, path: s.path, totalBytes: s.totalBytes };

@@ -3,10 +3,10 @@ import { readReport, StatsTracker, type RawSample } from '../src/index.js';
 import { flush, harness } from './fakes.js';
 
 /** A standard-report stand-in: one selected pair, its local candidate and one video entry. */
-function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number; reason?: string } = {}) {
+function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number; reason?: string; available?: number } = {}) {
   const m = new Map<string, any>();
   m.set('CPold', { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 9, localCandidateId: 'L1' });
-  m.set('CP1', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: o.rtt, localCandidateId: 'L1', bytesSent: 1000, bytesReceived: 500 });
+  m.set('CP1', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: o.rtt, localCandidateId: 'L1', bytesSent: 1000, bytesReceived: 500, availableOutgoingBitrate: o.available });
   m.set('L1', { type: 'local-candidate', candidateType: o.local ?? 'host' });
   if (o.ts !== undefined) {
     const inbound = o.inbound ?? true;
@@ -25,7 +25,7 @@ function report(o: { rtt?: number; local?: string; bytes?: number; frames?: numb
   return m;
 }
 
-const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number, limitation: string | null = null, encodeS = 0): RawSample => ({
+const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: number, limitation: string | null = null, encodeS = 0, availableKbps: number | null = null): RawSample => ({
   rttMs,
   path: 'direct',
   totalBytes: 0,
@@ -35,6 +35,7 @@ const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: nu
   res: null,
   limitation,
   encodeS,
+  availableKbps,
 });
 
 describe('reading the report', () => {
@@ -49,9 +50,10 @@ describe('reading the report', () => {
       res: { width: 1920, height: 1080 },
       limitation: null,
       encodeS: 0,
+      availableKbps: null,
     });
-    const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false, reason: 'cpu' }));
-    expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25]);
+    const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false, reason: 'cpu', available: 4_200_000 }));
+    expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS, host.availableKbps]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25, 4200]);
   });
 
   it('counts the pairs the transports use, not a nominated pair of a transport left behind', () => {
@@ -68,7 +70,7 @@ describe('reading the report', () => {
   });
 
   it('leaves everything empty for a report without a pair or video', () => {
-    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0 });
+    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0, availableKbps: null });
   });
 });
 
@@ -116,6 +118,17 @@ describe('rates and summary', () => {
   ] as const)('counts the processor as the limitation when the encoder %s and the stack says none', (_label, busy, want) => {
     const t = new StatsTracker();
     for (let i = 0; i <= 5; i++) t.take(sample(1, 1000 + i * 1000, 30 * i, 0, 'none', busy * i), true);
+    expect(t.summary()?.limitation).toBe(want);
+  });
+
+  it.each([
+    // Picture kbit/s against the estimate: a busy screen fills it and drops frames, a quiet one does not.
+    ['fills the bandwidth estimate', 3900, 4300, 'bandwidth'],
+    ['stays well below the estimate', 800, 4300, null],
+    ['has no estimate from the stack', 3900, null, null],
+  ] as const)('counts the network as the limitation when the picture %s and the stack says none', (_label, kbps, available, want) => {
+    const t = new StatsTracker();
+    for (let i = 0; i <= 5; i++) t.take(sample(1, 1000 + i * 1000, 30 * i, (kbps * 1000 * i) / 8, 'none', 0.3 * i, available), true);
     expect(t.summary()?.limitation).toBe(want);
   });
 

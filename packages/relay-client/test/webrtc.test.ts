@@ -125,6 +125,9 @@ describe('a live session between two pages', () => {
     const before = await s.host.evaluate(() => (window as any).kv.senderParams());
     expect(before.degradationPreference).toBe('balanced');
     expect(before.encodings[0]).toMatchObject({ maxBitrate: 12_000_000, maxFramerate: 60, scaleResolutionDownBy: 1 });
+    // The stack took the answer with the raised start of its bandwidth estimate.
+    const answer: string = await s.host.evaluate(() => (window as any).kv.remoteSdp());
+    expect(answer).toMatch(/^a=fmtp:\d+ (.*;)?x-google-start-bitrate=6000\r?$/m);
     await s.viewer.evaluate(() => (window as any).kv.call('setQuality', 'low'));
     const after = await until(
       () => s.host.evaluate(() => (window as any).kv.senderParams()),

@@ -37,8 +37,8 @@ export interface NativeViewersNeeds {
   tech: Pick<TechnicianAuth, 'call' | 'sessionToken' | 'endSession' | 'usage' | 'profile'>;
   files: FileOperations;
   thumbs: ThumbnailStore;
-  /** Tells the main window that the saved computers changed. */
-  bookChanged(): void;
+  /** Tells the main window that the saved computers changed, or with `true` the company's list too. */
+  bookChanged(refresh: boolean): void;
   warn(line: string): void;
 }
 
@@ -130,7 +130,7 @@ export class NativeViewers {
     window.onClosed(() => {
       this.#registry.delete(window);
       // Closing a viewer by any means frees the other computer at once.
-      if (!entry.session.ended) void this.needs.tech.endSession(entry.session.id);
+      if (!entry.session.ended) void this.#end(entry.session);
     });
     return window;
   }
@@ -138,6 +138,12 @@ export class NativeViewers {
   /** The viewer windows' bridge. */
   bridge(): BridgeHandler {
     return serveContract<ViewerContract>(VIEWER_NAMES, this.#requests(), this.#messages());
+  }
+
+  /** Ends the session at the company; the computer's tile then says it is free again. */
+  async #end(session: NativeSession): Promise<void> {
+    await this.needs.tech.endSession(session.id);
+    this.needs.bookChanged(true);
   }
 
   #entry(from: ShellWindow): Entry {
@@ -172,7 +178,7 @@ export class NativeViewers {
         if (!session.ended) {
           // Marked first, so a close right behind it does not end the session again.
           session.ended = true;
-          await tech.endSession(session.id);
+          await this.#end(session);
         }
         return true as const;
       },
@@ -208,7 +214,7 @@ export class NativeViewers {
       thumbnail: (from, dataUrl) => {
         const entry = entryOf(from);
         if (!entry || !entry.session.accessCode || typeof dataUrl !== 'string') return;
-        if (this.needs.thumbs.setThumb(entry.session.accessCode, dataUrl)) this.needs.bookChanged();
+        if (this.needs.thumbs.setThumb(entry.session.accessCode, dataUrl)) this.needs.bookChanged(false);
       },
       fitTo: (from, width, height) => {
         const entry = entryOf(from);

@@ -157,6 +157,8 @@ describe('connecting', () => {
     expect(win.destroyed).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
     expect(await stored(init.session.id)).toMatchObject({ endRequests: 1, endedAt: expect.any(String) });
+    // Once the company knows the session ended, the main window fetches the list that says so.
+    expect(a.main.sent('bookChanged')).toEqual([true]);
   });
 
   it('closing a viewer window ends its session once; other pages are refused', async () => {
@@ -177,6 +179,8 @@ describe('connecting', () => {
     await until(async () => (await stored(ids[0])).endRequests === 1);
     expect(await stored(ids[0])).toMatchObject({ endRequests: 1 });
     expect(await stored(ids[1])).toMatchObject({ endRequests: 0, endedAt: null });
+    await until(() => a.main.sent('bookChanged').length === 1);
+    expect(a.main.sent('bookChanged')).toEqual([true]);
     // the window is out of the registry
     await expect(a.viewer(first).request('init')).rejects.toThrow(NOT_A_VIEWER);
   });
@@ -240,7 +244,7 @@ describe('the viewer bridge', () => {
     v.message('thumbnail', ['data:image/jpeg;base64,AAAA']);
     expect(a.agent.book.thumb(targetCode)).toBe('data:image/jpeg;base64,AAAA');
     // A picture the book refuses (not a JPEG) tells the main window nothing.
-    expect(a.main.sent('bookChanged')).toHaveLength(1);
+    expect(a.main.sent('bookChanged')).toEqual([false]);
 
     for (const bad of [-1, Number.NaN, 'many', Infinity]) v.message('usage', [bad]);
     v.message('usage', [1234.9, null]);

@@ -38,7 +38,7 @@ export function setupBook(): void {
   slots.book = { card: bookCard, reload: (refresh) => void loadBook(refresh), editing: () => book.editing !== null };
   const bridge = orsa();
   // Bridges of builds without the pictures event lack the member.
-  if (typeof bridge.onBookChanged === 'function') bridge.onBookChanged(() => void loadBook(false));
+  if (typeof bridge.onBookChanged === 'function') bridge.onBookChanged((refresh) => void loadBook(refresh === true));
 }
 
 /** Reads the rows again; on a failure the rows shown stay. */

@@ -170,6 +170,9 @@ window.kv = {
     const v = document.getElementById('remote');
     return { width: v.videoWidth, height: v.videoHeight, frames, firstFrameAt };
   },
+  remoteSdp() {
+    return client.pc?.remoteDescription?.sdp ?? '';
+  },
   async senderParams() {
     const s = client.videoSender;
     if (!s) return null;
