@@ -1,7 +1,7 @@
 // The technician side on running agents: agent B connects to agent A by its device ID through the
 // connect card, signing in inside the card; the session opens in a viewer window of its own, and
 // closing it ends the session once; F11 on the display puts that window over the whole screen and
-// takes it back. Then a session link handed to B by a second start, and the
+// F11 or Escape takes it back, and once live with control only a held Escape does. Then a session link handed to B by a second start, and the
 // web console window with its own lasting sign-in.
 import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -20,6 +20,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
   const dir = tempFolder('kv-e2e-tech-');
   // A display of its own: keys pressed on it go to the focused window, which no other test's window can take.
   let x: { display: string; stop(): void };
+  // A's screen, where the keys B's viewer passes on are injected, away from B's own windows.
+  let hostX: { display: string; stop(): void };
   let server: Awaited<ReturnType<typeof startServerProcess>>;
   let a: AgentProcess;
   let b: AgentProcess;
@@ -89,7 +91,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     buildIfStale();
     x = await startXServer(`${SCREEN.width}x${SCREEN.height}`);
     server = await startServerProcess(join(dir, 'service'));
-    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${DEMO.key}`, `--name=${A_NAME}`], env: agentEnv() });
+    hostX = await startXServer();
+    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${DEMO.key}`, `--name=${A_NAME}`], env: { ...agentEnv(), DISPLAY: hostX.display } });
     b = await startB();
     const aMain = await mainOf(a);
     for (let deadline = Date.now() + 60_000; !/^\d{9}$/.test(aCode) && Date.now() < deadline; ) {
@@ -105,6 +108,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     await b?.stop();
     await server?.stop();
     x?.stop();
+    hostX?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -168,6 +172,41 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
         await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toContain('Full screen (F11)');
       }
 
+      // Live with control, full screen locks the keys: a short Escape goes to the remote computer
+      // and the window stays; holding Escape leaves.
+      await (await mainOf(a)).getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+      await expect.poll(() => viewer.evaluate(() => document.getElementById('stage')!.classList.contains('controlled')), SLOW).toBe(true);
+      // The window fits itself to the live picture once: that is the place to come back to.
+      let seen = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(geometry(win));
+          const settled = now === seen && geometry(win).width !== placed.width;
+          seen = now;
+          if (!settled) await new Promise((r) => setTimeout(r, 500));
+          return settled;
+        }, SLOW)
+        .toBe(true);
+      const fitted = geometry(win);
+      await viewer.evaluate(() => {
+        (window as any).escapes = [];
+        document.addEventListener('keyup', (e) => e.key === 'Escape' && (window as any).escapes.push(e.type), true);
+      });
+      await keyInto(win, 'F11');
+      await expect.poll(covers, SLOW).toBe(true);
+      await expect.poll(() => viewer.locator('#notice').textContent(), SLOW).toContain('Hold Esc to leave full screen.');
+      await keyInto(win, 'Escape');
+      await expect.poll(() => viewer.evaluate(() => (window as any).escapes.length), SLOW).toBe(1);
+      expect(await pageFull()).toBe(true);
+      expect(covers()).toBe(true);
+      xdo('keydown', 'Escape');
+      try {
+        await expect.poll(pageFull, SLOW).toBe(false);
+      } finally {
+        xdo('keyup', 'Escape');
+      }
+      await expect.poll(() => geometry(win), SLOW).toEqual(fitted);
+
       const id = await sessionIdOf(viewer);
       expect((await stored(id)).endRequests).toBe(0);
       await viewer.close();
@@ -177,7 +216,9 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       await new Promise((r) => setTimeout(r, 1500));
       expect((await stored(id)).endRequests).toBe(1);
     } catch (err) {
-      throw new Error(`${(err as Error).message}\n${said()}`);
+      // The original stack says which step it was.
+      if (err instanceof Error) err.message += `\n${said()}`;
+      throw err;
     }
   }, 180_000);
 
