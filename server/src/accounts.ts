@@ -14,7 +14,7 @@ import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, sa
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
 import { Backoff, RateLimiter, tooMany } from './limits';
-import type { Company, DeviceRecord, Grant, User } from './store';
+import type { Company, DeviceRecord, Grant, Role, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
 /** Rotated refresh tokens remembered per sign-in, to notice one used again. */
@@ -124,11 +124,11 @@ export class Accounts {
   }
 
   /** Not saved: the caller saves once its whole change is made. Hashes on the spot: for seeding. */
-  createUser(companyId: string, name: string, email: string, password: string | null, mfaSecret: string | null = null): User {
-    return this.addUser(companyId, name, email, password === null ? null : hashPassword(password), mfaSecret);
+  createUser(companyId: string, name: string, email: string, password: string | null, mfaSecret: string | null = null, role: Role = 'technician'): User {
+    return this.addUser(companyId, name, email, password === null ? null : hashPassword(password), mfaSecret, role);
   }
 
-  private addUser(companyId: string, name: string, email: string, passwordHash: string | null, mfaSecret: string | null = null): User {
+  private addUser(companyId: string, name: string, email: string, passwordHash: string | null, mfaSecret: string | null, role: Role): User {
     const user: User = {
       id: randomUUID(),
       companyId,
@@ -138,9 +138,19 @@ export class Accounts {
       mfaSecret,
       mfaLastStep: null,
       createdAt: isoNow(this.ctx),
+      ...(role === 'admin' ? { role } : {}),
     };
     this.data.users[user.id] = user;
     return user;
+  }
+
+  /** Administrators manage their company's API keys; every other account is a technician. */
+  isAdmin(user: User): boolean {
+    return user.role === 'admin' && user.companyId !== GUEST_COMPANY_ID;
+  }
+
+  hasAdmin(companyId: string): boolean {
+    return Object.values(this.data.users).some((u) => u.companyId === companyId && this.isAdmin(u));
   }
 
   /** The guest technician identity of a device, made on its first guest start. */
@@ -178,13 +188,35 @@ export class Accounts {
     // Another registration of the address may have finished while this one hashed.
     if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
     const company = this.createCompany(`${name}'s team`);
-    const user = this.addUser(company.id, name, email, hash);
+    // Whoever makes a team runs it: nobody else could create its keys.
+    const user = this.addUser(company.id, name, email, hash, null, 'admin');
     const tokens = this.issueTokens(user, true);
     this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
   async login(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
+    const step = await this.authenticate(body, ip);
+    if ('challenge' in step) return { response: { status: 'mfa_required', challenge: step.challenge } };
+    return this.signedIn(step.user, step.remember);
+  }
+
+  verifyMfa(body: Record<string, unknown>, ip: string | null = null): AuthResult {
+    const { user, remember } = this.passChallenge(body, ip);
+    return this.signedIn(user, remember);
+  }
+
+  private signedIn(user: User, remember: boolean): AuthResult {
+    const tokens = this.issueTokens(user, remember);
+    this.save();
+    return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
+  }
+
+  /**
+   * The password step of a sign-in, with its throttles: the account, or the challenge of its second step.
+   * Issues nothing, so the account site can open sessions of its own on the same rules.
+   */
+  async authenticate(body: Record<string, unknown>, ip: string | null = null): Promise<{ user: User; remember: boolean } | { challenge: string }> {
     const email = typeof body.email === 'string' ? body.email : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const remember = body.remember === true;
@@ -215,15 +247,14 @@ export class Accounts {
         attempts: 0,
       });
       // Nothing about the account is told before the second step.
-      return { response: { status: 'mfa_required', challenge } };
+      return { challenge };
     }
     this.byAccount.clear(key);
-    const tokens = this.issueTokens(user, remember);
-    this.save();
-    return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
+    return { user, remember };
   }
 
-  verifyMfa(body: Record<string, unknown>, ip: string | null = null): AuthResult {
+  /** The second step: the account whose challenge the code answers (the code is spent; saved). */
+  passChallenge(body: Record<string, unknown>, ip: string | null = null): { user: User; remember: boolean } {
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
     const pending = this.challenges.get(challenge);
@@ -244,9 +275,8 @@ export class Accounts {
     this.challenges.delete(challenge);
     this.byAccount.clear(key);
     user.mfaLastStep = step;
-    const tokens = this.issueTokens(user, pending.remember);
     this.save();
-    return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
+    return { user, remember: pending.remember };
   }
 
   enableMfa(user: User, secret: string = newTotpSecret()): string {

@@ -258,7 +258,7 @@ export function createApi(ctx: ApiContext) {
         const body = await readJson(req);
         const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
         if (!companyId || !accounts.hasCompany(companyId)) throw badRequest('Name the account whose company gets the key (email).');
-        const key = devices.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined);
+        const { key } = devices.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined, 'Test key');
         await json(res, 200, { key });
       },
     },

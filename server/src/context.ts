@@ -22,6 +22,10 @@ export interface Lifetimes {
   commandSeconds: number;
   /** Ended sessions (and ones never ended) are kept this long after their end (their start), then pruned. */
   sessionRetentionSeconds: number;
+  /** An account-site sign-in ends after this long without a request… */
+  siteIdleSeconds: number;
+  /** …and this long after it began, whatever its use. */
+  siteMaxSeconds: number;
 }
 
 export const DEFAULT_LIFETIMES: Lifetimes = {
@@ -33,6 +37,8 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
   challengeSeconds: 300,
   commandSeconds: 60,
   sessionRetentionSeconds: 30 * 24 * 3600,
+  siteIdleSeconds: 30 * 60,
+  siteMaxSeconds: 12 * 3600,
 };
 
 /** What the relay tells the API about a device. */

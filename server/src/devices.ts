@@ -15,7 +15,7 @@ import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
-import { writeAtomicAsync, type Company, type DeviceRecord, type User } from './store';
+import { writeAtomicAsync, type Company, type DeploymentKey, type DeviceRecord, type User } from './store';
 
 export interface QueuedCommand {
   id: string;
@@ -25,6 +25,9 @@ export interface QueuedCommand {
   queuedAt: number;
   sent: number;
 }
+
+/** Random characters of a key shown after the prefix: enough to tell keys apart, far too few to guess the rest. */
+const SHOWN_KEY_CHARACTERS = 4;
 
 const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
 const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
@@ -107,18 +110,37 @@ export class Devices {
 
   // ---- deployment keys
 
-  createDeploymentKey(companyId: string, key: string = newToken(DEPLOYMENT_KEY_PREFIX)): string {
+  createDeploymentKey(companyId: string, key: string = newToken(DEPLOYMENT_KEY_PREFIX), label = 'Deployment key'): { key: string; record: DeploymentKey } {
     if (!isDeploymentKeyForm(key)) throw badRequest(DEPLOYMENT_KEY_FORM_MESSAGE, 'invalid_key');
     const id = randomUUID();
-    this.data.deploymentKeys[id] = {
+    const record: DeploymentKey = {
       id,
       companyId,
       keyHash: tokenHash(key),
       permissions: ['devices:write'],
+      label,
+      shownPrefix: key.slice(0, DEPLOYMENT_KEY_PREFIX.length + SHOWN_KEY_CHARACTERS),
       createdAt: isoNow(this.ctx),
     };
+    this.data.deploymentKeys[id] = record;
     this.save();
-    return key;
+    return { key, record };
+  }
+
+  /** The company's keys, oldest first; the records hold only hashes of the keys. */
+  keysOf(companyId: string): DeploymentKey[] {
+    return Object.values(this.data.deploymentKeys)
+      .filter((k) => k.companyId === companyId)
+      .sort((a, b) => a.createdAt.localeCompare(b.createdAt) || a.id.localeCompare(b.id));
+  }
+
+  /** Removes one of the company's keys; enrolments with it are refused from now on. Computers enrolled with it stay. */
+  revokeDeploymentKey(companyId: string, keyId: string): DeploymentKey | undefined {
+    const found = Object.hasOwn(this.data.deploymentKeys, keyId) ? this.data.deploymentKeys[keyId] : undefined;
+    if (!found || found.companyId !== companyId) return undefined;
+    delete this.data.deploymentKeys[keyId];
+    this.save();
+    return found;
   }
 
   private companyForKey(key: string): Company | undefined {

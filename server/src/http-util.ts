@@ -108,8 +108,17 @@ export function cookies(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-export function cookie(name: string, value: string, maxAgeSeconds: number): string {
-  return `${name}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${Math.max(0, Math.floor(maxAgeSeconds))}`;
+/** An HttpOnly, SameSite=Strict cookie of the whole site; without a lifetime it lasts until the browser closes. */
+export function cookie(name: string, value: string, maxAgeSeconds: number | null, secure = false): string {
+  const age = maxAgeSeconds === null ? '' : `; Max-Age=${Math.max(0, Math.floor(maxAgeSeconds))}`;
+  return `${name}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Strict${age}${secure ? '; Secure' : ''}`;
+}
+
+/** Whether the browser reached us over https: directly, or through a proxy that says so. */
+export function overHttps(req: IncomingMessage): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted === true) return true;
+  const proto = req.headers['x-forwarded-proto'];
+  return typeof proto === 'string' && proto.split(',')[0].trim().toLowerCase() === 'https';
 }
 
 export interface ConnectionLimits {

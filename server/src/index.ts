@@ -33,6 +33,10 @@ export interface SeedSettings {
   mfaPassword: string;
   /** Base32 secret of the seeded two-step account. */
   mfaSecret: string;
+  /** The demo company's administrator, who manages its API keys on the account site. */
+  adminName: string;
+  adminEmail: string;
+  adminPassword: string;
   deploymentKey: string;
 }
 
@@ -45,6 +49,9 @@ export const SEED_ENV: Record<keyof SeedSettings, string> = {
   mfaEmail: 'KELVANE_DEMO_MFA_EMAIL',
   mfaPassword: 'KELVANE_DEMO_MFA_PASSWORD',
   mfaSecret: 'KELVANE_DEMO_MFA_SECRET',
+  adminName: 'KELVANE_DEMO_ADMIN_NAME',
+  adminEmail: 'KELVANE_DEMO_ADMIN_EMAIL',
+  adminPassword: 'KELVANE_DEMO_ADMIN_PASSWORD',
   deploymentKey: 'KELVANE_DEMO_DEPLOYMENT_KEY',
 };
 
@@ -57,6 +64,9 @@ export const SEED_DEFAULTS: SeedSettings = {
   mfaEmail: 'mfa@kelvane.test',
   mfaPassword: 'kelvane-demo',
   mfaSecret: 'KVDEMOMFASECRETKVDEMOMFASECRET23',
+  adminName: 'Demo Administrator',
+  adminEmail: 'admin@kelvane.test',
+  adminPassword: 'kelvane-demo',
   deploymentKey: 'kvk_demo_deployment_key',
 };
 
@@ -151,10 +161,21 @@ function seedStore(service: Service, seed: SeedSettings, log: (line: string) => 
   accounts.markDemoCompany(company.id);
   accounts.createUser(company.id, seed.name, seed.email, seed.password);
   accounts.createUser(company.id, seed.mfaName, seed.mfaEmail, seed.mfaPassword, seed.mfaSecret);
+  accounts.createUser(company.id, seed.adminName, seed.adminEmail, seed.adminPassword, null, 'admin');
   accounts.guestCompany();
-  service.devices.createDeploymentKey(company.id, seed.deploymentKey);
+  service.devices.createDeploymentKey(company.id, seed.deploymentKey, 'Demo deployment key');
   service.save();
-  log(`store: seeded ${seed.companyName} with ${seed.email} and ${seed.mfaEmail}`);
+  log(`store: seeded ${seed.companyName} with ${seed.email}, ${seed.mfaEmail} and the administrator ${seed.adminEmail}`);
+}
+
+/** A store seeded before companies had administrators gets the demo company's, once. */
+function seedAdministrator(service: Service, seed: SeedSettings, log: (line: string) => void): void {
+  const { accounts } = service;
+  const companyId = accounts.demoCompanyId;
+  if (!companyId || !accounts.hasCompany(companyId) || accounts.hasAdmin(companyId) || accounts.userByEmail(seed.adminEmail)) return;
+  accounts.createUser(companyId, seed.adminName, seed.adminEmail, seed.adminPassword, null, 'admin');
+  service.save();
+  log(`store: added the administrator ${seed.adminEmail}`);
 }
 
 /** 127.0.0.0/8, ::1 and localhost. */
@@ -176,10 +197,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   store.onError = (err) => log(`store: a write failed and its changes were undone: ${err.message}`);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
-  if (store.fresh) {
-    const seed = { ...seedFromEnv(), ...options.seed };
-    seedStore(service, seed, log);
-  }
+  const seed = { ...seedFromEnv(), ...options.seed };
+  if (store.fresh) seedStore(service, seed, log);
+  else seedAdministrator(service, seed, log);
   service.sessions.prune(true);
   const pruner = setInterval(() => service.sessions.prune(), 3600_000);
   pruner.unref();

@@ -1,12 +1,19 @@
-// The account site (forgot-password) and the web console (sign-in, devices, connect): server-rendered, no scripts.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// The web console (sign-in, devices, connect), and the start of both sites: server-rendered, no scripts.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '@kelvane/types';
+import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
 import { HttpError } from './errors';
+import { bdi, durableReplies, escapeHtml, foreignOrigin, isolate, localPath as safePath, page } from './html';
 import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
 import { inChangeScope, type User } from './store';
+
+export { escapeHtml } from './html';
+
+/** After a console sign-in only paths of the console are followed. */
+export const localPath = (next: string | null | undefined) => safePath(next, '/devices');
 
 export interface PagesOptions {
   service: Service;
@@ -18,35 +25,6 @@ export interface PagesOptions {
   limits: ConnectionLimits;
 }
 
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-const STYLE =
-  'body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem;color:#1d2430}' +
-  'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
-  'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}';
-
-function page(title: string, body: string, nav = '', heading = escapeHtml(title)): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${heading}</h1>${body}</body></html>`;
-}
-
-function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(html);
-}
-
-function redirectPage(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
-  res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
-  res.end();
-}
-
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -56,20 +34,6 @@ function listen(server: Server, port: number, host: string): Promise<number> {
     });
   });
 }
-
-/** Only paths of this site are followed after sign-in. */
-/**
- * Only a path of this site: one "/" and then neither "/" nor "\\", and no control characters anywhere (browsers drop
- * tabs and newlines, so "/\t/evil.example" would become "//evil.example", another site).
- */
-export function localPath(next: string | null | undefined): string {
-  return next && /^\/(?![/\\])[^\\\x00-\x1f\x7f-\x9f]*$/.test(next) ? next : '/devices';
-}
-
-/** A name shown in a page, isolated so that its writing direction cannot reorder the text around it. */
-const bdi = (name: string) => `<bdi>${escapeHtml(name)}</bdi>`;
-/** The same for plain text (the window title): first-strong isolate … pop directional isolate. */
-const isolate = (name: string) => `\u2068${name}\u2069`;
 
 /** The device row's order buttons; each is its own form, so the browser needs no script. */
 function commandButtons(deviceId: string): string {
@@ -89,34 +53,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   const { service, log } = opts;
   const display = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
 
-  // A page goes out once what its request changed is on disk; a change that could not be written fails the page.
-  const whenWritten = (res: ServerResponse, go: () => void) =>
-    void service.durable().then(go, (err: Error) => {
-      log(`console: a change could not be written: ${err.message}`);
-      sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
-    });
-  const send = (res: ServerResponse, status: number, html: string, headers?: Record<string, string | string[]>) =>
-    whenWritten(res, () => sendPage(res, status, html, headers));
-  const redirect = (res: ServerResponse, location: string, headers?: Record<string, string | string[]>) =>
-    whenWritten(res, () => redirectPage(res, location, headers));
-
-  const account = createServer(serverOptions(opts.limits), (req, res) => {
-    const path = requestUrl(req, 'http://account')?.pathname;
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page only shows information.</p>'));
-    if (path === '/' || path === '/forgot-password') {
-      return send(
-        res,
-        200,
-        page(
-          path === '/' ? 'Kelvane account' : 'Forgot password',
-          '<p>This is the Kelvane development service. It sends no e-mail, so a forgotten password cannot be reset here.</p>' +
-            '<p>The demo account\'s password is the <code>KELVANE_DEMO_PASSWORD</code> setting of the service when its data folder was created ' +
-            '(see <code>server/README.md</code>). You can also create a new account in the app.</p>',
-        ),
-      );
-    }
-    send(res, 404, page('Not found', '<p>There is no such page.</p>'));
-  });
+  const { send, redirect } = durableReplies(() => service.durable(), log, 'console');
+  const account = createServer(serverOptions(opts.limits), accountSite({ service, log }));
 
   /** The signed-in technician of a console request, renewing an expired access cookie from the refresh cookie. */
   const signedIn = (req: IncomingMessage): { user: User; setCookies: string[] } | null => {
@@ -164,8 +102,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       const path = url.pathname;
       if (req.method === 'POST') {
         // Forms are only taken from the console's own pages.
-        const origin = req.headers.origin;
-        if (typeof origin === 'string' && origin !== `http://${req.headers.host}`) {
+        if (foreignOrigin(req.headers.origin, req.headers.host)) {
           return send(res, 403, page('Not allowed', '<p>That form did not come from this console.</p>'));
         }
       }

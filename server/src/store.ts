@@ -13,6 +13,9 @@ export interface Company {
   policy: RemotePolicy;
 }
 
+/** An account's role in its company; accounts made before roles existed are technicians. */
+export type Role = 'admin' | 'technician';
+
 export interface User {
   id: string;
   companyId: string;
@@ -28,6 +31,8 @@ export interface User {
   guestMachineId?: string;
   /** For guest identities: the device whose secret signs them in. */
   guestDeviceId?: string;
+  /** Absent for technicians. */
+  role?: Role;
   createdAt: string;
 }
 
@@ -54,6 +59,10 @@ export interface DeploymentKey {
   companyId: string;
   keyHash: string;
   permissions: string[];
+  /** What the company calls it; keys made before labels existed have none. */
+  label?: string;
+  /** The key's first characters, shown so that a key in hand can be matched to its row. */
+  shownPrefix?: string;
   createdAt: string;
 }
 

@@ -414,7 +414,7 @@ describe('technician requests', () => {
     expect(await raw(h.server.url)).toMatch(/^HTTP\/1\.1 400[^]*"code":"bad_request"/);
     const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
     expect(await raw(h.server.url, upgrade)).toMatch(/^HTTP\/1\.1 404/);
-    expect(await raw(h.server.accountUrl!)).toMatch(/^HTTP\/1\.1 404/);
+    expect(await raw(h.server.accountUrl!)).toMatch(/^HTTP\/1\.1 400/);
     expect(await raw(h.server.consoleUrl!)).toMatch(/^HTTP\/1\.1 400/);
     expect((await h.call('/v1/health', { method: 'GET' })).body.status).toBe('ok');
   });

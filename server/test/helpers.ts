@@ -26,6 +26,9 @@ export const SEED = {
   deploymentKey: 'kvk_test_key_0123456789',
   companyName: 'Test Company',
   name: 'Tess Tech',
+  adminName: 'Ada Admin',
+  adminEmail: 'admin@test.invalid',
+  adminPassword: 'admin-password',
 };
 
 export async function harness(opts: ServerOptions = {}): Promise<Harness> {

@@ -23,3 +23,9 @@ export function isGuestEmail(email: string | null | undefined): boolean {
 
 /** Fewest characters of an account password. */
 export const MIN_PASSWORD = 10;
+
+/**
+ * Where a company's administrator manages its API keys, deployment keys among them: the account site's menu,
+ * the page's title and its path. The agent's deployment-key screen names the same place.
+ */
+export const API_KEYS_PAGE = { menu: 'Account', title: 'API keys', path: '/api-keys' } as const;

@@ -1,5 +1,5 @@
 // "key": adding this computer with a deployment key from the company's IT admin.
-import { DEPLOYMENT_KEY_PREFIX } from '@kelvane/types';
+import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX } from '@kelvane/types';
 import { html } from 'lit-html';
 import { orsa } from '../bridge';
 import { checked, computerNameField, errorLine, linkButton, run, submitButton, text, unattendedBox } from '../form';
@@ -10,7 +10,7 @@ import { go } from './signin';
 export function keyScreen() {
   return html`<section class="card" aria-labelledby="key-title">
     <h1 id="key-title">Use a deployment key</h1>
-    <p class="lead">Your IT admin creates deployment keys under Account › API keys, with the “devices:write” permission.</p>
+    <p class="lead">Your IT admin creates deployment keys under ${API_KEYS_PAGE.menu} › ${API_KEYS_PAGE.title}, with the “devices:write” permission.</p>
     ${errorLine(page.formError)}
     <form class="form" @submit=${submit}>
       <div class="field">

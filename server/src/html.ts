@@ -1,0 +1,71 @@
+// What the account site and the web console share: escaping, the page frame, and replies that wait for the disk.
+import type { ServerResponse } from 'node:http';
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A name shown in a page, isolated so that its writing direction cannot reorder the text around it. */
+export const bdi = (name: string) => `<bdi>${escapeHtml(name)}</bdi>`;
+/** The same for plain text (the window title): first-strong isolate … pop directional isolate. */
+export const isolate = (name: string) => `\u2068${name}\u2069`;
+
+const STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem auto;padding:0 1rem;color:#1d2430}' +
+  'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
+  'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}' +
+  '.menu a{margin-right:.25rem}.menu a+a{margin-left:.25rem}.menu form{margin-left:1rem}' +
+  '.once{border:2px solid #1b7f3b;background:#eef8f0;padding:.5rem 1rem}.once code{font-size:1.1em;word-break:break-all}';
+
+export function page(title: string, body: string, nav = '', heading = escapeHtml(title)): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${heading}</h1>${body}</body></html>`;
+}
+
+export function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(html);
+}
+
+export function redirectPage(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+  res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
+  res.end();
+}
+
+export type Headers = Record<string, string | string[]>;
+
+/** `send` and `redirect` that go out once what the request changed is on disk; a change not written fails the page. */
+export function durableReplies(durable: () => Promise<void>, log: (line: string) => void, site: string) {
+  const whenWritten = (res: ServerResponse, go: () => void) =>
+    void durable().then(go, (err: Error) => {
+      log(`${site}: a change could not be written: ${err.message}`);
+      sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+    });
+  return {
+    send: (res: ServerResponse, status: number, html: string, headers?: Headers) => whenWritten(res, () => sendPage(res, status, html, headers)),
+    redirect: (res: ServerResponse, location: string, headers?: Headers) => whenWritten(res, () => redirectPage(res, location, headers)),
+  };
+}
+
+/**
+ * Only a path of this site: one "/" and then neither "/" nor "\\", and no control characters anywhere (browsers drop
+ * tabs and newlines, so "/\t/evil.example" would become "//evil.example", another site).
+ */
+export function localPath(next: string | null | undefined, fallback: string): string {
+  return next && /^\/(?![/\\])[^\\\x00-\x1f\x7f-\x9f]*$/.test(next) ? next : fallback;
+}
+
+/** A form posted from a page of another site: its `Origin` (sent with every form post) names another host. */
+export function foreignOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (typeof origin !== 'string') return false;
+  try {
+    return new URL(origin).host !== host;
+  } catch {
+    return true;
+  }
+}
