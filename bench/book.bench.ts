@@ -5,14 +5,19 @@
 import { performance } from 'node:perf_hooks';
 import { matches, mergeRows, type BookEntry, type BookRow, type CompanyDevice } from '../app/src/shared/book';
 import { enrolledState, ok, startHarness } from '../app/test/renderer/harness';
+import { writeBenchResult } from './results';
 
 const COMPANY = Number(process.env.BENCH_COMPANY ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const QUERIES = ['c', 'co', 'com', 'comp', 'group 3', 'group 39', '2000', '20001', '200012', '', 'computer 4999'];
 
+const quantile = (values: number[], p: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))];
+};
 function stats(values: number[]): string {
   const s = [...values].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
+  const q = (p: number) => quantile(s, p);
   return `median ${q(0.5).toFixed(2)} ms, p95 ${q(0.95).toFixed(2)} ms, max ${s.at(-1)!.toFixed(2)} ms (n=${s.length})`;
 }
 
@@ -82,6 +87,11 @@ try {
   );
   console.log(`book: search keystroke in the page (filter ${rows.length} rows, redraw up to 200): ${stats(times.keystroke)}`);
   console.log(`book: keystroke to the next painted frame: ${stats(times.frame)}`);
+  writeBenchResult('book', [
+    { figure: `merge of ${COMPANY} company computers and ${entries.length} entries, median`, value: quantile(merge, 0.5), unit: 'ms' },
+    { figure: `search keystroke over ${rows.length} rows in the page, median`, value: quantile(times.keystroke, 0.5), unit: 'ms', comparedWith: 'the filter alone in Node', comparedValue: quantile(filter, 0.5) },
+    { figure: 'search keystroke to the next painted frame, p95', value: quantile(times.frame, 0.95), unit: 'ms' },
+  ]);
   await w.close();
 } finally {
   await harness.close();

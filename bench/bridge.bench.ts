@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { bridgeTestApp } from '../app/test/support/bridge-app';
 import { ChromiumShell } from '../app/src/main/shell/chromium/index';
 import type { ShellWindow } from '../app/src/main/shell/shell';
+import { writeBenchResult } from './results';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 500);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500);
@@ -175,6 +176,12 @@ async function main() {
     row(`one-way message page→main (${MESSAGES})`, `median ${ms(owBinding.median)} p99 ${ms(owBinding.p99)}`, `median ${ms(owSocket.median)} p99 ${ms(owSocket.p99)}`, `×${(owBinding.median / owSocket.median).toFixed(1)} faster`);
     row('page→main, 1 MiB chunks', `${upBinding.toFixed(1)} MB/s (${BINDING_MIB} MiB)`, `${upSocket.toFixed(1)} MB/s (${SOCKET_MIB} MiB)`, `×${(upSocket / upBinding).toFixed(1)} faster`);
     row('main→page, 1 MiB chunks', `${downBinding.toFixed(1)} MB/s (${BINDING_MIB} MiB)`, `${downSocket.toFixed(1)} MB/s (${SOCKET_MIB} MiB)`, `×${(downSocket / downBinding).toFixed(1)} faster`);
+    writeBenchResult('bridge', [
+      { figure: 'empty request round trip over the socket, median', value: rtSocket.median, unit: 'ms', comparedWith: 'DevTools binding', comparedValue: rtBinding.median },
+      { figure: 'one-way message page to main over the socket, median', value: owSocket.median, unit: 'ms', comparedWith: 'DevTools binding', comparedValue: owBinding.median },
+      { figure: 'page to main over the socket, 1 MiB chunks', value: upSocket, unit: 'MB/s', comparedWith: 'DevTools binding', comparedValue: upBinding },
+      { figure: 'main to page over the socket, 1 MiB chunks', value: downSocket, unit: 'MB/s', comparedWith: 'DevTools evaluation', comparedValue: downBinding },
+    ]);
     console.log(`bridge bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await (shell as unknown as { context: { close(): Promise<void> } }).context.close().catch(() => {});

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pair, startRig } from '../packages/relay-client/test/browser';
+import { writeBenchResult } from './results';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 8);
 const MOVES = Number(process.env.BENCH_MOVES ?? 600);
@@ -171,6 +172,13 @@ async function main() {
     console.log(`input: engine unordered channel one-way: median ${ms(e.median)}, p95 ${ms(e.p95)}, p99 ${ms(e.p99)}, lost ${r.engine.lost}`);
     console.log(`input: bare data channel one-way:        median ${ms(b.median)}, p95 ${ms(b.p95)}, p99 ${ms(b.p99)}, lost ${r.bare.lost}`);
     console.log(`input: ratio engine / bare: median ${(e.median / b.median).toFixed(2)}, p95 ${(e.p95 / b.p95).toFixed(2)}, p99 ${(e.p99 / b.p99).toFixed(2)}`);
+    writeBenchResult('engine', [
+      { figure: 'engine between plain pages, connect() to "live", median', value: dl.median, unit: 'ms' },
+      { figure: 'engine between plain pages, connect() to first frame, median', value: df.median, unit: 'ms' },
+      { figure: 'move on the input channel, one-way, median', value: e.median, unit: 'ms', comparedWith: 'bare unordered data channel', comparedValue: b.median },
+      { figure: 'move on the input channel, one-way, p99', value: e.p99, unit: 'ms', comparedWith: 'bare unordered data channel', comparedValue: b.p99 },
+      { figure: 'moves lost on the input channel', value: r.engine.lost, unit: `of ${MOVES}`, comparedWith: 'bare unordered data channel', comparedValue: r.bare.lost },
+    ]);
     console.log(`engine bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await s.close().catch(() => {});

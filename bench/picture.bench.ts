@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { writeBenchResult, type BenchFigure } from './results';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -16,6 +17,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PROFILES = (process.env.BENCH_PROFILES ?? 'low,balanced,high').split(',');
 const ORIGIN = 'https://picture.kelvane.test';
 const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
+const BALANCED_FPS_TARGET = 55;
 const root = process.cwd();
 
 // The host page fills the screen with a moving picture, so every captured frame differs.
@@ -79,14 +81,16 @@ async function startXServer(): Promise<{ display: string; child: ChildProcess }>
 }
 
 /** The built service in a process of its own (a bench bundle cannot load the workspace's TypeScript packages). */
-function startService(dataDir: string): Promise<{ url: string; close(): void }> {
+function startService(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', '0', '--data', dataDir, '--test'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Its data folder is removed after it, so it must have stopped writing there first.
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ url: m[1], close: () => child.kill() });
+      if (m) resolve({ url: m[1], close: () => (child.kill(), exited) });
     });
     child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
   });
@@ -327,6 +331,7 @@ async function main() {
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     const best = (xs: Figures[]) => xs.reduce((a, b) => (b.fps > a.fps ? b : a));
     console.log('picture: per profile, mean over the rounds and the best round');
+    const figures: BenchFigure[] = [{ figure: `screen capture at ${WIDTH}x${HEIGHT}, frames delivered`, value: sourceFps, unit: 'fps' }];
     for (const profile of PROFILES) {
       const r = results[profile];
       const ef = mean(r.engine.map((f) => f.fps));
@@ -340,11 +345,18 @@ async function main() {
       console.log(
         `  ${profile.padEnd(8)} best: engine ${eb.fps.toFixed(1)} fps, ${eb.encodeMs.toFixed(1)} ms/frame | bare ${bb.fps.toFixed(1)} fps, ${bb.encodeMs.toFixed(1)} ms/frame | engine / bare ${(eb.fps / bb.fps).toFixed(2)}`,
       );
+      const target = profile === 'balanced' ? { target: `at least ${BALANCED_FPS_TARGET} fps`, met: ef >= BALANCED_FPS_TARGET } : {};
+      figures.push(
+        { figure: `"${profile}" from a ${WIDTH}x${HEIGHT} screen, frames sent (mean of ${r.engine.length} rounds)`, value: ef, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bf, ...target },
+        { figure: `"${profile}", frames sent in the best round`, value: eb.fps, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bb.fps },
+        { figure: `"${profile}", bit rate (mean)`, value: mean(r.engine.map((f) => f.kbps)) / 1000, unit: 'Mbit/s', comparedWith: 'bare peer connection, same settings', comparedValue: mean(r.bare.map((f) => f.kbps)) / 1000 },
+      );
     }
+    writeBenchResult('picture', figures);
     console.log(`picture bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     for (const b of browsers) await b.close().catch(() => {});
-    server.close();
+    await server.close();
     x.child.kill();
     rmSync(dir, { recursive: true, force: true });
   }

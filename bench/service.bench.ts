@@ -1,7 +1,8 @@
 // The development service under load, in a process of its own (this file runs itself as the service):
 // 1. heartbeats a second and their latency with 2,000 and with 20,000 devices enrolled;
 // 2. enrolments under 50 parallel clients, at both fleet sizes;
-// 3. the service's memory with 2,000 idle host sockets on the relay.
+// 3. the service's memory with 2,000 idle host sockets on the relay, and the heartbeats of those
+//    2,000 computers while their sockets stay open.
 // Every load loop is bounded in count and in time; all traffic stays on loopback.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -12,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
+import { writeBenchResult } from './results';
 
 const FLEETS = [2_000, 20_000];
 const HEARTBEATS = Number(process.env.BENCH_HEARTBEATS ?? 40_000);
@@ -21,6 +23,8 @@ const ENROLMENTS = 500;
 const LOGINS = 500;
 const ENROL_CLIENTS = 50;
 const IDLE_SOCKETS = 2_000;
+// Each computer with an open socket beats this many times while all the sockets are held.
+const IDLE_BEATS = 3;
 const LOOP_LIMIT_MS = 60_000;
 const KEY = 'kvk_bench_deployment_key';
 
@@ -190,7 +194,7 @@ async function load(total: number, workers: number, one: (i: number) => Promise<
   return { n: latencies.length, failed, perSecond: latencies.length / seconds, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), max: latencies[latencies.length - 1] };
 }
 
-async function idleHosts(service: Service, secrets: string[]) {
+async function idleHosts(service: Service, secrets: string[], beat: (i: number) => Promise<number>) {
   const before = await service.ask<{ rss: number; heap: number }>({ t: 'memory' });
   const sockets: WebSocket[] = [];
   for (let i = 0; i < IDLE_SOCKETS; i += 100) {
@@ -209,8 +213,14 @@ async function idleHosts(service: Service, secrets: string[]) {
     sockets.push(...opened);
   }
   const after = await service.ask<{ rss: number; heap: number }>({ t: 'memory' });
+  // The same computers go on beating while their sockets stay open; a socket that closed is counted.
+  let closed = 0;
+  for (const ws of sockets) ws.once('close', () => closed++);
+  const beats = await load(sockets.length * IDLE_BEATS, HEARTBEAT_CONNECTIONS, beat);
+  const beating = await service.ask<{ rss: number; heap: number }>({ t: 'memory' });
+  const stillOpen = sockets.length - closed;
   for (const ws of sockets) ws.terminate();
-  return { before, after, open: sockets.length };
+  return { before, after, beating, open: sockets.length, stillOpen, beats };
 }
 
 async function main() {
@@ -243,6 +253,7 @@ async function main() {
           `p99 ${ms(quantile(p99, 0.5))} (median round), failed ${failed}`,
       );
     }
+    const enrolled: number[] = [];
     for (const f of fleets) {
       const en = await load(ENROLMENTS, ENROL_CLIENTS, (i) =>
         post(f.service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
@@ -253,6 +264,7 @@ async function main() {
           machineId: `enrol-${f.size}-${i}`,
         }).then((r) => r.status),
       );
+      enrolled.push(en.perSecond);
       console.log(
         `service: ${f.size} devices, ${en.n} enrolments from ${ENROL_CLIENTS} parallel clients: ${en.perSecond.toFixed(0)}/s, ` +
           `median ${ms(en.median)}, p99 ${ms(en.p99)}, max ${ms(en.max)}, failed ${en.failed}`,
@@ -268,18 +280,46 @@ async function main() {
       `service: ${logins.n} sign-ins (${logins.perSecond.toFixed(0)}/s, failed ${logins.failed}) beside ${beside.n} heartbeats: ` +
         `heartbeats ${beside.perSecond.toFixed(0)}/s, median ${ms(beside.median)}, p99 ${ms(beside.p99)}, max ${ms(beside.max)}`,
     );
-    const m = await idleHosts(small.service, small.secrets);
+    // A service of its own, so that the memory of the load above does not blur what the sockets take.
+    const idle = await fleetStore(IDLE_SOCKETS);
+    const idleService = await startService(idle.dir);
+    let m: Awaited<ReturnType<typeof idleHosts>>;
+    try {
+      m = await idleHosts(idleService, idle.secrets, (i) =>
+        post(idleService.url, '/v1/agent/heartbeat', `Device ${idle.secrets[i % IDLE_SOCKETS]}`, heartbeatBody).then((r) => r.status),
+      );
+    } finally {
+      await idleService.stop();
+      rmSync(idle.dir, { recursive: true, force: true });
+    }
     console.log(
       `service: ${m.open} idle host sockets: rss ${mb(m.before.rss)} -> ${mb(m.after.rss)} ` +
         `(${((m.after.rss - m.before.rss) / m.open / 1024).toFixed(1)} KB a socket), heap ${mb(m.before.heap)} -> ${mb(m.after.heap)} ` +
         `(${((m.after.heap - m.before.heap) / m.open / 1024).toFixed(1)} KB a socket)`,
     );
+    console.log(
+      `service: ${m.beats.n} heartbeats of those ${m.open} computers with their sockets open: ${m.beats.perSecond.toFixed(0)}/s, ` +
+        `median ${ms(m.beats.median)}, p99 ${ms(m.beats.p99)}, max ${ms(m.beats.max)}, failed ${m.beats.failed}; ` +
+        `rss then ${mb(m.beating.rss)}; ${m.stillOpen} of ${m.open} sockets still open`,
+    );
     const [a, b] = fleets.map((f) => quantile(f.rounds.map((r) => r.perSecond).sort((x, y) => x - y), 0.5));
     const ratio = b / a;
+    const rateMet = Math.abs(ratio - 1) <= 0.2 && Math.min(a, b) >= 2000;
     console.log(
       `service: heartbeat rate ${FLEETS[1]} / ${FLEETS[0]} devices: ${ratio.toFixed(2)} ` +
-        `(target: within 20 %, and at least 2,000/s: ${Math.abs(ratio - 1) <= 0.2 && Math.min(a, b) >= 2000 ? 'met' : 'NOT met'})`,
+        `(target: within 20 %, and at least 2,000/s: ${rateMet ? 'met' : 'NOT met'})`,
     );
+    const medianRound = (f: (typeof fleets)[number], k: 'median' | 'p99') => quantile(f.rounds.map((r) => r[k]).sort((x, y) => x - y), 0.5);
+    writeBenchResult('service', [
+      { figure: `heartbeats a second, ${FLEETS[1].toLocaleString('en-GB')} devices`, value: b, unit: '/s', comparedWith: `${FLEETS[0].toLocaleString('en-GB')} devices`, comparedValue: a, target: 'at least 2,000/s, within 20 % of the smaller fleet', met: rateMet },
+      { figure: `heartbeat latency, ${FLEETS[1].toLocaleString('en-GB')} devices, p99`, value: medianRound(fleets[1], 'p99'), unit: 'ms', comparedWith: `${FLEETS[0].toLocaleString('en-GB')} devices`, comparedValue: medianRound(small, 'p99') },
+      { figure: `heartbeat latency with ${m.open.toLocaleString('en-GB')} idle host sockets open, median`, value: m.beats.median, unit: 'ms', comparedWith: 'no sockets open', comparedValue: medianRound(small, 'median') },
+      { figure: `heartbeat latency with ${m.open.toLocaleString('en-GB')} idle host sockets open, p99`, value: m.beats.p99, unit: 'ms', comparedWith: 'no sockets open', comparedValue: medianRound(small, 'p99') },
+      { figure: `service memory (RSS) holding ${m.open.toLocaleString('en-GB')} idle host sockets, while they beat`, value: m.beating.rss / 2 ** 20, unit: 'MiB', comparedWith: 'the fresh service before them', comparedValue: m.before.rss / 2 ** 20 },
+      { figure: 'service heap a socket, after a collection', value: (m.after.heap - m.before.heap) / m.open / 1024, unit: 'KiB' },
+      { figure: `enrolments a second, 50 parallel clients, ${FLEETS[0].toLocaleString('en-GB')} devices`, value: enrolled[0], unit: '/s', comparedWith: `${FLEETS[1].toLocaleString('en-GB')} devices`, comparedValue: enrolled[1] },
+      { figure: `heartbeat latency beside ${LOGINS} sign-ins, 16 clients, p99`, value: beside.p99, unit: 'ms' },
+    ]);
   } finally {
     for (const f of fleets) {
       await f.service.stop();

@@ -14,6 +14,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from '../test/e2e/helpers';
+import { writeBenchResult, type BenchFigure } from './results';
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 300);
 const KEYS = Number(process.env.BENCH_KEYS ?? 120);
@@ -411,6 +412,32 @@ async function main() {
       const ratio = (e2e: number, bareV: number, cost: number) => (e2e / (1.2 * bareV + cost)).toFixed(2);
       console.log(`viewer: ratio move (event -> XTEST done) / (1.2 × bare + injector cost): median ${ratio(md.median, bm.median, mcost.median)}, p99 ${ratio(md.p99, bm.p99, mcost.p99)}`);
       console.log(`viewer: ratio key  (event -> XTEST done) / (1.2 × bare + injector cost): median ${ratio(kd.median, bk.median, kcost.median)}, p99 ${ratio(kd.p99, bk.p99, kcost.p99)}`);
+      const num = (v: number) => (Number.isFinite(v) ? Math.round(v * 100) / 100 : null);
+      const budget = (bareV: number, cost: number) => 1.2 * bareV + cost;
+      const against = (what: string, e2e: number, bareV: number, cost: number): BenchFigure => {
+        const b = budget(bareV, cost);
+        return {
+          figure: what,
+          value: num(e2e),
+          unit: 'ms',
+          comparedWith: '1.2 × bare channel + injector cost',
+          comparedValue: num(b),
+          target: 'at most 1.2 × bare + injector cost',
+          met: Number.isFinite(e2e) && Number.isFinite(b) ? e2e <= b : false,
+        };
+      };
+      const captured = describe(withCapture.map((f) => f.shown - f.captured!));
+      writeBenchResult('viewer', [
+        against('move, viewer event to XTEST done, median', md.median, bm.median, mcost.median),
+        against('move, viewer event to XTEST done, p99', md.p99, bm.p99, mcost.p99),
+        against('key, viewer event to XTEST done, median', kd.median, bk.median, kcost.median),
+        against('key, viewer event to XTEST done, p99', kd.p99, bk.p99, kcost.p99),
+        { figure: 'move, viewer event to injection child, median', value: num(mc.median), unit: 'ms', comparedWith: 'bare unordered channel', comparedValue: num(bm.median) },
+        { figure: 'injector cost, child receipt to XTEST done, move median', value: num(mcost.median), unit: 'ms' },
+        { figure: 'frame drawn on the host screen to shown, median', value: num(fr.median), unit: 'ms' },
+        { figure: 'frame drawn on the host screen to shown, p99', value: num(fr.p99), unit: 'ms' },
+        { figure: 'frame captured (captureTime) to shown, median', value: num(captured.median), unit: 'ms' },
+      ]);
       const missing = wanted - toChild.length - keyToChild.length;
       if (missing > wanted / 10) console.log(`viewer: ${missing} of ${wanted} events were not matched at the child\n${said()}`);
       console.log(`viewer bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
