@@ -2,14 +2,19 @@
 // sends one large file to the running agent (the Chromium shell), whose main-window page writes it
 // through its disk sink and bridge into Downloads/Kelvane. Beside it, in the same run, a bare
 // reliable data channel between the same two pages carries as many bytes with the same water
-// marks. Prints MB/s of both, their ratio, and the peak resident memory of both sides.
+// marks. Prints MB/s of both, their ratio, and the peak resident memory of both sides: the agent's
+// main Node process and its Chromium (the receiving page), and the viewer's Chromium. With the
+// receiver's acknowledgements the saving side's memory stays flat whatever the size
+// (BENCH_FILE_MIB=4096).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { FILE_WINDOW } from '../packages/relay-client/src/index';
 import { startServer } from '../server/src/index';
 import { freePort } from '../test/e2e/helpers';
+import { writeBenchResult } from './results';
 
 const SIZE = Number(process.env.BENCH_FILE_MIB ?? 512) * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -273,6 +278,9 @@ async function main(): Promise<void> {
     const mib = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MiB`;
     const bare: number[] = [];
     const disk: number[] = [];
+    type Side = 'node' | 'agent' | 'viewer';
+    const growth: Record<Side, number> = { node: 0, agent: 0, viewer: 0 };
+    const peak: Record<Side, number> = { node: 0, agent: 0, viewer: 0 };
     for (let round = 1; round <= ROUNDS; round++) {
       const sides = { node: () => [agent.pid!], agent: () => agentPids, viewer: () => viewerPids };
       let s = sampler(sides);
@@ -282,6 +290,10 @@ async function main(): Promise<void> {
       s = sampler(sides);
       disk.push(await diskRound(host, viewer, SIZE, folder));
       const dm = s.stop();
+      for (const side of ['node', 'agent', 'viewer'] as const) {
+        growth[side] = Math.max(growth[side], dm[side].peak - dm[side].before);
+        peak[side] = Math.max(peak[side], dm[side].peak);
+      }
       console.log(
         `files: round ${round}: bare channel ${mb(SIZE, bare.at(-1)!).toFixed(1)} MB/s, engine to the agent's disk ${mb(SIZE, disk.at(-1)!).toFixed(1)} MB/s`,
       );
@@ -302,6 +314,28 @@ async function main(): Promise<void> {
     console.log(`files: bare data channel: best ${bareBest.toFixed(1)} MB/s, mean ${bareMean.toFixed(1)} MB/s`);
     console.log(`files: engine to disk:    best ${diskBest.toFixed(1)} MB/s, mean ${diskMean.toFixed(1)} MB/s`);
     console.log(`files: ratio disk / bare: best ${((diskBest / bareBest) * 100).toFixed(0)} %, mean ${((diskMean / bareMean) * 100).toFixed(0)} % (target at least 80 %)`);
+    console.log(`files: sender's window of unacknowledged bytes: ${mib(FILE_WINDOW)}`);
+    console.log(
+      `files: peak resident memory while saving (most growth in a round): agent's Node ${mib(peak.node)} (+${mib(growth.node)}), ` +
+        `agent's Chromium ${mib(peak.agent)} (+${mib(growth.agent)}), viewer's Chromium ${mib(peak.viewer)} (+${mib(growth.viewer)})`,
+    );
+    const inMib = (b: number) => Math.round(b / 1024 / 1024);
+    writeBenchResult('files', [
+      {
+        figure: `engine to the agent's disk, ${mib(SIZE)}, best round`,
+        value: diskBest,
+        unit: 'MB/s',
+        comparedWith: 'bare data channel',
+        comparedValue: bareBest,
+        target: 'at least 80 % of the bare channel',
+        met: diskBest >= 0.8 * bareBest,
+      },
+      { figure: "agent's Node, peak resident memory while saving", value: inMib(peak.node), unit: 'MiB' },
+      { figure: "agent's Node, most growth while saving", value: inMib(growth.node), unit: 'MiB' },
+      { figure: "agent's Chromium, peak resident memory while saving", value: inMib(peak.agent), unit: 'MiB' },
+      { figure: "agent's Chromium, most growth while saving", value: inMib(growth.agent), unit: 'MiB' },
+      { figure: "viewer's Chromium, most growth while sending", value: inMib(growth.viewer), unit: 'MiB' },
+    ]);
   } catch (err) {
     console.error(`files bench: agent said:\n${out}`);
     throw err;

@@ -3,10 +3,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const repoRoot = join(__dirname, '..', '..');
+// From the module's own address, so a bundled copy (the benchmarks) loads too.
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function buildIfStale(): void {
   const r = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diskSink, DROP_MAX, droppedFiles, pickedFiles, walkEntries } from './files';
+import { diskSink, DROP_MAX, droppedFiles, GATHER_MAX, pickedFiles, walkEntries } from './files';
 
 type Node = { name: string; kids?: Node[]; fails?: boolean; batch?: number };
 /** A fake file-system entry tree; folders hand out their entries two at a time unless told otherwise. */
@@ -71,5 +71,29 @@ describe('the disk sink', () => {
     await Promise.all(w);
     expect(settled).toEqual(['w1', 'x3', 'x4', 'x5', 'w2']);
     expect(await sink.close()).toBe('/saved/h:dir/a');
+  });
+
+  it('never has more than two writes in the bridge, however far the disk falls behind, and gathers at most 4 MiB into one', async () => {
+    const calls: { size: number; done: () => void }[] = [];
+    const sink = await diskSink({
+      fileOpen: async () => 'h',
+      fileWrite: (_h, bytes) => new Promise<void>((done) => calls.push({ size: bytes.byteLength, done })),
+      fileClose: async () => '/saved/h',
+      fileAbort: async () => {},
+      showFile: async () => {},
+    })({ id: 'i', name: 'a', path: 'a', size: 0, mime: '' });
+    const chunk = 65_536;
+    const count = (3 * GATHER_MAX) / chunk + 2;
+    const writes = Array.from({ length: count }, () => sink.write(new ArrayBuffer(chunk)));
+    expect(calls.map((c) => c.size)).toEqual([chunk, chunk]);
+    calls[0].done();
+    await new Promise((r) => setTimeout(r));
+    expect(calls.map((c) => c.size)).toEqual([chunk, chunk, GATHER_MAX]);
+    for (let i = 1; i < calls.length; i++) {
+      calls[i].done();
+      await new Promise((r) => setTimeout(r));
+    }
+    expect(calls.map((c) => c.size)).toEqual([chunk, chunk, GATHER_MAX, GATHER_MAX, GATHER_MAX]);
+    await Promise.all(writes);
   });
 });

@@ -9,55 +9,55 @@ export type FileBridge = { [K in keyof FileRequests]: (...args: Parameters<FileR
 /** At most this many files are collected from one drop. */
 export const DROP_MAX = 10_000;
 
-/** Chunks that arrive while this many writes are under way are gathered into the next one. */
+/** At most this many writes of one file are under way in the bridge at once. */
 export const WRITES_IN_FLIGHT = 2;
-/** A gathered write goes out at this size even while the others are still under way. */
+/** Chunks that arrive while the writes are under way are gathered into writes of at most this size. */
 export const GATHER_MAX = 4 * 1024 * 1024;
 
 /**
  * Received files go to disk through the bridge. Each chunk's write completes when its bytes are
- * written. The bridge keeps the order of a file's writes, so several are under way at once, and
- * chunks that arrive meanwhile travel together, which keeps the bridge's per-call cost off the
- * speed of a fast connection.
+ * written. The bridge keeps the order of a file's writes, so two are under way at once, and chunks
+ * that arrive meanwhile travel together, which keeps the bridge's per-call cost off the speed of a
+ * fast connection. No more than two writes are ever handed to the bridge: a slow disk keeps the
+ * backlog here, where the engine's acknowledgements to the sender bound it.
  */
 export function diskSink(bridge: FileBridge): FileSinkFactory {
   return async (meta) => {
     const handle = await bridge.fileOpen({ path: meta.path });
-    type Waiter = { done: () => void; fail: (err: unknown) => void };
-    let gathered: Uint8Array[] = [];
-    let gatheredBytes = 0;
-    let waiters: Waiter[] = [];
+    type Waiting = { bytes: Uint8Array; done: () => void; fail: (err: unknown) => void };
+    let queue: Waiting[] = [];
     let inFlight = 0;
     let aborted = false;
 
-    const flush = () => {
-      if (gathered.length === 0) return;
-      let bytes: Uint8Array;
-      if (gathered.length === 1) bytes = gathered[0];
-      else {
-        bytes = new Uint8Array(gatheredBytes);
-        let at = 0;
-        for (const c of gathered) {
-          bytes.set(c, at);
-          at += c.byteLength;
+    const pump = () => {
+      while (!aborted && inFlight < WRITES_IN_FLIGHT && queue.length > 0) {
+        let take = 1;
+        let size = queue[0].bytes.byteLength;
+        while (take < queue.length && size + queue[take].bytes.byteLength <= GATHER_MAX) size += queue[take++].bytes.byteLength;
+        const these = queue.splice(0, take);
+        let bytes: Uint8Array;
+        if (these.length === 1) bytes = these[0].bytes;
+        else {
+          bytes = new Uint8Array(size);
+          let at = 0;
+          for (const w of these) {
+            bytes.set(w.bytes, at);
+            at += w.bytes.byteLength;
+          }
         }
+        inFlight += 1;
+        bridge.fileWrite(handle, bytes).then(
+          () => {
+            inFlight -= 1;
+            for (const w of these) w.done();
+            pump();
+          },
+          (err) => {
+            inFlight -= 1;
+            for (const w of these) w.fail(err);
+          },
+        );
       }
-      const these = waiters;
-      gathered = [];
-      gatheredBytes = 0;
-      waiters = [];
-      inFlight += 1;
-      bridge.fileWrite(handle, bytes).then(
-        () => {
-          inFlight -= 1;
-          for (const w of these) w.done();
-          if (!aborted && inFlight < WRITES_IN_FLIGHT) flush();
-        },
-        (err) => {
-          inFlight -= 1;
-          for (const w of these) w.fail(err);
-        },
-      );
     };
 
     const sink: PipelinedSink = {
@@ -65,19 +65,14 @@ export function diskSink(bridge: FileBridge): FileSinkFactory {
       write: (chunk) =>
         new Promise<void>((done, fail) => {
           if (aborted) return fail(new Error('The file was dropped.'));
-          const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);
-          gathered.push(bytes);
-          gatheredBytes += bytes.byteLength;
-          waiters.push({ done, fail });
-          if (inFlight < WRITES_IN_FLIGHT || gatheredBytes >= GATHER_MAX) flush();
+          queue.push({ bytes: chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk), done, fail });
+          pump();
         }),
       close: () => bridge.fileClose(handle),
       abort: () => {
         aborted = true;
-        const dropped = waiters;
-        gathered = [];
-        gatheredBytes = 0;
-        waiters = [];
+        const dropped = queue;
+        queue = [];
         for (const w of dropped) w.fail(new Error('The file was dropped.'));
         return bridge.fileAbort(handle).catch(() => {});
       },

@@ -70,6 +70,7 @@ export class RemoteSessionClient extends SessionCore {
       peer: () => this.pc,
       control: () => this.dc,
       filesV2: () => this.filesV2,
+      filesAck: () => this.peerCaps.includes('filesack'),
       sendControl: (msg) => this.sendControl(msg),
       emit: (t) => this.emit('transfer', t),
       newId: () => (engine.randomUUID ? engine.randomUUID() : globalThis.crypto.randomUUID()),
@@ -369,6 +370,7 @@ export class RemoteSessionClient extends SessionCore {
       case 'file-start':
       case 'file-end':
       case 'file-cancel':
+      case 'file-ack':
         this.onFileMessage(msg);
         break;
       default:
@@ -402,7 +404,7 @@ export class RemoteSessionClient extends SessionCore {
     this.files.cancelTransfer(id);
   }
 
-  /** A "file-start", "file-end" or "file-cancel" message. */
+  /** A "file-start", "file-end", "file-cancel" or "file-ack" message. */
   protected onFileMessage(msg: Record<string, any>): void {
     this.files.onFileMessage(msg);
   }

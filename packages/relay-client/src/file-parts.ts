@@ -9,6 +9,13 @@ export const CHUNK2 = 65_536;
 export const HIGH_WATER = 8_388_608;
 /** A file channel's low-water threshold: the sender resumes when the buffered amount falls to it. */
 export const LOW_WATER = 1_048_576;
+/**
+ * With a receiver that acknowledges ("filesack"), at most this many bytes of a file are sent and not
+ * yet stored there, so a slow disk slows the sender instead of filling the receiver's memory.
+ */
+export const FILE_WINDOW = 16 * 1024 * 1024;
+/** A receiver acknowledges once this many more bytes are stored (and always at the file's end). */
+export const ACK_EVERY = 1024 * 1024;
 /** How often the sender looks whether a file channel has sent everything before announcing the end. */
 export const DRAIN_POLL_MS = 50;
 /** A finished file's channel stays open this long, so nothing still in flight is cut off. */

@@ -8,5 +8,5 @@ export { helloCaps } from './peer.js';
 export { sdpFingerprints, sessionCode, SESSION_CODE_DIGITS } from './session-code.js';
 export type { EngineEnv, SocketLike } from './env.js';
 export * from './types.js';
-export { CHUNK, CHUNK2, HIGH_WATER, LOW_WATER, FILE_TEXT, Rate, safeRelativePath, memorySink } from './file-parts.js';
+export { ACK_EVERY, CHUNK, CHUNK2, FILE_WINDOW, HIGH_WATER, LOW_WATER, FILE_TEXT, Rate, safeRelativePath, memorySink } from './file-parts.js';
 export { FileTransfers, type SendItem, type SendableFile, type PipelinedSink, type TransferHost } from './transfers.js';

@@ -112,6 +112,6 @@ export function setLowLatencyReceiver(receiver: RTCRtpReceiver | undefined): voi
 
 /** The hello's capability words: own words, then what the engine adds, each once. */
 export function helloCaps(role: SessionRole, own: readonly string[] | undefined): string[] {
-  const words: string[] = [...(own ?? []), ...(role === 'host' ? (['quality', 'files2'] satisfies HostCapability[]) : ['files2'])];
+  const words: string[] = [...(own ?? []), ...(role === 'host' ? (['quality', 'files2', 'filesack'] satisfies HostCapability[]) : (['files2', 'filesack'] satisfies HostCapability[]))];
   return [...new Set(words)];
 }

@@ -1,8 +1,10 @@
 // File transfer on the peer connection, both ways: one channel per file when the other side takes
-// it ("files2"), else the file's bytes on the control channel itself.
+// it ("files2"), else the file's bytes on the control channel itself. Between sides that both list
+// "filesack", the receiver acknowledges what its sink has stored, which bounds what the sender runs
+// ahead of the receiver's disk and lets "done" on the sender mean saved.
 import type { FileControlMessage } from '@kelvane/types';
 import type { EngineEnv } from './env.js';
-import { CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath } from './file-parts.js';
+import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath } from './file-parts.js';
 import { CONTROL_LOW_WATER, type FileSink, type FileSinkFactory, type IncomingFileMeta, type Transfer } from './types.js';
 
 /** What a file to send must offer: a picked or dropped File does. */
@@ -27,6 +29,8 @@ export interface TransferHost {
   control(): RTCDataChannel | null;
   /** The other side's last hello listed "files2". */
   filesV2(): boolean;
+  /** The other side's last hello listed "filesack": it acknowledges stored bytes, and takes acknowledgements. */
+  filesAck(): boolean;
   sendControl(msg: FileControlMessage): void;
   emit(t: Transfer): void;
   newId(): string;
@@ -36,6 +40,12 @@ interface Outgoing {
   cancelled: boolean;
   t: { name: string; path: string; size: number; sent: number };
   ch: RTCDataChannel | null;
+  /** Bytes the receiver has acknowledged as stored. */
+  acked: number;
+  /** The receiver has acknowledged the whole file as saved. */
+  saved: boolean;
+  /** Wakes a send that waits for an acknowledgement (or for its cancel). */
+  wake: (() => void) | null;
 }
 
 interface Incoming2 {
@@ -49,6 +59,10 @@ interface Incoming2 {
   failed: boolean;
   /** The sink is being made: chunks wait in `early`. */
   starting: boolean;
+  /** Bytes whose writes have completed, in order. */
+  stored: number;
+  /** The `stored` count last acknowledged to the sender. */
+  ackedAt: number;
 }
 
 interface Incoming1 {
@@ -94,7 +108,7 @@ export class FileTransfers {
       const id = this.host.newId();
       const path = safeRelativePath(item.path ? item.path : file.name);
       const size = Number.isFinite(file.size) && file.size > 0 ? Math.floor(file.size) : 0;
-      this.outgoing2.set(id, { cancelled: false, t: { name: file.name, path, size, sent: 0 }, ch: null });
+      this.outgoing2.set(id, { cancelled: false, t: { name: file.name, path, size, sent: 0 }, ch: null, acked: 0, saved: false, wake: null });
       this.host.emit({ id, name: file.name, path, size, sent: 0, direction: 'out', done: false, queued: true });
       this.sendQueue = this.sendQueue.then(() => this.sendOne(id, file, path)).catch(() => {});
       ids.push(id);
@@ -130,6 +144,8 @@ export class FileTransfers {
     let sent = 0;
     const rate = new Rate(this.clock);
     let ch: RTCDataChannel | null = null;
+    // Fixed for the whole file: a receiver that acknowledges keeps the sender within the window.
+    const windowed = this.host.filesAck();
     try {
       ch = pc.createDataChannel(`file:${id}`, { ordered: true });
       ch.binaryType = 'arraybuffer';
@@ -142,6 +158,7 @@ export class FileTransfers {
       for (let off = 0; off < rec.t.size; off += CHUNK2) {
         if (rec.cancelled) return;
         if (ch.bufferedAmount > HIGH_WATER) await lowOrClosed(ch);
+        while (windowed && !rec.cancelled && ch.readyState === 'open' && sent - rec.acked >= FILE_WINDOW) await nextAck(rec, ch);
         if (rec.cancelled) return;
         if (ch.readyState !== 'open') throw new Error(FILE_TEXT.connectionLost);
         const bytes = await file.slice(off, Math.min(off + CHUNK2, rec.t.size)).arrayBuffer();
@@ -160,6 +177,9 @@ export class FileTransfers {
       if (rec.cancelled) return;
       if (ch.readyState !== 'open') throw new Error(FILE_TEXT.connectionLost);
       this.host.sendControl({ type: 'file-end', id });
+      // Sent means saved there: a receiver that fails to close the file cancels it instead.
+      while (windowed && !rec.saved && !rec.cancelled) await nextAck(rec, null);
+      if (rec.cancelled) return;
       this.host.emit({ ...base, sent, done: true, bytesPerSec: rate.bps });
       const done = ch;
       this.host.env.setTimeout(() => closeQuietly(done), CHANNEL_LINGER_MS);
@@ -225,6 +245,8 @@ export class FileTransfers {
         sink: null,
         failed: false,
         starting: false,
+        stored: 0,
+        ackedAt: 0,
       };
       this.incoming2.set(id, rec);
     }
@@ -290,6 +312,7 @@ export class FileTransfers {
       rec.chain = rec.chain.then(() => (rec.failed ? undefined : sink.write(chunk)));
       rec.chain.catch(fail);
     }
+    rec.chain = rec.chain.then(() => this.noteStored(rec, chunk.byteLength));
     // A failed write fails the transfer, not the chain's later waiters.
     rec.chain = rec.chain.catch(() => {});
     if (rec.got >= rec.meta.size) void this.finishIncoming(rec);
@@ -297,6 +320,15 @@ export class FileTransfers {
       const { id, name, path, size } = rec.meta;
       this.host.emit({ id, name, path, size, sent: rec.got, direction: 'in', done: false, bytesPerSec: rec.rate.bps });
     }
+  }
+
+  /** A write has completed: the sender learns of every ACK_EVERY bytes stored (the end has its own acknowledgement). */
+  private noteStored(rec: Incoming2, n: number): void {
+    if (rec.failed) return;
+    rec.stored += n;
+    if (rec.stored >= rec.meta.size || rec.stored - rec.ackedAt < ACK_EVERY || !this.host.filesAck()) return;
+    rec.ackedAt = rec.stored;
+    this.host.sendControl({ type: 'file-ack', id: rec.meta.id, bytes: rec.stored });
   }
 
   async finishIncoming(rec: Incoming2): Promise<void> {
@@ -315,6 +347,7 @@ export class FileTransfers {
       return;
     }
     if (rec.failed) return;
+    if (this.host.filesAck()) this.host.sendControl({ type: 'file-ack', id, bytes: size, saved: true });
     const t: Transfer = { id, name, path, size, sent: rec.got, direction: 'in', done: true, bytesPerSec: rec.rate.bps };
     if (typeof savedTo === 'string') t.savedTo = savedTo;
     if (typeof sink.url === 'string') t.url = sink.url;
@@ -348,8 +381,22 @@ export class FileTransfers {
     else if (msg.type === 'file-cancel') {
       const reason = typeof msg.reason === 'string' && msg.reason ? msg.reason.slice(0, REASON_MAX) : FILE_TEXT.cancelledThere;
       this.onCancel(id, reason, false);
-    } else if (msg.type === 'file-start') this.beginV1(msg);
+    } else if (msg.type === 'file-ack') this.onAck(id, msg);
+    else if (msg.type === 'file-start') this.beginV1(msg);
     else if (msg.type === 'file-end') this.endV1(id);
+  }
+
+  /** Only what the sender can check: a known running file, a count it has sent, "saved" only for the whole file. */
+  private onAck(id: string, msg: Record<string, unknown>): void {
+    const rec = this.outgoing2.get(id);
+    if (!rec || rec.cancelled || !rec.ch) return;
+    const { bytes, saved } = msg;
+    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0 || bytes > rec.t.sent) return;
+    if (saved !== undefined && saved !== true) return;
+    if (saved === true && (bytes !== rec.t.size || rec.t.sent !== rec.t.size)) return;
+    rec.acked = Math.max(rec.acked, bytes);
+    if (saved === true) rec.saved = true;
+    rec.wake?.();
   }
 
   private beginV1(msg: Record<string, unknown>): void {
@@ -396,6 +443,7 @@ export class FileTransfers {
     const out = this.outgoing2.get(id);
     if (out) {
       out.cancelled = true;
+      out.wake?.();
       closeQuietly(out.ch);
       this.outgoing2.delete(id);
       const { name, path, size, sent } = out.t;
@@ -418,6 +466,7 @@ export class FileTransfers {
   reset(): void {
     for (const [id, out] of [...this.outgoing2]) {
       out.cancelled = true;
+      out.wake?.();
       closeQuietly(out.ch);
       const { name, path, size, sent } = out.t;
       this.host.emit({ id, name, path, size, sent, direction: 'out', done: true, error: FILE_TEXT.droppedSender });
@@ -450,6 +499,19 @@ function lowOrClosed(ch: RTCDataChannel): Promise<void> {
     };
     ch.addEventListener('bufferedamountlow', done);
     ch.addEventListener('close', done);
+  });
+}
+
+/** Resolves at the next acknowledgement or cancel of the send, or when its channel (if given) closes. */
+function nextAck(rec: Outgoing, ch: RTCDataChannel | null): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      ch?.removeEventListener('close', done);
+      if (rec.wake === done) rec.wake = null;
+      resolve();
+    };
+    rec.wake = done;
+    ch?.addEventListener('close', done);
   });
 }
 

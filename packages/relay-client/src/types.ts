@@ -18,7 +18,7 @@ export type SessionStatus =
   | 'ended'
   | 'error';
 
-export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2';
+export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2' | 'filesack';
 
 export interface QualitySettings {
   maxBitrate: number;

@@ -173,6 +173,8 @@ export async function startRig(opts: { pkgDir?: string } = {}): Promise<Rig> {
 export interface FilePageOpts {
   sink?: 'disk';
   oldPeer?: boolean;
+  /** A peer from before acknowledgements of stored bytes ("filesack"). */
+  noAck?: boolean;
   quietTransfers?: boolean;
 }
 

@@ -1,7 +1,7 @@
 // The receiving rules of file transfer, with a scripted channel: the order of chunks and control
 // messages is chosen by the test.
 import { describe, expect, it } from 'vitest';
-import { FileTransfers, type Transfer } from '../src/index.js';
+import { ACK_EVERY, CHUNK2, FileTransfers, FILE_WINDOW, type Transfer } from '../src/index.js';
 import type { FileSink } from '../src/types.js';
 
 class Chan {
@@ -14,12 +14,15 @@ class Chan {
   chunk(...bytes: number[]) {
     this.onmessage?.({ data: new Uint8Array(bytes).buffer });
   }
+  bytes(n: number) {
+    this.onmessage?.({ data: new ArrayBuffer(n) });
+  }
   close() {
     for (const h of this.closeHandlers) h();
   }
 }
 
-function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolean } = {}) {
+function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolean; ack?: boolean } = {}) {
   const events: Transfer[] = [];
   const control: any[] = [];
   const written: number[][] = [];
@@ -44,6 +47,7 @@ function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolea
     peer: () => null,
     control: () => null,
     filesV2: () => true,
+    filesAck: () => !!opts.ack,
     sendControl: (m) => void control.push(m),
     emit: (t) => void events.push(t),
     newId: () => 'id',
@@ -166,5 +170,136 @@ describe('receiving a file on its own channel', () => {
     r.files.onFileMessage({ type: 'file-cancel', id: 'c' });
     expect(r.events.at(-1)).toMatchObject({ done: true, cancelled: true, error: 'Cancelled on the other computer.' });
     expect(r.aborted).toEqual(['c']);
+  });
+});
+
+describe('acknowledging stored bytes', () => {
+  it.each([false, true])('a receiver tells an acknowledging sender of every MiB stored and of the saved file, and tells an older one nothing (pipelined %s)', async (pipelined) => {
+    const size = 3 * ACK_EVERY + 100;
+    for (const ack of [true, false]) {
+      const r = rig({ pipelined, ack });
+      const ch = new Chan();
+      r.files.attachFileChannel('a', ch as any);
+      r.files.onFileMessage(start('a', size));
+      r.openSink();
+      await settle();
+      for (let at = 0; at < size; at += CHUNK2) ch.bytes(Math.min(CHUNK2, size - at));
+      await settle();
+      expect(r.events.at(-1)).toMatchObject({ done: true, sent: size, savedTo: '/dl/dir/a.bin' });
+      expect(r.control).toEqual(
+        ack
+          ? [1, 2, 3].map((m) => ({ type: 'file-ack', id: 'a', bytes: m * ACK_EVERY })).concat([{ type: 'file-ack', id: 'a', bytes: size, saved: true } as any])
+          : [],
+      );
+    }
+  });
+
+  it('a receiver whose close fails cancels with the cause instead of acknowledging the file', async () => {
+    const r = rig({ ack: true });
+    const ch = new Chan();
+    r.files.attachFileChannel('c', ch as any);
+    r.files.onFileMessage(start('c', 2));
+    r.openSink();
+    await settle();
+    (r.files.incoming2.get('c')!.sink as FileSink).close = async () => {
+      throw new Error('EIO: i/o error, close');
+    };
+    ch.chunk(1, 2);
+    await settle();
+    expect(r.control).toEqual([{ type: 'file-cancel', id: 'c', reason: "The other computer couldn't save it: EIO: i/o error, close" }]);
+  });
+});
+
+/** A sender with a file channel that is open at once and never holds bytes. */
+function sender(ack: boolean) {
+  const events: Transfer[] = [];
+  const control: any[] = [];
+  const ch: any = {
+    readyState: 'open',
+    bufferedAmount: 0,
+    sent: 0,
+    listeners: [] as [string, () => void][],
+    send(b: ArrayBuffer) {
+      this.sent += b.byteLength;
+    },
+    addEventListener(type: string, fn: () => void) {
+      this.listeners.push([type, fn]);
+    },
+    removeEventListener() {},
+    close() {
+      this.readyState = 'closed';
+      for (const [type, fn] of this.listeners) if (type === 'close') fn();
+    },
+  };
+  const files = new FileTransfers({
+    env: { now: () => 0, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, Math.min(ms, 5)) } as any,
+    peer: () => ({ createDataChannel: () => ch }) as any,
+    control: () => ({ readyState: 'open' }) as any,
+    filesV2: () => true,
+    filesAck: () => ack,
+    sendControl: (m) => void control.push(m),
+    emit: (t) => void events.push(t),
+    newId: () => 'out',
+  });
+  const file = (size: number) => ({ name: 'big.bin', size, type: '', slice: (a: number, b: number) => ({ arrayBuffer: async () => new ArrayBuffer(b - a) }) });
+  const ended = () => control.some((m) => m.type === 'file-end');
+  return { files, events, control, ch, file, ended, ack: (m: Record<string, unknown>) => files.onFileMessage({ type: 'file-ack', id: 'out', ...m }) };
+}
+async function until(ok: () => boolean) {
+  for (let i = 0; i < 500 && !ok(); i++) await settle();
+}
+
+describe('sending to a receiver that acknowledges', () => {
+  it('keeps at most the window unacknowledged, ignores acknowledgements it cannot check, and says done only once the file is saved', async () => {
+    const size = FILE_WINDOW + 2 * ACK_EVERY;
+    const s = sender(true);
+    s.files.sendFiles([{ file: s.file(size), path: '' }]);
+    await until(() => s.ch.sent >= FILE_WINDOW);
+    await settle();
+    expect(s.ch.sent).toBe(FILE_WINDOW);
+    for (const bad of [
+      { id: 'nobody', bytes: ACK_EVERY },
+      { bytes: FILE_WINDOW + 1 },
+      { bytes: -1 },
+      { bytes: 1.5 },
+      { bytes: '1048576' },
+      { bytes: ACK_EVERY, saved: 'yes' },
+      { bytes: ACK_EVERY, saved: true },
+    ]) {
+      s.files.onFileMessage({ type: 'file-ack', id: 'out', ...bad });
+      await settle();
+      expect(s.ch.sent).toBe(FILE_WINDOW);
+    }
+    s.ack({ bytes: ACK_EVERY });
+    await until(() => s.ch.sent >= FILE_WINDOW + ACK_EVERY);
+    await settle();
+    expect(s.ch.sent).toBe(FILE_WINDOW + ACK_EVERY);
+    s.ack({ bytes: 2 * ACK_EVERY });
+    await until(s.ended);
+    expect(s.ch.sent).toBe(size);
+    await settle();
+    expect(s.events.filter((e) => e.done)).toEqual([]);
+    s.ack({ bytes: size, saved: true });
+    await until(() => s.events.some((e) => e.done));
+    expect(s.events.filter((e) => e.done)).toEqual([expect.objectContaining({ id: 'out', sent: size, done: true })]);
+    expect(s.events.at(-1)!.error).toBeUndefined();
+  });
+
+  it('a cancel from the receiver while the sender waits for the saved file ends it cancelled, never sent', async () => {
+    const s = sender(true);
+    s.files.sendFiles([{ file: s.file(10), path: '' }]);
+    await until(s.ended);
+    s.files.onFileMessage({ type: 'file-cancel', id: 'out', reason: "The other computer couldn't save it: EIO: i/o error" });
+    await settle();
+    expect(s.events.filter((e) => e.done)).toEqual([expect.objectContaining({ done: true, cancelled: true, error: "The other computer couldn't save it: EIO: i/o error" })]);
+  });
+
+  it('a receiver without acknowledgements gets the whole file at once, done after the end as before', async () => {
+    const size = FILE_WINDOW + 2 * ACK_EVERY;
+    const s = sender(false);
+    s.files.sendFiles([{ file: s.file(size), path: '' }]);
+    await until(() => s.events.some((e) => e.done));
+    expect(s.ch.sent).toBe(size);
+    expect(s.events.filter((e) => e.done)).toEqual([expect.objectContaining({ sent: size, done: true })]);
   });
 });

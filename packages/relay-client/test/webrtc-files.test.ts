@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReceivedFiles } from '../../../app/src/main/files/received-files';
+import { FILE_WINDOW } from '../src/index';
 import { pair, startRig, type Rig } from './browser';
 
 let rig: Rig;
@@ -25,6 +26,8 @@ afterAll(async () => {
 });
 
 const owner = { onClosed: () => {}, onPageGone: () => {} };
+/** The same operations with some of them replaced, for a receiver whose disk misbehaves. */
+const replaced = (files: ReceivedFiles, handlers: Partial<ReceivedFiles['handlers']>) => ({ handlers: { ...files.handlers, ...handlers } }) as unknown as ReceivedFiles;
 /** The page's received-files operations; `files.current` may be swapped by a test. */
 async function exposeFiles(page: Page) {
   const downloads = temp();
@@ -123,6 +126,55 @@ describe('files during a live session', () => {
     }
   }, 60_000);
 
+  it('holds the sender within the window of unacknowledged bytes while the receiver\'s disk stalls, then carries the file whole', async () => {
+    const before = host.files.current;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    host.files.current = replaced(before, { fileWrite: (from, h, bytes) => gate.then(() => before.handlers.fileWrite(from, h, bytes)) });
+    try {
+      const size = 3 * FILE_WINDOW;
+      const [id] = await s.viewer.evaluate((n) => (window as any).kv.sendFiles([['window/slow.bin', n, 5]]), size);
+      // No write completes, so nothing is acknowledged: the sender stops at the window.
+      const held = await until(() => s.viewer.evaluate((i) => (window as any).kv.outgoing(i), id), (o: any) => o !== null && o.sent >= FILE_WINDOW);
+      expect(held).toEqual({ sent: FILE_WINDOW, acked: 0 });
+      open();
+      const [out] = (await doneIn(s.viewer, [id], 1)).filter((t) => t.id === id);
+      expect(out).toMatchObject({ done: true, sent: size });
+      expect(out.error).toBeUndefined();
+      const [inc] = (await doneIn(s.host, [id], 1)).filter((t) => t.id === id);
+      expect(inc).toMatchObject({ done: true, sent: size, savedTo: join(host.folder, 'window', 'slow.bin') });
+      expect(readFileSync(join(host.folder, 'window', 'slow.bin')).equals(patternOf(size, 5))).toBe(true);
+      const most = await s.viewer.evaluate(() => (window as any).kv.unacked());
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(FILE_WINDOW);
+    } finally {
+      open();
+      host.files.current = before;
+    }
+  }, 120_000);
+
+  it('a small file the receiver fails to save ends failed on the sender, never "Sent"', async () => {
+    const before = host.files.current;
+    host.files.current = replaced(before, {
+      fileClose: async (from, h) => {
+        await before.handlers.fileAbort(from, h);
+        throw new Error('EIO: i/o error');
+      },
+    });
+    try {
+      const [id] = await s.viewer.evaluate(() => (window as any).kv.sendFiles([['tiny.txt', 1000, 2]]));
+      const [out] = (await doneIn(s.viewer, [id], 1)).filter((t) => t.id === id);
+      expect(out).toMatchObject({ done: true, cancelled: true, error: "The other computer couldn't save it: EIO: i/o error" });
+      const row = (await s.viewer.evaluate(() => (window as any).kv.rows())).find((r: any) => r.id === id);
+      expect(row.state).toBe('Cancelled');
+      const [inc] = (await doneIn(s.host, [id], 1)).filter((t) => t.id === id);
+      expect(inc).toMatchObject({ done: true, error: 'EIO: i/o error' });
+      expect(existsSync(join(host.folder, 'tiny.txt'))).toBe(false);
+    } finally {
+      host.files.current = before;
+    }
+  }, 60_000);
+
   it('ends every file of a folder with "The connection dropped. Send it again." when the connection drops', async () => {
     const ids: string[] = await s.viewer.evaluate(() =>
       (window as any).kv.sendFiles([
@@ -148,6 +200,38 @@ describe('files during a live session', () => {
     await doneIn(s.host, [again], 1);
     expect(readFileSync(join(host.folder, 'drop', 'again.bin')).equals(patternOf(5000, 7))).toBe(true);
   }, 180_000);
+});
+
+describe('a peer from before acknowledgements ("filesack")', () => {
+  it('exchanges files both ways with a newer one, neither side acknowledging nor waiting for acknowledgements', async () => {
+    const s = await pair(rig, { sink: 'disk', noAck: true }, { sink: 'disk' });
+    try {
+      const host = await exposeFiles(s.host);
+      const viewer = await exposeFiles(s.viewer);
+      await s.connectViewer();
+      await s.host.waitForFunction(() => (window as any).kv.status() === 'live', undefined, { timeout: 30_000 });
+      await until(() => s.viewer.evaluate(() => (window as any).client.peerCaps), (c: string[]) => c.includes('files2'));
+      await until(() => s.host.evaluate(() => (window as any).client.peerCaps), (c: string[]) => c.includes('files2'));
+      expect(await s.host.evaluate(() => (window as any).client.peerCaps)).not.toContain('filesack');
+      // Larger than the window: without acknowledgements it goes out in one run.
+      const size = FILE_WINDOW + 3_000_000;
+      for (const [from, to, folder, path] of [
+        [s.viewer, s.host, host.folder, 'old/up.bin'],
+        [s.host, s.viewer, viewer.folder, 'old/down.bin'],
+      ] as const) {
+        const [id] = await from.evaluate(([p, n]) => (window as any).kv.sendFiles([[p, n, 8]]), [path, size] as const);
+        const [out] = (await doneIn(from, [id], 1)).filter((t) => t.id === id);
+        expect(out).toMatchObject({ done: true, sent: size });
+        expect(out.error).toBeUndefined();
+        await doneIn(to, [id], 1);
+        expect(readFileSync(join(folder, path)).equals(patternOf(size, 8))).toBe(true);
+        expect(await from.evaluate(() => (window as any).kv.unacked())).toBeGreaterThan(FILE_WINDOW);
+      }
+      for (const p of [s.host, s.viewer]) expect(await p.evaluate(() => (window as any).kv.controlSent('file-ack'))).toBe(0);
+    } finally {
+      await s.close();
+    }
+  }, 120_000);
 });
 
 describe('a peer without "files2"', () => {

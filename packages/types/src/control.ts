@@ -28,7 +28,12 @@ export type FileControlMessage =
   | { type: 'file-start'; id: string; name: string; size: number; mime: string; path?: string; v?: 2 }
   | { type: 'file-end'; id: string }
   /** `reason` is absent for a person's cancel. */
-  | { type: 'file-cancel'; id: string; reason?: string };
+  | { type: 'file-cancel'; id: string; reason?: string }
+  /**
+   * Receiver to sender, only between sides whose hellos list "filesack": the first `bytes` of the
+   * file are stored by the receiver's sink; `saved` once the whole file is closed there.
+   */
+  | { type: 'file-ack'; id: string; bytes: number; saved?: true };
 
 export type ControlMessage =
   | { type: 'hello'; name: string; os?: string; caps: string[] }

@@ -10,6 +10,10 @@ let holdInput = false;
 const fastSends = { count: 0 };
 let firstFrameAt = null;
 let frames = 0;
+/** Across every send on a file channel: the most bytes sent and not yet acknowledged by the receiver. */
+const unacked = { max: 0 };
+/** Control messages this side sent, by type. */
+const controlSent = {};
 
 function paint() {
   const c = document.getElementById('screen');
@@ -49,6 +53,19 @@ class HoldingPeerConnection extends RTCPeerConnection {
   }
   get ondatachannel() {
     return super.ondatachannel;
+  }
+  createDataChannel(label, init) {
+    const ch = super.createDataChannel(label, init);
+    if (label.startsWith('file:')) {
+      const id = label.slice('file:'.length);
+      const send = ch.send.bind(ch);
+      ch.send = (d) => {
+        const rec = client && client.files.outgoing2.get(id);
+        if (rec && typeof d !== 'string') unacked.max = Math.max(unacked.max, rec.t.sent + d.byteLength - rec.acked);
+        send(d);
+      };
+    }
+    return ch;
   }
 }
 
@@ -91,6 +108,13 @@ window.kv = {
     });
     // An older peer: its hello has no "files2".
     if (pageOpts.oldPeer) client.on('hello', () => (client.peerCaps = client.peerCaps.filter((c) => c !== 'files2')));
+    const sendControl = client.sendControl.bind(client);
+    client.sendControl = (msg) => {
+      controlSent[msg.type] = (controlSent[msg.type] ?? 0) + 1;
+      // A peer from before acknowledgements: it neither offers nor sees "filesack".
+      sendControl(pageOpts.noAck && msg.type === 'hello' ? { ...msg, caps: msg.caps.filter((c) => c !== 'filesack') } : msg);
+    };
+    if (pageOpts.noAck) client.on('hello', () => (client.peerCaps = client.peerCaps.filter((c) => c !== 'filesack')));
     for (const name of ['status', 'request', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode']) {
       client.on(name, (...args) => record(name, args));
     }
@@ -142,6 +166,13 @@ window.kv = {
     });
   },
   transfers: () => [...transfers.values()],
+  unacked: () => unacked.max,
+  controlSent: (type) => controlSent[type] ?? 0,
+  /** Bytes of a running outgoing file handed to its channel, and acknowledged. */
+  outgoing(id) {
+    const rec = client.files.outgoing2.get(id);
+    return rec ? { sent: rec.t.sent, acked: rec.acked } : null;
+  },
   rows: () => [...transfers.values()].map((t) => kit.rowModel(t, true)),
   /** Length of a file held in memory and whether its bytes are the pattern of the seed. */
   async memoryFile(url, seed) {
