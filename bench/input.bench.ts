@@ -10,6 +10,7 @@ import { nodeChild } from '../app/src/main/input/child-synth';
 import { createInputInjector } from '../app/src/main/input/index';
 import { connectX11 } from '../app/src/main/input/x11-client';
 import { X11Synth } from '../app/src/main/input/x11-synth';
+import { writeBenchResult } from './results';
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 400);
 
@@ -106,6 +107,11 @@ async function main() {
   console.log(`input: ratio injector / nut-js: median ${(a.median / b.median).toFixed(2)}, p99 ${(a.p99 / b.p99).toFixed(2)}`);
   console.log(`input: ratio injector / in-process XTEST: median ${(a.median / c.median).toFixed(2)}, p99 ${(a.p99 / c.p99).toFixed(2)}`);
   if (lines.length) console.log(`input: injector said: ${lines.join(' | ')}`);
+  writeBenchResult('input', [
+    { figure: 'injection child, handle() to pointer at target, median', value: a.median, unit: 'ms', comparedWith: 'nut-js in process', comparedValue: b.median },
+    { figure: 'injection child, handle() to pointer at target, p99', value: a.p99, unit: 'ms', comparedWith: 'nut-js in process', comparedValue: b.p99 },
+    { figure: `typing ${TEXT.length} characters through the injection child, median`, value: ty.median, unit: 'ms' },
+  ]);
   control.close();
   direct.close();
   x.close();

@@ -15,6 +15,8 @@ const WARM_MS = Number(process.env.BENCH_WARM_MS ?? 3000);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 8000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PROFILES = (process.env.BENCH_PROFILES ?? 'low,balanced,high').split(',');
+// "engine" or "bare" alone, to look at one side's behaviour over many rounds.
+const SIDES = (process.env.BENCH_SIDES ?? 'engine,bare').split(',');
 const ORIGIN = 'https://picture.kelvane.test';
 const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
 const BALANCED_FPS_TARGET = 55;
@@ -313,7 +315,7 @@ async function main() {
       for (const profile of PROFILES) {
         const r = (results[profile] ??= { engine: [], bare: [], reasons: [] });
         const order = round % 2 === 0 ? (['engine', 'bare'] as const) : (['bare', 'engine'] as const);
-        for (const which of order) {
+        for (const which of order.filter((w) => SIDES.includes(w))) {
           if (which === 'engine') {
             const e = await engineRun(server.url, host, viewer, profile, tokens);
             r.engine.push(e);
@@ -334,6 +336,8 @@ async function main() {
     const figures: BenchFigure[] = [{ figure: `screen capture at ${WIDTH}x${HEIGHT}, frames delivered`, value: sourceFps, unit: 'fps' }];
     for (const profile of PROFILES) {
       const r = results[profile];
+      // One side alone has nothing to compare.
+      if (r.engine.length === 0 || r.bare.length === 0) continue;
       const ef = mean(r.engine.map((f) => f.fps));
       const bf = mean(r.bare.map((f) => f.fps));
       const eb = best(r.engine);

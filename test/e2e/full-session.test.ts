@@ -166,7 +166,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
    * The toolbar hides itself after a while; a move at the top edge of the picture brings it back.
    * A's pointer then sits at the top of A's screen, above B's own window on this display.
    */
-  const toolbarButton = async (v: Page, id: string) => {
+  const showToolbar = async (v: Page) => {
     const at = await onPicture(v, TARGET);
     await expect
       .poll(async () => {
@@ -175,6 +175,9 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
         return v.evaluate(() => !document.getElementById('toolbar')!.classList.contains('hidden'));
       }, SLOW)
       .toBe(true);
+  };
+  const toolbarButton = async (v: Page, id: string) => {
+    await showToolbar(v);
     await v.getByTestId(id).click();
   };
   const clickOnField = async (v: Page) => {
@@ -282,6 +285,18 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       const hostCode = () => aMain.getByTestId('session-code').locator('strong').textContent();
       await expect.poll(hostCode, SLOW).toMatch(/^\d{3} \d{3}$/);
       await expect.poll(() => v.getByTestId('session-code').textContent(), SLOW).toBe(await hostCode());
+      // The toolbar's statistics: round trip, bit rate and frame rate measured, on a direct path.
+      await expect.poll(() => v.getByTestId('stats').textContent(), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · direct$/);
+      // The technician asks for the sharpest picture; the host takes it.
+      expect((await hostDebug())?.quality).toBe('balanced');
+      await expect
+        .poll(async () => {
+          // The toolbar may hide again before the list is used on a slow machine: shown once more then.
+          await showToolbar(v);
+          await v.getByTestId('quality').selectOption('high', { timeout: 5000 }).catch(() => {});
+          return (await hostDebug())?.quality;
+        }, SLOW)
+        .toBe('high');
       await fieldToFront(v);
 
       // A's relay socket drops: the session comes back by itself, and A is not asked again.
@@ -381,6 +396,9 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       const v = await connectFromCard(known);
       await expect.poll(() => isLive(v), SLOW).toBe(true);
       expect(await aMain.getByRole('dialog').count()).toBe(0);
+      // The quality chosen in the last session to this computer is asked for again at once.
+      await expect.poll(async () => (await hostDebug())?.quality, SLOW).toBe('high');
+      await expect.poll(() => v.getByTestId('quality').inputValue(), SLOW).toBe('high');
       await expect.poll(() => aMain.getByTestId('live-banner').textContent(), SLOW).toContain('Demo Technician is connected');
       await fieldToFront(v);
       await clickOnField(v);

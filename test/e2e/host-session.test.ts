@@ -43,6 +43,23 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
   const contexts: BrowserContext[] = [];
 
   const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
+  const FIELD_TITLE = `Notes ${Math.random().toString(36).slice(2, 8)}`;
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
+  const focused = () => {
+    try {
+      return xdo('getwindowfocus', 'getwindowname');
+    } catch {
+      return '';
+    }
+  };
+  /** Injected keys go to the focused window; the agent's own windows take the focus as the session starts. */
+  const focusField = () =>
+    expect
+      .poll(() => {
+        if (!focused().includes(FIELD_TITLE)) xdo('windowfocus', xdo('search', '--name', FIELD_TITLE).split('\n')[0]);
+        return focused();
+      }, { timeout: 60_000, interval: 200 })
+      .toContain(FIELD_TITLE);
   const api = async (path: string, body: unknown, auth?: string) => {
     const res = await fetch(server.url + path, {
       method: 'POST',
@@ -114,7 +131,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
       args: ['--window-position=900,400', '--window-size=600,400', '--no-first-run', '--disable-background-networking'],
     });
     const fieldPage = await (await fieldBrowser.newContext({ viewport: null })).newPage();
-    await fieldPage.setContent('<!doctype html><textarea autofocus style="width:100%;height:300px"></textarea>');
+    await fieldPage.setContent(`<!doctype html><title>${FIELD_TITLE}</title><textarea autofocus style="width:100%;height:300px"></textarea>`);
     await fieldPage.focus('textarea');
     field = { browser: fieldBrowser, page: fieldPage };
   }
@@ -164,6 +181,11 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     expect(code).toMatch(/^\d{6}$/);
     await expect.poll(() => host.locator('[data-testid=session-code] strong').textContent(), { timeout: 10_000 }).toBe(`${code!.slice(0, 3)} ${code!.slice(3)}`);
 
+    // The session bar is up, and the text field has the keyboard back from the agent's windows.
+    const bar = await agentPage(agent, '/markup/');
+    await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 60_000 }).toMatch(/ is connected · controlling$/);
+    await focusField();
+
     // Over the text field's window: x = round(f × (width − 1)).
     const to = { x: 1200 / (WIDTH - 1), y: 600 / (HEIGHT - 1) };
     await send(v, { k: 'move', ...to });
@@ -178,10 +200,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     }
     // And as text, which is how a viewer sends what its person types.
     await send(v, { k: 'text', text: ', and ünïcode €' });
-    await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 10_000 }).toBe('hello from afar, and ünïcode €');
-
-    const bar = await agentPage(agent, '/markup/');
-    await expect.poll(() => bar.page.locator('.text').textContent(), { timeout: 10_000 }).toMatch(/ is connected · controlling$/);
+    await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 60_000 }).toBe('hello from afar, and ünïcode €');
 
     // Control off in the live view: the very next move stays where it is.
     await host.getByLabel('Mouse and keyboard control').uncheck();

@@ -1,28 +1,34 @@
 // The technician side on running agents: agent B connects to agent A by its device ID through the
 // connect card, signing in inside the card; the session opens in a viewer window of its own, and
-// closing it ends the session once. Then a session link handed to B by a second start, and the
+// closing it ends the session once; F11 on the display puts that window over the whole screen and
+// F11 or Escape takes it back, and once live with control only a held Escape does. Then a session link handed to B by a second start, and the
 // web console window with its own lasting sign-in.
 import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, repoRoot, startAgent, startServerProcess, tempFolder, windowBounds, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, repoRoot, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
 
 const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
 const SLOW = { timeout: 60_000, interval: 250 };
 const tag = Math.random().toString(36).slice(2, 8);
 const A_NAME = `Reception ${tag}`;
+const SCREEN = { width: 1600, height: 1000 };
 
 describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', () => {
   const dir = tempFolder('kv-e2e-tech-');
+  // A display of its own: keys pressed on it go to the focused window, which no other test's window can take.
+  let x: { display: string; stop(): void };
+  // A's screen, where the keys B's viewer passes on are injected, away from B's own windows.
+  let hostX: { display: string; stop(): void };
   let server: Awaited<ReturnType<typeof startServerProcess>>;
   let a: AgentProcess;
   let b: AgentProcess;
   const browsers: Browser[] = [];
   let aCode = '';
 
-  const agentEnv = () => ({ DISPLAY: process.env.DISPLAY, ORSA_API_URL: server.url });
+  const agentEnv = () => ({ DISPLAY: x.display, ORSA_API_URL: server.url });
   const startB = () => startAgent({ dataFolder: join(dir, 'b'), args: [`--enroll-key=${DEMO.key}`, `--name=Technician desk ${tag}`], env: agentEnv() });
   const mainOf = async (agent: AgentProcess) => {
     const { browser, page } = await agentPage(agent, '/renderer/');
@@ -49,19 +55,44 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       .flatMap((c) => c.pages())
       .filter((p) => p.url().includes('/viewer/') && !p.isClosed());
   const sessionIdOf = (viewer: Page) => viewer.evaluate(() => (window as any).viewer.init().then((i: any) => i.session.id as string));
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
   const xWindows = (name: string) => {
     try {
-      return execFileSync('xdotool', ['search', '--name', name], { env: process.env }).toString().trim().split('\n').filter(Boolean);
+      return xdo('search', '--onlyvisible', '--name', name).split('\n').filter(Boolean);
     } catch {
       return [];
     }
+  };
+  /** The X window's own place and size, as the X server has it. */
+  const geometry = (id: string) => {
+    const v = Object.fromEntries(xdo('getwindowgeometry', '--shell', id).split('\n').map((l) => l.split('=')));
+    return { left: Number(v.X), top: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
+  };
+  const focusedWindow = () => {
+    try {
+      return xdo('getwindowfocus');
+    } catch {
+      return '';
+    }
+  };
+  /** A key pressed on the display once the window has the keyboard focus. */
+  const keyInto = async (id: string, key: string) => {
+    await expect
+      .poll(() => {
+        if (focusedWindow() !== id) xdo('windowfocus', id);
+        return focusedWindow();
+      }, SLOW)
+      .toBe(id);
+    xdo('key', key);
   };
   const said = () => `agent A said:\n${a?.output()}\nagent B said:\n${b?.output()}`;
 
   beforeAll(async () => {
     buildIfStale();
+    x = await startXServer(`${SCREEN.width}x${SCREEN.height}`);
     server = await startServerProcess(join(dir, 'service'));
-    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${DEMO.key}`, `--name=${A_NAME}`], env: agentEnv() });
+    hostX = await startXServer();
+    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${DEMO.key}`, `--name=${A_NAME}`], env: { ...agentEnv(), DISPLAY: hostX.display } });
     b = await startB();
     const aMain = await mainOf(a);
     for (let deadline = Date.now() + 60_000; !/^\d{9}$/.test(aCode) && Date.now() < deadline; ) {
@@ -76,6 +107,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     await a?.stop();
     await b?.stop();
     await server?.stop();
+    x?.stop();
+    hostX?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -117,6 +150,63 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       expect(await viewer.evaluate(() => (window as any).viewer.fullscreen())).toBe(false);
       await expect.poll(() => viewer.evaluate(() => (window as any).fullscreenSeen), SLOW).toEqual([true, false]);
 
+      // F11 pressed on the display: the window really covers the screen, and F11 again or Escape
+      // (no keys are locked without control) gives it back its place.
+      const [win] = xWindows(`${A_NAME} · Kelvane`);
+      await expect.poll(() => geometry(win), SLOW).toMatchObject({ width: 800, height: 600 });
+      const placed = geometry(win);
+      const pageFull = () => viewer.evaluate(() => document.fullscreenElement !== null);
+      const covers = () => {
+        const g = geometry(win);
+        return g.left <= 0 && g.top <= 0 && g.left + g.width >= SCREEN.width && g.top + g.height >= SCREEN.height;
+      };
+      for (const leaveWith of ['F11', 'Escape']) {
+        await keyInto(win, 'F11');
+        await expect.poll(covers, SLOW).toBe(true);
+        expect(await pageFull()).toBe(true);
+        await expect.poll(() => viewer.evaluate(() => [innerWidth >= screen.width, innerHeight >= screen.height]), SLOW).toEqual([true, true]);
+        await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toBe('Exit full screen (F11)');
+        await keyInto(win, leaveWith);
+        await expect.poll(() => geometry(win), SLOW).toEqual(placed);
+        expect(await pageFull()).toBe(false);
+        await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toContain('Full screen (F11)');
+      }
+
+      // Live with control, full screen locks the keys: a short Escape goes to the remote computer
+      // and the window stays; holding Escape leaves.
+      await (await mainOf(a)).getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+      await expect.poll(() => viewer.evaluate(() => document.getElementById('stage')!.classList.contains('controlled')), SLOW).toBe(true);
+      // The window fits itself to the live picture once: that is the place to come back to.
+      let seen = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(geometry(win));
+          const settled = now === seen && geometry(win).width !== placed.width;
+          seen = now;
+          if (!settled) await new Promise((r) => setTimeout(r, 500));
+          return settled;
+        }, SLOW)
+        .toBe(true);
+      const fitted = geometry(win);
+      await viewer.evaluate(() => {
+        (window as any).escapes = [];
+        document.addEventListener('keyup', (e) => e.key === 'Escape' && (window as any).escapes.push(e.type), true);
+      });
+      await keyInto(win, 'F11');
+      await expect.poll(covers, SLOW).toBe(true);
+      await expect.poll(() => viewer.locator('#notice').textContent(), SLOW).toContain('Hold Esc to leave full screen.');
+      await keyInto(win, 'Escape');
+      await expect.poll(() => viewer.evaluate(() => (window as any).escapes.length), SLOW).toBe(1);
+      expect(await pageFull()).toBe(true);
+      expect(covers()).toBe(true);
+      xdo('keydown', 'Escape');
+      try {
+        await expect.poll(pageFull, SLOW).toBe(false);
+      } finally {
+        xdo('keyup', 'Escape');
+      }
+      await expect.poll(() => geometry(win), SLOW).toEqual(fitted);
+
       const id = await sessionIdOf(viewer);
       expect((await stored(id)).endRequests).toBe(0);
       await viewer.close();
@@ -126,7 +216,9 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       await new Promise((r) => setTimeout(r, 1500));
       expect((await stored(id)).endRequests).toBe(1);
     } catch (err) {
-      throw new Error(`${(err as Error).message}\n${said()}`);
+      // The original stack says which step it was.
+      if (err instanceof Error) err.message += `\n${said()}`;
+      throw err;
     }
   }, 180_000);
 
@@ -149,7 +241,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
         })
       ).json();
       const second = spawn(join(repoRoot, 'bin', 'kelvane'), [`kelvane://session/${started.id}`], {
-        env: { ...process.env, ORSA_USER_DATA: join(dir, 'b'), ORSA_API_URL: server.url },
+        env: { ...process.env, DISPLAY: x.display, ORSA_USER_DATA: join(dir, 'b'), ORSA_API_URL: server.url },
         stdio: 'ignore',
       });
       const exit = await new Promise<number | null>((resolve) => second.on('exit', resolve));

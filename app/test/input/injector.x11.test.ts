@@ -1,5 +1,7 @@
 // The injector with its real child process, against the X server of this display.
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -167,5 +169,37 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     expect(lines).toContain('[input] the injection process ended (signal SIGKILL); starting it again');
     const keys = await x.keymap();
     expect(keys.some((b) => b !== 0)).toBe(false);
+  });
+
+  it('with the timing test setting, writes when each request reached the child and when it was done', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-input-times-'));
+    const file = join(dir, 'times.jsonl');
+    const said: string[] = [];
+    const timed = createInputInjector({
+      os: 'linux',
+      display: { bounds: { x: 0, y: 0, width: x.width, height: x.height }, scaleFactor: 1 },
+      log: (l) => said.push(l),
+      warn: (l) => said.push(l),
+      startChild: nodeChild(childScript, { DISPLAY: xvfb.display, KELVANE_TEST_ONLY_INPUT_TIMES: file }),
+    });
+    try {
+      const before = performance.timeOrigin + performance.now();
+      expect(await timed.load()).toBe(true);
+      await focusField();
+      timed.handle({ k: 'move', x: 0, y: 0 });
+      timed.handle({ k: 'text', text: 'ok' });
+      expect(await field.waitFor('ok')).toBe('ok');
+      const rows = (await until(async () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []), (r) => r.length >= 2)).map((l) => JSON.parse(l));
+      expect(rows.map(({ received: _r, done: _d, ...what }) => what)).toEqual([
+        { op: 'move', x: 0, y: 0 },
+        { op: 'type', text: 'ok' },
+      ]);
+      const after = performance.timeOrigin + performance.now();
+      for (const r of rows) expect(before <= r.received && r.received <= r.done && r.done <= after).toBe(true);
+      expect(said.some((l) => l.includes('KELVANE_TEST_ONLY_INPUT_TIMES is set'))).toBe(true);
+    } finally {
+      timed.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The injection child: owns the platform's input synthesis, so that a crash of it (native code,
 // a dying X display) ends this process and not the agent. Reads requests from stdin, one JSON
 // per line, applies them strictly in order and answers each on stdout.
+import { createWriteStream } from 'node:fs';
 import { lineSplitter, parseRequest, type Reply, type Request } from './child-protocol';
 import type { Synth } from './synth';
 
@@ -46,6 +47,19 @@ function apply(synth: Synth, r: Request): Promise<void> {
   }
 }
 
+// Test setting, not a feature: when it names a file, each request's arrival and finish are
+// appended to it, on a clock the pages of the same machine share (benchmarks of the input path).
+const TIMES_FILE = process.env.KELVANE_TEST_ONLY_INPUT_TIMES;
+const times = TIMES_FILE ? createWriteStream(TIMES_FILE, { flags: 'a' }) : null;
+if (times) note(`KELVANE_TEST_ONLY_INPUT_TIMES is set: request times go to ${TIMES_FILE}`);
+const clock = () => performance.timeOrigin + performance.now();
+const arrived = new WeakMap<Request, number>();
+function timed(r: Request, skipped: boolean): void {
+  if (!times) return;
+  const { id: _id, ...what } = r;
+  times.write(JSON.stringify({ ...what, received: arrived.get(r), done: clock(), ...(skipped ? { skipped } : {}) }) + '\n');
+}
+
 const queue: Request[] = [];
 let synth: Synth | null = null;
 let running = false;
@@ -67,10 +81,12 @@ async function drain(): Promise<void> {
     // A move with a newer one right behind it would be overwritten at once.
     if (r.op === 'move' && queue[0]?.op === 'move') {
       reply({ t: 'done', id: r.id });
+      timed(r, true);
       continue;
     }
     try {
       await apply(synth, r);
+      timed(r, false);
       reply({ t: 'done', id: r.id });
     } catch (err) {
       reply({ t: 'failed', id: r.id, message: message(err) });
@@ -82,12 +98,14 @@ async function drain(): Promise<void> {
 
 const split = lineSplitter((line) => {
   if (!line.trim()) return;
+  const at = times ? clock() : 0;
   const r = parseRequest(line);
   if ('error' in r) {
     if (r.id !== undefined) reply({ t: 'failed', id: r.id, message: r.error });
     else note(`ignored a line: ${r.error}`);
     return;
   }
+  if (times) arrived.set(r, at);
   queue.push(r);
   void drain();
 });

@@ -36,6 +36,8 @@ export interface HostEngine {
   replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
   sendFiles(items: readonly SendItem[]): string[];
   cancelTransfer(id: string): void;
+  /** The picture quality the technician asked for; a session starts at "balanced". */
+  readonly quality?: string;
 }
 
 /** The bridge operations the controller uses. */
@@ -172,8 +174,8 @@ export class HostController {
     return this.reconnectTimer !== null;
   }
 
-  debug(): { relayStatus: string; hasClient: boolean; reconnecting: boolean; live: boolean } {
-    return { relayStatus: this.relayStatus, hasClient: !!this.client, reconnecting: this.reconnecting, live: !!this.live };
+  debug(): { relayStatus: string; hasClient: boolean; reconnecting: boolean; live: boolean; quality: string | null } {
+    return { relayStatus: this.relayStatus, hasClient: !!this.client, reconnecting: this.reconnecting, live: !!this.live, quality: this.client?.quality ?? null };
   }
 
   private view(): PublicState | null {

@@ -38,7 +38,7 @@ type PageGlobals = {
   outerHeight: number;
   innerWidth: number;
   innerHeight: number;
-  screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+  screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number; left?: number; top?: number; width: number; height: number };
 };
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -317,11 +317,31 @@ export class ChromiumWindow implements ShellWindow {
     if (this.fullScreen === on) return;
     this.fullScreen = on;
     this.hooks.fireFullScreenChange(on);
-    this.run(async (_page, cdp) => {
+    this.run(async (page, cdp) => {
       if (this.windowId === null) return;
-      if (on) await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
+      if (on) await this.coverScreen(page, cdp, this.windowId);
       else await this.applyBounds();
     });
+  }
+  /**
+   * Full screen is the window manager's to carry out; without one the window keeps its size, so
+   * it is then laid over its whole screen instead.
+   */
+  private async coverScreen(page: Page, cdp: CDPSession, windowId: number): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    const screen = await page.evaluate(() => {
+      const s = (globalThis as unknown as PageGlobals).screen;
+      return { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height };
+    });
+    for (let i = 0; i < 10; i++) {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number } };
+      if ((bounds.width ?? 0) >= screen.width && (bounds.height ?? 0) >= screen.height) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!this.fullScreen || this.destroyed) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Chromium shrinks a window of exactly its screen's size by a pixel; one more stays as asked.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: screen.x, top: screen.y, width: screen.width + 1, height: screen.height + 1 } });
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -340,7 +360,8 @@ export class ChromiumWindow implements ShellWindow {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
       };
       this.state = bounds.windowState ?? 'normal';
-      if (this.state === 'normal' && this.visible && bounds.width && bounds.height) {
+      // Laid over the screen for full screen is not a size to return to.
+      if (this.state === 'normal' && this.visible && !this.fullScreen && bounds.width && bounds.height) {
         this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
       }
     } catch {
