@@ -56,6 +56,16 @@ describe.skipIf(!process.env.DISPLAY)('the main window is an application window'
     // Without a window manager the keyboard follows the pointer.
     const inside = [String(b.left + 200), String(b.top + 60)];
     xdo('mousemove', ...inside);
+    // The launch's first window, also titled "Kelvane", goes away moments after the real one shows;
+    // on a loaded machine later.
+    const titled = () => {
+      try {
+        return xdo('search', '--onlyvisible', '--maxdepth', '1', '--name', '^Kelvane$').trim().split('\n').filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    };
+    await expect.poll(titled, { timeout: 30_000, message: agent.output() }).toBe(1);
     const before = visibleWindows();
     expect(before.length).toBeGreaterThan(0);
     const cases: [string, string[]][] = [
