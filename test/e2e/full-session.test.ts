@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
+import { focusedTitle, focusWindowTitled, xdotool } from './x-focus';
 
 const WIDTH = 2600;
 const HEIGHT = 1000;
@@ -118,22 +119,10 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
    * The viewer fits its window to the picture once, which on this one display puts it over the
    * text field's window; A's person then brings the text field to the front.
    */
-  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
-  const focused = () => {
-    try {
-      return xdo('getwindowfocus', 'getwindowname');
-    } catch {
-      return '';
-    }
-  };
-  /** Keys typed on the display go to the focused window, which must be the field's, not another agent window on this same display. */
-  const focusField = () =>
-    expect
-      .poll(() => {
-        if (!focused().includes(FIELD_TITLE)) xdo('windowfocus', xdo('search', '--name', FIELD_TITLE).split('\n')[0]);
-        return focused();
-      }, SLOW)
-      .toContain(FIELD_TITLE);
+  const xdo = (...args: string[]) => xdotool(x.display)(...args);
+  const focused = () => focusedTitle(x.display);
+  /** Keys typed on the display go to the field's window, not another agent window on this same display. */
+  const focusField = () => focusWindowTitled(x.display, FIELD_TITLE);
   const fieldToFront = async (v: Page) => {
     await expect.poll(async () => (await windowBounds(v)).width, SLOW).not.toBe(VIEWER_FIRST.width);
     for (const id of xdo('search', '--name', FIELD_TITLE).split('\n')) xdo('windowraise', id);

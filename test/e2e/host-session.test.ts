@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { agentPage, buildIfStale, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { focusWindowTitled } from './x-focus';
 
 const WIDTH = 1600;
 const HEIGHT = 900;
@@ -44,22 +45,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
 
   const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
   const FIELD_TITLE = `Notes ${Math.random().toString(36).slice(2, 8)}`;
-  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
-  const focused = () => {
-    try {
-      return xdo('getwindowfocus', 'getwindowname');
-    } catch {
-      return '';
-    }
-  };
-  /** Injected keys go to the focused window; the agent's own windows take the focus as the session starts. */
-  const focusField = () =>
-    expect
-      .poll(() => {
-        if (!focused().includes(FIELD_TITLE)) xdo('windowfocus', xdo('search', '--name', FIELD_TITLE).split('\n')[0]);
-        return focused();
-      }, { timeout: 60_000, interval: 200 })
-      .toContain(FIELD_TITLE);
+  const focusField = () => focusWindowTitled(x.display, FIELD_TITLE);
   const api = async (path: string, body: unknown, auth?: string) => {
     const res = await fetch(server.url + path, {
       method: 'POST',
