@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { FILE_WINDOW } from '../packages/relay-client/src/index';
 import { startServer } from '../server/src/index';
-import { freePort } from '../test/e2e/helpers';
+import { enginePage, freePort } from '../test/e2e/helpers';
 import { writeBenchResult } from './results';
 
 const SIZE = Number(process.env.BENCH_FILE_MIB ?? 512) * 1024 * 1024;
@@ -233,18 +233,7 @@ async function main(): Promise<void> {
     await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 30_000 });
 
     viewers = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--allow-loopback-in-peer-connection', '--no-first-run'] });
-    const context = await viewers.newContext();
-    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin: ORIGIN });
-    const bundle = readFileSync(join(root, 'packages', 'relay-client', 'dist', 'relay-client.js'), 'utf8');
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle });
-      if (path === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: VIEWER_HTML });
-      return route.fulfill({ status: 404, body: 'not found' });
-    });
-    const viewer = await context.newPage();
-    await viewer.goto(`${ORIGIN}/`);
-    await viewer.waitForFunction(() => !!(window as any).kv);
+    const { page: viewer } = await enginePage(viewers, ORIGIN, VIEWER_HTML);
     const login = await fetch(`${server.url}/v1/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop' },

@@ -1,11 +1,11 @@
 // Shared helpers of the end-to-end tests: the built agent as a real process, reached over DevTools.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // From the module's own address, so a bundled copy (the benchmarks) loads too.
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,6 +67,26 @@ export async function startAgent(options: { dataFolder: string; args?: string[];
       }
     },
   };
+}
+
+/**
+ * A page of the test's own with the session engine's browser bundle: `html` served at `origin`, the
+ * bundle at `/relay-client.js`. Resolves once the page has set `window.kv`.
+ */
+export async function enginePage(browser: Browser, origin: string, html: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin });
+  const bundle = readFileSync(join(repoRoot, 'packages', 'relay-client', 'dist', 'relay-client.js'), 'utf8');
+  await context.route(`${origin}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle });
+    if (path === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: html });
+    return route.fulfill({ status: 404, body: 'not found' });
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => !!(window as any).kv);
+  return { context, page };
 }
 
 /** Connects to the agent's Chromium and waits for the page of one of its windows. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { agentPage, buildIfStale, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, enginePage, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
 const ORIGIN = 'https://viewer.kelvane.test';
@@ -115,18 +115,7 @@ describe.skipIf(!process.env.DISPLAY)('files sent to the running agent', () => {
 
   it('saves a sent folder in Downloads/Kelvane and lists each file as received with "Show"', async () => {
     try {
-      const context = await viewers.newContext();
-      await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin: ORIGIN });
-      const bundle = readFileSync(join(repoRoot, 'packages', 'relay-client', 'dist', 'relay-client.js'), 'utf8');
-      await context.route(`${ORIGIN}/**`, (route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle });
-        if (path === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: VIEWER_HTML });
-        return route.fulfill({ status: 404, body: 'not found' });
-      });
-      const v = await context.newPage();
-      await v.goto(`${ORIGIN}/`);
-      await v.waitForFunction(() => !!(window as any).kv);
+      const { page: v } = await enginePage(viewers, ORIGIN, VIEWER_HTML);
       const tech = (await api('/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;
       const s = await api('/v1/remote/sessions', { accessCode, type: 'remote_control' }, `Bearer ${tech}`);
       await v.evaluate((o) => (window as any).kv.start(o), { relayUrl: s.relayUrl, token: s.sessionToken, role: 'viewer', name: 'Technician' });

@@ -2,12 +2,12 @@
 // in a page of the test's own) reaches the agent through the development service; the agent's
 // main window asks, shares its Xvfb screen and injects the viewer's input into that X display.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { agentPage, buildIfStale, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, enginePage, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 import { focusWindowTitled } from './x-focus';
 
 const WIDTH = 1600;
@@ -60,19 +60,8 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
 
   /** A viewer engine signed in with the given access token, started on a new session to the agent. */
   async function viewer(accessToken: string): Promise<Page> {
-    const context = await viewers.newContext();
+    const { context, page } = await enginePage(viewers, ORIGIN, VIEWER_HTML);
     contexts.push(context);
-    await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin: ORIGIN });
-    const bundle = readFileSync(join(repoRoot, 'packages', 'relay-client', 'dist', 'relay-client.js'), 'utf8');
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle });
-      if (path === '/') return route.fulfill({ status: 200, contentType: 'text/html', body: VIEWER_HTML });
-      return route.fulfill({ status: 404, body: 'not found' });
-    });
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => !!(window as any).kv);
     const s = await api('/v1/remote/sessions', { accessCode, type: 'remote_control' }, `Bearer ${accessToken}`);
     await page.evaluate((o) => (window as any).kv.start(o), { relayUrl: s.relayUrl, token: s.sessionToken, role: 'viewer', name: 'Technician' });
     return page;

@@ -7,16 +7,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { namesOf } from '../../src/shared/bridge-contract';
-import { bridgeErrorMessage } from '../../src/shared/bridge-error';
 import { VIEWER_NAMES, type ViewerInit } from '../../src/shared/viewer-contract';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const dist = join(repo, 'app', 'dist');
 export const VIEWER_URL = 'http://kelvane.localhost/viewer/index.html';
 
-export type Reply = { value?: unknown } | { error: string } | { hold: true };
-export const ok = (value?: unknown): Reply => ({ value });
-export const fail = (op: string, msg: string): Reply => ({ error: bridgeErrorMessage(op, msg) });
+import type { Reply } from '../renderer/harness';
+
+export { fail, ok, type Reply } from '../renderer/harness';
 
 export function viewerInit(over: Partial<ViewerInit> = {}): ViewerInit {
   return {
