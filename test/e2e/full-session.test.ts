@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, devtoolsConnections, windowBounds, type AgentProcess } from './helpers';
 import { focusedTitle, focusWindowTitled, xdotool } from './x-focus';
 
 const WIDTH = 2600;
@@ -62,22 +62,8 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
     return text ? JSON.parse(text) : null;
   };
 
-  // One DevTools connection per agent: its page list follows the windows as they come and go.
-  const connections = new Map<number, Promise<Browser>>();
-  const cdpOf = (port: number) => {
-    let c = connections.get(port);
-    if (!c) {
-      c = chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((browser) => (browsers.push(browser), browser));
-      c.catch(() => connections.delete(port));
-      connections.set(port, c);
-    }
-    return c;
-  };
-  const viewerPages = async () =>
-    (await cdpOf(b.devtoolsPort))
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().includes('/viewer/') && !p.isClosed());
+  const devtools = devtoolsConnections(browsers);
+  const viewerPages = () => devtools.viewerPages(b);
   const mainOf = async (agent: AgentProcess) => {
     const { browser, page } = await agentPage(agent, '/renderer/');
     browsers.push(browser);

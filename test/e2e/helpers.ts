@@ -89,6 +89,32 @@ export async function enginePage(browser: Browser, origin: string, html: string)
   return { context, page };
 }
 
+/**
+ * DevTools connections to agents' Chromium, one per port and kept: a connection's page list follows
+ * the windows as they come and go. Each connection goes into `opened`, to be closed.
+ */
+export function devtoolsConnections(opened: Browser[]): { connect(port: number): Promise<Browser>; viewerPages(agent: AgentProcess): Promise<Page[]> } {
+  const connections = new Map<number, Promise<Browser>>();
+  const cdpOf = (port: number) => {
+    let c = connections.get(port);
+    if (!c) {
+      c = chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((browser) => (opened.push(browser), browser));
+      c.catch(() => connections.delete(port));
+      connections.set(port, c);
+    }
+    return c;
+  };
+  return {
+    connect: cdpOf,
+    /** The agent's viewer windows open now. */
+    viewerPages: async (agent) =>
+      (await cdpOf(agent.devtoolsPort))
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => p.url().includes('/viewer/') && !p.isClosed()),
+  };
+}
+
 /** Connects to the agent's Chromium and waits for the page of one of its windows. */
 export async function agentPage(agent: AgentProcess, pathPart: string, timeoutMs = 60_000): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + timeoutMs;

@@ -6,9 +6,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, repoRoot, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, repoRoot, startAgent, startServerProcess, startXServer, tempFolder, devtoolsConnections, windowBounds, type AgentProcess } from './helpers';
 
 const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
 const SLOW = { timeout: 60_000, interval: 250 };
@@ -38,22 +38,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
   };
   const stateOf = (page: Page) => page.evaluate(() => (window as any).orsa.getState());
   const stored = async (id: string) => (await (await fetch(`${server.url}/v1/test/sessions/${id}`)).json()) as { endRequests: number; endedAt: string | null };
-  // One DevTools connection per port: the pages it lists follow the agent's windows as they come and go.
-  const connections = new Map<number, Promise<Browser>>();
-  const cdpOf = (port: number) => {
-    let c = connections.get(port);
-    if (!c) {
-      c = chromium.connectOverCDP(`http://127.0.0.1:${port}`).then((browser) => (browsers.push(browser), browser));
-      c.catch(() => connections.delete(port));
-      connections.set(port, c);
-    }
-    return c;
-  };
-  const viewerPages = async (agent: AgentProcess) =>
-    (await cdpOf(agent.devtoolsPort))
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url().includes('/viewer/') && !p.isClosed());
+  const { connect: cdpOf, viewerPages } = devtoolsConnections(browsers);
   const sessionIdOf = (viewer: Page) => viewer.evaluate(() => (window as any).viewer.init().then((i: any) => i.session.id as string));
   const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } }).toString().trim();
   const xWindows = (name: string) => {
