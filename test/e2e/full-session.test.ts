@@ -5,15 +5,14 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, devtoolsConnections, windowBounds, type AgentProcess } from './helpers';
-import { focusedTitle, focusWindowTitled, xdotool } from './x-focus';
+import { focusedTitle, focusWindowTitled, textFieldWindow, xdotool } from './x-focus';
 
 const WIDTH = 2600;
 const HEIGHT = 1000;
 const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo' };
-const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
 const SLOW = { timeout: 60_000, interval: 200 };
 // The text field's window, right of where the agents' windows open.
 const FIELD = { left: 2080, top: 120, width: 480, height: 400 };
@@ -31,7 +30,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
   let server: Awaited<ReturnType<typeof startServerProcess>>;
   let a: AgentProcess;
   let b: AgentProcess;
-  let field: { browser: Browser; page: Page } | null = null;
+  let field: Awaited<ReturnType<typeof textFieldWindow>> | null = null;
   const browsers: Browser[] = [];
   const clipboards: ChildProcess[] = [];
   let aCode = '';
@@ -40,7 +39,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
 
   const said = () => `agent A said:\n${a?.output()}\nagent B said:\n${b?.output()}`;
   const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
-  const fieldText = () => field!.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value);
+  const fieldText = () => field!.text();
   const clipboardText = () => execFileSync('xsel', ['--clipboard', '--output'], { env: { ...process.env, DISPLAY: x.display } }).toString();
   /** Puts text on the display's clipboard; the returned process ends when another program takes the clipboard. */
   const ownClipboard = (text: string) => {
@@ -195,16 +194,7 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
     stage = 'host on the relay';
     await until('A on the relay', async () => (await hostDebug())?.relayStatus === 'waiting');
     stage = 'text field window';
-    const fieldBrowser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: false,
-      env: { ...process.env, DISPLAY: x.display, HOME: join(dir, 'home-field') },
-      args: [`--window-position=${FIELD.left},${FIELD.top}`, `--window-size=${FIELD.width},${FIELD.height}`, '--no-first-run', '--disable-background-networking'],
-    });
-    const fieldPage = await (await fieldBrowser.newContext({ viewport: null })).newPage();
-    await fieldPage.setContent(`<!doctype html><title>${FIELD_TITLE}</title><textarea autofocus style="width:100%;height:300px"></textarea>`);
-    await fieldPage.focus('textarea');
-    field = { browser: fieldBrowser, page: fieldPage };
+    field = await textFieldWindow(x.display, FIELD_TITLE, FIELD, { HOME: join(dir, 'home-field') });
   }
 
   beforeAll(async () => {

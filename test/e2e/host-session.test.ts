@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { agentPage, buildIfStale, enginePage, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
-import { focusWindowTitled } from './x-focus';
+import { focusWindowTitled, textFieldWindow } from './x-focus';
 
 const WIDTH = 1600;
 const HEIGHT = 900;
@@ -39,7 +39,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
   let agentBrowser: Browser;
   let host: Page;
   let viewers: Browser;
-  let field: { browser: Browser; page: Page };
+  let field: Awaited<ReturnType<typeof textFieldWindow>>;
   let accessCode = '';
   const contexts: BrowserContext[] = [];
 
@@ -99,16 +99,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     });
     // A window of the test's own on the agent's display, with the text field that typed text lands in.
     stage = 'text field window';
-    const fieldBrowser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: false,
-      env: { ...process.env, DISPLAY: x.display },
-      args: ['--window-position=900,400', '--window-size=600,400', '--no-first-run', '--disable-background-networking'],
-    });
-    const fieldPage = await (await fieldBrowser.newContext({ viewport: null })).newPage();
-    await fieldPage.setContent(`<!doctype html><title>${FIELD_TITLE}</title><textarea autofocus style="width:100%;height:300px"></textarea>`);
-    await fieldPage.focus('textarea');
-    field = { browser: fieldBrowser, page: fieldPage };
+    field = await textFieldWindow(x.display, FIELD_TITLE, { left: 900, top: 400, width: 600, height: 400 });
   }
 
   beforeAll(async () => {
@@ -175,7 +166,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     }
     // And as text, which is how a viewer sends what its person types.
     await send(v, { k: 'text', text: ', and ünïcode €' });
-    await expect.poll(() => field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value), { timeout: 60_000 }).toBe('hello from afar, and ünïcode €');
+    await expect.poll(() => field.text(), { timeout: 60_000 }).toBe('hello from afar, and ünïcode €');
 
     // Control off in the live view: the very next move stays where it is.
     await host.getByLabel('Mouse and keyboard control').uncheck();
@@ -184,7 +175,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     await send(v, { k: 'key', down: false, code: 'KeyX', key: 'x' });
     await new Promise((r) => setTimeout(r, 1000));
     expect(pointer()).toMatch(/X=1200\nY=600\n/);
-    expect(await field.page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value)).toBe('hello from afar, and ünïcode €');
+    expect(await field.text()).toBe('hello from afar, and ünïcode €');
 
     await host.getByRole('button', { name: 'Disconnect' }).click();
     const ended = Date.now();
