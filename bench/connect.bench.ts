@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pair, startRig, type Rig } from '../packages/relay-client/test/browser';
 import { startServer } from '../server/src/index';
-import { agentPage, buildIfStale, startAgent, startXServer, tempFolder, type AgentProcess } from '../test/e2e/helpers';
+import { agentPage, buildIfStale, serviceCall, startAgent, startXServer, tempFolder, type AgentProcess } from '../test/e2e/helpers';
 import { writeBenchResult } from './results';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_CONNECT_RUNS ?? 12));
@@ -74,21 +74,10 @@ async function main(): Promise<void> {
     const state = JSON.parse(readFileSync(join(dir, 'agent', 'agent.json'), 'utf8')) as { accessCode: string; unattended: boolean };
     if (!state.unattended) throw new Error('the agent was enrolled without unattended access');
 
-    const login = await fetch(`${server.url}/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop' },
-      body: JSON.stringify({ email: DEMO.email, password: DEMO.password, remember: true }),
-    }).then((r) => r.json());
+    const login = await serviceCall(server.url, '/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true });
     const tech = login.tokens.accessToken as string;
-    const session = async () => {
-      const res = await fetch(`${server.url}/v1/remote/sessions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', Authorization: `Bearer ${tech}` },
-        body: JSON.stringify({ accessCode: state.accessCode, type: 'remote_control' }),
-      });
-      if (!res.ok) throw new Error(`starting a session: ${res.status} ${await res.text()}`);
-      return (await res.json()) as { relayUrl: string; sessionToken: string };
-    };
+    const session = async () =>
+      (await serviceCall(server.url, '/v1/remote/sessions', { accessCode: state.accessCode, type: 'remote_control' }, `Bearer ${tech}`)) as { relayUrl: string; sessionToken: string };
 
     // The viewer pages of both kinds come from one browser, made by the engine's own rig.
     rig = await startRig({ pkgDir: join(root, 'packages', 'relay-client') });

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { FILE_WINDOW } from '../packages/relay-client/src/index';
 import { startServer } from '../server/src/index';
-import { enginePage, freePort } from '../test/e2e/helpers';
+import { enginePage, freePort, serviceCall } from '../test/e2e/helpers';
 import { writeBenchResult } from './results';
 
 const SIZE = Number(process.env.BENCH_FILE_MIB ?? 512) * 1024 * 1024;
@@ -234,16 +234,8 @@ async function main(): Promise<void> {
 
     viewers = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--allow-loopback-in-peer-connection', '--no-first-run'] });
     const { page: viewer } = await enginePage(viewers, ORIGIN, VIEWER_HTML);
-    const login = await fetch(`${server.url}/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop' },
-      body: JSON.stringify({ email: DEMO.email, password: DEMO.password, remember: true }),
-    }).then((r) => r.json());
-    const session = await fetch(`${server.url}/v1/remote/sessions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', Authorization: `Bearer ${login.tokens.accessToken}` },
-      body: JSON.stringify({ accessCode, type: 'remote_control' }),
-    }).then((r) => r.json());
+    const login = await serviceCall(server.url, '/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true });
+    const session = await serviceCall(server.url, '/v1/remote/sessions', { accessCode, type: 'remote_control' }, `Bearer ${login.tokens.accessToken}`);
     await viewer.evaluate((o) => (window as any).kv.start(o), { relayUrl: session.relayUrl, token: session.sessionToken, role: 'viewer', name: 'Bench Technician' });
     await host.getByRole('dialog').getByRole('button', { name: 'Accept' }).click({ timeout: 30_000 });
     await viewer.waitForFunction(() => (window as any).kv.client.status === 'live' && (window as any).kv.client.filesV2, null, { timeout: 30_000 });

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serviceCall as api } from '../test/e2e/helpers';
 import { writeBenchResult, type BenchFigure } from './results';
 
 const WIDTH = 1920;
@@ -96,17 +97,6 @@ function startService(dataDir: string): Promise<{ url: string; close(): Promise<
     });
     child.on('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
   });
-}
-
-async function api(base: string, path: string, body: unknown, auth?: string) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(auth ? { Authorization: auth } : {}) },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
 }
 
 async function openPage(browser: Browser, html: string, bundle: string): Promise<{ page: Page; context: BrowserContext }> {

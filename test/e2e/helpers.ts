@@ -115,6 +115,18 @@ export function devtoolsConnections(opened: Browser[]): { connect(port: number):
   };
 }
 
+/** A call to the company service as the desktop program makes it; a refusal throws with its status and body. */
+export async function serviceCall(base: string, path: string, body: unknown, auth?: string): Promise<any> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(auth ? { Authorization: auth } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
 /** Connects to the agent's Chromium and waits for the page of one of its windows. */
 export async function agentPage(agent: AgentProcess, pathPart: string, timeoutMs = 60_000): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + timeoutMs;

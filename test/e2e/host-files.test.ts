@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { agentPage, buildIfStale, enginePage, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, enginePage, serviceCall, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
 const ORIGIN = 'https://viewer.kelvane.test';
@@ -47,16 +47,7 @@ describe.skipIf(!process.env.DISPLAY)('files sent to the running agent', () => {
   let viewers: Browser;
   let accessCode = '';
 
-  const api = async (path: string, body: unknown, auth?: string) => {
-    const res = await fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(auth ? { Authorization: auth } : {}) },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : null;
-  };
+  const api = (path: string, body: unknown, auth?: string) => serviceCall(server.url, path, body, auth);
 
   let stage = '';
   async function setUp(): Promise<void> {

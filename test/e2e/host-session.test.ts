@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
-import { agentPage, buildIfStale, enginePage, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, enginePage, serviceCall, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 import { focusWindowTitled, textFieldWindow } from './x-focus';
 
 const WIDTH = 1600;
@@ -46,16 +46,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
   const pointer = () => execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x.display } }).toString();
   const FIELD_TITLE = `Notes ${Math.random().toString(36).slice(2, 8)}`;
   const focusField = () => focusWindowTitled(x.display, FIELD_TITLE);
-  const api = async (path: string, body: unknown, auth?: string) => {
-    const res = await fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(auth ? { Authorization: auth } : {}) },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : null;
-  };
+  const api = (path: string, body: unknown, auth?: string) => serviceCall(server.url, path, body, auth);
   const debug = () => host.evaluate(() => (window as any).__orsaDebug());
 
   /** A viewer engine signed in with the given access token, started on a new session to the agent. */
