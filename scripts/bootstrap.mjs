@@ -25,6 +25,13 @@ const SYSTEM_PACKAGES = [
   { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
   { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
   { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
+  // The Linux system packages: built, checked with each distribution's checker, and installed into
+  // a scratch root by the package test; optional (npm run package says what it could not build).
+  { pkg: 'dpkg-dev', bins: ['dpkg-shlibdeps'], lean: true, optional: true },
+  { pkg: 'binutils', bins: ['strip'], lean: true, optional: true },
+  { pkg: 'lintian', bins: ['lintian'], lean: true, optional: true },
+  { pkg: 'rpm', bins: ['rpmbuild'], lean: true, optional: true },
+  { pkg: 'rpmlint', bins: ['rpmlint'], lean: true, optional: true },
 ];
 
 const log = (line) => console.log(`bootstrap: ${line}`);
@@ -67,11 +74,13 @@ function ensureSystemPackages() {
   const missing = wanted.map((p) => p.pkg);
   log(`installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update'], { env });
+  // Others may be installing at the same time: wait for their lock instead of failing.
+  const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get', [...lock, 'update'], { env });
   const full = wanted.filter((p) => !p.lean).map((p) => p.pkg);
   const lean = wanted.filter((p) => p.lean).map((p) => p.pkg);
-  if (full.length) run('apt-get', ['install', '-y', ...full], { env });
-  if (lean.length) run('apt-get', ['install', '-y', '--no-install-recommends', ...lean], { env });
+  if (full.length) run('apt-get', [...lock, 'install', '-y', ...full], { env });
+  if (lean.length) run('apt-get', [...lock, 'install', '-y', '--no-install-recommends', ...lean], { env });
 }
 
 function ensureNpmPackages() {
