@@ -157,7 +157,10 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
           expect([png.readUInt32BE(16), png.readUInt32BE(20)], `${size}x${size}`).toEqual([size, size]);
         }
         const copyright = readFileSync(join(fresh, 'usr', 'share', 'doc', 'kelvane', 'copyright'), 'utf8');
-        for (const name of ['playwright-core', 'x11', 'ws', 'dbus-next', 'clipboardy', '@napi-rs/keyring']) expect(copyright).toContain(`Files: usr/lib/kelvane/node_modules/${name}/*`);
+        // Every package inside, nested ones too, with its licence.
+        const packages = files.map((f) => /^\.\/(.*node_modules\/(?:@[^/]+\/)?[^/]+)\/package\.json$/.exec(f)?.[1]).filter((p): p is string => !!p);
+        expect(packages).toEqual(expect.arrayContaining(['usr/lib/kelvane/node_modules/playwright-core', 'usr/lib/kelvane/node_modules/@napi-rs/keyring-linux-x64-gnu']));
+        for (const p of packages) expect(copyright).toMatch(new RegExp(`^Files: ${p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/\\*\n(.+\n)*License: \\S`, 'm'));
         expect(copyright).toMatch(/^Files: usr\/lib\/kelvane\/node\/\*\n(.+\n)*License: Expat$/m);
         expect(gunzipSync(readFileSync(join(fresh, 'usr', 'share', 'doc', 'kelvane', 'changelog.gz'))).toString()).toMatch(new RegExp(`^kelvane \\(${VERSION.replace(/\./g, '\\.')}\\) `));
         // The package manager updates it: the copy never updates itself.
