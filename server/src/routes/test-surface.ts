@@ -12,15 +12,19 @@ const UUID = '([0-9a-fA-F-]{36})';
 export function testRoutes(kit: RouteKit): Route[] {
   const { service, ctx, json, empty, userByEmail, deviceByCode, commandWire } = kit;
   const { accounts, devices, sessions } = service;
+  /** The company of the account the body names by `email`, else the demo company. */
+  const companyOf = (body: Record<string, unknown>, what: string): string => {
+    const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
+    if (!companyId || !accounts.hasCompany(companyId)) throw badRequest(`Name the account whose company gets ${what} (email).`);
+    return companyId;
+  };
   return [
     {
       method: 'POST',
       pattern: /^\/v1\/test\/deployment-key$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
-        if (!companyId || !accounts.hasCompany(companyId)) throw badRequest('Name the account whose company gets the key (email).');
-        const { key } = devices.createDeploymentKey(companyId, typeof body.key === 'string' ? body.key : undefined, 'Test key');
+        const { key } = devices.createDeploymentKey(companyOf(body, 'the key'), typeof body.key === 'string' ? body.key : undefined, 'Test key');
         await json(res, 200, { key });
       },
     },
@@ -29,8 +33,7 @@ export function testRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/test\/seed-devices$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
-        if (!companyId || !accounts.hasCompany(companyId)) throw badRequest('Name the account whose company gets the computers (email).');
+        const companyId = companyOf(body, 'the computers');
         if (!Number.isInteger(body.count) || (body.count as number) < 1 || (body.count as number) > 10_000) throw badRequest('count must be a whole number from 1 to 10000.');
         const prefix = body.prefix === undefined ? 'Seeded computer' : cleanName(body.prefix, 'The name prefix');
         const made = devices.seed(companyId, body.count as number, prefix);
