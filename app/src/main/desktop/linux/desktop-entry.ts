@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { LaunchCommand } from '../shell';
+import type { LaunchCommand } from '../../shell/shell';
 
 /** Quotes one argument of a desktop entry's Exec line (freedesktop rules). */
 export function quoteExecArg(arg: string): string {
