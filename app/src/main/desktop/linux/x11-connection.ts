@@ -48,6 +48,9 @@ export interface X11Connection {
   close(): void;
 }
 
+/** Atoms 1 to 68 are the same on every X server. */
+const LAST_PREDEFINED_ATOM = 68;
+
 const describeXError = (e: XError) => `X error: ${e.message || `code ${e.error}`} (request ${e.majorOpcode}.${e.minorOpcode}, value ${e.badParam})`;
 const isXError = (err: unknown): err is XError => typeof (err as XError).seq === 'number' && typeof (err as XError).error === 'number';
 
@@ -78,6 +81,10 @@ export function openXServer(display?: string, timeoutMs = 5000): Promise<XServer
       client = x11.createClient({ display }, (err, disp) => {
         clearTimeout(timer);
         if (err) return fail(err);
+        // The package caches interned atoms in one table that all its clients share; an atom is a
+        // number of one server, so each connection keeps only the protocol's predefined ones.
+        const cache = client as unknown as { atoms: Record<string, number> };
+        cache.atoms = Object.fromEntries(Object.entries(cache.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM));
         const screen = disp.screen[0];
         const alive = () => {
           if (lost) throw new Error(`X connection lost: ${lost}`);
@@ -118,7 +125,7 @@ export function openXServer(display?: string, timeoutMs = 5000): Promise<XServer
             else lostHandlers.push(fn);
           },
           close() {
-            lost ??= 'closed';
+            loseWith('closed');
             try {
               client.terminate();
             } catch {
