@@ -1,3 +1,4 @@
+// Links of the program's scheme on a Linux desktop: a desktop entry and the mime default naming it.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';

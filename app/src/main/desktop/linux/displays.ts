@@ -1,3 +1,4 @@
+// The monitors of the X screen: xrandr's list, read again when the X server reports a change.
 import { execFile } from 'node:child_process';
 import type { Displays, ShellDisplay } from '../../shell/shell';
 import { sharedXServer } from './x11-connection';
