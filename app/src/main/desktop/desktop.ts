@@ -11,7 +11,10 @@ export function sessionType(env: NodeJS.ProcessEnv): SessionType {
   return env.WAYLAND_DISPLAY && !env.DISPLAY ? 'wayland' : 'x11';
 }
 
-/** The desktop's services for this session: the one switch between desktops. */
+/**
+ * The desktop's services for this session: the one switch between desktops in the main process.
+ * The injection child, a process of its own, loads its synthesis in `input/injector-child.ts`.
+ */
 export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopServices {
   switch (sessionType(env)) {
     case 'wayland':
