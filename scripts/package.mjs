@@ -60,12 +60,12 @@ export function importedPackages() {
 }
 
 // Files of npm packages that the agent never runs: documentation, types and sources, tests and
-// examples, dotfiles, build files. Licences go into the system packages' copyright file.
+// examples, dotfiles, build files.
 const NOT_RUN = [
   /(^|\/)\./,
   /(^|\/)(examples?|tests?|__tests__|docs?|website|benchmarks?)\//,
   /\.(md|markdown|map|ts|mts|cts|tsbuildinfo|ya?ml|gypi?|c|cc|cpp|h|hpp)$/i,
-  /(^|\/)(readme|changelog|changes|history|authors|contributors|roadmap|licen[cs]e|copying|notice)(\.\w+)?$/i,
+  /(^|\/)(readme|changelog|changes|history|authors|contributors|roadmap)(\.\w+)?$/i,
   /(^|\/)(Makefile|tsconfig\.json)$/,
 ];
 const NOT_RUN_IN = {
@@ -82,7 +82,11 @@ function packageOf(rel) {
   return m ? { dir: m[1], inside: m[2] } : null;
 }
 
-export function isRuntimeFile(packageName, inside) {
+// The system packages name every licence in their copyright file; the npm package keeps the packages' own.
+const LICENCE_FILE = /(^|\/)(licen[cs]e|copying|notice)(\.\w+)?$/i;
+
+export function isRuntimeFile(packageName, inside, { keepLicences = false } = {}) {
+  if (LICENCE_FILE.test(inside)) return keepLicences;
   return !NOT_RUN.some((re) => re.test(inside)) && !(NOT_RUN_IN[packageName] ?? []).some((re) => re.test(inside));
 }
 
@@ -132,7 +136,7 @@ function fileHead(file, length) {
 }
 
 /** Copies the selected packages into the install folder: plain files, owner-writable, world-readable. */
-function copyRuntimeModules(dir, { inputs, packages }) {
+function copyRuntimeModules(dir, { inputs, packages }, keepLicences) {
   for (const pkgDir of packages) {
     const name = JSON.parse(readFileSync(join(root, pkgDir, 'package.json'), 'utf8')).name;
     const walk = (rel) => {
@@ -147,7 +151,7 @@ function copyRuntimeModules(dir, { inputs, packages }) {
           walk(inside);
           continue;
         }
-        if (!isRuntimeFile(name, inside)) continue;
+        if (!isRuntimeFile(name, inside, { keepLicences })) continue;
         // A command-line script that nothing imports is a tool of the package's own, not the agent's.
         if (!inputs.has(`${pkgDir}/${inside}`) && fileHead(from, 2).toString('latin1') === '#!') continue;
         const to = join(dir, pkgDir.replace(/^app\//, ''), inside);
@@ -167,7 +171,7 @@ function stagePackage(dir, { version, kind, feed, runtime }) {
   cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') && !src.includes(`${sep}dist${sep}native`) });
   writeFileSync(join(dir, 'app', 'package.json'), JSON.stringify({ private: true, type: 'module' }) + '\n');
   // Kept at the same place relative to the agent's files, so that Node finds them as it does here.
-  copyRuntimeModules(dir, runtime);
+  copyRuntimeModules(dir, runtime, kind === 'npm');
   mkdirSync(join(dir, 'bin'));
   copyFileSync(join(appDir, 'packaging', 'linux', 'kelvane.js'), join(dir, 'bin', 'kelvane.js'));
   chmodSync(join(dir, 'bin', 'kelvane.js'), 0o755);

@@ -11,7 +11,7 @@ const pkg = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as {
   changelogEntries(version: string, text?: string): Entry[];
   rpmChangelog(entries: Entry[]): string;
   systemVersion(version: string): string;
-  isRuntimeFile(packageName: string, inside: string): boolean;
+  isRuntimeFile(packageName: string, inside: string, o?: { keepLicences?: boolean }): boolean;
   appVersion(): string;
 };
 const copyright = (await import(join(repoRoot, 'scripts', 'package-copyright.mjs'))) as {
@@ -134,5 +134,9 @@ describe('the files the agent runs', () => {
     ['@napi-rs/keyring-linux-x64-gnu', 'keyring.linux-x64-gnu.node', true],
   ])('%s: %s is run: %s', (name, inside, expected) => {
     expect(pkg.isRuntimeFile(name, inside)).toBe(expected);
+  });
+
+  it('the npm package, which has no copyright file of its own, keeps each package\'s licence file', () => {
+    for (const file of ['LICENSE', 'LICENSE.md', 'licence', 'COPYING.txt']) expect(pkg.isRuntimeFile('ws', file, { keepLicences: true }), file).toBe(true);
   });
 });
