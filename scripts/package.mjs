@@ -4,6 +4,7 @@
 // Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API.
 // Usage: node scripts/package.mjs [--no-build] [--out DIR] [--npm-only]
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire, isBuiltin } from 'node:module';
@@ -402,6 +403,12 @@ export async function buildDeb({ out, runtime, version = appVersion(), feed = up
       '',
     ].join('\n'),
   );
+  // What `dpkg --verify` checks the installed files against.
+  const sums = filesUnder(stage)
+    .filter((f) => !f.startsWith(join(stage, 'DEBIAN') + sep))
+    .sort()
+    .map((f) => `${createHash('md5').update(readFileSync(f)).digest('hex')}  ${relative(stage, f).split(sep).join('/')}`);
+  writeFileSync(join(stage, 'DEBIAN', 'md5sums'), sums.join('\n') + '\n');
   const file = join(out, `kelvane_${systemVersion(version)}_${arch}.deb`);
   run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', stage, file]);
   rmSync(stage, { recursive: true, force: true });

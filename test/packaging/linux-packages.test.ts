@@ -1,6 +1,6 @@
 // The parts of the Linux system packages that are decided from text: the changelog, the licences
 // and the copyright file, and which files of an npm package the agent runs.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -63,6 +63,12 @@ describe('the changelog', () => {
   it("the repository's changelog starts with the version being built", () => {
     expect(pkg.changelogEntries(pkg.appVersion())[0].version).toBe(pkg.systemVersion(pkg.appVersion()));
   });
+});
+
+it('every lintian override says why on the line before it', () => {
+  const lines = readFileSync(join(repoRoot, 'app', 'packaging', 'linux', 'kelvane.lintian-overrides'), 'utf8').split('\n');
+  const unexplained = lines.filter((l, i) => /^kelvane: /.test(l) && !/^# \S/.test(lines[i - 1] ?? ''));
+  expect(unexplained).toEqual([]);
 });
 
 describe('licences', () => {
