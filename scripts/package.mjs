@@ -230,9 +230,9 @@ const DESCRIPTION = [
   "drives the system's Chromium.",
 ];
 
-/** Debian's and RPM's form of a version: a pre-release sorts before its release with "~". */
+/** Debian's and RPM's form of a version: a pre-release sorts before its release with "~", and neither allows a further "-". */
 export function systemVersion(version) {
-  return version.replace('-', '~');
+  return version.replace('-', '~').replaceAll('-', '.');
 }
 
 /**
@@ -245,6 +245,7 @@ export function changelogEntries(version, text = readFileSync(join(LINUX_FILES, 
   for (const line of text.split('\n')) {
     const head = /^kelvane \(([^)]+)\) [\w-]+; urgency=\w+$/.exec(line);
     const tail = /^ -- (.+ <[^>]+>) {2}(.+)$/.exec(line);
+    if (head && entry) throw new Error(`the changelog's entry for ${entry.version} has no closing line`);
     if (head) entry = { version: head[1], items: [], by: '', date: null };
     else if (entry && /^ {2}\* /.test(line)) entry.items.push(line.slice(4).trim());
     else if (entry && /^ {4}\S/.test(line) && entry.items.length) entry.items[entry.items.length - 1] += ` ${line.trim()}`;
@@ -254,7 +255,7 @@ export function changelogEntries(version, text = readFileSync(join(LINUX_FILES, 
       if (Number.isNaN(entry.date.getTime()) || !entry.items.length) throw new Error(`the changelog's entry for ${entry.version} has no date or no change`);
       entries.push(entry);
       entry = null;
-    } else if (line.trim() && !(entry && line === '')) throw new Error(`the changelog has a line out of its format: ${JSON.stringify(line)}`);
+    } else if (line.trim()) throw new Error(`the changelog has a line out of its format: ${JSON.stringify(line)}`);
   }
   if (entry) throw new Error(`the changelog's entry for ${entry.version} has no closing line`);
   if (entries[0]?.version !== systemVersion(version)) {
@@ -465,6 +466,8 @@ export async function buildRpm({ out, runtime, version = appVersion(), feed = up
     `cp -a '${stage}/.' '%{buildroot}/'`,
     '',
     '%files',
+    // Root's, whoever builds it.
+    '%defattr(-,root,root,-)',
     '%dir %{_datadir}/licenses/kelvane',
     '%license %{_datadir}/licenses/kelvane/copyright',
     '%{_bindir}/kelvane',

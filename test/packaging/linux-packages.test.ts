@@ -55,9 +55,18 @@ describe('the changelog', () => {
     ['a version it has no entry for at the top', '1.3.0', CHANGELOG, /does not start with an entry for version 1\.3\.0: add one/],
     ['a line out of the format', '1.1.0', CHANGELOG.slice(CHANGELOG.indexOf('kelvane (1.1.0)')).replace('  * First', 'First'), /a line out of its format: "First change\."/],
     ['an entry without its closing line', '1.1.0', 'kelvane (1.1.0) unstable; urgency=medium\n\n  * First change.\n', /entry for 1\.1\.0 has no closing line/],
+    ['an entry that runs into the next', '1.2.0', 'kelvane (1.2.0) unstable; urgency=medium\n\n  * Second.\n\n' + CHANGELOG.slice(CHANGELOG.indexOf('kelvane (1.1.0)')), /entry for 1\.2\.0 has no closing line/],
     ['a date that is none', '1.1.0', 'kelvane (1.1.0) unstable; urgency=medium\n\n  * First change.\n\n -- Kelvane <support@kelvane.com>  someday\n', /has no date or no change/],
   ])('stops the build with a clear error on %s', (_name, version, text, error) => {
     expect(() => pkg.changelogEntries(version, text)).toThrow(error);
+  });
+
+  it.each([
+    ['1.2.0', '1.2.0'],
+    ['1.2.0-beta.1', '1.2.0~beta.1'],
+    ['1.2.0-rc-2', '1.2.0~rc.2'],
+  ])('version %s is %s in the packages', (version, expected) => {
+    expect(pkg.systemVersion(version)).toBe(expected);
   });
 
   it("the repository's changelog starts with the version being built", () => {
