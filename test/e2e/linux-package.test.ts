@@ -226,8 +226,8 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
         mkdirSync(join(scratch, 'var', 'lib', 'dpkg', 'info'));
         writeFileSync(join(scratch, 'var', 'lib', 'dpkg', 'status'), '');
         const deb = join(out, readdirSync(out).find((f) => f.endsWith('.deb'))!);
-        // The scratch root has no libc or Chromium: the dependencies are the machine's own.
-        const dpkg = (...args: string[]) => spawnSync('dpkg', [`--root=${scratch}`, '--force-depends', ...args], { encoding: 'utf8' });
+        // The scratch root has no libc or Chromium: the dependencies are the machine's own. Root is not needed for a folder of the test's.
+        const dpkg = (...args: string[]) => spawnSync('dpkg', [`--root=${scratch}`, '--force-depends', '--force-not-root', ...args], { encoding: 'utf8' });
         const installed = dpkg('-i', deb);
         expect(installed.status, installed.stdout + installed.stderr).toBe(0);
         await enrolsFrom(join(scratch, 'usr', 'bin', 'kelvane'), 'Deb PC 01');
