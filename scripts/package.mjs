@@ -165,11 +165,15 @@ function copyRuntimeModules(dir, { inputs, packages }, keepLicences) {
   }
 }
 
+// Of the build output: source maps, the build's stamp, the Windows service program, and the Electron
+// shell's main process and preloads, which the Chromium shell never loads.
+const NOT_IN_LINUX_PACKAGES = /\.map$|^\.build-stamp$|^native(\/|$)|^main-electron\.js$|^bridge\/preload-[\w-]+\.cjs$/;
+
 /** The install folder's contents: the agent's built files, its modules and the `kelvane` command. */
 function stagePackage(dir, { version, kind, feed, runtime }) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'app'), { recursive: true });
-  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') && !src.includes(`${sep}dist${sep}native`) });
+  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !NOT_IN_LINUX_PACKAGES.test(relative(join(appDir, 'dist'), src).split(sep).join('/')) });
   writeFileSync(join(dir, 'app', 'package.json'), JSON.stringify({ private: true, type: 'module' }) + '\n');
   // Kept at the same place relative to the agent's files, so that Node finds them as it does here.
   copyRuntimeModules(dir, runtime, kind === 'npm');

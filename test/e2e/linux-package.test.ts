@@ -146,7 +146,7 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
         expect(execFileSync(join(lib, 'node', 'bin', 'node'), ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version);
         expect(existsSync(join(lib, 'app', 'dist', 'main.js'))).toBe(true);
         expect(existsSync(join(lib, 'node_modules', '@napi-rs', 'keyring', 'package.json'))).toBe(true);
-        const notRun = files.filter((f) => /\/\.npmignore$|\/examples?\/|\/tests?\/|\.d\.ts$|\.md$|clipboardy\/fallbacks|playwright-core\/lib\/vite\/|\/type-fest\//.test(f));
+        const notRun = files.filter((f) => /\/\.npmignore$|\/main-electron\.js$|\/preload-main\.cjs$|\.map$|\/examples?\/|\/tests?\/|\.d\.ts$|\.md$|clipboardy\/fallbacks|playwright-core\/lib\/vite\/|\/type-fest\//.test(f));
         expect(notRun).toEqual([]);
         const entry = readFileSync(join(fresh, 'usr', 'share', 'applications', 'kelvane.desktop'), 'utf8');
         expect(entry).toMatch(/^Exec=kelvane %u$/m);
