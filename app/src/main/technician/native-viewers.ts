@@ -5,7 +5,7 @@ import type { RemotePolicy, SessionTokenResponse } from '@kelvane/types';
 import type { MessageHandlers, RequestHandlers } from '../../shared/bridge-contract';
 import type { FileRequests } from '../../shared/file-contract';
 import { VIEWER_NAMES, type ViewerContract, type ViewerToken } from '../../shared/viewer-contract';
-import { serveContract } from '../bridge-handlers';
+import { eventSender, serveContract } from '../bridge-handlers';
 import type { BridgeHandler, Rect, Shell, ShellDisplay, ShellWindow } from '../shell/shell';
 import type { TechnicianAuth } from './technician-auth';
 
@@ -126,7 +126,8 @@ export class NativeViewers {
     });
     const entry: Entry = { window, session: { ...session } };
     this.#registry.set(window, entry);
-    window.onFullScreenChange((on) => window.send('fullscreen', on));
+    const send = eventSender<ViewerContract>(() => window);
+    window.onFullScreenChange((on) => send('fullscreen', on));
     window.onClosed(() => {
       this.#registry.delete(window);
       // Closing a viewer by any means frees the other computer at once.
