@@ -1,3 +1,4 @@
+// The X screen's monitors and their changes, read over RandR for the Chromium shell's displays.
 import { execFile } from 'node:child_process';
 import x11 from 'x11';
 import type { Displays, ShellDisplay } from '../shell';

@@ -1,3 +1,4 @@
+// The Chromium shell's encryption of stored secrets, with its key in the system keyring.
 import { createCipheriv, createDecipheriv, randomBytes, createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { StringEncryption } from '../shell';

@@ -1,3 +1,4 @@
+// The kelvane:// link scheme on a Linux desktop: the desktop entry that sends such links to this agent.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
