@@ -43,14 +43,14 @@ export const layers: Layer[] = [
   { name: 'the shell port', paths: ['app/src/main/shell'], env: 'node', packages: [NODE, WORKSPACE_TYPES], uses: ['app/src/shared'] },
   {
     name: 'the Chromium shell adapter', paths: ['app/src/main/shell/chromium'], env: 'node',
-    packages: [...MAIN, 'playwright-core', 'ws', ...DESKTOP_LIBRARIES], uses: ['app/src/shared', 'app/src/main/shell', 'app/src/main/desktop', 'app/src/main/input'],
+    packages: [...MAIN, 'playwright-core', 'ws'], uses: ['app/src/shared', 'app/src/main/shell', 'app/src/main/desktop', 'app/src/main/input'],
   },
   {
     name: 'the Electron shell adapter', paths: ['app/src/main/shell/electron'], env: 'electron',
     packages: [...MAIN, 'electron', 'electron-updater'], uses: ['app/src/shared', 'app/src/main/shell', 'app/src/bridge/ipc-channels.ts'],
   },
   { name: 'the desktop layer', paths: ['app/src/main/desktop'], env: 'node', packages: [...MAIN, ...DESKTOP_LIBRARIES], uses: ['app/src/shared', 'app/src/main/shell'] },
-  { name: 'input injection', paths: ['app/src/main/input'], env: 'node', packages: [...MAIN, 'x11', '@nut-tree-fork/nut-js'], uses: ['app/src/shared', 'app/src/main/desktop'] },
+  { name: 'input injection', paths: ['app/src/main/input'], env: 'node', packages: [...MAIN, '@nut-tree-fork/nut-js'], uses: ['app/src/shared', 'app/src/main/desktop'] },
   { name: 'the company service', paths: ['server/src'], env: 'node', packages: [NODE, WORKSPACE_TYPES, '@kelvane/node-files', 'ws'], uses: [] },
 ];
 
