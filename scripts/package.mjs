@@ -50,7 +50,8 @@ export function importedPackages() {
   const names = new Set();
   for (const bundle of AGENT_BUNDLES) {
     const text = readFileSync(join(root, bundle), 'utf8');
-    for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|(?<![.\w$])require\d*\s*\(\s*)(["'])(@?[a-z0-9][\w.@/-]*)\1/g)) {
+    // A package whose path is resolved (to load it in a child process) counts as imported too.
+    for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|(?<![.\w$])require\d*\s*\(\s*|(?:(?<![.\w$])require\d*|\))\.resolve\s*\(\s*)(["'])(@?[a-z0-9][\w.@/-]*)\1/g)) {
       const specifier = m[2];
       if (specifier.startsWith('node:')) continue;
       const parts = specifier.split('/');
