@@ -379,6 +379,8 @@ async function main() {
       const fr = describe(frames.out.map((f) => f.shown - f.drawn));
       const withCapture = frames.out.filter((f) => f.captured !== null);
       console.log(`viewer: host screen ${HOST.width}×${HOST.height}, picture ${video.width}×${video.height} in a ${viewerWindow.width}×${viewerWindow.height} viewer window; load ${execFileSync('uptime').toString().trim()}`);
+      const noSocket = `${a.output()}\n${b.output()}`.split('\n').filter((l) => l.includes('loopback socket did not open'));
+      console.log(noSocket.length ? `viewer: some windows' bridges took the DevTools binding:\n${noSocket.join('\n')}` : "viewer: every window's bridge took its loopback socket (no agent said otherwise)");
       console.log(`viewer: frames over ${FRAME_MS / 1000} s: ${frames.out.length} read back, ${frames.torn} torn between the pattern's two rows (left out)`);
       console.log(line('frame drawn on the host screen -> shown', fr));
       if (withCapture.length) {

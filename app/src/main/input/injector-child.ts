@@ -16,7 +16,7 @@ async function loadSynth(): Promise<Synth> {
     const { connectX11 } = await import('./x11-client');
     const { X11Synth } = await import('./x11-synth');
     const x = await connectX11(undefined, 5000);
-    const synth = new X11Synth(x);
+    const synth = new X11Synth(x, { log: note });
     x.onMappingChanged(() => synth.mappingChanged());
     x.onLost((reason) => {
       note(`X connection lost: ${reason}`);
