@@ -4,7 +4,7 @@ import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/type
 import type { EngineEnv, TimerId } from './env.js';
 import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from './codec-choice.js';
 import { EncoderWatch } from './encoder-watch.js';
-import { applyQualityToSender, helloCaps, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
+import { applyQualityToSender, helloCaps, setLowLatencyReceiver, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { sessionCode } from './session-code.js';
@@ -524,8 +524,9 @@ export class RemoteSessionClient extends SessionCore {
     if (sender && this.opts.role === 'host') {
       if (this.codecChoice && raw.codec) this.codecChoice = negotiated(this.codecChoice, raw.codec);
       const limited = !!raw.limitation && raw.limitation !== 'none';
-      if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, limited)) {
-        console.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame; picture divided by ${this.encoder.scaleBy}`);
+      const kind = stepKind(this.quality);
+      if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, limited, kind)) {
+        console.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame; ${kind === 'framerate' ? 'frame rate' : 'resolution'} divided by ${this.encoder.scaleBy}`);
         void applyQualityToSender(sender, this.quality, this.encoder.scaleBy);
       }
     }

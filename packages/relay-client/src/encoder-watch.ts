@@ -1,9 +1,13 @@
 // The host's watch on its encoder: a software encoder starved of processor time takes longer per
 // frame than the frame interval while the stack reports no limitation, and frames are then just
-// lost. Seconds like that step the picture's resolution down; once frames take well under the
-// interval at the next size up, it steps back.
+// lost. Seconds like that step the picture down, its resolution, or its frame rate where the
+// profile keeps the resolution; once frames would take well under the interval one step up, it
+// steps back.
 
-/** Resolution divisors on top of the quality profile's own, one per step. */
+/** What a step lowers. */
+export type StepKind = 'resolution' | 'framerate';
+
+/** Divisors of the resolution (or the frame rate) on top of the quality profile's own, one per step. */
 export const CPU_STEPS = [1, 1.5, 2, 3] as const;
 /** Seconds in a row over the frame interval before a step down. */
 export const OVER_SECONDS = 2;
@@ -30,20 +34,23 @@ export class EncoderWatch {
 
   /**
    * One second of statistics: encode time per frame (null when no frame was encoded), the frame
-   * interval the profile aims at, and whether the stack itself reports a limitation. True when the
-   * step changed.
+   * interval the profile aims at, what a step lowers, and whether the stack itself reports a
+   * limitation. True when the step changed.
    */
-  take(encodeMsPerFrame: number | null, intervalMs: number, stackLimited: boolean): boolean {
+  take(encodeMsPerFrame: number | null, intervalMs: number, stackLimited: boolean, kind: StepKind = 'resolution'): boolean {
     if (encodeMsPerFrame === null || !(intervalMs > 0)) return false;
-    this.over = encodeMsPerFrame > intervalMs && !stackLimited ? this.over + 1 : 0;
+    const interval = (step: number) => (kind === 'framerate' ? intervalMs * CPU_STEPS[step] : intervalMs);
+    this.over = encodeMsPerFrame > interval(this.step) && !stackLimited ? this.over + 1 : 0;
     if (this.over >= OVER_SECONDS && this.step < CPU_STEPS.length - 1) {
       this.step++;
       this.over = this.under = 0;
       return true;
     }
-    // Encode time goes with the pixel count: the next size up costs the square of the divisor ratio more.
-    const up = this.step > 0 ? encodeMsPerFrame * (CPU_STEPS[this.step] / CPU_STEPS[this.step - 1]) ** 2 : Infinity;
-    this.under = up < UP_SHARE * intervalMs ? this.under + 1 : 0;
+    // Encode time goes with the pixel count: the next size up costs the square of the divisor ratio
+    // more. A frame costs the same at any frame rate, but the interval one step up is shorter.
+    const ratio = kind === 'framerate' ? 1 : (CPU_STEPS[this.step] / CPU_STEPS[Math.max(0, this.step - 1)]) ** 2;
+    const up = this.step > 0 ? encodeMsPerFrame * ratio : Infinity;
+    this.under = this.step > 0 && up < UP_SHARE * interval(this.step - 1) ? this.under + 1 : 0;
     if (this.under >= UNDER_SECONDS) {
       this.step--;
       this.over = this.under = 0;

@@ -1,12 +1,18 @@
 // Peer-connection helpers: encoder settings, receiver hints, hello capabilities.
+import type { StepKind } from './encoder-watch.js';
 import { QUALITY, type HostCapability, type QualityProfile, type SessionRole } from './types.js';
 
+/** What the encoder's step down lowers under a profile: the frame rate where it keeps the resolution. */
+export function stepKind(profile: QualityProfile): StepKind {
+  return QUALITY[profile].degradationPreference === 'maintain-resolution' ? 'framerate' : 'resolution';
+}
+
 /**
- * Writes a quality profile onto a video sender, its resolution divided further by `scaleBy` (the
- * encoder's own step down when the processor cannot keep up); a refusal by the stack keeps the
- * previous settings.
+ * Writes a quality profile onto a video sender, its resolution (or frame rate, see stepKind) divided
+ * further by `stepBy`, the encoder's own step down when the processor cannot keep up; a refusal by
+ * the stack keeps the previous settings.
  */
-export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, scaleBy = 1): Promise<void> {
+export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, stepBy = 1): Promise<void> {
   const q = QUALITY[profile];
   try {
     const params = sender.getParameters();
@@ -14,8 +20,9 @@ export async function applyQualityToSender(sender: RTCRtpSender, profile: Qualit
     if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
     const enc = params.encodings[0];
     enc.maxBitrate = q.maxBitrate;
-    enc.maxFramerate = q.maxFramerate;
-    enc.scaleResolutionDownBy = q.scaleResolutionDownBy * scaleBy;
+    const byRate = stepKind(profile) === 'framerate';
+    enc.maxFramerate = byRate ? Math.round(q.maxFramerate / stepBy) : q.maxFramerate;
+    enc.scaleResolutionDownBy = byRate ? q.scaleResolutionDownBy : q.scaleResolutionDownBy * stepBy;
     await sender.setParameters(params);
   } catch (err) {
     console.warn('session: encoder settings refused:', err instanceof Error ? err.message : err);

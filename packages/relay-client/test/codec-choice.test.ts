@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseVideoCodec, negotiated } from '../src/codec-choice.js';
 import { makeEnv } from '../src/env.js';
-import { CPU_STEPS, EncoderWatch } from '../src/encoder-watch.js';
+import { CPU_STEPS, EncoderWatch, type StepKind } from '../src/encoder-watch.js';
 
 const codecs = (...mimes: string[]) => mimes.map((m) => ({ mimeType: `video/${m}`, clockRate: 90000 })) as RTCRtpCodec[];
 const efficient = (...mimes: string[]) => ({ encodingInfo: async (c: any) => ({ supported: true, smooth: true, powerEfficient: mimes.includes(c.video.contentType.slice(6)) }) }) as any;
@@ -36,9 +36,13 @@ describe('encoder watch', () => {
     ['quick seconds at full size change nothing', [3, 3, 3, 3, 3, 3], 0],
     ['five quick seconds with room at the next size up step back', [30, 30, 4, 4, 4, 4, 4], 0],
     ['quick seconds without room at the next size up do not', [30, 30, 10, 10, 10, 10, 10, 10], 1],
-  ])('%s', (_what, seconds, step) => {
+    // Frame-rate steps: at 40 fps a frame has 25 ms, so 20 ms frames are no reason for a second step.
+    ['by frame rate: 20 ms frames step 60 fps down once, and stay', [20, 20, 20, 20, 20, 20], 1, 'framerate'],
+    ['by frame rate: 10 ms frames fit 60 fps again, and step back', [20, 20, 10, 10, 10, 10, 10], 0, 'framerate'],
+    ['by frame rate: 12 ms frames do not fit 60 fps with room to spare', [20, 20, 12, 12, 12, 12, 12], 1, 'framerate'],
+  ] as const)('%s', (_what, seconds, step, kind?: StepKind) => {
     const w = new EncoderWatch();
-    for (const ms of seconds) w.take(ms, 1000 / 60, false);
+    for (const ms of seconds) w.take(ms, 1000 / 60, false, kind ?? 'resolution');
     expect(w.step).toBe(step);
   });
 

@@ -259,8 +259,10 @@ describe("the host's watch on its encoder", () => {
     expect(h.client.pictureStep).toBe(2);
     for (let i = 0; i < 5; i++) await second(4);
     expect([h.client.pictureStep, scale()]).toEqual([1, 1.5]);
-    // A profile chosen meanwhile keeps the step.
+    // A profile chosen meanwhile keeps the step; one that keeps the resolution lowers the frame rate instead.
     await h.client.applyQuality('low');
     expect(scale()).toBeCloseTo(1.5 * 1.5);
+    await h.client.applyQuality('high');
+    expect([scale(), sender.params.encodings[0].maxFramerate]).toEqual([1, 40]);
   });
 });
