@@ -55,8 +55,12 @@ if (c) {
 w.sender = async (pc) => {
   const r = await pc.getStats();
   let out = null;
-  r.forEach((e) => { if (e.type === 'outbound-rtp' && e.kind === 'video') out = e; });
-  return out && {
+  let estimate = 0;
+  r.forEach((e) => {
+    if (e.type === 'outbound-rtp' && e.kind === 'video') out = e;
+    if (e.type === 'candidate-pair' && e.nominated && e.state === 'succeeded' && e.availableOutgoingBitrate) estimate = e.availableOutgoingBitrate;
+  });
+  return out && { estimate,
     t: out.timestamp, frames: out.framesEncoded ?? 0, bytes: out.bytesSent ?? 0, encode: out.totalEncodeTime ?? 0,
     reason: out.qualityLimitationReason ?? 'none', durations: out.qualityLimitationDurations ?? {},
     width: out.frameWidth ?? 0, height: out.frameHeight ?? 0, codec: (r.get(out.codecId) || {}).mimeType || '',
@@ -118,6 +122,8 @@ async function openPage(browser: Browser, html: string, bundle: string): Promise
 }
 
 interface Figures {
+  /** The sender's bandwidth estimate at the end of the window (availableOutgoingBitrate). */
+  estimateKbps: number;
   /** Interval between frames shown in the viewer, p95 (requestVideoFrameCallback). */
   shownP95Ms: number;
   fps: number;
@@ -163,6 +169,7 @@ async function measure(host: Page, viewer: Page, which: 'engine' | 'bare'): Prom
   const reason = Object.entries(held).sort((x, y) => y[1] - x[1])[0]?.[0] ?? b.reason;
   return {
     // No frame shown at all counts as one freeze over the whole window.
+    estimateKbps: b.estimate / 1000,
     shownP95Ms: gaps.length ? gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] : MEASURE_MS,
     fps: frames / s,
     decodedFps: (rb.frames - ra.frames) / ((rb.t - ra.t) / 1000),
@@ -263,7 +270,7 @@ async function bareRun(host: Page, viewer: Page, profile: string, codec: string 
 
 const fmt = (f: Figures) =>
   `${f.fps.toFixed(1).padStart(5)} fps sent, ${f.decodedFps.toFixed(1).padStart(5)} shown, ${(f.kbps / 1000).toFixed(1).padStart(5)} Mbit/s, ` +
-  `${f.encodeMs.toFixed(1).padStart(5)} ms/frame encode, ${f.size}, ${f.codec || '?'}, limited by: ${f.reason}`;
+  `${f.encodeMs.toFixed(1).padStart(5)} ms/frame encode, estimate ${(f.estimateKbps / 1000).toFixed(1)} Mbit/s, ${f.size}, ${f.codec || '?'}, limited by: ${f.reason}`;
 
 async function main() {
   const started = Date.now();
