@@ -31,11 +31,14 @@ describe('encoder watch', () => {
   it.each([
     // Encode ms per frame, one value a second, against a 16.7 ms interval.
     ['one slow second is no reason', [30, 5, 30, 5], 0],
-    ['two slow seconds step down, two more again', [30, 30, 30, 30], 2],
-    ['it never steps below the last step', Array(20).fill(60), CPU_STEPS.length - 1],
+    ['two slow seconds step down, two more that the step made quicker again', [30, 30, 20, 20], 2],
+    ['it never steps below the last step', [60, 60, 40, 40, 25, 25, 18, 18, 18, 18], CPU_STEPS.length - 1],
+    ['a smaller picture that makes frames no quicker is given up, and no step is tried for a while', [30, 30, 30, 30, ...Array(20).fill(30)], 0],
+    ['after that while, a step is tried again', [30, 30, 30, 30, ...Array(30).fill(30), 30], 1],
     ['quick seconds at full size change nothing', [3, 3, 3, 3, 3, 3], 0],
     ['five quick seconds with room at the next size up step back', [30, 30, 4, 4, 4, 4, 4], 0],
     ['quick seconds without room at the next size up do not', [30, 30, 10, 10, 10, 10, 10, 10], 1],
+    ['by frame rate, slow frames still step down further', [40, 40, 40, 40, 40, 40], 3, 'framerate'],
     // Frame-rate steps: at 40 fps a frame has 25 ms, so 20 ms frames are no reason for a second step.
     ['by frame rate: 20 ms frames step 60 fps down once, and stay', [20, 20, 20, 20, 20, 20], 1, 'framerate'],
     ['by frame rate: 10 ms frames fit 60 fps again, and step back', [20, 20, 10, 10, 10, 10, 10], 0, 'framerate'],

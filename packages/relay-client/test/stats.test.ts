@@ -250,8 +250,8 @@ describe("the host's watch on its encoder", () => {
     expect(scale()).toBe(1);
     await second(30);
     expect([h.client.pictureStep, scale()]).toEqual([1, 1.5]);
-    await second(25);
-    await second(25);
+    await second(20);
+    await second(20);
     expect([h.client.pictureStep, scale()]).toEqual([2, 2]);
     for (let i = 0; i < 6; i++) await second(10);
     expect(h.client.qualitySummary()?.limitation).toBe('cpu');
