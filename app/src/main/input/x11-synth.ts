@@ -99,6 +99,7 @@ export class X11Synth implements Synth {
    */
   private readonly lent = new Map<number, { keysym: number; usedAt: number }>();
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
+  private direct: { rows: number[][]; keys: { shift: number; keys: Map<number, DirectKey> } | null } | null = null;
   private typing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -319,12 +320,11 @@ export class X11Synth implements Synth {
 
   /** The Shift keys that are down, and whether any other modifier (or Caps Lock) is on. */
   private async heldModifiers(): Promise<{ shift: number[]; others: boolean }> {
-    const rows = await this.mapping();
-    const { mask } = await this.x.pointer();
+    // One round trip for the three answers.
+    const [rows, { mask }, keys] = await Promise.all([this.mapping(), this.x.pointer(), this.x.keymap()]);
     // Lock, and Mod5 (where AltGr usually lives), change what letters mean.
     let others = (mask & (LOCK_MASK | MOD5_MASK)) !== 0;
     const shift: number[] = [];
-    const keys = await this.x.keymap();
     for (let i = 0; i < rows.length; i++) {
       const code = this.x.minKeycode + i;
       if (!(keys[code >> 3] & (1 << (code & 7)))) continue;
@@ -337,6 +337,14 @@ export class X11Synth implements Synth {
   /** Keysyms that a key of the current map types on its own or with Shift, and the Shift key to use. */
   private async directKeys(): Promise<{ shift: number; keys: Map<number, DirectKey> } | null> {
     const rows = await this.mapping();
+    // Worked out once per map read: a new read (after any change) is a new array.
+    if (this.direct?.rows === rows) return this.direct.keys;
+    const keys = this.directFrom(rows);
+    this.direct = { rows, keys };
+    return keys;
+  }
+
+  private directFrom(rows: number[][]): { shift: number; keys: Map<number, DirectKey> } | null {
     const shiftRow = rows.findIndex((row) => row[0] === 0xffe1);
     if (shiftRow < 0) return null;
     const keys = new Map<number, DirectKey>();
