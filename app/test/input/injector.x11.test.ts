@@ -225,6 +225,28 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     expect(keys.some((b) => b !== 0)).toBe(false);
   });
 
+  it('puts the keycodes it lent back when its child ends', async () => {
+    const own = createInputInjector({
+      os: 'linux',
+      display: { bounds: { x: 0, y: 0, width: x.width, height: x.height }, scaleFactor: 1 },
+      log: () => {},
+      warn: () => {},
+      startChild: nodeChild(childScript, { DISPLAY: xvfb.display }),
+    });
+    const lent = async () => (await x.keyboardMapping()).findIndex((row) => row[0] === 0x1000175);
+    try {
+      expect(await own.load()).toBe(true);
+      await focusField();
+      own.handle({ k: 'text', text: 'ŵ' });
+      expect(await field.waitFor('ŵ')).toBe('ŵ');
+      expect(await lent()).toBeGreaterThanOrEqual(0);
+    } finally {
+      own.close();
+    }
+    // Well before the lent keycodes would be put back after a rest: the child is gone by then.
+    await expect.poll(lent, { timeout: 1500 }).toBe(-1);
+  });
+
   it('with the timing test setting, writes when each request reached the child and when it was done', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-input-times-'));
     const file = join(dir, 'times.jsonl');

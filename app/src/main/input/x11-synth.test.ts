@@ -114,7 +114,7 @@ describe('X11Synth', () => {
     // The same characters again change nothing in the map, so no client can read them with another meaning.
     await synth.type('€hé');
     expect(s.log.splice(0)).toEqual(['press 11 (0x10020ac)', 'release 11 (0x10020ac)', 'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)']);
-    synth.close();
+    await synth.close();
     expect(s.rows).toEqual(keymap());
   });
 

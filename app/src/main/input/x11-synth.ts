@@ -359,18 +359,21 @@ export class X11Synth implements Synth {
     return { shift: this.x.minKeycode + shiftRow, keys };
   }
 
-  close(): void {
+  /** Puts the lent keycodes back, and waits until the server has them, before the connection goes. */
+  async close(): Promise<void> {
     if (this.restoreTimer) clearTimeout(this.restoreTimer);
     const codes = [...this.lent.keys()];
     this.lent.clear();
     try {
-      this.x.send((c) => {
-        for (const code of codes) c.ChangeKeyboardMapping(code, 2, [0, 0]);
-      });
+      if (codes.length)
+        await this.x.checked((c) => {
+          for (const code of codes) c.ChangeKeyboardMapping(code, 2, [0, 0]);
+        });
     } catch {
       // the connection is gone, and the map with it
+    } finally {
+      this.x.close();
     }
-    this.x.close();
   }
 
   private async mapping(): Promise<number[][]> {
