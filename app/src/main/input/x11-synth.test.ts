@@ -111,11 +111,14 @@ describe('X11Synth', () => {
       'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)', 'press 13 (0x6c)', 'release 13 (0x6c)',
       'press 13 (0x6c)', 'release 13 (0x6c)', 'press 12 (0x6f)', 'release 12 (0x6f)', 'press 11 (0x10020ac)', 'release 11 (0x10020ac)',
     ]);
-    // The same characters again change nothing in the map, so no client can read them with another meaning.
+    // The same characters again change nothing in the map, so no client can read them with another meaning,
+    // also once the map is read again from a server that shows each character in its second group too.
+    for (const code of [15, 14, 11]) s.rows[code - 8] = [s.rows[code - 8][0], s.rows[code - 8][0], s.rows[code - 8][0], s.rows[code - 8][0], 0];
+    synth.mappingChanged();
     await synth.type('€hé');
     expect(s.log.splice(0)).toEqual(['press 11 (0x10020ac)', 'release 11 (0x10020ac)', 'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)']);
     await synth.close();
-    expect(s.rows).toEqual(keymap());
+    expect(s.log.filter((l) => l.endsWith('=0x0'))).toEqual(['map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0']);
   });
 
   it('gives a keycode a new meaning only once its last key is old enough, the longest unused first', async () => {

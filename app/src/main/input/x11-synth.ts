@@ -403,7 +403,8 @@ export class X11Synth implements Synth {
       if (code <= 8) continue;
       const lent = this.lent.get(code);
       const row = rows[i];
-      if (lent && !(row[0] === lent.keysym && row[1] === lent.keysym && row.slice(2).every((ks) => ks === 0))) this.lent.delete(code);
+      // The server may show a lent keycode's character in its second group as well.
+      if (lent && !(row[0] === lent.keysym && row[1] === lent.keysym && row.every((ks) => ks === 0 || ks === lent.keysym))) this.lent.delete(code);
       else if (lent || row.every((ks) => ks === 0)) spares.push(code);
     }
     return spares;
