@@ -436,6 +436,7 @@ async function main() {
         against('key, viewer event to XTEST done, p99', kd.p99, bk.p99, kcost.p99),
         { figure: 'move, viewer event to injection child, median', value: num(mc.median), unit: 'ms', comparedWith: 'bare unordered channel', comparedValue: num(bm.median) },
         { figure: 'injector cost, child receipt to XTEST done, move median', value: num(mcost.median), unit: 'ms' },
+        ...[describe(moveHostPageToChild).median].map((v) => ({ figure: 'move, host page to injection child, median', value: num(v), unit: 'ms', target: 'under 1 ms', met: v < 1 })),
         { figure: 'frame drawn on the host screen to shown, median', value: num(fr.median), unit: 'ms' },
         { figure: 'frame drawn on the host screen to shown, p99', value: num(fr.p99), unit: 'ms' },
         { figure: 'frame captured (captureTime) to shown, median', value: num(captured.median), unit: 'ms' },
