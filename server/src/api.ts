@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AgentHeartbeatResponse, DashboardCommand, SessionTokenResponse, StartSessionResponse, TokenPair } from '@kelvane/types';
 import type { AuthResult } from './accounts';
-import type { QueuedCommand } from './devices';
+import type { Placement, QueuedCommand } from './devices';
 import { HttpError, badRequest, notFound } from './errors';
 import { name as cleanName } from './fields';
 import { clientIp, cookie, cookies, credential, readJson, requestUrl, sendEmpty, sendError, sendJson } from './http-util';
@@ -45,6 +45,13 @@ function commandWire(c: QueuedCommand): DashboardCommand {
     ? { action: 'wake', macs: c.macs ?? [], id: c.id }
     : { id: c.id, action: c.action, byName: c.byName ?? '' };
 }
+
+const PLACEMENT_WORDS: Record<Placement, string> = {
+  new: 'as a new device',
+  secret: "again, with its device's current secret",
+  silent: 'again, taking over the device its machine had after that device fell silent',
+  'machine-busy': "as a new device, though its machine names an active device: that device keeps its place (a copied machine identity, or a second install)",
+};
 
 /** Web console pages, which the API port hands on to the console. */
 const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login']);
@@ -147,8 +154,8 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
-        ctx.log(`api: enrolled device ${reply.accessCode}`);
+        const { placement, ...reply } = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        ctx.log(`api: enrolled device ${reply.accessCode} ${PLACEMENT_WORDS[placement]}`);
         await json(res, 200, reply);
       },
     },

@@ -150,7 +150,7 @@ describe('agent requests', () => {
     expect(a.status).toBe(200);
     expect(a.body.accessCode).toMatch(/^\d{9}$/);
     expect(a.body.deviceSecret.startsWith(`${a.body.deviceId}:`)).toBe(true);
-    const b = await enroll(`Bearer ${tokens.accessToken}`, { ...body, name: 'renamed' });
+    const b = await enroll(`Bearer ${tokens.accessToken}`, { ...body, name: 'renamed', deviceSecret: a.body.deviceSecret });
     expect(b.body).toMatchObject({ deviceId: a.body.deviceId, accessCode: a.body.accessCode });
     expect(b.body.deviceSecret).not.toBe(a.body.deviceSecret);
     // The old secret was replaced by the new one.

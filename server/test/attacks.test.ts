@@ -39,6 +39,45 @@ describe('guest devices', () => {
   });
 });
 
+describe('enrolment by machine identity', () => {
+  it('takes over a machine’s device only with its current secret or after it fell silent, and logs which', async () => {
+    let clock = Date.parse('2026-12-01T10:00:00Z');
+    const lines: string[] = [];
+    const t = await harness({ now: () => clock, log: (l) => lines.push(l), heartbeatSeconds: 30 });
+    try {
+      const enrol = (body: object) => t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body });
+      const body = enrollBody('copied-image');
+      const owner = (await enrol(body)).body;
+      const ownerBeat = () => t.call('/v1/agent/heartbeat', { auth: `Device ${owner.deviceSecret}`, body: heartbeatBody });
+      expect((await ownerBeat()).status).toBe(200);
+      clock += 60_000;
+      // The key and the machine identity, or with a forged secret: a device of its own, the owner keeps its place.
+      for (const deviceSecret of [undefined, `${owner.deviceId}:forged`, 'nonsense']) {
+        const other = (await enrol({ ...body, deviceSecret })).body;
+        expect(other.deviceId).not.toBe(owner.deviceId);
+        expect(other.accessCode).not.toBe(owner.accessCode);
+      }
+      expect((await ownerBeat()).status).toBe(200);
+      expect(lines.filter((l) => l.includes(owner.accessCode))).toEqual([expect.stringMatching(/as a new device$/)]);
+      expect(lines.filter((l) => l.includes('though its machine names an active device'))).toHaveLength(3);
+
+      // With its secret: the same device, a new secret.
+      const again = (await enrol({ ...body, deviceSecret: owner.deviceSecret })).body;
+      expect(again).toMatchObject({ deviceId: owner.deviceId, accessCode: owner.accessCode });
+      expect(lines.at(-1)).toContain("with its device's current secret");
+
+      // A reinstall: the device has been silent for longer than a few heartbeats.
+      clock += 30_000 * 5 + 1000;
+      const reinstalled = (await enrol(body)).body;
+      expect(reinstalled).toMatchObject({ deviceId: owner.deviceId, accessCode: owner.accessCode });
+      expect(lines.at(-1)).toContain('after that device fell silent');
+      expect((await t.call('/v1/agent/heartbeat', { auth: `Device ${again.deviceSecret}`, body: heartbeatBody })).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 /** A service of its own with tight throttles. */
 async function tight(limits: Partial<Limits>, run: (t: Harness) => Promise<void>): Promise<void> {
   const t = await harness({ limits });

@@ -199,6 +199,8 @@ export class Enrolment {
     const h = this.host;
     const state = h.state;
     if (typeof unattended === 'boolean') state.unattended = unattended;
+    // Only the device's own secret lets the service hand this computer its device back while that device is active.
+    const current = !state.guest && isEnrolled(state) ? (state.deviceSecret as string) : undefined;
     if (state.guest && isEnrolled(state)) {
       // The computer gets a device of the company's own; the guest device goes first.
       try {
@@ -209,7 +211,8 @@ export class Enrolment {
     }
     state.guest = false;
     const sentName = chooseDeviceName(name, state.deviceName, this.facts.hostname);
-    const reply = await h.api.enroll(credential, await this.enrolBody(sentName));
+    const body = await this.enrolBody(sentName);
+    const reply = await h.api.enroll(credential, current ? { ...body, deviceSecret: current } : body);
     if (typeof reply.deviceSecret !== 'string' || reply.deviceSecret === '') throw new ApiError('The server did not return a device.', 500);
     takeDevice(state, reply);
     state.deviceName = sentName;
