@@ -38,6 +38,8 @@ interface Peer {
   gone: boolean;
   /** Already told that the other side of this pairing ended the session. */
   toldFinal?: boolean;
+  /** A viewer's commitment to its certificate, passed to the host with its request. */
+  commit?: string;
 }
 
 interface Hub {
@@ -95,7 +97,8 @@ export class Relay implements Presence {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = requestUrl(req, 'http://relay');
     if (!url || (url.pathname !== RELAY_PATH && url.pathname !== '/relay')) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('token') ?? ''));
+    const commit = url.searchParams.get('commit');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('token') ?? '', commit && /^[0-9a-f]{64}$/.test(commit) ? commit : undefined));
     return true;
   }
 
@@ -108,7 +111,7 @@ export class Relay implements Presence {
     return hub;
   }
 
-  private onConnection(ws: WebSocket, token: string): void {
+  private onConnection(ws: WebSocket, token: string, commit: string | undefined): void {
     const budget: LogBudget = { tokens: LOG_BURST, at: Date.now(), dropped: 0 };
     // Refused sockets too: a bad frame before their close completes must not become an uncaught error.
     ws.on('error', (err) => this.note(budget, `relay: socket error: ${err.message}`));
@@ -132,7 +135,7 @@ export class Relay implements Presence {
       this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
-    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, commit });
   }
 
   private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
@@ -179,15 +182,15 @@ export class Relay implements Presence {
     this.send(host, { t: 'request', viewer: info, id: hub.requestId });
   }
 
-  /** This relay always says whether the technician is trusted and whether this is a resume. */
-  private viewerInfo(hub: Hub, viewer: Peer): Required<ViewerInfo> | null {
+  /** This relay always says whether the technician is trusted and whether this is a resume, and passes the viewer's commitment. */
+  private viewerInfo(hub: Hub, viewer: Peer): ViewerInfo | null {
     const sessionId = viewer.sessionId!;
     const about = this.service.sessions.viewer(sessionId);
     if (!about) return null;
     const last = hub.lastLive;
     const resume =
       !!last && last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
-    return { ...about, resume };
+    return { ...about, resume, ...(viewer.commit ? { commit: viewer.commit } : {}) };
   }
 
   /** A side leaves the hub; `final` when it ended the session rather than dropped. */

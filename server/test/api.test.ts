@@ -23,7 +23,7 @@ async function register(email = uniqueEmail(), password = 'long-enough-1') {
   return { email, password, tokens: r.body.tokens };
 }
 
-async function enroll(auth: string, body = enrollBody(`api${++n}`)) {
+async function enroll(auth: string, body: Record<string, unknown> = enrollBody(`api${++n}`)) {
   return h.call('/v1/agent/enroll', { auth, body });
 }
 

@@ -300,6 +300,7 @@ export function startViewer(deps: ViewerDeps): ViewerState {
     s.status = status;
     s.detail = text(detail);
     s.sessionCode = s.engine?.sessionCode ?? null;
+    s.sessionCodeCommitted = s.engine?.sessionCodeCommitted === true;
     if (FINAL.has(status)) finish();
     draw();
     if (status === 'live' && !wasLive) {
@@ -455,8 +456,9 @@ export function startViewer(deps: ViewerDeps): ViewerState {
       engine.on('clipboard', onClipboard);
       engine.on('chat', onChat);
       engine.on('transfer', onTransfer);
-      engine.on('sessionCode', (code) => {
+      engine.on('sessionCode', (code, committed) => {
         s.sessionCode = typeof code === 'string' ? code : null;
+        s.sessionCodeCommitted = committed === true;
         draw();
       });
       s.status = 'connecting';

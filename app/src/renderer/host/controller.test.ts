@@ -380,10 +380,13 @@ describe('accepting and the live session', () => {
 
   it('shows the connection\'s session code while live and forgets it with the session', async () => {
     const { r, e } = await live();
-    e.emit('sessionCode', 'not a code');
+    e.emit('sessionCode', 'not a code', true);
     expect(r.c.sessionCode).toBeNull();
-    e.emit('sessionCode', '042917');
+    e.emit('sessionCode', '042917', false);
     expect(r.c.sessionCode).toBe('042917');
+    expect(r.c.sessionCodeCommitted).toBe(false);
+    e.emit('sessionCode', '042917', true);
+    expect(r.c.sessionCodeCommitted).toBe(true);
     r.c.endLive(true);
     expect(r.c.sessionCode).toBeNull();
   });

@@ -160,6 +160,8 @@ export class HostController {
   live: LiveSession | null = null;
   /** The code of the current connection, once it is up. */
   sessionCode: string | null = null;
+  /** false when the technician's app made no commitment to its certificate, so a relay could have made the code match. */
+  sessionCodeCommitted = false;
   chat: ChatMessage[] = [];
   files = new Map<string, Transfer>();
   resumable: Resumable | null = null;
@@ -236,7 +238,7 @@ export class HostController {
       if (mine() && this.live?.control && typeof text === 'string') this.d.bridge.writeClipboard(text);
     });
     client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
-    client.on('sessionCode', (code) => mine() && this.onSessionCode(code));
+    client.on('sessionCode', (code, committed) => mine() && this.onSessionCode(code, committed));
     client.connect();
   }
 
@@ -311,9 +313,10 @@ export class HostController {
   }
 
   /** Both sides derive it from the connection's certificates, so the person and the technician can compare it. */
-  private onSessionCode(code: string): void {
+  private onSessionCode(code: string, committed: boolean): void {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return;
     this.sessionCode = code;
+    this.sessionCodeCommitted = committed === true;
     if (this.live) this.d.redraw();
   }
 
