@@ -1,10 +1,10 @@
 // The download server's part of the development service: package files dropped into the downloads
 // folder are served under /downloads/desktop/, beside each channel's feed naming its newest version.
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { compareVersions, DOWNLOADS_PATH, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
+import { compareVersions, DOWNLOADS_PATH, signatureFile, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
 
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -52,7 +52,22 @@ export class Downloads {
     if (!newest) return null;
     const sha512 = await this.#sha512(newest.name, newest.st);
     const url = encodeURIComponent(newest.name);
-    return { version: newest.version, files: [{ url, sha512, size: newest.st.size }], path: url, sha512, releaseDate: newest.st.mtime.toISOString() };
+    const feed: UpdateFeed = { version: newest.version, files: [{ url, sha512, size: newest.st.size }], path: url, sha512, releaseDate: newest.st.mtime.toISOString() };
+    const signature = this.#signature(newest.name);
+    if (signature) feed.signature = signature;
+    return feed;
+  }
+
+  /** The signature `npm run package` laid beside a package; this server cannot make one, only pass it on. */
+  #signature(name: string): string | null {
+    const file = signatureFile(name);
+    if (!this.#stat(file)) return null;
+    try {
+      const text = readFileSync(join(this.folder, file), 'utf8').trim();
+      return /^[A-Za-z0-9+/]{86}==$/.test(text) ? text : null;
+    } catch {
+      return null;
+    }
   }
 
   #names(): string[] {

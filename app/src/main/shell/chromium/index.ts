@@ -94,7 +94,7 @@ export class ChromiumShell implements Shell {
     // A package the system's package manager owns, or one in a folder this user may not write, is updated from outside.
     this.updates =
       install && selfUpdating(install.info, install.root)
-        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, quit: () => this.quit(), relaunch: install.relaunch, log: this.log })
+        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, publicKey: install.info.updatePublicKey, quit: () => this.quit(), relaunch: install.relaunch, log: this.log })
         : null;
     this.bridges = new BridgeDispatcher(this.log);
     this.displays = new XrandrDisplays(this.log);
