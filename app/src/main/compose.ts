@@ -221,6 +221,7 @@ export function composeAgent(options: AgentOptions): Agent {
     warn,
   });
   const receivedFiles = new ReceivedFiles({ downloads: shell.paths.downloads, shell, warn });
+  receivedFiles.removeLeftovers().catch((err) => warn(`files: unfinished files not looked for: ${(err as Error).message}`));
   const recovery = new StateRecovery({
     store,
     encryption: shell.encryption,
