@@ -49,6 +49,8 @@ interface Hub {
   consented: boolean;
   /** The ID of the request sent for the current pairing: a consent naming another one is stale. */
   requestId: string | null;
+  /** A pairing held back until its session may show the host another request. */
+  pairTimer?: NodeJS.Timeout | null;
   /** The last accepted session on this device and, after a drop, when it dropped. */
   lastLive: { sessionId: string; droppedAt: number | null } | null;
 }
@@ -167,10 +169,28 @@ export class Relay implements Presence {
     if (other) this.pair(hub, other);
   }
 
-  /** Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request. */
+  /**
+   * Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request.
+   * One session shows the host a request at most once in the request gap: a viewer that re-joins faster waits for it.
+   */
   private pair(hub: Hub, waited: Peer): void {
     const host = hub.host!;
     const viewer = hub.viewer!;
+    if (hub.pairTimer) clearTimeout(hub.pairTimer);
+    hub.pairTimer = null;
+    const gap = this.service.limits.requestGapMs;
+    const wait = gap > 0 ? this.service.counters.rate('relay-requests', 1, gap).take(viewer.sessionId!) : 0;
+    if (wait > 0) {
+      hub.consented = false;
+      hub.requestId = null;
+      hub.pairTimer = setTimeout(() => {
+        hub.pairTimer = null;
+        if (hub.host === host && hub.viewer === viewer) this.pair(hub, waited);
+      }, wait);
+      hub.pairTimer.unref();
+      this.note(viewer.log, `relay: request of a re-joined viewer held back ${wait} ms (device ${this.code(viewer.deviceId)})`);
+      return;
+    }
     hub.consented = false;
     hub.requestId = null;
     host.toldFinal = false;
@@ -201,6 +221,8 @@ export class Relay implements Presence {
     if (wasHost ? hub.host !== peer : hub.viewer !== peer) return;
     if (wasHost) hub.host = null;
     else hub.viewer = null;
+    if (hub.pairTimer) clearTimeout(hub.pairTimer);
+    hub.pairTimer = null;
     const other = wasHost ? hub.viewer : hub.host;
     if (final) hub.lastLive = null;
     else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
