@@ -295,7 +295,7 @@ export class Devices {
 
   /** The device of a `Device <secret>` credential, or a 401. */
   deviceForSecret(secret: string | null): DeviceRecord {
-    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown');
+    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown', 'Device');
     if (!secret) throw fail();
     const sep = secret.indexOf(':');
     const id = sep > 0 ? secret.slice(0, sep) : '';

@@ -21,7 +21,7 @@ export class Downloads {
 
   async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const name = path.slice(DOWNLOADS_PATH.length);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
     const channel = Object.values(UPDATE_CHANNELS).find((c) => c.feed === name);
     if (channel) {
       const feed = await this.feed(channel.file);
@@ -104,7 +104,7 @@ export class Downloads {
   }
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
   res.end(text);
 }
