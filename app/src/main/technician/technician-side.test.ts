@@ -48,6 +48,19 @@ describe('web console addresses', () => {
     ['javascript:alert(1)', 'https://api.a.b', false],
     ['not an address', 'https://api.a.b', false],
     ['https://remote.a.b', 'not an address', false],
+    // The Public Suffix List decides the company's domain where it knows the suffix.
+    ['https://attacker.co.uk', 'https://api.acme.co.uk', false],
+    ['https://co.uk', 'https://api.acme.co.uk', false],
+    ['https://remote.acme.co.uk', 'https://api.acme.co.uk', true],
+    ['https://acme.co.uk', 'https://api.acme.co.uk', true],
+    ['https://other.github.io', 'https://acme.github.io', false],
+    ['https://remote.acme.github.io', 'https://acme.github.io', true],
+    ['https://evil.herokuapp.com', 'https://api.acme.herokuapp.com', false],
+    ['https://remote.example.com', 'https://api.acme.example.com', true],
+    // Names the list does not cover keep the last two labels.
+    ['https://remote.corp.internal', 'https://api.corp.internal', true],
+    ['https://other.internal', 'https://api.corp.internal', false],
+    ['https://10.0.0.9', 'https://10.0.0.8', false],
   ])('%s with the API at %s is trusted: %s', (url, api, trusted) => {
     expect(trustedOrigin(url, api)).toBe(trusted);
   });

@@ -1,5 +1,7 @@
 // The web console window: the company's website in an app window of its own, kept on the company's
 // own addresses, with its own lasting storage and a short list of web permissions.
+import { isIP } from 'node:net';
+import { parse as parseDomain } from 'tldts';
 import { remoteUrlFor } from '../public-state';
 import type { Shell, ShellWindow, WebPermission } from '../shell/shell';
 
@@ -9,8 +11,20 @@ export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeig
 export const CONSOLE_PERMISSIONS: readonly WebPermission[] = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'notifications'];
 
 /**
+ * The company's own domain for the API's host: the registrable domain by the Public Suffix List, private suffixes
+ * included (so `attacker.co.uk` is not the company of `api.acme.co.uk`, nor `other.github.io` of `acme.github.io`);
+ * for a name under a suffix the list does not know (an intranet name), its last two labels; an address is only itself.
+ */
+export function companyDomain(apiHost: string): string {
+  if (isIP(apiHost.replace(/^\[|\]$/g, ''))) return apiHost;
+  const parsed = parseDomain(apiHost, { allowPrivateDomains: true });
+  if ((parsed.isIcann || parsed.isPrivate) && parsed.domain) return parsed.domain;
+  return apiHost.split('.').slice(-2).join('.');
+}
+
+/**
  * Whether an address belongs to the company: https (or http on the API's own host) on the API's
- * host or its base domain (the last two labels) or beneath it. Ports do not matter.
+ * host or its company domain (`companyDomain`) or beneath it. Ports do not matter.
  */
 export function trustedOrigin(url: string, apiUrl: string): boolean {
   let target: URL;
@@ -24,7 +38,7 @@ export function trustedOrigin(url: string, apiUrl: string): boolean {
   const host = target.hostname.toLowerCase();
   const apiHost = api.hostname.toLowerCase();
   if (target.protocol !== 'https:' && !(target.protocol === 'http:' && host === apiHost)) return false;
-  const base = apiHost.split('.').slice(-2).join('.');
+  const base = companyDomain(apiHost);
   return host === base || host.endsWith('.' + base) || host === apiHost;
 }
 
