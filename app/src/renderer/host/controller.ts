@@ -7,6 +7,11 @@ import type { PublicState } from '../../shared/public-state';
 import { mergeTransfer } from '../../shared/transfers';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * The dialog's "Accept" takes effect only this long after the dialog appeared or its requester changed, so that a
+ * click or key meant for something else cannot let in a viewer that has just swapped in.
+ */
+export const ACCEPT_DELAY_MS = 1000;
 export const RESUME_MS = 60_000;
 export const RECONNECT_FIRST_MS = 2_000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -85,8 +90,8 @@ export interface HostDeps {
   redraw(): void;
   /** Draws the status pill and the update bar only. */
   refreshPill(): void;
-  /** Puts the keyboard focus on the request dialog's "Accept". */
-  focusAccept(): void;
+  /** Puts the keyboard focus on the request dialog itself, never on one of its buttons. */
+  focusDialog(): void;
   /** Shows the end of the chat log; false when the log is not on screen. */
   chatShown(): boolean;
   /** Draws the transfer list alone; false when it is not on screen. */
@@ -167,6 +172,9 @@ export class HostController {
   resumable: Resumable | null = null;
   private reconnectTimer: unknown = null;
   private requestTimer: unknown = null;
+  /** The dialog's "Accept" works; false for a short moment after the dialog or its requester changed. */
+  acceptReady = false;
+  private acceptTimer: unknown = null;
   /** A later accept, switch or disconnect makes an older one's late steps moot. */
   private generation = 0;
 
@@ -375,9 +383,20 @@ export class HostController {
       this.requestTimer = null;
       this.decline();
     }, REQUEST_TIMEOUT_MS);
+    this.acceptTimer = this.d.timers.setTimeout(() => {
+      this.acceptTimer = null;
+      this.acceptReady = true;
+      this.d.redraw();
+    }, ACCEPT_DELAY_MS);
     this.d.bridge.attention();
     this.d.redraw();
-    this.d.focusAccept();
+    this.d.focusDialog();
+  }
+
+  /** The dialog's "Accept": nothing while it is not ready yet. */
+  acceptFromDialog(control: boolean): Promise<void> {
+    if (!this.acceptReady || !this.request) return Promise.resolve();
+    return this.accept(control);
   }
 
   /** The request dialog's control check box shows: the technician asked and input is available. */
@@ -388,6 +407,9 @@ export class HostController {
   private cancelRequestTimer(): void {
     if (this.requestTimer !== null) this.d.timers.clearTimeout(this.requestTimer);
     this.requestTimer = null;
+    if (this.acceptTimer !== null) this.d.timers.clearTimeout(this.acceptTimer);
+    this.acceptTimer = null;
+    this.acceptReady = false;
   }
 
   private dropRequest(): void {

@@ -71,7 +71,7 @@ export function setupHost(): HostController {
       drawTransfers();
     },
     refreshPill,
-    focusAccept: () => document.getElementById('req-accept')?.focus(),
+    focusDialog: () => document.querySelector<HTMLElement>('.request-dialog')?.focus(),
     chatShown: scrollChat,
     transfersShown: () => drawTransfers(),
   });
