@@ -1,6 +1,6 @@
 // RemoteSessionClient: the session engine of both roles. The relay half lives in session.ts;
 // this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
-import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/types';
+import type { ControlMessage, Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
 import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
@@ -10,7 +10,6 @@ import { readReport, StatsTracker } from './stats.js';
 import { FileTransfers, type SendItem } from './transfers.js';
 import {
   CLIPBOARD_MAX,
-  CLOSE_RECONNECT,
   CONTROL_LOW_WATER,
   isQualityProfile,
   QUALITY,
@@ -59,6 +58,8 @@ export class RemoteSessionClient extends SessionCore {
   #codeCommitted = false;
   /** Viewer: the certificate committed to for this join, until its answer reveals it. */
   #certificate: RTCCertificate | null = null;
+  /** Viewer: this socket's join carried a commitment. */
+  #joinCommitted = false;
   /** Viewer: the current peer's answer revealed a committed certificate. Host: the answer matched the commitment. */
   #committedPeer: RTCPeerConnection | null = null;
   /** The peer connection whose control channel brought the other side's hello, and whether it is connected. */
@@ -159,9 +160,15 @@ export class RemoteSessionClient extends SessionCore {
       const commit = await fingerprintCommitment(certificateFingerprints(cert));
       return () => {
         this.#certificate = commit ? cert : null;
+        this.#joinCommitted = commit !== null;
         return commit;
       };
     })();
+  }
+
+  /** A viewer whose committed certificate has been shown commits to a new one with a new join. */
+  protected override mustRejoin(): boolean {
+    return this.opts.role === 'viewer' && this.canResume && this.#joinCommitted && this.#certificate === null;
   }
 
   createPeer(): RTCPeerConnection {
@@ -245,14 +252,7 @@ export class RemoteSessionClient extends SessionCore {
       if (this.pc) void this.deriveSessionCode(this.pc);
     } else if (state === 'failed') {
       if (this.wasLive && this.canResume) {
-        const ws = this.ws;
-        this.ws = null;
-        try {
-          ws?.close(CLOSE_RECONNECT, CLOSE_REASON.reconnect);
-        } catch {
-          // already closing
-        }
-        this.lost(TEXT.connectionLost);
+        this.rejoin(TEXT.connectionLost);
       } else if (this.wasLive && this.opts.role === 'host') {
         this.resetPeer();
         this.setStatus('waiting', TEXT.connectionDropped);
@@ -268,6 +268,8 @@ export class RemoteSessionClient extends SessionCore {
     const rec = data as SignalRecord;
     if (rec.kind === 'offer') {
       if (this.opts.role !== 'viewer' || typeof rec.sdp !== 'string') return;
+      // A second offer on this join would be answered with a certificate nobody committed to.
+      if (this.mustRejoin()) return this.rejoin(TEXT.connectionLost);
       const pc = this.createPeer();
       await pc.setRemoteDescription({ type: 'offer', sdp: rec.sdp });
       if (this.pc !== pc) return;

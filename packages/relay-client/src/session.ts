@@ -8,6 +8,7 @@ import {
   BUSY_RETRIES,
   BUSY_RETRY_MS,
   CLOSE_BYE,
+  CLOSE_RECONNECT,
   CLOSE_CONFLICT,
   CLOSE_EXPIRED,
   RESUME_FIRST_DELAY_MS,
@@ -100,6 +101,22 @@ export abstract class SessionCore {
    */
   protected prepareJoin(): Promise<() => string | null> | null {
     return null;
+  }
+  /** Whether this socket's join can carry no further connection, so a new one needs a join of its own. */
+  protected mustRejoin(): boolean {
+    return false;
+  }
+
+  /** Viewer: gives up the relay socket and joins again with a fresh token. */
+  protected rejoin(detail: string): void {
+    const ws = this.ws;
+    this.ws = null;
+    try {
+      ws?.close(CLOSE_RECONNECT, CLOSE_REASON.reconnect);
+    } catch {
+      // already closing
+    }
+    this.lost(detail);
   }
 
   on<K extends SessionEventName>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
@@ -236,7 +253,10 @@ export abstract class SessionCore {
         break;
       case 'peer-left':
         if (this.opts.role === 'viewer') {
-          if (msg.final !== true && this.canResume) this.lost(TEXT.peerDropped);
+          if (msg.final !== true && this.canResume) {
+            if (this.mustRejoin()) this.rejoin(TEXT.peerDropped);
+            else this.lost(TEXT.peerDropped);
+          }
           else {
             this.setStatus('ended', msg.final === true ? TEXT.endedThere : TEXT.stoppedSharing);
             this.close();

@@ -121,6 +121,36 @@ describe('the commitment to the viewer\'s certificate', () => {
     expect(h.peer().config.certificates).toBeUndefined();
   });
 
+  it('makes a viewer whose certificate was shown join again, with a new commitment, for the next connection', async () => {
+    vi.useFakeTimers();
+    try {
+      let made = 0;
+      class CertPeer extends FakePeer {
+        static generateCertificate = async () => {
+          made += 1;
+          return { getFingerprints: () => [{ algorithm: 'sha-256', value: (made === 1 ? FP_B : FP_C).split(' ')[1] }], expires: 0 };
+        };
+      }
+      const h = harness({ role: 'viewer', refreshToken: async () => 'tok-2' }, { RTCPeerConnection: CertPeer as any });
+      h.client.connect();
+      await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+      const first = h.socket();
+      first.welcome(true, []);
+      first.receive({ t: 'signal', data: { kind: 'offer', sdp: sdp(FP_A) } });
+      await vi.waitFor(() => expect(first.sent.some((m: any) => m.t === 'signal' && m.data.kind === 'answer')).toBe(true));
+      // The host drops and comes back: this join's commitment is spent, so the viewer joins afresh.
+      first.receive({ t: 'peer-left' });
+      expect(first.closedWith).toEqual({ code: 4000, reason: 'reconnect' });
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2));
+      const url = new URL((h.socket() as any).url);
+      expect(url.searchParams.get('token')).toBe('tok-2');
+      expect(url.searchParams.get('commit')).toBe(await fingerprintCommitment([FP_C]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, string[], boolean]>([
     ['an answer that matches the commitment', [FP_B], true],
     ['an answer with another certificate', [FP_C], false],
