@@ -10,7 +10,9 @@ import { RecordingStarter } from '../../../test/support/recording-starter';
 import { composeAgent } from '../compose';
 import { fitContent, NOT_A_VIEWER } from './native-viewers';
 import { PENDING_LINK_NOTICE, sessionIdOfLink } from './technician-side';
-import { consoleAddress, trustedOrigin } from './web-console';
+import { trustedOrigin } from '../shell/link-policy';
+import { companyDomain } from './company-domain';
+import { consoleAddress } from './web-console';
 
 const ID = '0b6d3c2e-1f4a-4b7c-9d8e-a1b2c3d4e5f6';
 
@@ -62,7 +64,8 @@ describe('web console addresses', () => {
     ['https://other.internal', 'https://api.corp.internal', false],
     ['https://10.0.0.9', 'https://10.0.0.8', false],
   ])('%s with the API at %s is trusted: %s', (url, api, trusted) => {
-    expect(trustedOrigin(url, api)).toBe(trusted);
+    // As the web console window asks.
+    expect(trustedOrigin(url, api, companyDomain)).toBe(trusted);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // The web console window: the company's website in an app window of its own, kept on the company's
 // own addresses, with its own lasting storage and a short list of web permissions.
-import { isIP } from 'node:net';
-import { parse as parseDomain } from 'tldts';
 import { remoteUrlFor } from '../public-state';
+import type { ConsoleTarget } from '../../shared/orsa-contract';
+import { trustedOrigin } from '../shell/link-policy';
+import { companyDomain } from './company-domain';
 import type { Shell, ShellWindow, WebPermission } from '../shell/shell';
 
 export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeight: 600, title: 'Kelvane Remote' };
@@ -10,46 +11,11 @@ export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeig
 /** The permissions a trusted console page may have; every other is refused. */
 export const CONSOLE_PERMISSIONS: readonly WebPermission[] = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'notifications'];
 
-/**
- * The company's own domain for the API's host: the registrable domain by the Public Suffix List, private suffixes
- * included (so `attacker.co.uk` is not the company of `api.acme.co.uk`, nor `other.github.io` of `acme.github.io`);
- * for a name under a suffix the list does not know (an intranet name), its last two labels; an address is only itself.
- */
-export function companyDomain(apiHost: string): string {
-  if (isIP(apiHost.replace(/^\[|\]$/g, ''))) return apiHost;
-  const parsed = parseDomain(apiHost, { allowPrivateDomains: true });
-  if ((parsed.isIcann || parsed.isPrivate) && parsed.domain) return parsed.domain;
-  return apiHost.split('.').slice(-2).join('.');
-}
-
-/**
- * Whether an address belongs to the company: https (or http on the API's own host) on the API's
- * host or its company domain (`companyDomain`) or beneath it. Ports do not matter.
- */
-export function trustedOrigin(url: string, apiUrl: string): boolean {
-  let target: URL;
-  let api: URL;
-  try {
-    target = new URL(url);
-    api = new URL(apiUrl);
-  } catch {
-    return false;
-  }
-  const host = target.hostname.toLowerCase();
-  const apiHost = api.hostname.toLowerCase();
-  if (target.protocol !== 'https:' && !(target.protocol === 'http:' && host === apiHost)) return false;
-  const base = companyDomain(apiHost);
-  return host === base || host.endsWith('.' + base) || host === apiHost;
-}
-
-export interface ConsoleTarget {
-  code?: unknown;
-  deviceId?: unknown;
-  devices?: unknown;
-}
+/** A target as the page sent it: the contract's fields, each still unchecked. */
+export type UncheckedConsoleTarget = { [K in keyof ConsoleTarget]?: unknown };
 
 /** The console address for the target: its device list, or its connect page for a device. */
-export function consoleAddress(apiUrl: string, target: ConsoleTarget): string {
+export function consoleAddress(apiUrl: string, target: UncheckedConsoleTarget): string {
   const base = remoteUrlFor(apiUrl);
   if (target.devices === true) return `${base}/devices`;
   const query =
@@ -76,16 +42,16 @@ export class WebConsole {
 
   /** Installed once at start: console pages get only the listed permissions, and only on trusted addresses. */
   installPermissionRule(): void {
-    this.needs.shell.setWebConsolePermissionRule((permission, pageUrl) => CONSOLE_PERMISSIONS.includes(permission) && trustedOrigin(pageUrl, this.needs.apiUrl()));
+    this.needs.shell.setWebConsolePermissionRule((permission, pageUrl) => CONSOLE_PERMISSIONS.includes(permission) && trustedOrigin(pageUrl, this.needs.apiUrl(), companyDomain));
   }
 
-  open(target: ConsoleTarget): true {
+  open(target: UncheckedConsoleTarget): true {
     const url = consoleAddress(this.needs.apiUrl(), target ?? {});
     const window = this.needs.shell.createWebConsoleWindow({
       url,
       ...CONSOLE_WINDOW,
       icon: 'icon.png',
-      mayNavigate: (to) => trustedOrigin(to, this.needs.apiUrl()),
+      mayNavigate: (to) => trustedOrigin(to, this.needs.apiUrl(), companyDomain),
     });
     this.#windows.add(window);
     window.onClosed(() => this.#windows.delete(window));
