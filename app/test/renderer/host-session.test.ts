@@ -99,6 +99,21 @@ describe('state pushes', () => {
   });
 });
 
+describe('a relay in the middle', () => {
+  it('ends the session and tells the person when the answer is not the certificate the technician committed to', async () => {
+    const { w, relay } = await openOnRelay(enrolledState({ unattended: false }));
+    await acceptWith(w, relay, { ...ADA, commit: 'ab'.repeat(32) });
+    await expect.poll(() => relay.received.some((m) => m.t === 'signal' && m.data?.kind === 'offer')).toBe(true);
+    const offer = relay.received.find((m) => m.t === 'signal' && m.data?.kind === 'offer').data.sdp as string;
+    relay.send({ t: 'signal', data: { kind: 'answer', sdp: offer.replace(/a=setup:actpass/g, 'a=setup:active') } });
+    await expect.poll(() => w.text('[data-testid=host-notice]')).toBe(
+      "The technician's connection did not match the certificate it announced, so someone in between may be listening. The session was ended.",
+    );
+    expect(await w.page.getByTestId('live-banner').count()).toBe(0);
+    expect(relay.received).toContainEqual({ t: 'bye' });
+  });
+});
+
 describe('request dialog', () => {
   it('asks with the focus on the dialog, "Accept" held back a moment, the control box as the setting says, and declines on "Decline"', async () => {
     const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: false }));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionEvents, SessionOptions, ViewerInfo } from '@kelvane/relay-client';
+import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
 import { ACCEPT_DELAY_MS, CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
@@ -278,6 +278,25 @@ describe('a request', () => {
     await r.c.acceptFromDialog(false);
     expect(e.named('accept')).toHaveLength(1);
     expect(r.c.live?.viewer.name).toBe('Mallory');
+  });
+
+  it('tells the person when a session ended because the connection was not the technician\'s own, until the next request', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('status', 'ended', 'The connection to the relay closed.');
+    expect(r.c.notice).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const e2 = r.engine();
+    expect(e2).not.toBe(e);
+    e2.emit('status', 'waiting', undefined);
+    e2.emit('status', 'ended', TEXT.commitMismatch);
+    expect(r.c.notice).toBe(TEXT.commitMismatch);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const e3 = r.engine();
+    e3.emit('status', 'waiting', undefined);
+    expect(r.c.notice).toBe(TEXT.commitMismatch);
+    e3.emit('request', ADA);
+    expect(r.c.notice).toBeNull();
   });
 
   it('is replaced by a second request, whose time-out starts afresh', async () => {

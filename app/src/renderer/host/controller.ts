@@ -1,7 +1,7 @@
 // The host side of a session: keeps this computer on the relay while enrolled, answers a
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
-import type { ChatMessage, DisplayInfo, HostCapability, InputEvent, OsName, SendItem, SessionEvents, SessionOptions, SessionStatus, Transfer, ViewerInfo } from '@kelvane/relay-client';
+import { TEXT, type ChatMessage, type DisplayInfo, type HostCapability, type InputEvent, type OsName, type SendItem, type SessionEvents, type SessionOptions, type SessionStatus, type Transfer, type ViewerInfo } from '@kelvane/relay-client';
 import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
@@ -157,6 +157,8 @@ export class HostController {
   resumable: Resumable | null = null;
   private reconnectTimer: unknown = null;
   private requestTimer: unknown = null;
+  /** A sentence the home screen shows about the last session attempt, until the next request. */
+  notice: string | null = null;
   /** The dialog's "Accept" works; false for a short moment after the dialog or its requester changed. */
   acceptReady = false;
   private acceptTimer: unknown = null;
@@ -219,7 +221,7 @@ export class HostController {
     }
     this.client = client;
     const mine = () => this.client === client;
-    client.on('status', (s) => mine() && this.onStatus(client, s));
+    client.on('status', (s, detail) => mine() && this.onStatus(client, s, detail));
     client.on('request', (v) => mine() && this.onRequest(v));
     client.on('hello', () => mine() && void this.onHello(client));
     client.on('input', (ev) => {
@@ -265,8 +267,13 @@ export class HostController {
     this.d.redraw();
   }
 
-  private onStatus(client: HostEngine, s: SessionStatus): void {
+  private onStatus(client: HostEngine, s: SessionStatus, detail?: string): void {
     this.relayStatus = s;
+    // The one end the person must hear of: the connection was not the technician's own.
+    if (s === 'ended' && detail === TEXT.commitMismatch) {
+      this.notice = detail;
+      this.d.redraw();
+    }
     if (s === 'waiting') {
       if (this.live) this.endLive(true);
       else {
@@ -350,6 +357,7 @@ export class HostController {
   // ---- a request
 
   onRequest(raw: ViewerInfo): void {
+    this.notice = null;
     const t = technicianOf(raw);
     const v = this.view();
     const r = this.resumable;
