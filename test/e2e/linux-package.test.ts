@@ -1,11 +1,12 @@
 // The Linux package as a new user installs it: `npm install -g` into a fresh prefix, then its
 // `kelvane` command against the development service, which publishes a newer version.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentPage, buildIfStale, freePort, repoRoot, startAgent, startServerProcess, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { agentPage, buildIfStale, freePort, repoRoot, serviceCall, startAgent, startServerProcess, startXServer, tempFolder, type AgentProcess } from './helpers';
 
 const VERSION: string = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')).version;
 const NEXT = VERSION.replace(/\d+$/, (p) => String(Number(p) + 1));
@@ -14,8 +15,8 @@ const NEXT = VERSION.replace(/\d+$/, (p) => String(Number(p) + 1));
 const SYSTEM_TOOLS = ['dpkg-deb', 'dpkg-shlibdeps', 'strip', 'rpmbuild', 'rpm', 'lintian', 'rpmlint'];
 const missingTools = SYSTEM_TOOLS.filter((t) => spawnSync(t, ['--version'], { stdio: 'ignore' }).status !== 0);
 
-/** A newer package whose agent only writes down how it was started. */
-function newerPackage(dir: string): string {
+/** A newer package whose agent only writes down how it was started, signed as `npm run package` signs. */
+async function newerPackage(dir: string, keyFile: string): Promise<string> {
   const stage = join(dir, 'stage');
   mkdirSync(join(stage, 'package', 'app', 'dist'), { recursive: true });
   writeFileSync(join(stage, 'package', 'package.json'), JSON.stringify({ name: 'kelvane', version: NEXT }));
@@ -25,6 +26,8 @@ function newerPackage(dir: string): string {
   );
   const file = join(dir, `kelvane-${NEXT}.tgz`);
   execFileSync('tar', ['-czf', file, '-C', stage, 'package']);
+  const packaging = await import(join(repoRoot, 'scripts', 'package.mjs'));
+  packaging.signPackage(file, NEXT, packaging.signingKey({ KELVANE_UPDATE_SIGNING_KEY: keyFile }));
   return file;
 }
 
@@ -38,6 +41,7 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
   const out = join(work, 'packages');
   /** What `npm run package` said, once the packages are built against this test's service. */
   let said = '';
+  const keyFile = join(work, 'signing-key.pem');
 
   beforeAll(async () => {
     buildIfStale();
@@ -45,8 +49,9 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     const serverData = join(work, 'server');
     mkdirSync(serverData);
     server = await startServerProcess(serverData);
+    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }));
     const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--out', out], {
-      env: { ...process.env, KELVANE_UPDATE_FEED: `${server.url}/downloads/desktop/` },
+      env: { ...process.env, KELVANE_UPDATE_FEED: `${server.url}/downloads/desktop/`, KELVANE_UPDATE_SIGNING_KEY: keyFile },
       encoding: 'utf8',
     });
     said = made.stdout + made.stderr;
@@ -70,7 +75,8 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
 
     // Published before the agent starts: its first check finds it.
     mkdirSync(join(work, 'server', 'downloads'));
-    execFileSync('cp', [newerPackage(work), join(work, 'server', 'downloads')]);
+    const newer = await newerPackage(work, keyFile);
+    execFileSync('cp', [newer, `${newer}.sig`, join(work, 'server', 'downloads')]);
 
     const devtoolsPort = await freePort();
     const started = join(work, 'started.json');
@@ -188,13 +194,14 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
         expect(report).toMatch(/ 0 errors, /);
       }, 180_000);
 
+      let key: string | undefined;
       /** Starts an installed `kelvane` with a broken `node` first on PATH, and waits until it has enrolled. */
       async function enrolsFrom(command: string, name: string): Promise<void> {
         const fakeBin = join(work, `old-node-${name}`);
         mkdirSync(fakeBin);
         writeFileSync(join(fakeBin, 'node'), '#!/bin/sh\necho "v12.22.12: too old" >&2\nexit 1\n', { mode: 0o755 });
-        const minted = await fetch(`${server.url}/v1/test/deployment-key`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-        const { key } = (await minted.json()) as { key: string };
+        // One key serves both packages, as it serves a fleet.
+        key ??= ((await serviceCall(server.url, '/v1/test/deployment-key', {})) as { key: string }).key;
         const dataFolder = join(work, `data-${name}`);
         const installed = await startAgent({
           command,
