@@ -14,7 +14,7 @@ import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, sa
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
 import { Backoff, RateLimiter, tooMany } from './limits';
-import type { Company, DeviceRecord, Grant, Role, User } from './store';
+import type { Company, DeviceRecord, Grant, RecordKind, Role, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
 /** Rotated refresh tokens remembered per sign-in, to notice one used again. */
@@ -57,8 +57,8 @@ export class Accounts {
     return this.ctx.store.data;
   }
 
-  private save(): void {
-    this.ctx.store.changed();
+  private mark(kind: RecordKind, ...ids: string[]): void {
+    this.ctx.store.changed(kind, ...ids);
   }
 
   // ---- companies
@@ -66,6 +66,7 @@ export class Accounts {
   createCompany(name: string, id: string = randomUUID()): Company {
     const company: Company = { id, name, createdAt: isoNow(this.ctx), policy: defaultPolicy() };
     this.data.companies[id] = company;
+    this.mark('companies', id);
     return company;
   }
 
@@ -88,6 +89,7 @@ export class Accounts {
 
   markDemoCompany(companyId: string): void {
     this.data.demoCompanyId = companyId;
+    this.mark('meta', 'demoCompanyId');
   }
 
   policyOf(user: User): RemotePolicy {
@@ -108,7 +110,7 @@ export class Accounts {
       clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
       fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
     };
-    this.save();
+    this.mark('companies', company.id);
     return company.policy;
   }
 
@@ -141,6 +143,7 @@ export class Accounts {
       ...(role === 'admin' ? { role } : {}),
     };
     this.data.users[user.id] = user;
+    this.mark('users', user.id);
     return user;
   }
 
@@ -161,12 +164,14 @@ export class Accounts {
       guests.find((u) => u.guestDeviceId === device.id) ?? guests.find((u) => !u.guestDeviceId && u.guestMachineId === device.machineId);
     if (found) {
       found.guestDeviceId = device.id;
+      this.mark('users', found.id);
       return found;
     }
     const tag = String(randomInt(1000, 10000));
     const user = this.createUser(GUEST_COMPANY_ID, `Guest ${tag}`, `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`, null);
     user.guestMachineId = device.machineId;
     user.guestDeviceId = device.id;
+    this.mark('users', user.id);
     return user;
   }
 
@@ -191,7 +196,6 @@ export class Accounts {
     // Whoever makes a team runs it: nobody else could create its keys.
     const user = this.addUser(company.id, name, email, hash, null, 'admin');
     const tokens = this.issueTokens(user, true);
-    this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
@@ -208,7 +212,6 @@ export class Accounts {
 
   private signedIn(user: User, remember: boolean): AuthResult {
     const tokens = this.issueTokens(user, remember);
-    this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
@@ -275,14 +278,14 @@ export class Accounts {
     this.challenges.delete(challenge);
     this.byAccount.clear(key);
     user.mfaLastStep = step;
-    this.save();
+    this.mark('users', user.id);
     return { user, remember: pending.remember };
   }
 
   enableMfa(user: User, secret: string = newTotpSecret()): string {
     user.mfaSecret = secret;
     user.mfaLastStep = null;
-    this.save();
+    this.mark('users', user.id);
     return secret;
   }
 
@@ -296,16 +299,14 @@ export class Accounts {
       // A refresh token used again after it was rotated has been copied: the sign-in can no longer be renewed by
       // either holder. Its access tokens run out on their own (minutes), as OAuth's refresh rotation has it.
       found.grant.refreshHash = '';
-      this.save();
+      this.mark('grants', found.grant.id);
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
     const grant = found?.grant;
     if (!grant || grant.refreshExpiresAt <= this.ctx.now() || !this.data.users[grant.userId]) {
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
-    const tokens = this.rotate(grant.id);
-    this.save();
-    return tokens;
+    return this.rotate(grant.id);
   }
 
   /** Ends the sign-in of an access token, or of a refresh token (a client may hold only that one). */
@@ -314,7 +315,6 @@ export class Accounts {
     const grantId = this.data.accessTokens[hash]?.grantId ?? this.grantOfRefresh(hash)?.grant.id;
     if (!grantId) return;
     this.revokeGrant(grantId);
-    this.save();
   }
 
   /** The sign-in whose current refresh token, or one of its earlier ones, has this hash. */
@@ -328,7 +328,12 @@ export class Accounts {
 
   private revokeGrant(grantId: string): void {
     delete this.data.grants[grantId];
-    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.grantId === grantId) delete this.data.accessTokens[h];
+    this.mark('grants', grantId);
+    for (const [h, t] of Object.entries(this.data.accessTokens)) {
+      if (t.grantId !== grantId) continue;
+      delete this.data.accessTokens[h];
+      this.mark('accessTokens', h);
+    }
   }
 
   /** A new sign-in of the account; not saved. */
@@ -354,11 +359,14 @@ export class Accounts {
     if (grant.refreshHash) grant.spentHashes = [...(grant.spentHashes ?? []), grant.refreshHash].slice(-SPENT_KEPT);
     grant.refreshHash = tokenHash(refreshToken);
     grant.refreshExpiresAt = now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000;
-    this.data.accessTokens[tokenHash(accessToken)] = {
+    const accessHash = tokenHash(accessToken);
+    this.data.accessTokens[accessHash] = {
       userId: grant.userId,
       grantId,
       expiresAt: now() + life.accessSeconds * 1000,
     };
+    this.mark('grants', grantId);
+    this.mark('accessTokens', accessHash);
     return { accessToken, refreshToken, expiresIn: life.accessSeconds };
   }
 
@@ -373,9 +381,12 @@ export class Accounts {
 
   /** Ends every access token of an account, and with `refresh` its sign-ins too. */
   expireTokens(user: User, refresh: boolean): void {
-    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.userId === user.id) delete this.data.accessTokens[h];
+    for (const [h, t] of Object.entries(this.data.accessTokens)) {
+      if (t.userId !== user.id) continue;
+      delete this.data.accessTokens[h];
+      this.mark('accessTokens', h);
+    }
     if (refresh) for (const g of Object.values(this.data.grants)) if (g.userId === user.id) this.revokeGrant(g.id);
-    this.save();
   }
 }
 

@@ -7,7 +7,7 @@ import { newToken, tokenHash } from './crypto';
 import { HttpError, badRequest, notFound } from './errors';
 import type { Devices } from './devices';
 import { RateLimiter } from './limits';
-import type { DeviceRecord, SessionRecord, User } from './store';
+import type { DeviceRecord, RecordKind, SessionRecord, User } from './store';
 
 export type RelayGrant =
   | { kind: 'host'; deviceId: string; expiresAt: number }
@@ -43,8 +43,8 @@ export class Sessions {
     return this.ctx.store.data;
   }
 
-  private save(): void {
-    this.ctx.store.changed();
+  private mark(kind: RecordKind, ...ids: string[]): void {
+    this.ctx.store.changed(kind, ...ids);
   }
 
   /** Drops sessions past their retention; at most once a minute, so that starting sessions stays cheap. */
@@ -53,15 +53,15 @@ export class Sessions {
     if (!force && now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
     const cutoff = now - this.ctx.life.sessionRetentionSeconds * 1000;
-    let dropped = 0;
+    const dropped: string[] = [];
     for (const [id, s] of Object.entries(this.data.sessions)) {
       if (Date.parse(s.endedAt ?? s.createdAt) < cutoff) {
         delete this.data.sessions[id];
         this.endRequests.delete(id);
-        dropped += 1;
+        dropped.push(id);
       }
     }
-    if (dropped > 0) this.save();
+    if (dropped.length > 0) this.mark('sessions', ...dropped);
   }
 
   startSession(user: User, body: Record<string, unknown>): { session: SessionRecord; device: DeviceRecord } {
@@ -84,7 +84,7 @@ export class Sessions {
       usage: [],
     };
     this.data.sessions[session.id] = session;
-    this.save();
+    this.mark('sessions', session.id);
     return { session, device };
   }
 
@@ -121,14 +121,16 @@ export class Sessions {
   endSession(session: SessionRecord): void {
     if (session.endedAt) return;
     session.endedAt = isoNow(this.ctx);
-    this.save();
+    this.mark('sessions', session.id);
     this.ctx.presence?.sessionEnded(session.id, session.deviceId);
   }
 
   /** Marks the running sessions of a removed device ended; not saved, and the relay hears of the device instead. */
   endSessionsOf(deviceId: string): void {
     for (const s of Object.values(this.data.sessions)) {
-      if (s.deviceId === deviceId && !s.endedAt) s.endedAt = isoNow(this.ctx);
+      if (s.deviceId !== deviceId || s.endedAt) continue;
+      s.endedAt = isoNow(this.ctx);
+      this.mark('sessions', s.id);
     }
   }
 
@@ -142,7 +144,7 @@ export class Sessions {
     }
     session.usage.push(report);
     if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
-    this.save();
+    this.mark('sessions', session.id);
   }
 
   /** The whole record for the device's own company; anyone else gets only what the viewer shows. */
@@ -178,7 +180,10 @@ export class Sessions {
     const token = this.relayToken(this.hostTokens, { kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
     const hash = tokenHash(token);
     const [older, previous] = this.newestHost.get(device.id) ?? [null, null];
-    if (older) this.hostTokens.delete(older);
+    if (older) {
+      this.hostTokens.delete(older);
+      this.ctx.store.shareToken(older, null);
+    }
     this.newestHost.set(device.id, [previous, hash]);
     return token;
   }
@@ -191,7 +196,9 @@ export class Sessions {
       if (g.kind === 'host' && this.newestHost.get(g.deviceId)?.[1] === h) this.newestHost.delete(g.deviceId);
     }
     const token = newToken('kvt_');
-    tokens.set(tokenHash(token), grant);
+    const hash = tokenHash(token);
+    tokens.set(hash, grant);
+    this.ctx.store.shareToken(hash, { hash, grant, expiresAt: grant.expiresAt });
     return token;
   }
 
@@ -200,6 +207,16 @@ export class Sessions {
     const grant = this.hostTokens.get(hash) ?? this.sessionTokens.get(hash);
     if (!grant || grant.expiresAt <= this.ctx.now()) return null;
     return grant;
+  }
+
+  /** A token of this instance or, where instances share the database, of another one. */
+  async relayGrantAnywhere(token: string): Promise<RelayGrant | null> {
+    const here = this.relayGrant(token);
+    if (here || !this.ctx.store.shared) return here;
+    const shared = await this.ctx.store.sharedToken(tokenHash(token));
+    const grant = shared?.grant as RelayGrant | undefined;
+    if (!grant || (grant.kind !== 'host' && grant.kind !== 'session') || shared!.expiresAt <= this.ctx.now()) return null;
+    return { ...grant, expiresAt: shared!.expiresAt };
   }
 }
 
