@@ -1,6 +1,8 @@
 // The embedded engine: one SQLite database in the data folder (WAL), and the one-time move of an older JSON store into it.
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   KINDS,
@@ -29,6 +31,77 @@ const SCHEMA = `
 `;
 
 type Db = InstanceType<typeof Database>;
+
+/**
+ * The writer thread: it holds the connection that writes, so that the service goes on taking requests while a
+ * transaction is flushed to disk, and the requests that arrive meanwhile go out together in the next one.
+ */
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const put = db.prepare('INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data');
+const remove = db.prepare('DELETE FROM records WHERE kind = ? AND id = ?');
+const unseen = db.prepare('DELETE FROM last_seen WHERE id = ?');
+const seen = db.prepare('INSERT INTO last_seen (id, at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at');
+const rows = db.transaction((list) => {
+  for (const [kind, id, data] of list) {
+    if (data === null) {
+      remove.run(kind, id);
+      if (kind === 'devices') unseen.run(id);
+    } else put.run(kind, id, data);
+  }
+});
+const seenRows = db.transaction((list) => { for (const [id, at] of list) seen.run(id, at); });
+parentPort.on('message', (m) => {
+  if (m.close) { db.close(); parentPort.postMessage({ id: m.id, ok: true }); return; }
+  try {
+    if (m.rows) rows(m.rows); else seenRows(m.seen);
+    parentPort.postMessage({ id: m.id, ok: true });
+  } catch (err) {
+    parentPort.postMessage({ id: m.id, error: String(err && err.message || err), code: err && err.code });
+  }
+});
+`;
+
+class Writer {
+  private readonly worker: Worker;
+  private next = 0;
+  private calls = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+
+  constructor(file: string) {
+    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    this.worker.on('message', (m: { id: number; ok?: boolean; error?: string; code?: string }) => {
+      const call = this.calls.get(m.id);
+      this.calls.delete(m.id);
+      if (m.ok) call?.resolve();
+      else call?.reject(Object.assign(new Error(m.error), { code: m.code }));
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', () => this.failAll(new Error('the store writer stopped')));
+  }
+
+  call(message: object): Promise<void> {
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.call({ close: true }).catch(() => {});
+    await this.worker.terminate();
+  }
+
+  private failAll(err: Error): void {
+    for (const call of this.calls.values()) call.reject(err);
+    this.calls.clear();
+  }
+}
 
 function prepare(db: Db) {
   const put = db.prepare('INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data');
@@ -100,7 +173,7 @@ export class SqliteEngine implements StoreEngine {
   /** Set when this start moved an older JSON store in. */
   readonly migration: Migration | null = null;
   private readonly db: Db;
-  private readonly statements: ReturnType<typeof prepare>;
+  private readonly writer: Writer;
 
   constructor(dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -131,7 +204,7 @@ export class SqliteEngine implements StoreEngine {
     }
     if (isNew) chmodSync(file, 0o600);
     this.db = db;
-    this.statements = prepare(db);
+    this.writer = new Writer(file);
   }
 
   async load(): Promise<{ rows: Row[]; seen: SeenRow[] }> {
@@ -148,8 +221,10 @@ export class SqliteEngine implements StoreEngine {
     }
   }
 
-  write(rows: Row[]): void {
-    this.statements.writeRows(rows);
+  write(rows: Row[]): Promise<void> {
+    // Serialised here, so that a record that cannot be written fails its change before anything is sent.
+    const list = rows.map((r) => [r.kind, r.id, r.data === null || r.data === undefined ? null : JSON.stringify(r.data)]);
+    return this.writer.call({ rows: list });
   }
 
   read(keys: { kind: RecordKind; id: string }[]): Row[] {
@@ -162,11 +237,12 @@ export class SqliteEngine implements StoreEngine {
     return out;
   }
 
-  writeSeen(rows: SeenRow[]): void {
-    this.statements.writeSeen(rows);
+  writeSeen(rows: SeenRow[]): Promise<void> {
+    return this.writer.call({ seen: rows.map((r) => [r.id, r.at]) });
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.writer.close();
     if (this.db.open) this.db.close();
   }
 }
