@@ -38,15 +38,16 @@ export class Accounts {
   private readonly challengesIssued: RateLimiter;
 
   constructor(private readonly ctx: ServiceContext) {
-    const { limits: l, now } = ctx;
-    this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
-    this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
-    this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now);
+    const { limits: l, now, counters } = ctx;
+    const shared = (name: string) => (counters ? { counters, name } : null);
+    this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in account'));
+    this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in address'));
+    this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now, shared('two-step challenges'));
   }
 
   /** Refuses an attempt while the account or the address must wait after failures. */
-  private throttled(accountKey: string, ip: string | null): void {
-    const wait = Math.max(this.byAccount.wait(accountKey), this.byAddress.wait(ip ?? ''));
+  private async throttled(accountKey: string, ip: string | null): Promise<void> {
+    const wait = Math.max(await this.byAccount.wait(accountKey), await this.byAddress.wait(ip ?? ''));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw tooMany(wait, `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
@@ -205,8 +206,8 @@ export class Accounts {
     return this.signedIn(step.user, step.remember);
   }
 
-  verifyMfa(body: Record<string, unknown>, ip: string | null = null): AuthResult {
-    const { user, remember } = this.passChallenge(body, ip);
+  async verifyMfa(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
+    const { user, remember } = await this.passChallenge(body, ip);
     return this.signedIn(user, remember);
   }
 
@@ -225,23 +226,23 @@ export class Accounts {
     const remember = body.remember === true;
     // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
     const key = email.trim().toLowerCase();
-    this.throttled(key, ip);
-    const charged = { account: this.byAccount.begin(key), address: this.byAddress.begin(ip ?? '') };
+    await this.throttled(key, ip);
+    const charged = { account: await this.byAccount.begin(key), address: await this.byAddress.begin(ip ?? '') };
     const found = email ? this.userByEmail(email) : undefined;
     // Hash even for an unknown address so the reply time does not tell which accounts exist.
     const ok = (await verifyPasswordAsync(password, found?.passwordHash ?? DUMMY_HASH)) && !!found?.passwordHash;
     // The account may have gone while the hash was computed.
     const user = found && this.user(found.id);
     if (!user || !ok) {
-      if (!charged.account) this.byAccount.fail(key);
-      if (!charged.address) this.byAddress.fail(ip ?? '');
+      if (!charged.account) await this.byAccount.fail(key);
+      if (!charged.address) await this.byAddress.fail(ip ?? '');
       throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
     }
-    if (charged.address) this.byAddress.refund(ip ?? '');
+    if (charged.address) await this.byAddress.refund(ip ?? '');
     if (user.mfaSecret) {
       // The password was right: what is left to guess is the code, and fresh challenges do not give fresh guesses.
-      if (charged.account) this.byAccount.refund(key);
-      this.challengesIssued.check(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
+      if (charged.account) await this.byAccount.refund(key);
+      await this.challengesIssued.checkShared(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
       const challenge = newToken('mfa_');
       this.challenges.set(challenge, {
         userId: user.id,
@@ -252,12 +253,12 @@ export class Accounts {
       // Nothing about the account is told before the second step.
       return { challenge };
     }
-    this.byAccount.clear(key);
+    await this.byAccount.clear(key);
     return { user, remember };
   }
 
   /** The second step: the account whose challenge the code answers (the code is spent; saved). */
-  passChallenge(body: Record<string, unknown>, ip: string | null = null): { user: User; remember: boolean } {
+  async passChallenge(body: Record<string, unknown>, ip: string | null = null): Promise<{ user: User; remember: boolean }> {
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
     const pending = this.challenges.get(challenge);
@@ -267,16 +268,16 @@ export class Accounts {
     }
     const user = this.user(pending.userId);
     const key = user ? user.email.trim().toLowerCase() : '';
-    this.throttled(key, ip);
+    await this.throttled(key, ip);
     const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
     if (!user || step === null) {
-      this.byAccount.fail(key);
+      await this.byAccount.fail(key);
       pending.attempts += 1;
       if (pending.attempts >= MFA_MAX_ATTEMPTS) this.challenges.delete(challenge);
       throw unauthorized("That code didn't work.", 'mfa_invalid');
     }
     this.challenges.delete(challenge);
-    this.byAccount.clear(key);
+    await this.byAccount.clear(key);
     user.mfaLastStep = step;
     this.mark('users', user.id);
     return { user, remember: pending.remember };

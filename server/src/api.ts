@@ -113,7 +113,7 @@ export function createApi(ctx: ApiContext) {
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req), clientIp(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.verifyMfa(await readJson(req), clientIp(req)), true),
     },
     {
       method: 'POST',
@@ -207,7 +207,7 @@ export function createApi(ctx: ApiContext) {
       pattern: /^\/v1\/remote\/sessions$/,
       handler: async (req, res) => {
         const user = technician(req);
-        const { session } = sessions.startSession(user, await readJson(req));
+        const { session } = await sessions.startSession(user, await readJson(req));
         const { token } = sessions.sessionToken(user, session.id);
         const reply: StartSessionResponse = { ...sessions.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
         ctx.log(`api: session started ${session.id}`);

@@ -20,7 +20,7 @@ export class Service {
   private readonly guestStarts: RateLimiter;
 
   constructor(store: Store, now: () => number, life: Lifetimes, heartbeatSeconds: number, limits: Limits = DEFAULT_LIMITS) {
-    this.ctx = { store, now, life, heartbeatSeconds, limits, presence: null };
+    this.ctx = { store, now, life, heartbeatSeconds, limits, counters: store.engine.counters ?? null, presence: null };
     this.guestStarts = new RateLimiter(limits.guestStartsPerMinute, 60_000, now);
     this.accounts = new Accounts(this.ctx);
     this.devices = new Devices(this.ctx, this.accounts);

@@ -35,8 +35,9 @@ export class Sessions {
     private readonly devices: Devices,
   ) {
     // Device IDs are short: an identity may not try many of them, nor call on one device again and again.
-    this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now);
-    this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now);
+    const shared = (name: string) => (ctx.counters ? { counters: ctx.counters, name } : null);
+    this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now, shared('session starts'));
+    this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now, shared('session starts to a device'));
   }
 
   private get data() {
@@ -64,16 +65,16 @@ export class Sessions {
     if (dropped.length > 0) this.mark('sessions', ...dropped);
   }
 
-  startSession(user: User, body: Record<string, unknown>): { session: SessionRecord; device: DeviceRecord } {
+  async startSession(user: User, body: Record<string, unknown>): Promise<{ session: SessionRecord; device: DeviceRecord }> {
     this.prune();
     const code = typeof body.accessCode === 'string' ? body.accessCode : '';
     if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
     const type = body.type === undefined ? 'remote_control' : body.type;
     if (type !== 'remote_control' && type !== 'view_only') throw badRequest('type must be remote_control or view_only.');
-    this.starts.check(user.id, 'Too many sessions started. Wait a minute and try again.');
+    await this.starts.checkShared(user.id, 'Too many sessions started. Wait a minute and try again.');
     const device = this.devices.deviceByCode(code);
     if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
-    this.deviceStarts.check(`${user.id} ${device.id}`, 'Too many sessions started to this computer. Wait a minute and try again.');
+    await this.deviceStarts.checkShared(`${user.id} ${device.id}`, 'Too many sessions started to this computer. Wait a minute and try again.');
     const session: SessionRecord = {
       id: randomUUID(),
       deviceId: device.id,

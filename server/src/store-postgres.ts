@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { InstanceBus } from './instance-bus';
-import type { RecordKind, RemoteChange, Row, SeenRow, SharedToken, StoreEngine } from './store';
+import type { RecordKind, RemoteChange, Row, SeenRow, SharedCounters, SharedToken, StoreEngine } from './store';
 
 const CHANNEL = 'kelvane';
 /** NOTIFY carries at most 8000 bytes; longer messages go in numbered pieces within one transaction. */
@@ -54,6 +54,10 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
 
   get bus(): InstanceBus {
     return this;
+  }
+
+  get counters(): SharedCounters {
+    return { update: (name, key, now, fn) => this.locked(name, key, now, fn) };
   }
 
   constructor(
@@ -173,6 +177,8 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
 
   async sweep(now: number): Promise<void> {
     await this.pool.query('DELETE FROM relay_tokens WHERE expires_at <= $1', [now]);
+    // No throttle looks further back than a day.
+    await this.pool.query('DELETE FROM throttles WHERE updated_at < $1', [now - 24 * 3600_000]);
   }
 
   /**

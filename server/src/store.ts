@@ -218,6 +218,11 @@ export interface SharedToken {
   expiresAt: number;
 }
 
+/** Counts that several instances update in turn: `fn` gets the stored state (null when none) and gives the next. */
+export interface SharedCounters {
+  update<T>(name: string, key: string, now: number, fn: (state: unknown) => { state: unknown; result: T }): Promise<T>;
+}
+
 /** What another instance changed, as it reached this one. */
 export interface RemoteChange {
   rows: Row[];
@@ -247,6 +252,8 @@ export interface StoreEngine {
   catchUp?(): Promise<void>;
   /** Messages to the other instances sharing the database. */
   readonly bus?: InstanceBus;
+  /** Throttle counts that hold across the instances sharing the database. */
+  readonly counters?: SharedCounters;
   /** The caller has seeded what it needed: other instances may start now. */
   started?(): Promise<void>;
   close(): Promise<void> | void;

@@ -96,15 +96,17 @@ suite('instances sharing PostgreSQL', () => {
     expect(await host.next()).toEqual(answer);
     viewer.send({ t: 'bye' });
     expect(await host.next()).toEqual({ t: 'peer-left', final: true });
-    // The bye ended the session for every instance.
-    await waitFor(async () => (await call(one.url, `/v1/test/sessions/${s.id}`, { method: 'GET' })).body?.endedAt != null);
-    expect((await call(two.url, `/v1/remote/sessions/${s.id}/token`, { auth: `Bearer ${tech}` })).status).toBe(410);
+    // The bye ended the session for every instance (once the instance that heard it has written it).
+    await waitFor(async () => (await call(two.url, `/v1/remote/sessions/${s.id}/token`, { auth: `Bearer ${tech}` })).status === 410);
+    expect((await call(one.url, `/v1/test/sessions/${s.id}`, { method: 'GET' })).body.endedAt).not.toBeNull();
     host.close();
     viewer.close();
   });
 
-  it('count session starts of one technician across instances', async () => {
-    const [one, two] = await instances(2, { limits: { sessionStartsPerMinute: 3 } });
+  it('count session starts and failed sign-ins across instances', async () => {
+    const [one, two] = await instances(2, { limits: { sessionStartsPerMinute: 3, signInFreeFailures: 2, signInBackoffSeconds: 60 } });
+    const wrong = (base: string) => call(base, '/v1/auth/login', { body: { email: SEED.adminEmail, password: 'not the password' } }).then((r) => r.status);
+    expect([await wrong(one.url), await wrong(two.url), await wrong(one.url), await wrong(two.url)]).toEqual([401, 401, 401, 429]);
     const d = (await call(one.url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('limits') })).body;
     const tech = await login(one.url);
     const start = (base: string) => call(base, '/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: d.accessCode } }).then((r) => r.status);
