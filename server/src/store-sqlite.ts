@@ -43,6 +43,8 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
+// Inserts land all over the tree (record IDs are random): a cache of 64 MiB keeps a large fleet's pages at hand.
+db.pragma('cache_size = -65536');
 const put = db.prepare('INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data');
 const remove = db.prepare('DELETE FROM records WHERE kind = ? AND id = ?');
 const unseen = db.prepare('DELETE FROM last_seen WHERE id = ?');
