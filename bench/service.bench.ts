@@ -1,7 +1,7 @@
 // The development service under load, in processes of their own, on each engine of its store (the embedded
 // SQLite file, and PostgreSQL on a private server when it is installed) with 2,000, 20,000 and 100,000 devices:
 // 1. heartbeats a second and their latency, the fleets taking turns;
-// 2. enrolments under 50 parallel clients, and session starts under 16;
+// 2. enrolments under 50 parallel clients, and session starts under 16, in rounds that take turns too;
 // 3. on SQLite with 2,000 devices: sign-ins beside heartbeats, and the service's memory with 2,000 idle host
 //    sockets on the relay while those computers beat.
 // SQLite fleets are made as an older JSON store, so the start also measures its move into the database.
@@ -287,7 +287,7 @@ async function main() {
         const service = await startService(made.dir, made.databaseUrl);
         const moved = service.lines.find((l) => l.startsWith('store: moved')) ?? null;
         fleets.push({ engine, size, ...made, service, moved, rounds: [] });
-        console.log(`service: ${engine}, ${n(size)} devices ready${moved ? `; ${moved.replace(/ in \d+ ms.*/, (m) => m.replace(/;.*/, ''))}` : ''}`);
+        console.log(`service: ${engine}, ${n(size)} devices ready${moved ? `; ${moved}` : ''}`);
       }
     }
     // Spread over the whole fleet: device i beats as the i-th of a stride through it.
@@ -297,21 +297,45 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       for (const f of fleets) f.rounds.push(await load(HEARTBEATS / ROUNDS, HEARTBEAT_CONNECTIONS, beat(f)));
     }
+    // Enrolments and session starts take turns too, a round of each per fleet.
+    const techs = new Map<Fleet, string>();
     for (const f of fleets) {
-      f.enrol = await load(ENROLMENTS, ENROL_CLIENTS, (i) =>
-        post(f.service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
-          name: `new-${i}`,
-          os: 'linux',
-          osVersion: 'linux 6.1.0',
-          agentVersion: '0.1.0',
-          machineId: `enrol-${f.size}-${i}`,
-        }).then((r) => r.status),
-      );
       const signIn = JSON.parse((await post(f.service.url, '/v1/auth/login', '', { email: 'demo@kelvane.test', password: 'kelvane-demo' })).text);
-      const tech = `Bearer ${signIn.tokens.accessToken}`;
-      f.starts = await load(SESSION_STARTS, START_CLIENTS, (i) =>
-        post(f.service.url, '/v1/remote/sessions', tech, { accessCode: String(100_000_000 + ((i * 7919) % f.size)), type: 'remote_control' }).then((r) => r.status),
-      );
+      techs.set(f, `Bearer ${signIn.tokens.accessToken}`);
+    }
+    const enrolRounds = new Map<Fleet, Awaited<ReturnType<typeof load>>[]>(fleets.map((f) => [f, []]));
+    const startRounds = new Map<Fleet, Awaited<ReturnType<typeof load>>[]>(fleets.map((f) => [f, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const f of fleets) {
+        enrolRounds.get(f)!.push(
+          await load(ENROLMENTS / ROUNDS, ENROL_CLIENTS, (i) =>
+            post(f.service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
+              name: `new-${round}-${i}`,
+              os: 'linux',
+              osVersion: 'linux 6.1.0',
+              agentVersion: '0.1.0',
+              machineId: `enrol-${f.size}-${round}-${i}`,
+            }).then((r) => r.status),
+          ),
+        );
+        startRounds.get(f)!.push(
+          await load(SESSION_STARTS / ROUNDS, START_CLIENTS, (i) =>
+            post(f.service.url, '/v1/remote/sessions', techs.get(f)!, { accessCode: String(100_000_000 + (((round * 1000 + i) * 7919) % f.size)), type: 'remote_control' }).then((r) => r.status),
+          ),
+        );
+      }
+    }
+    const combine = (rounds: Awaited<ReturnType<typeof load>>[]) => ({
+      n: rounds.reduce((a, r) => a + r.n, 0),
+      failed: rounds.reduce((a, r) => a + r.failed, 0),
+      perSecond: medianOf(rounds.map((r) => r.perSecond)),
+      median: medianOf(rounds.map((r) => r.median)),
+      p99: medianOf(rounds.map((r) => r.p99)),
+      max: Math.max(...rounds.map((r) => r.max)),
+    });
+    for (const f of fleets) {
+      f.enrol = combine(enrolRounds.get(f)!);
+      f.starts = combine(startRounds.get(f)!);
     }
     for (const f of fleets) {
       const rates = f.rounds.map((r) => r.perSecond).sort((a, b) => a - b);
@@ -319,7 +343,7 @@ async function main() {
       console.log(
         `service: ${f.engine}, ${n(f.size)} devices: heartbeats ${medianOf(rates).toFixed(0)}/s (median round; ${rates[0].toFixed(0)} to ${rates[rates.length - 1].toFixed(0)}), ` +
           `median ${ms(medianOf(f.rounds.map((r) => r.median)))}, p99 ${ms(medianOf(f.rounds.map((r) => r.p99)))}; ` +
-          `enrolments ${f.enrol!.perSecond.toFixed(0)}/s, median ${ms(f.enrol!.median)}, p99 ${ms(f.enrol!.p99)}; ` +
+          `enrolments ${f.enrol!.perSecond.toFixed(0)}/s, median ${ms(f.enrol!.median)}, p99 ${ms(f.enrol!.p99)} (median rounds); ` +
           `session starts ${f.starts!.perSecond.toFixed(0)}/s, median ${ms(f.starts!.median)}, p99 ${ms(f.starts!.p99)}; failed ${failed}`,
       );
     }

@@ -49,6 +49,26 @@ export class Devices {
       this.indexes = null;
       this.applySeen();
     };
+    // Another instance's devices: the lookups follow record by record, never by a rebuild over the fleet.
+    ctx.store.onRemoteDevices = (changes) => {
+      if (!this.indexes) return;
+      const { byCode, byMachine } = this.indexes;
+      for (const { before, after } of changes) {
+        if (before) {
+          if (byCode.get(before.accessCode) === before.id) byCode.delete(before.accessCode);
+          const key = machineKey(before.companyId, before.machineId);
+          if (byMachine.get(key) === before.id) byMachine.delete(key);
+        }
+        if (after) {
+          byCode.set(after.accessCode, after.id);
+          if (!byMachine.has(machineKey(after.companyId, after.machineId))) byMachine.set(machineKey(after.companyId, after.machineId), after.id);
+          const seen = this.seen.get(after.id);
+          if (seen && (!after.lastSeenAt || seen > after.lastSeenAt)) after.lastSeenAt = seen;
+        } else if (before) {
+          this.seen.delete(before.id);
+        }
+      }
+    };
   }
 
   private loadSeen(): void {

@@ -331,8 +331,10 @@ export class Store {
   now: () => number = () => Date.now();
   /** A write failed and its changes were undone; the reason is logged here. */
   onError: (err: Error) => void = () => {};
-  /** Called after records were put back to what is stored, or changed by another instance (references may be stale). */
+  /** Called after records were put back to what is stored (references to the old records are stale). */
   onReload: () => void = () => {};
+  /** Called after another instance changed these devices: the record before (if any) and now (if any). */
+  onRemoteDevices: (changes: { before?: DeviceRecord; after?: DeviceRecord }[]) => void = () => {};
   /** Changes made so far, and how many of them are stored. */
   private gen = 0;
   private durableGen = 0;
@@ -427,12 +429,15 @@ export class Store {
 
   /** Another instance's committed change: taken into memory as it is. */
   applyRemote(change: RemoteChange): void {
+    const devices: { before?: DeviceRecord; after?: DeviceRecord }[] = [];
     for (const row of change.rows) {
       // A change of ours not yet written wins until it is: it will overwrite this one in the database too.
       if (this.pending.has(keyOf(row.kind, row.id))) continue;
+      const before = row.kind === 'devices' && Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined;
       apply(this.data, row);
+      if (row.kind === 'devices') devices.push({ before, after: Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined });
     }
-    this.onReload();
+    if (devices.length) this.onRemoteDevices(devices);
   }
 
   /** Seeding is done (see `StoreEngine.started`). */
