@@ -210,7 +210,8 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
 
   return (req, res) =>
     inChangeScope(() => {
-      handle(req, res).catch((err) => {
+      // Another instance may have made what this request asks for.
+      service.catchUp().then(() => handle(req, res)).catch((err) => {
         if (res.headersSent) return res.destroy();
         if (err instanceof HttpError) return send(res, err.status, page('Error', errorLine(err.message)), err.headers as Headers);
         log(`account: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);

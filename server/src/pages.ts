@@ -97,6 +97,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const consoleServer = createServer(serverOptions(opts.limits), (req, res) => inChangeScope(() => {
     void (async () => {
+      await service.catchUp();
       const url = requestUrl(req, 'http://console');
       if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
       const path = url.pathname;
