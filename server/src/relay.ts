@@ -147,7 +147,7 @@ export class Relay implements Presence {
   /** Devices whose host is held by another instance, and which. */
   private remoteHosts = new Map<string, string>();
   /** Viewer sockets held here for a hub on another instance. */
-  private forwarded = new Map<string, { ws: WebSocket; owner: string; deviceId: string }>();
+  private forwarded = new Map<string, { ws: WebSocket; owner: string; deviceId: string; alive: boolean }>();
   /** Viewers held by other instances in the hubs here. */
   private remotePeers = new Map<string, RemoteSocket>();
   private heard = new Map<string, number>();
@@ -452,7 +452,10 @@ export class Relay implements Presence {
   /** Hands a viewer socket held here to the hub of the instance that holds the device's host. */
   private forward(ws: WebSocket, deviceId: string, sessionId: string, owner: string, welcomed: boolean): void {
     const conn = randomUUID();
-    this.forwarded.set(conn, { ws, owner, deviceId });
+    const held = { ws, owner, deviceId, alive: true };
+    this.forwarded.set(conn, held);
+    // Its hub is elsewhere, where pings are answered for it: whether the socket lives is told here.
+    ws.on('pong', () => (held.alive = true));
     ws.on('message', (data, isBinary) => this.tell(owner, { t: 'fwd', conn, data: data.toString(), binary: isBinary }));
     ws.on('close', () => {
       if (this.forwarded.delete(conn)) this.tell(owner, { t: 'gone', conn });
@@ -562,6 +565,14 @@ export class Relay implements Presence {
   }
 
   private ping(): void {
+    for (const held of this.forwarded.values()) {
+      if (!held.alive) {
+        held.ws.terminate();
+        continue;
+      }
+      held.alive = false;
+      this.guard(() => held.ws.ping());
+    }
     for (const hub of this.hubs.values()) {
       for (const peer of [hub.host, hub.viewer]) {
         if (!peer) continue;

@@ -57,11 +57,13 @@ suite('instances sharing PostgreSQL', () => {
     ['the viewer waits on instance 2, the host comes to instance 1 with a token of instance 2', 'viewer-first'],
   ])('pair a host and a viewer on different instances: %s', async (_name, order) => {
     const [one, two] = await instances(2);
+    const tech = await login(two.url);
+    // Instance 2 knows its devices by ID already when instance 1 enrols one.
+    expect((await call(two.url, '/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: '999999999' } })).status).toBe(404);
     const d = (await call(one.url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(order) })).body;
     // A load balancer may send the heartbeat anywhere: the token works on every instance.
     const beatAt = order === 'host-first' ? one : two;
     const hb = (await call(beatAt.url, '/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody })).body;
-    const tech = await login(two.url);
     const s = (await call(two.url, '/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: d.accessCode } })).body;
     expect(s.id).toMatch(/^[0-9a-f-]{36}$/);
 
