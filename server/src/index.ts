@@ -237,30 +237,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   let consoleUrl: string | null = null;
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, log });
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, log });
   const server = createServer(serverOptions(limits), (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (downloads.handles(path)) {
-      downloads.serve(req, res, path).catch((err: Error) => {
-        log(`downloads: ${path} failed: ${err.message}`);
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-      return;
-    }
+    if (!store.shared) return void handle(req, res);
     // With instances sharing the database, a request sees every change that was committed before it came.
-    if (store.shared) {
-      store.catchUp().then(
-        () => handle(req, res),
-        (err: Error) => {
-          log(`store: catching up with other instances failed: ${err.message}`);
-          if (!res.headersSent) res.writeHead(503).end();
-        },
-      );
-      return;
-    }
-    void handle(req, res);
+    store.catchUp().then(
+      () => handle(req, res),
+      (err: Error) => {
+        log(`store: catching up with other instances failed: ${err.message}`);
+        if (!res.headersSent) res.writeHead(503).end();
+      },
+    );
   });
   harden(server, limits);
   server.on('upgrade', (req, socket, head) => {

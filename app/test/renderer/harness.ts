@@ -67,10 +67,10 @@ export function enrolledState(over: Partial<PublicState> = {}): PublicState {
   return baseState({ enrolled: true, online: true, accessCode: '123456789', companyName: 'Acme', ...over });
 }
 
-export type Reply = { value?: unknown } | { error: string } | { hold: true };
+export type Reply = { value?: unknown } | { error: string; code?: string } | { hold: true };
 export const ok = (value?: unknown): Reply => ({ value });
-/** A failure as the bridge delivers it: with its prefix before the main process's message. */
-export const fail = (op: string, msg: string): Reply => ({ error: bridgeErrorMessage(op, msg) });
+/** A failure as the bridge delivers it: with its prefix before the main process's message, and its code when given. */
+export const fail = (op: string, msg: string, code?: string): Reply => ({ error: bridgeErrorMessage(op, msg), ...(code === undefined ? {} : { code }) });
 export const hold: Reply = { hold: true };
 
 export interface FakeOptions {
@@ -91,7 +91,7 @@ export interface FakeOptions {
 
 // Runs inside the page before its scripts: a bridge whose replies the test scripts.
 function installFake(opts: { state: unknown; hostToken: unknown; service: unknown; hasService: boolean; noPower: boolean; requests: string[]; messages: string[]; events: string[] }) {
-  type R = { value?: unknown; error?: string; hold?: boolean };
+  type R = { value?: unknown; error?: string; code?: string; hold?: boolean };
   const calls: { name: string; args: unknown[] }[] = [];
   const queues: Record<string, R[]> = {};
   const held: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]> = {};
@@ -102,7 +102,7 @@ function installFake(opts: { state: unknown; hostToken: unknown; service: unknow
     defaults.serviceStatus = 'supported' in s ? { value: s } : s;
   }
   const settle = (r: R, resolve: (v: unknown) => void, reject: (e: Error) => void) =>
-    r.error !== undefined ? reject(new Error(r.error)) : resolve(r.value);
+    r.error !== undefined ? reject(Object.assign(new Error(r.error), { code: r.code ?? null })) : resolve(r.value);
   const request =
     (name: string) =>
     (...args: unknown[]) => {

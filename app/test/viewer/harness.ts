@@ -54,7 +54,7 @@ export async function viewerFiles(scripted: boolean): Promise<Map<string, { body
 
 // Runs in the page before its scripts: a `viewer` bridge whose replies the test scripts.
 export function installFakeBridge(opts: { init: unknown; requests: string[]; messages: string[]; events: string[]; defaults?: Record<string, unknown> }) {
-  type R = { value?: unknown; error?: string; hold?: boolean };
+  type R = { value?: unknown; error?: string; code?: string; hold?: boolean };
   const calls: { name: string; args: unknown[] }[] = [];
   const queues: Record<string, R[]> = {};
   const held: Record<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }[]> = {};
@@ -67,7 +67,8 @@ export function installFakeBridge(opts: { init: unknown; requests: string[]; mes
     showFile: { value: undefined },
     ...((opts.defaults ?? {}) as Record<string, R>),
   };
-  const settle = (r: R, resolve: (v: unknown) => void, reject: (e: Error) => void) => (r.error !== undefined ? reject(new Error(r.error)) : resolve(r.value));
+  const settle = (r: R, resolve: (v: unknown) => void, reject: (e: Error) => void) =>
+    r.error !== undefined ? reject(Object.assign(new Error(r.error), { code: r.code ?? null })) : resolve(r.value);
   const bridge: Record<string, unknown> = {};
   for (const n of opts.requests)
     bridge[n] = (...args: unknown[]) => {

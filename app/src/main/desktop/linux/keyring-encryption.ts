@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { StringEncryption } from '../shell';
+import type { StringEncryption } from '../../shell/shell';
 
 // A random AES-256-GCM key kept in the OS keyring; the ciphertext is version byte, IV, tag, data.
 const VERSION = 1;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { createKeyringEncryption } from './encryption';
+import { createKeyringEncryption } from './keyring-encryption';
 
 const hasKeyringTools = ['dbus-run-session', 'gnome-keyring-daemon'].every((bin) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0);
 
