@@ -31,8 +31,6 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const defaultPolicy = (): RemotePolicy => ({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
 
 export class Accounts {
-  private challenges = new Map<string, { userId: string; remember: boolean; expiresAt: number; attempts: number }>();
-
   private readonly byAccount: Backoff;
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
@@ -244,12 +242,9 @@ export class Accounts {
       if (charged.account) await this.byAccount.refund(key);
       await this.challengesIssued.checkShared(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
       const challenge = newToken('mfa_');
-      this.challenges.set(challenge, {
-        userId: user.id,
-        remember,
-        expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000,
-        attempts: 0,
-      });
+      const id = tokenHash(challenge);
+      this.data.challenges[id] = { userId: user.id, remember, expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000, attempts: 0 };
+      this.mark('challenges', id);
       // Nothing about the account is told before the second step.
       return { challenge };
     }
@@ -261,26 +256,37 @@ export class Accounts {
   async passChallenge(body: Record<string, unknown>, ip: string | null = null): Promise<{ user: User; remember: boolean }> {
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
-    const pending = this.challenges.get(challenge);
-    if (!pending || pending.expiresAt <= this.ctx.now()) {
-      this.challenges.delete(challenge);
+    const id = tokenHash(challenge);
+    const live = () => {
+      const found = Object.hasOwn(this.data.challenges, id) ? this.data.challenges[id] : undefined;
+      if (found && found.expiresAt > this.ctx.now()) return found;
+      this.dropChallenge(id);
       throw unauthorized('That sign-in attempt has expired. Sign in again.', 'mfa_expired');
-    }
-    const user = this.user(pending.userId);
+    };
+    const user = this.user(live().userId);
     const key = user ? user.email.trim().toLowerCase() : '';
     await this.throttled(key, ip);
+    // Another request may have spent or ended it meanwhile.
+    const pending = live();
     const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
     if (!user || step === null) {
       await this.byAccount.fail(key);
       pending.attempts += 1;
-      if (pending.attempts >= MFA_MAX_ATTEMPTS) this.challenges.delete(challenge);
+      this.mark('challenges', id);
+      if (pending.attempts >= MFA_MAX_ATTEMPTS) this.dropChallenge(id);
       throw unauthorized("That code didn't work.", 'mfa_invalid');
     }
-    this.challenges.delete(challenge);
+    this.dropChallenge(id);
     await this.byAccount.clear(key);
     user.mfaLastStep = step;
     this.mark('users', user.id);
     return { user, remember: pending.remember };
+  }
+
+  private dropChallenge(id: string): void {
+    if (!Object.hasOwn(this.data.challenges, id)) return;
+    delete this.data.challenges[id];
+    this.mark('challenges', id);
   }
 
   enableMfa(user: User, secret: string = newTotpSecret()): string {

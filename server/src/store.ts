@@ -81,6 +81,14 @@ export interface DeviceRecord {
   createdAt: string;
 }
 
+/** A sign-in waiting for its two-step code; stored so that the code may reach any instance. */
+export interface Challenge {
+  userId: string;
+  remember: boolean;
+  expiresAt: number;
+  attempts: number;
+}
+
 export interface UsageReport {
   at: string;
   bytes: number;
@@ -110,6 +118,8 @@ export interface StoreData {
   deploymentKeys: Record<string, DeploymentKey>;
   devices: Record<string, DeviceRecord>;
   sessions: Record<string, SessionRecord>;
+  /** Keyed by the challenge's SHA-256. */
+  challenges: Record<string, Challenge>;
 }
 
 /** The store of earlier versions: one JSON file, migrated once into the database. */
@@ -192,7 +202,7 @@ export function readSeenFile(file: string): SeenRow[] {
 }
 
 /** The kinds of record the store keeps, each keyed by its ID; `meta` holds the service's switches. */
-export const KINDS = ['companies', 'users', 'grants', 'accessTokens', 'deploymentKeys', 'devices', 'sessions'] as const;
+export const KINDS = ['companies', 'users', 'grants', 'accessTokens', 'deploymentKeys', 'devices', 'sessions', 'challenges'] as const;
 export type Kind = (typeof KINDS)[number];
 export type MetaKey = 'guestEnabled' | 'demoCompanyId';
 /** `relayTokens` are written only where instances share the database; they are never loaded. */
@@ -270,6 +280,7 @@ function empty(): StoreData {
     deploymentKeys: {},
     devices: {},
     sessions: {},
+    challenges: {},
   };
 }
 
@@ -418,6 +429,9 @@ export class Store {
     const now = this.now();
     const tokens: string[] = [];
     const grants: string[] = [];
+    const challenges = Object.entries(this.data.challenges).filter(([, c]) => c.expiresAt <= now).map(([id]) => id);
+    for (const id of challenges) delete this.data.challenges[id];
+    if (challenges.length) this.changed('challenges', ...challenges);
     for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) tokens.push(hash);
     for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) grants.push(id);
     for (const hash of tokens) delete this.data.accessTokens[hash];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { startServer, totp, type RunningServer, type ServerOptions } from '../src/index';
 import { RelayClient, SEED, enrollBody, heartbeatBody } from './helpers';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
 
@@ -103,6 +103,17 @@ suite('instances sharing PostgreSQL', () => {
     expect((await call(one.url, `/v1/test/sessions/${s.id}`, { method: 'GET' })).body.endedAt).not.toBeNull();
     host.close();
     viewer.close();
+  });
+
+  it('take a two-step code on another instance than the password', async () => {
+    const [one, two] = await instances(2);
+    const first = await call(one.url, '/v1/auth/login', { body: { email: SEED.mfaEmail, password: SEED.mfaPassword } });
+    expect(first.body.status).toBe('mfa_required');
+    const second = await call(two.url, '/v1/auth/mfa/verify', { body: { challenge: first.body.challenge, code: totp(SEED.mfaSecret) } });
+    expect(second.body.status).toBe('ok');
+    // The code is spent everywhere.
+    const again = await call(one.url, '/v1/auth/mfa/verify', { body: { challenge: first.body.challenge, code: totp(SEED.mfaSecret) } });
+    expect(again.body.code).toBe('mfa_expired');
   });
 
   it('count session starts and failed sign-ins across instances', async () => {

@@ -40,7 +40,7 @@ describe('an older JSON store', () => {
       }
     }
     const moved = starts[0].find((l) => l.startsWith('store: moved'));
-    expect(moved).toMatch(new RegExp(`moved ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} into .*store\\.db \\(2 companies, 3 users, 0 grants, 0 accessTokens, 1 deploymentKeys, 1 devices, 0 sessions, 1 lastSeen\\) in \\d+ ms`));
+    expect(moved).toMatch(new RegExp(`moved ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} into .*store\\.db \\(2 companies, 3 users, 0 grants, 0 accessTokens, 1 deploymentKeys, 1 devices, 0 sessions, 0 challenges, 1 lastSeen\\) in \\d+ ms`));
     expect(starts[1].some((l) => l.startsWith('store: moved'))).toBe(false);
     expect(existsSync(file)).toBe(false);
     expect(readFileSync(`${file}.bak`, 'utf8')).toBe(before);
