@@ -252,11 +252,29 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
       if (this.closed) return;
       this.log('store: the connection for changes of other instances ended; reconnecting');
       this.listener = null;
-      setTimeout(() => void this.listen().catch((err: Error) => this.log(`store: reconnecting failed: ${err.message}`)), 1000).unref();
+      this.relisten();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     this.listener = client;
+  }
+
+  /** Listens again, until it can; what was committed while nobody listened is read whole once it does. */
+  private relisten(): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().then(
+        () => {
+          this.queue = this.queue
+            .then(async () => this.onChange?.({ rows: (await this.load()).rows, whole: true }))
+            .catch((err: Error) => this.log(`store: reading the store again failed: ${err.message}`));
+        },
+        (err: Error) => {
+          this.log(`store: reconnecting failed: ${err.message}`);
+          this.relisten();
+        },
+      );
+    }, 1000).unref();
   }
 
   /** Sends one message, in pieces when it is long; all pieces go in one statement, so they arrive together. */

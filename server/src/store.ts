@@ -233,9 +233,10 @@ export interface SharedCounters {
   update<T>(name: string, key: string, now: number, fn: (state: unknown) => { state: unknown; result: T }): Promise<T>;
 }
 
-/** What another instance changed, as it reached this one. */
+/** What another instance changed, as it reached this one; `whole`: every record there is (after a gap). */
 export interface RemoteChange {
   rows: Row[];
+  whole?: boolean;
 }
 
 /** Where the store keeps its records: an embedded database file, or a database server shared by instances. */
@@ -443,6 +444,7 @@ export class Store {
 
   /** Another instance's committed change: taken into memory as it is. */
   applyRemote(change: RemoteChange): void {
+    if (change.whole) return this.replaceAll(change.rows);
     const devices: { before?: DeviceRecord; after?: DeviceRecord }[] = [];
     for (const row of change.rows) {
       // A change of ours not yet written wins until it is: it will overwrite this one in the database too.
@@ -452,6 +454,22 @@ export class Store {
       if (row.kind === 'devices') devices.push({ before, after: Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined });
     }
     if (devices.length) this.onRemoteDevices(devices);
+  }
+
+  /** Everything as the database has it now, but for what this instance has not written yet. */
+  private replaceAll(rows: Row[]): void {
+    const next = fromRows(rows);
+    for (const { kind, id } of this.pending.values()) {
+      if (kind === 'meta' || kind === 'relayTokens') continue;
+      const table = next[kind] as Record<string, unknown>;
+      const mine = this.valueOf(kind, id);
+      if (mine === null) delete table[id];
+      else table[id] = mine;
+    }
+    if (this.pending.has(keyOf('meta', 'guestEnabled'))) next.guestEnabled = this.data.guestEnabled;
+    if (this.pending.has(keyOf('meta', 'demoCompanyId'))) next.demoCompanyId = this.data.demoCompanyId;
+    this.data = next;
+    this.onReload();
   }
 
   /** Seeding is done (see `StoreEngine.started`). */

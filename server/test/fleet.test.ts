@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, totp, type RunningServer, type ServerOptions } from '../src/index';
+import { openStore } from '../src/store-open';
 import { RelayClient, SEED, enrollBody, heartbeatBody } from './helpers';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
 
@@ -103,6 +105,32 @@ suite('instances sharing PostgreSQL', () => {
     expect((await call(one.url, `/v1/test/sessions/${s.id}`, { method: 'GET' })).body.endedAt).not.toBeNull();
     host.close();
     viewer.close();
+  });
+
+  it('read again, once they listen again, what was committed while they could not hear it', async () => {
+    const databaseUrl = await pgServer!.database();
+    const open = async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kv-fleet-'));
+      const store = await openStore({ dir, databaseUrl, log: () => {} });
+      await store.started();
+      cleanup.push(async () => {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      });
+      return store;
+    };
+    const [a, b] = [await open(), await open()];
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN kelvane' AND pid <> pg_backend_pid()");
+    } finally {
+      await admin.end();
+    }
+    a.data.companies.gap = { id: 'gap', name: 'Made in the gap', createdAt: '2026-01-01T00:00:00.000Z', policy: { defaultQuality: 'balanced', clipboard: true, fileTransfer: true } };
+    a.changed('companies', 'gap');
+    await a.save();
+    await waitFor(async () => Object.hasOwn(b.data.companies, 'gap'), 10_000);
   });
 
   it('take a two-step code on another instance than the password', async () => {
