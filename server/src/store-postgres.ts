@@ -21,6 +21,8 @@ const SCHEMA = `
 /** A message between instances: a committed change, a relay message, or a barrier of one instance's own. */
 type Wire =
   | { k: 'store'; from: string; keys: [RecordKind, string][] }
+  /** Last-seen times from `since` on were written. */
+  | { k: 'seen'; from: string; since: string }
   | { k: 'relay'; from: string; to: string; body: unknown }
   | { k: 'barrier'; from: string; n: number };
 
@@ -164,6 +166,8 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
        ON CONFLICT (id) DO UPDATE SET at = GREATEST(last_seen.at, EXCLUDED.at)`,
       [rows.map((r) => r.id), rows.map((r) => r.at)],
     );
+    const since = rows.reduce((min, r) => (r.at < min ? r.at : min), rows[0].at);
+    await this.notify(this.pool, { k: 'seen', from: this.instance, since });
   }
 
   async findToken(hash: string): Promise<SharedToken | null> {
@@ -333,6 +337,11 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
       const found = new Set(rows.map((r) => `${r.kind}\n${r.id}`));
       for (const [kind, id] of wire.keys) if (!found.has(`${kind}\n${id}`)) rows.push({ kind, id, data: null });
       await this.onChange?.({ rows });
+      return;
+    }
+    if (wire.k === 'seen') {
+      const seen = await this.pool.query<SeenRow>('SELECT id, at FROM last_seen WHERE at >= $1', [wire.since]);
+      await this.onChange?.({ rows: [], seen: seen.rows });
       return;
     }
     if (wire.k === 'relay' && (wire.to === this.instance || wire.to === '*')) {

@@ -237,6 +237,8 @@ export interface SharedCounters {
 export interface RemoteChange {
   rows: Row[];
   whole?: boolean;
+  /** Last-seen times that other instances wrote. */
+  seen?: SeenRow[];
 }
 
 /** Where the store keeps its records: an embedded database file, or a database server shared by instances. */
@@ -445,6 +447,10 @@ export class Store {
   /** Another instance's committed change: taken into memory as it is. */
   applyRemote(change: RemoteChange): void {
     if (change.whole) return this.replaceAll(change.rows);
+    for (const { id, at } of change.seen ?? []) {
+      const device = Object.hasOwn(this.data.devices, id) ? this.data.devices[id] : undefined;
+      if (device && (!device.lastSeenAt || at > device.lastSeenAt)) device.lastSeenAt = at;
+    }
     const devices: { before?: DeviceRecord; after?: DeviceRecord }[] = [];
     for (const row of change.rows) {
       // A change of ours not yet written wins until it is: it will overwrite this one in the database too.

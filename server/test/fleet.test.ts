@@ -133,6 +133,25 @@ suite('instances sharing PostgreSQL', () => {
     await waitFor(async () => Object.hasOwn(b.data.companies, 'gap'), 10_000);
   });
 
+  it('show on every instance when a computer last beat on one of them', async () => {
+    const [one, two] = await instances(2);
+    const d = (await call(one.url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('seen') })).body;
+    const beat = () => call(one.url, '/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody });
+    const tech = await login(two.url);
+    const lastSeen = async () => (await call(two.url, '/v1/remote/devices', { method: 'GET', auth: `Bearer ${tech}` })).body.find((x: { id: string }) => x.id === d.deviceId)?.lastSeenAt;
+    // The first beat changes the record (its network cards), which carries the time along.
+    expect((await beat()).status).toBe(200);
+    await waitFor(async () => typeof (await lastSeen()) === 'string');
+    const first = await lastSeen();
+    await new Promise((r) => setTimeout(r, 20));
+    // A beat that changes nothing else leaves the record alone; its time goes out with the last-seen times,
+    // which closing writes at once (as the timer does every few seconds).
+    expect((await beat()).status).toBe(200);
+    expect(await lastSeen()).toBe(first);
+    await one.close();
+    await waitFor(async () => (await lastSeen()) > first);
+  });
+
   it('take a two-step code on another instance than the password', async () => {
     const [one, two] = await instances(2);
     const first = await call(one.url, '/v1/auth/login', { body: { email: SEED.mfaEmail, password: SEED.mfaPassword } });
