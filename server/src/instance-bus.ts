@@ -24,6 +24,8 @@ export type RelayWire =
   | { t: 'shut'; conn: string; code: number; reason: string }
   /** The forwarded viewer's socket closed. */
   | { t: 'gone'; conn: string }
+  /** The host of a device held by the sender accepted its viewer (or the session is no longer live). */
+  | { t: 'live'; device: string; on: boolean }
   | { t: 'ended'; session: string; device: string }
   | { t: 'removed'; device: string }
   | { t: 'alive' };

@@ -146,6 +146,8 @@ export class Relay implements Presence {
   private pinger: NodeJS.Timeout;
   /** Devices whose host is held by another instance, and which. */
   private remoteHosts = new Map<string, string>();
+  /** Devices in a session that another instance's relay holds. */
+  private remoteLive = new Set<string>();
   /** Viewer sockets held here for a hub on another instance. */
   private forwarded = new Map<string, { ws: WebSocket; owner: string; deviceId: string; alive: boolean }>();
   /** Viewers held by other instances in the hubs here. */
@@ -266,7 +268,7 @@ export class Relay implements Presence {
   private pair(hub: Hub, waited: Peer): void {
     const host = hub.host!;
     const viewer = hub.viewer!;
-    hub.consented = false;
+    this.consent(hub, host.deviceId, false);
     hub.requestId = null;
     host.toldFinal = false;
     viewer.toldFinal = false;
@@ -299,7 +301,7 @@ export class Relay implements Presence {
     const other = wasHost ? hub.viewer : hub.host;
     if (final) hub.lastLive = null;
     else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
-    hub.consented = false;
+    this.consent(hub, peer.deviceId, false);
     hub.requestId = null;
     if (other) this.tellLeft(other, final);
     if (wasHost) this.tell('*', { t: 'host', device: peer.deviceId, on: false });
@@ -342,7 +344,7 @@ export class Relay implements Presence {
           this.note(peer.log, `relay: stale consent dropped (device ${this.code(peer.deviceId)})`);
           return;
         }
-        hub.consented = m.accepted;
+        this.consent(hub, peer.deviceId, m.accepted);
         hub.lastLive = m.accepted ? { sessionId: other.sessionId!, droppedAt: null } : null;
         this.deliver(other, raw);
         if (!m.accepted) this.declined(hub, other);
@@ -443,6 +445,13 @@ export class Relay implements Presence {
     return this.service.devices.device(deviceId)?.accessCode ?? deviceId;
   }
 
+  /** Whether the host accepted the viewer; the other instances hear of each change, for the device's status. */
+  private consent(hub: Hub, deviceId: string, accepted: boolean): void {
+    if (hub.consented === accepted) return;
+    hub.consented = accepted;
+    this.tell('*', { t: 'live', device: deviceId, on: accepted });
+  }
+
   // ---- between instances
 
   private tell(to: string, body: RelayWire): void {
@@ -466,9 +475,16 @@ export class Relay implements Presence {
   private fromInstance(from: string, m: RelayWire): void {
     this.heard.set(from, Date.now());
     switch (m.t) {
+      case 'live':
+        if (m.on && this.remoteHosts.get(m.device) === from) this.remoteLive.add(m.device);
+        else this.remoteLive.delete(m.device);
+        return;
       case 'host': {
         if (!m.on) {
-          if (this.remoteHosts.get(m.device) === from) this.remoteHosts.delete(m.device);
+          if (this.remoteHosts.get(m.device) === from) {
+            this.remoteHosts.delete(m.device);
+            this.remoteLive.delete(m.device);
+          }
           return;
         }
         this.remoteHosts.set(m.device, from);
@@ -550,7 +566,11 @@ export class Relay implements Presence {
       if (now - at <= GONE_MS) continue;
       this.heard.delete(instance);
       this.opts.log(`relay: instance ${instance.slice(0, 8)} went silent; its sockets count as dropped`);
-      for (const [device, owner] of this.remoteHosts) if (owner === instance) this.remoteHosts.delete(device);
+      for (const [device, owner] of this.remoteHosts) {
+        if (owner !== instance) continue;
+        this.remoteHosts.delete(device);
+        this.remoteLive.delete(device);
+      }
       for (const [conn, held] of this.forwarded) {
         if (held.owner !== instance) continue;
         this.forwarded.delete(conn);
@@ -596,7 +616,7 @@ export class Relay implements Presence {
 
   inSession(deviceId: string): boolean {
     const hub = this.hubs.get(deviceId);
-    return !!hub && !!hub.host && !!hub.viewer && hub.consented;
+    return (!!hub && !!hub.host && !!hub.viewer && hub.consented) || this.remoteLive.has(deviceId);
   }
 
   sessionEnded(sessionId: string, deviceId: string): void {
@@ -624,6 +644,7 @@ export class Relay implements Presence {
 
   private removeHere(deviceId: string): void {
     this.remoteHosts.delete(deviceId);
+    this.remoteLive.delete(deviceId);
     const hub = this.hubs.get(deviceId);
     if (!hub) return;
     this.hubs.delete(deviceId);

@@ -91,6 +91,8 @@ suite('instances sharing PostgreSQL', () => {
     });
     host.send({ t: 'consent', accepted: true });
     expect(await viewer.next()).toEqual({ t: 'consent', accepted: true });
+    const status = async () => (await call(two.url, '/v1/remote/devices', { method: 'GET', auth: `Bearer ${tech}` })).body[0]?.status;
+    await waitFor(async () => (await status()) === 'in_session');
     // An offer far longer than one notification, and candidates both ways.
     const offer = { t: 'signal', data: { kind: 'offer', sdp: `v=0\r\n${'a=candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host “é”\r\n'.repeat(400)}` } };
     host.send(offer);
