@@ -25,9 +25,11 @@ const SCHEMA_VERSION = 1;
 /** The temporary files of the JSON store's writes (`.<name>.<pid>.<random>.tmp`), and a migration cut short. */
 const LEFTOVER = /^\.(store|last-seen)\.json\.\d+\.[0-9a-f]{8}\.tmp$|^store\.db\.migrating(-wal|-shm|-journal)?$/;
 
+// Rowid tables: a new record goes at the end of the table and only the small key index takes a random place, so a
+// transaction touches about as many pages with 100,000 devices as with 2,000 (record IDs are random).
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS last_seen (id TEXT PRIMARY KEY, at TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
+  CREATE TABLE IF NOT EXISTS last_seen (id TEXT PRIMARY KEY, at TEXT NOT NULL);
 `;
 
 type Db = InstanceType<typeof Database>;
@@ -43,7 +45,7 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-// Inserts land all over the tree (record IDs are random): a cache of 64 MiB keeps a large fleet's pages at hand.
+// A large fleet's key index stays in memory.
 db.pragma('cache_size = -65536');
 const put = db.prepare('INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data');
 const remove = db.prepare('DELETE FROM records WHERE kind = ? AND id = ?');
