@@ -34,13 +34,15 @@ export class Accounts {
   private readonly byAccount: Backoff;
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
+  private readonly registrations: RateLimiter;
 
   constructor(private readonly ctx: ServiceContext) {
-    const { limits: l, now, counters } = ctx;
-    const shared = (name: string) => (counters ? { counters, name } : null);
+    const { limits: l, now, shared: counts } = ctx;
+    const shared = (name: string) => (counts ? { counters: counts, name } : null);
     this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in account'));
     this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in address'));
     this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now, shared('two-step challenges'));
+    this.registrations = new RateLimiter(l.registrationsPerAddressPerHour, 3600_000, now, shared('registrations'));
   }
 
   /** Refuses an attempt while the account or the address must wait after failures. */
@@ -178,7 +180,9 @@ export class Accounts {
     return { name: user.name, email: user.email };
   }
 
-  async register(body: Record<string, unknown>): Promise<AuthResult> {
+  async register(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
+    // Every registration makes a company: one address may not make them without end.
+    await this.registrations.checkShared(ip ?? '', 'Too many new accounts from this address. Wait a while and try again.');
     const name = cleanName(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');

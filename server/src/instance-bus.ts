@@ -15,7 +15,7 @@ export type RelayWire =
   | { t: 'hosts?' }
   | { t: 'hosts'; devices: string[] }
   /** A viewer connected to the sender for a device whose host the receiver holds; `welcomed` when it already waited. */
-  | { t: 'viewer'; device: string; session: string; conn: string; welcomed: boolean }
+  | { t: 'viewer'; device: string; session: string; conn: string; welcomed: boolean; commit?: string }
   /** A frame from the forwarded viewer. */
   | { t: 'fwd'; conn: string; data: string; binary: boolean }
   /** A frame for the forwarded viewer. */

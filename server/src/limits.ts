@@ -22,8 +22,18 @@ export interface Limits {
   challengesPerQuarterHour: number;
   /** Open connections per address (API, relay and each site alike). */
   connectionsPerAddress: number;
-  /** Time a client has to send its request headers, ms (408 after it). */
+  /** Time a client has to send its request headers, ms (408 after it), counted from its connection. */
   headersTimeoutMs: number;
+  /** Registrations (new accounts) from one address, per hour. */
+  registrationsPerAddressPerHour: number;
+  /** Usage reports of one session, per minute, and their bytes. */
+  usageReportsPerSessionPerMinute: number;
+  usageBytesPerSessionPerMinute: number;
+  /** Usage reports of all sessions of one technician account, per minute, and their bytes. */
+  usageReportsPerAccountPerMinute: number;
+  usageBytesPerAccountPerMinute: number;
+  /** The shortest time between two requests the host is shown for one session, ms (a re-join waits for it). */
+  requestGapMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -37,6 +47,13 @@ export const DEFAULT_LIMITS: Limits = {
   challengesPerQuarterHour: 10,
   connectionsPerAddress: 256,
   headersTimeoutMs: 10_000,
+  registrationsPerAddressPerHour: 20,
+  // The viewer reports every 15 s: four a minute, well under 1 KiB each.
+  usageReportsPerSessionPerMinute: 8,
+  usageBytesPerSessionPerMinute: 16 * 1024,
+  usageReportsPerAccountPerMinute: 60,
+  usageBytesPerAccountPerMinute: 128 * 1024,
+  requestGapMs: 3000,
 };
 
 export function tooMany(retryMs: number, message = 'Too many attempts. Wait a moment and try again.'): HttpError {
@@ -44,16 +61,48 @@ export function tooMany(retryMs: number, message = 'Too many attempts. Wait a mo
   return new HttpError(429, message, 'rate_limited', { 'Retry-After': String(seconds) });
 }
 
+/** One throttle's counts: takes `cost` from a key's allowance; 0 when allowed, else how many ms until it would be. */
+export interface RateCounter {
+  take(key: string, cost?: number): number;
+}
+
+/**
+ * Where the service's throttles keep their counts: in this process's memory here. A store that several instances
+ * share can hold the ones that must hold for the whole company (registrations, usage per account) behind the same call.
+ */
+export interface FloodCounters {
+  rate(name: string, limit: number, windowMs: number): RateCounter;
+}
+
+/** Takes from a counter or throws the 429. */
+export function throttle(counter: RateCounter, key: string, message?: string, cost = 1): void {
+  const wait = counter.take(key, cost);
+  if (wait > 0) throw tooMany(wait, message);
+}
+
+export function memoryCounters(now: () => number): FloodCounters {
+  const made = new Map<string, RateLimiter>();
+  return {
+    rate(name, limit, windowMs) {
+      const key = `${name}\n${limit}\n${windowMs}`;
+      let r = made.get(key);
+      if (!r) made.set(key, (r = new RateLimiter(limit, windowMs, now)));
+      return r;
+    },
+  };
+}
+
 interface Bucket {
   tokens: number;
   at: number;
 }
 
-/** One event taken from a bucket that refills evenly: the bucket after it, and how many ms until one is allowed (0: now). */
-function takeFrom(b: Bucket | null | undefined, limit: number, rate: number, now: number): { bucket: Bucket; wait: number } {
+/** `cost` units taken from a bucket that refills evenly: the bucket after it (null: unchanged), and the wait (0: now). */
+function takeFrom(b: Bucket | null | undefined, limit: number, rate: number, now: number, cost: number): { bucket: Bucket | null; wait: number } {
   const tokens = b ? Math.min(limit, b.tokens + (now - b.at) * rate) : limit;
-  if (tokens < 1) return { bucket: { tokens, at: now }, wait: Math.ceil((1 - tokens) / rate) };
-  return { bucket: { tokens: tokens - 1, at: now }, wait: 0 };
+  // A cost above the whole allowance never fits; it waits as long as a full refill.
+  if (tokens < cost) return { bucket: b ? { tokens, at: now } : null, wait: Math.ceil((Math.min(cost, limit) - tokens) / rate) || 1 };
+  return { bucket: { tokens: tokens - cost, at: now }, wait: 0 };
 }
 
 /** Where a throttle counts when instances of the service share a database: `name` keeps throttles apart. */
@@ -62,8 +111,8 @@ export interface SharedCount {
   name: string;
 }
 
-/** At most `limit` events per key in any `windowMs`, as a token bucket that refills evenly. */
-export class RateLimiter {
+/** At most `limit` events (or units of cost) per key in any `windowMs`, as a token bucket that refills evenly. */
+export class RateLimiter implements RateCounter {
   private buckets = new Map<string, Bucket>();
 
   constructor(
@@ -74,20 +123,14 @@ export class RateLimiter {
     private readonly shared: SharedCount | null = null,
   ) {}
 
-  /** Takes one event: 0 when allowed, else how many ms until one is. */
-  take(key: string): number {
+  /** Takes one event (or `cost` units): 0 when allowed, else how many ms until it would be. */
+  take(key: string, cost = 1): number {
     const now = this.now();
     const rate = this.limit / this.windowMs;
-    const { bucket, wait } = takeFrom(this.buckets.get(key), this.limit, rate, now);
-    this.buckets.set(key, bucket);
+    const { bucket, wait } = takeFrom(this.buckets.get(key), this.limit, rate, now, cost);
+    if (bucket) this.buckets.set(key, bucket);
     if (this.buckets.size > 10_000) this.sweep(now, rate);
     return wait;
-  }
-
-  /** Takes one event or throws the 429. */
-  check(key: string, message?: string): void {
-    const wait = this.take(key);
-    if (wait > 0) throw tooMany(wait, message);
   }
 
   /** `check`, counted across every instance that shares the database (in this process alone without one). */
@@ -95,9 +138,15 @@ export class RateLimiter {
     if (!this.shared) return this.check(key, message);
     const rate = this.limit / this.windowMs;
     const wait = await this.shared.counters.update(this.shared.name, key, this.now(), (state) => {
-      const { bucket, wait } = takeFrom(state as Bucket | null, this.limit, rate, this.now());
-      return { state: bucket, result: wait };
+      const { bucket, wait } = takeFrom(state as Bucket | null, this.limit, rate, this.now(), 1);
+      return { state: bucket ?? state, result: wait };
     });
+    if (wait > 0) throw tooMany(wait, message);
+  }
+
+  /** Takes one event or throws the 429. */
+  check(key: string, message?: string): void {
+    const wait = this.take(key);
     if (wait > 0) throw tooMany(wait, message);
   }
 

@@ -23,6 +23,8 @@ import type { RelayGrant } from './sessions';
 import type { Service } from './service';
 
 export const RELAY_PATH = '/relay/';
+/** A viewer's commitment: the SHA-256 of what it will answer with, in hex. */
+const COMMIT = /^[0-9a-f]{64}$/;
 /** How long after a drop the same session counts as coming back. */
 export const RESUME_WINDOW_MS = 60_000;
 
@@ -54,6 +56,8 @@ interface Peer {
   gone: boolean;
   /** Already told that the other side of this pairing ended the session. */
   toldFinal?: boolean;
+  /** A viewer's commitment to its certificate, passed to the host with its request. */
+  commit?: string;
 }
 
 interface Hub {
@@ -63,6 +67,8 @@ interface Hub {
   consented: boolean;
   /** The ID of the request sent for the current pairing: a consent naming another one is stale. */
   requestId: string | null;
+  /** A pairing held back until its session may show the host another request. */
+  pairTimer?: NodeJS.Timeout | null;
   /** The last accepted session on this device and, after a drop, when it dropped. */
   lastLive: { sessionId: string; droppedAt: number | null } | null;
 }
@@ -181,10 +187,12 @@ export class Relay implements Presence {
     const url = requestUrl(req, 'http://relay');
     if (!url || (url.pathname !== RELAY_PATH && url.pathname !== '/relay')) return false;
     const token = url.searchParams.get('token') ?? '';
+    const given = url.searchParams.get('commit');
+    const commit = given && COMMIT.test(given) ? given : undefined;
     const { sessions } = this.service;
     // Another instance may have handed the token out, and made the session it names.
     void Promise.all([this.service.catchUp(), token ? sessions.relayGrantAnywhere(token) : null]).then(
-      ([, grant]) => this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, grant)),
+      ([, grant]) => this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, grant, commit)),
       (err: Error) => {
         this.opts.log(`relay: a token could not be checked: ${err.message}`);
         socket.destroy();
@@ -202,7 +210,7 @@ export class Relay implements Presence {
     return hub;
   }
 
-  private onConnection(ws: WebSocket, grant: RelayGrant | null): void {
+  private onConnection(ws: WebSocket, grant: RelayGrant | null, commit: string | undefined): void {
     const budget: LogBudget = { tokens: LOG_BURST, at: Date.now(), dropped: 0 };
     // Refused sockets too: a bad frame before their close completes must not become an uncaught error.
     ws.on('error', (err) => this.note(budget, `relay: socket error: ${err.message}`));
@@ -222,12 +230,12 @@ export class Relay implements Presence {
     if (!session || session.endedAt || !deviceOf(session.deviceId)) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.sessionEnded);
     const hub = this.hub(session.deviceId);
     const owner = this.remoteHosts.get(session.deviceId);
-    if (this.opts.bus && owner && !hub.host && !hub.viewer) return this.forward(ws, session.deviceId, session.id, owner, false);
+    if (this.opts.bus && owner && !hub.host && !hub.viewer) return this.forward(ws, session.deviceId, session.id, owner, false, commit);
     if (hub.viewer && hub.viewer.sessionId !== session.id) {
       this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
-    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, commit });
   }
 
   private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
@@ -264,10 +272,28 @@ export class Relay implements Presence {
     }
   }
 
-  /** Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request. */
+  /**
+   * Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request.
+   * One session shows the host a request at most once in the request gap: a viewer that re-joins faster waits for it.
+   */
   private pair(hub: Hub, waited: Peer): void {
     const host = hub.host!;
     const viewer = hub.viewer!;
+    if (hub.pairTimer) clearTimeout(hub.pairTimer);
+    hub.pairTimer = null;
+    const gap = this.service.limits.requestGapMs;
+    const wait = gap > 0 ? this.service.counters.rate('relay-requests', 1, gap).take(viewer.sessionId!) : 0;
+    if (wait > 0) {
+      this.consent(hub, host.deviceId, false);
+      hub.requestId = null;
+      hub.pairTimer = setTimeout(() => {
+        hub.pairTimer = null;
+        if (hub.host === host && hub.viewer === viewer) this.pair(hub, waited);
+      }, wait);
+      hub.pairTimer.unref();
+      this.note(viewer.log, `relay: request of a re-joined viewer held back ${wait} ms (device ${this.code(viewer.deviceId)})`);
+      return;
+    }
     this.consent(hub, host.deviceId, false);
     hub.requestId = null;
     host.toldFinal = false;
@@ -279,15 +305,15 @@ export class Relay implements Presence {
     this.send(host, { t: 'request', viewer: info, id: hub.requestId });
   }
 
-  /** This relay always says whether the technician is trusted and whether this is a resume. */
-  private viewerInfo(hub: Hub, viewer: Peer): Required<ViewerInfo> | null {
+  /** This relay always says whether the technician is trusted and whether this is a resume, and passes the viewer's commitment. */
+  private viewerInfo(hub: Hub, viewer: Peer): ViewerInfo | null {
     const sessionId = viewer.sessionId!;
     const about = this.service.sessions.viewer(sessionId);
     if (!about) return null;
     const last = hub.lastLive;
     const resume =
       !!last && last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
-    return { ...about, resume };
+    return { ...about, resume, ...(viewer.commit ? { commit: viewer.commit } : {}) };
   }
 
   /** A side leaves the hub; `final` when it ended the session rather than dropped. */
@@ -298,6 +324,8 @@ export class Relay implements Presence {
     if (wasHost ? hub.host !== peer : hub.viewer !== peer) return;
     if (wasHost) hub.host = null;
     else hub.viewer = null;
+    if (hub.pairTimer) clearTimeout(hub.pairTimer);
+    hub.pairTimer = null;
     const other = wasHost ? hub.viewer : hub.host;
     if (final) hub.lastLive = null;
     else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
@@ -459,7 +487,7 @@ export class Relay implements Presence {
   }
 
   /** Hands a viewer socket held here to the hub of the instance that holds the device's host. */
-  private forward(ws: WebSocket, deviceId: string, sessionId: string, owner: string, welcomed: boolean): void {
+  private forward(ws: WebSocket, deviceId: string, sessionId: string, owner: string, welcomed: boolean, commit: string | undefined): void {
     const conn = randomUUID();
     const held = { ws, owner, deviceId, alive: true };
     this.forwarded.set(conn, held);
@@ -469,7 +497,7 @@ export class Relay implements Presence {
     ws.on('close', () => {
       if (this.forwarded.delete(conn)) this.tell(owner, { t: 'gone', conn });
     });
-    this.tell(owner, { t: 'viewer', device: deviceId, session: sessionId, conn, welcomed });
+    this.tell(owner, { t: 'viewer', device: deviceId, session: sessionId, conn, welcomed, ...(commit ? { commit } : {}) });
   }
 
   private fromInstance(from: string, m: RelayWire): void {
@@ -501,7 +529,7 @@ export class Relay implements Presence {
           // Leaves this hub unheard (nobody else is in it) and goes on to the host's.
           waiting.gone = true;
           hub.viewer = null;
-          this.forward(waiting.ws, m.device, waiting.sessionId!, from, true);
+          this.forward(waiting.ws, m.device, waiting.sessionId!, from, true, waiting.commit);
         }
         return;
       }
@@ -555,7 +583,8 @@ export class Relay implements Presence {
     this.remotePeers.set(m.conn, sock);
     sock.on('close', () => this.remotePeers.delete(m.conn));
     const budget: LogBudget = { tokens: LOG_BURST, at: Date.now(), dropped: 0 };
-    const peer: Peer = { ws: sock, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false };
+    const commit = typeof m.commit === 'string' && COMMIT.test(m.commit) ? m.commit : undefined;
+    const peer: Peer = { ws: sock, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, commit };
     this.join(peer, m.welcomed);
   }
 

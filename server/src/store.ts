@@ -499,11 +499,13 @@ export class Store {
   private schedule(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
-    setImmediate(() => {
+    // A timer's turn (about a millisecond) rather than the next one of the loop: the requests that arrive together
+    // after a quiet spell share one transaction, as those arriving during a write share the next.
+    setTimeout(() => {
       this.flushQueued = false;
       if (this.writing || this.pending.size === 0) return;
       void this.writeBatch(this.gen);
-    });
+    }, 1);
   }
 
   /** Writes what is pending as one transaction; resolves to the error when it failed (and was undone). */
