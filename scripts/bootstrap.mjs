@@ -25,6 +25,11 @@ const SYSTEM_PACKAGES = [
   { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
   { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
   { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
+  // The network lab of the tests: coturn beside the service, nftables for NAT and blocking,
+  // vde2's switch and wirefilter for delay and loss (the kernel here has no netem): optional.
+  { pkg: 'coturn', bins: ['turnserver'], lean: true, optional: true },
+  { pkg: 'nftables', bins: ['nft'], lean: true, optional: true },
+  { pkg: 'vde2', bins: ['vde_switch'], lean: true, optional: true },
 ];
 
 const log = (line) => console.log(`bootstrap: ${line}`);
@@ -67,11 +72,13 @@ function ensureSystemPackages() {
   const missing = wanted.map((p) => p.pkg);
   log(`installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update'], { env });
+  // Other installs may hold the lock on a shared machine: wait for it rather than fail.
+  const apt = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get', [...apt, 'update'], { env });
   const full = wanted.filter((p) => !p.lean).map((p) => p.pkg);
   const lean = wanted.filter((p) => p.lean).map((p) => p.pkg);
-  if (full.length) run('apt-get', ['install', '-y', ...full], { env });
-  if (lean.length) run('apt-get', ['install', '-y', '--no-install-recommends', ...lean], { env });
+  if (full.length) run('apt-get', [...apt, 'install', '-y', ...full], { env });
+  if (lean.length) run('apt-get', [...apt, 'install', '-y', '--no-install-recommends', ...lean], { env });
 }
 
 function ensureNpmPackages() {

@@ -16,6 +16,7 @@ import {
 } from '@kelvane/types';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { requestUrl } from './http-util';
+import { iceServersFor, type TurnSettings } from './turn';
 import type { Presence } from './context';
 import type { Service } from './service';
 
@@ -38,6 +39,8 @@ interface Peer {
   gone: boolean;
   /** Already told that the other side of this pairing ended the session. */
   toldFinal?: boolean;
+  /** When its TURN credentials were minted. */
+  iceAt: number;
 }
 
 interface Hub {
@@ -52,7 +55,10 @@ interface Hub {
 }
 
 export interface RelayOptions {
+  /** The static list of every welcome. */
   iceServers: IceServer[];
+  /** coturn's shared-secret credentials, minted per welcome. */
+  turn?: TurnSettings;
   pingMs: number;
   log: (line: string) => void;
   /** Bytes a socket may have waiting to be sent; beyond, it is cut (it does not read). */
@@ -122,7 +128,7 @@ export class Relay implements Presence {
     if (grant.kind === 'host') {
       const device = deviceOf(grant.deviceId);
       if (!device) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.deviceRemoved);
-      this.join({ ws, role: 'host', deviceId: device.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
+      this.join({ ws, role: 'host', deviceId: device.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, iceAt: 0 });
       return;
     }
     const session = sessions.session(grant.sessionId);
@@ -132,7 +138,7 @@ export class Relay implements Presence {
       this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
-    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, iceAt: 0 });
   }
 
   private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
@@ -159,7 +165,7 @@ export class Relay implements Presence {
       peer.alive = true;
     });
     const other = peer.role === 'host' ? hub.viewer : hub.host;
-    this.send(peer, { t: 'welcome', iceServers: this.opts.iceServers, peerPresent: !!other });
+    this.send(peer, { t: 'welcome', iceServers: this.iceServers(peer), peerPresent: !!other });
     this.note(peer.log, `relay: ${peer.role} joined (device ${this.code(peer.deviceId)})`);
     if (other) this.pair(hub, other);
   }
@@ -176,7 +182,7 @@ export class Relay implements Presence {
     if (!info) return;
     hub.requestId = randomUUID();
     this.send(waited, { t: 'peer-joined' });
-    this.send(host, { t: 'request', viewer: info, id: hub.requestId });
+    this.send(host, this.opts.turn ? { t: 'request', viewer: info, id: hub.requestId, iceServers: this.iceServers(host) } : { t: 'request', viewer: info, id: hub.requestId });
   }
 
   /** This relay always says whether the technician is trusted and whether this is a resume. */
@@ -344,10 +350,21 @@ export class Relay implements Presence {
     return this.service.devices.device(deviceId)?.accessCode ?? deviceId;
   }
 
+  /** The list for one peer, with credentials minted now. */
+  private iceServers(peer: Peer): IceServer[] {
+    peer.iceAt = this.service.now();
+    return iceServersFor(this.opts.iceServers, this.opts.turn, peer.iceAt);
+  }
+
   private ping(): void {
+    const turn = this.opts.turn;
     for (const hub of this.hubs.values()) {
       for (const peer of [hub.host, hub.viewer]) {
         if (!peer) continue;
+        // Both sides of a long pairing get fresh credentials while theirs are still half good.
+        if (turn && hub.host && hub.viewer && this.service.now() - peer.iceAt > (turn.ttlSeconds * 1000) / 2) {
+          this.send(peer, { t: 'ice-servers', iceServers: this.iceServers(peer) });
+        }
         if (!peer.alive) {
           peer.ws.terminate();
           continue;
