@@ -38,6 +38,7 @@ export const TEXT = {
   noToken: 'The session has ended.',
   connectionDropped: 'The connection dropped.',
   noDirect: 'Could not establish a direct connection. A TURN server may be needed on this network.',
+  turnRefused: 'The TURN server refused this session\'s credentials, and no other path worked.',
   relayError: 'The relay reported an error.',
 } as const;
 
@@ -87,6 +88,14 @@ export abstract class SessionCore {
   abstract resetPeer(): void;
   /** Handles one signal record from the other side; not awaited by the relay handling. */
   protected abstract onSignal(data: unknown): Promise<void>;
+  /** New ICE servers arrived: the next gathering (an ICE restart) uses them. */
+  protected abstract iceServersChanged(): void;
+
+  private takeIceServers(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    this.iceServers = list as RTCIceServer[];
+    this.iceServersChanged();
+  }
 
   on<K extends SessionEventName>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
     return this.emitter.on(event, handler);
@@ -175,12 +184,15 @@ export abstract class SessionCore {
   protected onRelay(msg: RelayIn): void {
     switch (msg.t as RelayServerMessage['t']) {
       case 'welcome': {
-        this.iceServers = Array.isArray(msg.iceServers) ? (msg.iceServers as RTCIceServer[]) : [];
+        this.takeIceServers(Array.isArray(msg.iceServers) ? msg.iceServers : []);
         const present = msg.peerPresent === true;
         if (this.lostAt !== null && !present) this.setStatus('reconnecting', TEXT.waitingBack);
         else this.setStatus(present && this.opts.role === 'viewer' ? 'consent' : 'waiting');
         break;
       }
+      case 'ice-servers':
+        this.takeIceServers(msg.iceServers);
+        break;
       case 'peer-joined':
         if (this.opts.role === 'viewer') this.setStatus('consent');
         break;
@@ -188,6 +200,7 @@ export abstract class SessionCore {
         const v = msg.viewer;
         if (!v || typeof v !== 'object') break;
         this.requestId = typeof msg.id === 'string' && msg.id.length <= 200 ? msg.id : null;
+        this.takeIceServers(msg.iceServers);
         this.setStatus('consent');
         this.emit('request', v as ViewerInfo);
         break;
