@@ -121,7 +121,7 @@ export interface Lab {
   /** A port on this machine's loopback that reaches `port` on the namespace's own loopback (or `host`). */
   forward(ns: string, port: number, host?: string, localPort?: number): Promise<number>;
   /** Delay, jitter and loss on agent A's link to its router. */
-  shapeLinkA(shape: LinkShape): void;
+  shapeLinkA(shape: LinkShape): Promise<void>;
   /** Blocks every UDP datagram that agent B's router would forward, or lets them through again. */
   blockUdpB(on: boolean): void;
   /** Router A's public address moves to the next one: every binding through it is gone. */
@@ -188,7 +188,8 @@ export async function startLab(): Promise<Lab> {
     addr(ns.pub, '10.99.2.1/24', 'kvlpubb');
     forwarding(ns.pub);
 
-    // Router A: its home network reaches it through a vde hub and wirefilter, where delay and loss are made.
+    // Router A: its home network reaches it over a plain wire, or through a vde hub and wirefilter,
+    // where delay, jitter and loss are made (this kernel has no netem).
     addr(ns.natA, `${ADDR.natAWan}/24`, 'kvlwan');
     ip('-n', ns.natA, 'route', 'add', 'default', 'via', '10.99.1.1');
     veth(ns.a, 'kvleth', ns.natA, 'kvllan');
@@ -205,6 +206,16 @@ export async function startLab(): Promise<Lab> {
       ip('-n', ns.natA, 'link', 'set', tap, 'up');
     }
     ip('-n', ns.natA, 'link', 'set', 'kvllan', 'master', 'kvlbr1');
+    // A plain wire between the bridges for an unshaped link; the taps and wirefilter replace it when shaped.
+    ip('-n', ns.natA, 'link', 'add', 'kvlby1', 'type', 'veth', 'peer', 'name', 'kvlby2');
+    for (const [dev, br] of [
+      ['kvlby1', 'kvlbr1'],
+      ['kvlby2', 'kvlbr2'],
+    ]) {
+      ip('-n', ns.natA, 'link', 'set', dev, 'master', br);
+      ip('-n', ns.natA, 'link', 'set', dev, 'up');
+    }
+    ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
     addr(ns.natA, `${ADDR.natALan}/24`, 'kvlbr2');
     forwarding(ns.natA);
     // Where br_netfilter is loaded, frames crossing the bridges would meet conntrack before routing
@@ -228,7 +239,15 @@ export async function startLab(): Promise<Lab> {
       ip('-n', n, 'route', 'add', 'default', 'via', gw);
     }
     for (const n of [ns.natA, ns.natB]) {
-      run('ip', ['netns', 'exec', n, 'nft', '-f', '-'], 'table ip kvlnat {\n chain kvlpost { type nat hook postrouting priority srcnat; oifname "kvlwan" masquerade; }\n}\n');
+      // As a home router: nothing unasked comes in. Dropped before conntrack confirms it, such a
+      // datagram leaves no entry behind that would take the port an outgoing mapping keeps.
+      run(
+        'ip',
+        ['netns', 'exec', n, 'nft', '-f', '-'],
+        'table ip kvlnat {\n' +
+          ' chain kvlpre { type filter hook prerouting priority -150; iifname "kvlwan" ct state new drop; }\n' +
+          ' chain kvlpost { type nat hook postrouting priority srcnat; oifname "kvlwan" masquerade; }\n}\n',
+      );
     }
 
     const vde = join(dir, 'vde-a');
@@ -268,8 +287,23 @@ export async function startLab(): Promise<Lab> {
     dir,
     spawnIn,
     forward,
-    shapeLinkA({ delayMs, jitterMs, lossPct }) {
-      wirefilter!.stdin!.write(`delay ${delayMs}+${jitterMs}\nloss ${lossPct}\n`);
+    async shapeLinkA({ delayMs, jitterMs, lossPct }) {
+      const shaped = delayMs > 0 || jitterMs > 0 || lossPct > 0;
+      // One path between the bridges at a time, or frames would go round in a loop.
+      if (shaped) {
+        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'nomaster');
+        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'master', 'kvlbr1');
+      } else {
+        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
+        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'master', 'kvlbr1');
+      }
+      // Its console takes one command per read, and answers each with "1000 Success".
+      for (const cmd of [jitterMs ? `delay ${delayMs}+${jitterMs}` : `delay ${delayMs}`, `loss ${lossPct}`]) {
+        const seen = logs.find((l) => l.what === 'wirefilter of link A')!;
+        const before = (seen.out().match(/1000 Success/g) ?? []).length;
+        wirefilter!.stdin!.write(`${cmd}\n`);
+        for (let i = 0; i < 100 && (seen.out().match(/1000 Success/g) ?? []).length === before; i++) await new Promise((r) => setTimeout(r, 20));
+      }
     },
     blockUdpB(on) {
       const rules = on

@@ -202,7 +202,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
 
   it('(c) 80 ms round trip, 5 ms jitter and 1 % loss: the picture moves, a click and typed text land exactly', () =>
     inCase(async () => {
-      lab!.shapeLinkA({ delayMs: 40, jitterMs: 5, lossPct: 1 });
+      await lab!.shapeLinkA({ delayMs: 40, jitterMs: 5, lossPct: 1 });
       try {
         const v = await connect();
         const r = await v.evaluate(() => document.getElementById('picture')!.getBoundingClientRect().toJSON());
@@ -225,7 +225,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
         await expect.poll(() => framesShown(v), SLOW).toBeGreaterThan(before);
         await end(v);
       } finally {
-        lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 });
+        await lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 });
       }
     }), 90_000);
 
