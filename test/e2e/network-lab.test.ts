@@ -176,6 +176,10 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
     } catch (err) {
       if (err instanceof Error) err.message += `\n${said()}`;
       throw err;
+    } finally {
+      // A case that failed half-way leaves no session for the next one to run into.
+      for (const v of await devtools.viewerPages(b!).catch(() => [])) await v.close().catch(() => {});
+      await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 30_000).catch(() => {});
     }
   };
 
@@ -185,19 +189,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
       await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · direct$/);
       await end(v);
       await expect.poll(reportedPath, SLOW).toBe('direct');
-    }), 90_000);
-
-  it('(b) UDP blocked at B: live relayed by coturn over TCP', () =>
-    inCase(async () => {
-      lab!.blockUdpB(true);
-      try {
-        const v = await connect();
-        await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · via TURN$/);
-        await end(v);
-        await expect.poll(reportedPath, SLOW).toBe('relay');
-      } finally {
-        lab!.blockUdpB(false);
-      }
     }), 90_000);
 
   it('(c) 80 ms round trip, 5 ms jitter and 1 % loss: the picture moves, a click and typed text land exactly', () =>
@@ -250,4 +241,17 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
       expect(Date.now() - movedAt).toBeLessThan(60_000);
       await end(v);
     }), 90_000);
+  it('(b) UDP blocked at B: live relayed by coturn over TCP', () =>
+    inCase(async () => {
+      lab!.blockUdpB(true);
+      try {
+        const v = await connect();
+        await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · via TURN$/);
+        await end(v);
+        await expect.poll(reportedPath, SLOW).toBe('relay');
+      } finally {
+        lab!.blockUdpB(false);
+      }
+    }), 90_000);
+
 });
