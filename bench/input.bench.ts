@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { mouse, Point } from '@nut-tree-fork/nut-js';
 import { nodeChild } from '../app/src/main/input/child-synth';
 import { createInputInjector } from '../app/src/main/input/index';
-import { connectX11 } from '../app/src/main/input/x11-client';
+import { connectX11 } from '../app/src/main/desktop/linux/x11-connection';
 import { X11Synth } from '../app/src/main/input/x11-synth';
 import { writeBenchResult } from './results';
 

@@ -15,10 +15,6 @@ export class Downloads {
   /** The folder may be missing until the first package is dropped into it. */
   constructor(readonly folder: string) {}
 
-  handles(path: string): boolean {
-    return path.startsWith(DOWNLOADS_PATH);
-  }
-
   async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const name = path.slice(DOWNLOADS_PATH.length);
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');

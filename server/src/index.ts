@@ -227,20 +227,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   let consoleUrl: string | null = null;
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, log });
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
-  const server = createServer(serverOptions(limits), (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (downloads.handles(path)) {
-      downloads.serve(req, res, path).catch((err: Error) => {
-        log(`downloads: ${path} failed: ${err.message}`);
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-      return;
-    }
-    void handle(req, res);
-  });
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, log });
+  const server = createServer(serverOptions(limits), (req, res) => void handle(req, res));
   harden(server, limits);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());

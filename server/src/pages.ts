@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TokenPair } from '@kelvane/types';
 import { accountSite } from './account-site';
-import { ACCESS_COOKIE, REFRESH_COOKIE } from './api';
+import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError } from './errors';
 import { bdi, durableReplies, escapeHtml, foreignOrigin, isolate, localPath as safePath, page } from './html';
 import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';

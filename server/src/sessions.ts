@@ -1,6 +1,6 @@
 // Remote sessions, the relay's tokens and the usage reports of sessions.
 import { randomUUID } from 'node:crypto';
-import type { Device, DeviceSummary, RemoteSession, ViewerInfo } from '@kelvane/types';
+import { SESSION_ENDED, SESSION_NOT_FOUND, type Device, type DeviceSummary, type RemoteSession, type ViewerInfo } from '@kelvane/types';
 import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
@@ -97,14 +97,14 @@ export class Sessions {
   /** The technician's own session; another technician's looks the same as a missing one. */
   sessionOf(user: User, id: string): SessionRecord {
     const session = this.session(id);
-    if (!session || session.technicianId !== user.id) throw notFound('Session not found.', 'session_not_found');
+    if (!session || session.technicianId !== user.id) throw notFound('Session not found.', SESSION_NOT_FOUND);
     return session;
   }
 
   sessionToken(user: User, id: string): { token: string; session: SessionRecord; device: DeviceRecord } {
     const session = this.sessionOf(user, id);
     const device = this.devices.device(session.deviceId);
-    if (session.endedAt || !device) throw new HttpError(410, 'This session has ended.', 'session_ended');
+    if (session.endedAt || !device) throw new HttpError(410, 'This session has ended.', SESSION_ENDED);
     const token = this.relayToken(this.sessionTokens, { kind: 'session', sessionId: session.id, expiresAt: this.ctx.now() + this.ctx.life.sessionTokenSeconds * 1000 });
     return { token, session, device };
   }

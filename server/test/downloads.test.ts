@@ -54,4 +54,16 @@ describe('downloads', () => {
     }
     expect((await get('/downloads/desktop/latest-linux-package.yml')).status).toBe(404);
   });
+
+  it('answers every method itself beside the API: a file to HEAD, its own plain 405 to others', async () => {
+    h = await harness();
+    mkdirSync(h.server.downloadsDir);
+    writeFileSync(join(h.server.downloadsDir, 'kelvane-1.0.0.tgz'), 'package');
+    const head = await fetch(h.server.url + '/downloads/desktop/kelvane-1.0.0.tgz', { method: 'HEAD' });
+    expect({ status: head.status, length: head.headers.get('content-length') }).toEqual({ status: 200, length: '7' });
+    for (const method of ['POST', 'DELETE']) {
+      const res = await fetch(h.server.url + '/downloads/desktop/kelvane-1.0.0.tgz', { method });
+      expect({ status: res.status, body: await res.text() }, method).toEqual({ status: 405, body: 'Method not allowed.\n' });
+    }
+  });
 });

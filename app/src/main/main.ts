@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from './shell/chromium/index';
 import { OS, VERSION } from './config';
-import { readPackageInfo } from './shell/chromium/package-updates';
+import { readPackageInfo } from './desktop/linux/package-updates';
 import { createInputInjector } from './input/index';
 import { runAgent } from './run-agent';
 

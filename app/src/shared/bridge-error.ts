@@ -13,3 +13,9 @@ export function bareMessage(err: unknown): string {
   const end = text.indexOf('] ');
   return end === -1 ? text : text.slice(end + 2);
 }
+
+/** The main process's name for the failure, when it gave one. */
+export function errorCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeChild } from '../../src/main/input/child-synth';
 import { createInputInjector, type InputControl } from '../../src/main/input/index';
-import { connectX11, type X11Connection } from '../../src/main/input/x11-client';
+import { connectX11, type X11Connection } from '../../src/main/desktop/linux/x11-connection';
 import { startPrivateXvfb } from './private-display';
 import { openTextField, type TextField } from './text-field';
 

@@ -107,24 +107,32 @@ describe('overlay', () => {
 });
 
 describe('fresh tokens', () => {
-  it('hands the engine the fresh token, none once the session ended or is unknown, and passes other failures on', async () => {
+  it('hands the engine the fresh token, none once the session ended or is unknown by their codes, and passes other failures on', async () => {
     const w = await open();
     await w.page.waitForFunction(() => !!(window as any).__engine);
-    await w.queue('token', ok({ relayUrl: 'ws://relay.test', sessionToken: 'fresh-1' }));
-    await w.queue('token', fail('token', 'This session has ENDED.'));
-    await w.queue('token', fail('token', 'Session not found'));
-    await w.queue('token', fail('token', "Can't reach Kelvane. Check the internet connection."));
-    const results = await w.page.evaluate(async () => {
+    const replies = [
+      ok({ relayUrl: 'ws://relay.test', sessionToken: 'fresh-1' }),
+      fail('token', 'This session has ended.', 'session_ended'),
+      fail('token', 'Session not found.', 'session_not_found'),
+      fail('token', "Can't reach Kelvane. Check the internet connection.", 'network'),
+      // The words alone say nothing: a sign-in that ended is no ended session.
+      fail('token', 'Your sign-in ended. Sign in again.', 'unauthorized'),
+      fail('token', 'Session not found'),
+    ];
+    for (const r of replies) await w.queue('token', r);
+    const results = await w.page.evaluate(async (n) => {
       const refresh = (window as any).__engine.opts.refreshToken as () => Promise<unknown>;
       const out: unknown[] = [];
-      for (let i = 0; i < 4; i++) out.push(await refresh().then((v) => ({ value: v }), (e: Error) => ({ failed: e.message })));
+      for (let i = 0; i < n; i++) out.push(await refresh().then((v) => ({ value: v }), (e: Error) => ({ failed: e.message })));
       return out;
-    });
+    }, replies.length);
     expect(results).toEqual([
       { value: 'fresh-1' },
       { value: null },
       { value: null },
       { failed: expect.stringContaining("Can't reach Kelvane.") },
+      { failed: expect.stringContaining('Your sign-in ended.') },
+      { failed: expect.stringContaining('Session not found') },
     ]);
   });
 });

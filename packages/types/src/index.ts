@@ -133,6 +133,11 @@ export interface SessionTokenResponse {
   device?: Device | DeviceSummary;
 }
 
+/** Codes of a refused session token when the session is over or not the technician's: no token will come. */
+export const SESSION_ENDED = 'session_ended';
+export const SESSION_NOT_FOUND = 'session_not_found';
+export const SESSION_GONE_CODES: readonly string[] = [SESSION_ENDED, SESSION_NOT_FOUND];
+
 /** Error body of every refused request. */
 export interface ErrorBody {
   message: string | string[];

@@ -13,7 +13,7 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 async function loadSynth(): Promise<Synth> {
   if (process.platform === 'linux') {
-    const { connectX11 } = await import('./x11-client');
+    const { connectX11 } = await import('../desktop/linux/x11-connection');
     const { X11Synth } = await import('./x11-synth');
     const x = await connectX11(undefined, 5000);
     const synth = new X11Synth(x);

@@ -1,7 +1,7 @@
-/// <reference path="./x11.d.ts" />
+/// <reference path="../desktop/linux/x11.d.ts" />
 import { describe, expect, it } from 'vitest';
 import type { XClient, XTest } from 'x11';
-import type { X11Connection } from './x11-client';
+import type { X11Connection } from '../desktop/linux/x11-connection';
 import { X11Synth, keysymsFor, textKeysyms } from './x11-synth';
 
 describe('keysyms', () => {

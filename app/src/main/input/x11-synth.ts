@@ -3,7 +3,7 @@
 import type { KeyName } from './keys';
 import type { Point, ScrollDirection } from './mapping';
 import type { Button, Synth } from './synth';
-import type { X11Connection } from './x11-client';
+import type { X11Connection } from '../desktop/linux/x11-connection';
 
 const XK: Partial<Record<KeyName, number[]>> = {
   Escape: [0xff1b], Backspace: [0xff08], Tab: [0xff09], Space: [0x20], CapsLock: [0xffe5],

@@ -10,20 +10,15 @@ import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
+import { createDesktop } from '../../desktop/desktop';
+import type { DesktopDisplays, DesktopServices, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
 import { ConsoleBrowser } from './console-browser';
-import { systemClipboard } from './clipboard';
 import { FastChannelServer } from './fast-channel';
-import { XrandrDisplays } from './displays';
-import { createKeyringEncryption } from './encryption';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { launchContext } from './launch';
-import { registerLinkScheme } from './link-scheme';
-import { openWithSystem } from './openers';
-import { StatusNotifierBus } from './status-notifier';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
-import { PackageUpdates, selfUpdating, type PackageInfo } from './package-updates';
 
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
@@ -31,15 +26,9 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Set when this copy runs from an installed Linux package. */
-  install?: {
-    info: PackageInfo;
-    /** The install folder, which holds the `kelvane` command. */
-    root: string;
-    /** The running version. */
-    version: string;
-    /** Starts the `kelvane` command again, after this process has ended. */
-    relaunch(): void;
-  };
+  install?: InstalledPackage;
+  /** The desktop's tray, displays, window manager, keyring and the rest; by default this session's. */
+  desktop?: DesktopServices;
 }
 
 /** What the page reports as its screen; typed here because the main process has no DOM. */
@@ -49,10 +38,11 @@ export class ChromiumShell implements Shell {
   readonly name = 'chromium';
   readonly paths: ShellPaths;
   readonly packaged: boolean;
-  readonly updates: PackageUpdates | null;
-  readonly displays: XrandrDisplays;
+  readonly updates: SelfUpdates | null;
+  readonly displays: DesktopDisplays;
   readonly encryption;
-  readonly clipboard = systemClipboard;
+  readonly clipboard;
+  private readonly desktop: DesktopServices;
   private chooseCapture: (() => Promise<CaptureSource | null>) | null = null;
   private readonly log: (line: string) => void;
   private readonly env: NodeJS.ProcessEnv;
@@ -72,7 +62,7 @@ export class ChromiumShell implements Shell {
   private warned = new Set<string>();
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
-  private trayBus: StatusNotifierBus | null = null;
+  private trayBus: TrayHost | null = null;
   /** Which of the places for copies on this desktop this one has, so two copies never sit exactly on top of each other. */
   private placeLock: InstanceLock | null = null;
   private place = 0;
@@ -90,15 +80,12 @@ export class ChromiumShell implements Shell {
       appRoot: options.appRoot,
     };
     this.packaged = !!options.install;
-    const install = options.install;
-    // A package the system's package manager owns, or one in a folder this user may not write, is updated from outside.
-    this.updates =
-      install && selfUpdating(install.info, install.root)
-        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, quit: () => this.quit(), relaunch: install.relaunch, log: this.log })
-        : null;
+    this.desktop = options.desktop ?? createDesktop(this.env, this.log);
+    this.updates = options.install ? this.desktop.selfUpdates(options.install, () => this.quit()) : null;
     this.bridges = new BridgeDispatcher(this.log);
-    this.displays = new XrandrDisplays(this.log);
-    this.encryption = createKeyringEncryption(() => this.dataFolder, this.log);
+    this.displays = this.desktop.displays;
+    this.encryption = this.desktop.encryption(() => this.dataFolder);
+    this.clipboard = this.desktop.clipboard;
     this.console = new ConsoleBrowser(() => this.dataFolder, this.env, this.log);
     const scripts = join(options.appRoot, 'dist', 'bridge');
     this.host = {
@@ -111,6 +98,7 @@ export class ChromiumShell implements Shell {
       answerCapture: () => this.answerCapture(),
       loaded: () => this.pages?.dropAnchor(),
       closed: (window) => this.forget(window),
+      desktop: this.desktop.windows,
     };
   }
 
@@ -144,7 +132,7 @@ export class ChromiumShell implements Shell {
       this.log(`shell: no fast bridge transport, the DevTools binding carries everything: ${err.message}`);
       return null;
     });
-    const trayBus = StatusNotifierBus.connect(this.env, this.log);
+    const trayBus = this.desktop.connectTray();
     await this.takePlace();
     const context = await launchContext({
       dataFolder: this.dataFolder,
@@ -155,7 +143,7 @@ export class ChromiumShell implements Shell {
     this.context = context;
     this.fast = await fast;
     const found = await trayBus;
-    this.trayBus = found.bus;
+    this.trayBus = found.host;
     this.trayMissing = found.reason;
     // Chromium ends with its last window, as the program does without a tray; only an end while
     // windows are still open is news.
@@ -245,9 +233,9 @@ export class ChromiumShell implements Shell {
   }
 
   private async shutdown(code: number): Promise<void> {
-    this.displays.stop();
     this.tray?.destroy();
     this.trayBus?.disconnect();
+    this.desktop.close();
     for (const w of [...this.open.values()]) w.markClosed();
     this.fast?.close();
     await this.console.close();
@@ -261,7 +249,7 @@ export class ChromiumShell implements Shell {
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean {
     // An installed package also gets a menu entry with its icon.
     const icon = this.packaged ? join(this.options.appRoot, 'dist', 'assets', 'icon.png') : undefined;
-    return registerLinkScheme(scheme, launch, this.env, this.log, icon);
+    return this.desktop.registerLinkScheme(scheme, launch, icon);
   }
 
   setLoginItem(): void {
@@ -339,17 +327,17 @@ export class ChromiumShell implements Shell {
 
   openExternal(url: string): Promise<void> {
     this.log(`open external: ${url}`);
-    return openWithSystem(url, this.env, (key, line) => this.warnOnce(key, line)).then((opened) => {
+    return this.desktop.open(url, (key, line) => this.warnOnce(key, line)).then((opened) => {
       if (!opened) throw new Error('no browser opened the address');
     });
   }
 
   showItemInFolder(path: string): void {
-    void openWithSystem(join(path, '..'), this.env, (key, line) => this.warnOnce(key, line));
+    void this.desktop.open(join(path, '..'), (key, line) => this.warnOnce(key, line));
   }
 
   async openPath(path: string): Promise<void> {
-    await openWithSystem(path, this.env, (key, line) => this.warnOnce(key, line));
+    await this.desktop.open(path, (key, line) => this.warnOnce(key, line));
   }
 }
 

@@ -12,7 +12,7 @@ import { startPrivateXvfb } from '../../../../test/input/private-display';
 import { buildIfStale, repoRoot } from '../../../../../test/e2e/helpers';
 import type { ShellWindow } from '../shell';
 import { ChromiumShell } from './index';
-import { windowManagerRuns } from './window-manager';
+import { windowManagerRuns } from '../../desktop/linux/window-manager';
 
 const has = (bin: string) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 const call = <T>(fn: (cb: (err: Error | null, value: T) => void) => void) =>

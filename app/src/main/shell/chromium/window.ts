@@ -1,6 +1,7 @@
 // One window of the Chromium shell: a page of its own in a top-level Chromium window.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
+import type { DesktopWindows } from '../../desktop/services';
 import type { BridgeKind, Rect, ShellWindow, WindowKind, WindowOptions } from '../shell';
 import { WindowHooks } from '../window-hooks';
 import type { BridgeLink } from './bridge-binding';
@@ -11,7 +12,6 @@ import { APP_ORIGIN, pageUrl } from './page-files';
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
 import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
-import { applyWindowManagerHints, findXWindow, giveFocusBack, inputFocus, restoreWindow, setUrgent, windowManagerRuns, withdrawWindow } from './window-manager';
 import { WindowSteps } from './window-steps';
 
 /** What a window needs from its shell. */
@@ -28,6 +28,8 @@ export interface ChromiumWindowHost {
   answerCapture(): Promise<CaptureAnswer | null>;
   loaded(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
+  /** The window manager, for what Chromium cannot do to its own windows. */
+  readonly desktop: DesktopWindows;
 }
 
 /** What the window's guard script finds on the page; typed here because the main process has no DOM. */
@@ -111,7 +113,7 @@ export class ChromiumWindow implements ShellWindow {
       this.host.warnOnce('content-protection', 'window: exclusion from screen capture is not available on X11');
     }
     // Chromium gives every new window the keyboard focus; one that must never take it hands it back.
-    if (o.focusable === false) this.personFocus = await inputFocus().catch(() => null);
+    if (o.focusable === false) this.personFocus = await this.host.desktop.inputFocus().catch(() => null);
     const { page, cdp } = await this.host.newWindowPage();
     this.pw = page;
     this.cdp = cdp;
@@ -168,7 +170,7 @@ export class ChromiumWindow implements ShellWindow {
     if (theirs === null || theirs <= 1) return;
     const xid = await this.xWindowOf(page);
     if (xid === null || xid === theirs) return;
-    const now = await giveFocusBack(xid, theirs).catch(() => null);
+    const now = await this.host.desktop.giveFocusBack(xid, theirs).catch(() => null);
     if (now !== null && now > 1) this.personFocus = now;
   }
 
@@ -217,7 +219,7 @@ export class ChromiumWindow implements ShellWindow {
     await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), marker);
     try {
       for (let i = 0; i < 20 && this.xid === null; i++) {
-        this.xid = await findXWindow(marker).catch(() => null);
+        this.xid = await this.host.desktop.find(marker).catch(() => null);
         if (this.xid === null) await new Promise((r) => setTimeout(r, 100));
       }
     } finally {
@@ -229,9 +231,9 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Where a window manager runs, a hidden window is withdrawn; without one it stays off screen. */
   private async withdraw(page: Page): Promise<void> {
-    if (this.withdrawn || !(await windowManagerRuns().catch(() => false))) return;
+    if (this.withdrawn || !(await this.host.desktop.managed().catch(() => false))) return;
     const xid = await this.xWindowOf(page);
-    if (xid !== null && !this.visible) this.withdrawn = await withdrawWindow(xid).catch(() => false);
+    if (xid !== null && !this.visible) this.withdrawn = await this.host.desktop.withdraw(xid).catch(() => false);
   }
 
   private async applyBounds(): Promise<void> {
@@ -263,7 +265,7 @@ export class ChromiumWindow implements ShellWindow {
       if (!this.visible) return;
       const restore = async () => {
         const xid = await this.xWindowOf(page);
-        if (xid !== null) await restoreWindow(xid).catch((err: Error) => this.host.log(`window: not shown again: ${err.message}`));
+        if (xid !== null) await this.host.desktop.restore(xid).catch((err: Error) => this.host.log(`window: not shown again: ${err.message}`));
       };
       // A withdrawn window is mapped first, so that the window manager takes it back where it was
       // put; one off screen comes back at once and is raised after.
@@ -310,7 +312,7 @@ export class ChromiumWindow implements ShellWindow {
   flash(on: boolean): void {
     this.run(async (page) => {
       const xid = await this.xWindowOf(page);
-      if (xid !== null) await setUrgent(xid, on);
+      if (xid !== null) await this.host.desktop.setUrgent(xid, on);
     });
   }
   setFullScreen(on: boolean): void {
@@ -434,7 +436,7 @@ export class ChromiumWindow implements ShellWindow {
     const xid = await this.xWindowOf(page);
     if (xid === null) return;
     const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false };
-    await applyWindowManagerHints(xid, hints).catch((err: Error) => this.host.log(`window: window-manager hints not applied: ${err.message}`));
+    await this.host.desktop.applyHints(xid, hints).catch((err: Error) => this.host.log(`window: window-manager hints not applied: ${err.message}`));
   }
 
   /** For tests: the window's X window, once the shell has looked for it. */

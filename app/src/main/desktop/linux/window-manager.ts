@@ -1,8 +1,9 @@
-// Window-manager hints for the Chromium shell's windows, over a plain X connection: Chromium
+// Window-manager hints for the shell's windows, over the process's X connection: Chromium
 // cannot be asked to keep a window on top, on every workspace or out of the task bar, but the
 // window manager can, through the standard hints on the window's X window.
-import x11 from 'x11';
 import type { XClient } from 'x11';
+import type { WindowManagerHints } from '../services';
+import { sharedXServer } from './x11-connection';
 
 const ANY_PROPERTY_TYPE = 0;
 const CARDINAL = 6;
@@ -17,28 +18,8 @@ const MAP_STATE_VIEWABLE = 2;
 /** Told by an ordinary application, as opposed to a pager. */
 const SOURCE_APPLICATION = 1;
 
-export interface WindowManagerHints {
-  keepAbove: boolean;
-  allWorkspaces: boolean;
-  skipTaskbar: boolean;
-  /** False: the window manager is told the window takes no keyboard input. */
-  focusable: boolean;
-}
-
 const call = <T>(fn: (cb: (err: Error | null, value: T) => void) => void) =>
   new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
-
-function connect(display: string | undefined): Promise<{ client: XClient; root: number }> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the X display did not answer')), 5000);
-    const client = x11.createClient({ display }, (err, disp) => {
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve({ client, root: disp.screen[0].root });
-    });
-    client.on('error', () => {});
-  });
-}
 
 /** A client window whose name is `title`, looking through window-manager frames. */
 async function findWindow(client: XClient, root: number, title: string, names: number[], depth = 3): Promise<number | null> {
@@ -68,30 +49,22 @@ function clientMessage(window: number, type: number, data: number[]): Buffer {
 
 /** The top-level X window whose name is `title`, or null when there is none (yet). */
 export async function findXWindow(title: string, display = process.env.DISPLAY): Promise<number | null> {
-  const { client, root } = await connect(display);
-  try {
-    const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
-    return await findWindow(client, root, title, [await atom('_NET_WM_NAME'), WM_NAME]);
-  } finally {
-    client.terminate();
-  }
+  const { client, root } = await sharedXServer(display);
+  const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
+  return findWindow(client, root, title, [await atom('_NET_WM_NAME'), WM_NAME]);
 }
 
 type Session = { client: XClient; root: number; atom(name: string): Promise<number>; managed: boolean };
 
-/** One short connection for one change, finished by a round trip so that everything reached the server. */
+/** One change, finished by a round trip so that everything reached the server. */
 async function withX<T>(display: string | undefined, fn: (x: Session) => Promise<T>): Promise<T> {
-  const { client, root } = await connect(display);
-  try {
-    const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
-    const wmCheck = await atom('_NET_SUPPORTING_WM_CHECK');
-    const managed = (await call<{ data: Buffer }>((cb) => client.GetProperty(0, root, wmCheck, ANY_PROPERTY_TYPE, 0, 1, cb))).data.length > 0;
-    const result = await fn({ client, root, atom, managed });
-    await atom('_NET_WM_STATE');
-    return result;
-  } finally {
-    client.terminate();
-  }
+  const { client, root } = await sharedXServer(display);
+  const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
+  const wmCheck = await atom('_NET_SUPPORTING_WM_CHECK');
+  const managed = (await call<{ data: Buffer }>((cb) => client.GetProperty(0, root, wmCheck, ANY_PROPERTY_TYPE, 0, 1, cb))).data.length > 0;
+  const result = await fn({ client, root, atom, managed });
+  await client.sync();
+  return result;
 }
 
 /** Whether a window manager runs on the display. */

@@ -1,8 +1,9 @@
+// The monitors of the X screen: xrandr's list, read again when the X server reports a change.
 import { execFile } from 'node:child_process';
-import x11 from 'x11';
-import type { Displays, ShellDisplay } from '../shell';
+import type { Displays, ShellDisplay } from '../../shell/shell';
+import { sharedXServer } from './x11-connection';
 
-/** A watch on the X screen's configuration, on a connection of its own. */
+/** A watch on the X screen's configuration. */
 export interface ScreenWatch {
   /** What the X server says of its monitors now, as text that changes whenever they do. */
   monitors(): Promise<string>;
@@ -40,41 +41,25 @@ function getMonitors(client: unknown, randr: Randr, root: number): Promise<strin
   });
 }
 
-/** The X server's RandR screen-change events and its monitor list, on a connection of their own. */
-export const watchRandr: ScreenChangeWatch = (onChange) =>
-  new Promise((resolve) => {
-    let settled = false;
-    const done = (watch: ScreenWatch | null) => {
-      if (!settled) {
-        settled = true;
-        resolve(watch);
-      }
-    };
-    const timer = setTimeout(() => done(null), 5000);
-    try {
-      const client = x11.createClient({ display: process.env.DISPLAY }, (err, disp) => {
-        clearTimeout(timer);
-        if (err) return done(null);
-        const root = disp.screen[0].root;
-        const ext = client as unknown as { require(name: 'randr', cb: (err: Error | null, randr: Randr) => void): void };
-        ext.require('randr', (rerr, randr) => {
-          if (rerr) {
-            client.terminate();
-            return done(null);
-          }
-          randr.SelectInput(root, randr.NotifyMask.ScreenChange);
-          client.on('event', (ev: { name?: string }) => {
-            if (ev.name === 'RRScreenChangeNotify') onChange();
-          });
-          done({ monitors: () => getMonitors(client, randr, root), stop: () => client.terminate() });
-        });
-      });
-      client.on('error', () => done(null));
-    } catch {
+/** The X server's RandR screen-change events and its monitor list, on the process's X connection. */
+export const watchRandr: ScreenChangeWatch = async (onChange) => {
+  const server = await sharedXServer().catch(() => null);
+  if (!server) return null;
+  const ext = server.client as unknown as { require(name: 'randr', cb: (err: Error | null, randr: Randr) => void): void };
+  const randr = await new Promise<Randr | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), 5000);
+    ext.require('randr', (err, found) => {
       clearTimeout(timer);
-      done(null);
-    }
+      resolve(err ? null : found);
+    });
   });
+  if (!randr) return null;
+  randr.SelectInput(server.root, randr.NotifyMask.ScreenChange);
+  const unsubscribe = server.onEvent((ev) => {
+    if (ev.name === 'RRScreenChangeNotify') onChange();
+  });
+  return { monitors: () => getMonitors(server.client, randr, server.root), stop: unsubscribe };
+};
 
 /** Parses `xrandr --listmonitors`: " 0: +*DP-1 1920/508x1080/286+0+0  DP-1". */
 export function parseListMonitors(text: string): ShellDisplay[] {

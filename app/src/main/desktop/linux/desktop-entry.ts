@@ -1,8 +1,9 @@
+// Links of the program's scheme on a Linux desktop: a desktop entry and the mime default naming it.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { LaunchCommand } from '../shell';
+import type { LaunchCommand } from '../../shell/shell';
 
 /** Quotes one argument of a desktop entry's Exec line (freedesktop rules). */
 export function quoteExecArg(arg: string): string {

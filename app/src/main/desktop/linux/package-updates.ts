@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareVersions, isVersion, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
-import type { UpdateFacility } from '../shell';
+import type { UpdateFacility } from '../../shell/shell';
 
 /** The file a package carries beside its app folder: what kind of install it is, and its feed. */
 export const PACKAGE_FILE = 'kelvane-package.json';

@@ -1,4 +1,4 @@
-// The parts of the `x11` package (pure JavaScript X11 client) that the input code uses.
+// The parts of the `x11` package (pure JavaScript X11 client) that this program uses.
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
 

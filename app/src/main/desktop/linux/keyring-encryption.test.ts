@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { createKeyringEncryption } from './encryption';
+import { createKeyringEncryption } from './keyring-encryption';
 
 const hasKeyringTools = ['dbus-run-session', 'gnome-keyring-daemon'].every((bin) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0);
 
@@ -22,6 +22,44 @@ describe('keyring string encryption', () => {
       expect(lines[0]).toMatch(/^encryption: unavailable/);
     } finally {
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+
+  it.each([
+    { mode: 'hang', why: /did not answer within 1 s; it may be locked/ },
+    { mode: 'throw', why: /org\.freedesktop\.secrets was not provided/ },
+    { mode: 'short', why: /damaged key/ },
+  ])('is unavailable, and says why once, when the keyring library $mode', ({ mode, why }) => {
+    const lines: string[] = [];
+    const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, mode: process.env.KEYRING_STAND_IN };
+    process.env.DBUS_SESSION_BUS_ADDRESS ??= 'unix:path=/nonexistent';
+    process.env.KEYRING_STAND_IN = mode;
+    try {
+      const modulePath = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'stand-in-keyring.cjs');
+      const enc = createKeyringEncryption(() => '/tmp/x', (l) => lines.push(l), { modulePath, timeoutMs: 1000 });
+      expect(enc.isAvailable()).toBe(false);
+      expect(enc.isAvailable()).toBe(false);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(why);
+    } finally {
+      if (saved.bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
+      if (saved.mode === undefined) delete process.env.KEYRING_STAND_IN;
+      else process.env.KEYRING_STAND_IN = saved.mode;
+    }
+  });
+
+  it('takes the key the keyring library holds', () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS ??= 'unix:path=/nonexistent';
+    try {
+      const modulePath = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'stand-in-keyring.cjs');
+      const a = createKeyringEncryption(() => '/tmp/x', () => {}, { modulePath });
+      const b = createKeyringEncryption(() => '/tmp/y', () => {}, { modulePath });
+      expect(b.decrypt(a.encrypt('same key'))).toBe('same key');
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     }
   });
 

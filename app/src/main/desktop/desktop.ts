@@ -1,0 +1,26 @@
+// The one place that picks the desktop's services by the session's type.
+import { linuxX11Desktop } from './linux/linux-desktop';
+import type { DesktopServices } from './services';
+
+export type SessionType = 'x11' | 'wayland';
+
+/** The session's type as the login manager tells it, else what the environment shows. */
+export function sessionType(env: NodeJS.ProcessEnv): SessionType {
+  const told = (env.XDG_SESSION_TYPE ?? '').toLowerCase();
+  if (told === 'wayland' || told === 'x11') return told;
+  return env.WAYLAND_DISPLAY && !env.DISPLAY ? 'wayland' : 'x11';
+}
+
+/**
+ * The desktop's services for this session: the one switch between desktops in the main process.
+ * The injection child, a process of its own, loads its synthesis in `input/injector-child.ts`.
+ */
+export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopServices {
+  switch (sessionType(env)) {
+    case 'wayland':
+      // Until the portal services exist a Wayland session is served through XWayland.
+      return linuxX11Desktop(env, log);
+    case 'x11':
+      return linuxX11Desktop(env, log);
+  }
+}

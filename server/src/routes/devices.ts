@@ -1,0 +1,51 @@
+// The computers: an agent's enrolment, heartbeat and removal, and the technician's list of them.
+import type { AgentHeartbeatResponse } from '@kelvane/types';
+import { clientIp, credential, readJson } from '../http-util';
+import type { Route } from '../router';
+import type { RouteKit } from './kit';
+
+export function deviceRoutes(kit: RouteKit): Route[] {
+  const { service, ctx, json, empty, technician, commandWire } = kit;
+  const { accounts, devices, sessions } = service;
+  return [
+    {
+      method: 'POST',
+      pattern: /^\/v1\/agent\/enroll$/,
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        ctx.log(`api: enrolled device ${reply.accessCode}`);
+        await json(res, 200, reply);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/agent\/heartbeat$/,
+      handler: async (req, res) => {
+        const device = devices.deviceForSecret(credential(req, 'Device'));
+        const { command } = devices.heartbeat(device, await readJson(req), clientIp(req));
+        const reply: AgentHeartbeatResponse = {
+          accessCode: device.accessCode,
+          name: device.name,
+          companyName: accounts.companyName(device.companyId),
+          heartbeatSeconds: service.heartbeatSeconds,
+          relayUrl: ctx.relayUrlFor(req),
+          hostToken: sessions.hostToken(device),
+        };
+        if (command) reply.command = commandWire(command);
+        await json(res, 200, reply);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/agent\/unenroll$/,
+      handler: async (req, res) => {
+        const device = devices.deviceForSecret(credential(req, 'Device'));
+        service.removeDevice(device);
+        ctx.log(`api: unenrolled device ${device.accessCode}`);
+        await empty(res);
+      },
+    },
+    { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: async (req, res) => json(res, 200, devices.devicesOf(technician(req))) },
+  ];
+}

@@ -1,0 +1,22 @@
+// The package files and update feeds under /downloads/desktop/, which answer in plain text and
+// take every method themselves (a wrong one is their own 405).
+import { DOWNLOADS_PATH } from '@kelvane/types';
+import type { Downloads } from '../downloads';
+import type { Route } from '../router';
+
+const escaped = DOWNLOADS_PATH.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+export function downloadRoutes(downloads: Downloads, log: (line: string) => void): Route[] {
+  return [
+    {
+      method: '*',
+      pattern: new RegExp(`^${escaped}`),
+      handler: (req, res, _params, url) =>
+        downloads.serve(req, res, url.pathname).catch((err: Error) => {
+          log(`downloads: ${url.pathname} failed: ${err.message}`);
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        }),
+    },
+  ];
+}

@@ -1,0 +1,95 @@
+// What every group of API routes works with: the service, the request's credentials, and replies
+// that go out only once what their request changed is on disk.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DashboardCommand, TokenPair } from '@kelvane/types';
+import type { AuthResult } from '../accounts';
+import type { QueuedCommand } from '../devices';
+import type { Downloads } from '../downloads';
+import { notFound } from '../errors';
+import { cookie, cookies, credential, sendEmpty, sendJson } from '../http-util';
+import type { Relay } from '../relay';
+import type { Service } from '../service';
+import type { DeviceRecord, User } from '../store';
+
+export const ACCESS_COOKIE = 'kv_access';
+export const REFRESH_COOKIE = 'kv_refresh';
+
+export interface ApiContext {
+  service: Service;
+  relay: Relay;
+  test: boolean;
+  /** The relay address for a request: from the public URL setting, else from the address it came in on. */
+  relayUrlFor(req: IncomingMessage): string;
+  /** The web console's address once it runs; its pages asked of the API are sent there. */
+  consoleUrl?(): string | null;
+  /** The package files and update feeds, served beside the API when given. */
+  downloads?: Downloads;
+  log(line: string): void;
+}
+
+type Headers = Record<string, string | string[]>;
+
+export interface RouteKit {
+  ctx: ApiContext;
+  service: Service;
+  json(res: ServerResponse, status: number, body: unknown, headers?: Headers): Promise<void>;
+  empty(res: ServerResponse, status?: number, headers?: Headers): Promise<void>;
+  /** Native clients get their tokens in the body; browsers get them as cookies only. */
+  isDesktop(req: IncomingMessage): boolean;
+  tokenCookies(tokens: TokenPair, remember: boolean): string[];
+  sendAuth(req: IncomingMessage, res: ServerResponse, result: AuthResult, remember: boolean): Promise<void>;
+  bearer(req: IncomingMessage): string | null;
+  /** The signed-in technician of the request, or a 401. */
+  technician(req: IncomingMessage): User;
+  userByEmail(body: Record<string, unknown>): User;
+  deviceByCode(body: Record<string, unknown>): DeviceRecord;
+  commandWire(c: QueuedCommand): DashboardCommand;
+}
+
+export function routeKit(ctx: ApiContext): RouteKit {
+  const { service } = ctx;
+  const { accounts, devices } = service;
+  const isDesktop = (req: IncomingMessage) => String(req.headers['x-client'] ?? '').toLowerCase() === 'desktop';
+  const json: RouteKit['json'] = async (res, status, body, headers) => {
+    await service.durable();
+    sendJson(res, status, body, headers);
+  };
+  const tokenCookies = (tokens: TokenPair, remember: boolean) => [
+    cookie(ACCESS_COOKIE, tokens.accessToken, tokens.expiresIn ?? 900),
+    cookie(REFRESH_COOKIE, tokens.refreshToken, remember ? service.life.refreshRememberSeconds : service.life.refreshShortSeconds),
+  ];
+  const bearer = (req: IncomingMessage): string | null =>
+    credential(req, 'Bearer') ?? (isDesktop(req) ? null : cookies(req)[ACCESS_COOKIE] ?? null);
+  return {
+    ctx,
+    service,
+    json,
+    empty: async (res, status, headers) => {
+      await service.durable();
+      sendEmpty(res, status, headers);
+    },
+    isDesktop,
+    tokenCookies,
+    sendAuth: (req, res, result, remember) => {
+      if (isDesktop(req) || !result.tokens) return json(res, 200, result.response);
+      const { tokens: _omitted, ...rest } = result.response;
+      return json(res, 200, rest, { 'Set-Cookie': tokenCookies(result.tokens, remember) });
+    },
+    bearer,
+    technician: (req) => accounts.userForToken(bearer(req)),
+    userByEmail: (body) => {
+      const email = typeof body.email === 'string' ? body.email : '';
+      const user = email ? accounts.userByEmail(email) : undefined;
+      if (!user) throw notFound('No account has that e-mail address.', 'user_not_found');
+      return user;
+    },
+    deviceByCode: (body) => {
+      const code = typeof body.accessCode === 'string' ? body.accessCode : '';
+      const device = devices.deviceByCode(code);
+      if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
+      return device;
+    },
+    commandWire: (c) =>
+      c.action === 'wake' ? { action: 'wake', macs: c.macs ?? [], id: c.id } : { id: c.id, action: c.action, byName: c.byName ?? '' },
+  };
+}
