@@ -3,9 +3,10 @@
 // machine's own network, so nothing sent in the lab can leave it; the test reaches the agents'
 // DevTools and the service through Unix sockets, which cross namespaces.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { onPath } from '../../scripts/paths.mjs';
 import { repoRoot, tempFolder } from './helpers';
 
 /** Every namespace of a lab starts with this, then the id of the run that made it. */
@@ -35,17 +36,6 @@ const TOOLS: [string, string][] = [
   ['wirefilter', 'vde2'],
   ['turnserver', 'coturn'],
 ];
-
-function onPath(bin: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => {
-    try {
-      accessSync(join(dir, bin), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** Why the lab cannot run here, in one sentence; null when it can. */
 export function labMissing(): string | null {
@@ -336,7 +326,6 @@ export function startCoturn(lab: Lab, secret: string): ChildProcess {
       '--max-port=49999',
       '--log-file=stdout',
       `--userdb=${join(lab.dir, 'turndb')}`,
-      '--relay-threads=2',
       `--pidfile=${join(lab.dir, 'turnserver.pid')}`,
     ],
     { log: 'coturn' },

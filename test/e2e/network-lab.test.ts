@@ -3,7 +3,7 @@
 // masquerading. Each case shapes the lab, connects B to A from B's connect card and checks the path.
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
   const dir = tempFolder('kv-e2e-net-');
   const secret = randomBytes(18).toString('base64url');
   let lab: Lab | null = null;
+  let coturn: ChildProcess | null = null;
   let xa: { display: string; stop(): void } | null = null;
   let xb: { display: string; stop(): void } | null = null;
   let a: AgentProcess | null = null;
@@ -83,7 +84,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
     try {
       buildIfStale();
       lab = await startLab();
-      startCoturn(lab, secret);
+      coturn = startCoturn(lab, secret);
       const service = lab.spawnIn(
         lab.ns.pub,
         process.execPath,
@@ -172,6 +173,10 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
 
   const inCase = async (body: () => Promise<void>) => {
     try {
+      // Each case gets a coturn of its own: allocations of a case before are no part of it.
+      coturn?.kill('SIGKILL');
+      coturn = startCoturn(lab!, secret);
+      await new Promise((r) => setTimeout(r, 1000));
       await body();
     } catch (err) {
       if (err instanceof Error) err.message += `\n${said()}`;
