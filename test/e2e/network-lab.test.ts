@@ -247,7 +247,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
       await end(v);
     }), 90_000);
   // With only TURN over TCP, ICE takes 20 to 60 s on a loaded machine and now and then gives up: one more try.
-  it('(b) UDP blocked at B: live relayed by coturn over TCP', () =>
+  it('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000, retry: 1 }, () =>
     inCase(async () => {
       lab!.blockUdpB(true);
       try {
@@ -258,6 +258,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a slow lossy li
       } finally {
         lab!.blockUdpB(false);
       }
-    }), { timeout: 90_000, retry: 1 });
+    }));
 
 });
