@@ -311,9 +311,9 @@ export async function startLab(): Promise<Lab> {
   };
 }
 
-/** coturn in the public namespace with the service's shared secret. */
-export function startCoturn(lab: Lab, secret: string): ChildProcess {
-  return lab.spawnIn(
+/** coturn in the public namespace with the service's shared secret; resolves once it has said it is ready. */
+export async function startCoturn(lab: Lab, secret: string): Promise<ChildProcess> {
+  const child = lab.spawnIn(
     lab.ns.pub,
     'turnserver',
     [
@@ -330,4 +330,20 @@ export function startCoturn(lab: Lab, secret: string): ChildProcess {
     ],
     { log: 'coturn' },
   );
+  // Its last start-up line; before it, allocations can go unanswered.
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`coturn did not start:\n${out.slice(-2000)}`)), 20_000);
+    const seen = (c: Buffer) => {
+      out += c;
+      if (out.includes('DB connection success')) {
+        clearTimeout(timer);
+        child.stdout!.off('data', seen);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.on('exit', (code) => reject(new Error(`coturn exited with ${code}:\n${out.slice(-2000)}`)));
+  });
+  return child;
 }
