@@ -1,10 +1,12 @@
-// Command line: kelvane-server [--port N] [--data DIR] [--test] [--host H] [--public-url URL]
+// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--host H] [--public-url URL]
 //   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
+import { checkDatabaseUrl } from './store-open';
+import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -32,6 +34,9 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       }
       case '--data':
         opts.dataDir = value();
+        break;
+      case '--database-url':
+        opts.databaseUrl = value();
         break;
       case '--downloads':
         opts.downloadsDir = value();
@@ -81,6 +86,8 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   }
   opts.turn = turnSettings(turnUrls, turnSecret);
   if (env.KELVANE_PUBLIC_URL && !opts.publicUrl) opts.publicUrl = env.KELVANE_PUBLIC_URL;
+  if (env.KELVANE_DATABASE_URL && !opts.databaseUrl) opts.databaseUrl = env.KELVANE_DATABASE_URL;
+  if (opts.databaseUrl !== undefined) checkDatabaseUrl(opts.databaseUrl);
   return opts;
 }
 
@@ -112,7 +119,8 @@ async function main(): Promise<void> {
   if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
   // The addresses only: the secret and the credentials made from it are never written out.
   if (opts.turn) console.log(`turn: ${opts.turn.urls.join(', ')} (credentials for ${opts.turn.ttlSeconds} s per welcome)`);
-  console.log(`store: ${server.dataDir}${opts.test ? ' (test control on)' : ''}`);
+  const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
+  console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
