@@ -1,0 +1,389 @@
+// Sessions over the network lab's bad paths: agent A (unattended, its screen 1920x1080 filled with a
+// moving picture) behind router A, agent B behind router B, the service and coturn on the public side.
+// Over A's shaped link (80 ms round trip, 5 ms jitter, 1 % loss) and over TURN (UDP blocked at B, so
+// coturn relays over TCP), B connects from its connect card; the times to "live" and to the first
+// frame, then frames per second and bit rate at "balanced" from the viewer's statistics. Beside each,
+// a bare peer connection between two plain pages, one in A's namespace and one in B's, over the same
+// path (the same coturn for TURN), sending a moving 1920x1080 canvas with the "balanced" encoder settings.
+// BENCH_NETWORK_RUNS sets the connections of each kind per path (default 2).
+import { createHmac, randomBytes } from 'node:crypto';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { QUALITY } from '../packages/relay-client/src/types';
+import { agentPage, buildIfStale, devtoolsConnections, freePort, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from '../test/e2e/helpers';
+import { ADDR, labMissing, SERVICE_PORT, startCoturn, startLab, TURN_PORT, type Lab } from '../test/e2e/netlab';
+import { writeBenchResult, type BenchFigure } from './results';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_NETWORK_RUNS ?? 2));
+const MEASURE_S = Math.max(3, Number(process.env.BENCH_NETWORK_MEASURE_S ?? 8));
+// The whole run ends here, figures or not, and the lab goes with it.
+const BOUND_MS = 12 * 60_000;
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
+const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
+const TURN_URLS = [`stun:${ADDR.service}:${TURN_PORT}`, `turn:${ADDR.service}:${TURN_PORT}?transport=udp`, `turn:${ADDR.service}:${TURN_PORT}?transport=tcp`];
+const SHAPE = { delayMs: 40, jitterMs: 5, lossPct: 1 };
+
+const MOVING_HTML = `<!doctype html><style>html,body{margin:0;overflow:hidden;background:#000}</style><canvas id="c" width="${WIDTH}" height="${HEIGHT}"></canvas>
+<script>const c=document.getElementById('c').getContext('2d');let n=0;(function f(){n++;c.fillStyle='hsl('+(n*7%360)+',70%,40%)';c.fillRect(0,0,${WIDTH},${HEIGHT});
+for(let i=0;i<40;i++){c.fillStyle='hsl('+((n+i*29)%360)+',80%,60%)';c.fillRect((n*13+i*97)%${WIDTH},(n*7+i*53)%${HEIGHT},160,120);}
+c.fillStyle='#fff';c.font='64px sans-serif';c.fillText('frame '+n,40,100);requestAnimationFrame(f);})();</script>`;
+
+const median = (xs: number[]) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+const orNull = (v: number) => (Number.isFinite(v) ? v : null);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  for (const deadline = Date.now() + ms; Date.now() < deadline; await sleep(50)) if (await check().catch(() => false)) return;
+  throw new Error(`no ${what} within ${ms / 1000} s`);
+}
+
+interface Run {
+  live: number;
+  frame: number;
+  fps: number;
+  kbps: number;
+  path: string;
+}
+
+/** coturn's use-auth-secret convention, as the service hands out. */
+function turnCredential(secret: string): { username: string; credential: string } {
+  const username = `${Math.floor(Date.now() / 1000) + 3600}:bench`;
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
+}
+
+/** One bare connection: A's page sends a moving canvas, B's page receives; signalled by this process without trickle. */
+async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[]): Promise<Run> {
+  const q = QUALITY.balanced;
+  await sender.evaluate(
+    async ({ iceServers, q, w, h }) => {
+      const win = window as any;
+      win.pc?.close();
+      clearInterval(win.drawTimer);
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      document.body.replaceChildren(canvas);
+      const c = canvas.getContext('2d')!;
+      let n = 0;
+      win.drawTimer = setInterval(() => {
+        n++;
+        c.fillStyle = `hsl(${(n * 7) % 360},70%,40%)`;
+        c.fillRect(0, 0, w, h);
+        for (let i = 0; i < 40; i++) {
+          c.fillStyle = `hsl(${(n + i * 29) % 360},80%,60%)`;
+          c.fillRect((n * 13 + i * 97) % w, (n * 7 + i * 53) % h, 160, 120);
+        }
+      }, 1000 / 60);
+      const pc = new RTCPeerConnection({ iceServers });
+      win.pc = pc;
+      const track = canvas.captureStream(60).getVideoTracks()[0];
+      const sender = pc.addTrack(track);
+      const params = sender.getParameters();
+      if (!params.encodings?.length) params.encodings = [{}];
+      Object.assign(params.encodings[0], { maxBitrate: q.maxBitrate, maxFramerate: q.maxFramerate, scaleResolutionDownBy: q.scaleResolutionDownBy });
+      (params as any).degradationPreference = q.degradationPreference;
+      await sender.setParameters(params).catch(() => {});
+    },
+    { iceServers, q, w: WIDTH, h: HEIGHT },
+  );
+  await receiver.evaluate((iceServers) => {
+    const win = window as any;
+    win.pc?.close();
+    const pc = new RTCPeerConnection({ iceServers });
+    win.pc = pc;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    document.body.replaceChildren(video);
+    win.firstFrame = new Promise<number>((resolve) => {
+      pc.ontrack = (ev) => {
+        video.srcObject = new MediaStream([ev.track]);
+        video.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
+      };
+    });
+    win.connected = new Promise<number>((resolve) => {
+      pc.onconnectionstatechange = () => pc.connectionState === 'connected' && resolve(performance.timeOrigin + performance.now());
+    });
+  }, iceServers);
+  const gathered = (p: Page) =>
+    p.evaluate(async () => {
+      const pc = (window as any).pc as RTCPeerConnection;
+      if (pc.iceGatheringState !== 'complete') await new Promise<void>((r) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r()));
+      return pc.localDescription!.toJSON();
+    });
+  const start = Date.now();
+  await sender.evaluate(async () => {
+    const pc = (window as any).pc as RTCPeerConnection;
+    await pc.setLocalDescription(await pc.createOffer());
+  });
+  const offer = await gathered(sender);
+  await receiver.evaluate(async (o) => {
+    const pc = (window as any).pc as RTCPeerConnection;
+    await pc.setRemoteDescription(o);
+    await pc.setLocalDescription(await pc.createAnswer());
+  }, offer);
+  const answer = await gathered(receiver);
+  await sender.evaluate((a) => (window as any).pc.setRemoteDescription(a), answer);
+  const race = <T>(p: Promise<T>) => Promise.race([p, sleep(60_000).then(() => Promise.reject(new Error('the bare connection did not connect within 60 s')))]);
+  const live = (await race(receiver.evaluate(() => (window as any).connected))) - start;
+  const frame = (await race(receiver.evaluate(() => (window as any).firstFrame))) - start;
+  await sleep(2000);
+  const read = () =>
+    receiver.evaluate(async () => {
+      const pc = (window as any).pc as RTCPeerConnection;
+      let frames = 0;
+      let bytes = 0;
+      let path = '?';
+      const stats = await pc.getStats();
+      stats.forEach((s: any) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') ((frames = s.framesDecoded ?? 0), (bytes = s.bytesReceived ?? 0));
+        if (s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded') {
+          const local = stats.get(s.localCandidateId);
+          const remote = stats.get(s.remoteCandidateId);
+          path = local?.candidateType === 'relay' || remote?.candidateType === 'relay' ? 'relayed' : 'direct';
+        }
+      });
+      return { frames, bytes, path, at: performance.now() };
+    });
+  const a = await read();
+  await sleep(MEASURE_S * 1000);
+  const b = await read();
+  const s = (b.at - a.at) / 1000;
+  await sender.evaluate(() => ((window as any).pc.close(), clearInterval((window as any).drawTimer)));
+  await receiver.evaluate(() => (window as any).pc.close());
+  return { live, frame, fps: (b.frames - a.frames) / s, kbps: ((b.bytes - a.bytes) * 8) / s / 1000, path: b.path };
+}
+
+async function main(): Promise<void> {
+  const missing = labMissing();
+  if (missing) {
+    console.log(`network bench: skipped: ${missing}`);
+    writeBenchResult('network', [{ figure: 'not measured', value: null, unit: missing }]);
+    return;
+  }
+  const started = Date.now();
+  const bound = setTimeout(() => {
+    console.error(`network bench: not done within ${BOUND_MS / 60_000} minutes; ending`);
+    void teardown().finally(() => process.exit(1));
+  }, BOUND_MS);
+  buildIfStale();
+  const dir = tempFolder('kv-network-bench-');
+  const secret = randomBytes(18).toString('base64url');
+  let lab: Lab | null = null;
+  let coturn: ChildProcess | null = null;
+  const xs: { display: string; stop(): void }[] = [];
+  const agents: AgentProcess[] = [];
+  const browsers: Browser[] = [];
+  const devtools = devtoolsConnections(browsers);
+  let tornDown = false;
+  async function teardown(): Promise<void> {
+    if (tornDown) return;
+    tornDown = true;
+    for (const br of browsers) await br.close().catch(() => {});
+    await Promise.all(agents.map((a) => a.stop().catch(() => {})));
+    await lab?.stop().catch(() => {});
+    for (const x of xs) x.stop();
+    execFileSync('rm', ['-rf', dir]);
+  }
+
+  try {
+    lab = await startLab();
+    coturn = await startCoturn(lab, secret);
+    const service = lab.spawnIn(
+      lab.ns.pub,
+      process.execPath,
+      [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', join(dir, 'service'), '--heartbeat-seconds', '2', '--turn-urls', TURN_URLS.join(',')],
+      { env: { KELVANE_TURN_SECRET: secret }, log: 'service' },
+    );
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      service.stdout!.on('data', (c) => ((out += c), /listening on/.test(out) && resolve()));
+      service.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+    });
+    const [xa, xb] = await Promise.all([startXServer(`${WIDTH}x${HEIGHT}`), startXServer('1600x1000')]);
+    xs.push(xa, xb);
+    const agentIn = async (ns: string, name: string, display: string, extra: string[]) => {
+      const home = join(dir, `home-${name}`);
+      const port = await freePort();
+      const agent = await startAgent({
+        dataFolder: join(dir, name),
+        netns: ns,
+        devtoolsPort: port,
+        args: [`--enroll-key=${DEMO.key}`, `--name=Bench ${name}`, ...extra],
+        env: { DISPLAY: display, ORSA_API_URL: `http://${ADDR.service}:${SERVICE_PORT}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      });
+      agents.push(agent);
+      await lab!.forward(ns, port, '127.0.0.1', port);
+      return agent;
+    };
+    const [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended', '--hidden']), agentIn(lab.ns.b, 'b', xb.display, [])]);
+    const mainOf = async (agent: AgentProcess) => {
+      const { browser, page } = await agentPage(agent, '/renderer/', 90_000);
+      browsers.push(browser);
+      await page.waitForFunction(() => typeof (window as any).orsa?.getState === 'function');
+      return page;
+    };
+    const [aMain, bMain] = await Promise.all([mainOf(a), mainOf(b)]);
+    const stateOf = (p: Page) => p.evaluate(() => (window as any).orsa.getState());
+    const hostDebug = () => aMain.evaluate(() => (window as any).__orsaDebug?.() ?? null);
+    await until('device ID for A', async () => /^\d{9}$/.test(String((await stateOf(aMain)).accessCode ?? '')), 90_000);
+    const aCode = String((await stateOf(aMain)).accessCode);
+    await until('enrolment of B', async () => (await stateOf(bMain)).enrolled === true, 90_000);
+    await until('A on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 90_000);
+
+    // The moving picture on A's screen: a plain browser on A's display, no network of its own.
+    const moving = await chromium.launch({ executablePath: CHROMIUM, env: { ...process.env, DISPLAY: xa.display }, args: ['--kiosk', `--window-size=${WIDTH},${HEIGHT}`, '--window-position=0,0', '--no-sandbox'], headless: false });
+    browsers.push(moving);
+    await (await moving.newPage({ viewport: null })).setContent(MOVING_HTML);
+
+    // The plain pages of the bare connections, one browser in each agent's namespace.
+    const plainIn = async (ns: string, name: string) => {
+      const port = await freePort();
+      lab!.spawnIn(ns, CHROMIUM, ['--headless=new', '--no-sandbox', `--user-data-dir=${join(dir, `plain-${name}`)}`, `--remote-debugging-port=${port}`, '--autoplay-policy=no-user-gesture-required', 'about:blank'], { log: `plain browser ${name}` });
+      await lab!.forward(ns, port, '127.0.0.1', port);
+      let br: Browser | null = null;
+      await until(`the plain browser in ${name}`, async () => !!(br = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)), 30_000);
+      browsers.push(br!);
+      const ctx = br!.contexts()[0] ?? (await br!.newContext());
+      return ctx.pages()[0] ?? (await ctx.newPage());
+    };
+    const [plainA, plainB] = await Promise.all([plainIn(lab.ns.a, 'a'), plainIn(lab.ns.b, 'b')]);
+
+    let signedIn = false;
+    const agentRun = async (): Promise<Run> => {
+      const known = await devtools.viewerPages(b);
+      const card = bMain.locator('.connect-card');
+      await card.getByLabel('Device ID').fill(aCode);
+      const start = Date.now();
+      await card.getByRole('button', { name: 'Connect' }).click();
+      let signInMs = 0;
+      if (!signedIn) {
+        // Signing in is the technician's own time, not the connection's.
+        const s0 = Date.now();
+        await until('the sign-in step', async () => (await card.getAttribute('data-step')) === 'signin');
+        await card.getByLabel('Work email').fill(DEMO.email);
+        await card.getByLabel('Password').fill(DEMO.password);
+        signInMs = Date.now() - s0;
+        await card.getByRole('button', { name: 'Sign in and connect' }).click();
+        signedIn = true;
+      }
+      let v: Page | undefined;
+      await until('the viewer window', async () => !!(v = (await devtools.viewerPages(b)).find((p) => !known.includes(p))));
+      let live = NaN;
+      let frame = NaN;
+      await until(
+        'a live picture',
+        async () => {
+          const s = await v!.evaluate(() => {
+            const video = document.getElementById('picture') as HTMLVideoElement;
+            return { live: document.getElementById('stage')!.classList.contains('live'), frame: video.readyState >= 2 && video.videoWidth > 0 };
+          });
+          if (s.live && Number.isNaN(live)) live = Date.now() - start - signInMs;
+          if (s.frame && Number.isNaN(frame)) frame = Date.now() - start - signInMs;
+          return s.live && s.frame;
+        },
+        90_000,
+      );
+      await sleep(2000);
+      const fps: number[] = [];
+      const kbps: number[] = [];
+      let path = '?';
+      for (let i = 0; i < MEASURE_S; i++) {
+        await sleep(1000);
+        const m = /^(\d+) ms · (\d+) kbps · (\d+) fps · (.+)$/.exec((await v!.getByTestId('stats').textContent({ timeout: 2000 }).catch(() => '')) ?? '');
+        if (m) {
+          kbps.push(Number(m[2]));
+          fps.push(Number(m[3]));
+          path = m[4];
+        }
+      }
+      await v!.close().catch(() => {});
+      await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 60_000);
+      await sleep(1000);
+      return { live, frame, fps: median(fps), kbps: median(kbps), path };
+    };
+
+    const paths = [
+      {
+        name: 'shaped link',
+        ice: () => [{ urls: TURN_URLS[0] }],
+        before: async () => lab!.shapeLinkA(SHAPE),
+        after: async () => lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 }),
+      },
+      {
+        name: 'TURN over TCP',
+        ice: () => [{ urls: TURN_URLS.slice(1), ...turnCredential(secret) }],
+        before: async () => lab!.blockUdpB(true),
+        after: async () => lab!.blockUdpB(false),
+      },
+    ];
+    const figures: BenchFigure[] = [];
+    console.log(`network: ${RUNS} connections of each kind per path, ${MEASURE_S} s of picture each; A's screen ${WIDTH}x${HEIGHT} at "balanced"; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    for (const p of paths) {
+      coturn?.kill('SIGKILL');
+      coturn = await startCoturn(lab, secret);
+      await p.before();
+      const agentRuns: Run[] = [];
+      const bareRuns: Run[] = [];
+      const failures: string[] = [];
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          for (const kind of i % 2 === 0 ? (['agent', 'bare'] as const) : (['bare', 'agent'] as const)) {
+            try {
+              const r = kind === 'agent' ? await agentRun() : await bareRun(plainA, plainB, p.ice());
+              (kind === 'agent' ? agentRuns : bareRuns).push(r);
+              console.log(`  ${p.name}, ${kind.padEnd(5)}: live ${r.live.toFixed(0)} ms, first frame ${r.frame.toFixed(0)} ms, ${r.fps.toFixed(1)} fps, ${(r.kbps / 1000).toFixed(2)} Mbit/s, path ${r.path}`);
+            } catch (err) {
+              failures.push(`${kind}: ${(err as Error).message.split('\n')[0]}`);
+              console.log(`  ${p.name}, ${kind}: failed: ${(err as Error).message.split('\n')[0]}`);
+              for (const v of await devtools.viewerPages(b).catch(() => [])) await v.close().catch(() => {});
+              await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 30_000).catch(() => {});
+            }
+          }
+        }
+      } finally {
+        await p.after();
+      }
+      const m = (rs: Run[], k: keyof Run) => median(rs.map((r) => r[k] as number));
+      const [al, af, afps, akb] = (['live', 'frame', 'fps', 'kbps'] as const).map((k) => m(agentRuns, k));
+      const [bl, bf, bfps, bkb] = (['live', 'frame', 'fps', 'kbps'] as const).map((k) => m(bareRuns, k));
+      const bare = `bare peer connection, ${p.name}`;
+      console.log(
+        `network: ${p.name}: medians agent / bare: live ${al.toFixed(0)} / ${bl.toFixed(0)} ms, first frame ${af.toFixed(0)} / ${bf.toFixed(0)} ms, ` +
+          `${afps.toFixed(1)} / ${bfps.toFixed(1)} fps (${(afps / bfps).toFixed(2)}), ${(akb / 1000).toFixed(2)} / ${(bkb / 1000).toFixed(2)} Mbit/s; ` +
+          `${agentRuns.length + bareRuns.length} of ${2 * RUNS} connected${failures.length ? `; failed: ${failures.join('; ')}` : ''}`,
+      );
+      const shaped = p.name === 'shaped link';
+      figures.push(
+        { figure: `${p.name}: connect to "live", median`, value: orNull(al), unit: 'ms', comparedWith: bare, comparedValue: orNull(bl), ...(shaped ? { target: 'within 2 × bare', met: al <= 2 * bl } : {}) },
+        { figure: `${p.name}: connect to first frame, median`, value: orNull(af), unit: 'ms', comparedWith: bare, comparedValue: orNull(bf) },
+        { figure: `${p.name}: ${WIDTH}x${HEIGHT} "balanced", frames per second`, value: orNull(afps), unit: 'fps', comparedWith: bare, comparedValue: orNull(bfps), target: 'within 10 % of bare', met: afps >= 0.9 * bfps },
+        { figure: `${p.name}: "balanced", bit rate`, value: orNull(akb), unit: 'kbit/s', comparedWith: bare, comparedValue: orNull(bkb) },
+        { figure: `${p.name}: connections that did not get live`, value: failures.length, unit: `of ${2 * RUNS}`, target: 'none', met: failures.length === 0 },
+      );
+    }
+    writeBenchResult('network', figures);
+    console.log(`network bench: done in ${((Date.now() - started) / 1000).toFixed(0)} s; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  } catch (err) {
+    console.error(`network bench: agents said:\n${agents.map((a) => a.output().slice(-3000)).join('\n---\n')}\n${lab?.logs().slice(-4000) ?? ''}`);
+    throw err;
+  } finally {
+    clearTimeout(bound);
+    await teardown();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error('network bench: failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    process.exit(1);
+  },
+);
