@@ -34,7 +34,9 @@ c.fillStyle='#fff';c.font='64px sans-serif';c.fillText('frame '+n,40,100);reques
 
 const median = (xs: number[]) => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+  if (!s.length) return NaN;
+  const h = Math.floor(s.length / 2);
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
 };
 const orNull = (v: number) => (Number.isFinite(v) ? v : null);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
