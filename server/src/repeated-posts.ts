@@ -20,9 +20,11 @@ export class RepeatedPosts {
 
   /**
    * Answers `post` (the same path, session and body) once: `answer` writes the reply to the page
-   * response it is given; a repeat within a minute is sent that same reply.
+   * response it is given; a repeat within a minute is sent that same reply. Only a form of our pages
+   * (it carries a value of its own in `once`) is told apart that way; other posts are each answered.
    */
   answer(res: ServerResponse, post: { path: string; session: string; body: string }, answer: (out: PageResponse) => void): void {
+    if (!new URLSearchParams(post.body).get('once')) return answer(res);
     this.#prune();
     const key = tokenHash(`${post.path}\n${post.session}\n${post.body}`);
     let kept = this.#replies.get(key);
