@@ -38,6 +38,8 @@ export interface DesktopWindows {
   inputFocus(): Promise<number>;
   /** Gives the focus back from `from` to `to` while `from` still has it; resolves to the window that has it then. */
   giveFocusBack(from: number, to: number): Promise<number>;
+  /** False once the window is destroyed (by another program, for instance); rejects when the desktop cannot tell. */
+  exists(window: number): Promise<boolean>;
 }
 
 /** A status-notifier host that draws the program's tray icon. */

@@ -172,3 +172,17 @@ export function giveFocusBack(from: number, to: number, display = process.env.DI
     return to;
   });
 }
+
+const BAD_WINDOW = 3;
+
+/** False once the X window is gone; other failures (a lost connection) reject, as they tell nothing of the window. */
+export async function windowExists(window: number, display = process.env.DISPLAY): Promise<boolean> {
+  const { client } = await sharedXServer(display);
+  return call<unknown>((cb) => client.GetWindowAttributes(window, cb)).then(
+    () => true,
+    (err: { error?: number }) => {
+      if (err?.error === BAD_WINDOW) return false;
+      throw err instanceof Error ? err : new Error(`X error ${err?.error ?? 'unknown'}`);
+    },
+  );
+}

@@ -9,6 +9,7 @@ import { isOwnFrame } from './bridge-binding';
 import { OFFSCREEN } from './launch';
 import { APP_ORIGIN, pageUrl } from './page-files';
 
+const GONE_CHECK_MS = 1000;
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
 import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
@@ -72,6 +73,8 @@ export class ChromiumWindow implements ShellWindow {
   private leaving = false;
   /** The page's last request to navigate, which asks the close guard too. */
   private navigationAsked: { at: number; url: string } | null = null;
+  /** Asks now and then whether the desktop window still exists. */
+  private goneWatch: ReturnType<typeof setInterval> | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private readonly steps: WindowSteps<{ page: Page; cdp: CDPSession }>;
 
@@ -157,6 +160,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.handFocusBack(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
+    void this.watchDesktopWindow(page);
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
   }
@@ -250,10 +254,38 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Chromium keeps a page running when another program destroys its X window: the page would hold
+   * its session with nothing on screen. Such a window closes as if the person had closed it.
+   */
+  private async watchDesktopWindow(page: Page): Promise<void> {
+    const xid = await this.xWindowOf(page).catch(() => null);
+    if (xid === null || this.destroyed) return;
+    let asking = false;
+    this.goneWatch = setInterval(() => {
+      if (asking || this.destroyed) return;
+      asking = true;
+      this.host.desktop
+        .exists(xid)
+        .then(
+          (exists) => {
+            if (exists || this.destroyed) return;
+            this.host.log('window: its desktop window was destroyed by another program; the window closes');
+            void page.close().catch(() => {});
+          },
+          () => {},
+        )
+        .finally(() => (asking = false));
+    }, GONE_CHECK_MS);
+    this.goneWatch.unref?.();
+  }
+
   /** Called when the page or the whole browser went away. */
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.goneWatch !== null) clearInterval(this.goneWatch);
+    this.goneWatch = null;
     this.host.closed(this);
     this.hooks.fireClosed();
   }
