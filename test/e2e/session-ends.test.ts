@@ -127,6 +127,44 @@ describe.skipIf(!process.env.DISPLAY)('a session whose window or technician goes
     expect(await agent.exited).toBe(0);
   }, 240_000);
 
+  it('shows no browser sharing bar, and a capture that ends ends the session with a sentence on both sides, never coming back by itself', async () => {
+    const host = await startHost('capture-ends');
+    // Which tracks the page watches for their end, to end one as the browser would.
+    await host.evaluate(() => {
+      const w = window as any;
+      const add = MediaStreamTrack.prototype.addEventListener;
+      w.__watched = [];
+      MediaStreamTrack.prototype.addEventListener = function (this: MediaStreamTrack, type: string, ...rest: any[]) {
+        if (type === 'ended') w.__watched.push(this);
+        return (add as any).call(this, type, ...rest);
+      } as any;
+    });
+    const v = await liveViewer();
+    const shareBars = () => {
+      try {
+        return xdotool(x.display)('search', '--onlyvisible', '--name', 'is sharing your screen');
+      } catch {
+        return '';
+      }
+    };
+    // The browser's bar comes a moment after the capture starts, and is taken away as it comes.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(shareBars()).toBe('');
+
+    await host.evaluate(() => (window as any).__watched.at(-1).dispatchEvent(new Event('ended')));
+    await expect.poll(() => status(v), { timeout: 10_000 }).toBe('ended');
+    expect(await v.evaluate(() => (window as any).kv.statuses.at(-1))).toEqual(['ended', 'The session was ended at the other computer.']);
+    await expect.poll(async () => (await debug()).live, { timeout: 10_000 }).toBe(false);
+    expect(await host.getByTestId('session-summary').getByRole('alert').textContent()).toBe(
+      'Screen sharing stopped, so the session ended. The technician has to ask again to connect.',
+    );
+    await expect.poll(barOpen, { timeout: 10_000 }).toBe(false);
+    // Back on the relay, nothing is live again without a new session.
+    await expect.poll(async () => (await debug()).relayStatus, { timeout: 20_000 }).toBe('waiting');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await debug()).live).toBe(false);
+  }, 180_000);
+
   it.each([
     ['crashes', (v: Page) => v.context().newCDPSession(v).then((cdp) => void cdp.send('Page.crash').catch(() => {}))],
     ['is closed without ending the session', (v: Page) => v.close({ runBeforeUnload: false })],

@@ -40,6 +40,8 @@ export interface DesktopWindows {
   giveFocusBack(from: number, to: number): Promise<number>;
   /** False once the window is destroyed (by another program, for instance); rejects when the desktop cannot tell. */
   exists(window: number): Promise<boolean>;
+  /** Takes every shown window named `title` off the screen; resolves to how many there were. */
+  dismissNamed(title: string): Promise<number>;
 }
 
 /** A status-notifier host that draws the program's tray icon. */
