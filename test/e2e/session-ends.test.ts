@@ -110,7 +110,7 @@ describe.skipIf(!process.env.DISPLAY)('a session whose window or technician goes
 
     await closeMain();
     expect(await status(v)).toBe('live');
-    await bar.getByRole('link', { name: 'Open' }).click();
+    await bar.getByRole('button', { name: 'Open' }).click();
     await expect.poll(async () => (await windowBounds(await hostPage())).left, { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
 
     await closeMain();
@@ -121,7 +121,7 @@ describe.skipIf(!process.env.DISPLAY)('a session whose window or technician goes
     expect(await status(v)).toBe('live');
 
     await closeMain();
-    await bar.getByRole('link', { name: 'End' }).click();
+    await bar.getByRole('button', { name: 'End' }).click();
     await expect.poll(() => status(v), { timeout: 10_000 }).toBe('ended');
     // The person had closed the window: with the session over, nothing is left open, so the program ends.
     expect(await agent.exited).toBe(0);

@@ -20,6 +20,8 @@ export interface WindowManagerHints {
   skipTaskbar: boolean;
   /** False: the window manager is told the window takes no keyboard input. */
   focusable: boolean;
+  /** True: the window manager draws no title bar or border around it. */
+  undecorated?: boolean;
 }
 
 /** What the window manager does for the shell's windows, each named by its desktop window id. */

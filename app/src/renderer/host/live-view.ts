@@ -27,7 +27,7 @@ export function liveView(c: HostController, v: PublicState | null) {
       <span class="avatar" aria-hidden="true">${initials(l.viewer.name) || '?'}</span>
       <div class="person-text">
         <strong class="clip">${name} is connected</strong>
-        <div class="small clip">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
+        <div class="small">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
       </div>
     </section>
     ${c.sessionCode
@@ -96,7 +96,7 @@ export function summaryCard(c: HostController) {
   const files = s.received.length;
   return html`<section class="card summary-card" role="status" data-testid="session-summary">
     ${s.note ? html`<div class="alert alert-info" role="alert">${s.note}</div>` : nothing}
-    <strong class="clip">${s.name}${s.company ? ` · ${s.company}` : ''} was connected for ${duration(s.seconds)}</strong>
+    <strong>${s.name}${s.company ? ` (${s.company})` : ''} was connected for ${duration(s.seconds)}</strong>
     <div class="small muted">${files === 0 ? 'No files were received.' : `${files} ${files === 1 ? 'file' : 'files'} received:`}</div>
     ${files
       ? html`<ul class="summary-files small">${s.received.slice(0, 5).map((f) => html`<li><button type="button" class="link" title=${f.savedTo} @click=${() => c.showFile(f.savedTo)}>${f.name}</button></li>`)}</ul>`

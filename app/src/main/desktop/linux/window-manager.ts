@@ -15,6 +15,7 @@ const NET_WM_STATE_ADD = 1;
 /** The WM_HINTS flag that marks a window as asking for the person's attention. */
 const URGENCY_HINT = 1 << 8;
 const MAP_STATE_VIEWABLE = 2;
+const MOTIF_DECORATIONS = 1 << 1;
 /** Told by an ordinary application, as opposed to a pager. */
 const SOURCE_APPLICATION = 1;
 
@@ -99,6 +100,11 @@ export async function applyWindowManagerHints(window: number, hints: WindowManag
       // manager's word and activates the window, which takes the keyboard focus.
       if (hints.allWorkspaces) client.ChangeProperty(0, window, await atom('_NET_WM_DESKTOP'), CARDINAL, 32, [0xffffffff]);
       if (hints.keepAbove) client.RaiseWindow(window);
+    }
+    if (hints.undecorated) {
+      // The Motif hints that every common window manager reads: the decorations field set, and none.
+      const motif = await atom('_MOTIF_WM_HINTS');
+      client.ChangeProperty(0, window, motif, motif, 32, [MOTIF_DECORATIONS, 0, 0, 0, 0]);
     }
     if (!hints.focusable) {
       // WM_HINTS with only the input field set, and input false.

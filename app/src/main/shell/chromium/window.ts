@@ -463,11 +463,11 @@ export class ChromiumWindow implements ShellWindow {
   /** Asks the window manager for what the options want and Chromium cannot do itself, once. */
   private async applyHints(page: Page): Promise<void> {
     const o = this.options;
-    if (this.hinted || !(o.alwaysOnTop || o.allWorkspaces || o.skipTaskbar || o.focusable === false)) return;
+    if (this.hinted || !(o.alwaysOnTop || o.allWorkspaces || o.skipTaskbar || o.focusable === false || o.frameless)) return;
     this.hinted = true;
     const xid = await this.xWindowOf(page);
     if (xid === null) return;
-    const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false };
+    const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false, undecorated: !!o.frameless };
     await this.host.desktop.applyHints(xid, hints).catch((err: Error) => this.host.log(`window: window-manager hints not applied: ${err.message}`));
   }
 
