@@ -143,6 +143,7 @@ export class ChromiumShell implements Shell {
       appRoot: this.options.appRoot,
       env: this.env,
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
+      log: this.log,
     });
     this.context = context;
     this.fast = await fast;
