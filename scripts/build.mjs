@@ -1,6 +1,5 @@
 // Bundles the main process, the bridges, the pages, the session engine and the development service.
 // Usage: node scripts/build.mjs [--if-stale]
-import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +66,8 @@ export const copies = [
 ];
 
 export async function runBuild() {
+  // Loaded here, so that `npm run build` on a fresh clone can install it first.
+  const { build } = await import('esbuild');
   const started = Date.now();
   await Promise.all(
     entries
@@ -84,6 +85,8 @@ export async function runBuild() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // Bootstraps like `npm start` and `npm test`: the packages first, then the build.
+  await (await import('./bootstrap.mjs')).ensurePackages();
   if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
   runBuild().then(
     () => console.log('build: done'),
