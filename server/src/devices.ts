@@ -378,6 +378,8 @@ export class Devices {
     const list = this.commands.get(device.id) ?? [];
     list.push(queued);
     this.commands.set(device.id, list);
+    // The heartbeat stays the way orders travel; the relay only makes it come now.
+    this.ctx.presence?.ordersWaiting(device.id);
     return queued;
   }
 

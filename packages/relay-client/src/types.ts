@@ -129,6 +129,8 @@ export interface SessionEvents {
   stats: [stats: StatsRecord];
   /** The code of the connected peer's certificates and this side's, once known (see `sessionCode`). */
   sessionCode: [code: string];
+  /** Host: the company has an order for this computer, to be fetched with a heartbeat now. */
+  orders: [];
 }
 
 export type SessionEventName = keyof SessionEvents;

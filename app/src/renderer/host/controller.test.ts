@@ -391,6 +391,18 @@ describe('accepting and the live session', () => {
     expect(r.c.summary).toBeNull();
   });
 
+  it('asks for a heartbeat when the relay says an order waits, live or not', async () => {
+    const r = rig();
+    const e = await r.online();
+    const before = r.named('hostToken').length;
+    e.emit('orders');
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    e.emit('orders');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('hostToken')).toHaveLength(before + 2);
+  });
+
   it("says nothing of a capture end for a stream it replaced, and a person's Disconnect leaves no note", async () => {
     const r = rig();
     const e = await r.online();

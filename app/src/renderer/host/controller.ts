@@ -239,6 +239,8 @@ export class HostController {
     });
     client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
     client.on('sessionCode', (code) => mine() && this.onSessionCode(code));
+    // The heartbeat that joins the relay also carries the company's orders: asking for it now fetches them.
+    client.on('orders', () => mine() && void this.d.bridge.hostToken().catch((err) => this.d.log.warn('host: the heartbeat for an order failed', err)));
     client.connect();
   }
 
