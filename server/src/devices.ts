@@ -179,8 +179,8 @@ export class Devices {
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
-  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
-    return this.place(company, body, ip, true);
+  upsert(company: Company, body: Record<string, unknown>, ip: string | null, release?: () => string): { device: DeviceRecord; secret: string } {
+    return this.place(company, body, ip, true, release);
   }
 
   /** Always a new device, whatever machine it names; not saved. */
@@ -188,7 +188,8 @@ export class Devices {
     return this.place(company, body, ip, false);
   }
 
-  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string } {
+  /** `release` removes the computer's guest device and hands over its device ID, once the request is known to be sound. */
+  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean, release?: () => string): { device: DeviceRecord; secret: string } {
     const name = cleanName(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
@@ -197,11 +198,13 @@ export class Devices {
     const machineId = text(body.machineId, 'The machine ID', 128);
     const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
     let device = known ? this.device(known) : undefined;
+    const freed = release?.() ?? null;
     if (!device) {
       device = {
         id: randomUUID(),
         companyId: company.id,
-        accessCode: this.newAccessCode(),
+        // The ID someone may have read out already; a company device of the machine keeps its own.
+        accessCode: freed !== null && !this.lookup().byCode.has(freed) ? freed : this.newAccessCode(),
         name,
         os,
         osVersion,
@@ -248,7 +251,18 @@ export class Devices {
     };
   }
 
-  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse {
+  /** The guest device a secret proves, or none (a company device, or a secret that proves nothing). */
+  guestForSecret(secret: unknown): DeviceRecord | undefined {
+    if (typeof secret !== 'string' || secret.length > 512) return undefined;
+    try {
+      const device = this.deviceForSecret(secret);
+      return device.companyId === GUEST_COMPANY_ID ? device : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null, release?: () => string): AgentEnrollResponse {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
     let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
@@ -260,7 +274,7 @@ export class Devices {
       company = this.data.companies[user.companyId];
       if (!company) throw unauthorized();
     }
-    const { device, secret } = this.upsert(company, body, ip);
+    const { device, secret } = this.upsert(company, body, ip, release);
     this.save();
     return this.enrollReply(device, secret);
   }

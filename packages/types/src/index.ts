@@ -38,9 +38,11 @@ export interface AgentEnrollRequest {
   osVersion: string;
   agentVersion: string;
   machineId: string;
+  /** The secret of this computer's guest device: the new device takes over its device ID, and the guest device goes. */
+  guestDevice?: string;
 }
 
-export type GuestStartRequest = AgentEnrollRequest;
+export type GuestStartRequest = Omit<AgentEnrollRequest, 'guestDevice'>;
 
 export interface AgentEnrollResponse {
   deviceId: string;

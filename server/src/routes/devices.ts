@@ -13,7 +13,15 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        const guest = devices.guestForSecret(body.guestDevice);
+        const release = guest
+          ? () => {
+              service.removeDevice(guest);
+              ctx.log(`api: guest device ${guest.accessCode} becomes a company device`);
+              return guest.accessCode;
+            }
+          : undefined;
+        const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req), release);
         ctx.log(`api: enrolled device ${reply.accessCode}`);
         await json(res, 200, reply);
       },
