@@ -67,7 +67,7 @@ export const copies = [
 ];
 
 export async function runBuild() {
-  // Loaded here, so that `npm run build` on a fresh clone can install it first.
+  // Loaded here, so that `npm run build` (scripts/build-cli.mjs) on a fresh clone can install it first.
   const { build } = await import('esbuild');
   const started = Date.now();
   await Promise.all(
@@ -86,8 +86,6 @@ export async function runBuild() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  // Bootstraps like `npm start` and `npm test`: the packages first, then the build.
-  await (await import('./bootstrap.mjs')).ensurePackages();
   if (process.argv.includes('--if-stale') && !isStale()) process.exit(0);
   runBuild().then(
     () => console.log('build: done'),

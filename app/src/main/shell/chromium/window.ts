@@ -75,6 +75,7 @@ export class ChromiumWindow implements ShellWindow {
   private navigationAsked: { at: number; url: string } | null = null;
   /** Asks now and then whether the desktop window still exists. */
   private goneWatch: ReturnType<typeof setInterval> | null = null;
+  private xidSearch: Promise<number | null> | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private readonly steps: WindowSteps<{ page: Page; cdp: CDPSession }>;
 
@@ -216,8 +217,14 @@ export class ChromiumWindow implements ShellWindow {
    * The window's X window, found by a name of its own given for the moment; null when it cannot
    * be found (no X display answers), which is asked again next time.
    */
-  private async xWindowOf(page: Page): Promise<number | null> {
-    if (this.xid !== null) return this.xid;
+  private xWindowOf(page: Page): Promise<number | null> {
+    if (this.xid !== null) return Promise.resolve(this.xid);
+    // One search at a time: a second one would take the first one's marker for the page's title.
+    this.xidSearch ??= this.searchXWindow(page).finally(() => (this.xidSearch = null));
+    return this.xidSearch;
+  }
+
+  private async searchXWindow(page: Page): Promise<number | null> {
     const marker = `kelvane-window-${this.id}-${Math.random().toString(36).slice(2)}`;
     const title = await page.title();
     await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), marker);
@@ -259,11 +266,14 @@ export class ChromiumWindow implements ShellWindow {
    * its session with nothing on screen. Such a window closes as if the person had closed it.
    */
   private async watchDesktopWindow(page: Page): Promise<void> {
-    const xid = await this.xWindowOf(page).catch(() => null);
-    if (xid === null || this.destroyed) return;
+    // A viewer window holds a session: its X window is looked for now. Other windows are watched once
+    // something else has found theirs, so their titles never change for it.
+    if (this.options.bridge === 'viewer') await this.xWindowOf(page).catch(() => null);
+    if (this.destroyed) return;
     let asking = false;
     this.goneWatch = setInterval(() => {
-      if (asking || this.destroyed) return;
+      const xid = this.xid;
+      if (asking || this.destroyed || xid === null) return;
       asking = true;
       this.host.desktop
         .exists(xid)
