@@ -20,6 +20,8 @@ export interface HostSlot {
   /** What the home screen says for a while after a session. */
   summary(): Drawn;
   requestDialog(): Drawn;
+  /** A sentence about the last session attempt, above the home screen. */
+  notice(): Drawn;
   updateBar(): Drawn;
 }
 
@@ -51,6 +53,7 @@ export const slots: { host: HostSlot; connect: ConnectSlot; book: BookSlot } = {
     liveView: () => nothing,
     summary: () => nothing,
     requestDialog: () => nothing,
+    notice: () => nothing,
     updateBar: () => nothing,
   },
   connect: { card: () => nothing, atFirstStep: () => true, connectTo: () => {}, showError: () => {} },

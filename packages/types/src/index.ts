@@ -38,6 +38,8 @@ export interface AgentEnrollRequest {
   osVersion: string;
   agentVersion: string;
   machineId: string;
+  /** The computer's current device secret, when it has one: only it (or a long silence) takes that device back. */
+  deviceSecret?: string;
   /** The secret of this computer's guest device: the new device takes over its device ID, and the guest device goes. */
   guestDevice?: string;
 }

@@ -197,12 +197,14 @@ export class Enrolment {
     const h = this.host;
     const state = h.state;
     if (typeof unattended === 'boolean') state.unattended = unattended;
-    // The computer gets a device of the company's own, which keeps the guest device's ID: the service
-    // takes the guest device's secret as proof and removes it.
+    // Only the device's own secret lets the service hand this computer its device back while that device is active.
+    const current = !state.guest && isEnrolled(state) ? (state.deviceSecret as string) : undefined;
+    // A guest computer's company device keeps the guest device's ID: the service takes the guest device's
+    // secret as proof and removes it.
     const guest = state.guest && isEnrolled(state) ? { secret: state.deviceSecret as string, code: state.accessCode } : null;
     const sentName = chooseDeviceName(name, state.deviceName, this.facts.hostname);
     const body = await this.enrolBody(sentName);
-    const enrolled = await h.api.enroll(credential, guest ? { ...body, guestDevice: guest.secret } : body);
+    const enrolled = await h.api.enroll(credential, guest ? { ...body, guestDevice: guest.secret } : current ? { ...body, deviceSecret: current } : body);
     if (guest && enrolled.accessCode !== guest.code) {
       // A service that kept the guest device (one that predates the hand-over): it goes now.
       await h.api.unenroll(guest.secret).catch(() => {
