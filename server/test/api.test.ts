@@ -261,13 +261,18 @@ describe('agent requests', () => {
     expect(await beat(guest.deviceSecret)).toBe(401);
     expect(await beat(joined.deviceSecret)).toBe(200);
 
-    // The machine is a company device already: that one keeps its ID, and the guest device goes all the same.
+    // The machine's company device, taken back with its own secret, keeps its ID; the guest device goes all the same.
     const known = enrollBody(`keep${++n}`);
     const before = await join(known);
     const second = await guestOf(known);
-    const again = await join({ ...known, guestDevice: second.deviceSecret });
+    const again = await join({ ...known, deviceSecret: before.deviceSecret, guestDevice: second.deviceSecret });
     expect(again.accessCode).toBe(before.accessCode);
     expect(await beat(second.deviceSecret)).toBe(401);
+    // Without that secret the machine's active company device stays as it is, and the new device has the guest's ID.
+    const third = await guestOf(known);
+    const beside = await join({ ...known, guestDevice: third.deviceSecret });
+    expect(beside.accessCode).toBe(third.accessCode);
+    expect(await beat(again.deviceSecret)).toBe(200);
 
     // A secret that proves no guest device takes nothing: a company device's, or a made-up one.
     const other = enrollBody(`keep${++n}`);
