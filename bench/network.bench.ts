@@ -60,7 +60,7 @@ function turnCredential(secret: string): { username: string; credential: string 
   return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
 }
 
-/** One bare connection: A's page sends a moving canvas, B's page receives; signalled by this process without trickle. */
+/** One bare connection: A's page sends a moving canvas, B's page receives; signalled by this process. */
 async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[]): Promise<Run> {
   const q = QUALITY.balanced;
   await sender.evaluate(
@@ -114,28 +114,50 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
       pc.onconnectionstatechange = () => pc.connectionState === 'connected' && resolve(performance.timeOrigin + performance.now());
     });
   }, iceServers);
-  const gathered = (p: Page) =>
-    p.evaluate(async () => {
-      const pc = (window as any).pc as RTCPeerConnection;
-      if (pc.iceGatheringState !== 'complete') await new Promise<void>((r) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r()));
-      return pc.localDescription!.toJSON();
+  // Candidates trickle through this process, as the engine's go through the relay.
+  const keep = (p: Page) =>
+    p.evaluate(() => {
+      const w = window as any;
+      w.cands = [];
+      (w.pc as RTCPeerConnection).onicecandidate = (ev) => ev.candidate && w.cands.push(ev.candidate.toJSON());
     });
+  await Promise.all([keep(sender), keep(receiver)]);
+  let trickling = true;
+  const trickle = (async () => {
+    while (trickling) {
+      for (const [from, to] of [
+        [sender, receiver],
+        [receiver, sender],
+      ] as const) {
+        const cands = await from.evaluate(() => (window as any).cands.splice(0)).catch(() => []);
+        if (cands.length) await to.evaluate((cs) => Promise.all(cs.map((c: RTCIceCandidateInit) => (window as any).pc.addIceCandidate(c).catch(() => {}))), cands).catch(() => {});
+      }
+      await sleep(20);
+    }
+  })();
   const start = Date.now();
-  await sender.evaluate(async () => {
+  const offer = await sender.evaluate(async () => {
     const pc = (window as any).pc as RTCPeerConnection;
     await pc.setLocalDescription(await pc.createOffer());
+    return pc.localDescription!.toJSON();
   });
-  const offer = await gathered(sender);
-  await receiver.evaluate(async (o) => {
+  const answer = await receiver.evaluate(async (o) => {
     const pc = (window as any).pc as RTCPeerConnection;
     await pc.setRemoteDescription(o);
     await pc.setLocalDescription(await pc.createAnswer());
+    return pc.localDescription!.toJSON();
   }, offer);
-  const answer = await gathered(receiver);
   await sender.evaluate((a) => (window as any).pc.setRemoteDescription(a), answer);
   const race = <T>(p: Promise<T>) => Promise.race([p, sleep(60_000).then(() => Promise.reject(new Error('the bare connection did not connect within 60 s')))]);
-  const live = (await race(receiver.evaluate(() => (window as any).connected))) - start;
-  const frame = (await race(receiver.evaluate(() => (window as any).firstFrame))) - start;
+  let live: number;
+  let frame: number;
+  try {
+    live = (await race(receiver.evaluate(() => (window as any).connected))) - start;
+    frame = (await race(receiver.evaluate(() => (window as any).firstFrame))) - start;
+  } finally {
+    trickling = false;
+    await trickle;
+  }
   await sleep(2000);
   const read = () =>
     receiver.evaluate(async () => {
@@ -281,7 +303,7 @@ async function main(): Promise<void> {
       let live = NaN;
       let frame = NaN;
       await until(
-        'a live picture',
+        'live picture',
         async () => {
           const s = await v!.evaluate(() => {
             const video = document.getElementById('picture') as HTMLVideoElement;
