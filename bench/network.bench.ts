@@ -319,18 +319,22 @@ async function main(): Promise<void> {
       const fps: number[] = [];
       const kbps: number[] = [];
       let path = '?';
+      let lastStats = '';
       for (let i = 0; i < MEASURE_S; i++) {
         await sleep(1000);
-        const m = /^(\d+) ms · (\d+) kbps · (\d+) fps · (.+)$/.exec((await v!.getByTestId('stats').textContent({ timeout: 2000 }).catch(() => '')) ?? '');
+        lastStats = (await v!.getByTestId('stats').textContent({ timeout: 2000 }).catch(() => '')) ?? '';
+        const m = /^(\d+) ms · (\d+) kbps · (\d+) fps · (.+)$/.exec(lastStats);
         if (m) {
           kbps.push(Number(m[2]));
           fps.push(Number(m[3]));
           path = m[4];
         }
       }
+      const shown = fps.length ? '' : await v!.evaluate(() => document.getElementById('overlay')?.textContent?.trim() ?? '').catch(() => '?');
       await v!.close().catch(() => {});
       await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 60_000);
       await sleep(1000);
+      if (!fps.length) throw new Error(`live, but no statistics within ${MEASURE_S} s (they read "${lastStats}", the viewer shows "${shown}")`);
       return { live, frame, fps: median(fps), kbps: median(kbps), path };
     };
 
