@@ -352,6 +352,8 @@ async function main(): Promise<void> {
         after: async () => lab!.blockUdpB(false),
       },
     ];
+    // The first connection signs the technician in and opens the first viewer window: not counted.
+    await agentRun();
     const figures: BenchFigure[] = [];
     console.log(`network: ${RUNS} connections of each kind per path, ${MEASURE_S} s of picture each; A's screen ${WIDTH}x${HEIGHT} at "balanced"; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     for (const p of paths) {
