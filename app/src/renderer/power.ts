@@ -2,6 +2,7 @@
 // window's redraw, so a state push never resets or removes it.
 import { html, render } from 'lit-html';
 import type { PowerNotice } from '../shared/orsa-contract';
+import { announce } from './announce';
 import { message, orsa } from './bridge';
 
 let overlay: HTMLElement | null = null;
@@ -42,6 +43,8 @@ export function onPower(next: PowerNotice | null): void {
   left = Math.max(0, Math.floor(Number(next.seconds) || 0));
   draw();
   overlay.hidden = false;
+  // Said once; the seconds that follow are only drawn.
+  announce(`${next.byName} is going to ${next.action === 'restart' ? 'restart' : 'shut down'} this computer in ${left} s`);
   overlay.querySelector<HTMLButtonElement>('.power-cancel')?.focus();
   timer = setInterval(() => {
     left = Math.max(0, left - 1);

@@ -1,4 +1,5 @@
 // The host controller in the main window's page: the real bridge, engine, timers and capture.
+import { announce } from '../announce';
 import { html, nothing, render } from 'lit-html';
 import { RemoteSessionClient } from '@kelvane/relay-client';
 import { diskSink, droppedFiles } from '../../page-files/files';
@@ -49,7 +50,10 @@ export function setupHost(): HostController {
       selectDisplay: (id) => bridge.selectDisplay(id),
       captureSource: () => bridge.captureSource(),
       permissions: () => bridge.permissions(),
-      attention: () => bridge.attention(),
+      attention: () => {
+        bridge.attention();
+        announce(`${c.request?.name || 'A technician'} wants to connect`);
+      },
       session: (report) => bridge.session(report),
       input: (ev) => bridge.input(ev),
       writeClipboard: (text) => bridge.writeClipboard(text),
