@@ -58,9 +58,12 @@ export interface TabStop {
   focusShown: boolean;
 }
 
-/** Presses Tab from the top of the page up to `count` times, until it leaves the page, and says where each press landed. */
-export async function tabWalk(page: Page, count: number): Promise<TabStop[]> {
-  await page.evaluate(() => {
+/**
+ * Presses Tab up to `count` times, until it leaves the page, and says where each press landed:
+ * from the top of the page, or from where the focus is.
+ */
+export async function tabWalk(page: Page, count: number, from: 'top' | 'focus' = 'top'): Promise<TabStop[]> {
+  if (from === 'top') await page.evaluate(() => {
     const start = document.createElement('span');
     start.tabIndex = -1;
     document.body.prepend(start);
