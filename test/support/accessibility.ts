@@ -53,6 +53,7 @@ export interface TabStop {
   /** The control's accessible name as far as the page tells it: label, aria-label or text. */
   name: string;
   top: number;
+  bottom: number;
   left: number;
   /** An outline or a ring is drawn around it while it has the focus. */
   focusShown: boolean;
@@ -76,13 +77,16 @@ export async function tabWalk(page: Page, count: number, from: 'top' | 'focus' =
     stops.push(
       await page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
-        if (!el || el === document.body) return { name: '(page)', top: -1, left: -1, focusShown: false };
+        if (!el || el === document.body) return { name: '(page)', top: -1, bottom: -1, left: -1, focusShown: false };
         const css = getComputedStyle(el);
         const r = el.getBoundingClientRect();
         const labelled = el.getAttribute('aria-labelledby')?.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
         const name = (el.getAttribute('aria-label') || labelled || (el as HTMLInputElement).labels?.[0]?.textContent || el.textContent || el.getAttribute('title') || '').trim().replace(/\s+/g, ' ');
         const ring = (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none';
-        return { name, top: Math.round(r.top), left: Math.round(r.left), focusShown: ring };
+        // Where it sits in its content, wherever the focus has scrolled that to.
+        let scrolled = 0;
+        for (let p = el.parentElement; p; p = p.parentElement) scrolled += p.scrollTop;
+        return { name, top: Math.round(r.top + scrolled), bottom: Math.round(r.bottom + scrolled), left: Math.round(r.left), focusShown: ring };
       }),
     );
     if (stops.at(-1)!.top === -1) {
@@ -91,4 +95,13 @@ export async function tabWalk(page: Page, count: number, from: 'top' | 'focus' =
     }
   }
   return stops;
+}
+
+/** Stops that come before the one they follow in reading order: above it, or left of it on its line. */
+export function outOfOrder(stops: TabStop[]): string[] {
+  return stops.slice(1).flatMap((s, i) => {
+    const p = stops[i];
+    const sameLine = s.top < p.bottom && p.top < s.bottom;
+    return (sameLine ? s.left < p.left : s.top < p.top) ? [`${p.name} → ${s.name}`] : [];
+  });
 }

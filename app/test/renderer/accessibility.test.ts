@@ -1,7 +1,7 @@
 // Every screen of the main window checked with axe-core, worked by keyboard alone, and its status
 // changes announced to screen readers once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { recordAnnouncements, seriousViolations, tabWalk, type TabStop } from '../../../test/support/accessibility';
+import { outOfOrder, recordAnnouncements, seriousViolations, tabWalk } from '../../../test/support/accessibility';
 import { baseState, enrolledState, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
 
 let harness: Harness;
@@ -52,14 +52,6 @@ describe('axe-core finds no serious or critical violation', () => {
     expect(await win.page.locator('h1:visible').count()).toBe(1);
   });
 });
-
-/** Reading order: each stop below the one before, or beside it on the same line. */
-function outOfOrder(stops: TabStop[]): string[] {
-  return stops.slice(1).flatMap((s, i) => {
-    const p = stops[i];
-    return s.top < p.top - 4 || (Math.abs(s.top - p.top) <= 4 && s.left < p.left) ? [`${p.name} → ${s.name}`] : [];
-  });
-}
 
 describe('keyboard alone', () => {
   it('signs in from the first field to the button, each stop in reading order with its focus drawn', async () => {
