@@ -20,6 +20,21 @@ export async function applyQualityToSender(sender: RTCRtpSender, profile: Qualit
 }
 
 /**
+ * Asks the capture for no more frames a second than the profile lets the encoder send: a frame
+ * captured only to be dropped costs a capture and a conversion, and the frames that are sent no
+ * longer wait behind it. The track's other constraints (its size, its source) stay as they were.
+ */
+export async function captureAtProfileRate(track: MediaStreamTrack | null | undefined, profile: QualityProfile): Promise<void> {
+  if (!track || track.kind !== 'video' || typeof track.applyConstraints !== 'function') return;
+  try {
+    const current = typeof track.getConstraints === 'function' ? track.getConstraints() : {};
+    await track.applyConstraints({ ...current, frameRate: { max: QUALITY[profile].maxFramerate } });
+  } catch (err) {
+    console.warn('session: capture frame rate refused:', err instanceof Error ? err.message : err);
+  }
+}
+
+/**
  * Puts the first codec that the platform encodes power-efficiently (AV1, then H.264, then VP9)
  * at the front of the transceiver's preferences; otherwise the stack's order stays.
  */
