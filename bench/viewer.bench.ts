@@ -7,8 +7,9 @@
 // 2. glass to glass: a page on the host's screen draws its clock into the picture as blocks, and the
 //    viewer window reads each presented frame back with requestVideoFrameCallback; each frame's time
 //    is split into capture -> encoded -> received -> decoded -> shown from the frame's own capture,
-//    receive and decode times and the stack's statistics, beside a bare peer connection between the
-//    same two pages that sends a clone of the same capture with the stack's defaults, read at once.
+//    receive times and the stack's statistics, beside a bare peer connection between the same two
+//    pages that sends a clone of the same capture with the stack's defaults. Each is measured while
+//    the other's sender is paused, so that the two encoders never share the processor.
 // Clock: performance.timeOrigin + performance.now() in every process (the pages, the injection
 // child); all of them start within this run on one machine, so the clocks agree to well under a
 // millisecond. The child writes its times under KELVANE_TEST_ONLY_INPUT_TIMES.
@@ -157,22 +158,24 @@ interface FrameTimes {
   drawn: number;
   captured: number | null;
   received: number | null;
-  /** The frame's own decode time. */
-  decodeMs: number | null;
   shown: number;
 }
 
-/** A second of a video stream's statistics: means per frame over it. */
+/** Half a second of a video stream's statistics: means per frame over it. */
 interface StatsSample {
   at: number;
+  /** Sending: the encoder's time. */
   encodeMs: number | null;
-  jitterMs: number | null;
+  /** Receiving: from a frame's last packet until it is decoded (its wait in the jitter buffer, and decoding). */
+  afterLastMs: number | null;
+  /** Receiving: the decoder's own time, a part of afterLastMs. */
+  decodeMs: number | null;
 }
 
 /** Samples a peer connection's video statistics every half second for `forMs`, in the page. */
 const SAMPLE_STATS = async ([which, side, forMs]: readonly [string, 'outbound-rtp' | 'inbound-rtp', number]) => {
   const pc = (window as any)[which] as RTCPeerConnection;
-  const out: { at: number; encodeMs: number | null; jitterMs: number | null }[] = [];
+  const out: { at: number; encodeMs: number | null; afterLastMs: number | null; decodeMs: number | null }[] = [];
   let last: any = null;
   const until = performance.now() + forMs;
   while (performance.now() < until) {
@@ -187,7 +190,15 @@ const SAMPLE_STATS = async ([which, side, forMs]: readonly [string, 'outbound-rt
         const n = (r[count] ?? 0) - (last[count] ?? 0);
         return n > 0 ? (1000 * ((r[total] ?? 0) - (last[total] ?? 0))) / n : null;
       };
-      out.push({ at, encodeMs: per('totalEncodeTime', 'framesEncoded'), jitterMs: per('jitterBufferDelay', 'jitterBufferEmittedCount') });
+      // The processing delay runs from a frame's first packet; its assembly, first to last packet, is already in "received".
+      const processing = per('totalProcessingDelay', 'framesDecoded');
+      const assembly = per('totalAssemblyTime', 'framesDecoded') ?? 0;
+      out.push({
+        at,
+        encodeMs: per('totalEncodeTime', 'framesEncoded'),
+        afterLastMs: processing === null ? null : processing - assembly,
+        decodeMs: per('totalDecodeTime', 'framesDecoded'),
+      });
     }
     last = r;
     await new Promise((t) => setTimeout(t, 500));
@@ -201,7 +212,7 @@ const READ_FRAMES = async ([selector, bits, block, left, top, hostWidth, forMs]:
   const k = v.videoWidth / hostWidth;
   const c = new OffscreenCanvas(Math.ceil(bits * block * k), Math.ceil(2 * block * k));
   const g = c.getContext('2d', { willReadFrequently: true })!;
-  const out: { drawn: number; shown: number; captured: number | null; received: number | null; decodeMs: number | null }[] = [];
+  const out: { drawn: number; shown: number; captured: number | null; received: number | null }[] = [];
   let torn = 0;
   const origin = performance.timeOrigin;
   await new Promise<void>((done) => {
@@ -229,7 +240,6 @@ const READ_FRAMES = async ([selector, bits, block, left, top, hostWidth, forMs]:
           shown,
           captured: typeof meta.captureTime === 'number' ? origin + meta.captureTime : null,
           received: typeof meta.receiveTime === 'number' ? origin + meta.receiveTime : null,
-          decodeMs: typeof meta.processingDuration === 'number' ? meta.processingDuration * 1000 : null,
         });
       }
       if (performance.now() < until) v.requestVideoFrameCallback(read);
@@ -255,12 +265,13 @@ type Step = (typeof STEPS)[number];
 
 /**
  * Each frame's glass to glass split into the steps that end at each name: drawn to captured (capture),
- * encoding (the sender's mean over that second), the rest until its last packet arrived (received),
- * the jitter buffer's mean wait over that second plus the frame's own decode (decoded), and on to the
- * refresh that shows it (shown). Frames without capture or receive times count in the total only.
+ * encoding (the sender's mean over that half second), the rest until its last packet arrived
+ * (received: packetising, pacing, the network), the receiver's mean from last packet to decoded over
+ * that half second (decoded: jitter buffer and decoder), and on to the refresh that shows it (shown).
+ * Frames without capture or receive times count in the total only.
  */
 function splitFrames(frames: FrameTimes[], sent: StatsSample[], got: StatsSample[]) {
-  const near = (samples: StatsSample[], at: number, key: 'encodeMs' | 'jitterMs') => {
+  const near = (samples: StatsSample[], at: number, key: 'encodeMs' | 'afterLastMs') => {
     const s = samples.find((x) => x.at >= at) ?? samples.at(-1);
     return s?.[key] ?? null;
   };
@@ -268,9 +279,9 @@ function splitFrames(frames: FrameTimes[], sent: StatsSample[], got: StatsSample
   for (const f of frames) {
     if (f.captured === null || f.received === null) continue;
     const encode = near(sent, f.captured, 'encodeMs');
-    const jitter = near(got, f.received, 'jitterMs');
-    if (encode === null || jitter === null) continue;
-    const decoded = f.received + jitter + (f.decodeMs ?? 0);
+    const afterLast = near(got, f.received, 'afterLastMs');
+    if (encode === null || afterLast === null) continue;
+    const decoded = f.received + afterLast;
     steps.capture.push(f.captured - f.drawn);
     steps.encoded.push(encode);
     steps.received.push(f.received - f.captured - encode);
@@ -410,17 +421,39 @@ async function main() {
       const hasViewerStats = await viewer.evaluate(() => !!(window as any).__benchEnginePc);
       if (!hasViewerStats) console.log("viewer: the viewer engine's peer connection was not seen; its receiving statistics are missing");
       const frameArgs = [BITS, BLOCK, onScreen.left, onScreen.top, HOST.width, FRAME_MS] as const;
-      const [engineFrames, bareFrames, engineSent, bareSent, engineGot, bareGot] = await Promise.all([
-        viewer.evaluate(READ_FRAMES, ['#picture', ...frameArgs] as const),
-        viewer.evaluate(READ_FRAMES, ['#bench-bare', ...frameArgs] as const),
-        host.evaluate(SAMPLE_STATS, ['__benchEnginePc', 'outbound-rtp', FRAME_MS] as const),
-        host.evaluate(SAMPLE_STATS, ['__benchBarePc', 'outbound-rtp', FRAME_MS] as const),
-        hasViewerStats ? viewer.evaluate(SAMPLE_STATS, ['__benchEnginePc', 'inbound-rtp', FRAME_MS] as const) : Promise.resolve([]),
-        viewer.evaluate(SAMPLE_STATS, ['__benchBarePc', 'inbound-rtp', FRAME_MS] as const),
-      ]);
-      const codecs = await Promise.all(
-        [host.evaluate(CODEC_OF, '__benchEnginePc'), host.evaluate(CODEC_OF, '__benchBarePc')],
-      );
+      const measure = (which: '__benchEnginePc' | '__benchBarePc', selector: string) =>
+        Promise.all([
+          viewer.evaluate(READ_FRAMES, [selector, ...frameArgs] as const),
+          host.evaluate(SAMPLE_STATS, [which, 'outbound-rtp', FRAME_MS] as const),
+          which === '__benchBarePc' || hasViewerStats ? viewer.evaluate(SAMPLE_STATS, [which, 'inbound-rtp', FRAME_MS] as const) : Promise.resolve([]),
+          host.evaluate(CODEC_OF, which),
+        ]);
+      // One sender at a time: the other's video sender holds no track while it is measured.
+      const pause = (which: string, paused: boolean) =>
+        host.evaluate(
+          ([w, p]) => {
+            const win = window as any;
+            const sender = (win[w] as RTCPeerConnection).getSenders().find((s) => s.track?.kind === 'video' || s === win[`${w}Paused`]);
+            if (!sender) return;
+            if (p) {
+              win[`${w}Track`] = sender.track;
+              win[`${w}Paused`] = sender;
+              return sender.replaceTrack(null);
+            }
+            return sender.replaceTrack(win[`${w}Track`]);
+          },
+          [which, paused] as const,
+        );
+      await pause('__benchBarePc', true);
+      const [engineFrames, engineSent, engineGot, engineCodec] = await measure('__benchEnginePc', '#picture');
+      await pause('__benchEnginePc', true);
+      await pause('__benchBarePc', false);
+      // The bare connection's estimate starts where the stack starts it; it has this long to rise.
+      await sleep(3000);
+      const [bareFrames, bareSent, bareGot, bareCodec] = await measure('__benchBarePc', '#bench-bare');
+      await pause('__benchEnginePc', false);
+      const codecs = [engineCodec, bareCodec];
+      const gotOf = (name: string) => (name === 'engine' ? engineGot : bareGot);
       await host.evaluate(() => (window as any).__benchBarePc.close());
       await viewer.evaluate(() => {
         (window as any).__benchBarePc.close();
@@ -559,6 +592,8 @@ async function main() {
         console.log(`viewer: ${name} (${codec}), ${FRAME_MS / 1000} s: ${read.out.length} frames read back (${read.out.length / (FRAME_MS / 1000)} fps), ${read.torn} torn between the pattern's two rows (left out), ${split.steps.capture.n} with every step's times`);
         console.log(`viewer:   glass to glass (drawn on the host screen -> on the viewer's screen)  median ${p(split.total.median)} ms, p95 ${p(split.total.p95)} ms, p99 ${p(split.total.p99)} ms`);
         for (const step of STEPS) console.log(`viewer:     -> ${step.padEnd(9)} median ${p(split.steps[step].median)} ms, p95 ${p(split.steps[step].p95)} ms`);
+        const decoding = describe(gotOf(name).map((g) => g.decodeMs).filter((v): v is number => v !== null));
+        console.log(`viewer:        of "decoded", the decoder itself: median ${p(decoding.median)} ms over ${decoding.n} half seconds`);
       }
       console.log(`viewer: glass to glass, engine / bare: median ×${(engineSplit.total.median / bareSplit.total.median).toFixed(2)}, p95 ×${(engineSplit.total.p95 / bareSplit.total.p95).toFixed(2)}`);
 
