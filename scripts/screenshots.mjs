@@ -154,7 +154,7 @@ async function main() {
   log(`window ${size[0]} × ${size[1]}`);
   const heading = (name) => page.getByRole('heading', { name });
   const signInHeading = heading('Add this computer');
-  const guestSignIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  const guestSignIn = page.locator('.card-guest').getByRole('button', { name: 'Sign in', exact: true });
   if (await guestSignIn.isVisible()) {
     await shoot(page, display, 'home-guest');
     await scrollToEnd(page);
