@@ -22,13 +22,17 @@ export async function applyQualityToSender(sender: RTCRtpSender, profile: Qualit
 /**
  * Asks the capture for no more frames a second than the profile lets the encoder send: a frame
  * captured only to be dropped costs a capture and a conversion, and the frames that are sent no
- * longer wait behind it. The track's other constraints (its size, its source) stay as they were.
+ * longer wait behind it. The track's other constraints (its size, its source) stay as they were, and
+ * a capture already at that rate is not asked again.
  */
 export async function captureAtProfileRate(track: MediaStreamTrack | null | undefined, profile: QualityProfile): Promise<void> {
   if (!track || track.kind !== 'video' || typeof track.applyConstraints !== 'function') return;
+  const max = QUALITY[profile].maxFramerate;
   try {
     const current = typeof track.getConstraints === 'function' ? track.getConstraints() : {};
-    await track.applyConstraints({ ...current, frameRate: { max: QUALITY[profile].maxFramerate } });
+    const rate = current.frameRate;
+    if (typeof rate === 'object' && rate !== null && rate.max === max) return;
+    await track.applyConstraints({ ...current, frameRate: { max } });
   } catch (err) {
     console.warn('session: capture frame rate refused:', err instanceof Error ? err.message : err);
   }

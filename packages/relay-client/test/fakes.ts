@@ -179,11 +179,13 @@ export function fakeTrack(kind = 'video', constraints: MediaTrackConstraints = {
     contentHint: '',
     constraints,
     refuseConstraints: false,
+    applied: 0,
     getConstraints() {
       return structuredClone(this.constraints);
     },
     async applyConstraints(c: MediaTrackConstraints) {
       if (this.refuseConstraints) throw new Error('OverconstrainedError');
+      this.applied += 1;
       this.constraints = c;
     },
     addEventListener: (t: string, fn: () => void) => (listeners[t] ??= []).push(fn),

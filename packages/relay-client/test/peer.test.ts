@@ -181,10 +181,14 @@ describe('quality', () => {
   it('captures at the profile\'s frame rate, keeping the capture\'s other constraints', async () => {
     const { h, sender } = await hostAccepting();
     sender.track.constraints = { ...sender.track.constraints, height: { min: 1080 } };
-    for (const [profile, fps] of [['low', 24], ['high', 60], ['balanced', 60]] as const) {
+    for (const [profile, fps, asked] of [['low', 24, 2], ['high', 60, 3], ['balanced', 60, 3]] as const) {
       await h.client.applyQuality(profile);
-      expect(sender.track.constraints).toEqual({ height: { min: 1080 }, frameRate: { max: fps } });
+      expect([sender.track.constraints, sender.track.applied]).toEqual([{ height: { min: 1080 }, frameRate: { max: fps } }, asked]);
     }
+    // A capture asked for 60 a second from the start is left alone at "balanced".
+    const next = fakeTrack('video', { frameRate: { ideal: 60, max: 60 } });
+    await h.client.replaceVideoTrack(next as any);
+    expect([next.constraints, next.applied]).toEqual([{ frameRate: { ideal: 60, max: 60 } }, 0]);
   });
 
   it('fills an empty encodings list with one encoding', async () => {
