@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import type { PowerNotice } from '../shared/orsa-contract';
 import { announce } from './announce';
 import { message, orsa } from './bridge';
+import { keepTabIn } from './focus-trap';
 
 let overlay: HTMLElement | null = null;
 let timer: ReturnType<typeof setInterval> | null = null;
@@ -19,6 +20,10 @@ export function setupPowerOverlay(): void {
   overlay.setAttribute('aria-labelledby', 'power-title');
   overlay.setAttribute('aria-describedby', 'power-text');
   document.body.append(overlay);
+  // Above every other screen, the request dialog included: the keyboard stays in it while it shows.
+  document.addEventListener('keydown', (ev) => {
+    if (overlay && !overlay.hidden) keepTabIn(overlay, ev);
+  });
   const subscribe = orsa()?.onPower;
   if (typeof subscribe === 'function') subscribe.call(orsa(), onPower);
 }

@@ -101,6 +101,13 @@ describe('keyboard alone', () => {
     await win.push(enrolledState({ deviceName: 'Renamed' }));
     expect(await win.text('.power-seconds')).toBe('25');
     expect(await announcements.said()).toEqual(['Dana is going to restart this computer in 30 s']);
+    // Tab goes round its two buttons and never behind it.
+    const round: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      round.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
+    }
+    expect(round).toEqual(['Restart now', 'Cancel', 'Restart now', 'Cancel']);
     await page.keyboard.press('Enter');
     expect(await win.calls('powerCancel')).toHaveLength(1);
     expect(await page.getByRole('alertdialog').isVisible()).toBe(false);
