@@ -2,7 +2,7 @@
 // this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
 import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
-import { applyQualityToSender, captureAtProfileRate, helloCaps, preferHardwareCodec, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
+import { applyQualityToSender, captureAtRate, helloCaps, preferHardwareCodec, sentFrameRate, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { sessionCode } from './session-code.js';
@@ -131,7 +131,6 @@ export class RemoteSessionClient extends SessionCore {
     if (!isQualityProfile(profile) || !this.videoSender) return;
     this.quality = profile;
     await applyQualityToSender(this.videoSender, profile);
-    await captureAtProfileRate(this.videoSender.track, profile);
   }
 
   /** Host: puts a new track on the video sender without renegotiating. */
@@ -140,7 +139,7 @@ export class RemoteSessionClient extends SessionCore {
     if (!sender) return;
     track.contentHint = 'detail';
     await sender.replaceTrack(track);
-    await captureAtProfileRate(track, this.quality);
+    await captureAtRate(track, sentFrameRate(sender) ?? QUALITY[this.quality].maxFramerate);
   }
 
   // ---- peer connection ----

@@ -2,7 +2,10 @@
 import type { EngineEnv } from './env.js';
 import { PREFERRED_CODECS, QUALITY, type HostCapability, type QualityProfile, type SessionRole } from './types.js';
 
-/** Writes a quality profile onto a video sender; a refusal by the stack keeps the previous settings. */
+/**
+ * Writes a quality profile onto a video sender, and the capture's frame rate to match; a refusal by
+ * the stack keeps the previous settings.
+ */
 export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile): Promise<void> {
   const q = QUALITY[profile];
   try {
@@ -16,18 +19,28 @@ export async function applyQualityToSender(sender: RTCRtpSender, profile: Qualit
     await sender.setParameters(params);
   } catch (err) {
     console.warn('session: encoder settings refused:', err instanceof Error ? err.message : err);
+    return;
+  }
+  await captureAtRate(sender.track, sentFrameRate(sender) ?? q.maxFramerate);
+}
+
+/** The most frames a second the sender's encoder may send, as its parameters say. */
+export function sentFrameRate(sender: RTCRtpSender): number | undefined {
+  try {
+    return sender.getParameters().encodings?.[0]?.maxFramerate;
+  } catch {
+    return undefined;
   }
 }
 
 /**
- * Asks the capture for no more frames a second than the profile lets the encoder send: a frame
- * captured only to be dropped costs a capture and a conversion, and the frames that are sent no
- * longer wait behind it. The track's other constraints (its size, its source) stay as they were, and
- * a capture already at that rate is not asked again.
+ * Asks the capture for no more frames a second than the encoder may send: a frame captured only to
+ * be dropped costs a capture and a conversion, and the frames that are sent no longer wait behind
+ * it. The track's other constraints (its size, its source) stay as they were, and a capture already
+ * at that rate is not asked again.
  */
-export async function captureAtProfileRate(track: MediaStreamTrack | null | undefined, profile: QualityProfile): Promise<void> {
+export async function captureAtRate(track: MediaStreamTrack | null | undefined, max: number): Promise<void> {
   if (!track || track.kind !== 'video' || typeof track.applyConstraints !== 'function') return;
-  const max = QUALITY[profile].maxFramerate;
   try {
     const current = typeof track.getConstraints === 'function' ? track.getConstraints() : {};
     const rate = current.frameRate;
