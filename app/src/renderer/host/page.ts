@@ -1,8 +1,8 @@
 // The host controller in the main window's page: the real bridge, engine, timers and capture.
-import { announce } from '../announce';
 import { html, nothing, render } from 'lit-html';
 import { RemoteSessionClient } from '@kelvane/relay-client';
 import { diskSink, droppedFiles } from '../../page-files/files';
+import { announce } from '../announce';
 import { addTransferCss, transferList } from '../../page-files/transfer-row';
 import type { PublicState } from '../../shared/public-state';
 import { orsa } from '../bridge';
