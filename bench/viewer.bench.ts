@@ -445,6 +445,22 @@ async function main() {
           [which, paused] as const,
         );
       await pause('__benchBarePc', true);
+      // The capture alone, before any connection: the same track played in the host page itself.
+      await host.evaluate(async () => {
+        const v = document.createElement('video');
+        v.id = 'bench-local';
+        v.muted = true;
+        v.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px;opacity:0.01;pointer-events:none';
+        v.srcObject = new MediaStream([((window as any).__benchTrack as MediaStreamTrack).clone()]);
+        document.body.append(v);
+        await v.play();
+      });
+      const local = await host.evaluate(READ_FRAMES, ['#bench-local', BITS, BLOCK, onScreen.left, onScreen.top, HOST.width, 3000] as const);
+      await host.evaluate(() => {
+        const v = document.getElementById('bench-local') as HTMLVideoElement;
+        (v.srcObject as MediaStream).getTracks().forEach((t) => t.stop());
+        v.remove();
+      });
       const [engineFrames, engineSent, engineGot, engineCodec] = await measure('__benchEnginePc', '#picture');
       await pause('__benchEnginePc', true);
       await pause('__benchBarePc', false);
@@ -595,6 +611,8 @@ async function main() {
         const decoding = describe(gotOf(name).map((g) => g.decodeMs).filter((v): v is number => v !== null));
         console.log(`viewer:        of "decoded", the decoder itself: median ${p(decoding.median)} ms over ${decoding.n} half seconds`);
       }
+      const localCapture = describe(local.out.filter((f) => f.captured !== null).map((f) => f.captured! - f.drawn));
+      console.log(`viewer: the capture alone, in the host page (${local.out.length} frames over 3 s): drawn -> captured median ${p(localCapture.median)} ms, p95 ${p(localCapture.p95)} ms; drawn -> shown there median ${p(describe(local.out.map((f) => f.shown - f.drawn)).median)} ms`);
       console.log(`viewer: glass to glass, engine / bare: median ×${(engineSplit.total.median / bareSplit.total.median).toFixed(2)}, p95 ×${(engineSplit.total.p95 / bareSplit.total.p95).toFixed(2)}`);
 
       const bm = describe(bareOf(moves));
