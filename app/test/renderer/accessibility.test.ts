@@ -44,6 +44,14 @@ describe('axe-core finds no serious or critical violation', () => {
     { screen: 'home with the technician signed in', state: enrolledState({ tech: TECH }) },
     { screen: 'power countdown', state: enrolledState(), then: (w) => w.power({ action: 'restart', byName: 'Dana', seconds: 30 }) },
     { screen: 'an address to copy', state: enrolledState(), then: (w) => w.emit('openFailed', 'http://localhost:3001/forgot-password') },
+    {
+      screen: 'the question before removing this computer',
+      state: enrolledState(),
+      then: async (w) => {
+        await w.page.getByRole('button', { name: 'Remove this computer' }).click();
+        await w.page.getByRole('dialog').waitFor();
+      },
+    },
   ])('$screen', async ({ state, then }) => {
     win = await harness.open({ state, service: SERVICE });
     await then?.(win);

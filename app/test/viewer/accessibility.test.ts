@@ -38,6 +38,13 @@ describe('axe-core finds no serious or critical violation', () => {
       },
     },
     {
+      state: 'live, with control turned off at the remote computer',
+      then: async (w) => {
+        await w.goLive();
+        await w.emit('control', false);
+      },
+    },
+    {
       state: 'live, with the drawer holding chat and transfers',
       then: async (w) => {
         await w.goLive();
