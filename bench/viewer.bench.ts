@@ -600,6 +600,8 @@ async function main() {
       const fr = engineSplit.total;
       const withCapture = frames.out.filter((f) => f.captured !== null);
       console.log(`viewer: host screen ${HOST.width}×${HOST.height}, picture ${video.width}×${video.height} in a ${viewerWindow.width}×${viewerWindow.height} viewer window; load ${execFileSync('uptime').toString().trim()}`);
+      const noSocket = `${a.output()}\n${b.output()}`.split('\n').filter((l) => l.includes('loopback socket did not open'));
+      console.log(noSocket.length ? `viewer: some windows' bridges took the DevTools binding:\n${noSocket.join('\n')}` : "viewer: every window's bridge took its loopback socket (no agent said otherwise)");
       const p = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–').padStart(6);
       for (const [name, split, read, codec] of [
         ['engine', engineSplit, engineFrames, codecs[0]],
@@ -676,6 +678,7 @@ async function main() {
         against('key, viewer event to XTEST done, p99', kd.p99, bk.p99, kcost.p99),
         { figure: 'move, viewer event to injection child, median', value: num(mc.median), unit: 'ms', comparedWith: 'bare unordered channel', comparedValue: num(bm.median) },
         { figure: 'injector cost, child receipt to XTEST done, move median', value: num(mcost.median), unit: 'ms' },
+        ...[describe(moveHostPageToChild).median].map((v) => ({ figure: 'move, host page to injection child, median', value: num(v), unit: 'ms', target: 'under 1 ms', met: v < 1 })),
         ...glassFigures('median', engineSplit.total.median, bareSplit.total.median, 50),
         ...glassFigures('p95', engineSplit.total.p95, bareSplit.total.p95, 100),
         ...STEPS.map((step): BenchFigure => ({
