@@ -146,7 +146,9 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
     const path = url.pathname;
     const post = req.method === 'POST';
-    if (!post && req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page does not take that request.</p>'));
+    if (!post && req.method !== 'GET' && req.method !== 'HEAD') {
+      return send(res, 405, page('Not allowed', '<p>This page does not take that request.</p>'), { Allow: 'GET, HEAD, POST' });
+    }
     // Forms are only taken from this site's own pages.
     if (post && foreignOrigin(req.headers.origin, req.headers.host)) {
       return send(res, 403, page('Not allowed', '<p>That form did not come from this site.</p>'));

@@ -13,7 +13,7 @@ import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } fro
 import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
-import { Backoff, RateLimiter, tooMany } from './limits';
+import { Backoff, RateLimiter, throttle, tooMany, type RateCounter } from './limits';
 import type { Company, DeviceRecord, Grant, Role, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
@@ -36,12 +36,14 @@ export class Accounts {
   private readonly byAccount: Backoff;
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
+  private readonly registrations: RateCounter;
 
   constructor(private readonly ctx: ServiceContext) {
     const { limits: l, now } = ctx;
     this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
     this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
     this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now);
+    this.registrations = ctx.counters.rate('registrations', l.registrationsPerAddressPerHour, 3600_000);
   }
 
   /** Refuses an attempt while the account or the address must wait after failures. */
@@ -174,7 +176,9 @@ export class Accounts {
     return { name: user.name, email: user.email };
   }
 
-  async register(body: Record<string, unknown>): Promise<AuthResult> {
+  async register(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
+    // Every registration makes a company: one address may not make them without end.
+    throttle(this.registrations, ip ?? '', 'Too many new accounts from this address. Wait a while and try again.');
     const name = cleanName(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');

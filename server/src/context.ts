@@ -1,5 +1,5 @@
 // What every part of the service is built with: the store, the clock, the lifetimes and the relay's presence.
-import type { Limits } from './limits';
+import type { FloodCounters, Limits } from './limits';
 import type { Store } from './store';
 
 export const GUEST_COMPANY_ID = 'guest';
@@ -56,6 +56,8 @@ export interface ServiceContext {
   readonly life: Lifetimes;
   readonly heartbeatSeconds: number;
   readonly limits: Limits;
+  /** The throttles' counts. */
+  readonly counters: FloodCounters;
   /** Set by the relay once it runs. */
   presence: Presence | null;
 }

@@ -30,6 +30,14 @@ export interface QueuedCommand {
 const SHOWN_KEY_CHARACTERS = 4;
 
 const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
+/**
+ * Heartbeat intervals a device must have been silent before an enrolment naming its machine, without its secret,
+ * takes it over: a reinstalled computer, not one whose machine identity was copied while it runs.
+ */
+export const TAKEOVER_SILENT_HEARTBEATS = 5;
+
+/** How an enrolment placed its device, for the log. */
+export type Placement = 'new' | 'secret' | 'silent' | 'machine-busy';
 const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
 
 /** Last-seen times live beside the store: a heartbeat never rewrites the store for them. */
@@ -179,7 +187,7 @@ export class Devices {
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
-  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
+  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string; placement: Placement } {
     return this.place(company, body, ip, true);
   }
 
@@ -188,7 +196,19 @@ export class Devices {
     return this.place(company, body, ip, false);
   }
 
-  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string } {
+  /**
+   * Whether an enrolment may take over the machine's device: with that device's current secret, or once the device
+   * has been silent for a few heartbeats. The machine identity alone proves nothing: any local user can read it, and
+   * disk images copy it.
+   */
+  private takeover(device: DeviceRecord, presented: unknown): Placement {
+    if (typeof presented === 'string' && presented.startsWith(`${device.id}:`) && safeEqual(device.secretHash, tokenHash(presented))) return 'secret';
+    if (this.ctx.presence?.hostOnline(device.id)) return 'machine-busy';
+    const last = Date.parse(device.lastSeenAt ?? device.createdAt) || 0;
+    return this.ctx.now() - last > TAKEOVER_SILENT_HEARTBEATS * this.ctx.heartbeatSeconds * 1000 ? 'silent' : 'machine-busy';
+  }
+
+  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string; placement: Placement } {
     const name = cleanName(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
@@ -197,6 +217,14 @@ export class Devices {
     const machineId = text(body.machineId, 'The machine ID', 128);
     const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
     let device = known ? this.device(known) : undefined;
+    let placement: Placement = 'new';
+    if (device) {
+      placement = this.takeover(device, body.deviceSecret);
+      if (placement === 'machine-busy') {
+        device = undefined;
+        reuse = false;
+      }
+    }
     if (!device) {
       device = {
         id: randomUUID(),
@@ -217,14 +245,14 @@ export class Devices {
       this.data.devices[device.id] = device;
       const { byCode, byMachine } = this.lookup();
       byCode.set(device.accessCode, device.id);
-      // A guest device made for a machine that has one already leaves the first as the one its machine names.
+      // A device made for a machine that has one already leaves the first as the one its machine names.
       if (reuse || !byMachine.has(machineKey(company.id, machineId))) byMachine.set(machineKey(company.id, machineId), device.id);
     } else {
       Object.assign(device, { name, os, osVersion, agentVersion, ipAddress: ip });
     }
     const secret = `${device.id}:${newToken()}`;
     device.secretHash = tokenHash(secret);
-    return { device, secret };
+    return { device, secret, placement };
   }
 
   /** Test surface: adds offline computers named "<prefix> <n>" to the company, as enrolled ones are listed; saved once. */
@@ -248,7 +276,7 @@ export class Devices {
     };
   }
 
-  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse {
+  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse & { placement: Placement } {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
     let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
@@ -260,14 +288,14 @@ export class Devices {
       company = this.data.companies[user.companyId];
       if (!company) throw unauthorized();
     }
-    const { device, secret } = this.upsert(company, body, ip);
+    const { device, secret, placement } = this.upsert(company, body, ip);
     this.save();
-    return this.enrollReply(device, secret);
+    return { ...this.enrollReply(device, secret), placement };
   }
 
   /** The device of a `Device <secret>` credential, or a 401. */
   deviceForSecret(secret: string | null): DeviceRecord {
-    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown');
+    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown', 'Device');
     if (!secret) throw fail();
     const sep = secret.indexOf(':');
     const id = sep > 0 ? secret.slice(0, sep) : '';

@@ -21,8 +21,18 @@ export interface Limits {
   challengesPerQuarterHour: number;
   /** Open connections per address (API, relay and each site alike). */
   connectionsPerAddress: number;
-  /** Time a client has to send its request headers, ms (408 after it). */
+  /** Time a client has to send its request headers, ms (408 after it), counted from its connection. */
   headersTimeoutMs: number;
+  /** Registrations (new accounts) from one address, per hour. */
+  registrationsPerAddressPerHour: number;
+  /** Usage reports of one session, per minute, and their bytes. */
+  usageReportsPerSessionPerMinute: number;
+  usageBytesPerSessionPerMinute: number;
+  /** Usage reports of all sessions of one technician account, per minute, and their bytes. */
+  usageReportsPerAccountPerMinute: number;
+  usageBytesPerAccountPerMinute: number;
+  /** The shortest time between two requests the host is shown for one session, ms (a re-join waits for it). */
+  requestGapMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +46,13 @@ export const DEFAULT_LIMITS: Limits = {
   challengesPerQuarterHour: 10,
   connectionsPerAddress: 256,
   headersTimeoutMs: 10_000,
+  registrationsPerAddressPerHour: 20,
+  // The viewer reports every 15 s: four a minute, well under 1 KiB each.
+  usageReportsPerSessionPerMinute: 8,
+  usageBytesPerSessionPerMinute: 16 * 1024,
+  usageReportsPerAccountPerMinute: 60,
+  usageBytesPerAccountPerMinute: 128 * 1024,
+  requestGapMs: 3000,
 };
 
 export function tooMany(retryMs: number, message = 'Too many attempts. Wait a moment and try again.'): HttpError {
@@ -43,8 +60,39 @@ export function tooMany(retryMs: number, message = 'Too many attempts. Wait a mo
   return new HttpError(429, message, 'rate_limited', { 'Retry-After': String(seconds) });
 }
 
-/** At most `limit` events per key in any `windowMs`, as a token bucket that refills evenly. */
-export class RateLimiter {
+/** One throttle's counts: takes `cost` from a key's allowance; 0 when allowed, else how many ms until it would be. */
+export interface RateCounter {
+  take(key: string, cost?: number): number;
+}
+
+/**
+ * Where the service's throttles keep their counts: in this process's memory here. A store that several instances
+ * share can hold the ones that must hold for the whole company (registrations, usage per account) behind the same call.
+ */
+export interface FloodCounters {
+  rate(name: string, limit: number, windowMs: number): RateCounter;
+}
+
+/** Takes from a counter or throws the 429. */
+export function throttle(counter: RateCounter, key: string, message?: string, cost = 1): void {
+  const wait = counter.take(key, cost);
+  if (wait > 0) throw tooMany(wait, message);
+}
+
+export function memoryCounters(now: () => number): FloodCounters {
+  const made = new Map<string, RateLimiter>();
+  return {
+    rate(name, limit, windowMs) {
+      const key = `${name}\n${limit}\n${windowMs}`;
+      let r = made.get(key);
+      if (!r) made.set(key, (r = new RateLimiter(limit, windowMs, now)));
+      return r;
+    },
+  };
+}
+
+/** At most `limit` events (or units of cost) per key in any `windowMs`, as a token bucket that refills evenly. */
+export class RateLimiter implements RateCounter {
   private buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
@@ -53,17 +101,18 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Takes one event: 0 when allowed, else how many ms until one is. */
-  take(key: string): number {
+  /** Takes one event (or `cost` units): 0 when allowed, else how many ms until it would be. */
+  take(key: string, cost = 1): number {
     const now = this.now();
     const rate = this.limit / this.windowMs;
     const b = this.buckets.get(key);
     const tokens = b ? Math.min(this.limit, b.tokens + (now - b.at) * rate) : this.limit;
-    if (tokens < 1) {
+    if (tokens < cost) {
       if (b) Object.assign(b, { tokens, at: now });
-      return Math.ceil((1 - tokens) / rate);
+      // A cost above the whole allowance never fits; it waits as long as a full refill.
+      return Math.ceil((Math.min(cost, this.limit) - tokens) / rate) || 1;
     }
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    this.buckets.set(key, { tokens: tokens - cost, at: now });
     if (this.buckets.size > 10_000) this.sweep(now, rate);
     return 0;
   }

@@ -38,6 +38,8 @@ interface Peer {
   gone: boolean;
   /** Already told that the other side of this pairing ended the session. */
   toldFinal?: boolean;
+  /** A viewer's commitment to its certificate, passed to the host with its request. */
+  commit?: string;
 }
 
 interface Hub {
@@ -47,6 +49,8 @@ interface Hub {
   consented: boolean;
   /** The ID of the request sent for the current pairing: a consent naming another one is stale. */
   requestId: string | null;
+  /** A pairing held back until its session may show the host another request. */
+  pairTimer?: NodeJS.Timeout | null;
   /** The last accepted session on this device and, after a drop, when it dropped. */
   lastLive: { sessionId: string; droppedAt: number | null } | null;
 }
@@ -95,7 +99,8 @@ export class Relay implements Presence {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = requestUrl(req, 'http://relay');
     if (!url || (url.pathname !== RELAY_PATH && url.pathname !== '/relay')) return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('token') ?? ''));
+    const commit = url.searchParams.get('commit');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, url.searchParams.get('token') ?? '', commit && /^[0-9a-f]{64}$/.test(commit) ? commit : undefined));
     return true;
   }
 
@@ -108,7 +113,7 @@ export class Relay implements Presence {
     return hub;
   }
 
-  private onConnection(ws: WebSocket, token: string): void {
+  private onConnection(ws: WebSocket, token: string, commit: string | undefined): void {
     const budget: LogBudget = { tokens: LOG_BURST, at: Date.now(), dropped: 0 };
     // Refused sockets too: a bad frame before their close completes must not become an uncaught error.
     ws.on('error', (err) => this.note(budget, `relay: socket error: ${err.message}`));
@@ -132,7 +137,7 @@ export class Relay implements Presence {
       this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
-    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, commit });
   }
 
   private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
@@ -164,10 +169,28 @@ export class Relay implements Presence {
     if (other) this.pair(hub, other);
   }
 
-  /** Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request. */
+  /**
+   * Both sides are there: the one that waited hears of the newcomer (whose welcome said so), the host gets the request.
+   * One session shows the host a request at most once in the request gap: a viewer that re-joins faster waits for it.
+   */
   private pair(hub: Hub, waited: Peer): void {
     const host = hub.host!;
     const viewer = hub.viewer!;
+    if (hub.pairTimer) clearTimeout(hub.pairTimer);
+    hub.pairTimer = null;
+    const gap = this.service.limits.requestGapMs;
+    const wait = gap > 0 ? this.service.counters.rate('relay-requests', 1, gap).take(viewer.sessionId!) : 0;
+    if (wait > 0) {
+      hub.consented = false;
+      hub.requestId = null;
+      hub.pairTimer = setTimeout(() => {
+        hub.pairTimer = null;
+        if (hub.host === host && hub.viewer === viewer) this.pair(hub, waited);
+      }, wait);
+      hub.pairTimer.unref();
+      this.note(viewer.log, `relay: request of a re-joined viewer held back ${wait} ms (device ${this.code(viewer.deviceId)})`);
+      return;
+    }
     hub.consented = false;
     hub.requestId = null;
     host.toldFinal = false;
@@ -179,15 +202,15 @@ export class Relay implements Presence {
     this.send(host, { t: 'request', viewer: info, id: hub.requestId });
   }
 
-  /** This relay always says whether the technician is trusted and whether this is a resume. */
-  private viewerInfo(hub: Hub, viewer: Peer): Required<ViewerInfo> | null {
+  /** This relay always says whether the technician is trusted and whether this is a resume, and passes the viewer's commitment. */
+  private viewerInfo(hub: Hub, viewer: Peer): ViewerInfo | null {
     const sessionId = viewer.sessionId!;
     const about = this.service.sessions.viewer(sessionId);
     if (!about) return null;
     const last = hub.lastLive;
     const resume =
       !!last && last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
-    return { ...about, resume };
+    return { ...about, resume, ...(viewer.commit ? { commit: viewer.commit } : {}) };
   }
 
   /** A side leaves the hub; `final` when it ended the session rather than dropped. */
@@ -198,6 +221,8 @@ export class Relay implements Presence {
     if (wasHost ? hub.host !== peer : hub.viewer !== peer) return;
     if (wasHost) hub.host = null;
     else hub.viewer = null;
+    if (hub.pairTimer) clearTimeout(hub.pairTimer);
+    hub.pairTimer = null;
     const other = wasHost ? hub.viewer : hub.host;
     if (final) hub.lastLive = null;
     else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();

@@ -6,7 +6,7 @@ import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
 import { HttpError, badRequest, notFound } from './errors';
 import type { Devices } from './devices';
-import { RateLimiter } from './limits';
+import { RateLimiter, throttle, type RateCounter } from './limits';
 import type { DeviceRecord, SessionRecord, User } from './store';
 
 export type RelayGrant =
@@ -14,7 +14,7 @@ export type RelayGrant =
   | { kind: 'session'; sessionId: string; expiresAt: number };
 
 /** What the relay says of a session's technician; whether it is a resume is the relay's to add. */
-export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
+export type SessionViewer = Required<Omit<ViewerInfo, 'resume' | 'commit'>>;
 
 export class Sessions {
   // Memory only: they live minutes. Keyed by hash; each kind has one lifetime, so its map is in order of expiry
@@ -28,6 +28,7 @@ export class Sessions {
   private endRequests = new Map<string, number>();
   private readonly starts: RateLimiter;
   private readonly deviceStarts: RateLimiter;
+  private readonly usage: { sessionCount: RateCounter; sessionBytes: RateCounter; accountCount: RateCounter; accountBytes: RateCounter };
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -37,6 +38,13 @@ export class Sessions {
     // Device IDs are short: an identity may not try many of them, nor call on one device again and again.
     this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now);
     this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now);
+    const l = ctx.limits;
+    this.usage = {
+      sessionCount: ctx.counters.rate('usage-session-reports', l.usageReportsPerSessionPerMinute, 60_000),
+      sessionBytes: ctx.counters.rate('usage-session-bytes', l.usageBytesPerSessionPerMinute, 60_000),
+      accountCount: ctx.counters.rate('usage-account-reports', l.usageReportsPerAccountPerMinute, 60_000),
+      accountBytes: ctx.counters.rate('usage-account-bytes', l.usageBytesPerAccountPerMinute, 60_000),
+    };
   }
 
   private get data() {
@@ -139,6 +147,18 @@ export class Sessions {
     if (body.quality !== undefined && body.quality !== null) {
       if (typeof body.quality !== 'object' || jsonSize(body.quality) > MAX_QUALITY) throw badRequest('quality must be a small record.');
       report.quality = body.quality;
+    }
+    // Each report is written to the store: a technician may not make it write without end.
+    const size = jsonSize(report);
+    const message = 'Too many usage reports. Wait a moment and try again.';
+    const u = this.usage;
+    for (const [counter, key, cost] of [
+      [u.sessionCount, session.id, 1],
+      [u.sessionBytes, session.id, size],
+      [u.accountCount, session.technicianId, 1],
+      [u.accountBytes, session.technicianId, size],
+    ] as const) {
+      throttle(counter, key, message, cost);
     }
     session.usage.push(report);
     if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
