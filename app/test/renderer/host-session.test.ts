@@ -129,12 +129,7 @@ describe('request dialog', () => {
     relay.send({ t: 'request', viewer: { ...ADA, trusted: false } });
     await dialog(w).waitFor();
     expect(await seriousViolations(w.page)).toEqual([]);
-    // Said once, and the keyboard stays in the dialog: Accept, then round to the check box and Decline.
     expect(await announcements.said()).toEqual(['Ada Lovelace wants to connect']);
-    for (const name of ['Allow mouse and keyboard control', 'Decline', 'Accept']) {
-      await w.page.keyboard.press('Tab');
-      expect(await w.page.evaluate(() => (document.activeElement as HTMLElement).closest('.check')?.textContent?.trim() || document.activeElement?.textContent?.trim())).toBe(name);
-    }
     expect(await w.page.locator('#req-title').textContent()).toBe('Ada Lovelace wants to connect');
     expect(await w.text('[data-testid=req-company]')).toBe('Acme · not in your company');
     expect(await w.text('#req-text')).toBe(
@@ -144,6 +139,11 @@ describe('request dialog', () => {
     expect(await w.page.evaluate(() => document.activeElement?.classList.contains('request-dialog'))).toBe(true);
     expect(await dialog(w).getByRole('button', { name: 'Accept' }).isDisabled()).toBe(true);
     await expect.poll(() => dialog(w).getByRole('button', { name: 'Accept' }).isEnabled(), { timeout: 5000 }).toBe(true);
+    // Tab goes round the dialog's controls and never behind it.
+    for (const name of ['Allow mouse and keyboard control', 'Decline', 'Accept', 'Allow mouse and keyboard control']) {
+      await w.page.keyboard.press('Tab');
+      expect(await w.page.evaluate(() => (document.activeElement as HTMLElement).closest('.check')?.textContent?.trim() || document.activeElement?.textContent?.trim())).toBe(name);
+    }
     expect(await dialog(w).getByLabel('Allow mouse and keyboard control').isChecked()).toBe(false);
     expect((await w.calls('attention')).length).toBe(1);
 
