@@ -1,7 +1,7 @@
 // Makes a fresh clone runnable: npm packages, the system packages (as root on Debian), the build,
 // and an X display when none is set. Uses Node's built-ins only: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { onPath, root } from './paths.mjs';
 
@@ -25,7 +25,18 @@ const SYSTEM_PACKAGES = [
   { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
   { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
   { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
+  // The company service's shared store, for its tests with several instances: optional (skipped without it).
+  { pkg: 'postgresql', bins: [], present: () => postgresInstalled(), lean: true, optional: true },
 ];
+
+/** Debian puts PostgreSQL's programs under /usr/lib/postgresql/<version>/bin, off PATH. */
+function postgresInstalled() {
+  try {
+    return readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+  } catch {
+    return false;
+  }
+}
 
 const log = (line) => console.log(`bootstrap: ${line}`);
 
@@ -40,7 +51,7 @@ function run(cmd, args, opts = {}) {
 }
 
 function ensureSystemPackages() {
-  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !p.bins.some(onPath));
+  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !(p.present?.() ?? p.bins.some(onPath)));
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
@@ -53,11 +64,13 @@ function ensureSystemPackages() {
   const missing = wanted.map((p) => p.pkg);
   log(`installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update'], { env });
+  // Others may be installing packages on the same machine: wait for their lock rather than fail.
+  const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get', [...lock, 'update'], { env });
   const full = wanted.filter((p) => !p.lean).map((p) => p.pkg);
   const lean = wanted.filter((p) => p.lean).map((p) => p.pkg);
-  if (full.length) run('apt-get', ['install', '-y', ...full], { env });
-  if (lean.length) run('apt-get', ['install', '-y', '--no-install-recommends', ...lean], { env });
+  if (full.length) run('apt-get', [...lock, 'install', '-y', ...full], { env });
+  if (lean.length) run('apt-get', [...lock, 'install', '-y', '--no-install-recommends', ...lean], { env });
 }
 
 function ensureNpmPackages() {

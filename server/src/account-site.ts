@@ -123,7 +123,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     const challenge = form.get('challenge');
     try {
       const step = challenge
-        ? accounts.passChallenge({ challenge, code: form.get('code') ?? '' }, clientIp(req))
+        ? await accounts.passChallenge({ challenge, code: form.get('code') ?? '' }, clientIp(req))
         : await accounts.authenticate({ email: form.get('email') ?? '', password: form.get('password') ?? '' }, clientIp(req));
       if ('challenge' in step) return send(res, 200, codeForm(next, step.challenge));
       // The credentials were right; what the account may do here is told only now, after every step.
@@ -212,7 +212,8 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
 
   return (req, res) =>
     inChangeScope(() => {
-      handle(req, res).catch((err) => {
+      // Another instance may have made what this request asks for.
+      service.catchUp().then(() => handle(req, res)).catch((err) => {
         if (res.headersSent) return res.destroy();
         if (err instanceof HttpError) return send(res, err.status, page('Error', errorLine(err.message)), err.headers as Headers);
         log(`account: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);

@@ -27,7 +27,7 @@ export class Service {
     limits: Limits = DEFAULT_LIMITS,
     counters: FloodCounters = memoryCounters(now),
   ) {
-    this.ctx = { store, now, life, heartbeatSeconds, limits, counters, presence: null };
+    this.ctx = { store, now, life, heartbeatSeconds, limits, counters, shared: store.engine.counters ?? null, presence: null };
     this.guestStarts = counters.rate('guest-starts', limits.guestStartsPerMinute, 60_000);
     this.accounts = new Accounts(this.ctx);
     this.devices = new Devices(this.ctx, this.accounts);
@@ -60,12 +60,8 @@ export class Service {
   }
 
   /** Writes what was changed at once (seeding); throws when it cannot. */
-  save(): void {
-    this.ctx.store.save();
-  }
-
-  private changed(): void {
-    this.ctx.store.changed();
+  save(): Promise<void> {
+    return this.ctx.store.save();
   }
 
   /** Resolves once what the current request changed is on disk. */
@@ -73,17 +69,21 @@ export class Service {
     return this.ctx.store.durable();
   }
 
+  /** Resolves once what other instances committed before now is taken in (at once with one instance). */
+  catchUp(): Promise<void> {
+    return this.ctx.store.catchUp();
+  }
+
   /** The device goes with its queued commands; its running sessions end and its relay sockets close. */
   removeDevice(device: DeviceRecord): void {
     this.devices.forget(device);
     this.sessions.endSessionsOf(device.id);
-    this.changed();
     this.ctx.presence?.deviceRemoved(device.id);
   }
 
   setGuestEnabled(enabled: boolean): void {
     this.ctx.store.data.guestEnabled = enabled;
-    this.changed();
+    this.ctx.store.changed('meta', 'guestEnabled');
   }
 
   /**
@@ -112,7 +112,6 @@ export class Service {
     }
     const user = this.accounts.guestIdentity(owner);
     const tokens = this.accounts.issueTokens(user, true);
-    this.changed();
     return { ...(device ? { device } : {}), tokens, user: this.accounts.userInfo(user) };
   }
 }

@@ -1,10 +1,10 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isGuestEmail, MIN_PASSWORD } from '@kelvane/types';
 import { startServer, totp, totpAt, TOTP_STEP_S } from '../src/index';
-import { SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
+import { SEED, enrollBody, harness, heartbeatBody, storedBytes, writeJsonStore, type Harness } from './helpers';
 
 let h: Harness;
 let n = 0;
@@ -483,7 +483,7 @@ describe('store and test surface', () => {
       });
       expect(hb.status).toBe(200);
       // Secrets are on disk only as hashes.
-      const text = readFileSync(join(dir, 'store.json'), 'utf8');
+      const text = storedBytes(dir);
       expect(text).not.toContain(d.deviceSecret.split(':')[1]);
       expect(text).not.toContain(SEED.password);
       // Without the test flag the control surface does not exist.
@@ -492,9 +492,15 @@ describe('store and test surface', () => {
     } finally {
       await again.close();
     }
-    writeFileSync(join(dir, 'store.json'), '{"version":1,');
-    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(/cannot be read/);
-    expect(readFileSync(join(dir, 'store.json'), 'utf8')).toBe('{"version":1,');
+    // A damaged database, and a damaged older store that would be moved into one: neither is touched.
+    const db = join(dir, 'store.db');
+    writeFileSync(db, 'SQLite format 3\0 but nothing after it');
+    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(`${db} cannot be read`);
+    expect(readFileSync(db, 'utf8')).toBe('SQLite format 3\0 but nothing after it');
+    const json = writeJsonStore(dir, '{"version":1,');
+    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(`${json} cannot be read`);
+    expect(readFileSync(json, 'utf8')).toBe('{"version":1,');
+    expect(existsSync(db)).toBe(false);
     await c.stop();
   });
 });

@@ -24,7 +24,7 @@ export function accountRoutes(kit: RouteKit): Route[] {
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req), clientIp(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.verifyMfa(await readJson(req), clientIp(req)), true),
     },
     {
       method: 'POST',
