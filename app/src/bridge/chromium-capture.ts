@@ -6,7 +6,7 @@ import type { CaptureAnswer, CaptureRect } from '../shared/capture-answer';
 
 // Chromium's insertable streams, which the DOM types do not describe.
 declare class MediaStreamTrackProcessor {
-  constructor(init: { track: MediaStreamTrack });
+  constructor(init: { track: MediaStreamTrack; maxBufferSize?: number });
   readonly readable: ReadableStream<VideoFrame>;
 }
 declare class MediaStreamTrackGenerator extends MediaStreamTrack {
@@ -20,7 +20,8 @@ const even = (n: number) => Math.max(0, Math.floor(n / 2) * 2);
 export function croppedStream(stream: MediaStream, crop: CaptureRect): MediaStream {
   const [source] = stream.getVideoTracks();
   const rect = { x: even(crop.x), y: even(crop.y), width: even(crop.width), height: even(crop.height) };
-  const processor = new MediaStreamTrackProcessor({ track: source });
+  // One frame waits at most: when the page falls behind, the older frame is dropped, never queued.
+  const processor = new MediaStreamTrackProcessor({ track: source, maxBufferSize: 1 });
   const generator = new MediaStreamTrackGenerator({ kind: 'video' });
   const cut = new TransformStream<VideoFrame, VideoFrame>({
     transform(frame, out) {
@@ -45,6 +46,9 @@ export function croppedStream(stream: MediaStream, crop: CaptureRect): MediaStre
   // The page reads the shared size from the track's settings, as with a plain capture.
   const settings = generator.getSettings.bind(generator);
   Object.defineProperty(generator, 'getSettings', { value: () => ({ ...settings(), width: rect.width, height: rect.height }) });
+  // A frame rate asked of the shared track is the capture's own.
+  Object.defineProperty(generator, 'getConstraints', { value: () => source.getConstraints() });
+  Object.defineProperty(generator, 'applyConstraints', { value: (c?: MediaTrackConstraints) => source.applyConstraints(c) });
   source.addEventListener('ended', () => stopGenerator());
   return new MediaStream([generator]);
 }
