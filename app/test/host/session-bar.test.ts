@@ -21,7 +21,7 @@ describe('session bar', () => {
     await page.setContent(barMarkup(viewer, control));
     expect(await seriousViolations(page)).toEqual([]);
     expect(await page.getByRole('status').textContent()).toContain(`is connected · ${control ? 'controlling' : 'viewing'}`);
-    expect(await page.getByRole('link').allTextContents()).toEqual(['Open', 'End']);
+    expect(await page.getByRole('button').allTextContents()).toEqual(['Open', 'End']);
     await page.close();
   });
 });
