@@ -56,6 +56,7 @@ export function installCaptureAnswer(ask: () => Promise<CaptureAnswer | null>): 
   const answered = async (options?: DisplayMediaStreamOptions): Promise<MediaStream> => {
     const answer = await ask();
     if (!answer) throw new DOMException('There is no screen to share.', 'NotAllowedError');
+    if (answer.refused) throw new DOMException(answer.refused, 'NotAllowedError');
     const stream = await original({ ...options, audio: false });
     return answer.crop ? croppedStream(stream, answer.crop) : stream;
   };

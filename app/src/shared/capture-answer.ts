@@ -1,5 +1,5 @@
 // The Chromium shell's answer to a page's display capture: which part of the X screen's picture
-// to share. Null refuses the capture; a null crop shares the picture as it is.
+// to share. Null refuses the capture, as does an answer with a reason; a null crop shares the picture as it is.
 export interface CaptureRect {
   x: number;
   y: number;
@@ -9,4 +9,6 @@ export interface CaptureRect {
 
 export interface CaptureAnswer {
   crop: CaptureRect | null;
+  /** Why the screen cannot be shared, as a sentence; the capture then fails with it. */
+  refused?: string;
 }

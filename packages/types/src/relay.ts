@@ -54,20 +54,25 @@ export interface ViewerInfo {
   resume?: boolean;
 }
 
+export const CONSENT_REASON_MAX = 300;
+
 /** What the relay sends to a host or a viewer. "consent" and "signal" are the other side's, forwarded unchanged. */
 export type RelayServerMessage =
   | { t: 'welcome'; iceServers: IceServer[]; peerPresent: boolean }
   | { t: 'peer-joined' }
   /** `id`: opaque, names this request; a relay that predates it sends none. */
   | { t: 'request'; viewer: ViewerInfo; id?: string }
-  | { t: 'consent'; accepted: boolean; id?: string }
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }
   | { t: 'error'; message: string; code: string };
 
 /** What a host or a viewer sends to the relay; only the host sends "consent". */
 export type RelayClientMessage =
-  /** `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits. */
-  | { t: 'consent'; accepted: boolean; id?: string }
+  /**
+   * `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits.
+   * `reason`: a refusal's sentence when this computer could not share, not the person (at most CONSENT_REASON_MAX characters).
+   */
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'bye' };

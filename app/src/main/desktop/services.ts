@@ -2,6 +2,8 @@
 // services implement. Nothing here drives a browser.
 import type { Clipboard, Displays, LaunchCommand, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../shell/shell';
 import type { PackageInfo } from './linux/package-updates';
+import type { WaylandScreen } from './wayland/remote-desktop';
+import type { WindowPlatform } from './wayland/wayland-desktop';
 
 export type { PackageInfo } from './linux/package-updates';
 
@@ -64,6 +66,10 @@ export interface SelfUpdates extends UpdateFacility {
 }
 
 export interface DesktopServices {
+  /** Where Chromium puts the windows; X11 unless said. */
+  readonly windowPlatform?: WindowPlatform;
+  /** Wayland: the portal session that gives the screen and input. */
+  readonly screen?: WaylandScreen;
   readonly displays: DesktopDisplays;
   readonly windows: DesktopWindows;
   readonly clipboard: Clipboard;

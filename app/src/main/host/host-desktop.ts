@@ -23,6 +23,8 @@ export interface DesktopPlatform {
   captureSources(): Promise<CaptureSource[]>;
   /** Answers the page's display captures with the chosen source, without a picker. */
   setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void;
+  /** Where the desktop can end the screen sharing by itself (Wayland). */
+  onScreenLost?(handler: (reason: string) => void): void;
   clipboard: Clipboard;
   permissions(): SystemPermissions;
   createWindow: IndicatorNeeds['shell']['createWindow'];
@@ -67,6 +69,12 @@ export class HostDesktop {
   start(): void {
     this.choice.select(undefined);
     this.needs.shell.setDisplayMediaHandler(() => this.captureSourceOf());
+    this.needs.shell.onScreenLost?.((reason) => {
+      if (!this.needs.liveSession.active) return;
+      this.needs.warn(`session: ended, the screen is no longer shared: ${reason}`);
+      this.needs.input.releaseAll();
+      this.needs.tell.endSession();
+    });
   }
 
   displays(): { list: DisplayInfo[]; current: string } {

@@ -22,12 +22,20 @@ export const TRANSFERS_SHOWN = 30;
 export const CHAT_KEPT = 500;
 const CLIPBOARD_MAX = 1_000_000;
 
+/** The sentence of a capture the desktop refused (the shell's answer), to tell the technician. */
+export function refusalOf(err: unknown): string | undefined {
+  const named = err as { name?: unknown; message?: unknown } | null;
+  if (!named || named.name !== 'NotAllowedError' || typeof named.message !== 'string' || !named.message) return undefined;
+  return named.message;
+}
+
 /** The part of the session engine the controller drives. */
 export interface HostEngine {
   on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void;
   connect(): void;
   accept(stream: MediaStream): Promise<void>;
-  decline(): void;
+  /** `reason`: why this computer could not share, when it was not the person's choice. */
+  decline(reason?: string): void;
   close(): void;
   setControlAllowed(allowed: boolean): void;
   sendDisplays(list: DisplayInfo[], current: string): void;
@@ -435,7 +443,7 @@ export class HostController {
       if (this.stream !== stream) stopStream(stream);
       if (this.client === client) {
         try {
-          client.decline();
+          client.decline(refusalOf(err));
         } catch {
           // the engine is closing
         }

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, ScreenGrantKeeper, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
@@ -12,10 +12,11 @@ import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
 import { createDesktop } from '../../desktop/desktop';
 import type { DesktopDisplays, DesktopServices, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
+import type { WaylandScreen } from '../../desktop/wayland/remote-desktop';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { launchContext } from './launch';
+import { launchContext, windowPlatformArgs } from './launch';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
@@ -42,6 +43,8 @@ export class ChromiumShell implements Shell {
   readonly displays: DesktopDisplays;
   readonly encryption;
   readonly clipboard;
+  /** Wayland: the desktop portal's session, which gives the screen and input. */
+  readonly screen: WaylandScreen | null;
   private readonly desktop: DesktopServices;
   private chooseCapture: (() => Promise<CaptureSource | null>) | null = null;
   private readonly log: (line: string) => void;
@@ -86,6 +89,7 @@ export class ChromiumShell implements Shell {
     this.displays = this.desktop.displays;
     this.encryption = this.desktop.encryption(() => this.dataFolder);
     this.clipboard = this.desktop.clipboard;
+    this.screen = this.desktop.screen ?? null;
     this.console = new ConsoleBrowser(() => this.dataFolder, this.env, this.log);
     const scripts = join(options.appRoot, 'dist', 'bridge');
     this.host = {
@@ -139,6 +143,7 @@ export class ChromiumShell implements Shell {
       appRoot: this.options.appRoot,
       env: this.env,
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
+      extraArgs: windowPlatformArgs(this.desktop.windowPlatform, this.screen !== null),
     });
     this.context = context;
     this.fast = await fast;
@@ -306,8 +311,28 @@ export class ChromiumShell implements Shell {
     this.chooseCapture = choose;
   }
 
-  /** Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page. */
+  keepScreenGrant(keeper: ScreenGrantKeeper): void {
+    this.screen?.keepGrantIn(keeper);
+  }
+
+  onScreenLost(handler: (reason: string) => void): void {
+    this.screen?.onEnded(handler);
+  }
+
+  /**
+   * Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page.
+   * On Wayland the portal's grant comes first: without it there is no input, and its refusal is the
+   * reason the capture fails; Chromium's capture then gives the stream the portal offers whole.
+   */
   private async answerCapture(): Promise<CaptureAnswer | null> {
+    if (this.screen) {
+      try {
+        await this.screen.grant();
+      } catch (err) {
+        return { crop: null, refused: (err as Error).message };
+      }
+      return this.chooseCapture && !(await this.chooseCapture()) ? null : { crop: null };
+    }
     if (!this.chooseCapture) return { crop: null };
     const source = await this.chooseCapture();
     return source ? { crop: cropFor(this.displays.list(), source.displayId) } : null;
