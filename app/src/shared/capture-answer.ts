@@ -11,4 +11,6 @@ export interface CaptureAnswer {
   crop: CaptureRect | null;
   /** Why the screen cannot be shared, as a sentence; the capture then fails with it. */
   refused?: string;
+  /** The pictures come over this loopback socket (JPEG frames) instead of Chromium's capture, at this size. */
+  frames?: { url: string; width: number; height: number };
 }

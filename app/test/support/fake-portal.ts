@@ -27,6 +27,8 @@ export interface FakePortalOptions {
   remoteDesktop?: boolean;
   version?: number;
   answer?: () => StartAnswer;
+  /** Where the granted session really goes (the compositor's own interfaces); `answer` is then not asked. */
+  backend?: { start(): Promise<FakeStream>; notify(member: string, args: unknown[]): Promise<void> };
 }
 
 export interface Call {
@@ -124,6 +126,19 @@ export class FakePortal {
         this.respond(msg, 0, {});
         return true;
       case 'Start': {
+        const backend = this.opts.backend;
+        if (backend) {
+          const token = String(plain((msg.body.at(-1) as Record<string, unknown>).handle_token));
+          const path = `${PATH}/request/${msg.sender!.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+          this.reply(msg, 'o', [path]);
+          const respond = (code: number, results: Record<string, InstanceType<typeof Variant>>) =>
+            this.bus.send(Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, results]));
+          backend.start().then(
+            (st) => respond(0, { devices: new Variant('u', 3), streams: new Variant('a(ua{sv})', [[st.node, { position: new Variant('(ii)', st.position), size: new Variant('(ii)', st.size), source_type: new Variant('u', 1) }]]) }),
+            () => respond(2, {}),
+          );
+          return true;
+        }
         const answer = this.opts.answer?.() ?? { grant: [{ node: 40, position: [0, 0], size: [1280, 720] }] };
         if (answer === 'never') {
           const token = String(plain((msg.body.at(-1) as Record<string, unknown>).handle_token));
@@ -141,7 +156,14 @@ export class FakePortal {
         return true;
       }
       default:
-        // The Notify* input calls and the rest answer at once.
+        // The Notify* input calls and the rest answer at once, or once the backend has them.
+        if (this.opts.backend && msg.member!.startsWith('Notify')) {
+          this.opts.backend.notify(msg.member!, body.slice(2)).then(
+            () => this.reply(msg),
+            (err: Error) => this.bus.send(Message.newError(msg as unknown as string, 'org.freedesktop.portal.Error.Failed', err.message)),
+          );
+          return true;
+        }
         this.reply(msg);
         return true;
     }

@@ -65,6 +65,12 @@ export interface SelfUpdates extends UpdateFacility {
   atQuit(): void;
 }
 
+/** A source of JPEG pictures of a screen: started once, stopped once; `onEnd` says why it ended by itself. */
+export interface FrameSource {
+  start(onFrame: (jpeg: Buffer) => void, onEnd: (reason: string) => void): void;
+  stop(): void;
+}
+
 export interface DesktopServices {
   /** Where Chromium puts the windows; X11 unless said. */
   readonly windowPlatform?: WindowPlatform;

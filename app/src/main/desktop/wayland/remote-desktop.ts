@@ -3,6 +3,8 @@
 // last grant, so that the portal's dialog appears the first time only where the portal keeps a
 // permission. A refusal or a session the desktop ends is told once, with its reason.
 import type { ScreenGrantKeeper } from '../../shell/shell';
+import type { FrameSource } from '../services';
+import { PipewireFrames } from './pipewire-frames';
 import { PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
 
 export type ConnectPortal = (opts: PortalOptions) => Promise<RemoteDesktopPortal>;
@@ -103,6 +105,18 @@ export class WaylandScreen {
     const e = err instanceof PortalError ? err : new PortalError('failed', `The desktop portal failed: ${(err as Error).message}`);
     this.opts.log(`wayland: the screen cannot be shared: ${e.message}`);
     return e;
+  }
+
+  /** The pictures of one granted stream. */
+  pictures(node: number): FrameSource {
+    let reader: PipewireFrames | null = null;
+    return {
+      start: (onFrame, onEnd) => {
+        reader = new PipewireFrames({ node, onFrame, onEnd, log: this.opts.log });
+        reader.start();
+      },
+      stop: () => reader?.stop(),
+    };
   }
 
   close(): void {

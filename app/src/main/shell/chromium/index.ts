@@ -15,6 +15,7 @@ import type { DesktopDisplays, DesktopServices, InstalledPackage, SelfUpdates, T
 import type { WaylandScreen } from '../../desktop/wayland/remote-desktop';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
+import { FrameSocketServer } from './frame-socket';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { launchContext, windowPlatformArgs } from './launch';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
@@ -54,6 +55,7 @@ export class ChromiumShell implements Shell {
   private context: BrowserContext | null = null;
   private pages: WindowPages | null = null;
   private fast: FastChannelServer | null = null;
+  private frames: Promise<FrameSocketServer | null> | null = null;
   private nextId = 1;
   private open = new Map<number, ChromiumWindow>();
   private readonly bridges: BridgeDispatcher;
@@ -243,6 +245,7 @@ export class ChromiumShell implements Shell {
     this.desktop.close();
     for (const w of [...this.open.values()]) w.markClosed();
     this.fast?.close();
+    void this.frames?.then((f) => f?.close());
     await this.console.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
@@ -311,6 +314,14 @@ export class ChromiumShell implements Shell {
     this.chooseCapture = choose;
   }
 
+  private frameSocket(): Promise<FrameSocketServer | null> {
+    this.frames ??= FrameSocketServer.start(APP_ORIGIN, this.log).catch((err: Error) => {
+      this.log(`capture: no loopback socket for the screen's pictures: ${err.message}`);
+      return null;
+    });
+    return this.frames;
+  }
+
   keepScreenGrant(keeper: ScreenGrantKeeper): void {
     this.screen?.keepGrantIn(keeper);
   }
@@ -326,12 +337,18 @@ export class ChromiumShell implements Shell {
    */
   private async answerCapture(): Promise<CaptureAnswer | null> {
     if (this.screen) {
+      let grant;
       try {
-        await this.screen.grant();
+        grant = await this.screen.grant();
       } catch (err) {
         return { crop: null, refused: (err as Error).message };
       }
-      return this.chooseCapture && !(await this.chooseCapture()) ? null : { crop: null };
+      const source = this.chooseCapture ? await this.chooseCapture() : null;
+      const display = this.displays.list().find((d) => d.id === source?.displayId) ?? this.displays.primary();
+      const stream = grant.streams.find((s) => s.x === display.bounds.x && s.y === display.bounds.y) ?? grant.streams[0];
+      const frames = await this.frameSocket();
+      if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
+      return { crop: null, frames: { url: frames.offer(() => this.screen!.pictures(stream.node)), width: stream.width, height: stream.height } };
     }
     if (!this.chooseCapture) return { crop: null };
     const source = await this.chooseCapture();

@@ -11,9 +11,8 @@ export const OFFSCREEN = -32000;
 /** Where the windows go: X11 (an X server, or XWayland) or Chromium's Wayland platform. */
 export function windowPlatformArgs(platform: 'x11' | 'wayland' | undefined, wayland: boolean): string[] {
   if (!wayland) return [];
-  // In a Wayland session Chromium captures the screen through the ScreenCast portal; the platform is
-  // named so that Chromium's own guess cannot differ from the one the desktop services assume.
-  return [`--ozone-platform=${platform === 'wayland' ? 'wayland' : 'x11'}`, '--enable-features=WebRTCPipeWireCapturer'];
+  // Named, so that Chromium's own guess cannot differ from the one the desktop services assume.
+  return [`--ozone-platform=${platform === 'wayland' ? 'wayland' : 'x11'}`];
 }
 
 export function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
