@@ -10,6 +10,8 @@ import type { PortalStream } from '../desktop/wayland/portal';
 /** What this synth needs of the portal session. */
 export interface PortalInput {
   readonly streams: PortalStream[];
+  /** The keysyms the compositor's keyboard layout has, where that can be read (XWayland's map); null: unknown. */
+  layout?(): Promise<ReadonlySet<number> | null>;
   pointerTo(stream: number, x: number, y: number): Promise<void>;
   pointerButton(button: number, pressed: boolean): Promise<void>;
   pointerSteps(axis: 0 | 1, steps: number): Promise<void>;
@@ -18,6 +20,8 @@ export interface PortalInput {
 
 /** Linux input event codes, which the portal takes for buttons. */
 const BTN: Record<Button, number> = { left: 0x110, right: 0x111, middle: 0x112 };
+const XK_CONTROL_L = 0xffe3;
+const XK_SHIFT_L = 0xffe1;
 const AXIS: Record<ScrollDirection, [0 | 1, 1 | -1]> = { up: [0, -1], down: [0, 1], left: [1, -1], right: [1, 1] };
 
 /** The stream that holds a point of the desktop's layout, and the point in its own pixels. */
@@ -84,15 +88,40 @@ export class PortalSynth implements Synth {
   }
 
   /**
-   * Each character as its keysym (Unicode keysyms past Latin-1); the compositor finds the key and
-   * level its layout types it with. Control characters other than Tab and Return are never sent.
+   * Each character as its keysym; the compositor finds the key and level its layout types it with.
+   * A character the layout lacks, which the compositor would drop, is entered by its code point
+   * with Ctrl+Shift+U, the Unicode entry of GTK and of the desktop's input method. Where the
+   * layout cannot be read every keysym is sent as it is. Control characters other than Tab and
+   * Return are never sent.
    */
   async type(text: string): Promise<void> {
     const s = this.session();
-    for (const sym of textKeysyms(text)) {
-      await s.keysym(sym, true);
-      await s.keysym(sym, false);
+    const syms = textKeysyms(text);
+    if (!syms.length) return;
+    const layout = (await s.layout?.().catch(() => null)) ?? null;
+    for (const sym of syms) {
+      if (!layout || layout.has(sym)) await this.tap(s, sym);
+      else await this.unicodeEntry(s, sym);
     }
+  }
+
+  private async tap(s: PortalInput, sym: number): Promise<void> {
+    await s.keysym(sym, true);
+    await s.keysym(sym, false);
+  }
+
+  private async unicodeEntry(s: PortalInput, sym: number): Promise<void> {
+    const cp = sym >= 0x01000000 ? sym - 0x01000000 : sym;
+    await s.keysym(XK_CONTROL_L, true);
+    await s.keysym(XK_SHIFT_L, true);
+    try {
+      await this.tap(s, 0x75);
+    } finally {
+      await s.keysym(XK_SHIFT_L, false);
+      await s.keysym(XK_CONTROL_L, false);
+    }
+    for (const digit of cp.toString(16)) await this.tap(s, digit.charCodeAt(0));
+    await this.tap(s, 0x20);
   }
 
   close(): void {
@@ -104,6 +133,7 @@ export class PortalSynth implements Synth {
 /** What the loader needs of the Wayland session's screen: its granted portal session, if any. */
 export interface GrantedSession {
   readonly streams: PortalStream[];
+  layout?(): Promise<ReadonlySet<number> | null>;
   readonly portal: Omit<PortalInput, 'streams'> | null;
 }
 
@@ -115,6 +145,7 @@ export function portalSynthLoader(screen: GrantedSession): SynthLoader {
       if (!portal) throw new Error('the desktop has not granted the keyboard and pointer (no screen is shared)');
       return {
         streams: screen.streams,
+        layout: screen.layout ? () => screen.layout!() : undefined,
         pointerTo: (n, x, y) => portal.pointerTo(n, x, y),
         pointerButton: (b, p) => portal.pointerButton(b, p),
         pointerSteps: (a, s) => portal.pointerSteps(a, s),

@@ -39,12 +39,12 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
   });
 
   /** `opts` null: no portal on the bus at all. */
-  async function setUp(opts: FakePortalOptions | null = {}, dialogTimeoutMs = 3000) {
+  async function setUp(opts: FakePortalOptions | null = {}, dialogTimeoutMs = 3000, layout?: () => Promise<ReadonlySet<number> | null>) {
     portal = opts ? await FakePortal.start(bus.address, opts) : null;
     const log: string[] = [];
     let kept: string | null = null;
     const make = () => {
-      const s = new WaylandScreen({ log: (l) => log.push(l), busAddress: bus.address, dialogTimeoutMs, callTimeoutMs: 2000 });
+      const s = new WaylandScreen({ log: (l) => log.push(l), busAddress: bus.address, dialogTimeoutMs, callTimeoutMs: 2000, layout });
       s.keepGrantIn({ read: () => kept, write: (t) => (kept = t) });
       screens.push(s);
       return s;
@@ -110,6 +110,18 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
       ]),
     ]);
     expect(t.portal.calls.filter((c) => c.member.startsWith('Notify')).every((c) => c.body[0] === t.portal.sessions[0])).toBe(true);
+  });
+
+  it("types a character the compositor's layout lacks by its code point with Ctrl+Shift+U", async () => {
+    const ascii = new Set([...Array(0x5f).keys()].map((i) => i + 0x20).concat([0xff0d, 0xffe1, 0xffe3]));
+    const t = await setUp({}, 3000, async () => ascii);
+    const synth = await portalSynthLoader(t.screen)();
+    await t.screen.grant();
+    await synth.type('aé€\n');
+    const keys = t.portal.named('NotifyKeyboardKeysym').map((c) => [c.body[2], c.body[3]]);
+    const tap = (k: number) => [[k, 1], [k, 0]];
+    const entry = (hex: string) => [[0xffe3, 1], [0xffe1, 1], ...tap(0x75), [0xffe1, 0], [0xffe3, 0], ...[...hex].flatMap((d) => tap(d.charCodeAt(0))), ...tap(0x20)];
+    expect(keys).toEqual([...tap(0x61), ...entry('e9'), ...entry('20ac'), ...tap(0xff0d)]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface WaylandScreenOptions {
   callTimeoutMs?: number;
   /** Tests give a portal of their own making. */
   connect?: ConnectPortal;
+  /** The keysyms of the compositor's keyboard layout, where they can be read. */
+  layout?: () => Promise<ReadonlySet<number> | null>;
 }
 
 export class WaylandScreen {
@@ -28,6 +30,10 @@ export class WaylandScreen {
   #closed = false;
 
   constructor(private readonly opts: WaylandScreenOptions) {}
+
+  layout(): Promise<ReadonlySet<number> | null> {
+    return this.opts.layout?.() ?? Promise.resolve(null);
+  }
 
   keepGrantIn(keeper: ScreenGrantKeeper): void {
     this.#keeper = keeper;

@@ -6,6 +6,7 @@
 import type { ShellDisplay } from '../../shell/shell';
 import type { DesktopDisplays, DesktopServices, DesktopWindows } from '../services';
 import { linuxX11Desktop } from '../linux/linux-desktop';
+import { connectX11, type X11Connection } from '../linux/x11-connection';
 import { WaylandScreen } from './remote-desktop';
 
 /** Where Chromium puts its windows. */
@@ -75,7 +76,37 @@ export interface WaylandDesktopServices extends DesktopServices {
   readonly screen: WaylandScreen;
 }
 
-export function linuxWaylandDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void, screen = new WaylandScreen({ log })): WaylandDesktopServices {
+/**
+ * The keysyms of the compositor's layout as XWayland's keyboard map shows them (the compositor keeps
+ * it the same as its own): the first group's four levels, read on a connection of its own and again
+ * after each change.
+ */
+export function xwaylandLayout(display: string, log: (line: string) => void): () => Promise<ReadonlySet<number> | null> {
+  let connection: Promise<X11Connection | null> | null = null;
+  let cached: ReadonlySet<number> | null = null;
+  return async () => {
+    connection ??= connectX11(display, 3000).then(
+      (x) => {
+        x.onMappingChanged(() => (cached = null));
+        x.onLost(() => {
+          connection = null;
+          cached = null;
+        });
+        return x;
+      },
+      (err: Error) => {
+        log(`wayland: XWayland's keyboard map cannot be read (${err.message}); every character is sent as its keysym`);
+        return null;
+      },
+    );
+    const x = await connection;
+    if (!x) return null;
+    if (!cached) cached = new Set((await x.keyboardMapping()).flatMap((row) => [row[0], row[1], row[4], row[5]]).filter((k): k is number => !!k));
+    return cached;
+  };
+}
+
+export function linuxWaylandDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void, screen = new WaylandScreen({ log, layout: env.DISPLAY ? xwaylandLayout(env.DISPLAY, log) : undefined })): WaylandDesktopServices {
   const xwayland = !!env.DISPLAY;
   const base = linuxX11Desktop(env, log);
   const windowPlatform: WindowPlatform = xwayland ? 'x11' : 'wayland';
