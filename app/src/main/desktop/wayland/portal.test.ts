@@ -96,6 +96,9 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     await synth.type('aÉ€\r\n\0\u0007z');
     const sent = t.portal.calls.filter((c) => c.member.startsWith('Notify')).map((c) => [c.member, ...c.body.slice(2)]);
     expect(sent).toEqual([
+      // The grant's Shift alone, which settles the compositor's new remote keyboard.
+      ['NotifyKeyboardKeysym', 0xffe1, 1],
+      ['NotifyKeyboardKeysym', 0xffe1, 0],
       ['NotifyPointerMotionAbsolute', 42, 80, 100],
       // Past the last edge: pinned to the nearest stream's last pixel.
       ['NotifyPointerMotionAbsolute', 42, 1279, 1023],
@@ -118,7 +121,7 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     const synth = await portalSynthLoader(t.screen)();
     await t.screen.grant();
     await synth.type('aé€\n');
-    const keys = t.portal.named('NotifyKeyboardKeysym').map((c) => [c.body[2], c.body[3]]);
+    const keys = t.portal.named('NotifyKeyboardKeysym').slice(2).map((c) => [c.body[2], c.body[3]]);
     const tap = (k: number) => [[k, 1], [k, 0]];
     const entry = (hex: string) => [[0xffe3, 1], [0xffe1, 1], ...tap(0x75), [0xffe1, 0], [0xffe3, 0], ...[...hex].flatMap((d) => tap(d.charCodeAt(0))), ...tap(0x20)];
     expect(keys).toEqual([...tap(0x61), ...entry('e9'), ...entry('20ac'), ...tap(0xff0d)]);

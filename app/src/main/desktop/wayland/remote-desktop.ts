@@ -5,7 +5,7 @@
 import type { ScreenGrantKeeper } from '../../shell/shell';
 import type { FrameSource } from '../services';
 import { PipewireFrames } from './pipewire-frames';
-import { PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
+import { DEVICE_KEYBOARD, PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
 
 export type ConnectPortal = (opts: PortalOptions) => Promise<RemoteDesktopPortal>;
 
@@ -19,6 +19,8 @@ export interface WaylandScreenOptions {
   /** The keysyms of the compositor's keyboard layout, where they can be read. */
   layout?: () => Promise<ReadonlySet<number> | null>;
 }
+
+const XK_SHIFT_L = 0xffe1;
 
 export class WaylandScreen {
   #portal: RemoteDesktopPortal | null = null;
@@ -101,6 +103,12 @@ export class WaylandScreen {
       for (const fn of this.#streamHandlers) fn();
       for (const fn of this.#endedHandlers) fn(reason);
     });
+    // GNOME's compositor drops the first key of a new remote keyboard while it hands that keyboard's
+    // map to the clients; a Shift alone, which types nothing, takes that place.
+    if (grant.devices & DEVICE_KEYBOARD) {
+      await portal.keysym(XK_SHIFT_L, true).catch(() => {});
+      await portal.keysym(XK_SHIFT_L, false).catch(() => {});
+    }
     this.#portal = portal;
     this.#grant = grant;
     for (const fn of this.#streamHandlers) fn();
