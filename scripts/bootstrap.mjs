@@ -25,7 +25,23 @@ const SYSTEM_PACKAGES = [
   { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
   { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
   { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
+  // A headless GNOME compositor with XWayland, PipeWire and GStreamer's PipeWire reader, and two
+  // Wayland clients, for the test of a Wayland desktop: optional.
+  { pkg: 'mutter', bins: ['mutter'], lean: true, optional: true },
+  { pkg: 'xwayland', bins: ['Xwayland'], lean: true, optional: true },
+  { pkg: 'pipewire', bins: ['pipewire'], lean: true, optional: true },
+  { pkg: 'wireplumber', bins: ['wireplumber'], lean: true, optional: true },
+  { pkg: 'gstreamer1.0-tools', bins: ['gst-launch-1.0'], lean: true, optional: true },
+  { pkg: 'gstreamer1.0-pipewire', present: () => gstPlugin('pipewire'), lean: true, optional: true },
+  { pkg: 'gstreamer1.0-plugins-good', present: () => gstPlugin('jpeg'), lean: true, optional: true },
+  { pkg: 'weston', bins: ['weston-eventdemo'], lean: true, optional: true },
+  { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
 ];
+
+/** A GStreamer plugin library of that name is installed. */
+function gstPlugin(name) {
+  return ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib'].some((dir) => existsSync(join(dir, 'gstreamer-1.0', `libgst${name}.so`)));
+}
 
 const log = (line) => console.log(`bootstrap: ${line}`);
 
@@ -54,7 +70,7 @@ function run(cmd, args, opts = {}) {
 }
 
 function ensureSystemPackages() {
-  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !p.bins.some(onPath));
+  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !(p.present ? p.present() : p.bins.some(onPath)));
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
@@ -67,11 +83,13 @@ function ensureSystemPackages() {
   const missing = wanted.map((p) => p.pkg);
   log(`installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update'], { env });
+  // Other installs may hold the package lock for a while: wait for it rather than fail.
+  const lock = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get', [...lock, 'update'], { env });
   const full = wanted.filter((p) => !p.lean).map((p) => p.pkg);
   const lean = wanted.filter((p) => p.lean).map((p) => p.pkg);
-  if (full.length) run('apt-get', ['install', '-y', ...full], { env });
-  if (lean.length) run('apt-get', ['install', '-y', '--no-install-recommends', ...lean], { env });
+  if (full.length) run('apt-get', [...lock, 'install', '-y', ...full], { env });
+  if (lean.length) run('apt-get', [...lock, 'install', '-y', '--no-install-recommends', ...lean], { env });
 }
 
 function ensureNpmPackages() {

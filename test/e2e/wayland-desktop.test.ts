@@ -28,8 +28,17 @@ const has = (cmd: string) => {
     return false;
   }
 };
+const gstElement = (name: string) => {
+  try {
+    execFileSync('gst-inspect-1.0', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 const NEEDED = ['mutter', 'Xwayland', 'pipewire', 'wireplumber', 'gst-launch-1.0', 'dbus-daemon', 'weston-eventdemo', 'zenity', 'stdbuf'];
 const missing = NEEDED.filter((c) => !has(c));
+if (!missing.length) missing.push(...['pipewiresrc', 'jpegenc'].filter((e) => !gstElement(e)));
 if (missing.length) console.log(`The Wayland desktop test is skipped: ${missing.join(', ')} not installed (Debian's mutter, xwayland, pipewire, wireplumber, gstreamer1.0-tools with gstreamer1.0-pipewire, weston and zenity).`);
 
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video><canvas id="c"></canvas>
