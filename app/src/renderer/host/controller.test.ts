@@ -32,8 +32,8 @@ class FakeEngine implements HostEngine {
     if (this.acceptFails) throw this.acceptFails;
     this.emit('status', 'negotiating', undefined);
   }
-  decline() {
-    this.rec('decline');
+  decline(...reason: [string?]) {
+    this.rec('decline', ...reason.filter((r) => r !== undefined));
     this.emit('status', 'waiting', 'You declined the request.');
   }
   close() {
@@ -256,6 +256,7 @@ describe('a request', () => {
     expect(e.named('decline')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(e.named('decline')).toHaveLength(1);
+    expect(e.named('decline')[0].args).toEqual([]);
     expect(r.c.request).toBeNull();
   });
 
@@ -435,6 +436,8 @@ describe('accepting and the live session', () => {
     e.emit('request', ADA);
     await r.c.accept(true);
     expect(e.named('decline')).toHaveLength(1);
+    // The desktop's refusal is the technician's to read.
+    expect(e.named('decline')[0].args).toEqual(['There is no screen to share.']);
     expect(e.named('accept')).toHaveLength(0);
     expect(r.c.live).toBeNull();
     expect(r.c.resumable).toBeNull();

@@ -24,7 +24,8 @@ export class JpegSplitter {
     for (;;) {
       const start = this.#buf.indexOf(SOI);
       if (start < 0) {
-        this.#buf = Buffer.alloc(0);
+        // A marker's first byte may end this chunk.
+        this.#buf = this.#buf.at(-1) === 0xff ? this.#buf.subarray(-1) : Buffer.alloc(0);
         return;
       }
       const end = this.#buf.indexOf(EOI, start + 2);
