@@ -1,11 +1,11 @@
 // Makes a fresh clone runnable: npm packages, the system packages (as root on Debian), the build,
 // and an X display when none is set. Uses Node's built-ins only: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { onPath, root } from './paths.mjs';
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { onPath, root };
 
 // Debian package → a program it provides, to tell whether it is there.
 const SYSTEM_PACKAGES = [
@@ -44,20 +44,6 @@ function gstPlugin(name) {
 }
 
 const log = (line) => console.log(`bootstrap: ${line}`);
-
-/** A program of that name can be run from PATH. */
-export function onPath(bin) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, bin), constants.X_OK);
-      return true;
-    } catch {
-      // keep looking
-    }
-  }
-  return false;
-}
 
 function fail(sentence) {
   console.error(`bootstrap: ${sentence}`);

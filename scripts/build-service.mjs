@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onPath, root } from './bootstrap.mjs';
+import { onPath, root } from './paths.mjs';
 export const SERVICE_SOURCE = join(root, 'app', 'native', 'win');
 /** Where the program is built; the packaging takes it from here. */
 export const SERVICE_EXE = join(root, 'app', 'dist', 'native', 'KelvaneService.exe');

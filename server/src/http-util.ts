@@ -1,3 +1,4 @@
+// The HTTP plumbing every route of the service shares: bounded bodies, JSON replies, errors, credentials.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';

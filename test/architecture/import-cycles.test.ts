@@ -10,18 +10,22 @@ function sourceFiles(dir: string): string[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) out.push(...sourceFiles(full));
-    else if (full.endsWith('.ts') && !full.endsWith('.test.ts')) out.push(full);
+    else if (/\.(ts|mjs)$/.test(full) && !/\.(test|d)\.m?ts$/.test(full)) out.push(full);
   }
   return out;
 }
 
-/** Relative imports and re-exports of a file, type-only ones included, resolved to files. */
+/** Relative imports and re-exports of a file, type-only and dynamic ones included, resolved to files. */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
-  for (const m of text.matchAll(/^\s*(?:import|export)\b[^'";]*?from\s+'(\.{1,2}\/[^']+)'/gm)) {
+  const specs = [
+    ...text.matchAll(/^\s*(?:import|export)\b[^'";]*?from\s+'(\.{1,2}\/[^']+)'/gm),
+    ...text.matchAll(/\bimport\(\s*'(\.{1,2}\/[^']+)'\s*\)/g),
+  ];
+  for (const m of specs) {
     const base = resolve(dirname(file), m[1]);
-    const target = [base, `${base}.ts`, join(base, 'index.ts')].find((p) => p.endsWith('.ts') && existsSync(p));
+    const target = [base, `${base}.ts`, join(base, 'index.ts')].find((p) => /\.(ts|mjs)$/.test(p) && existsSync(p));
     if (target) found.push(target);
   }
   return found;
@@ -49,7 +53,7 @@ function importCircles(files: string[]): string[][] {
 }
 
 describe('imports', () => {
-  it.each(['app/src', 'server/src', 'packages'])('%s has no circle of imports', (folder) => {
+  it.each(['app/src', 'server/src', 'packages', 'scripts'])('%s has no circle of imports', (folder) => {
     const files = sourceFiles(join(repoRoot, folder)).filter((f) => !/[\\/](node_modules|dist|test)[\\/]/.test(f));
     const circles = importCircles(files).map((c) => c.map((f) => relative(repoRoot, f)).join(' → '));
     expect(circles).toEqual([]);
@@ -62,10 +66,11 @@ describe('imports', () => {
     try {
       writeFileSync(join(dir, 'a.ts'), "import type { B } from './b';\nexport type A = B;\n");
       writeFileSync(join(dir, 'b.ts'), "export { a } from './c';\nexport type B = 1;\n");
-      writeFileSync(join(dir, 'c.ts'), "import { x } from './a';\nexport const a = x;\n");
+      writeFileSync(join(dir, 'c.ts'), "export const a = () => import('./e.mjs');\n");
+      writeFileSync(join(dir, 'e.mjs'), "import { x } from './a';\nexport const e = x;\n");
       writeFileSync(join(dir, 'd.ts'), "import { a } from './b';\n");
       const circles = importCircles(sourceFiles(dir)).map((c) => c.map((f) => relative(dir, f)));
-      expect(circles).toEqual([['a.ts', 'b.ts', 'c.ts']]);
+      expect(circles).toEqual([['a.ts', 'b.ts', 'c.ts', 'e.mjs']]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

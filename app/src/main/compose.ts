@@ -22,7 +22,7 @@ import type { ProcessStarter } from './power/power-programs';
 import { defaultStarter } from './power/start-process';
 import { mainBridge } from './main-bridge';
 import { runTool } from './service/run-tool';
-import { registerServiceIpc, type ToolRunner } from './service/service-control';
+import { serviceRequests, type ToolRunner } from './service/service-control';
 import { MainWindow } from './main-window';
 import { startingStatus, type OnlineStatus } from './online-status';
 import { StatePublisher } from './public-state';
@@ -268,7 +268,7 @@ export function composeAgent(options: AgentOptions): Agent {
   });
   const webConsole = new WebConsole({ shell, apiUrl, warn });
 
-  const service = registerServiceIpc(() => store.state, VERSION, {
+  const service = serviceRequests(() => store.state, VERSION, {
     platform: options.platform ?? process.platform,
     packaged: shell.packaged,
     env,

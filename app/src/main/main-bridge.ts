@@ -3,7 +3,7 @@
 import type { PublicState } from '../shared/public-state';
 import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/orsa-contract';
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
-import { serveContract } from './bridge-handlers';
+import { eventSender, serveContract } from './bridge-handlers';
 import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
 import type { FileContract } from './files/received-files';
@@ -96,7 +96,7 @@ export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<Ors
       needs.openExternal(url).catch((err: Error) => {
         needs.warn(`open external: ${err.message}`);
         // The person can still copy the address into a browser.
-        if (!from.isDestroyed()) from.send('openFailed', url);
+        eventSender<OrsaContract>(() => from)('openFailed', url);
       });
     },
     powerCancel: () => needs.power.cancel(),

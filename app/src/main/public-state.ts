@@ -1,3 +1,5 @@
+// The snapshot of this agent that the main window and the tray show, and the company's website
+// addresses derived from its API address.
 import { hostname } from 'node:os';
 import { isGuestEmail } from '@kelvane/types';
 import type { PublicState, TechProfile, UpdateStatus } from '../shared/public-state';

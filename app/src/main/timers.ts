@@ -1,10 +1,8 @@
-// The clock that parts with time-outs are given, so tests can run them on fake timers.
-export type TimerHandle = ReturnType<typeof setTimeout>;
+// The main process's timers: Node's handles, and the global timers looked up at each call.
+import type { Timers as TimersOf } from '../shared/timers';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+export type TimerHandle = ReturnType<typeof setTimeout>;
+export type Timers = TimersOf<TimerHandle>;
 
 // Looked up at each call, so fake timers installed after construction still apply.
 export const globalTimers: Timers = {

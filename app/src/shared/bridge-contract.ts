@@ -25,6 +25,9 @@ export type EventName<C extends BridgeContract> = keyof C['events'] & string;
 type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
 type ResultOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 
+/** What request K's promise resolves to. */
+export type RequestResult<C extends BridgeContract, K extends RequestName<C>> = ResultOf<C['requests'][K]>;
+
 /** Event member "onState" carries the event "state". */
 export type EventMember<K extends string> = `on${Capitalize<K>}`;
 

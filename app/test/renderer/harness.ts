@@ -4,8 +4,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
-import { namesOf } from '../../src/shared/bridge-contract';
-import { ORSA_NAMES, type ServiceStatus } from '../../src/shared/orsa-contract';
+import { namesOf, type BridgeContract, type EventArgs, type EventName, type MessageName, type RequestName, type RequestResult } from '../../src/shared/bridge-contract';
+import { ORSA_NAMES, type OrsaContract, type PowerNotice, type ServiceStatus } from '../../src/shared/orsa-contract';
 import { bridgeErrorMessage } from '../../src/shared/bridge-error';
 import type { PublicState } from '../../src/shared/public-state';
 
@@ -67,16 +67,25 @@ export function enrolledState(over: Partial<PublicState> = {}): PublicState {
   return baseState({ enrolled: true, online: true, accessCode: '123456789', companyName: 'Acme', ...over });
 }
 
-export type Reply = { value?: unknown } | { error: string; code?: string } | { hold: true };
-export const ok = (value?: unknown): Reply => ({ value });
+export type Reply<T = unknown> = { value?: T } | { error: string; code?: string } | { hold: true };
+export const ok = <T = undefined>(value?: T): Reply<T> => ({ value });
 /** A failure as the bridge delivers it: with its prefix before the main process's message, and its code when given. */
-export const fail = (op: string, msg: string, code?: string): Reply => ({ error: bridgeErrorMessage(op, msg), ...(code === undefined ? {} : { code }) });
-export const hold: Reply = { hold: true };
+export const fail = (op: string, msg: string, code?: string): Reply<never> => ({ error: bridgeErrorMessage(op, msg), ...(code === undefined ? {} : { code }) });
+export const hold: Reply<never> = { hold: true };
+
+/** A scripted bridge's replies by its contract: a renamed request or a reply of the wrong shape fails to compile. */
+export interface ScriptedReplies<C extends BridgeContract> {
+  queue<K extends RequestName<C>>(name: K, reply: Reply<RequestResult<C, K>>): Promise<void>;
+  release<K extends RequestName<C>>(name: K, reply: Reply<RequestResult<C, K>>): Promise<void>;
+}
+
+/** Default replies by request name. */
+export type ReplyTable<C extends BridgeContract> = { [K in RequestName<C>]?: Reply<RequestResult<C, K>> };
 
 export interface FakeOptions {
   state: PublicState;
   /** The answer to serviceStatus; absent: the bridge has no serviceStatus member. */
-  service?: ServiceStatus | Reply;
+  service?: ServiceStatus | Reply<ServiceStatus>;
   /** Leave out the power countdown's members, as bridges without them do. */
   noPower?: boolean;
   /** Install Playwright's fake clock before the page runs. */
@@ -146,17 +155,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export interface MainWindow {
+export interface MainWindow extends ScriptedReplies<OrsaContract> {
   page: Page;
   /** Uncaught page errors and content-policy complaints. */
   problems: string[];
-  queue(name: string, reply: Reply): Promise<void>;
-  release(name: string, reply: Reply): Promise<void>;
   push(state: PublicState): Promise<void>;
-  power(notice: unknown): Promise<void>;
+  power(notice: PowerNotice | null): Promise<void>;
   /** Fires one of the bridge's events (clipboard, endSession, displaysChanged …). */
-  emit(event: string, data?: unknown): Promise<void>;
-  calls(name?: string): Promise<{ name: string; args: unknown[] }[]>;
+  emit<K extends EventName<OrsaContract>>(event: K, ...data: EventArgs<OrsaContract, K>): Promise<void>;
+  calls(name?: RequestName<OrsaContract> | MessageName<OrsaContract>): Promise<{ name: string; args: unknown[] }[]>;
   text(selector: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -204,7 +211,7 @@ export async function startHarness(repo = here): Promise<Harness> {
         release: (name, reply) => fake('release', name, reply),
         push: (state) => fake('push', state),
         power: (notice) => fake('power', notice),
-        emit: (event, data) => fake('emit', event, data),
+        emit: (event, ...data) => fake('emit', event, data[0]),
         calls: async (name) => {
           const all = await page.evaluate(() => (window as any).__fake.calls as { name: string; args: unknown[] }[]);
           return name ? all.filter((c) => c.name === name) : all;

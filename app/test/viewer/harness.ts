@@ -6,14 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { namesOf } from '../../src/shared/bridge-contract';
-import { VIEWER_NAMES, type ViewerInit } from '../../src/shared/viewer-contract';
+import { namesOf, type EventArgs, type EventName, type MessageName, type RequestName } from '../../src/shared/bridge-contract';
+import { VIEWER_NAMES, type ViewerContract, type ViewerInit } from '../../src/shared/viewer-contract';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const dist = join(repo, 'app', 'dist');
 export const VIEWER_URL = 'http://kelvane.localhost/viewer/index.html';
 
-import type { Reply } from '../renderer/harness';
+import type { ReplyTable, ScriptedReplies } from '../renderer/harness';
 
 export { fail, ok, type Reply } from '../renderer/harness';
 
@@ -106,14 +106,14 @@ export const bridgeNames = () => ({
 export interface OpenOptions {
   init?: unknown;
   /** Default replies of bridge requests by name. */
-  defaults?: Record<string, Reply>;
+  defaults?: ReplyTable<ViewerContract>;
   clock?: boolean;
   viewport?: { width: number; height: number };
   /** Runs in the page before its scripts, after the bridge is installed. */
   script?: string;
 }
 
-export interface ViewerWindow {
+export interface ViewerWindow extends ScriptedReplies<ViewerContract> {
   page: Page;
   problems: string[];
   /** Fires an engine event on the scripted engine. */
@@ -122,10 +122,8 @@ export interface ViewerWindow {
   goLive(caps?: string[], opts?: { pin?: boolean }): Promise<void>;
   engineCalls(name?: string): Promise<{ name: string; args: any[] }[]>;
   inputs(): Promise<any[]>;
-  calls(name?: string): Promise<{ name: string; args: any[] }[]>;
-  queue(name: string, reply: Reply): Promise<void>;
-  release(name: string, reply: Reply): Promise<void>;
-  bridgeEvent(event: string, data: unknown): Promise<void>;
+  calls(name?: RequestName<ViewerContract> | MessageName<ViewerContract>): Promise<{ name: string; args: any[] }[]>;
+  bridgeEvent<K extends EventName<ViewerContract>>(event: K, ...data: EventArgs<ViewerContract, K>): Promise<void>;
   text(selector: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -190,7 +188,7 @@ export async function startViewerHarness(): Promise<ViewerHarness> {
         },
         queue: (name, reply) => fake('queue', name, reply),
         release: (name, reply) => fake('release', name, reply),
-        bridgeEvent: (event, data) => fake('emit', event, data),
+        bridgeEvent: (event, ...data) => fake('emit', event, data[0]),
         text: async (selector) => (await page.locator(selector).first().textContent())?.trim() ?? '',
         close: () => context.close(),
       };

@@ -1,3 +1,4 @@
+// The type of a message before it is checked, so a check can only read fields some message has.
 type FieldOf<T> = T extends unknown ? keyof T : never;
 
 /**

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEnrollRequest, AgentHeartbeatRequest } from '@kelvane/types';
 import { AgentApi, ApiError } from './agent-api';
+import { NO_APP_TOKENS, NO_DEVICE } from './replies';
 import { startTestServer, type TestServer } from './test-server';
 
 const ENROLL: AgentEnrollRequest = {
@@ -12,6 +13,15 @@ const ENROLL: AgentEnrollRequest = {
 };
 const BEAT: AgentHeartbeatRequest = { unattended: true, agentVersion: '1.2.3', osVersion: 'linux 6.1', macs: ['aa:bb:cc:dd:ee:ff'] };
 
+/** One record every call reads as a good reply: tokens, a user and a device. */
+const GOOD = JSON.stringify({
+  status: 'ok',
+  tokens: { accessToken: 'at', refreshToken: 'rt' },
+  user: { name: 'Tess', email: 't@acme.test' },
+  deviceId: 'd', deviceSecret: 'd:s', accessCode: '123456789', companyName: null,
+});
+const answerGood = () => server.handle((_r, res) => res.writeHead(200).end(GOOD));
+
 let server: TestServer;
 let base: string;
 const api = () => new AgentApi({ baseUrl: () => base, userAgent: 'Kelvane-Agent/1.2.3 (linux)' });
@@ -19,12 +29,13 @@ const api = () => new AgentApi({ baseUrl: () => base, userAgent: 'Kelvane-Agent/
 beforeAll(async () => {
   server = await startTestServer();
   base = server.url + '/';
+  answerGood();
 });
 afterAll(() => server.close());
 afterEach(() => {
   server.seen.length = 0;
   base = server.url + '/';
-  server.handle((_r, res) => res.writeHead(200).end('{"status":"ok"}'));
+  answerGood();
 });
 
 describe('AgentApi', () => {
@@ -53,8 +64,25 @@ describe('AgentApi', () => {
     expect(await api().enroll('k', ENROLL)).toEqual({ deviceId: 'd', deviceSecret: 'd:s', accessCode: '123456789', companyName: null });
     server.handle((_r, res) => res.writeHead(204).end());
     expect(await api().unenroll('d:s')).toBeUndefined();
-    // a record-returning call answered without a record gives an empty record, never undefined
-    expect(await api().login('a', 'b')).toEqual({});
+  });
+
+  it.each<[string, string, (a: AgentApi) => Promise<unknown>, string]>([
+    ['login', '{"status":"ok","tokens":{"accessToken":"at"}}', (a) => a.login('a', 'b'), NO_APP_TOKENS],
+    ['register', '{"status":"pending","tokens":{"accessToken":"at","refreshToken":"rt"}}', (a) => a.register('T', 'a', 'b'), NO_APP_TOKENS],
+    ['verifyMfa', '{"status":"mfa_required"}', (a) => a.verifyMfa('c', '1'), "That code didn't work."],
+    ['enroll', '{"deviceId":"d","deviceSecret":""}', (a) => a.enroll('k', ENROLL), NO_DEVICE],
+    ['guestStart', '{"tokens":{"accessToken":"at","refreshToken":"rt"},"device":{"deviceId":"d"}}', (a) => a.guestStart(ENROLL), NO_DEVICE],
+    ['login without a record', '', (a) => a.login('a', 'b'), NO_APP_TOKENS],
+  ])('a %s reply it cannot use is refused at the client', async (_name, body, call, message) => {
+    server.handle((_r, res) => (body ? res.writeHead(200).end(body) : res.writeHead(204).end()));
+    await expect(call(api())).rejects.toMatchObject({ message });
+  });
+
+  it('a heartbeat reply keeps each field that has its type and drops the others', async () => {
+    server.handle((_r, res) => res.writeHead(200).end('{"accessCode":"123456789","name":7,"companyName":null,"heartbeatSeconds":"30","hostToken":"ht","command":{"action":"wake","macs":[]}}'));
+    expect(await api().heartbeat('d:s', BEAT)).toEqual({ accessCode: '123456789', companyName: null, hostToken: 'ht', command: { action: 'wake', macs: [] } });
+    server.handle((_r, res) => res.writeHead(204).end());
+    expect(await api().heartbeat('d:s', BEAT)).toEqual({});
   });
 
   it('asks for the base address at every request', async () => {

@@ -3,21 +3,20 @@ import {
   DEPLOYMENT_KEY_FORM_MESSAGE,
   isDeploymentKeyForm,
   type AgentEnrollRequest,
-  type LoginResponse,
   type TokenPair,
   type UserInfo,
 } from '@kelvane/types';
 import type { SettingsChange, SignInResult } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/api-error';
+import type { EnrolledDevice } from '../api/replies';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
 import { globalTimers, type TimerHandle, type Timers } from '../timers';
 import { cutId, cutName } from '../names';
 import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
-export const NO_APP_TOKENS = 'This server did not return app tokens.';
-export const CODE_DID_NOT_WORK = "That code didn't work.";
+export { CODE_DID_NOT_WORK, NO_APP_TOKENS } from '../api/replies';
 export const BAD_DEPLOYMENT_KEY = DEPLOYMENT_KEY_FORM_MESSAGE;
 
 /** The name given here, else the stored one, else the computer's host name; empty counts as missing. */
@@ -155,12 +154,11 @@ export class Enrolment {
     const body = await this.enrolBody(chooseDeviceName(undefined, state.deviceName, this.facts.hostname));
     const secretBefore = state.deviceSecret;
     const reply = await h.api.guestStart(body, isEnrolled(state) ? state.deviceSecret : undefined);
-    if (!reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
     const device = reply.device;
     if (state.deviceSecret !== secretBefore) {
       // The computer was set up another way while this was on its way (a deployment key, a
       // sign-in): that stands, and the guest device made meanwhile goes.
-      if (device?.deviceSecret && device.deviceSecret !== state.deviceSecret) void h.api.unenroll(device.deviceSecret).catch(() => {});
+      if (device && device.deviceSecret !== state.deviceSecret) void h.api.unenroll(device.deviceSecret).catch(() => {});
       h.log('enrolment: a guest start that finished after another enrolment was dropped');
       return;
     }
@@ -170,7 +168,7 @@ export class Enrolment {
       state.unattended = false;
       h.save();
     }
-    h.tech.adopt(reply.tokens, userOf(reply.user));
+    h.tech.adopt(reply.tokens, reply.user);
     if (device) await this.beat();
     else h.push();
   }
@@ -209,9 +207,7 @@ export class Enrolment {
     }
     state.guest = false;
     const sentName = chooseDeviceName(name, state.deviceName, this.facts.hostname);
-    const reply = await h.api.enroll(credential, await this.enrolBody(sentName));
-    if (typeof reply.deviceSecret !== 'string' || reply.deviceSecret === '') throw new ApiError('The server did not return a device.', 500);
-    takeDevice(state, reply);
+    takeDevice(state, await h.api.enroll(credential, await this.enrolBody(sentName)));
     state.deviceName = sentName;
     h.save();
     // The window and the tray learn the new device now: a guest device that was online gets a
@@ -227,29 +223,26 @@ export class Enrolment {
   /** Sign in and add this computer; a second step returns its challenge first. */
   async signIn(email: string, password: string, name?: string | null, unattended?: boolean): Promise<SignInResult> {
     const reply = await this.watched(() => this.host.api.login(email, password));
-    if (reply.status === 'mfa_required') return { mfa: typeof reply.challenge === 'string' ? reply.challenge : '' };
-    if (!reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
+    if (reply.status === 'mfa_required') return { mfa: reply.challenge };
     return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
   }
 
   /** Create an account and add this computer. */
   async signUp(fullName: string, email: string, password: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
     const reply = await this.watched(() => this.host.api.register(fullName, email, password));
-    if (reply.status !== 'ok' || !reply.tokens?.accessToken) throw new ApiError(NO_APP_TOKENS, 500);
     return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
   }
 
   /** Finish the second step of a sign-in and add this computer. */
   async verifyMfa(challenge: string, code: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
-    const reply: LoginResponse = await this.watched(() => this.host.api.verifyMfa(challenge, code));
-    if (reply.status !== 'ok' || !reply.tokens?.accessToken) throw new ApiError(CODE_DID_NOT_WORK, 401);
+    const reply = await this.watched(() => this.host.api.verifyMfa(challenge, code));
     return this.enrolSignedIn(reply.tokens, reply.user, name, unattended);
   }
 
-  private async enrolSignedIn(tokens: TokenPair, user: UserInfo | undefined, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
+  private async enrolSignedIn(tokens: TokenPair, user: UserInfo, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
     await this.enrollWith(tokens.accessToken, name, unattended);
     // The same sign-in also lets the person connect to other computers.
-    this.host.tech.adopt(tokens, userOf(user));
+    this.host.tech.adopt(tokens, user);
     return { state: this.host.publicState() };
   }
 
@@ -312,7 +305,7 @@ export class Enrolment {
   /** A heartbeat now, for joining the relay as host. */
   async hostToken(): Promise<{ relayUrl: string; hostToken: string } | null> {
     const reply = await this.beat();
-    if (!reply || typeof reply.relayUrl !== 'string' || typeof reply.hostToken !== 'string') return null;
+    if (reply?.relayUrl === undefined || reply.hostToken === undefined) return null;
     return { relayUrl: reply.relayUrl, hostToken: reply.hostToken };
   }
 
@@ -324,13 +317,9 @@ export class Enrolment {
 }
 
 // The secret is the credential and goes back exactly as it came; what is shown is cut.
-function takeDevice(state: EnrolmentHost['state'], device: { deviceId: string; deviceSecret: string; accessCode: string; companyName: string | null }): void {
-  state.deviceId = typeof device.deviceId === 'string' ? cutId(device.deviceId) : null;
+function takeDevice(state: EnrolmentHost['state'], device: EnrolledDevice): void {
+  state.deviceId = device.deviceId === null ? null : cutId(device.deviceId);
   state.deviceSecret = device.deviceSecret;
-  state.accessCode = typeof device.accessCode === 'string' ? cutId(device.accessCode) : null;
-  state.companyName = typeof device.companyName === 'string' ? cutName(device.companyName) : null;
-}
-
-function userOf(user: UserInfo | undefined): UserInfo {
-  return { name: typeof user?.name === 'string' ? cutName(user.name) : '', email: typeof user?.email === 'string' ? cutName(user.email) : '' };
+  state.accessCode = device.accessCode === null ? null : cutId(device.accessCode);
+  state.companyName = device.companyName === null ? null : cutName(device.companyName);
 }

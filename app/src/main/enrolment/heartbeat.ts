@@ -1,6 +1,6 @@
 // The heartbeat: reports this computer to the company's service and keeps it online.
-import type { AgentHeartbeatResponse } from '@kelvane/types';
 import { ApiError } from '../api/api-error';
+import type { HeartbeatReply } from '../api/replies';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
 import { cutId, cutName } from '../names';
@@ -28,12 +28,12 @@ export class Heartbeat {
   ) {}
 
   /** One heartbeat now; resolves to the reply, or null when not enrolled or it failed. Never fails. */
-  async beat(): Promise<AgentHeartbeatResponse | null> {
+  async beat(): Promise<HeartbeatReply | null> {
     const h = this.host;
     const state = h.state;
     if (!isEnrolled(state)) return null;
     const secret = state.deviceSecret as string;
-    let reply: AgentHeartbeatResponse;
+    let reply: HeartbeatReply;
     try {
       reply = await h.api.heartbeat(secret, {
         unattended: state.unattended,
@@ -51,9 +51,9 @@ export class Heartbeat {
     if (state.deviceSecret !== secret) return null;
 
     const status = h.status;
-    const accessCode = typeof reply.accessCode === 'string' ? cutId(reply.accessCode) : undefined;
-    const name = typeof reply.name === 'string' ? cutName(reply.name) : undefined;
-    const companyName = typeof reply.companyName === 'string' ? cutName(reply.companyName) : reply.companyName === null ? null : undefined;
+    const accessCode = reply.accessCode === undefined ? undefined : cutId(reply.accessCode);
+    const name = reply.name === undefined ? undefined : cutName(reply.name);
+    const companyName = typeof reply.companyName === 'string' ? cutName(reply.companyName) : reply.companyName;
     const tell =
       !status.online ||
       status.lastError !== null ||
@@ -69,7 +69,7 @@ export class Heartbeat {
       this.trySave();
       h.push();
     }
-    if (reply.command && typeof reply.command === 'object') {
+    if (reply.command) {
       dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.mainWindow(), log: h.log, warn: h.warn });
     }
     // A tiny interval would flood the service and a huge one silence the computer.

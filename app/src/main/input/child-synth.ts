@@ -12,6 +12,7 @@ import type { Readable, Writable } from 'node:stream';
 import { lineSplitter, parseReply, type Op, type Reply } from './child-protocol';
 import type { KeyName } from './keys';
 import type { Button, Synth } from './synth';
+import type { Clock } from '../../shared/timers';
 
 export interface ChildProcessLike {
   readonly stdin: Writable | null;
@@ -25,13 +26,7 @@ export interface ChildProcessLike {
 
 export type StartChild = () => ChildProcessLike;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const realTimers: Timers = {
+const realTimers: Clock = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
   now: () => Date.now(),
@@ -46,7 +41,7 @@ export interface ChildSynthOptions {
   /** The least time between two starts, so a display that is gone does not spin. */
   restartGapMs?: number;
   movesInFlight?: number;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 /** Starts the child with the Node that runs this process (Electron's, as plain Node). */
@@ -78,7 +73,7 @@ class Child {
 
   constructor(
     readonly proc: ChildProcessLike,
-    private readonly opts: ChildSynthOptions & { timers: Timers },
+    private readonly opts: ChildSynthOptions & { timers: Clock },
     onExit: (child: Child, reason: string) => void,
   ) {
     let settle: { resolve(): void; reject(e: Error): void } | null = null;
@@ -173,7 +168,7 @@ export class ChildSynth implements Synth {
   /** What the child may hold: sent presses without a sent release. */
   private readonly heldKeys = new Set<KeyName>();
   private readonly heldButtons = new Set<Button>();
-  private readonly opts: ChildSynthOptions & { timers: Timers };
+  private readonly opts: ChildSynthOptions & { timers: Clock };
 
   constructor(opts: ChildSynthOptions) {
     this.opts = { ...opts, timers: opts.timers ?? realTimers };

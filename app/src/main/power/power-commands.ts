@@ -1,6 +1,7 @@
 // Restart and shut-down orders from the company's dashboard: a countdown the person can cancel or
 // hurry, then the operating system's own program.
-import type { PowerNotice } from '../../shared/orsa-contract';
+import type { OrsaContract, PowerNotice } from '../../shared/orsa-contract';
+import { eventSender } from '../bridge-handlers';
 import type { ShellWindow } from '../shell/shell';
 import type { TimerHandle, Timers } from '../timers';
 import { powerProgram, type PowerAction, type ProcessStarter } from './power-programs';
@@ -34,7 +35,7 @@ function live(win: ShellWindow | null): win is ShellWindow {
 }
 
 function tell(win: ShellWindow | null, notice: PowerNotice | null): void {
-  if (live(win)) win.send('power', notice);
+  eventSender<OrsaContract>(() => win)('power', notice);
 }
 
 export class PowerCommands {

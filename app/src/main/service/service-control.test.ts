@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultState, readStateFile, type AgentState } from '../state';
 import { commandLine, psLiteral } from './powershell';
-import { MESSAGES, parseQuery, registerServiceIpc, ServiceControl, type ServiceControlNeeds, type ToolResult } from './service-control';
+import { MESSAGES, parseQuery, serviceRequests, ServiceControl, type ServiceControlNeeds, type ToolResult } from './service-control';
 
 // Reads every single-quoted literal of a PowerShell text back, as PowerShell would; `outside` is
 // the text with the literals taken out.
@@ -174,7 +174,7 @@ describe('the service status', () => {
   it('is unsupported on other systems and in a run from the source tree, and runs nothing', async () => {
     for (const [platform, packaged] of [['linux', true], ['darwin', true], ['win32', false]] as const) {
       const win = scriptedWindows();
-      const service = registerServiceIpc(() => enrolled(), '1.2.3', { ...win.needs, platform, packaged });
+      const service = serviceRequests(() => enrolled(), '1.2.3', { ...win.needs, platform, packaged });
       expect(await service.serviceStatus()).toEqual({ supported: false, installed: false, running: false, version: null });
       expect(await service.serviceSet(true)).toEqual({ supported: false, installed: false, running: false, version: null });
       expect(win.calls).toEqual([]);

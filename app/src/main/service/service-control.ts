@@ -173,7 +173,7 @@ export interface ServiceRequests {
 }
 
 /** The main window's service requests, reading the current state and this agent's version. */
-export function registerServiceIpc(
+export function serviceRequests(
   state: () => AgentState,
   version: string,
   platform: Omit<ServiceControlNeeds, 'state' | 'version'>,

@@ -1,4 +1,5 @@
-// Which addresses a page or a pop-up may hand to the system's browser, the same rule for every path.
+// Which addresses a page or a pop-up may hand to the system's browser, and which belong to the
+// company's web console; each the same rule for every path.
 
 /** Only web addresses go to the browser: https, or plain http to this computer. */
 export function isOpenableAddress(url: unknown): url is string {
@@ -11,4 +12,24 @@ export function isOpenableAddress(url: unknown): url is string {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether an address belongs to the company: https (or http on the API's own host) on the API's
+ * host or its base domain (the last two labels) or beneath it. Ports do not matter.
+ */
+export function trustedOrigin(url: string, apiUrl: string): boolean {
+  let target: URL;
+  let api: URL;
+  try {
+    target = new URL(url);
+    api = new URL(apiUrl);
+  } catch {
+    return false;
+  }
+  const host = target.hostname.toLowerCase();
+  const apiHost = api.hostname.toLowerCase();
+  if (target.protocol !== 'https:' && !(target.protocol === 'http:' && host === apiHost)) return false;
+  const base = apiHost.split('.').slice(-2).join('.');
+  return host === base || host.endsWith('.' + base) || host === apiHost;
 }

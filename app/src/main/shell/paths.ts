@@ -1,3 +1,4 @@
+// The product's folders on each system: data, downloads, temporary files.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';

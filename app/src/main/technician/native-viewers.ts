@@ -1,11 +1,12 @@
 // Native viewer windows: one window per session the technician opens, each bound to its own
 // session through the registry, and the viewer bridge through which its page reaches that session
 // and nothing else.
-import type { RemotePolicy, SessionTokenResponse } from '@kelvane/types';
+import type { RemotePolicy } from '@kelvane/types';
+import type { SessionTokenReply } from '../api/replies';
 import type { MessageHandlers, RequestHandlers } from '../../shared/bridge-contract';
 import type { FileRequests } from '../../shared/file-contract';
 import { VIEWER_NAMES, type ViewerContract, type ViewerToken } from '../../shared/viewer-contract';
-import { serveContract } from '../bridge-handlers';
+import { eventSender, serveContract } from '../bridge-handlers';
 import type { BridgeHandler, Rect, Shell, ShellDisplay, ShellWindow } from '../shell/shell';
 import type { TechnicianAuth } from './technician-auth';
 
@@ -87,10 +88,10 @@ function policyOf(reply: unknown): RemotePolicy {
   };
 }
 
-function tokenReply(reply: SessionTokenResponse): ViewerToken {
-  const out: ViewerToken = { relayUrl: String(reply?.relayUrl ?? ''), sessionToken: String(reply?.sessionToken ?? '') };
-  if (reply?.session) out.session = { id: String(reply.session.id), type: String(reply.session.type) };
-  if (reply?.device) out.device = { name: String(reply.device.name ?? ''), accessCode: String(reply.device.accessCode ?? '') };
+function tokenReply(reply: SessionTokenReply): ViewerToken {
+  const out: ViewerToken = { relayUrl: reply.relayUrl, sessionToken: reply.sessionToken };
+  if (reply.session) out.session = { id: reply.session.id, type: reply.session.type };
+  if (reply.device) out.device = { name: reply.device.name, accessCode: reply.device.accessCode };
   return out;
 }
 
@@ -126,7 +127,8 @@ export class NativeViewers {
     });
     const entry: Entry = { window, session: { ...session } };
     this.#registry.set(window, entry);
-    window.onFullScreenChange((on) => window.send('fullscreen', on));
+    const send = eventSender<ViewerContract>(() => window);
+    window.onFullScreenChange((on) => send('fullscreen', on));
     window.onClosed(() => {
       this.#registry.delete(window);
       // Closing a viewer by any means frees the other computer at once.

@@ -339,14 +339,41 @@ describe('TechnicianAuth sign-in and session calls', () => {
     await expect(auth.verifyMfa('c', '1')).rejects.toMatchObject({ message: 'That code has expired.', status: 401, code: 'mfa_expired' });
   });
 
+  const STARTED = { id: 's-1', type: 'remote_control', deviceName: 'Reception PC', relayUrl: 'ws://relay.test/ws', sessionToken: 'st-1' };
+  const TOKEN = { relayUrl: 'ws://relay.test/ws', sessionToken: 'st-2', session: { id: 's-1', type: 'view_only', deviceName: 'Reception PC' }, device: { name: 'Reception PC', accessCode: '123456789', os: 'linux', group: null } };
+
   it('starts sessions, asks tokens and lists devices at their addresses', async () => {
-    script({ reply: (r, res) => json(res, 200, r.url === '/v1/remote/devices' ? [{ accessCode: '123456789' }] : { url: r.url, body: r.body }) });
+    const replies: Record<string, unknown> = { '/v1/remote/devices': [{ accessCode: '123456789' }], '/v1/remote/sessions': STARTED, '/v1/remote/sessions/0b6d-id/token': TOKEN };
+    script({ reply: (r, res) => json(res, 200, replies[r.url]) });
     const { auth } = clocked();
     auth.adopt(TOKENS, USER);
-    await expect(auth.startSession('123456789')).resolves.toEqual({ url: '/v1/remote/sessions', body: '{"accessCode":"123456789","type":"remote_control"}' });
-    await expect(auth.sessionToken('0b6d-id')).resolves.toEqual({ url: '/v1/remote/sessions/0b6d-id/token', body: '' });
+    await expect(auth.startSession('123456789')).resolves.toEqual(STARTED);
+    expect(requestsTo('/v1/remote/sessions').map((r) => r.body)).toEqual(['{"accessCode":"123456789","type":"remote_control"}']);
+    // Only the fields the agent reads are kept of the device.
+    await expect(auth.sessionToken('0b6d-id')).resolves.toEqual({ ...TOKEN, device: { name: 'Reception PC', accessCode: '123456789', os: 'linux' } });
+    expect(requestsTo('/v1/remote/sessions/0b6d-id/token').map((r) => r.body)).toEqual(['']);
     await expect(auth.devices()).resolves.toEqual([{ accessCode: '123456789' }]);
     expect(requestsTo('/v1/remote/devices')[0].method).toBe('GET');
+  });
+
+  it.each<[string, 'startSession' | 'sessionToken', unknown]>([
+    ['no relay address', 'startSession', { ...STARTED, relayUrl: undefined }],
+    ['a number for a token', 'startSession', { ...STARTED, sessionToken: 42 }],
+    ['no session id', 'startSession', { ...STARTED, id: '' }],
+    ['an empty reply', 'startSession', null],
+    ['a list', 'sessionToken', [TOKEN]],
+    ['no token', 'sessionToken', { ...TOKEN, sessionToken: '' }],
+    ['a session without its type', 'sessionToken', { ...TOKEN, session: { id: 's-1' } }],
+    ['a device without its ID', 'sessionToken', { ...TOKEN, device: { name: 'Reception PC', accessCode: 123456789 } }],
+  ])('a session reply with %s is refused at once with a clear error', async (_name, call, reply) => {
+    script({ reply: (_r, res) => json(res, 200, reply) });
+    const { auth } = clocked();
+    auth.adopt(TOKENS, USER);
+    const what = call === 'startSession' ? 'starting a session' : 'a session token request';
+    await expect(call === 'startSession' ? auth.startSession('123456789') : auth.sessionToken('s-1')).rejects.toMatchObject({
+      message: `The company service's reply to ${what} could not be read.`,
+      code: 'bad_reply',
+    });
   });
 
   it('usage sends bytes, and the quality summary only when there is one', async () => {

@@ -1,6 +1,7 @@
 // The technician's own sign-in on this agent, used to connect to other computers.
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
-import { isGuestEmail, type Device, type LoginResponse, type RefreshResponse, type SessionTokenResponse, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import { isGuestEmail, type Device, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import { mfaReply, refreshReply, sessionTokenReply, signInReply, startSessionReply, type SessionTokenReply } from '../api/replies';
 import { ApiError, apiRequest } from '../api/request';
 import { cutName } from '../names';
 
@@ -91,17 +92,15 @@ export class TechnicianAuth {
 
   /** Resolves to the challenge when a second factor is needed; otherwise the technician is signed in. */
   async signIn(email: string, password: string): Promise<{ mfa?: string }> {
-    const reply = (await this.#request({ path: '/v1/auth/login', body: { email, password, remember: true } })) as Partial<LoginResponse> | undefined;
-    if (reply?.status === 'mfa_required') return { mfa: typeof reply.challenge === 'string' ? reply.challenge : '' };
-    if (!validTokens(reply?.tokens)) throw new ApiError('This server did not return app tokens.', 500);
-    this.adopt(reply.tokens, userOf(reply.user, email));
+    const reply = signInReply(await this.#request({ path: '/v1/auth/login', body: { email, password, remember: true } }), email);
+    if (reply.status === 'mfa_required') return { mfa: reply.challenge };
+    this.adopt(reply.tokens, reply.user);
     return {};
   }
 
   async verifyMfa(challenge: string, code: string): Promise<void> {
-    const reply = (await this.#request({ path: '/v1/auth/mfa/verify', body: { challenge, code } })) as Partial<LoginResponse> | undefined;
-    if (reply?.status !== 'ok' || !validTokens(reply.tokens)) throw new ApiError("That code didn't work.", 401);
-    this.adopt(reply.tokens, userOf(reply.user, ''));
+    const reply = mfaReply(await this.#request({ path: '/v1/auth/mfa/verify', body: { challenge, code } }));
+    this.adopt(reply.tokens, reply.user);
   }
 
   /** Signs out here first, then tells the API when an access token was held; always resolves. */
@@ -142,12 +141,12 @@ export class TechnicianAuth {
   }
 
   async startSession(accessCode: string, type = 'remote_control'): Promise<StartSessionResponse> {
-    return (await this.call('/v1/remote/sessions', { accessCode, type })) as StartSessionResponse;
+    return startSessionReply(await this.call('/v1/remote/sessions', { accessCode, type }));
   }
 
   /** A fresh relay token for a running session; relay tokens are short-lived, so none is kept. */
-  async sessionToken(id: string): Promise<SessionTokenResponse> {
-    return (await this.call(`/v1/remote/sessions/${id}/token`)) as SessionTokenResponse;
+  async sessionToken(id: string): Promise<SessionTokenReply> {
+    return sessionTokenReply(await this.call(`/v1/remote/sessions/${id}/token`));
   }
 
   /** Never fails: ending a session that cannot be reached changes nothing for the person. */
@@ -189,9 +188,9 @@ export class TechnicianAuth {
     const stored = this.#options.store.load();
     if (!stored.refreshToken) return null;
     const generation = this.#generation;
-    let reply: Partial<RefreshResponse> | undefined;
+    let reply: unknown;
     try {
-      reply = (await this.#request({ path: '/v1/auth/refresh', body: { refreshToken: stored.refreshToken } })) as Partial<RefreshResponse> | undefined;
+      reply = await this.#request({ path: '/v1/auth/refresh', body: { refreshToken: stored.refreshToken } });
     } catch (err) {
       if (err instanceof ApiError && err.status === 401 && generation === this.#generation) {
         // The refresh token expired or was revoked: signed out elsewhere, or the password changed.
@@ -208,8 +207,7 @@ export class TechnicianAuth {
     }
     // A sign-out or another sign-in meanwhile wins: nothing of this refresh is kept.
     if (generation !== this.#generation) return null;
-    if (!validTokens(reply?.tokens)) throw new ApiError('This server did not return app tokens.', 500);
-    const { tokens } = reply;
+    const tokens = refreshReply(reply);
     // The API rotates refresh tokens: the newest one is saved at once.
     this.#options.store.save(tokens.refreshToken, stored.name, stored.email);
     this.#access = this.#held(tokens);
@@ -217,6 +215,7 @@ export class TechnicianAuth {
   }
 
   #held(tokens: TokenPair): HeldToken {
+    // Tokens adopted from a sign-in elsewhere in the agent did not pass this client's check.
     const seconds =
       typeof tokens.expiresIn === 'number' && Number.isFinite(tokens.expiresIn) ? tokens.expiresIn : DEFAULT_ACCESS_TOKEN_SECONDS;
     return { token: tokens.accessToken, expiresAt: this.#now() + seconds * 1000 };
@@ -225,13 +224,4 @@ export class TechnicianAuth {
   #request(o: { path: string; body?: unknown; method?: string; authorization?: string; reply?: 'json' | 'none' }): Promise<unknown> {
     return apiRequest({ ...o, baseUrl: this.#options.baseUrl(), userAgent: this.#options.userAgent, fetch: this.#options.fetch });
   }
-}
-
-function validTokens(tokens: unknown): tokens is TokenPair {
-  const t = tokens as Partial<TokenPair> | null | undefined;
-  return typeof t?.accessToken === 'string' && t.accessToken !== '' && typeof t.refreshToken === 'string' && t.refreshToken !== '';
-}
-
-function userOf(user: Partial<UserInfo> | undefined, email: string): UserInfo {
-  return { name: typeof user?.name === 'string' ? user.name : '', email: typeof user?.email === 'string' ? user.email : email };
 }

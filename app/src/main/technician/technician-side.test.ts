@@ -10,7 +10,8 @@ import { RecordingStarter } from '../../../test/support/recording-starter';
 import { composeAgent } from '../compose';
 import { fitContent, NOT_A_VIEWER } from './native-viewers';
 import { PENDING_LINK_NOTICE, sessionIdOfLink } from './technician-side';
-import { consoleAddress, trustedOrigin } from './web-console';
+import { trustedOrigin } from '../shell/link-policy';
+import { consoleAddress } from './web-console';
 
 const ID = '0b6d3c2e-1f4a-4b7c-9d8e-a1b2c3d4e5f6';
 

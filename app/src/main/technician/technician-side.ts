@@ -75,16 +75,16 @@ export class TechnicianSide {
     try {
       const reply = await this.needs.tech.startSession(code, 'remote_control');
       this.needs.viewers.open({
-        id: String(reply.id),
-        type: String(reply.type),
-        deviceName: String(reply.deviceName),
+        id: reply.id,
+        type: reply.type,
+        deviceName: reply.deviceName,
         accessCode: code,
-        relayUrl: String(reply.relayUrl),
-        sessionToken: String(reply.sessionToken),
+        relayUrl: reply.relayUrl,
+        sessionToken: reply.sessionToken,
         ended: false,
       });
       const os = this.needs.companyDevices().find((d) => d.accessCode === code)?.os ?? null;
-      this.needs.book.recordConnection(code, String(reply.deviceName), os);
+      this.needs.book.recordConnection(code, reply.deviceName, os);
       return { ok: true };
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) return { needSignIn: true };
@@ -112,16 +112,16 @@ export class TechnicianSide {
       const device = reply.device;
       const session: NativeSession = {
         id,
-        type: reply.session ? String(reply.session.type) : 'remote_control',
-        deviceName: device?.name ? String(device.name) : 'Remote computer',
-        accessCode: device?.accessCode ? String(device.accessCode) : '',
-        relayUrl: String(reply.relayUrl),
-        sessionToken: String(reply.sessionToken),
+        type: reply.session?.type ?? 'remote_control',
+        deviceName: device?.name || 'Remote computer',
+        accessCode: device?.accessCode ?? '',
+        relayUrl: reply.relayUrl,
+        sessionToken: reply.sessionToken,
         ended: false,
       };
       this.needs.viewers.open(session);
       if (session.accessCode) {
-        const os = device && 'os' in device && typeof device.os === 'string' ? device.os : null;
+        const os = device?.os ?? null;
         this.needs.book.recordConnection(session.accessCode, session.deviceName, os);
       }
       this.#pendingLink = null;

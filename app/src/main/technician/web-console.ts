@@ -1,6 +1,8 @@
 // The web console window: the company's website in an app window of its own, kept on the company's
 // own addresses, with its own lasting storage and a short list of web permissions.
 import { remoteUrlFor } from '../public-state';
+import type { ConsoleTarget } from '../../shared/orsa-contract';
+import { trustedOrigin } from '../shell/link-policy';
 import type { Shell, ShellWindow, WebPermission } from '../shell/shell';
 
 export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeight: 600, title: 'Kelvane Remote' };
@@ -8,34 +10,11 @@ export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeig
 /** The permissions a trusted console page may have; every other is refused. */
 export const CONSOLE_PERMISSIONS: readonly WebPermission[] = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'notifications'];
 
-/**
- * Whether an address belongs to the company: https (or http on the API's own host) on the API's
- * host or its base domain (the last two labels) or beneath it. Ports do not matter.
- */
-export function trustedOrigin(url: string, apiUrl: string): boolean {
-  let target: URL;
-  let api: URL;
-  try {
-    target = new URL(url);
-    api = new URL(apiUrl);
-  } catch {
-    return false;
-  }
-  const host = target.hostname.toLowerCase();
-  const apiHost = api.hostname.toLowerCase();
-  if (target.protocol !== 'https:' && !(target.protocol === 'http:' && host === apiHost)) return false;
-  const base = apiHost.split('.').slice(-2).join('.');
-  return host === base || host.endsWith('.' + base) || host === apiHost;
-}
-
-export interface ConsoleTarget {
-  code?: unknown;
-  deviceId?: unknown;
-  devices?: unknown;
-}
+/** A target as the page sent it: the contract's fields, each still unchecked. */
+export type UncheckedConsoleTarget = { [K in keyof ConsoleTarget]?: unknown };
 
 /** The console address for the target: its device list, or its connect page for a device. */
-export function consoleAddress(apiUrl: string, target: ConsoleTarget): string {
+export function consoleAddress(apiUrl: string, target: UncheckedConsoleTarget): string {
   const base = remoteUrlFor(apiUrl);
   if (target.devices === true) return `${base}/devices`;
   const query =
@@ -65,7 +44,7 @@ export class WebConsole {
     this.needs.shell.setWebConsolePermissionRule((permission, pageUrl) => CONSOLE_PERMISSIONS.includes(permission) && trustedOrigin(pageUrl, this.needs.apiUrl()));
   }
 
-  open(target: ConsoleTarget): true {
+  open(target: UncheckedConsoleTarget): true {
     const url = consoleAddress(this.needs.apiUrl(), target ?? {});
     const window = this.needs.shell.createWebConsoleWindow({
       url,

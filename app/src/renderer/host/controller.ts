@@ -2,8 +2,9 @@
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
 import type { ChatMessage, DisplayInfo, HostCapability, InputEvent, OsName, SendItem, SessionEvents, SessionOptions, SessionStatus, Transfer, ViewerInfo } from '@kelvane/relay-client';
-import type { HostToken, SessionReport } from '../../shared/orsa-contract';
+import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
+import type { Clock } from '../../shared/timers';
 import { mergeTransfer } from '../../shared/transfers';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -49,24 +50,8 @@ export interface HostEngine {
 }
 
 /** The bridge operations the controller uses. */
-export interface HostBridge {
-  hostToken(): Promise<HostToken | null>;
-  displays(): Promise<{ list: DisplayInfo[]; current: string }>;
-  selectDisplay(id: string): Promise<unknown>;
-  captureSource(): Promise<string | null>;
-  permissions(): Promise<unknown>;
-  attention(): void;
-  session(report: SessionReport): void;
-  input(event: InputEvent): void;
-  writeClipboard(text: string): void;
-  showFile(path?: string): Promise<void>;
-}
-
-export interface HostTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  now(): number;
-}
+/** The part of the main window's bridge the host side uses. */
+export type HostBridge = Pick<OrsaBridge, 'hostToken' | 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard' | 'showFile'>;
 
 /** The platform's screen capture: the display capture and the capture of a desktop source by ID. */
 export interface HostCapture {
@@ -85,7 +70,7 @@ export interface HostDeps {
   /** Where received files go: the disk sink over the bridge. */
   fileSink?: SessionOptions['fileSink'];
   engine: (opts: SessionOptions) => HostEngine;
-  timers: HostTimers;
+  timers: Clock;
   capture: HostCapture;
   state(): PublicState | null;
   log: HostLog;

@@ -25,6 +25,44 @@ describe('keyring string encryption', () => {
     }
   });
 
+  it.each([
+    { mode: 'hang', why: /did not answer within 1 s; it may be locked/ },
+    { mode: 'throw', why: /org\.freedesktop\.secrets was not provided/ },
+    { mode: 'short', why: /damaged key/ },
+  ])('is unavailable, and says why once, when the keyring library $mode', ({ mode, why }) => {
+    const lines: string[] = [];
+    const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, mode: process.env.KEYRING_STAND_IN };
+    process.env.DBUS_SESSION_BUS_ADDRESS ??= 'unix:path=/nonexistent';
+    process.env.KEYRING_STAND_IN = mode;
+    try {
+      const modulePath = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'stand-in-keyring.cjs');
+      const enc = createKeyringEncryption(() => '/tmp/x', (l) => lines.push(l), { modulePath, timeoutMs: 1000 });
+      expect(enc.isAvailable()).toBe(false);
+      expect(enc.isAvailable()).toBe(false);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(why);
+    } finally {
+      if (saved.bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved.bus;
+      if (saved.mode === undefined) delete process.env.KEYRING_STAND_IN;
+      else process.env.KEYRING_STAND_IN = saved.mode;
+    }
+  });
+
+  it('takes the key the keyring library holds', () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS ??= 'unix:path=/nonexistent';
+    try {
+      const modulePath = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'stand-in-keyring.cjs');
+      const a = createKeyringEncryption(() => '/tmp/x', () => {}, { modulePath });
+      const b = createKeyringEncryption(() => '/tmp/y', () => {}, { modulePath });
+      expect(b.decrypt(a.encrypt('same key'))).toBe('same key');
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+
   it.skipIf(process.platform !== 'linux' || !hasKeyringTools)('round-trips through an unlocked keyring and refuses tampered data', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-keyring-'));
     const probe = join(dir, 'probe.mjs');

@@ -1,3 +1,5 @@
+// The Chromium shell's encryption of stored secrets, with its key in the system keyring.
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { StringEncryption } from '../../shell/shell';
@@ -6,47 +8,74 @@ import type { StringEncryption } from '../../shell/shell';
 const VERSION = 1;
 const SERVICE = 'Kelvane';
 
-interface KeyringEntry {
-  getPassword(): string | null;
-  setPassword(password: string): void;
-}
-type EntryCtor = new (service: string, account: string) => KeyringEntry;
+// The keyring is asked in a child process: a locked keyring with no one to answer its unlock
+// prompt blocks the library's calls for good, and the agent must start without it instead.
+const KEYRING_TIMEOUT_MS = 10_000;
 
-function loadKeyring(): EntryCtor | null {
+const ASK_KEYRING = `
+const [modulePath, service, account] = process.argv.slice(1);
+let reply;
+try {
+  const { Entry } = require(modulePath);
+  const entry = new Entry(service, account);
+  let stored = entry.getPassword();
+  if (!stored) {
+    stored = require('node:crypto').randomBytes(32).toString('base64');
+    entry.setPassword(stored);
+    reply = entry.getPassword() === stored ? { key: stored } : { error: 'keyring did not keep the key' };
+  } else reply = { key: stored };
+} catch (err) {
+  reply = { error: String((err && err.message) || err) };
+}
+process.stdout.write(JSON.stringify(reply));
+`;
+
+export interface KeyringOptions {
+  /** The keyring library to load (tests give a stand-in). */
+  modulePath?: string;
+  timeoutMs?: number;
+}
+
+function resolveKeyring(): string | null {
   try {
-    const require = createRequire(import.meta.url);
-    return (require('@napi-rs/keyring') as { Entry: EntryCtor }).Entry;
+    return createRequire(import.meta.url).resolve('@napi-rs/keyring');
   } catch {
     return null;
   }
 }
 
-export function createKeyringEncryption(dataFolder: () => string, log: (line: string) => void): StringEncryption {
+export function createKeyringEncryption(dataFolder: () => string, log: (line: string) => void, options: KeyringOptions = {}): StringEncryption {
   let key: Buffer | null = null;
   let warned = false;
+  const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
 
   function getKey(): Buffer | null {
     if (key) return key;
+    if (warned) return null;
     // No session bus: the keyring library would only fail, so do not ask it.
     if (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS) return unavailable('no D-Bus session');
-    const Entry = loadKeyring();
-    if (!Entry) return unavailable('keyring library not loadable');
+    const modulePath = options.modulePath ?? resolveKeyring();
+    if (!modulePath) return unavailable('keyring library not loadable');
+    const account = 'state-key-' + createHash('sha256').update(dataFolder()).digest('hex').slice(0, 16);
+    const r = spawnSync(process.execPath, ['-e', ASK_KEYRING, modulePath, SERVICE, account], {
+      encoding: 'utf8',
+      timeout: timeoutMs,
+      killSignal: 'SIGKILL',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    if (r.error && (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT') return unavailable(`the keyring did not answer within ${Math.round(timeoutMs / 1000)} s; it may be locked`);
+    if (r.error) return unavailable(r.error.message);
+    let reply: { key?: unknown; error?: unknown };
     try {
-      const account = 'state-key-' + createHash('sha256').update(dataFolder()).digest('hex').slice(0, 16);
-      const entry = new Entry(SERVICE, account);
-      let stored = entry.getPassword();
-      if (!stored) {
-        stored = randomBytes(32).toString('base64');
-        entry.setPassword(stored);
-        if (entry.getPassword() !== stored) return unavailable('keyring did not keep the key');
-      }
-      const k = Buffer.from(stored, 'base64');
-      if (k.length !== 32) return unavailable('keyring holds a damaged key');
-      key = k;
-      return key;
-    } catch (err) {
-      return unavailable((err as Error).message);
+      reply = JSON.parse(r.stdout) as typeof reply;
+    } catch {
+      return unavailable(`keyring check ended without an answer (${r.signal ?? `exit ${r.status}`})`);
     }
+    if (typeof reply.key !== 'string') return unavailable(typeof reply.error === 'string' ? reply.error : 'keyring gave no key');
+    const k = Buffer.from(reply.key, 'base64');
+    if (k.length !== 32) return unavailable('keyring holds a damaged key');
+    key = k;
+    return key;
   }
 
   function unavailable(why: string): null {

@@ -1,3 +1,4 @@
+// Which Chromium the Chromium shell drives: the system's own, never a downloaded one.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

@@ -1,3 +1,4 @@
+// One running copy per data folder for the Chromium shell: a later start hands its arguments over.
 import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';

@@ -1,3 +1,4 @@
+// The windows' built pages, served to Chromium by request interception from the build folder.
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { PageName } from '../shell';
