@@ -3,7 +3,7 @@
 // last grant, so that the portal's dialog appears the first time only where the portal keeps a
 // permission. A refusal or a session the desktop ends is told once, with its reason.
 import type { ScreenGrantKeeper } from '../../shell/shell';
-import type { FrameSource } from '../services';
+import type { FrameSource, GrantedScreen } from '../services';
 import { PipewireFrames } from './pipewire-frames';
 import { DEVICE_KEYBOARD, PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
 
@@ -22,7 +22,7 @@ export interface WaylandScreenOptions {
 
 const XK_SHIFT_L = 0xffe1;
 
-export class WaylandScreen {
+export class WaylandScreen implements GrantedScreen {
   #portal: RemoteDesktopPortal | null = null;
   #grant: PortalGrant | null = null;
   #asking: Promise<PortalGrant> | null = null;

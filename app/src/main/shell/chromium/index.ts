@@ -11,8 +11,7 @@ import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
 import { createDesktop } from '../../desktop/desktop';
-import type { DesktopDisplays, DesktopServices, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
-import type { WaylandScreen } from '../../desktop/wayland/remote-desktop';
+import type { DesktopDisplays, DesktopServices, GrantedScreen, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
 import { FrameSocketServer } from './frame-socket';
@@ -45,7 +44,7 @@ export class ChromiumShell implements Shell {
   readonly encryption;
   readonly clipboard;
   /** Wayland: the desktop portal's session, which gives the screen and input. */
-  readonly screen: WaylandScreen | null;
+  readonly screen: GrantedScreen | null;
   private readonly desktop: DesktopServices;
   private chooseCapture: (() => Promise<CaptureSource | null>) | null = null;
   private readonly log: (line: string) => void;
