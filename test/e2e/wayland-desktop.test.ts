@@ -197,7 +197,7 @@ describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GN
   const send = (v: Page, ev: unknown) => v.evaluate((e) => (window as any).kv.client.sendInput(e), ev);
   const motions = () => [...events.output().matchAll(/motion time: \d+, x: ([\d.]+), y: ([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
 
-  it("shares the compositor's picture, moves the pointer on it and types text exactly into a Wayland client", async () => {
+  it("shares the compositor's picture, moves the pointer on it, types text exactly into a Wayland client, and ends from the bar", async () => {
     expect(agent.output()).toMatch(/a Wayland session \(wayland-\d+\); windows run under XWayland/);
     const v = await viewer();
     const dialog = host.getByRole('dialog');
@@ -214,7 +214,8 @@ describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GN
     expect(edge[2]).toBeGreaterThan(edge[0] + 20);
 
     // The session bar opens, and hands the keyboard back, before the technician acts.
-    await expect.poll(() => agentBrowser.contexts().flatMap((c) => c.pages()).some((p) => p.url().includes('/indicator/')), { timeout: 15_000 }).toBe(true);
+    const barPage = () => agentBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/markup/'));
+    await expect.poll(() => !!barPage(), { timeout: 15_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));
 
     // Two moves over the event demo's window, right of the agent's own: it sees them as far apart as sent.
@@ -240,7 +241,11 @@ describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GN
     await send(v, { k: 'text', text: text + '\n' });
     await until('the entry to close', () => entry.child.exitCode !== null, 15_000);
     expect(entry.stdout()).toBe(text + '\n');
-    await v.evaluate(() => (window as any).kv.client.close());
+
+    // The person ends the session from the bar, which stays on top of the Wayland clients.
+    await barPage()!.getByText('End', { exact: true }).click();
+    await expect.poll(() => status(v), { timeout: 15_000 }).not.toBe('live');
+    await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
   });
 
   it('ends the session with a sentence when the desktop withdraws the permission, and stays on the relay', async () => {
@@ -252,6 +257,19 @@ describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GN
     portal.closeSession();
     await expect.poll(() => agent.output(), { timeout: 10_000 }).toMatch(/session: ended, the screen is no longer shared: The desktop ended the screen sharing/);
     await expect.poll(() => status(v), { timeout: 15_000 }).not.toBe('live');
+    await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
+  });
+
+  it('declines with the reason on the viewer when no portal answers, and stays on the relay', async () => {
+    await portal.stop();
+    const v = await viewer();
+    const dialog = host.getByRole('dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => v.evaluate(() => (window as any).kv.statuses.at(-1)), { timeout: 20_000 }).toBe(
+      'declined: The other computer could not share its screen. No desktop portal runs in this session (xdg-desktop-portal).',
+    );
+    expect(agent.output()).toMatch(/wayland: the screen cannot be shared: No desktop portal runs in this session/);
     await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
   });
 });
