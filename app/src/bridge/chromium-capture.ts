@@ -2,7 +2,7 @@
 // Chromium can only share the whole X screen, so when that screen holds several monitors the
 // frames are cut to the chosen one here, before anything else in the page sees them.
 
-import type { CaptureAnswer, CaptureRect } from '../shared/capture-answer';
+import { DESKTOP_REFUSAL, type CaptureAnswer, type CaptureRect } from '../shared/capture-answer';
 
 // Chromium's insertable streams, which the DOM types do not describe.
 declare class MediaStreamTrackProcessor {
@@ -49,6 +49,11 @@ export function croppedStream(stream: MediaStream, crop: CaptureRect): MediaStre
   return new MediaStream([generator]);
 }
 
+/** A capture error that says why the desktop would not share, for the technician. */
+function refusal(message: string): DOMException {
+  return Object.assign(new DOMException(message, 'NotAllowedError'), { [DESKTOP_REFUSAL]: true });
+}
+
 /** The source ended by itself (the desktop's stream): the close reason is its sentence. */
 const CLOSE_SOURCE_ENDED = 4000;
 /** A still screen sends no pictures; the last one is given again so the encoder and a late viewer have one. */
@@ -82,7 +87,7 @@ export function framesStream(frames: NonNullable<CaptureAnswer['frames']>): Prom
       ended = true;
       if (repeat !== null) clearInterval(repeat);
       last?.close();
-      if (first) reject(new DOMException(why, 'NotAllowedError'));
+      if (first) reject(refusal(why));
       generator.stop();
       if (socket.readyState <= WebSocket.OPEN) socket.close();
     };
@@ -129,7 +134,7 @@ export function installCaptureAnswer(ask: () => Promise<CaptureAnswer | null>): 
   const answered = async (options?: DisplayMediaStreamOptions): Promise<MediaStream> => {
     const answer = await ask();
     if (!answer) throw new DOMException('There is no screen to share.', 'NotAllowedError');
-    if (answer.refused) throw new DOMException(answer.refused, 'NotAllowedError');
+    if (answer.refused) throw refusal(answer.refused);
     if (answer.frames) return framesStream(answer.frames);
     const stream = await original({ ...options, audio: false });
     return answer.crop ? croppedStream(stream, answer.crop) : stream;

@@ -14,3 +14,13 @@ export interface CaptureAnswer {
   /** The pictures come over this loopback socket (JPEG frames) instead of Chromium's capture, at this size. */
   frames?: { url: string; width: number; height: number };
 }
+
+/** Marks a capture error whose message is the desktop's own refusal, fit for the technician to read. */
+export const DESKTOP_REFUSAL = 'kelvaneDesktopRefusal';
+
+/** The desktop's refusal sentence of a capture error; undefined for any other error (a browser's own "Permission denied"). */
+export function refusalOf(err: unknown): string | undefined {
+  const e = err as { message?: unknown; [DESKTOP_REFUSAL]?: unknown } | null;
+  if (!e || e[DESKTOP_REFUSAL] !== true || typeof e.message !== 'string' || !e.message) return undefined;
+  return e.message;
+}

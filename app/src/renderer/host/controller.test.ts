@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvents, SessionOptions, ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
+import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
 import { CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
@@ -436,8 +437,13 @@ describe('accepting and the live session', () => {
     e.emit('request', ADA);
     await r.c.accept(true);
     expect(e.named('decline')).toHaveLength(1);
-    // The desktop's refusal is the technician's to read.
-    expect(e.named('decline')[0].args).toEqual(['There is no screen to share.']);
+    // A browser's own refusal says nothing worth the technician's reading; the desktop's refusal does.
+    expect(e.named('decline')[0].args).toEqual([]);
+    const refused = Object.assign(new DOMException('No desktop portal runs in this session (xdg-desktop-portal).', 'NotAllowedError'), { [DESKTOP_REFUSAL]: true });
+    r.capture.display.mockRejectedValueOnce(refused);
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(e.named('decline')[1].args).toEqual(['No desktop portal runs in this session (xdg-desktop-portal).']);
     expect(e.named('accept')).toHaveLength(0);
     expect(r.c.live).toBeNull();
     expect(r.c.resumable).toBeNull();

@@ -6,6 +6,7 @@ import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-con
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
 import { mergeTransfer } from '../../shared/transfers';
+import { refusalOf } from '../../shared/capture-answer';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const RESUME_MS = 60_000;
@@ -22,13 +23,6 @@ export const TRANSFERS_SHOWN = 30;
 /** A long session's chat keeps its latest messages only, so the page's memory stays bounded. */
 export const CHAT_KEPT = 500;
 const CLIPBOARD_MAX = 1_000_000;
-
-/** The sentence of a capture the desktop refused (the shell's answer), to tell the technician. */
-export function refusalOf(err: unknown): string | undefined {
-  const named = err as { name?: unknown; message?: unknown } | null;
-  if (!named || named.name !== 'NotAllowedError' || typeof named.message !== 'string' || !named.message) return undefined;
-  return named.message;
-}
 
 /** The part of the session engine the controller drives. */
 export interface HostEngine {
