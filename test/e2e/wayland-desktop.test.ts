@@ -77,6 +77,15 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): { child: Chil
   return { child, output: () => out, stdout: () => stdout };
 }
 
+async function stopProgram(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await gone;
+  clearTimeout(timer);
+}
+
 async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -180,10 +189,11 @@ describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GN
     await server?.close();
     mutterSession?.stop();
     await portal?.stop();
-    for (const p of programs.reverse()) p.child.kill('SIGTERM');
+    // The compositor last, and each one gone before the bus goes.
+    for (const p of [...programs].reverse()) await stopProgram(p.child);
     bus?.stop();
     rmSync(dir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   async function viewer(): Promise<Page> {
     const tech = (await api('/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;

@@ -1,5 +1,6 @@
 // The Chromium shell: the main process is plain Node and every window is a page of the system's
-// Chromium, driven over the DevTools protocol. Runs from source on Linux with X11.
+// Chromium, driven over the DevTools protocol. Runs from source on Linux with X11, or a Wayland
+// session through XWayland.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
