@@ -110,6 +110,11 @@ export class FakePortal {
       }
       return true;
     }
+    if (msg.interface === 'org.freedesktop.portal.Session' && msg.member === 'Close') {
+      this.calls.push({ member: 'Close', body: [msg.path] });
+      this.reply(msg);
+      return true;
+    }
     const rd = msg.interface === 'org.freedesktop.portal.RemoteDesktop';
     const sc = msg.interface === 'org.freedesktop.portal.ScreenCast';
     if ((!rd && !sc) || (rd && this.opts.remoteDesktop === false)) return false;

@@ -86,6 +86,8 @@ export interface GrantedScreen {
   onEnded(fn: (reason: string) => void): void;
   /** The pictures of one granted stream. */
   pictures(node: number): FrameSource;
+  /** Ends the granted session (the technician's session is over). */
+  release(): void;
   /** The keysyms of the desktop's keyboard layout, where they can be read. */
   layout(): Promise<ReadonlySet<number> | null>;
 }

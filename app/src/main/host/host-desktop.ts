@@ -25,6 +25,7 @@ export interface DesktopPlatform {
   setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void;
   /** Where the desktop can end the screen sharing by itself (Wayland). */
   onScreenLost?(handler: (reason: string) => void): void;
+  releaseScreen?(): void;
   clipboard: Clipboard;
   permissions(): SystemPermissions;
   createWindow: IndicatorNeeds['shell']['createWindow'];
@@ -124,7 +125,10 @@ export class HostDesktop {
     const control = active && r.control === true;
     if (active && (this.#flashTimer !== null || this.#attending)) this.#endAttention(this.needs.mainWindow());
     if (active) this.indicator.show(viewerName(r.viewer), control);
-    else this.indicator.close();
+    else {
+      this.indicator.close();
+      this.needs.shell.releaseScreen?.();
+    }
     const live = this.needs.liveSession;
     live.active = active;
     live.control = control;

@@ -275,6 +275,8 @@ export interface Shell {
   keepScreenGrant?(keeper: ScreenGrantKeeper): void;
   /** The desktop ended the screen sharing by itself (permission withdrawn, compositor gone); `reason` is a sentence. */
   onScreenLost?(handler: (reason: string) => void): void;
+  /** The technician's session is over: the desktop's screen permission session, where there is one, ends. */
+  releaseScreen?(): void;
   /** Device-independent points of the virtual desktop to physical screen pixels. */
   toScreenPoint(point: { x: number; y: number }): { x: number; y: number };
   /** The OS permissions for sharing and control; on macOS the first call lets the OS ask for them. */

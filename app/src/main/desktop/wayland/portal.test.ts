@@ -71,9 +71,11 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     await t.screen.grant();
     expect(t.portal.named('Start')).toHaveLength(1);
 
-    t.screen.close();
-    const next = t.make();
-    await next.grant();
+    // The technician's session ends: the desktop's session with it; the next asks again with the token.
+    t.screen.release();
+    await expect.poll(() => t.portal.named('Close').map((c) => c.body[0])).toEqual([t.portal.sessions[0]]);
+    expect(t.screen.streams).toEqual([]);
+    await t.screen.grant();
     expect(t.portal.named('SelectDevices')[1].body[1]).toMatchObject({ persist_mode: 2, restore_token: 'tok-1' });
     expect(t.kept()).toBe('tok-2');
   });

@@ -133,6 +133,19 @@ export class WaylandScreen implements GrantedScreen {
     };
   }
 
+  /**
+   * Ends the granted session once the technician's session is over, so the desktop no longer shows
+   * its screen as shared; a kept permission gives the next one without asking.
+   */
+  release(): void {
+    const portal = this.#portal;
+    this.#portal = null;
+    this.#grant = null;
+    if (!portal) return;
+    portal.close();
+    for (const fn of this.#streamHandlers) fn();
+  }
+
   close(): void {
     this.#closed = true;
     this.#portal?.close();

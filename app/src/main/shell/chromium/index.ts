@@ -330,6 +330,10 @@ export class ChromiumShell implements Shell {
     this.screen?.onEnded(handler);
   }
 
+  releaseScreen(): void {
+    this.screen?.release();
+  }
+
   /**
    * Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page.
    * On Wayland the portal's grant comes first: without it there is no input, and its refusal is the
