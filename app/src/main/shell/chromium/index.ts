@@ -336,8 +336,8 @@ export class ChromiumShell implements Shell {
 
   /**
    * Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page.
-   * On Wayland the portal's grant comes first: without it there is no input, and its refusal is the
-   * reason the capture fails; Chromium's capture then gives the stream the portal offers whole.
+   * On Wayland Chromium's own capture sees nothing; the portal's grant comes first (its refusal is the
+   * reason the capture fails), then the chosen monitor's stream comes to the page over the loopback socket.
    */
   private async answerCapture(): Promise<CaptureAnswer | null> {
     if (this.screen) {
