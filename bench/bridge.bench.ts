@@ -178,9 +178,9 @@ async function main() {
     row('main→page, 1 MiB chunks', `${downBinding.toFixed(1)} MB/s (${BINDING_MIB} MiB)`, `${downSocket.toFixed(1)} MB/s (${SOCKET_MIB} MiB)`, `×${(downSocket / downBinding).toFixed(1)} faster`);
     writeBenchResult('bridge', [
       { figure: 'empty request round trip over the socket, median', value: rtSocket.median, unit: 'ms', comparedWith: 'DevTools binding', comparedValue: rtBinding.median },
-      { figure: 'one-way message page to main over the socket, median', value: owSocket.median, unit: 'ms', comparedWith: 'DevTools binding', comparedValue: owBinding.median },
-      { figure: 'page to main over the socket, 1 MiB chunks', value: upSocket, unit: 'MB/s', comparedWith: 'DevTools binding', comparedValue: upBinding },
-      { figure: 'main to page over the socket, 1 MiB chunks', value: downSocket, unit: 'MB/s', comparedWith: 'DevTools evaluation', comparedValue: downBinding },
+      { figure: 'one-way message page to main over the socket, median', value: owSocket.median, unit: 'ms', comparedWith: 'DevTools binding', comparedValue: owBinding.median, target: 'under 0.5 ms', met: owSocket.median < 0.5 },
+      { figure: 'page to main over the socket, 1 MiB chunks', value: upSocket, unit: 'MB/s', comparedWith: 'DevTools binding', comparedValue: upBinding, target: 'at least 150 MB/s', met: upSocket >= 150 },
+      { figure: 'main to page over the socket, 1 MiB chunks', value: downSocket, unit: 'MB/s', comparedWith: 'DevTools evaluation', comparedValue: downBinding, target: 'at least 150 MB/s', met: downSocket >= 150 },
     ]);
     console.log(`bridge bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {

@@ -4,7 +4,7 @@
 // Prints frames per second, bit rate, encode time per frame and what limited the encoder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serviceCall as api } from '../test/e2e/helpers';
@@ -20,7 +20,10 @@ const PROFILES = (process.env.BENCH_PROFILES ?? 'low,balanced,high').split(',');
 const SIDES = (process.env.BENCH_SIDES ?? 'engine,bare').split(',');
 const ORIGIN = 'https://picture.kelvane.test';
 const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
-const BALANCED_FPS_TARGET = 55;
+// The bare connection at "balanced" with each of these codecs; the best one is the comparison.
+const BARE_CODECS = (process.env.BENCH_BARE_CODECS ?? 'VP8,VP9,AV1').split(',').filter(Boolean);
+// A last engine round at "balanced" with all cores but two kept busy (0 to leave it out).
+const LOADED = process.env.BENCH_LOADED !== '0';
 const root = process.cwd();
 
 // The host page fills the screen with a moving picture, so every captured frame differs.
@@ -52,8 +55,12 @@ if (c) {
 w.sender = async (pc) => {
   const r = await pc.getStats();
   let out = null;
-  r.forEach((e) => { if (e.type === 'outbound-rtp' && e.kind === 'video') out = e; });
-  return out && {
+  let estimate = 0;
+  r.forEach((e) => {
+    if (e.type === 'outbound-rtp' && e.kind === 'video') out = e;
+    if (e.type === 'candidate-pair' && e.nominated && e.state === 'succeeded' && e.availableOutgoingBitrate) estimate = e.availableOutgoingBitrate;
+  });
+  return out && { estimate,
     t: out.timestamp, frames: out.framesEncoded ?? 0, bytes: out.bytesSent ?? 0, encode: out.totalEncodeTime ?? 0,
     reason: out.qualityLimitationReason ?? 'none', durations: out.qualityLimitationDurations ?? {},
     width: out.frameWidth ?? 0, height: out.frameHeight ?? 0, codec: (r.get(out.codecId) || {}).mimeType || '',
@@ -115,6 +122,10 @@ async function openPage(browser: Browser, html: string, bundle: string): Promise
 }
 
 interface Figures {
+  /** The sender's bandwidth estimate at the end of the window (availableOutgoingBitrate). */
+  estimateKbps: number;
+  /** Interval between frames shown in the viewer, p95 (requestVideoFrameCallback). */
+  shownP95Ms: number;
   fps: number;
   decodedFps: number;
   kbps: number;
@@ -129,7 +140,24 @@ async function measure(host: Page, viewer: Page, which: 'engine' | 'bare'): Prom
   await new Promise((r) => setTimeout(r, WARM_MS));
   const a = await host.evaluate((k) => (window as any).sender(k === 'engine' ? (window as any).client.pc : (window as any).barePc), which);
   const ra = await viewer.evaluate((k) => (window as any).receiver(k === 'engine' ? (window as any).client.pc : (window as any).barePc), which);
+  await viewer.evaluate(() => {
+    const w = window as any;
+    const v = document.getElementById('v') as HTMLVideoElement;
+    w.shown = [];
+    w.watching = true;
+    const next = (now: number) => {
+      w.shown.push(now);
+      if (w.watching) v.requestVideoFrameCallback(next);
+    };
+    v.requestVideoFrameCallback(next);
+  });
   await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const shown: number[] = await viewer.evaluate(() => {
+    const w = window as any;
+    w.watching = false;
+    return w.shown;
+  });
+  const gaps = shown.slice(1).map((t, i) => t - shown[i]).sort((x, y) => x - y);
   const b = await host.evaluate((k) => (window as any).sender(k === 'engine' ? (window as any).client.pc : (window as any).barePc), which);
   const rb = await viewer.evaluate((k) => (window as any).receiver(k === 'engine' ? (window as any).client.pc : (window as any).barePc), which);
   if (!a || !b || !ra || !rb) throw new Error('no video statistics');
@@ -140,6 +168,9 @@ async function measure(host: Page, viewer: Page, which: 'engine' | 'bare'): Prom
   for (const k of new Set([...Object.keys(a.durations), ...Object.keys(b.durations)])) held[k] = (b.durations[k] ?? 0) - (a.durations[k] ?? 0);
   const reason = Object.entries(held).sort((x, y) => y[1] - x[1])[0]?.[0] ?? b.reason;
   return {
+    // No frame shown at all counts as one freeze over the whole window.
+    estimateKbps: b.estimate / 1000,
+    shownP95Ms: gaps.length ? gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] : MEASURE_MS,
     fps: frames / s,
     decodedFps: (rb.frames - ra.frames) / ((rb.t - ra.t) / 1000),
     kbps: ((b.bytes - a.bytes) * 8) / 1000 / s,
@@ -177,6 +208,7 @@ async function engineRun(base: string, host: Page, viewer: Page, profile: string
   await host.evaluate((p) => (window as any).client.applyQuality(p), profile);
   const f = await measure(host, viewer, 'engine');
   const summary = await host.evaluate(() => (window as any).client.qualitySummary());
+  const choice = await host.evaluate(() => ({ codec: (window as any).client.codecChoice, step: (window as any).client.pictureStep }));
   await viewer.evaluate(() => (window as any).client.close());
   await host.evaluate(() => {
     const w = window as any;
@@ -185,12 +217,12 @@ async function engineRun(base: string, host: Page, viewer: Page, profile: string
     w.client.close();
   });
   void base;
-  return { ...f, summary };
+  return { ...f, summary, choice };
 }
 
 /** The same capture on a plain peer connection pair with the profile's encoder settings. */
-async function bareRun(host: Page, viewer: Page, profile: string) {
-  const offer = await host.evaluate(async (profile) => {
+async function bareRun(host: Page, viewer: Page, profile: string, codec: string | null) {
+  const offer = await host.evaluate(async ([profile, codec]) => {
     const w = window as any;
     // The engine's own table, so both carry the same settings.
     const q = w.QUALITY[profile];
@@ -199,6 +231,11 @@ async function bareRun(host: Page, viewer: Page, profile: string) {
     const track = w.screen.getVideoTracks()[0].clone();
     track.contentHint = 'detail';
     const sender = pc.addTrack(track);
+    if (codec) {
+      const all = RTCRtpSender.getCapabilities('video')!.codecs;
+      const same = (c: { mimeType: string }) => c.mimeType === `video/${codec}`;
+      pc.getTransceivers()[0].setCodecPreferences([...all.filter(same), ...all.filter((c) => !same(c))]);
+    }
     const params = sender.getParameters();
     params.degradationPreference = q.degradationPreference;
     if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
@@ -207,7 +244,7 @@ async function bareRun(host: Page, viewer: Page, profile: string) {
     await pc.setLocalDescription();
     await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : (pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r())));
     return pc.localDescription!.toJSON();
-  }, profile);
+  }, [profile, codec] as const);
   const answer = await viewer.evaluate(async (o) => {
     const w = window as any;
     const pc = new RTCPeerConnection();
@@ -233,7 +270,7 @@ async function bareRun(host: Page, viewer: Page, profile: string) {
 
 const fmt = (f: Figures) =>
   `${f.fps.toFixed(1).padStart(5)} fps sent, ${f.decodedFps.toFixed(1).padStart(5)} shown, ${(f.kbps / 1000).toFixed(1).padStart(5)} Mbit/s, ` +
-  `${f.encodeMs.toFixed(1).padStart(5)} ms/frame encode, ${f.size}, ${f.codec || '?'}, limited by: ${f.reason}`;
+  `${f.encodeMs.toFixed(1).padStart(5)} ms/frame encode, estimate ${(f.estimateKbps / 1000).toFixed(1)} Mbit/s, ${f.size}, ${f.codec || '?'}, limited by: ${f.reason}`;
 
 async function main() {
   const started = Date.now();
@@ -300,21 +337,23 @@ async function main() {
       return fps;
     });
     console.log(`picture: screen ${x.display} ${WIDTH}x${HEIGHT}, captured ${captured}, delivering ${sourceFps.toFixed(1)} fps; ${ROUNDS} rounds of ${MEASURE_MS / 1000} s after ${WARM_MS / 1000} s warm-up, engine and bare alternating`);
-    const results: Record<string, { engine: Figures[]; bare: Figures[]; reasons: string[] }> = {};
+    const results: Record<string, { engine: Figures[]; bare: Figures[]; byCodec: Record<string, Figures[]>; reasons: string[] }> = {};
     for (let round = 0; round < ROUNDS; round++) {
       for (const profile of PROFILES) {
-        const r = (results[profile] ??= { engine: [], bare: [], reasons: [] });
+        const r = (results[profile] ??= { engine: [], bare: [], byCodec: {}, reasons: [] });
         const order = round % 2 === 0 ? (['engine', 'bare'] as const) : (['bare', 'engine'] as const);
         for (const which of order.filter((w) => SIDES.includes(w))) {
           if (which === 'engine') {
             const e = await engineRun(server.url, host, viewer, profile, tokens);
             r.engine.push(e);
             r.reasons.push(e.summary?.limitation ?? 'none');
-            console.log(`  ${profile.padEnd(8)} engine: ${fmt(e)}; summary ${e.summary ? `${e.summary.fps} fps, limitation ${e.summary.limitation ?? 'none'}` : 'none'}`);
+            console.log(`  ${profile.padEnd(8)} engine: ${fmt(e)}; summary ${e.summary ? `${e.summary.fps} fps, limitation ${e.summary.limitation ?? 'none'}` : 'none'}; codec ${e.choice.codec?.reason ?? '?'}`);
           } else {
-            const b = await bareRun(host, viewer, profile);
-            r.bare.push(b);
-            console.log(`  ${profile.padEnd(8)} bare:   ${fmt(b)}`);
+            for (const codec of profile === 'balanced' ? BARE_CODECS : [null]) {
+              const b = await bareRun(host, viewer, profile, codec);
+              (r.byCodec[codec ?? 'default'] ??= []).push(b);
+              console.log(`  ${profile.padEnd(8)} bare ${(codec ?? 'default').padEnd(7)}: ${fmt(b)}`);
+            }
           }
         }
       }
@@ -326,6 +365,13 @@ async function main() {
     const figures: BenchFigure[] = [{ figure: `screen capture at ${WIDTH}x${HEIGHT}, frames delivered`, value: sourceFps, unit: 'fps' }];
     for (const profile of PROFILES) {
       const r = results[profile];
+      // The bare codec with the best mean is what the engine is compared with.
+      const bareCodecs = Object.entries(r?.byCodec ?? {}).sort((x, y) => mean(y[1].map((f) => f.fps)) - mean(x[1].map((f) => f.fps)));
+      if (r && bareCodecs.length) {
+        for (const [codec, list] of bareCodecs) console.log(`  ${profile.padEnd(8)} bare ${codec}: mean ${mean(list.map((f) => f.fps)).toFixed(1)} fps`);
+        r.bare = bareCodecs[0][1];
+      }
+      const bareName = bareCodecs.length > 1 ? `bare peer connection, best codec (${bareCodecs[0][0]})` : 'bare peer connection, same settings';
       // One side alone has nothing to compare.
       if (r.engine.length === 0 || r.bare.length === 0) continue;
       const ef = mean(r.engine.map((f) => f.fps));
@@ -339,12 +385,30 @@ async function main() {
       console.log(
         `  ${profile.padEnd(8)} best: engine ${eb.fps.toFixed(1)} fps, ${eb.encodeMs.toFixed(1)} ms/frame | bare ${bb.fps.toFixed(1)} fps, ${bb.encodeMs.toFixed(1)} ms/frame | engine / bare ${(eb.fps / bb.fps).toFixed(2)}`,
       );
-      const target = profile === 'balanced' ? { target: `at least ${BALANCED_FPS_TARGET} fps`, met: ef >= BALANCED_FPS_TARGET } : {};
+      const target = profile === 'balanced' ? { target: 'within 5 % of the best bare codec', met: ef >= 0.95 * bf } : {};
       figures.push(
-        { figure: `"${profile}" from a ${WIDTH}x${HEIGHT} screen, frames sent (mean of ${r.engine.length} rounds)`, value: ef, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bf, ...target },
-        { figure: `"${profile}", frames sent in the best round`, value: eb.fps, unit: 'fps', comparedWith: 'bare peer connection, same settings', comparedValue: bb.fps },
-        { figure: `"${profile}", bit rate (mean)`, value: mean(r.engine.map((f) => f.kbps)) / 1000, unit: 'Mbit/s', comparedWith: 'bare peer connection, same settings', comparedValue: mean(r.bare.map((f) => f.kbps)) / 1000 },
+        { figure: `"${profile}" from a ${WIDTH}x${HEIGHT} screen, frames sent (mean of ${r.engine.length} rounds)`, value: ef, unit: 'fps', comparedWith: bareName, comparedValue: bf, ...target },
+        { figure: `"${profile}", frames sent in the best round`, value: eb.fps, unit: 'fps', comparedWith: bareName, comparedValue: bb.fps },
+        { figure: `"${profile}", bit rate (mean)`, value: mean(r.engine.map((f) => f.kbps)) / 1000, unit: 'Mbit/s', comparedWith: bareName, comparedValue: mean(r.bare.map((f) => f.kbps)) / 1000 },
       );
+      if (profile === 'balanced')
+        figures.push({ figure: '"balanced", frames sent against the capture (mean)', value: ef, unit: 'fps', comparedWith: 'the capture', comparedValue: sourceFps, target: 'at least 0.95 × the capture (quiet machine)', met: ef >= 0.95 * sourceFps });
+    }
+    if (LOADED && PROFILES.includes('balanced')) {
+      // Bounded: the spinners stop by themselves after a minute, and are ended with the round.
+      const cores = Math.max(1, availableParallelism() - 2);
+      const spin = 'const end = Date.now() + 60000; while (Date.now() < end) {}';
+      const load = Array.from({ length: cores }, () => spawn(process.execPath, ['-e', spin], { stdio: 'ignore' }));
+      try {
+        const e = await engineRun(server.url, host, viewer, 'balanced', tokens);
+        console.log(`  balanced engine, ${cores} cores kept busy: ${fmt(e)}; shown-frame interval p95 ${e.shownP95Ms.toFixed(0)} ms; picture step ${e.choice.step}; summary limitation ${e.summary?.limitation ?? 'none'}`);
+        figures.push(
+          { figure: `"balanced" with ${cores} of ${availableParallelism()} cores kept busy, interval between shown frames, p95`, value: e.shownP95Ms, unit: 'ms', target: 'under 100 ms', met: e.shownP95Ms < 100 },
+          { figure: `"balanced" with ${cores} cores kept busy, frames sent`, value: e.fps, unit: 'fps' },
+        );
+      } finally {
+        for (const c of load) c.kill('SIGKILL');
+      }
     }
     writeBenchResult('picture', figures);
     console.log(`picture bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -379,6 +379,8 @@ async function main() {
       const fr = describe(frames.out.map((f) => f.shown - f.drawn));
       const withCapture = frames.out.filter((f) => f.captured !== null);
       console.log(`viewer: host screen ${HOST.width}×${HOST.height}, picture ${video.width}×${video.height} in a ${viewerWindow.width}×${viewerWindow.height} viewer window; load ${execFileSync('uptime').toString().trim()}`);
+      const noSocket = `${a.output()}\n${b.output()}`.split('\n').filter((l) => l.includes('loopback socket did not open'));
+      console.log(noSocket.length ? `viewer: some windows' bridges took the DevTools binding:\n${noSocket.join('\n')}` : "viewer: every window's bridge took its loopback socket (no agent said otherwise)");
       console.log(`viewer: frames over ${FRAME_MS / 1000} s: ${frames.out.length} read back, ${frames.torn} torn between the pattern's two rows (left out)`);
       console.log(line('frame drawn on the host screen -> shown', fr));
       if (withCapture.length) {
@@ -434,6 +436,7 @@ async function main() {
         against('key, viewer event to XTEST done, p99', kd.p99, bk.p99, kcost.p99),
         { figure: 'move, viewer event to injection child, median', value: num(mc.median), unit: 'ms', comparedWith: 'bare unordered channel', comparedValue: num(bm.median) },
         { figure: 'injector cost, child receipt to XTEST done, move median', value: num(mcost.median), unit: 'ms' },
+        ...[describe(moveHostPageToChild).median].map((v) => ({ figure: 'move, host page to injection child, median', value: num(v), unit: 'ms', target: 'under 1 ms', met: v < 1 })),
         { figure: 'frame drawn on the host screen to shown, median', value: num(fr.median), unit: 'ms' },
         { figure: 'frame drawn on the host screen to shown, p99', value: num(fr.p99), unit: 'ms' },
         { figure: 'frame captured (captureTime) to shown, median', value: num(captured.median), unit: 'ms' },

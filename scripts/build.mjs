@@ -52,6 +52,7 @@ export const entries = [
   // Chromium shell init scripts: evaluated before any page script.
   { in: 'app/src/bridge/init-main.ts', out: 'app/dist/bridge/init-main.js', opts: { ...pageBundle, format: 'iife', sourcemap: false } },
   { in: 'app/src/bridge/init-viewer.ts', out: 'app/dist/bridge/init-viewer.js', opts: { ...pageBundle, format: 'iife', sourcemap: false } },
+  { in: 'app/src/bridge/socket-worker.ts', out: 'app/dist/bridge/socket-worker.js', opts: { ...pageBundle, format: 'iife', sourcemap: false } },
   { in: 'app/src/renderer/index.ts', out: 'app/dist/renderer/app.js', opts: pageBundle },
   { in: 'app/src/viewer/index.ts', out: 'app/dist/viewer/viewer.js', opts: pageBundle },
   { in: 'packages/relay-client/src/index.ts', out: 'packages/relay-client/dist/relay-client.js', opts: pageBundle },

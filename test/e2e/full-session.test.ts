@@ -252,6 +252,8 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await expect.poll(() => v.getByTestId('session-code').textContent(), SLOW).toBe(await hostCode());
       // The toolbar's statistics: round trip, bit rate and frame rate measured, on a direct path.
       await expect.poll(() => v.getByTestId('stats').textContent(), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · direct$/);
+      // Two agents of this machine, where nothing encodes power-efficiently: VP9, and the host says why.
+      expect((await hostDebug())?.codec).toEqual({ mimeType: 'video/VP9', reason: expect.stringMatching(/^VP9: no codec is encoded power-efficiently here/) });
       // The technician asks for the sharpest picture; the host takes it.
       expect((await hostDebug())?.quality).toBe('balanced');
       await expect

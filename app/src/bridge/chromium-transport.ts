@@ -3,35 +3,23 @@
 // events take the socket, which is many times faster. Messages keep their order across the switch
 // both ways, and a socket that drops leaves the binding carrying everything again.
 //
-// The socket lives in a shared worker of the page's own: DevTools copies every frame of a page's
-// (or a dedicated worker's) sockets to the shell as base64, which costs the main process more than
-// the transfer itself; the shell's driver does not watch shared workers.
+// The socket lives in a shared worker of the page's own (socket-worker.ts, from the pages' origin, so
+// the pages' policy needs no `blob:`): DevTools copies every frame of a page's (or a dedicated
+// worker's) sockets to the shell as base64, which costs the main process more than the transfer
+// itself; the shell's driver does not watch shared workers. A socket that does not open is reported
+// once, with why, so the main process can say which path carries the bridge.
 import { bridgeErrorMessage } from '../shared/bridge-error';
-import { containsBytes, decodeFrame, encodeFrame, type Utf8 } from '../shared/bridge-frames';
+import { containsBytes, decodeFrame, encodeFrame, SOCKET_WORKER_PATH, type Utf8 } from '../shared/bridge-frames';
 import type { BridgeReply } from '../shared/bridge-reply';
 import { eventListeners, unwrapReply, type BridgeTransport } from './transport';
 
-type Binding = (type: 'request' | 'message' | 'connect', name?: string, args?: unknown[]) => Promise<unknown>;
+type Binding = (type: 'request' | 'message' | 'connect' | 'no-socket', name?: string, args?: unknown[]) => Promise<unknown>;
 
 type Outgoing = { type: 'm'; name: string; args: unknown[] } | { type: 'r'; name: string; args: unknown[]; done: (reply: unknown) => void };
 
-const LOST: BridgeReply = { ok: false, message: 'The connection to the program was lost.' };
+const OPEN_WAIT_MS = 10_000;
 
-// Relays frames between the page (string or ArrayBuffer) and the socket; tells the page its state.
-const WORKER = `onconnect = (e) => {
-  const port = e.ports[0];
-  let ws = null;
-  port.onmessage = (m) => {
-    const d = m.data;
-    if (typeof d === 'string' || d instanceof ArrayBuffer) { if (ws && ws.readyState === 1) ws.send(d); return; }
-    if (ws || !d || typeof d.connect !== 'string') return;
-    ws = new WebSocket(d.connect);
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => port.postMessage({ state: 'open' });
-    ws.onclose = () => port.postMessage({ state: 'closed' });
-    ws.onmessage = (f) => port.postMessage(f.data, typeof f.data === 'string' ? [] : [f.data]);
-  };
-};`;
+const LOST: BridgeReply = { ok: false, message: 'The connection to the program was lost.' };
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -126,22 +114,37 @@ export function chromiumTransport(): BridgeTransport {
     }
   };
 
+  let failed = false;
+  const fail = (reason: string) => {
+    if (failed || socket) return;
+    failed = true;
+    binding()('no-socket', reason).catch(() => {});
+  };
+
   const connect = async () => {
     const reply = (await binding()('connect')) as BridgeReply | undefined;
     if (!reply || reply.ok !== true || typeof reply.value !== 'string') return;
-    const source = URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' }));
-    const port = new SharedWorker(source).port;
+    // Its own name, so that each page gets a worker (and a socket) of its own.
+    const worker = new SharedWorker(SOCKET_WORKER_PATH, { name: `bridge-${Math.random().toString(36).slice(2)}` });
+    worker.onerror = () => fail('its worker did not start (refused by the page\'s policy, or not found)');
+    const port = worker.port;
+    const late = setTimeout(() => fail(`it did not open within ${OPEN_WAIT_MS / 1000} s`), OPEN_WAIT_MS);
     port.onmessage = (e: MessageEvent<unknown>) => {
-      URL.revokeObjectURL(source);
       const d = e.data;
-      if (typeof d === 'string' || d instanceof ArrayBuffer) received(d);
-      else if ((d as { state?: string }).state === 'open') socket = port;
-      else if ((d as { state?: string }).state === 'closed' && socket === port) dropped();
+      if (typeof d === 'string' || d instanceof ArrayBuffer) return received(d);
+      const state = d as { state?: string; reason?: string };
+      if (state.state === 'open') {
+        clearTimeout(late);
+        socket = port;
+      } else if (state.state === 'failed') {
+        clearTimeout(late);
+        fail(String(state.reason));
+      } else if (state.state === 'closed' && socket === port) dropped();
     };
     port.postMessage({ connect: reply.value });
   };
   // Without the socket the binding carries everything, so a failure here only costs speed.
-  connect().catch(() => {});
+  connect().catch((err: Error) => fail(`it could not be started: ${err.message}`));
 
   return {
     async request(name, args) {

@@ -9,6 +9,9 @@ export interface Utf8 {
   decode(bytes: Uint8Array): string;
 }
 
+/** Where the pages' origin serves the worker that holds a page's socket. */
+export const SOCKET_WORKER_PATH = '/bridge/socket-worker.js';
+
 const MARK = '\u0000bytes';
 const MAX_DEPTH = 64;
 

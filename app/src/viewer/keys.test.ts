@@ -18,6 +18,7 @@ describe('key rules', () => {
     ['a letter as text, its repeats too, its release never', [key('keydown', 'KeyA', 'a'), key('keydown', 'KeyA', 'a', { repeat: true }), key('keyup', 'KeyA', 'a')], [{ k: 'text', text: 'a' }, { k: 'text', text: 'a' }, null]],
     ['Backspace as one press and one release', [key('keydown', 'Backspace', 'Backspace'), key('keydown', 'Backspace', 'Backspace', { repeat: true }), key('keyup', 'Backspace', 'Backspace')], [{ k: 'key', down: true, code: 'Backspace', key: 'Backspace' }, null, { k: 'key', down: false, code: 'Backspace', key: 'Backspace' }]],
     ['Ctrl+C as keys', [key('keydown', 'KeyC', 'c', { ctrlKey: true }), key('keyup', 'KeyC', 'c', { ctrlKey: true })], [{ k: 'key', down: true, code: 'KeyC', key: 'c' }, { k: 'key', down: false, code: 'KeyC', key: 'c' }]],
+    ['a key that gives a control character as nothing, its release neither', [key('keydown', 'KeyQ', '\u0000'), key('keyup', 'KeyQ', '\u0000')], [null, null]],
     ['AltGr+E as the character it gives', [key('keydown', 'KeyE', '€', { ctrlKey: true, altKey: true, altGraph: true })], [{ k: 'text', text: '€' }]],
     ['number-pad keys as keys with their value', [key('keydown', 'Numpad1', '1'), key('keydown', 'Numpad1', 'End')], [{ k: 'key', down: true, code: 'Numpad1', key: '1' }, { k: 'key', down: true, code: 'Numpad1', key: 'End' }]],
   ])('%s', (_what, events, want) => {

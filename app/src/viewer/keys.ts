@@ -40,7 +40,9 @@ export class KeyTracker {
     const numpad = e.code.startsWith('Numpad');
     if (down && e.key.length === 1 && !shortcut && !numpad) {
       this.typed.add(e.code);
-      return { k: 'text', text: e.key };
+      // A key whose character the technician's own keyboard map has not caught up with comes as a
+      // control character (often NUL); the other side can only type it wrong.
+      return /[\u0000-\u001f\u007f-\u009f]/.test(e.key) ? null : { k: 'text', text: e.key };
     }
     if (!down && this.typed.has(e.code)) {
       this.typed.delete(e.code);

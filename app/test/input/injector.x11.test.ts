@@ -1,7 +1,7 @@
 // The injector with its real child process, against the X server of this display.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -98,6 +98,60 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     expect(await field.waitFor(text)).toBe(text);
   });
 
+  it('types exactly while the CPUs are kept busy and windows read their keys late, with Shift held around shifted characters as the viewer sends them', async () => {
+    // A bounded load: all cores but two spin for at most a minute, and stop with the test. A client
+    // translates a key when it reads it, with the map it holds by then: for the texts marked late,
+    // the window's browser is held still while they are typed, as a busy host's windows are. The
+    // characters of the second late text were typed just before, so their keycodes are lent already.
+    const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } }).toString().trim();
+    // The only browser on this display is the field's.
+    const pids = xdo('search', '--class', 'chromium').split('\n').map((w) => {
+      try {
+        return Number(xdo('getwindowpid', w));
+      } catch {
+        return 0;
+      }
+    });
+    const browserPid = pids.find((p) => p > 0)!;
+    expect(browserPid).toBeGreaterThan(0);
+    const spin = 'const end = Date.now() + 60000; while (Date.now() < end) {}';
+    const load = Array.from({ length: Math.max(1, availableParallelism() - 2) }, () => spawn(process.execPath, ['-e', spin], { stdio: 'ignore' }));
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      for (const [text, late] of [
+        ['(over) & {lazy} <dogs>?', true],
+        ['&&&)))', true],
+        [':::"""', true],
+        ['é ü ß €', false],
+        ['ü € é ß', true],
+        ['Grüße, Zoë: 50 € & {20} £!', false],
+        ['ÀÉÎ Привет ~^`', false],
+      ] as const) {
+        await focusField();
+        if (late) process.kill(browserPid, 'SIGSTOP');
+        for (const ch of text) {
+          const shifted = /[A-Z~!@#$%^&*()_+{}|:"<>?]/.test(ch) || ch !== ch.toLowerCase();
+          if (shifted) key('ShiftLeft', 'Shift', true);
+          control.handle({ k: 'text', text: ch });
+          if (shifted) key('ShiftLeft', 'Shift', false);
+        }
+        if (late) {
+          await new Promise((r) => setTimeout(r, 300));
+          process.kill(browserPid, 'SIGCONT');
+        }
+        expect(await field.waitFor(text, 20_000)).toBe(text);
+      }
+      // What no key can type is left out with a line saying so, never typed as something else.
+      await focusField();
+      control.handle({ k: 'text', text: 'a\u0000b' });
+      expect(await field.waitFor('ab', 20_000)).toBe('ab');
+      await expect.poll(() => lines.some((l) => l.includes('left out 1 character(s) that cannot be typed (U+0000)'))).toBe(true);
+    } finally {
+      process.kill(browserPid, 'SIGCONT');
+      for (const c of load) c.kill('SIGKILL');
+    }
+  }, 120_000);
+
   it('types what the keyboard map has with its own keys, changing the map for nothing', async () => {
     await focusField();
     let changes = 0;
@@ -169,6 +223,28 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
     expect(lines).toContain('[input] the injection process ended (signal SIGKILL); starting it again');
     const keys = await x.keymap();
     expect(keys.some((b) => b !== 0)).toBe(false);
+  });
+
+  it('puts the keycodes it lent back when its child ends', async () => {
+    const own = createInputInjector({
+      os: 'linux',
+      display: { bounds: { x: 0, y: 0, width: x.width, height: x.height }, scaleFactor: 1 },
+      log: () => {},
+      warn: () => {},
+      startChild: nodeChild(childScript, { DISPLAY: xvfb.display }),
+    });
+    const lent = async () => (await x.keyboardMapping()).findIndex((row) => row[0] === 0x1000175);
+    try {
+      expect(await own.load()).toBe(true);
+      await focusField();
+      own.handle({ k: 'text', text: 'ŵ' });
+      expect(await field.waitFor('ŵ')).toBe('ŵ');
+      expect(await lent()).toBeGreaterThanOrEqual(0);
+    } finally {
+      own.close();
+    }
+    // Well before the lent keycodes would be put back after a rest: the child is gone by then.
+    await expect.poll(lent, { timeout: 1500 }).toBe(-1);
   });
 
   it('with the timing test setting, writes when each request reached the child and when it was done', async () => {

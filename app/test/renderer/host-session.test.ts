@@ -75,7 +75,7 @@ async function acceptWith(w: MainWindow, relay: Relay, viewer: unknown = ADA) {
 describe('status pill', () => {
   it('turns from "Connecting" into "Online" once the host is on the relay, and back when the relay drops', async () => {
     const { w, relay } = await openOnRelay();
-    expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'waiting', hasClient: true, reconnecting: false, live: false, quality: 'balanced' });
+    expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'waiting', hasClient: true, reconnecting: false, live: false, quality: 'balanced', codec: null, pictureStep: 0 });
     await relay.sockets[0].close({ code: 1006 });
     await expect.poll(() => pill(w)).toBe('Connecting');
     expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toMatchObject({ hasClient: false, reconnecting: true });
@@ -94,7 +94,7 @@ describe('state pushes', () => {
     await expect.poll(() => pill(w)).toBe('Online');
     const before = relay.received.length;
     await w.push(enrolledState({ enrolled: false, online: false, accessCode: null }));
-    await expect.poll(() => w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false, quality: null });
+    await expect.poll(() => w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false, quality: null, codec: null, pictureStep: 0 });
     expect(relay.received.slice(before)).toContainEqual({ t: 'bye' });
     expect((await w.calls('hostToken')).length).toBe(2);
   });

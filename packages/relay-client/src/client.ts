@@ -2,7 +2,9 @@
 // this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
 import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
-import { applyQualityToSender, helloCaps, preferHardwareCodec, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
+import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from './codec-choice.js';
+import { EncoderWatch } from './encoder-watch.js';
+import { applyQualityToSender, helloCaps, setLowLatencyReceiver, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { sessionCode } from './session-code.js';
@@ -54,6 +56,9 @@ export class RemoteSessionClient extends SessionCore {
   quality: QualityProfile = 'balanced';
   /** Capability words of the other side's last hello; survives peer resets. */
   peerCaps: string[] = [];
+  /** Host: the video codec asked for (then the one in use) and why; null before sharing. */
+  codecChoice: CodecChoice | null = null;
+  private readonly encoder = new EncoderWatch();
 
   #sessionCode: string | null = null;
 
@@ -105,11 +110,13 @@ export class RemoteSessionClient extends SessionCore {
       const sender = pc.addTrack(track, stream);
       if (track.kind === 'video') {
         this.videoSender = sender;
-        await preferHardwareCodec(
-          pc.getTransceivers().find((t) => t.sender === sender),
-          this.env,
-        );
+        const { order, choice } = await chooseVideoCodec(this.env);
         stillCurrent();
+        applyCodecOrder(
+          pc.getTransceivers().find((t) => t.sender === sender),
+          order,
+        );
+        this.codecChoice = choice;
         await this.applyQuality(this.quality);
         stillCurrent();
       }
@@ -130,7 +137,12 @@ export class RemoteSessionClient extends SessionCore {
   async applyQuality(profile: QualityProfile): Promise<void> {
     if (!isQualityProfile(profile) || !this.videoSender) return;
     this.quality = profile;
-    await applyQualityToSender(this.videoSender, profile);
+    await applyQualityToSender(this.videoSender, profile, this.encoder.scaleBy);
+  }
+
+  /** Host: how far the picture is stepped down because the encoder could not keep up (0: not at all). */
+  get pictureStep(): number {
+    return this.encoder.step;
   }
 
   /** Host: puts a new track on the video sender without renegotiating. */
@@ -265,6 +277,7 @@ export class RemoteSessionClient extends SessionCore {
     const { dc, fast, pc } = this;
     this.dc = this.fast = this.pc = null;
     this.videoSender = null;
+    this.encoder.reset();
     this.#sessionCode = null;
     this.pendingCandidates = [];
     this.stats.resetInterval();
@@ -504,7 +517,19 @@ export class RemoteSessionClient extends SessionCore {
     }
     // A report of a connection that has been dropped meanwhile would spoil the next interval.
     if (this.pc !== pc || this.statsTimer === null) return;
-    const record = this.stats.take(readReport(report), this.status === 'live');
+    const raw = readReport(report);
+    const live = this.status === 'live';
+    const record = this.stats.take(raw, live, this.encoder.step > 0);
+    const sender = this.videoSender;
+    if (sender && this.opts.role === 'host') {
+      if (this.codecChoice && raw.codec) this.codecChoice = negotiated(this.codecChoice, raw.codec);
+      const limited = !!raw.limitation && raw.limitation !== 'none';
+      const kind = stepKind(this.quality);
+      if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, limited, kind)) {
+        console.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame; ${kind === 'framerate' ? 'frame rate' : 'resolution'} divided by ${this.encoder.scaleBy}`);
+        void applyQualityToSender(sender, this.quality, this.encoder.scaleBy);
+      }
+    }
     this.emit('stats', record);
   }
 

@@ -17,6 +17,8 @@ export interface RawSample {
   encodeS: number;
   /** The sender's bandwidth estimate on the pair in use, in kbit/s; null where the stack gives none. */
   availableKbps: number | null;
+  /** The sender's video codec (its MIME type); empty on a receiver or before the stack names it. */
+  codec: string;
 }
 
 /**
@@ -43,7 +45,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** Reads the standard statistics report: the selected candidate pair and the video RTP entries. */
 export function readReport(report: ReportLike): RawSample {
-  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0, availableKbps: null };
+  const s: RawSample = { rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0, availableKbps: null, codec: '' };
   // A connection can list nominated pairs of transports it no longer uses, whose counts stand still;
   // where the transports name the pairs they use, those count: their bytes together, the busiest one's
   // round trip and path.
@@ -72,6 +74,10 @@ export function readReport(report: ReportLike): RawSample {
       s.ts = num(e.timestamp);
       if (typeof e.qualityLimitationReason === 'string') s.limitation = e.qualityLimitationReason.slice(0, 20);
       s.encodeS += num(e.totalEncodeTime);
+      if (e.type === 'outbound-rtp' && typeof e.codecId === 'string') {
+        const mime = report.get(e.codecId)?.mimeType;
+        if (typeof mime === 'string') s.codec = mime.slice(0, 40);
+      }
     }
   });
   return s;
@@ -87,14 +93,19 @@ export class StatsTracker {
   private res: { width: number; height: number } | null = null;
   /** Live seconds per limitation reason other than "none". */
   private limited = new Map<string, number>();
+  /** The last interval's encode time per frame (ms); null when it encoded nothing. */
+  encodeMsPerFrame: number | null = null;
 
   /** Forgets the previous sample, so the next one has no rates (a new connection). */
   resetInterval(): void {
     this.lastTs = 0;
   }
 
-  /** Turns one report into the "stats" record; counts it towards the summary when `live`. */
-  take(s: RawSample, live: boolean): StatsRecord {
+  /**
+   * Turns one report into the "stats" record; counts it towards the summary when `live`.
+   * `steppedDown`: the host has lowered the picture because its encoder could not keep up.
+   */
+  take(s: RawSample, live: boolean, steppedDown = false): StatsRecord {
     if (s.res) this.res = s.res;
     const dt = (s.ts - this.lastTs) / 1000;
     let kbps: number | null = null;
@@ -105,6 +116,8 @@ export class StatsTracker {
       fps = Math.round((s.frames - this.lastFrames) / dt);
       busy = (s.encodeS - this.lastEncodeS) / dt;
     }
+    const framesNow = s.frames - this.lastFrames;
+    this.encodeMsPerFrame = this.lastTs !== 0 && dt > 0 && framesNow > 0 && s.encodeS > 0 ? ((s.encodeS - this.lastEncodeS) * 1000) / framesNow : null;
     this.lastEncodeS = s.encodeS;
     this.lastBytes = s.videoBytes;
     this.lastFrames = s.frames;
@@ -124,7 +137,7 @@ export class StatsTracker {
       }
       if (s.path !== null) q.path = s.path;
       const filled = kbps !== null && s.availableKbps !== null && kbps >= BANDWIDTH_BOUND * s.availableKbps;
-      const reason = s.limitation && s.limitation !== 'none' ? s.limitation : busy >= ENCODER_BUSY ? 'cpu' : filled ? 'bandwidth' : null;
+      const reason = s.limitation && s.limitation !== 'none' ? s.limitation : busy >= ENCODER_BUSY || steppedDown ? 'cpu' : filled ? 'bandwidth' : null;
       if (reason) this.limited.set(reason, (this.limited.get(reason) ?? 0) + 1);
     }
     return { rttMs: s.rttMs, kbps, fps, path: s.path, totalBytes: s.totalBytes };

@@ -144,5 +144,3 @@ export const CLIPBOARD_MAX = 1_000_000;
 /** Low-water threshold of the control channel's buffered amount. */
 export const CONTROL_LOW_WATER = 1_048_576;
 
-/** Codecs tried for a power-efficient encoder, in order of preference. */
-export const PREFERRED_CODECS = ['video/AV1', 'video/H264', 'video/VP9'] as const;

@@ -90,10 +90,14 @@ describe('host accept', () => {
   it.each([
     ['nothing power-efficient', async () => ({ supported: true, powerEfficient: false })],
     ['every query failing', async () => Promise.reject(new Error('no'))],
-  ])('keeps the stack codec order with %s', async (_, encodingInfo) => {
-    const codecs = [{ mimeType: 'video/AV1' }, { mimeType: 'video/VP9' }];
-    const { pc } = await hostAccepting({}, { sendCodecs: () => codecs as any, mediaCapabilities: () => ({ encodingInfo }) as any });
-    expect(pc.transceivers[0].prefs).toBeNull();
+  ])('takes VP9 first with %s, and keeps the stack order without VP9', async (_, encodingInfo) => {
+    const codecs = [{ mimeType: 'video/VP8' }, { mimeType: 'video/AV1' }, { mimeType: 'video/VP9' }];
+    const a = await hostAccepting({}, { sendCodecs: () => codecs as any, mediaCapabilities: () => ({ encodingInfo }) as any });
+    expect(a.pc.transceivers[0].prefs!.map((c) => c.mimeType)).toEqual(['video/VP9', 'video/VP8', 'video/AV1']);
+    expect(a.h.client.codecChoice).toMatchObject({ mimeType: 'video/VP9', reason: expect.stringMatching(/^VP9: no codec is encoded power-efficiently/) });
+    const b = await hostAccepting({}, { sendCodecs: () => codecs.slice(0, 2) as any, mediaCapabilities: () => ({ encodingInfo }) as any });
+    expect(b.pc.transceivers[0].prefs).toBeNull();
+    expect(b.h.client.codecChoice?.mimeType).toBe('video/VP8');
   });
 
   it('takes AV1 first when it is power-efficient', async () => {

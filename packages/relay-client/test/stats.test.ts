@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readReport, StatsTracker, type RawSample } from '../src/index.js';
-import { flush, harness } from './fakes.js';
+import { fakeStream, fakeTrack, flush, harness } from './fakes.js';
 
 /** A standard-report stand-in: one selected pair, its local candidate and one video entry. */
 function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number; reason?: string; available?: number } = {}) {
@@ -36,6 +36,7 @@ const sample = (rttMs: number | null, ts: number, frames: number, videoBytes: nu
   limitation,
   encodeS,
   availableKbps,
+  codec: '',
 });
 
 describe('reading the report', () => {
@@ -51,6 +52,7 @@ describe('reading the report', () => {
       limitation: null,
       encodeS: 0,
       availableKbps: null,
+      codec: '',
     });
     const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false, reason: 'cpu', available: 4_200_000 }));
     expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS, host.availableKbps]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25, 4200]);
@@ -70,7 +72,7 @@ describe('reading the report', () => {
   });
 
   it('leaves everything empty for a report without a pair or video', () => {
-    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0, availableKbps: null });
+    expect(readReport(new Map())).toEqual({ rttMs: null, path: null, totalBytes: null, videoBytes: 0, frames: 0, ts: 0, res: null, limitation: null, encodeS: 0, availableKbps: null, codec: '' });
   });
 });
 
@@ -208,5 +210,59 @@ describe('statistics on the client', () => {
     release(report({ ts: 5000 }));
     await flush();
     expect(h.events.filter((e) => e.name === 'stats')).toEqual([]);
+  });
+});
+
+describe("the host's watch on its encoder", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('steps the picture down while frames take longer than the frame interval, says "cpu", and steps back once they are quick', async () => {
+    const h = harness({ role: 'host', caps: ['displays'] }, { sendCodecs: () => [{ mimeType: 'video/VP8' }, { mimeType: 'video/VP9' }] as any, mediaCapabilities: () => undefined });
+    h.client.connect();
+    h.socket().welcome();
+    h.socket().receive({ t: 'request', viewer: { name: 'T', company: 'C', control: false } });
+    await h.client.accept(fakeStream(fakeTrack('video')));
+    const pc = h.peer();
+    const sender = pc.transceivers[0].sender;
+    let ts = 0;
+    let frames = 0;
+    let encodeS = 0;
+    // One second at 60 fps whose frames each took `ms` to encode; the stack itself reports no limitation.
+    const second = async (ms: number, codec = 'video/VP8') => {
+      ts += 1000;
+      frames += 60;
+      encodeS += (60 * ms) / 1000;
+      pc.report = new Map<string, any>([
+        ['V', { type: 'outbound-rtp', kind: 'video', timestamp: ts, framesEncoded: frames, bytesSent: frames * 100, totalEncodeTime: encodeS, qualityLimitationReason: 'none', codecId: 'C', frameWidth: 1920, frameHeight: 1080 }],
+        ['C', { type: 'codec', mimeType: codec }],
+      ]);
+      await vi.advanceTimersByTimeAsync(1000);
+    };
+    const scale = () => sender.params.encodings[0].scaleResolutionDownBy;
+    expect(h.client.codecChoice?.mimeType).toBe('video/VP9');
+    pc.state('connected');
+    await second(5);
+    // The peer took VP8: the choice says so, and why VP9 was asked for.
+    await second(5);
+    expect(h.client.codecChoice).toEqual({ mimeType: 'video/VP8', reason: expect.stringMatching(/^VP8: the peer does not take VP9 \(asked for because no codec is encoded power-efficiently/) });
+    await second(30);
+    expect(scale()).toBe(1);
+    await second(30);
+    expect([h.client.pictureStep, scale()]).toEqual([1, 1.5]);
+    await second(20);
+    await second(20);
+    expect([h.client.pictureStep, scale()]).toEqual([2, 2]);
+    for (let i = 0; i < 6; i++) await second(10);
+    expect(h.client.qualitySummary()?.limitation).toBe('cpu');
+    // 10 ms at half size would be 22.5 ms at the next size up: too much. At 4 ms (9 ms there) it steps up.
+    expect(h.client.pictureStep).toBe(2);
+    for (let i = 0; i < 5; i++) await second(4);
+    expect([h.client.pictureStep, scale()]).toEqual([1, 1.5]);
+    // A profile chosen meanwhile keeps the step; one that keeps the resolution lowers the frame rate instead.
+    await h.client.applyQuality('low');
+    expect(scale()).toBeCloseTo(1.5 * 1.5);
+    await h.client.applyQuality('high');
+    expect([scale(), sender.params.encodings[0].maxFramerate]).toEqual([1, 40]);
   });
 });

@@ -16,7 +16,7 @@ async function loadSynth(): Promise<Synth> {
     const { connectX11 } = await import('../desktop/linux/x11-connection');
     const { X11Synth } = await import('./x11-synth');
     const x = await connectX11(undefined, 5000);
-    const synth = new X11Synth(x);
+    const synth = new X11Synth(x, { log: note });
     x.onMappingChanged(() => synth.mappingChanged());
     x.onLost((reason) => {
       note(`X connection lost: ${reason}`);
@@ -67,11 +67,24 @@ let settled = false;
 let inputEnded = false;
 
 /** Once the agent has closed our input, finish what it sent and go. */
+let exiting = false;
 function exitIfDone(): void {
   if (!inputEnded || !settled || running || queue.length) return;
-  synth?.close();
-  process.exit(0);
+  closeAndExit();
 }
+
+/** What the synth puts back (lent keycodes) must reach the X server before the process ends. */
+function closeAndExit(): void {
+  if (exiting) return;
+  exiting = true;
+  const closed = Promise.resolve(synth?.close()).catch(() => {});
+  void Promise.race([closed, new Promise((r) => setTimeout(r, 1000))]).finally(() => process.exit(0));
+}
+// The agent ends us this way when input closes; what is still queued is dropped.
+process.on('SIGTERM', () => {
+  queue.length = 0;
+  closeAndExit();
+});
 
 async function drain(): Promise<void> {
   if (running || !synth) return;

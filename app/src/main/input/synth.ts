@@ -13,7 +13,8 @@ export interface Synth {
   keyDown(key: KeyName): Promise<void>;
   keyUp(key: KeyName): Promise<void>;
   type(text: string): Promise<void>;
-  close(): void;
+  /** May finish its last requests first (the X keyboard map put back). */
+  close(): void | Promise<void>;
 }
 
 /** Loads a synth once; rejects with the reason it cannot run here. */

@@ -1,5 +1,5 @@
 /// <reference path="../desktop/linux/x11.d.ts" />
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { XClient, XTest } from 'x11';
 import type { X11Connection } from '../desktop/linux/x11-connection';
 import { X11Synth, keysymsFor, textKeysyms } from './x11-synth';
@@ -83,29 +83,90 @@ function fakeServer(rows: number[][], minKeycode = 8) {
 const keymap = () => [[0, 0], [0x61, 0x41], [0xffe1, 0], [0, 0], [0, 0], [0, 0], [0, 0], [0, 0]];
 
 describe('X11Synth', () => {
-  it('types each batch on keycodes the previous batch left alone, pausing before its keys, and restores the map', async () => {
+  /** A synth on the fake server whose pauses move a clock of its own. */
+  const clocked = (s: ReturnType<typeof fakeServer>, opts: { restoreAfterMs?: number } = {}) => {
+    const clock = { t: 1000 };
+    const said: string[] = [];
+    const synth = new X11Synth(s.x, {
+      mappingPauseMs: 15,
+      reuseAfterMs: 500,
+      restoreAfterMs: opts.restoreAfterMs ?? 2000,
+      now: () => clock.t,
+      sleep: async (ms) => {
+        s.log.push(`pause ${ms}`);
+        clock.t += ms;
+      },
+      log: (l) => said.push(l),
+    });
+    return { synth, clock, said };
+  };
+
+  it('lends each character a spare keycode of its own, pausing before its keys, and keeps it for the texts that follow', async () => {
     const s = fakeServer(keymap());
-    const synth = new X11Synth(s.x, { mappingPauseMs: 15, sleep: async (ms) => void s.log.push(`pause ${ms}`) });
+    const { synth } = clocked(s);
     await synth.type('héllo€');
-    // Spares are 15..11 from the top: halves [15, 14] and [13, 12, 11].
-    expect(s.log).toEqual([
-      'map 15=0x68', 'map 14=0xe9', 'pause 15', 'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)',
-      'map 13=0x6c', 'map 12=0x6f', 'map 11=0x10020ac', 'pause 15',
-      'press 13 (0x6c)', 'release 13 (0x6c)', 'press 13 (0x6c)', 'release 13 (0x6c)', 'press 12 (0x6f)', 'release 12 (0x6f)', 'press 11 (0x10020ac)', 'release 11 (0x10020ac)',
-      'pause 60', 'map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0',
+    // Spares are 15..11 from the top.
+    expect(s.log.splice(0)).toEqual([
+      'map 15=0x68', 'map 14=0xe9', 'map 13=0x6c', 'map 12=0x6f', 'map 11=0x10020ac', 'pause 15',
+      'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)', 'press 13 (0x6c)', 'release 13 (0x6c)',
+      'press 13 (0x6c)', 'release 13 (0x6c)', 'press 12 (0x6f)', 'release 12 (0x6f)', 'press 11 (0x10020ac)', 'release 11 (0x10020ac)',
     ]);
-    expect(s.rows).toEqual(keymap());
+    // The same characters again change nothing in the map, so no client can read them with another meaning,
+    // also once the map is read again from a server that shows each character in its second group too.
+    for (const code of [15, 14, 11]) s.rows[code - 8] = [s.rows[code - 8][0], s.rows[code - 8][0], s.rows[code - 8][0], s.rows[code - 8][0], 0];
+    synth.mappingChanged();
+    await synth.type('€hé');
+    expect(s.log.splice(0)).toEqual(['press 11 (0x10020ac)', 'release 11 (0x10020ac)', 'press 15 (0x68)', 'release 15 (0x68)', 'press 14 (0xe9)', 'release 14 (0xe9)']);
+    await synth.close();
+    expect(s.log.filter((l) => l.endsWith('=0x0'))).toEqual(['map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0']);
   });
 
-  it('types what the map has with its own keys, the rest on spare keycodes, and puts the map back once at the end', async () => {
+  it('gives a keycode a new meaning only once its last key is old enough, the longest unused first', async () => {
     const s = fakeServer(keymap());
-    await new X11Synth(s.x, { mappingPauseMs: 15, sleep: async (ms) => void s.log.push(`pause ${ms}`) }).type('hAé');
+    const { synth, clock } = clocked(s);
+    await synth.type('bcdef');
+    clock.t += 100;
+    await synth.type('d');
+    s.log.length = 0;
+    // Five spares, all pressed a moment ago: "g" waits until "b"'s keycode (15) has rested 500 ms.
+    await synth.type('gh');
+    expect(s.log).toEqual(['pause 400', 'map 15=0x67', 'map 14=0x68', 'pause 15', 'press 15 (0x67)', 'release 15 (0x67)', 'press 14 (0x68)', 'release 14 (0x68)']);
+  });
+
+  it("types the layout's own keys under a held Shift, letting go of it only around the keys that must not have it", async () => {
+    const s = fakeServer(keymap());
+    const { synth } = clocked(s);
+    await synth.keyDown('LeftShift');
+    s.log.length = 0;
+    await synth.type('aAé');
     expect(s.log).toEqual([
-      'map 15=0x68', 'pause 15', 'press 15 (0x68)', 'release 15 (0x68)',
-      'press 10 (0xffe1)', 'press 9 (0x61)', 'release 9 (0x61)', 'release 10 (0xffe1)',
-      'map 13=0xe9', 'pause 15', 'press 13 (0xe9)', 'release 13 (0xe9)',
-      'pause 60', 'map 15=0x0', 'map 14=0x0', 'map 13=0x0', 'map 12=0x0', 'map 11=0x0',
+      'release 10 (0xffe1)', 'press 9 (0x61)', 'release 9 (0x61)', 'press 10 (0xffe1)', 'press 9 (0x61)', 'release 9 (0x61)',
+      'map 15=0xe9', 'pause 15', 'press 15 (0xe9)', 'release 15 (0xe9)',
     ]);
+  });
+
+  it('puts lent keycodes back once typing has rested, and not while it goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = fakeServer(keymap());
+      const { synth, clock } = clocked(s, { restoreAfterMs: 2000 });
+      await synth.type('hé');
+      await vi.advanceTimersByTimeAsync(1500);
+      clock.t += 1500;
+      await synth.type('h');
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(s.log.filter((l) => l.endsWith('=0x0'))).toEqual([]);
+      clock.t += 2000;
+      await vi.advanceTimersByTimeAsync(600);
+      expect(s.log.filter((l) => l.endsWith('=0x0'))).toEqual(['map 15=0x0', 'map 14=0x0']);
+      expect(s.rows).toEqual(keymap());
+      // Put back, a keycode is lent afresh.
+      s.log.length = 0;
+      await synth.type('h');
+      expect(s.log[0]).toBe('map 15=0x68');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('presses named keys by the keymap, skips keys it lacks, and releases only what is down', async () => {
@@ -131,8 +192,14 @@ describe('X11Synth', () => {
     expect(s.log).toEqual(['motion -32768,32767', 'button 6', 'unbutton 6', 'button 6', 'unbutton 6']);
   });
 
-  it('refuses to type without a spare keycode', async () => {
+  it('leaves out, with a line saying so, what it cannot type: no spare keycode, or a control character', async () => {
     const s = fakeServer([[0x61], [0x62]]);
-    await expect(new X11Synth(s.x).type('x')).rejects.toThrow('no spare keycode');
+    const { synth, said } = clocked(s);
+    await synth.type('x\u0000y');
+    expect(s.log).toEqual([]);
+    expect(said).toEqual([
+      'typing: left out 1 character(s) that cannot be typed (U+0000)',
+      'typing: left out 2 character(s) this keyboard map cannot type, with no spare keycode to lend them (U+0078, U+0079)',
+    ]);
   });
 });

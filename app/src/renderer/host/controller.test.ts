@@ -239,7 +239,7 @@ describe('going online', () => {
     r.view = state({ enrolled: false, accessCode: null });
     r.c.disconnectRelay();
     r.c.connectRelay();
-    expect(r.c.debug()).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false, quality: null });
+    expect(r.c.debug()).toEqual({ relayStatus: 'offline', hasClient: false, reconnecting: false, live: false, quality: null, codec: null, pictureStep: 0 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.engines).toHaveLength(2);
   });

@@ -41,6 +41,10 @@ export interface HostEngine {
   cancelTransfer(id: string): void;
   /** The picture quality the technician asked for; a session starts at "balanced". */
   readonly quality?: string;
+  /** The video codec asked for (then the one in use) and why. */
+  readonly codecChoice?: { mimeType: string; reason: string } | null;
+  /** How far the picture is stepped down because the encoder could not keep up. */
+  readonly pictureStep?: number;
 }
 
 /** The bridge operations the controller uses. */
@@ -161,8 +165,9 @@ export class HostController {
     return this.reconnectTimer !== null;
   }
 
-  debug(): { relayStatus: string; hasClient: boolean; reconnecting: boolean; live: boolean; quality: string | null } {
-    return { relayStatus: this.relayStatus, hasClient: !!this.client, reconnecting: this.reconnecting, live: !!this.live, quality: this.client?.quality ?? null };
+  debug(): { relayStatus: string; hasClient: boolean; reconnecting: boolean; live: boolean; quality: string | null; codec: { mimeType: string; reason: string } | null; pictureStep: number } {
+    const c = this.client;
+    return { relayStatus: this.relayStatus, hasClient: !!c, reconnecting: this.reconnecting, live: !!this.live, quality: c?.quality ?? null, codec: c?.codecChoice ?? null, pictureStep: c?.pictureStep ?? 0 };
   }
 
   private view(): PublicState | null {

@@ -26,6 +26,10 @@ function paint() {
     g.fillStyle = '#000';
     g.font = '32px monospace';
     g.fillText(`frame ${n}`, 20, 60);
+    // A patch of fresh noise, so the picture takes a real share of bytes with any codec.
+    const noise = g.createImageData(48, 48);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    g.putImageData(noise, c.width - 68, 20);
   };
   draw();
   setInterval(draw, 33);

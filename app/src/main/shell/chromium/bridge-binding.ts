@@ -68,6 +68,11 @@ export async function attachBridge(window: ShellWindow, page: Page, kind: Bridge
       if (!senderOk || !fast) return { ok: false, message: 'Not allowed.' };
       return { ok: true, value: fast.issue(link) };
     }
+    if (type === 'no-socket') {
+      // Once per page load: the transport reports only its first failure.
+      if (senderOk && !link.open) options.log(`bridge: the ${kind} window's loopback socket did not open (${String(name).slice(0, 200)}); the DevTools binding carries its bridge`);
+      return { ok: true };
+    }
     const reply = await dispatcher.request(window, kind, name, args, senderOk);
     return reply.ok ? { ok: true, value: plainBytes(reply.value) } : reply;
   });

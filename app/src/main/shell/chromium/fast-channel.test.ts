@@ -21,9 +21,10 @@ type Kv = { kv: { transport: { request(n: string, a: unknown[]): Promise<unknown
 describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', () => {
   let shell: ChromiumShell;
   const got: { window: number; name: string; args: unknown[] }[] = [];
+  const logged: string[] = [];
 
   beforeAll(async () => {
-    shell = new ChromiumShell({ appRoot: bridgeTestApp(repoRoot), log: () => {}, env: { ...process.env, KELVANE_OPENER: 'true', KELVANE_DEVTOOLS_PORT: '' } });
+    shell = new ChromiumShell({ appRoot: bridgeTestApp(repoRoot), log: (line) => logged.push(line), env: { ...process.env, KELVANE_OPENER: 'true', KELVANE_DEVTOOLS_PORT: '' } });
     shell.setDataFolder(mkdtempSync(join(tmpdir(), 'kv-fast-')));
     shell.registerBridge('main', {
       async request(_w, name, args) {
@@ -125,6 +126,37 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell fast bridge transport', ()
     outsider.close();
     await new Promise((r) => outsider.on('close', r));
     expect(await attempt(base + secret, APP_ORIGIN)).toEqual({ status: 403, received: 0 });
+  });
+
+  it("opens under the page's own policy, which still refuses other workers", async () => {
+    const { page } = await open();
+    await expect.poll(() => socketState(page)).toBe('open');
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'));
+    expect(policy).toMatch(/script-src 'self'/);
+    const blobWorker = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const url = URL.createObjectURL(new Blob(['onconnect = () => {}'], { type: 'text/javascript' }));
+          document.addEventListener('securitypolicyviolation', (e) => resolve(`refused: ${e.violatedDirective}`), { once: true });
+          try {
+            new SharedWorker(url).port.start();
+          } catch (err) {
+            resolve(`refused: ${(err as Error).name}`);
+          }
+          setTimeout(() => resolve('started'), 3000);
+        }),
+    );
+    expect(blobWorker).toMatch(/^refused/);
+  });
+
+  it('says once why a window has no socket and that the binding carries its bridge', async () => {
+    logged.length = 0;
+    const { page } = await open({ fast: '0' });
+    await expect.poll(() => logged.filter((l) => l.includes('loopback socket'))).toEqual([
+      "bridge: the main window's loopback socket did not open (it could not be started: no socket in this page); the DevTools binding carries its bridge",
+    ]);
+    expect(await page.evaluate(() => (globalThis as unknown as Kv).kv.transport.request('x', []))).toEqual({ name: 'x' });
+    expect(logged.filter((l) => l.includes('loopback socket'))).toHaveLength(1);
   });
 
   it('keeps messages and events in order across the socket opening', async () => {

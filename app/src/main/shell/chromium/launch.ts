@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './find-chromium';
+import { SOCKET_WORKER_PATH } from '../../../shared/bridge-frames';
 import { APP_ORIGIN, readPageFile } from './page-files';
 
 /** Where hidden windows go: Chromium cannot unmap its windows without a window manager. */
@@ -71,7 +72,9 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
     if (url.origin === APP_ORIGIN) {
       if (request.method() !== 'GET') return route.fulfill({ status: 405 });
       const file = await readPageFile(dist, url.pathname);
-      return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'Cache-Control': 'no-store' } });
+      // A worker takes its policy from its own response, not from the page that starts it.
+      const policy: Record<string, string> = url.pathname === SOCKET_WORKER_PATH ? { 'Content-Security-Policy': "default-src 'none'; connect-src ws://127.0.0.1:*" } : {};
+      return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'Cache-Control': 'no-store', ...policy } });
     }
     let fromAppPage = false;
     try {
