@@ -1,7 +1,7 @@
 // Input synthesis on X11 through XTEST. Text is typed by mapping spare keycodes to each
 // character's keysym, so it arrives exactly whatever the keyboard layout.
 import type { KeyName } from './keys';
-import { keysymsFor, textKeysyms } from './keysyms';
+import { keysymForChar, keysymsFor, textKeysyms } from './keysyms';
 import type { Point, ScrollDirection } from './mapping';
 import type { Button, Synth } from './synth';
 import type { X11Connection } from '../desktop/linux/x11-connection';
