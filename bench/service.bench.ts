@@ -1,8 +1,10 @@
-// The development service under load, in a process of its own (this file runs itself as the service):
-// 1. heartbeats a second and their latency with 2,000 and with 20,000 devices enrolled;
-// 2. enrolments under 50 parallel clients, at both fleet sizes;
-// 3. the service's memory with 2,000 idle host sockets on the relay, and the heartbeats of those
-//    2,000 computers while their sockets stay open.
+// The development service under load, in processes of their own, on each engine of its store (the embedded
+// SQLite file, and PostgreSQL on a private server when it is installed) with 2,000, 20,000 and 100,000 devices:
+// 1. heartbeats a second and their latency, the fleets taking turns;
+// 2. enrolments under 50 parallel clients, and session starts under 16, in rounds that take turns too;
+// 3. on SQLite with 2,000 devices: sign-ins beside heartbeats, and the service's memory with 2,000 idle host
+//    sockets on the relay while those computers beat.
+// SQLite fleets are made as an older JSON store, so the start also measures its move into the database.
 // Every load loop is bounded in count and in time; all traffic stays on loopback.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -14,12 +16,17 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { writeBenchResult } from './results';
+import { openStore } from '../server/src/store-open';
+import type { DeviceRecord } from '../server/src/store';
+import { postgresMissing, startPostgres, type PrivatePostgres } from '../server/test/postgres';
 
-const FLEETS = [2_000, 20_000];
-const HEARTBEATS = Number(process.env.BENCH_HEARTBEATS ?? 40_000);
+const FLEETS = [2_000, 20_000, 100_000];
+const HEARTBEATS = Number(process.env.BENCH_HEARTBEATS ?? 30_000);
 const HEARTBEAT_CONNECTIONS = 32;
 const ROUNDS = 5;
-const ENROLMENTS = 500;
+const ENROLMENTS = 1_000;
+const SESSION_STARTS = 500;
+const START_CLIENTS = 16;
 const LOGINS = 500;
 const ENROL_CLIENTS = 50;
 const IDLE_SOCKETS = 2_000;
@@ -33,17 +40,19 @@ const KEY = 'kvk_bench_deployment_key';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVICE_SOURCE = `
 import { startServer } from './server/src/index';
+const lines = [];
 const server = await startServer({
   port: 0,
   dataDir: process.env.KELVANE_BENCH_SERVICE,
+  databaseUrl: process.env.KELVANE_BENCH_DATABASE || undefined,
   test: true,
   pages: false,
-  log: () => {},
+  log: (line) => lines.push(line),
   seed: { deploymentKey: ${JSON.stringify(KEY)} },
-  // One client address makes all the load here.
-  limits: { connectionsPerAddress: 100000 },
+  // One client address and one technician make all the load here.
+  limits: { connectionsPerAddress: 100000, sessionStartsPerMinute: 1e9, deviceSessionStartsPerMinute: 1e9 },
 });
-process.send({ url: server.url, relayUrl: server.relayUrl });
+process.send({ url: server.url, relayUrl: server.relayUrl, lines });
 process.on('message', (m) => {
   if (m.t === 'memory') {
     globalThis.gc?.();
@@ -63,7 +72,7 @@ async function buildService(): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['ws'],
+    external: ['ws', 'better-sqlite3', 'pg'],
     outfile: serviceScript,
     logLevel: 'warning',
   });
@@ -75,18 +84,20 @@ interface Service {
   child: ChildProcess;
   url: string;
   relayUrl: string;
+  /** What the service logged while it started. */
+  lines: string[];
   ask<T>(msg: unknown): Promise<T>;
   stop(): Promise<void>;
 }
 
-async function startService(dataDir: string): Promise<Service> {
+async function startService(dataDir: string, databaseUrl = ''): Promise<Service> {
   const child = fork(serviceScript, [], {
-    env: { ...process.env, KELVANE_BENCH_SERVICE: dataDir },
+    env: { ...process.env, KELVANE_BENCH_SERVICE: dataDir, KELVANE_BENCH_DATABASE: databaseUrl },
     execArgv: ['--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const first = await new Promise<{ url: string; relayUrl: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { url: string; relayUrl: string }));
+  const first = await new Promise<{ url: string; relayUrl: string; lines: string[] }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url: string; relayUrl: string; lines: string[] }));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   const ask = <T>(msg: unknown) =>
@@ -106,21 +117,16 @@ async function startService(dataDir: string): Promise<Service> {
   };
 }
 
-/** A seeded store with `count` devices of the demo company, each with a known secret. */
-async function fleetStore(count: number): Promise<{ dir: string; secrets: string[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
-  const seeded = await startService(dir);
-  await seeded.stop();
-  const file = join(dir, 'store.json');
-  const data = JSON.parse(readFileSync(file, 'utf8'));
-  const companyId = data.demoCompanyId;
+/** `count` devices of a company, each with a known secret; device i has the device ID 100000000 + i. */
+function makeDevices(companyId: string, count: number): { devices: DeviceRecord[]; secrets: string[] } {
   const secrets: string[] = [];
+  const devices: DeviceRecord[] = [];
   const at = new Date().toISOString();
   for (let i = 0; i < count; i++) {
     const id = randomUUID();
     const secret = `${id}:${randomBytes(32).toString('base64url')}`;
     secrets.push(secret);
-    data.devices[id] = {
+    devices.push({
       id,
       companyId,
       accessCode: String(100_000_000 + i),
@@ -135,10 +141,35 @@ async function fleetStore(count: number): Promise<{ dir: string; secrets: string
       ipAddress: '127.0.0.1',
       lastSeenAt: null,
       createdAt: at,
-    };
+    });
   }
-  writeFileSync(file, JSON.stringify(data));
-  return { dir, secrets };
+  return { devices, secrets };
+}
+
+type Engine = 'sqlite' | 'postgres';
+
+/**
+ * A seeded store with `count` devices of the demo company. On SQLite it is an older JSON store, moved into the
+ * database when the service starts; on PostgreSQL the devices are written into the seeded database.
+ */
+async function fleetStore(engine: Engine, count: number, pgServer: PrivatePostgres | null): Promise<{ dir: string; databaseUrl: string; secrets: string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
+  const databaseUrl = engine === 'postgres' ? await pgServer!.database() : '';
+  const seeded = await startService(dir, databaseUrl);
+  await seeded.stop();
+  const store = await openStore({ dir, databaseUrl: databaseUrl || undefined, log: () => {} });
+  const { devices, secrets } = makeDevices(store.data.demoCompanyId!, count);
+  if (engine === 'postgres') {
+    for (const d of devices) store.data.devices[d.id] = d;
+    for (let i = 0; i < devices.length; i += 5000) store.changed('devices', ...devices.slice(i, i + 5000).map((d) => d.id));
+    await store.close();
+  } else {
+    const data = { ...store.data, devices: Object.fromEntries(devices.map((d) => [d.id, d])) };
+    await store.close();
+    for (const end of ['', '-wal', '-shm']) rmSync(join(dir, `store.db${end}`), { force: true });
+    writeFileSync(join(dir, 'store.json'), JSON.stringify(data));
+  }
+  return { dir, databaseUrl, secrets };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
@@ -223,54 +254,100 @@ async function idleHosts(service: Service, secrets: string[], beat: (i: number) 
   return { before, after, beating, open: sockets.length, stillOpen, beats };
 }
 
+const n = (v: number) => v.toLocaleString('en-GB');
+const medianOf = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
+
+interface Fleet {
+  engine: Engine;
+  size: number;
+  dir: string;
+  secrets: string[];
+  service: Service;
+  /** The move of the older JSON store at start (SQLite), as the service logged it. */
+  moved: string | null;
+  rounds: Awaited<ReturnType<typeof load>>[];
+  enrol?: Awaited<ReturnType<typeof load>>;
+  starts?: Awaited<ReturnType<typeof load>>;
+}
+
 async function main() {
   const started = Date.now();
   await buildService();
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
-  // Both fleets run side by side and take turns, so that a busy machine weighs on both alike.
-  const fleets = await Promise.all(
-    FLEETS.map(async (size) => {
-      const { dir, secrets } = await fleetStore(size);
-      return { size, dir, secrets, service: await startService(dir), rounds: [] as Awaited<ReturnType<typeof load>>[] };
-    }),
-  );
-  const beat = (f: (typeof fleets)[number]) => (i: number) =>
-    post(f.service.url, '/v1/agent/heartbeat', `Device ${f.secrets[i % f.size]}`, heartbeatBody).then((r) => r.status);
+  const pgMissing = postgresMissing();
+  const engines: Engine[] = pgMissing ? ['sqlite'] : ['sqlite', 'postgres'];
+  if (pgMissing) console.log(`service: PostgreSQL left out: ${pgMissing}`);
+  const pgServer = pgMissing ? null : await startPostgres();
+  const fleets: Fleet[] = [];
   try {
-    // Warm-up: every device's first heartbeat, as a fleet coming online does.
-    for (const f of fleets) await load(f.size, HEARTBEAT_CONNECTIONS, beat(f));
+    // Every fleet runs side by side and they take turns, so that a busy machine weighs on all alike.
+    for (const engine of engines) {
+      for (const size of FLEETS) {
+        const made = await fleetStore(engine, size, pgServer);
+        const service = await startService(made.dir, made.databaseUrl);
+        const moved = service.lines.find((l) => l.startsWith('store: moved')) ?? null;
+        fleets.push({ engine, size, ...made, service, moved, rounds: [] });
+        console.log(`service: ${engine}, ${n(size)} devices ready${moved ? `; ${moved}` : ''}`);
+      }
+    }
+    // Spread over the whole fleet: device i beats as the i-th of a stride through it.
+    const beat = (f: Fleet) => (i: number) =>
+      post(f.service.url, '/v1/agent/heartbeat', `Device ${f.secrets[(i * 7919) % f.size]}`, heartbeatBody).then((r) => r.status);
+    for (const f of fleets) await load(2_000, HEARTBEAT_CONNECTIONS, beat(f));
     for (let round = 0; round < ROUNDS; round++) {
       for (const f of fleets) f.rounds.push(await load(HEARTBEATS / ROUNDS, HEARTBEAT_CONNECTIONS, beat(f)));
     }
+    // Enrolments and session starts take turns too, a round of each per fleet.
+    const techs = new Map<Fleet, string>();
+    for (const f of fleets) {
+      const signIn = JSON.parse((await post(f.service.url, '/v1/auth/login', '', { email: 'demo@kelvane.test', password: 'kelvane-demo' })).text);
+      techs.set(f, `Bearer ${signIn.tokens.accessToken}`);
+    }
+    const enrolRounds = new Map<Fleet, Awaited<ReturnType<typeof load>>[]>(fleets.map((f) => [f, []]));
+    const startRounds = new Map<Fleet, Awaited<ReturnType<typeof load>>[]>(fleets.map((f) => [f, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const f of fleets) {
+        enrolRounds.get(f)!.push(
+          await load(ENROLMENTS / ROUNDS, ENROL_CLIENTS, (i) =>
+            post(f.service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
+              name: `new-${round}-${i}`,
+              os: 'linux',
+              osVersion: 'linux 6.1.0',
+              agentVersion: '0.1.0',
+              machineId: `enrol-${f.size}-${round}-${i}`,
+            }).then((r) => r.status),
+          ),
+        );
+        startRounds.get(f)!.push(
+          await load(SESSION_STARTS / ROUNDS, START_CLIENTS, (i) =>
+            post(f.service.url, '/v1/remote/sessions', techs.get(f)!, { accessCode: String(100_000_000 + (((round * 1000 + i) * 7919) % f.size)), type: 'remote_control' }).then((r) => r.status),
+          ),
+        );
+      }
+    }
+    const combine = (rounds: Awaited<ReturnType<typeof load>>[]) => ({
+      n: rounds.reduce((a, r) => a + r.n, 0),
+      failed: rounds.reduce((a, r) => a + r.failed, 0),
+      perSecond: medianOf(rounds.map((r) => r.perSecond)),
+      median: medianOf(rounds.map((r) => r.median)),
+      p99: medianOf(rounds.map((r) => r.p99)),
+      max: Math.max(...rounds.map((r) => r.max)),
+    });
+    for (const f of fleets) {
+      f.enrol = combine(enrolRounds.get(f)!);
+      f.starts = combine(startRounds.get(f)!);
+    }
     for (const f of fleets) {
       const rates = f.rounds.map((r) => r.perSecond).sort((a, b) => a - b);
-      const p99 = f.rounds.map((r) => r.p99).sort((a, b) => a - b);
-      const n = f.rounds.reduce((a, r) => a + r.n, 0);
-      const failed = f.rounds.reduce((a, r) => a + r.failed, 0);
+      const failed = f.rounds.reduce((a, r) => a + r.failed, 0) + f.enrol!.failed + f.starts!.failed;
       console.log(
-        `service: ${f.size} devices, ${n} heartbeats over ${HEARTBEAT_CONNECTIONS} connections in ${ROUNDS} rounds: ` +
-          `${quantile(rates, 0.5).toFixed(0)}/s (median round; ${rates[0].toFixed(0)} to ${rates[rates.length - 1].toFixed(0)}), ` +
-          `p99 ${ms(quantile(p99, 0.5))} (median round), failed ${failed}`,
+        `service: ${f.engine}, ${n(f.size)} devices: heartbeats ${medianOf(rates).toFixed(0)}/s (median round; ${rates[0].toFixed(0)} to ${rates[rates.length - 1].toFixed(0)}), ` +
+          `median ${ms(medianOf(f.rounds.map((r) => r.median)))}, p99 ${ms(medianOf(f.rounds.map((r) => r.p99)))}; ` +
+          `enrolments ${f.enrol!.perSecond.toFixed(0)}/s, median ${ms(f.enrol!.median)}, p99 ${ms(f.enrol!.p99)} (median rounds); ` +
+          `session starts ${f.starts!.perSecond.toFixed(0)}/s, median ${ms(f.starts!.median)}, p99 ${ms(f.starts!.p99)}; failed ${failed}`,
       );
     }
-    const enrolled: number[] = [];
-    for (const f of fleets) {
-      const en = await load(ENROLMENTS, ENROL_CLIENTS, (i) =>
-        post(f.service.url, '/v1/agent/enroll', `Bearer ${KEY}`, {
-          name: `new-${i}`,
-          os: 'linux',
-          osVersion: 'linux 6.1.0',
-          agentVersion: '0.1.0',
-          machineId: `enrol-${f.size}-${i}`,
-        }).then((r) => r.status),
-      );
-      enrolled.push(en.perSecond);
-      console.log(
-        `service: ${f.size} devices, ${en.n} enrolments from ${ENROL_CLIENTS} parallel clients: ${en.perSecond.toFixed(0)}/s, ` +
-          `median ${ms(en.median)}, p99 ${ms(en.p99)}, max ${ms(en.max)}, failed ${en.failed}`,
-      );
-    }
-    const small = fleets[0];
+    const small = fleets.find((f) => f.engine === 'sqlite' && f.size === FLEETS[0])!;
     // Sign-ins hash passwords; the heartbeats beside them should not wait for that.
     const [logins, beside] = await Promise.all([
       load(LOGINS, 16, () => post(small.service.url, '/v1/auth/login', '', { email: 'demo@kelvane.test', password: 'kelvane-demo' }).then((r) => r.status)),
@@ -280,8 +357,12 @@ async function main() {
       `service: ${logins.n} sign-ins (${logins.perSecond.toFixed(0)}/s, failed ${logins.failed}) beside ${beside.n} heartbeats: ` +
         `heartbeats ${beside.perSecond.toFixed(0)}/s, median ${ms(beside.median)}, p99 ${ms(beside.p99)}, max ${ms(beside.max)}`,
     );
+    for (const f of fleets) {
+      await f.service.stop();
+      rmSync(f.dir, { recursive: true, force: true });
+    }
     // A service of its own, so that the memory of the load above does not blur what the sockets take.
-    const idle = await fleetStore(IDLE_SOCKETS);
+    const idle = await fleetStore('sqlite', IDLE_SOCKETS, null);
     const idleService = await startService(idle.dir);
     let m: Awaited<ReturnType<typeof idleHosts>>;
     try {
@@ -302,29 +383,55 @@ async function main() {
         `median ${ms(m.beats.median)}, p99 ${ms(m.beats.p99)}, max ${ms(m.beats.max)}, failed ${m.beats.failed}; ` +
         `rss then ${mb(m.beating.rss)}; ${m.stillOpen} of ${m.open} sockets still open`,
     );
-    const [a, b] = fleets.map((f) => quantile(f.rounds.map((r) => r.perSecond).sort((x, y) => x - y), 0.5));
-    const ratio = b / a;
-    const rateMet = Math.abs(ratio - 1) <= 0.2 && Math.min(a, b) >= 2000;
-    console.log(
-      `service: heartbeat rate ${FLEETS[1]} / ${FLEETS[0]} devices: ${ratio.toFixed(2)} ` +
-        `(target: within 20 %, and at least 2,000/s: ${rateMet ? 'met' : 'NOT met'})`,
-    );
-    const medianRound = (f: (typeof fleets)[number], k: 'median' | 'p99') => quantile(f.rounds.map((r) => r[k]).sort((x, y) => x - y), 0.5);
-    writeBenchResult('service', [
-      { figure: `heartbeats a second, ${FLEETS[1].toLocaleString('en-GB')} devices`, value: b, unit: '/s', comparedWith: `${FLEETS[0].toLocaleString('en-GB')} devices`, comparedValue: a, target: 'at least 2,000/s, within 20 % of the smaller fleet', met: rateMet },
-      { figure: `heartbeat latency, ${FLEETS[1].toLocaleString('en-GB')} devices, p99`, value: medianRound(fleets[1], 'p99'), unit: 'ms', comparedWith: `${FLEETS[0].toLocaleString('en-GB')} devices`, comparedValue: medianRound(small, 'p99') },
-      { figure: `heartbeat latency with ${m.open.toLocaleString('en-GB')} idle host sockets open, median`, value: m.beats.median, unit: 'ms', comparedWith: 'no sockets open', comparedValue: medianRound(small, 'median') },
-      { figure: `heartbeat latency with ${m.open.toLocaleString('en-GB')} idle host sockets open, p99`, value: m.beats.p99, unit: 'ms', comparedWith: 'no sockets open', comparedValue: medianRound(small, 'p99') },
-      { figure: `service memory (RSS) holding ${m.open.toLocaleString('en-GB')} idle host sockets, while they beat`, value: m.beating.rss / 2 ** 20, unit: 'MiB', comparedWith: 'the fresh service before them', comparedValue: m.before.rss / 2 ** 20 },
+
+    const figures: Parameters<typeof writeBenchResult>[1] = [];
+    const largest = FLEETS[FLEETS.length - 1];
+    for (const engine of engines) {
+      const of = (size: number) => fleets.find((f) => f.engine === engine && f.size === size)!;
+      const [first, last] = [of(FLEETS[0]), of(largest)];
+      const flat = (what: string, get: (f: Fleet) => number) => {
+        const value = get(last);
+        const base = get(first);
+        const met = value <= 1.2 * base;
+        console.log(`service: ${engine}, ${what} median at ${n(largest)} / ${n(FLEETS[0])} devices: ${(value / base).toFixed(2)} (target: at most 1.2: ${met ? 'met' : 'NOT met'})`);
+        figures.push({ figure: `${engine}: ${what}, ${n(largest)} devices, median`, value, unit: 'ms', comparedWith: `${n(FLEETS[0])} devices`, comparedValue: base, target: 'at most 1.2 × the smaller fleet', met });
+      };
+      flat('enrolment latency', (f) => f.enrol!.median);
+      flat('heartbeat latency', (f) => medianOf(f.rounds.map((r) => r.median)));
+      flat('session start latency', (f) => f.starts!.median);
+      const rate = medianOf(last.rounds.map((r) => r.perSecond));
+      const rateTarget = engine === 'sqlite';
+      figures.push({
+        figure: `${engine}: heartbeats a second, ${n(largest)} devices`,
+        value: rate,
+        unit: '/s',
+        comparedWith: `${n(FLEETS[0])} devices`,
+        comparedValue: medianOf(first.rounds.map((r) => r.perSecond)),
+        ...(rateTarget ? { target: 'at least 2,000/s', met: rate >= 2000 } : {}),
+      });
+      for (const size of FLEETS.slice(1, -1)) {
+        const mid = of(size);
+        figures.push({ figure: `${engine}: enrolment latency, ${n(size)} devices, median`, value: mid.enrol!.median, unit: 'ms', comparedWith: `${n(FLEETS[0])} devices`, comparedValue: first.enrol!.median });
+      }
+    }
+    for (const f of fleets.filter((x) => x.moved)) {
+      const took = Number(/ in (\d+) ms/.exec(f.moved!)?.[1]);
+      figures.push({ figure: `sqlite: moving an older JSON store of ${n(f.size)} devices into the database, at start`, value: took, unit: 'ms' });
+    }
+    figures.push(
+      { figure: `heartbeat latency with ${n(m.open)} idle host sockets open, median`, value: m.beats.median, unit: 'ms', comparedWith: 'no sockets open', comparedValue: medianOf(small.rounds.map((r) => r.median)) },
+      { figure: `heartbeat latency with ${n(m.open)} idle host sockets open, p99`, value: m.beats.p99, unit: 'ms', comparedWith: 'no sockets open', comparedValue: medianOf(small.rounds.map((r) => r.p99)) },
+      { figure: `service memory (RSS) holding ${n(m.open)} idle host sockets, while they beat`, value: m.beating.rss / 2 ** 20, unit: 'MiB', comparedWith: 'the fresh service before them', comparedValue: m.before.rss / 2 ** 20 },
       { figure: 'service heap a socket, after a collection', value: (m.after.heap - m.before.heap) / m.open / 1024, unit: 'KiB' },
-      { figure: `enrolments a second, 50 parallel clients, ${FLEETS[0].toLocaleString('en-GB')} devices`, value: enrolled[0], unit: '/s', comparedWith: `${FLEETS[1].toLocaleString('en-GB')} devices`, comparedValue: enrolled[1] },
       { figure: `heartbeat latency beside ${LOGINS} sign-ins, 16 clients, p99`, value: beside.p99, unit: 'ms' },
-    ]);
+    );
+    writeBenchResult('service', figures);
   } finally {
     for (const f of fleets) {
-      await f.service.stop();
+      if (f.service.child.exitCode === null) await f.service.stop();
       rmSync(f.dir, { recursive: true, force: true });
     }
+    await pgServer?.stop();
   }
   console.log(`service bench: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   agent.destroy();

@@ -1,7 +1,7 @@
 // Makes a fresh clone runnable: npm packages, the system packages (as root on Debian), the build,
 // and an X display when none is set. Uses Node's built-ins only: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { onPath, root } from './paths.mjs';
 
@@ -36,11 +36,22 @@ const SYSTEM_PACKAGES = [
   { pkg: 'gstreamer1.0-plugins-good', present: () => gstPlugin('jpeg'), lean: true, optional: true },
   { pkg: 'weston', bins: ['weston-eventdemo'], lean: true, optional: true },
   { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
+  // The company service's shared store, for its tests with several instances: optional (skipped without it).
+  { pkg: 'postgresql', bins: [], present: () => postgresInstalled(), lean: true, optional: true },
 ];
 
 /** A GStreamer plugin library of that name is installed. */
 function gstPlugin(name) {
   return ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib'].some((dir) => existsSync(join(dir, 'gstreamer-1.0', `libgst${name}.so`)));
+}
+
+/** Debian puts PostgreSQL's programs under /usr/lib/postgresql/<version>/bin, off PATH. */
+function postgresInstalled() {
+  try {
+    return readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+  } catch {
+    return false;
+  }
 }
 
 const log = (line) => console.log(`bootstrap: ${line}`);
@@ -56,7 +67,7 @@ function run(cmd, args, opts = {}) {
 }
 
 function ensureSystemPackages() {
-  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !(p.present ? p.present() : p.bins.some(onPath)));
+  const wanted = SYSTEM_PACKAGES.filter((p) => !(p.skipIf?.() ?? false) && !(p.present?.() ?? p.bins.some(onPath)));
   if (!wanted.length) return;
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
@@ -69,7 +80,7 @@ function ensureSystemPackages() {
   const missing = wanted.map((p) => p.pkg);
   log(`installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  // Other installs may hold the package lock for a while: wait for it rather than fail.
+  // Others may be installing packages on the same machine: wait for their lock rather than fail.
   const lock = ['-o', 'DPkg::Lock::Timeout=600'];
   run('apt-get', [...lock, 'update'], { env });
   const full = wanted.filter((p) => !p.lean).map((p) => p.pkg);

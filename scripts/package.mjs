@@ -1,9 +1,13 @@
 // npm run package: the packages of the agent. Here, on Linux: the Linux package with the Chromium
 // shell, as an npm package (`npm install -g`, updates itself) and as a .deb; the Electron packages
 // (Windows, macOS, AppImage) when electron-builder and Electron's binary are at hand.
-// Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API.
+// Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API,
+// KELVANE_UPDATE_SIGNING_KEY (the PEM file of the Ed25519 key that signs updates; a development key
+// under .tmp/ when none is given), KELVANE_UPDATE_PUBLIC_KEY (the key the agent accepts, base64 SPKI;
+// by default the signing key's).
 // Usage: node scripts/package.mjs [--no-build] [--out DIR] [--npm-only]
 import { spawnSync } from 'node:child_process';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, isBuiltin } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
@@ -21,6 +25,44 @@ export const SERVICE_EXE = 'dist/native/KelvaneService.exe';
 
 export function appVersion() {
   return JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version;
+}
+
+/** Where the development signing key is made when no key is given. */
+export const DEVELOPMENT_SIGNING_KEY = join(root, '.tmp', 'update-signing', 'development-key.pem');
+
+/** The update signing key: the setting's file, else the development key (made once). */
+export function signingKey(env = process.env, say = (line) => console.log(line)) {
+  const given = env.KELVANE_UPDATE_SIGNING_KEY;
+  if (given) {
+    const key = createPrivateKey(readFileSync(given, 'utf8'));
+    if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${given} is not an Ed25519 private key`);
+    return key;
+  }
+  if (!existsSync(DEVELOPMENT_SIGNING_KEY)) {
+    mkdirSync(dirname(DEVELOPMENT_SIGNING_KEY), { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ed25519');
+    writeFileSync(DEVELOPMENT_SIGNING_KEY, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+  }
+  say(`package: signing updates with the development key ${relative(root, DEVELOPMENT_SIGNING_KEY)} (set KELVANE_UPDATE_SIGNING_KEY for a release)`);
+  return createPrivateKey(readFileSync(DEVELOPMENT_SIGNING_KEY, 'utf8'));
+}
+
+/** The public key an agent of this build accepts updates from: the setting, else the signing key's. */
+export function updatePublicKey(key, env = process.env) {
+  return env.KELVANE_UPDATE_PUBLIC_KEY || createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
+}
+
+/**
+ * Signs a package for the feed: `<file>.sig` beside it holds the Ed25519 signature of its name, version, size and
+ * sha512, in the text the agent checks (`updateStatement` in packages/types).
+ */
+export function signPackage(file, version, key) {
+  const data = readFileSync(file);
+  const sha512 = createHash('sha512').update(data).digest('base64');
+  const name = encodeURIComponent(file.split(sep).pop());
+  const statement = `kelvane-update:1\n${name}\n${version}\n${data.length}\n${sha512}\n`;
+  writeFileSync(`${file}.sig`, sign(null, Buffer.from(statement), key).toString('base64') + '\n');
+  return `${file}.sig`;
 }
 
 export function updateFeed(env = process.env) {
@@ -80,7 +122,7 @@ function runtimeModules() {
 }
 
 /** The install folder's contents: the agent's built files, its modules and the `kelvane` command. */
-function stagePackage(dir, { version, kind, feed }) {
+function stagePackage(dir, { version, kind, feed, publicKey }) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'app'), { recursive: true });
   cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') && !src.includes(`${sep}dist${sep}native`) });
@@ -91,7 +133,7 @@ function stagePackage(dir, { version, kind, feed }) {
   mkdirSync(join(dir, 'bin'));
   copyFileSync(join(appDir, 'packaging', 'linux', 'kelvane.js'), join(dir, 'bin', 'kelvane.js'));
   chmodSync(join(dir, 'bin', 'kelvane.js'), 0o755);
-  writeFileSync(join(dir, 'kelvane-package.json'), JSON.stringify({ kind, version, updateFeed: feed }, null, 2) + '\n');
+  writeFileSync(join(dir, 'kelvane-package.json'), JSON.stringify({ kind, version, updateFeed: feed, ...(publicKey ? { updatePublicKey: publicKey } : {}) }, null, 2) + '\n');
   const top = modules.filter((rel) => rel.startsWith('node_modules/')).map((rel) => rel.slice('node_modules/'.length));
   writeFileSync(
     join(dir, 'package.json'),
@@ -122,12 +164,13 @@ function run(cmd, args, opts = {}) {
 }
 
 /** The npm package: `npm install -g ./kelvane-<version>.tgz`; it updates itself from the feed. */
-export function buildNpmPackage({ out, version = appVersion(), feed = updateFeed() }) {
+export function buildNpmPackage({ out, version = appVersion(), feed = updateFeed(), key = signingKey() }) {
   const stage = join(out, '.stage-npm');
-  stagePackage(join(stage, 'package'), { version, kind: 'npm', feed });
+  stagePackage(join(stage, 'package'), { version, kind: 'npm', feed, publicKey: updatePublicKey(key) });
   const file = join(out, `kelvane-${version}.tgz`);
   run('tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '-czf', file, '-C', stage, 'package']);
   rmSync(stage, { recursive: true, force: true });
+  signPackage(file, version, key);
   return file;
 }
 

@@ -123,7 +123,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     const challenge = form.get('challenge');
     try {
       const step = challenge
-        ? accounts.passChallenge({ challenge, code: form.get('code') ?? '' }, clientIp(req))
+        ? await accounts.passChallenge({ challenge, code: form.get('code') ?? '' }, clientIp(req))
         : await accounts.authenticate({ email: form.get('email') ?? '', password: form.get('password') ?? '' }, clientIp(req));
       if ('challenge' in step) return send(res, 200, codeForm(next, step.challenge));
       // The credentials were right; what the account may do here is told only now, after every step.
@@ -146,7 +146,9 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
     const path = url.pathname;
     const post = req.method === 'POST';
-    if (!post && req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, page('Not allowed', '<p>This page does not take that request.</p>'));
+    if (!post && req.method !== 'GET' && req.method !== 'HEAD') {
+      return send(res, 405, page('Not allowed', '<p>This page does not take that request.</p>'), { Allow: 'GET, HEAD, POST' });
+    }
     // Forms are only taken from this site's own pages.
     if (post && foreignOrigin(req.headers.origin, req.headers.host)) {
       return send(res, 403, page('Not allowed', '<p>That form did not come from this site.</p>'));
@@ -210,7 +212,8 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
 
   return (req, res) =>
     inChangeScope(() => {
-      handle(req, res).catch((err) => {
+      // Another instance may have made what this request asks for.
+      service.catchUp().then(() => handle(req, res)).catch((err) => {
         if (res.headersSent) return res.destroy();
         if (err instanceof HttpError) return send(res, err.status, page('Error', errorLine(err.message)), err.headers as Headers);
         log(`account: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);

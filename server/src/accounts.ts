@@ -14,7 +14,7 @@ import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, sa
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
 import { Backoff, RateLimiter, tooMany } from './limits';
-import type { Company, DeviceRecord, Grant, Role, User } from './store';
+import type { Company, DeviceRecord, Grant, RecordKind, Role, User } from './store';
 
 export const MFA_MAX_ATTEMPTS = 5;
 /** Rotated refresh tokens remembered per sign-in, to notice one used again. */
@@ -31,22 +31,23 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const defaultPolicy = (): RemotePolicy => ({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
 
 export class Accounts {
-  private challenges = new Map<string, { userId: string; remember: boolean; expiresAt: number; attempts: number }>();
-
   private readonly byAccount: Backoff;
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
+  private readonly registrations: RateLimiter;
 
   constructor(private readonly ctx: ServiceContext) {
-    const { limits: l, now } = ctx;
-    this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
-    this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now);
-    this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now);
+    const { limits: l, now, shared: counts } = ctx;
+    const shared = (name: string) => (counts ? { counters: counts, name } : null);
+    this.byAccount = new Backoff(l.signInFreeFailures, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in account'));
+    this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in address'));
+    this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now, shared('two-step challenges'));
+    this.registrations = new RateLimiter(l.registrationsPerAddressPerHour, 3600_000, now, shared('registrations'));
   }
 
   /** Refuses an attempt while the account or the address must wait after failures. */
-  private throttled(accountKey: string, ip: string | null): void {
-    const wait = Math.max(this.byAccount.wait(accountKey), this.byAddress.wait(ip ?? ''));
+  private async throttled(accountKey: string, ip: string | null): Promise<void> {
+    const wait = Math.max(await this.byAccount.wait(accountKey), await this.byAddress.wait(ip ?? ''));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw tooMany(wait, `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
@@ -57,8 +58,8 @@ export class Accounts {
     return this.ctx.store.data;
   }
 
-  private save(): void {
-    this.ctx.store.changed();
+  private mark(kind: RecordKind, ...ids: string[]): void {
+    this.ctx.store.changed(kind, ...ids);
   }
 
   // ---- companies
@@ -66,6 +67,7 @@ export class Accounts {
   createCompany(name: string, id: string = randomUUID()): Company {
     const company: Company = { id, name, createdAt: isoNow(this.ctx), policy: defaultPolicy() };
     this.data.companies[id] = company;
+    this.mark('companies', id);
     return company;
   }
 
@@ -88,6 +90,7 @@ export class Accounts {
 
   markDemoCompany(companyId: string): void {
     this.data.demoCompanyId = companyId;
+    this.mark('meta', 'demoCompanyId');
   }
 
   policyOf(user: User): RemotePolicy {
@@ -108,7 +111,7 @@ export class Accounts {
       clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
       fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
     };
-    this.save();
+    this.mark('companies', company.id);
     return company.policy;
   }
 
@@ -141,6 +144,7 @@ export class Accounts {
       ...(role === 'admin' ? { role } : {}),
     };
     this.data.users[user.id] = user;
+    this.mark('users', user.id);
     return user;
   }
 
@@ -161,12 +165,14 @@ export class Accounts {
       guests.find((u) => u.guestDeviceId === device.id) ?? guests.find((u) => !u.guestDeviceId && u.guestMachineId === device.machineId);
     if (found) {
       found.guestDeviceId = device.id;
+      this.mark('users', found.id);
       return found;
     }
     const tag = String(randomInt(1000, 10000));
     const user = this.createUser(GUEST_COMPANY_ID, `Guest ${tag}`, `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`, null);
     user.guestMachineId = device.machineId;
     user.guestDeviceId = device.id;
+    this.mark('users', user.id);
     return user;
   }
 
@@ -174,7 +180,9 @@ export class Accounts {
     return { name: user.name, email: user.email };
   }
 
-  async register(body: Record<string, unknown>): Promise<AuthResult> {
+  async register(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
+    // Every registration makes a company: one address may not make them without end.
+    await this.registrations.checkShared(ip ?? '', 'Too many new accounts from this address. Wait a while and try again.');
     const name = cleanName(body.name, 'Your name');
     const email = text(body.email, 'E-mail', 254);
     if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
@@ -191,7 +199,6 @@ export class Accounts {
     // Whoever makes a team runs it: nobody else could create its keys.
     const user = this.addUser(company.id, name, email, hash, null, 'admin');
     const tokens = this.issueTokens(user, true);
-    this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
@@ -201,14 +208,13 @@ export class Accounts {
     return this.signedIn(step.user, step.remember);
   }
 
-  verifyMfa(body: Record<string, unknown>, ip: string | null = null): AuthResult {
-    const { user, remember } = this.passChallenge(body, ip);
+  async verifyMfa(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
+    const { user, remember } = await this.passChallenge(body, ip);
     return this.signedIn(user, remember);
   }
 
   private signedIn(user: User, remember: boolean): AuthResult {
     const tokens = this.issueTokens(user, remember);
-    this.save();
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
@@ -222,67 +228,75 @@ export class Accounts {
     const remember = body.remember === true;
     // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
     const key = email.trim().toLowerCase();
-    this.throttled(key, ip);
-    const charged = { account: this.byAccount.begin(key), address: this.byAddress.begin(ip ?? '') };
+    await this.throttled(key, ip);
+    const charged = { account: await this.byAccount.begin(key), address: await this.byAddress.begin(ip ?? '') };
     const found = email ? this.userByEmail(email) : undefined;
     // Hash even for an unknown address so the reply time does not tell which accounts exist.
     const ok = (await verifyPasswordAsync(password, found?.passwordHash ?? DUMMY_HASH)) && !!found?.passwordHash;
     // The account may have gone while the hash was computed.
     const user = found && this.user(found.id);
     if (!user || !ok) {
-      if (!charged.account) this.byAccount.fail(key);
-      if (!charged.address) this.byAddress.fail(ip ?? '');
+      if (!charged.account) await this.byAccount.fail(key);
+      if (!charged.address) await this.byAddress.fail(ip ?? '');
       throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
     }
-    if (charged.address) this.byAddress.refund(ip ?? '');
+    if (charged.address) await this.byAddress.refund(ip ?? '');
     if (user.mfaSecret) {
       // The password was right: what is left to guess is the code, and fresh challenges do not give fresh guesses.
-      if (charged.account) this.byAccount.refund(key);
-      this.challengesIssued.check(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
+      if (charged.account) await this.byAccount.refund(key);
+      await this.challengesIssued.checkShared(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
       const challenge = newToken('mfa_');
-      this.challenges.set(challenge, {
-        userId: user.id,
-        remember,
-        expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000,
-        attempts: 0,
-      });
+      const id = tokenHash(challenge);
+      this.data.challenges[id] = { userId: user.id, remember, expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000, attempts: 0 };
+      this.mark('challenges', id);
       // Nothing about the account is told before the second step.
       return { challenge };
     }
-    this.byAccount.clear(key);
+    await this.byAccount.clear(key);
     return { user, remember };
   }
 
   /** The second step: the account whose challenge the code answers (the code is spent; saved). */
-  passChallenge(body: Record<string, unknown>, ip: string | null = null): { user: User; remember: boolean } {
+  async passChallenge(body: Record<string, unknown>, ip: string | null = null): Promise<{ user: User; remember: boolean }> {
     const challenge = typeof body.challenge === 'string' ? body.challenge : '';
     const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
-    const pending = this.challenges.get(challenge);
-    if (!pending || pending.expiresAt <= this.ctx.now()) {
-      this.challenges.delete(challenge);
+    const id = tokenHash(challenge);
+    const live = () => {
+      const found = Object.hasOwn(this.data.challenges, id) ? this.data.challenges[id] : undefined;
+      if (found && found.expiresAt > this.ctx.now()) return found;
+      this.dropChallenge(id);
       throw unauthorized('That sign-in attempt has expired. Sign in again.', 'mfa_expired');
-    }
-    const user = this.user(pending.userId);
+    };
+    const user = this.user(live().userId);
     const key = user ? user.email.trim().toLowerCase() : '';
-    this.throttled(key, ip);
+    await this.throttled(key, ip);
+    // Another request may have spent or ended it meanwhile.
+    const pending = live();
     const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
     if (!user || step === null) {
-      this.byAccount.fail(key);
+      await this.byAccount.fail(key);
       pending.attempts += 1;
-      if (pending.attempts >= MFA_MAX_ATTEMPTS) this.challenges.delete(challenge);
+      this.mark('challenges', id);
+      if (pending.attempts >= MFA_MAX_ATTEMPTS) this.dropChallenge(id);
       throw unauthorized("That code didn't work.", 'mfa_invalid');
     }
-    this.challenges.delete(challenge);
-    this.byAccount.clear(key);
+    this.dropChallenge(id);
+    await this.byAccount.clear(key);
     user.mfaLastStep = step;
-    this.save();
+    this.mark('users', user.id);
     return { user, remember: pending.remember };
+  }
+
+  private dropChallenge(id: string): void {
+    if (!Object.hasOwn(this.data.challenges, id)) return;
+    delete this.data.challenges[id];
+    this.mark('challenges', id);
   }
 
   enableMfa(user: User, secret: string = newTotpSecret()): string {
     user.mfaSecret = secret;
     user.mfaLastStep = null;
-    this.save();
+    this.mark('users', user.id);
     return secret;
   }
 
@@ -296,16 +310,14 @@ export class Accounts {
       // A refresh token used again after it was rotated has been copied: the sign-in can no longer be renewed by
       // either holder. Its access tokens run out on their own (minutes), as OAuth's refresh rotation has it.
       found.grant.refreshHash = '';
-      this.save();
+      this.mark('grants', found.grant.id);
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
     const grant = found?.grant;
     if (!grant || grant.refreshExpiresAt <= this.ctx.now() || !this.data.users[grant.userId]) {
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
-    const tokens = this.rotate(grant.id);
-    this.save();
-    return tokens;
+    return this.rotate(grant.id);
   }
 
   /** Ends the sign-in of an access token, or of a refresh token (a client may hold only that one). */
@@ -314,7 +326,6 @@ export class Accounts {
     const grantId = this.data.accessTokens[hash]?.grantId ?? this.grantOfRefresh(hash)?.grant.id;
     if (!grantId) return;
     this.revokeGrant(grantId);
-    this.save();
   }
 
   /** The sign-in whose current refresh token, or one of its earlier ones, has this hash. */
@@ -328,7 +339,12 @@ export class Accounts {
 
   private revokeGrant(grantId: string): void {
     delete this.data.grants[grantId];
-    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.grantId === grantId) delete this.data.accessTokens[h];
+    this.mark('grants', grantId);
+    for (const [h, t] of Object.entries(this.data.accessTokens)) {
+      if (t.grantId !== grantId) continue;
+      delete this.data.accessTokens[h];
+      this.mark('accessTokens', h);
+    }
   }
 
   /** A new sign-in of the account; not saved. */
@@ -354,11 +370,14 @@ export class Accounts {
     if (grant.refreshHash) grant.spentHashes = [...(grant.spentHashes ?? []), grant.refreshHash].slice(-SPENT_KEPT);
     grant.refreshHash = tokenHash(refreshToken);
     grant.refreshExpiresAt = now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000;
-    this.data.accessTokens[tokenHash(accessToken)] = {
+    const accessHash = tokenHash(accessToken);
+    this.data.accessTokens[accessHash] = {
       userId: grant.userId,
       grantId,
       expiresAt: now() + life.accessSeconds * 1000,
     };
+    this.mark('grants', grantId);
+    this.mark('accessTokens', accessHash);
     return { accessToken, refreshToken, expiresIn: life.accessSeconds };
   }
 
@@ -373,9 +392,12 @@ export class Accounts {
 
   /** Ends every access token of an account, and with `refresh` its sign-ins too. */
   expireTokens(user: User, refresh: boolean): void {
-    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.userId === user.id) delete this.data.accessTokens[h];
+    for (const [h, t] of Object.entries(this.data.accessTokens)) {
+      if (t.userId !== user.id) continue;
+      delete this.data.accessTokens[h];
+      this.mark('accessTokens', h);
+    }
     if (refresh) for (const g of Object.values(this.data.grants)) if (g.userId === user.id) this.revokeGrant(g.id);
-    this.save();
   }
 }
 

@@ -1,6 +1,6 @@
 // What every part of the service is built with: the store, the clock, the lifetimes and the relay's presence.
-import type { Limits } from './limits';
-import type { Store } from './store';
+import type { FloodCounters, Limits } from './limits';
+import type { SharedCounters, Store } from './store';
 
 export const GUEST_COMPANY_ID = 'guest';
 export const GUEST_COMPANY_NAME = 'Guest';
@@ -56,6 +56,10 @@ export interface ServiceContext {
   readonly life: Lifetimes;
   readonly heartbeatSeconds: number;
   readonly limits: Limits;
+  /** The throttles' counts that stay in each instance. */
+  readonly counters: FloodCounters;
+  /** Where the limits that hold across instances are counted; null with one instance (they count in memory). */
+  readonly shared: SharedCounters | null;
   /** Set by the relay once it runs. */
   presence: Presence | null;
 }

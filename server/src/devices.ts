@@ -1,7 +1,5 @@
 // Devices: deployment keys, enrolment, the heartbeat, the dashboard's view and its commands.
 import { randomInt, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   DEPLOYMENT_KEY_FORM_MESSAGE,
   DEPLOYMENT_KEY_PREFIX,
@@ -15,7 +13,7 @@ import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
-import { writeAtomicAsync, type Company, type DeploymentKey, type DeviceRecord, type User } from './store';
+import type { Company, DeploymentKey, DeviceRecord, RecordKind, User } from './store';
 
 export interface QueuedCommand {
   id: string;
@@ -30,15 +28,22 @@ export interface QueuedCommand {
 const SHOWN_KEY_CHARACTERS = 4;
 
 const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
-const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
+/**
+ * Heartbeat intervals a device must have been silent before an enrolment naming its machine, without its secret,
+ * takes it over: a reinstalled computer, not one whose machine identity was copied while it runs.
+ */
+export const TAKEOVER_SILENT_HEARTBEATS = 5;
 
-/** Last-seen times live beside the store: a heartbeat never rewrites the store for them. */
-export const LAST_SEEN_FILE = 'last-seen.json';
+/** How an enrolment placed its device, for the log. */
+export type Placement = 'new' | 'secret' | 'silent' | 'machine-busy';
+const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
+/** Last-seen times written in one transaction. */
+const SEEN_SLICE = 2000;
 
 export class Devices {
   private commands = new Map<string, QueuedCommand[]>();
   private seen = new Map<string, string>();
-  private seenDirty = false;
+  private seenDirty = new Set<string>();
   private seenWriting: Promise<void> | null = null;
   private indexes: { byCode: Map<string, string>; byMachine: Map<string, string> } | null = null;
 
@@ -52,25 +57,32 @@ export class Devices {
       this.indexes = null;
       this.applySeen();
     };
-  }
-
-  private get seenFile(): string {
-    return join(this.ctx.store.dir, LAST_SEEN_FILE);
+    // Another instance's devices: the lookups follow record by record, never by a rebuild over the fleet.
+    ctx.store.onRemoteDevices = (changes) => {
+      if (!this.indexes) return;
+      const { byCode, byMachine } = this.indexes;
+      for (const { before, after } of changes) {
+        if (before) {
+          if (byCode.get(before.accessCode) === before.id) byCode.delete(before.accessCode);
+          const key = machineKey(before.companyId, before.machineId);
+          if (byMachine.get(key) === before.id) byMachine.delete(key);
+        }
+        if (after) {
+          byCode.set(after.accessCode, after.id);
+          if (!byMachine.has(machineKey(after.companyId, after.machineId))) byMachine.set(machineKey(after.companyId, after.machineId), after.id);
+          const seen = this.seen.get(after.id);
+          if (seen && (!after.lastSeenAt || seen > after.lastSeenAt)) after.lastSeenAt = seen;
+        } else if (before) {
+          this.seen.delete(before.id);
+        }
+      }
+    };
   }
 
   private loadSeen(): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.seenFile, 'utf8'));
-    } catch {
-      return; // none yet, or unreadable: last-seen times are only a hint
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    for (const [id, at] of Object.entries(parsed as Record<string, unknown>)) {
+    for (const { id, at } of this.ctx.store.takeSeen()) {
       const device = this.device(id);
-      if (device && typeof at === 'string' && !Number.isNaN(Date.parse(at)) && (!device.lastSeenAt || at > device.lastSeenAt)) {
-        this.seen.set(id, at);
-      }
+      if (device && !Number.isNaN(Date.parse(at)) && (!device.lastSeenAt || at > device.lastSeenAt)) this.seen.set(id, at);
     }
     this.applySeen();
   }
@@ -82,19 +94,30 @@ export class Devices {
     }
   }
 
-  /** Writes the last-seen times when they changed; one write at a time. */
+  /** Writes the last-seen times that changed since the last call, a slice at a time, so no request waits behind them. */
   async flushSeen(): Promise<void> {
     while (this.seenWriting) await this.seenWriting;
-    if (!this.seenDirty) return;
-    this.seenDirty = false;
-    const out: Record<string, string> = {};
-    for (const [id, at] of this.seen) if (this.device(id)) out[id] = at;
-    this.seenWriting = writeAtomicAsync(this.seenFile, JSON.stringify(out));
+    if (this.seenDirty.size === 0) return;
+    const ids = [...this.seenDirty];
+    this.seenDirty = new Set();
+    const write = async () => {
+      for (let i = 0; i < ids.length; i += SEEN_SLICE) {
+        const rows = ids.slice(i, i + SEEN_SLICE).flatMap((id) => {
+          const at = this.seen.get(id);
+          return at && this.device(id) ? [{ id, at }] : [];
+        });
+        try {
+          await this.ctx.store.engine.writeSeen(rows);
+        } catch (err) {
+          for (const id of ids.slice(i)) this.seenDirty.add(id);
+          throw err;
+        }
+        if (i + SEEN_SLICE < ids.length) await new Promise((r) => setImmediate(r));
+      }
+    };
+    this.seenWriting = write();
     try {
       await this.seenWriting;
-    } catch (err) {
-      this.seenDirty = true;
-      throw err;
     } finally {
       this.seenWriting = null;
     }
@@ -104,8 +127,8 @@ export class Devices {
     return this.ctx.store.data;
   }
 
-  private save(): void {
-    this.ctx.store.changed();
+  private mark(kind: RecordKind, ...ids: string[]): void {
+    this.ctx.store.changed(kind, ...ids);
   }
 
   // ---- deployment keys
@@ -123,7 +146,7 @@ export class Devices {
       createdAt: isoNow(this.ctx),
     };
     this.data.deploymentKeys[id] = record;
-    this.save();
+    this.mark('deploymentKeys', id);
     return { key, record };
   }
 
@@ -139,7 +162,7 @@ export class Devices {
     const found = Object.hasOwn(this.data.deploymentKeys, keyId) ? this.data.deploymentKeys[keyId] : undefined;
     if (!found || found.companyId !== companyId) return undefined;
     delete this.data.deploymentKeys[keyId];
-    this.save();
+    this.mark('deploymentKeys', keyId);
     return found;
   }
 
@@ -179,7 +202,7 @@ export class Devices {
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
-  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
+  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string; placement: Placement } {
     return this.place(company, body, ip, true);
   }
 
@@ -188,7 +211,19 @@ export class Devices {
     return this.place(company, body, ip, false);
   }
 
-  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string } {
+  /**
+   * Whether an enrolment may take over the machine's device: with that device's current secret, or once the device
+   * has been silent for a few heartbeats. The machine identity alone proves nothing: any local user can read it, and
+   * disk images copy it.
+   */
+  private takeover(device: DeviceRecord, presented: unknown): Placement {
+    if (typeof presented === 'string' && presented.startsWith(`${device.id}:`) && safeEqual(device.secretHash, tokenHash(presented))) return 'secret';
+    if (this.ctx.presence?.hostOnline(device.id)) return 'machine-busy';
+    const last = Date.parse(device.lastSeenAt ?? device.createdAt) || 0;
+    return this.ctx.now() - last > TAKEOVER_SILENT_HEARTBEATS * this.ctx.heartbeatSeconds * 1000 ? 'silent' : 'machine-busy';
+  }
+
+  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string; placement: Placement } {
     const name = cleanName(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
@@ -197,6 +232,14 @@ export class Devices {
     const machineId = text(body.machineId, 'The machine ID', 128);
     const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
     let device = known ? this.device(known) : undefined;
+    let placement: Placement = 'new';
+    if (device) {
+      placement = this.takeover(device, body.deviceSecret);
+      if (placement === 'machine-busy') {
+        device = undefined;
+        reuse = false;
+      }
+    }
     if (!device) {
       device = {
         id: randomUUID(),
@@ -217,14 +260,15 @@ export class Devices {
       this.data.devices[device.id] = device;
       const { byCode, byMachine } = this.lookup();
       byCode.set(device.accessCode, device.id);
-      // A guest device made for a machine that has one already leaves the first as the one its machine names.
+      // A device made for a machine that has one already leaves the first as the one its machine names.
       if (reuse || !byMachine.has(machineKey(company.id, machineId))) byMachine.set(machineKey(company.id, machineId), device.id);
     } else {
       Object.assign(device, { name, os, osVersion, agentVersion, ipAddress: ip });
     }
     const secret = `${device.id}:${newToken()}`;
     device.secretHash = tokenHash(secret);
-    return { device, secret };
+    this.mark('devices', device.id);
+    return { device, secret, placement };
   }
 
   /** Test surface: adds offline computers named "<prefix> <n>" to the company, as enrolled ones are listed; saved once. */
@@ -235,7 +279,6 @@ export class Devices {
     for (let n = 1; n <= count; n++) {
       made.push(this.create(company, { name: `${prefix} ${n}`, os: oses[n % 3], osVersion: '', agentVersion: '', machineId: randomUUID() }, null).device);
     }
-    this.save();
     return made;
   }
 
@@ -248,7 +291,7 @@ export class Devices {
     };
   }
 
-  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse {
+  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse & { placement: Placement } {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
     let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
@@ -260,14 +303,13 @@ export class Devices {
       company = this.data.companies[user.companyId];
       if (!company) throw unauthorized();
     }
-    const { device, secret } = this.upsert(company, body, ip);
-    this.save();
-    return this.enrollReply(device, secret);
+    const { device, secret, placement } = this.upsert(company, body, ip);
+    return { ...this.enrollReply(device, secret), placement };
   }
 
   /** The device of a `Device <secret>` credential, or a 401. */
   deviceForSecret(secret: string | null): DeviceRecord {
-    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown');
+    const fail = () => unauthorized('This computer was removed from its company. Set it up again.', 'device_unknown', 'Device');
     if (!secret) throw fail();
     const sep = secret.indexOf(':');
     const id = sep > 0 ? secret.slice(0, sep) : '';
@@ -291,27 +333,29 @@ export class Devices {
     device.ipAddress = ip;
     device.lastSeenAt = isoNow(this.ctx);
     this.seen.set(device.id, device.lastSeenAt);
-    this.seenDirty = true;
+    this.seenDirty.add(device.id);
     const changed = before !== JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
-    if (changed) this.save();
+    if (changed) this.mark('devices', device.id);
     return { command: this.nextCommand(device.id) };
   }
 
   /** A rename on the dashboard; the agent learns it from its next heartbeat reply. */
   rename(device: DeviceRecord, name: string): void {
     device.name = name;
-    this.save();
+    this.mark('devices', device.id);
   }
 
   /** Drops the device and its queued commands; not saved (its sessions end with it, see the service). */
   forget(device: DeviceRecord): void {
     delete this.data.devices[device.id];
+    this.mark('devices', device.id);
     const { byCode, byMachine } = this.lookup();
     byCode.delete(device.accessCode);
     const key = machineKey(device.companyId, device.machineId);
     if (byMachine.get(key) === device.id) byMachine.delete(key);
     this.commands.delete(device.id);
     this.seen.delete(device.id);
+    this.seenDirty.delete(device.id);
   }
 
   // ---- lookups and the dashboard's view

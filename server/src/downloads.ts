@@ -1,10 +1,10 @@
 // The download server's part of the development service: package files dropped into the downloads
 // folder are served under /downloads/desktop/, beside each channel's feed naming its newest version.
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, readdirSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { compareVersions, DOWNLOADS_PATH, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
+import { compareVersions, DOWNLOADS_PATH, signatureFile, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
 
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -17,7 +17,7 @@ export class Downloads {
 
   async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const name = path.slice(DOWNLOADS_PATH.length);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
     const channel = Object.values(UPDATE_CHANNELS).find((c) => c.feed === name);
     if (channel) {
       const feed = await this.feed(channel.file);
@@ -48,7 +48,22 @@ export class Downloads {
     if (!newest) return null;
     const sha512 = await this.#sha512(newest.name, newest.st);
     const url = encodeURIComponent(newest.name);
-    return { version: newest.version, files: [{ url, sha512, size: newest.st.size }], path: url, sha512, releaseDate: newest.st.mtime.toISOString() };
+    const feed: UpdateFeed = { version: newest.version, files: [{ url, sha512, size: newest.st.size }], path: url, sha512, releaseDate: newest.st.mtime.toISOString() };
+    const signature = this.#signature(newest.name);
+    if (signature) feed.signature = signature;
+    return feed;
+  }
+
+  /** The signature `npm run package` laid beside a package; this server cannot make one, only pass it on. */
+  #signature(name: string): string | null {
+    const file = signatureFile(name);
+    if (!this.#stat(file)) return null;
+    try {
+      const text = readFileSync(join(this.folder, file), 'utf8').trim();
+      return /^[A-Za-z0-9+/]{86}==$/.test(text) ? text : null;
+    } catch {
+      return null;
+    }
   }
 
   #names(): string[] {
@@ -85,7 +100,7 @@ export class Downloads {
   }
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
   res.end(text);
 }

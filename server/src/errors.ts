@@ -10,7 +10,8 @@ export class HttpError extends Error {
   }
 }
 
-export const unauthorized = (message = 'Your sign-in has expired. Sign in again.', code = 'unauthorized') =>
-  new HttpError(401, message, code);
+/** A 401 names the scheme it wants, as HTTP asks: `Bearer` for sign-ins and keys, `Device` for a device secret. */
+export const unauthorized = (message = 'Your sign-in has expired. Sign in again.', code = 'unauthorized', scheme: 'Bearer' | 'Device' = 'Bearer') =>
+  new HttpError(401, message, code, { 'WWW-Authenticate': `${scheme} realm="kelvane"` });
 export const badRequest = (message: string, code = 'invalid_request') => new HttpError(400, message, code);
 export const notFound = (message: string, code = 'not_found') => new HttpError(404, message, code);

@@ -158,7 +158,15 @@ export function harden(server: Server, limits: ConnectionLimits): void {
       return;
     }
     open.set(addr, count);
+    // Node counts the header time-out from a request's first byte: one that never sends any is closed here.
+    const silent = setTimeout(() => {
+      if (socket.bytesRead > 0 || socket.destroyed) return;
+      socket.end(clientErrorReply(408, 'Request Timeout', 'The request took too long to arrive.', 'timeout'));
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }, limits.headersTimeoutMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       const left = (open.get(addr) ?? 1) - 1;
       if (left <= 0) open.delete(addr);
       else open.set(addr, left);

@@ -11,7 +11,7 @@ import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Downloads } from './downloads';
-import { Store } from './store';
+import { openStore } from './store-open';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
 export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME } from './service';
@@ -93,6 +93,8 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the store; `defaultDataDir()` by default. */
   dataDir?: string;
+  /** postgres://…: the store on that database, which several instances may share; the embedded SQLite file otherwise. */
+  databaseUrl?: string;
   /** Package files served under /downloads/desktop/ with their update feeds; `<dataDir>/downloads` by default. */
   downloadsDir?: string;
   /** Switches on the test control surface under /v1/test/. */
@@ -155,7 +157,7 @@ function closeServer(server: Server): Promise<void> {
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-function seedStore(service: Service, seed: SeedSettings, log: (line: string) => void): void {
+async function seedStore(service: Service, seed: SeedSettings, log: (line: string) => void): Promise<void> {
   const { accounts } = service;
   const company = accounts.createCompany(seed.companyName);
   accounts.markDemoCompany(company.id);
@@ -164,17 +166,17 @@ function seedStore(service: Service, seed: SeedSettings, log: (line: string) => 
   accounts.createUser(company.id, seed.adminName, seed.adminEmail, seed.adminPassword, null, 'admin');
   accounts.guestCompany();
   service.devices.createDeploymentKey(company.id, seed.deploymentKey, 'Demo deployment key');
-  service.save();
+  await service.save();
   log(`store: seeded ${seed.companyName} with ${seed.email}, ${seed.mfaEmail} and the administrator ${seed.adminEmail}`);
 }
 
 /** A store seeded before companies had administrators gets the demo company's, once. */
-function seedAdministrator(service: Service, seed: SeedSettings, log: (line: string) => void): void {
+async function seedAdministrator(service: Service, seed: SeedSettings, log: (line: string) => void): Promise<void> {
   const { accounts } = service;
   const companyId = accounts.demoCompanyId;
   if (!companyId || !accounts.hasCompany(companyId) || accounts.hasAdmin(companyId) || accounts.userByEmail(seed.adminEmail)) return;
   accounts.createUser(companyId, seed.adminName, seed.adminEmail, seed.adminPassword, null, 'admin');
-  service.save();
+  await service.save();
   log(`store: added the administrator ${seed.adminEmail}`);
 }
 
@@ -192,21 +194,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = options.dataDir ?? defaultDataDir();
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
-  const store = new Store(dataDir);
+  const store = await openStore({ dir: dataDir, databaseUrl: options.databaseUrl, log });
   store.now = now;
   store.onError = (err) => log(`store: a write failed and its changes were undone: ${err.message}`);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
-  const seed = { ...seedFromEnv(), ...options.seed };
-  if (store.fresh) seedStore(service, seed, log);
-  else seedAdministrator(service, seed, log);
+  let service: Service;
+  try {
+    service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
+    const seed = { ...seedFromEnv(), ...options.seed };
+    if (store.fresh) await seedStore(service, seed, log);
+    else await seedAdministrator(service, seed, log);
+    await store.started();
+  } catch (err) {
+    await store.engine.close();
+    throw err;
+  }
   service.sessions.prune(true);
-  const pruner = setInterval(() => service.sessions.prune(), 3600_000);
+  store.sweep();
+  const pruner = setInterval(() => {
+    service.sessions.prune();
+    store.sweep();
+  }, 60_000);
   pruner.unref();
   const writeSeen = () => service.devices.flushSeen().catch((err: Error) => log(`store: last-seen times not written: ${err.message}`));
-  const seenTimer = setInterval(() => void writeSeen(), 60_000);
+  const seenTimer = setInterval(() => void writeSeen(), 10_000);
   seenTimer.unref();
-  const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log });
+  const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log, bus: store.engine.bus });
 
   let port = 0;
   let publicRelay: string | null = null;
@@ -226,7 +239,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let consoleUrl: string | null = null;
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
   const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, log });
-  const server = createServer(serverOptions(limits), (req, res) => void handle(req, res));
+  const server = createServer(serverOptions(limits), (req, res) => {
+    if (!store.shared) return void handle(req, res);
+    // With instances sharing the database, a request sees every change that was committed before it came.
+    store.catchUp().then(
+      () => handle(req, res),
+      (err: Error) => {
+        log(`store: catching up with other instances failed: ${err.message}`);
+        if (!res.headersSent) res.writeHead(503).end();
+      },
+    );
+  });
   harden(server, limits);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -276,7 +299,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await Promise.all([closeServer(server), pages.close()]);
         await writeSeen();
         try {
-          await store.drain();
+          await store.close();
         } catch {
           // logged by the store; what is on disk stays as it was
         }

@@ -1,9 +1,11 @@
-// Command line: kelvane-server [--port N] [--data DIR] [--test] [--host H] [--public-url URL]
+// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--host H] [--public-url URL]
 //   [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
+import { checkDatabaseUrl } from './store-open';
+import { redactUrl } from './store-postgres';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -28,6 +30,9 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       }
       case '--data':
         opts.dataDir = value();
+        break;
+      case '--database-url':
+        opts.databaseUrl = value();
         break;
       case '--downloads':
         opts.downloadsDir = value();
@@ -70,6 +75,8 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     opts.iceServers = list;
   }
   if (env.KELVANE_PUBLIC_URL && !opts.publicUrl) opts.publicUrl = env.KELVANE_PUBLIC_URL;
+  if (env.KELVANE_DATABASE_URL && !opts.databaseUrl) opts.databaseUrl = env.KELVANE_DATABASE_URL;
+  if (opts.databaseUrl !== undefined) checkDatabaseUrl(opts.databaseUrl);
   return opts;
 }
 
@@ -99,7 +106,8 @@ async function main(): Promise<void> {
   for (const line of early) console.log(line);
   if (server.accountUrl) console.log(`account site: ${server.accountUrl}`);
   if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
-  console.log(`store: ${server.dataDir}${opts.test ? ' (test control on)' : ''}`);
+  const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
+  console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
   const stop = () => {
     void server.close().then(() => process.exit(0));

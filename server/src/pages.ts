@@ -97,6 +97,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const consoleServer = createServer(serverOptions(opts.limits), (req, res) => inChangeScope(() => {
     void (async () => {
+      await service.catchUp();
       const url = requestUrl(req, 'http://console');
       if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
       const path = url.pathname;
@@ -114,7 +115,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         try {
           const challenge = form.get('challenge');
           const result = challenge
-            ? service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' }, clientIp(req))
+            ? await service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' }, clientIp(req))
             : await service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
@@ -201,7 +202,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         const form = new URLSearchParams(await readText(req, 16 * 1024));
         const code = (form.get('code') ?? '').replace(/\D/g, '');
         try {
-          const { session, device } = service.sessions.startSession(user, { accessCode: code, type: 'remote_control' });
+          const { session, device } = await service.sessions.startSession(user, { accessCode: code, type: 'remote_control' });
           const link = `kelvane://session/${session.id}`;
           log(`console: session started ${session.id}`);
           return send(

@@ -18,7 +18,7 @@ export function findRoute(routes: readonly Route[], method: string | undefined, 
   const matching = routes.filter((r) => r.pattern.test(path));
   if (matching.length === 0) throw notFound('Not found.', 'not_found');
   const route = matching.find((r) => r.method === method || r.method === '*');
-  if (!route) throw new HttpError(405, 'Method not allowed.', 'method_not_allowed');
+  if (!route) throw new HttpError(405, 'Method not allowed.', 'method_not_allowed', { Allow: [...new Set(matching.map((r) => r.method))].join(', ') });
   const params = (path.match(route.pattern) ?? []).slice(1).map((p) => {
     try {
       return decodeURIComponent(p);

@@ -5,7 +5,7 @@ import { Accounts } from './accounts';
 import type { Lifetimes, Presence, ServiceContext } from './context';
 import { Devices } from './devices';
 import { HttpError } from './errors';
-import { DEFAULT_LIMITS, RateLimiter, type Limits } from './limits';
+import { DEFAULT_LIMITS, memoryCounters, throttle, type FloodCounters, type Limits, type RateCounter } from './limits';
 import { Sessions } from './sessions';
 import type { DeviceRecord, Store } from './store';
 
@@ -17,11 +17,18 @@ export class Service {
   readonly sessions: Sessions;
   private readonly ctx: ServiceContext;
 
-  private readonly guestStarts: RateLimiter;
+  private readonly guestStarts: RateCounter;
 
-  constructor(store: Store, now: () => number, life: Lifetimes, heartbeatSeconds: number, limits: Limits = DEFAULT_LIMITS) {
-    this.ctx = { store, now, life, heartbeatSeconds, limits, presence: null };
-    this.guestStarts = new RateLimiter(limits.guestStartsPerMinute, 60_000, now);
+  constructor(
+    store: Store,
+    now: () => number,
+    life: Lifetimes,
+    heartbeatSeconds: number,
+    limits: Limits = DEFAULT_LIMITS,
+    counters: FloodCounters = memoryCounters(now),
+  ) {
+    this.ctx = { store, now, life, heartbeatSeconds, limits, counters, shared: store.engine.counters ?? null, presence: null };
+    this.guestStarts = counters.rate('guest-starts', limits.guestStartsPerMinute, 60_000);
     this.accounts = new Accounts(this.ctx);
     this.devices = new Devices(this.ctx, this.accounts);
     this.sessions = new Sessions(this.ctx, this.accounts, this.devices);
@@ -39,18 +46,22 @@ export class Service {
     return this.ctx.heartbeatSeconds;
   }
 
+  get limits(): Limits {
+    return this.ctx.limits;
+  }
+
+  get counters(): FloodCounters {
+    return this.ctx.counters;
+  }
+
   /** The relay, once it runs: device status and the end of sessions go through it. */
   set presence(presence: Presence | null) {
     this.ctx.presence = presence;
   }
 
   /** Writes what was changed at once (seeding); throws when it cannot. */
-  save(): void {
-    this.ctx.store.save();
-  }
-
-  private changed(): void {
-    this.ctx.store.changed();
+  save(): Promise<void> {
+    return this.ctx.store.save();
   }
 
   /** Resolves once what the current request changed is on disk. */
@@ -58,17 +69,21 @@ export class Service {
     return this.ctx.store.durable();
   }
 
+  /** Resolves once what other instances committed before now is taken in (at once with one instance). */
+  catchUp(): Promise<void> {
+    return this.ctx.store.catchUp();
+  }
+
   /** The device goes with its queued commands; its running sessions end and its relay sockets close. */
   removeDevice(device: DeviceRecord): void {
     this.devices.forget(device);
     this.sessions.endSessionsOf(device.id);
-    this.changed();
     this.ctx.presence?.deviceRemoved(device.id);
   }
 
   setGuestEnabled(enabled: boolean): void {
     this.ctx.store.data.guestEnabled = enabled;
-    this.changed();
+    this.ctx.store.changed('meta', 'guestEnabled');
   }
 
   /**
@@ -77,7 +92,7 @@ export class Service {
    */
   guestStart(secret: string | null, body: Record<string, unknown>, ip: string | null): GuestStartResponse {
     if (!this.ctx.store.data.guestEnabled) throw new HttpError(403, 'Guest mode is switched off on this server.', 'guest_disabled');
-    this.guestStarts.check(ip ?? '', 'Too many guest starts from this address. Wait a minute and try again.');
+    throttle(this.guestStarts, ip ?? '', 'Too many guest starts from this address. Wait a minute and try again.');
     let existing: DeviceRecord | undefined;
     if (secret) {
       try {
@@ -97,7 +112,6 @@ export class Service {
     }
     const user = this.accounts.guestIdentity(owner);
     const tokens = this.accounts.issueTokens(user, true);
-    this.changed();
     return { ...(device ? { device } : {}), tokens, user: this.accounts.userInfo(user) };
   }
 }

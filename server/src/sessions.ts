@@ -6,15 +6,15 @@ import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
 import { HttpError, badRequest, notFound } from './errors';
 import type { Devices } from './devices';
-import { RateLimiter } from './limits';
-import type { DeviceRecord, SessionRecord, User } from './store';
+import { RateLimiter, throttle, type RateCounter } from './limits';
+import type { DeviceRecord, RecordKind, SessionRecord, User } from './store';
 
 export type RelayGrant =
   | { kind: 'host'; deviceId: string; expiresAt: number }
   | { kind: 'session'; sessionId: string; expiresAt: number };
 
 /** What the relay says of a session's technician; whether it is a resume is the relay's to add. */
-export type SessionViewer = Required<Omit<ViewerInfo, 'resume'>>;
+export type SessionViewer = Required<Omit<ViewerInfo, 'resume' | 'commit'>>;
 
 export class Sessions {
   // Memory only: they live minutes. Keyed by hash; each kind has one lifetime, so its map is in order of expiry
@@ -28,6 +28,7 @@ export class Sessions {
   private endRequests = new Map<string, number>();
   private readonly starts: RateLimiter;
   private readonly deviceStarts: RateLimiter;
+  private readonly usage: { sessionCount: RateCounter; sessionBytes: RateCounter; accountCount: RateCounter; accountBytes: RateCounter };
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -35,16 +36,24 @@ export class Sessions {
     private readonly devices: Devices,
   ) {
     // Device IDs are short: an identity may not try many of them, nor call on one device again and again.
-    this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now);
-    this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now);
+    const shared = (name: string) => (ctx.shared ? { counters: ctx.shared, name } : null);
+    this.starts = new RateLimiter(ctx.limits.sessionStartsPerMinute, 60_000, ctx.now, shared('session starts'));
+    this.deviceStarts = new RateLimiter(ctx.limits.deviceSessionStartsPerMinute, 60_000, ctx.now, shared('session starts to a device'));
+    const l = ctx.limits;
+    this.usage = {
+      sessionCount: ctx.counters.rate('usage-session-reports', l.usageReportsPerSessionPerMinute, 60_000),
+      sessionBytes: ctx.counters.rate('usage-session-bytes', l.usageBytesPerSessionPerMinute, 60_000),
+      accountCount: ctx.counters.rate('usage-account-reports', l.usageReportsPerAccountPerMinute, 60_000),
+      accountBytes: ctx.counters.rate('usage-account-bytes', l.usageBytesPerAccountPerMinute, 60_000),
+    };
   }
 
   private get data() {
     return this.ctx.store.data;
   }
 
-  private save(): void {
-    this.ctx.store.changed();
+  private mark(kind: RecordKind, ...ids: string[]): void {
+    this.ctx.store.changed(kind, ...ids);
   }
 
   /** Drops sessions past their retention; at most once a minute, so that starting sessions stays cheap. */
@@ -53,27 +62,27 @@ export class Sessions {
     if (!force && now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
     const cutoff = now - this.ctx.life.sessionRetentionSeconds * 1000;
-    let dropped = 0;
+    const dropped: string[] = [];
     for (const [id, s] of Object.entries(this.data.sessions)) {
       if (Date.parse(s.endedAt ?? s.createdAt) < cutoff) {
         delete this.data.sessions[id];
         this.endRequests.delete(id);
-        dropped += 1;
+        dropped.push(id);
       }
     }
-    if (dropped > 0) this.save();
+    if (dropped.length > 0) this.mark('sessions', ...dropped);
   }
 
-  startSession(user: User, body: Record<string, unknown>): { session: SessionRecord; device: DeviceRecord } {
+  async startSession(user: User, body: Record<string, unknown>): Promise<{ session: SessionRecord; device: DeviceRecord }> {
     this.prune();
     const code = typeof body.accessCode === 'string' ? body.accessCode : '';
     if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
     const type = body.type === undefined ? 'remote_control' : body.type;
     if (type !== 'remote_control' && type !== 'view_only') throw badRequest('type must be remote_control or view_only.');
-    this.starts.check(user.id, 'Too many sessions started. Wait a minute and try again.');
+    await this.starts.checkShared(user.id, 'Too many sessions started. Wait a minute and try again.');
     const device = this.devices.deviceByCode(code);
     if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
-    this.deviceStarts.check(`${user.id} ${device.id}`, 'Too many sessions started to this computer. Wait a minute and try again.');
+    await this.deviceStarts.checkShared(`${user.id} ${device.id}`, 'Too many sessions started to this computer. Wait a minute and try again.');
     const session: SessionRecord = {
       id: randomUUID(),
       deviceId: device.id,
@@ -84,7 +93,7 @@ export class Sessions {
       usage: [],
     };
     this.data.sessions[session.id] = session;
-    this.save();
+    this.mark('sessions', session.id);
     return { session, device };
   }
 
@@ -121,14 +130,16 @@ export class Sessions {
   endSession(session: SessionRecord): void {
     if (session.endedAt) return;
     session.endedAt = isoNow(this.ctx);
-    this.save();
+    this.mark('sessions', session.id);
     this.ctx.presence?.sessionEnded(session.id, session.deviceId);
   }
 
   /** Marks the running sessions of a removed device ended; not saved, and the relay hears of the device instead. */
   endSessionsOf(deviceId: string): void {
     for (const s of Object.values(this.data.sessions)) {
-      if (s.deviceId === deviceId && !s.endedAt) s.endedAt = isoNow(this.ctx);
+      if (s.deviceId !== deviceId || s.endedAt) continue;
+      s.endedAt = isoNow(this.ctx);
+      this.mark('sessions', s.id);
     }
   }
 
@@ -140,9 +151,21 @@ export class Sessions {
       if (typeof body.quality !== 'object' || jsonSize(body.quality) > MAX_QUALITY) throw badRequest('quality must be a small record.');
       report.quality = body.quality;
     }
+    // Each report is written to the store: a technician may not make it write without end.
+    const size = jsonSize(report);
+    const message = 'Too many usage reports. Wait a moment and try again.';
+    const u = this.usage;
+    for (const [counter, key, cost] of [
+      [u.sessionCount, session.id, 1],
+      [u.sessionBytes, session.id, size],
+      [u.accountCount, session.technicianId, 1],
+      [u.accountBytes, session.technicianId, size],
+    ] as const) {
+      throttle(counter, key, message, cost);
+    }
     session.usage.push(report);
     if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
-    this.save();
+    this.mark('sessions', session.id);
   }
 
   /** The whole record for the device's own company; anyone else gets only what the viewer shows. */
@@ -178,7 +201,10 @@ export class Sessions {
     const token = this.relayToken(this.hostTokens, { kind: 'host', deviceId: device.id, expiresAt: this.ctx.now() + this.ctx.life.hostTokenSeconds * 1000 });
     const hash = tokenHash(token);
     const [older, previous] = this.newestHost.get(device.id) ?? [null, null];
-    if (older) this.hostTokens.delete(older);
+    if (older) {
+      this.hostTokens.delete(older);
+      this.ctx.store.shareToken(older, null);
+    }
     this.newestHost.set(device.id, [previous, hash]);
     return token;
   }
@@ -191,7 +217,9 @@ export class Sessions {
       if (g.kind === 'host' && this.newestHost.get(g.deviceId)?.[1] === h) this.newestHost.delete(g.deviceId);
     }
     const token = newToken('kvt_');
-    tokens.set(tokenHash(token), grant);
+    const hash = tokenHash(token);
+    tokens.set(hash, grant);
+    this.ctx.store.shareToken(hash, { hash, grant, expiresAt: grant.expiresAt });
     return token;
   }
 
@@ -200,6 +228,16 @@ export class Sessions {
     const grant = this.hostTokens.get(hash) ?? this.sessionTokens.get(hash);
     if (!grant || grant.expiresAt <= this.ctx.now()) return null;
     return grant;
+  }
+
+  /** A token of this instance or, where instances share the database, of another one. */
+  async relayGrantAnywhere(token: string): Promise<RelayGrant | null> {
+    const here = this.relayGrant(token);
+    if (here || !this.ctx.store.shared) return here;
+    const shared = await this.ctx.store.sharedToken(tokenHash(token));
+    const grant = shared?.grant as RelayGrant | undefined;
+    if (!grant || (grant.kind !== 'host' && grant.kind !== 'session') || shared!.expiresAt <= this.ctx.now()) return null;
+    return { ...grant, expiresAt: shared!.expiresAt };
   }
 }
 

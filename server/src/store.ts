@@ -1,9 +1,7 @@
-// The embedded store: one JSON file, held in memory; changes are written whole, those that arrive together in one write.
+// The store: every record in memory, each change written to the database engine as a transaction of its records.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomBytes } from 'node:crypto';
-import { close, existsSync, fchmod, fsync, mkdirSync, open, readdirSync, readFileSync, rename, rmSync, unlink, write } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '@kelvane/node-files';
+import { readFileSync } from 'node:fs';
+import type { InstanceBus } from './instance-bus';
 import type { RemotePolicy } from '@kelvane/types';
 
 export interface Company {
@@ -83,6 +81,14 @@ export interface DeviceRecord {
   createdAt: string;
 }
 
+/** A sign-in waiting for its two-step code; stored so that the code may reach any instance. */
+export interface Challenge {
+  userId: string;
+  remember: boolean;
+  expiresAt: number;
+  attempts: number;
+}
+
 export interface UsageReport {
   at: string;
   bytes: number;
@@ -112,30 +118,19 @@ export interface StoreData {
   deploymentKeys: Record<string, DeploymentKey>;
   devices: Record<string, DeviceRecord>;
   sessions: Record<string, SessionRecord>;
+  /** Keyed by the challenge's SHA-256. */
+  challenges: Record<string, Challenge>;
 }
 
+/** The store of earlier versions: one JSON file, migrated once into the database. */
 export const STORE_FILE = 'store.json';
-/** The temporary files of the store's writes and of the last-seen times' (`.<name>.<pid>.<random>.tmp`). */
-const TEMP_FILE = /^\.(store|last-seen)\.json\.\d+\.[0-9a-f]{8}\.tmp$/;
-
-function empty(): StoreData {
-  return {
-    version: 1,
-    guestEnabled: true,
-    companies: {},
-    users: {},
-    grants: {},
-    accessTokens: {},
-    deploymentKeys: {},
-    devices: {},
-    sessions: {},
-  };
-}
+/** Its last-seen times, beside it. */
+export const LAST_SEEN_FILE = 'last-seen.json';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-type Kind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'string?' | 'number?';
-const SHAPES: Record<string, Record<string, Kind>> = {
+type FieldKind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'string?' | 'number?';
+const SHAPES: Record<string, Record<string, FieldKind>> = {
   companies: { id: 'string', name: 'string', policy: 'record' },
   users: { id: 'string', companyId: 'string', name: 'string', email: 'string' },
   grants: { id: 'string', userId: 'string', refreshHash: 'string', refreshExpiresAt: 'number', remember: 'boolean' },
@@ -145,7 +140,7 @@ const SHAPES: Record<string, Record<string, Kind>> = {
   sessions: { id: 'string', deviceId: 'string', technicianId: 'string', type: 'string', createdAt: 'string', endedAt: 'string?', usage: 'list' },
 };
 
-function fits(value: unknown, kind: Kind): boolean {
+function fits(value: unknown, kind: FieldKind): boolean {
   if (kind.endsWith('?') && value === null) return true;
   switch (kind.replace('?', '')) {
     case 'record':
@@ -174,44 +169,150 @@ function shapeFault(data: Record<string, unknown>): string | null {
   return null;
 }
 
-/** `writeFileAtomic` without blocking: the service takes requests while the disk works. */
-export function writeAtomicAsync(path: string, text: string): Promise<void> {
-  const call = <T>(fn: (cb: (err: NodeJS.ErrnoException | null, value: T) => void) => void) =>
-    new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
-  const bytes = Buffer.from(text, 'utf8');
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  return (async () => {
-    const fd = await call<number>((cb) => open(temp, 'wx', 0o600, cb));
-    try {
-      if (process.platform !== 'win32') await call<void>((cb) => fchmod(fd, 0o600, cb));
-      for (let done = 0; done < bytes.length; ) {
-        const n = await call<number>((cb) => write(fd, bytes, done, bytes.length - done, null, cb));
-        if (n <= 0) throw new Error(`writing ${temp} made no progress`);
-        done += n;
-      }
-      await call<void>((cb) => fsync(fd, cb));
-    } catch (err) {
-      await call<void>((cb) => close(fd, cb)).catch(() => {});
-      await call<void>((cb) => unlink(temp, cb)).catch(() => {});
-      throw err;
-    }
-    await call<void>((cb) => close(fd, cb));
-    try {
-      await call<void>((cb) => rename(temp, path, cb));
-    } catch (err) {
-      await call<void>((cb) => unlink(temp, cb)).catch(() => {});
-      throw err;
-    }
-    // The rename itself is durable once the folder is flushed (not possible on Windows; only extra durability).
-    if (process.platform !== 'win32') {
-      try {
-        const dirFd = await call<number>((cb) => open(dirname(path), 'r', cb));
-        await call<void>((cb) => fsync(dirFd, cb)).finally(() => call<void>((cb) => close(dirFd, cb)).catch(() => {}));
-      } catch {
-        // the file is written and renamed
-      }
-    }
-  })();
+
+/** The data of a JSON store file; throws naming the file when it cannot be read or is not a store of this service. */
+export function readStoreFile(file: string): StoreData {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    // Refuse to start rather than lose what may still be recoverable.
+    throw new Error(`store: ${file} cannot be read (${(err as Error).message}); move it away or choose another data folder`);
+  }
+  if (!parsed || typeof parsed !== 'object' || (parsed as StoreData).version !== 1) {
+    throw new Error(`store: ${file} is not a store of this service (version 1 expected)`);
+  }
+  const wrong = shapeFault(parsed as Record<string, unknown>);
+  if (wrong) throw new Error(`store: ${file} is not a store of this service (${wrong}); move it away or choose another data folder`);
+  return { ...empty(), ...(parsed as StoreData) };
+}
+
+/** The last-seen times of a JSON store; unreadable ones are only a hint, and dropped. */
+export function readSeenFile(file: string): SeenRow[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!isRecord(parsed)) return [];
+  return Object.entries(parsed)
+    .filter((e): e is [string, string] => typeof e[1] === 'string' && !Number.isNaN(Date.parse(e[1])))
+    .map(([id, at]) => ({ id, at }));
+}
+
+/** The kinds of record the store keeps, each keyed by its ID; `meta` holds the service's switches. */
+export const KINDS = ['companies', 'users', 'grants', 'accessTokens', 'deploymentKeys', 'devices', 'sessions', 'challenges'] as const;
+export type Kind = (typeof KINDS)[number];
+export type MetaKey = 'guestEnabled' | 'demoCompanyId';
+/** `relayTokens` are written only where instances share the database; they are never loaded. */
+export type RecordKind = Kind | 'meta' | 'relayTokens';
+
+/** One record as an engine writes it: `data` null removes it. */
+export interface Row {
+  kind: RecordKind;
+  id: string;
+  data: unknown;
+}
+
+/** When a device last beat, kept apart from its record so that heartbeats do not rewrite it. */
+export interface SeenRow {
+  id: string;
+  at: string;
+}
+
+/** A relay token held in the database, so that every instance of the service takes it. */
+export interface SharedToken {
+  hash: string;
+  grant: unknown;
+  expiresAt: number;
+}
+
+/** Counts that several instances update in turn: `fn` gets the stored state (null when none) and gives the next. */
+export interface SharedCounters {
+  update<T>(name: string, key: string, now: number, fn: (state: unknown) => { state: unknown; result: T }): Promise<T>;
+}
+
+/** What another instance changed, as it reached this one; `whole`: every record there is (after a gap). */
+export interface RemoteChange {
+  rows: Row[];
+  whole?: boolean;
+  /** Last-seen times that other instances wrote. */
+  seen?: SeenRow[];
+}
+
+/** Where the store keeps its records: an embedded database file, or a database server shared by instances. */
+export interface StoreEngine {
+  readonly name: 'sqlite' | 'postgres';
+  /** What to name in messages: the file, or the server without its password. */
+  readonly where: string;
+  /** Several instances may share it: changes of others arrive through `follow`, limits are counted in it. */
+  readonly shared: boolean;
+  /** Every record, and the last-seen times. */
+  load(): Promise<{ rows: Row[]; seen: SeenRow[] }>;
+  /** One transaction: all of the rows or none. */
+  write(rows: Row[]): Promise<void> | void;
+  /** What is stored now for these records (to take back a change that failed). */
+  read(keys: { kind: RecordKind; id: string }[]): Promise<Row[]> | Row[];
+  writeSeen(rows: SeenRow[]): Promise<void> | void;
+  /** A relay token another instance handed out (`relayTokens` rows), or null. */
+  findToken?(hash: string): Promise<SharedToken | null>;
+  /** Drops what has expired by `now` (ms) from the database's own tables. */
+  sweep?(now: number): Promise<void>;
+  /** Hears what other instances commit, in commit order; nothing for an engine of one process. */
+  follow?(onChange: (change: RemoteChange) => Promise<void> | void): Promise<void>;
+  /** Resolves once every change committed before the call has been heard (and applied). */
+  catchUp?(): Promise<void>;
+  /** Messages to the other instances sharing the database. */
+  readonly bus?: InstanceBus;
+  /** Throttle counts that hold across the instances sharing the database. */
+  readonly counters?: SharedCounters;
+  /** The caller has seeded what it needed: other instances may start now. */
+  started?(): Promise<void>;
+  close(): Promise<void> | void;
+}
+
+function empty(): StoreData {
+  return {
+    version: 1,
+    guestEnabled: true,
+    companies: {},
+    users: {},
+    grants: {},
+    accessTokens: {},
+    deploymentKeys: {},
+    devices: {},
+    sessions: {},
+    challenges: {},
+  };
+}
+
+/** Turns the stored rows back into the store's data. */
+export function fromRows(rows: Row[]): StoreData {
+  const data = empty();
+  for (const row of rows) apply(data, row);
+  return data;
+}
+
+/** Every record of a store's data as rows, for a migration. */
+export function toRows(data: StoreData): Row[] {
+  const rows: Row[] = [{ kind: 'meta', id: 'guestEnabled', data: data.guestEnabled }];
+  if (data.demoCompanyId !== undefined) rows.push({ kind: 'meta', id: 'demoCompanyId', data: data.demoCompanyId });
+  for (const kind of KINDS) for (const [id, record] of Object.entries(data[kind])) rows.push({ kind, id, data: record });
+  return rows;
+}
+
+function apply(data: StoreData, row: Row): void {
+  if (row.kind === 'meta') {
+    if (row.id === 'guestEnabled') data.guestEnabled = row.data === null ? true : row.data === true;
+    else if (row.id === 'demoCompanyId') data.demoCompanyId = typeof row.data === 'string' ? row.data : undefined;
+    return;
+  }
+  if (row.kind === 'relayTokens') return;
+  const table = data[row.kind] as Record<string, unknown>;
+  if (!table) return;
+  if (row.data === null || row.data === undefined) delete table[row.id];
+  else table[row.id] = row.data;
 }
 
 /** What one request changed: its reply waits until that much is on disk. */
@@ -230,149 +331,237 @@ export function changeScope(): ChangeScope | undefined {
   return scopes.getStore();
 }
 
+const keyOf = (kind: RecordKind, id: string) => `${kind}\n${id}`;
+
+/**
+ * The records in memory, each change written as one transaction of the records it touched. Changes made while
+ * a write is under way go out together with the next one (group commit); a request's reply waits for its own.
+ */
 export class Store {
-  readonly file: string;
   data: StoreData;
-  /** True when the folder had no store yet (the caller seeds it). */
+  /** True when the store had no records yet (the caller seeds it). */
   readonly fresh: boolean;
-  /** The service's clock: expired tokens are left out of writes. */
+  /** The service's clock: expired tokens are swept by it. */
   now: () => number = () => Date.now();
   /** A write failed and its changes were undone; the reason is logged here. */
   onError: (err: Error) => void = () => {};
-  /** Called after the data was put back to what is on disk (references to the old records are stale). */
+  /** Called after records were put back to what is stored (references to the old records are stale). */
   onReload: () => void = () => {};
-  /** Changes made so far, and how many of them are on disk. */
+  /** Called after another instance changed these devices: the record before (if any) and now (if any). */
+  onRemoteDevices: (changes: { before?: DeviceRecord; after?: DeviceRecord }[]) => void = () => {};
+  /** Changes made so far, and how many of them are stored. */
   private gen = 0;
   private durableGen = 0;
   private flushQueued = false;
-  private writing = false;
-  private current: Promise<void> | null = null;
+  private writing: Promise<void> | null = null;
+  private pending = new Map<string, { kind: RecordKind; id: string }>();
   private waiters: { gen: number; resolve: () => void; reject: (err: Error) => void }[] = [];
-  /** The store as it is on disk, to go back to when a write fails. */
-  private committed: string;
+  private seenAtLoad: SeenRow[];
+  /** Relay tokens to write (null: to remove), where instances share the database. */
+  private tokens = new Map<string, SharedToken | null>();
 
-  constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.file = join(dir, STORE_FILE);
-    // Left by a kill during a write; one service uses a folder at a time, so none of them is being written now.
-    for (const name of readdirSync(dir)) {
-      if (TEMP_FILE.test(name)) rmSync(join(dir, name), { force: true });
-    }
-    if (!existsSync(this.file)) {
-      this.data = empty();
-      this.fresh = true;
-      this.committed = JSON.stringify(this.data);
-      return;
-    }
-    let text: string;
-    let parsed: unknown;
-    try {
-      text = readFileSync(this.file, 'utf8');
-      parsed = JSON.parse(text);
-    } catch (err) {
-      // Refuse to start rather than overwrite what may still be recoverable.
-      throw new Error(`store: ${this.file} cannot be read (${(err as Error).message}); move it away or choose another data folder`);
-    }
-    if (!parsed || typeof parsed !== 'object' || (parsed as StoreData).version !== 1) {
-      throw new Error(`store: ${this.file} is not a store of this service (version 1 expected)`);
-    }
-    const wrong = shapeFault(parsed as Record<string, unknown>);
-    if (wrong) throw new Error(`store: ${this.file} is not a store of this service (${wrong}); move it away or choose another data folder`);
-    this.data = { ...empty(), ...(parsed as StoreData) };
-    this.committed = text;
-    this.fresh = false;
+  constructor(
+    readonly engine: StoreEngine,
+    loaded: { rows: Row[]; seen: SeenRow[] },
+    /** The data folder (downloads and the like live there too). */
+    readonly dir: string,
+  ) {
+    this.fresh = loaded.rows.length === 0;
+    this.data = fromRows(loaded.rows);
+    this.seenAtLoad = loaded.seen;
+  }
+
+  /** Several instances share this store. */
+  get shared(): boolean {
+    return this.engine.shared;
+  }
+
+  /** The last-seen times stored at start, once. */
+  takeSeen(): SeenRow[] {
+    const seen = this.seenAtLoad;
+    this.seenAtLoad = [];
+    return seen;
   }
 
   /**
-   * Marks a change of the data. It goes to disk with the next write, together with every change made while the
-   * current write is under way; a request's reply waits for it (`durable`).
+   * Marks a record as changed (or removed, when it is no longer in the data). It is written with the next
+   * transaction, together with every change made while the current write is under way.
    */
-  changed(): void {
+  changed(kind: RecordKind, ...ids: string[]): void {
+    for (const id of ids) this.pending.set(keyOf(kind, id), { kind, id });
     this.gen += 1;
     const scope = scopes.getStore();
     if (scope) scope.gen = this.gen;
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    setImmediate(() => this.flush());
+    this.schedule();
   }
 
-  /** Resolves once the changes of this request (or up to `gen`) are on disk; rejects when they were undone. */
+  /** Writes a relay token (or its removal) for the other instances; nothing where the store is not shared. */
+  shareToken(hash: string, token: SharedToken | null): void {
+    if (!this.shared) return;
+    this.tokens.set(hash, token);
+    this.changed('relayTokens', hash);
+  }
+
+  /** A relay token that another instance handed out. */
+  async sharedToken(hash: string): Promise<SharedToken | null> {
+    return (await this.engine.findToken?.(hash)) ?? null;
+  }
+
+  /** Resolves once the changes of this request (or up to `gen`) are stored; rejects when they were undone. */
   durable(gen: number = changeScope()?.gen ?? 0): Promise<void> {
     if (gen <= this.durableGen) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiters.push({ gen, resolve, reject }));
   }
 
-  /** Writes at once everything changed so far (seeding, shutdown); throws when that fails, after undoing it. */
-  save(): void {
-    this.write();
+  /** Writes at once everything changed so far (seeding); throws when that fails, after undoing it. */
+  async save(): Promise<void> {
+    while (this.writing) await this.writing.catch(() => {});
+    if (this.pending.size === 0) return;
+    const target = this.gen;
+    const failed = await this.writeBatch(target);
+    if (failed) throw failed;
   }
 
-  /** Waits for the write under way, then writes what is not on disk yet (closing). */
+  /** Waits for the write under way, then writes what is not stored yet (closing). */
   async drain(): Promise<void> {
-    while (this.writing && this.current) await this.current;
-    if (this.gen !== this.durableGen) this.save();
+    await this.save();
   }
 
-  /** One write at a time; what changes meanwhile waits for the next one, and goes out with it. */
-  private flush(): void {
-    this.flushQueued = false;
-    if (this.writing || this.gen === this.durableGen) return;
-    const target = this.gen;
-    const text = this.serialize();
-    this.writing = true;
-    this.current = writeAtomicAsync(this.file, text).then(
-      () => {
-        this.writing = false;
-        this.wrote(text, target);
-        this.next();
-      },
-      (err: Error) => {
-        this.writing = false;
-        this.undo(err);
-        this.next();
-      },
-    );
-  }
-
-  private next(): void {
-    if (this.gen !== this.durableGen && !this.flushQueued) {
-      this.flushQueued = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private serialize(): string {
+  /** Drops expired access tokens and sign-ins from memory and from the database. */
+  sweep(): void {
     const now = this.now();
-    for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) delete this.data.accessTokens[hash];
-    for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) delete this.data.grants[id];
-    return JSON.stringify(this.data);
+    const tokens: string[] = [];
+    const grants: string[] = [];
+    const challenges = Object.entries(this.data.challenges).filter(([, c]) => c.expiresAt <= now).map(([id]) => id);
+    for (const id of challenges) delete this.data.challenges[id];
+    if (challenges.length) this.changed('challenges', ...challenges);
+    for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) tokens.push(hash);
+    for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) grants.push(id);
+    for (const hash of tokens) delete this.data.accessTokens[hash];
+    for (const id of grants) delete this.data.grants[id];
+    if (tokens.length) this.changed('accessTokens', ...tokens);
+    if (grants.length) this.changed('grants', ...grants);
+    void this.engine.sweep?.(now).catch((err: Error) => this.onError(err));
   }
 
-  private wrote(text: string, target: number): void {
-    this.committed = text;
-    this.durableGen = Math.max(this.durableGen, target);
-    this.settle((w) => w.gen <= target, (w) => w.resolve());
-  }
-
-  private write(): void {
-    const target = this.gen;
-    let text: string;
-    try {
-      text = this.serialize();
-      writeFileAtomic(this.file, text, { mode: 0o600 });
-    } catch (err) {
-      this.undo(err as Error);
-      throw err;
+  /** Another instance's committed change: taken into memory as it is. */
+  applyRemote(change: RemoteChange): void {
+    if (change.whole) return this.replaceAll(change.rows);
+    for (const { id, at } of change.seen ?? []) {
+      const device = Object.hasOwn(this.data.devices, id) ? this.data.devices[id] : undefined;
+      if (device && (!device.lastSeenAt || at > device.lastSeenAt)) device.lastSeenAt = at;
     }
-    this.wrote(text, target);
+    const devices: { before?: DeviceRecord; after?: DeviceRecord }[] = [];
+    for (const row of change.rows) {
+      // A change of ours not yet written wins until it is: it will overwrite this one in the database too.
+      if (this.pending.has(keyOf(row.kind, row.id))) continue;
+      const before = row.kind === 'devices' && Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined;
+      apply(this.data, row);
+      if (row.kind === 'devices') devices.push({ before, after: Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined });
+    }
+    if (devices.length) this.onRemoteDevices(devices);
   }
 
-  /** What could not be written is taken back in memory too: every change not on disk, and its requests fail. */
-  private undo(err: Error): void {
-    this.data = { ...empty(), ...(JSON.parse(this.committed) as StoreData) };
+  /** Everything as the database has it now, but for what this instance has not written yet. */
+  private replaceAll(rows: Row[]): void {
+    const next = fromRows(rows);
+    for (const { kind, id } of this.pending.values()) {
+      if (kind === 'meta' || kind === 'relayTokens') continue;
+      const table = next[kind] as Record<string, unknown>;
+      const mine = this.valueOf(kind, id);
+      if (mine === null) delete table[id];
+      else table[id] = mine;
+    }
+    if (this.pending.has(keyOf('meta', 'guestEnabled'))) next.guestEnabled = this.data.guestEnabled;
+    if (this.pending.has(keyOf('meta', 'demoCompanyId'))) next.demoCompanyId = this.data.demoCompanyId;
+    this.data = next;
+    this.onReload();
+  }
+
+  /** Seeding is done (see `StoreEngine.started`). */
+  async started(): Promise<void> {
+    await this.engine.started?.();
+  }
+
+  /** Waits until what other instances committed before now has been taken in (nothing with one instance). */
+  catchUp(): Promise<void> {
+    return this.engine.catchUp?.() ?? Promise.resolve();
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.drain();
+    } finally {
+      await this.engine.close();
+    }
+  }
+
+  private schedule(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    // A timer's turn (about a millisecond) rather than the next one of the loop: the requests that arrive together
+    // after a quiet spell share one transaction, as those arriving during a write share the next.
+    setTimeout(() => {
+      this.flushQueued = false;
+      if (this.writing || this.pending.size === 0) return;
+      void this.writeBatch(this.gen);
+    }, 1);
+  }
+
+  /** Writes what is pending as one transaction; resolves to the error when it failed (and was undone). */
+  private async writeBatch(target: number): Promise<Error | null> {
+    const batch = [...this.pending.values()];
+    this.pending = new Map();
+    const rows = batch.map(({ kind, id }) => ({ kind, id, data: this.valueOf(kind, id) }));
+    let failure: Error | null = null;
+    const run = (async () => {
+      try {
+        await this.engine.write(rows);
+      } catch (err) {
+        failure = err as Error;
+      }
+    })();
+    this.writing = run;
+    await run;
+    this.writing = null;
+    if (failure) {
+      await this.undo(failure, batch);
+    } else {
+      this.durableGen = Math.max(this.durableGen, target);
+      this.settle((w) => w.gen <= target, (w) => w.resolve());
+    }
+    if (this.pending.size > 0) this.schedule();
+    return failure;
+  }
+
+  private valueOf(kind: RecordKind, id: string): unknown {
+    if (kind === 'meta') return (this.data as unknown as Record<string, unknown>)[id] ?? null;
+    if (kind === 'relayTokens') {
+      const token = this.tokens.get(id) ?? null;
+      this.tokens.delete(id);
+      return token;
+    }
+    const table = this.data[kind] as Record<string, unknown>;
+    return Object.hasOwn(table, id) ? table[id] : null;
+  }
+
+  /** What could not be written is taken back in memory too: every change not stored, and its requests fail. */
+  private async undo(err: Error, batch: { kind: RecordKind; id: string }[]): Promise<void> {
+    const keys = [...batch, ...this.pending.values()];
+    this.pending = new Map();
     this.durableGen = this.gen;
     this.settle(() => true, (w) => w.reject(err));
     this.onError(err);
+    let stored: Row[];
+    try {
+      stored = await this.engine.read(keys);
+    } catch (readErr) {
+      this.onError(readErr as Error);
+      return;
+    }
+    const found = new Set(stored.map((r) => keyOf(r.kind, r.id)));
+    for (const k of keys) if (!found.has(keyOf(k.kind, k.id))) apply(this.data, { kind: k.kind, id: k.id, data: null });
+    for (const row of stored) apply(this.data, row);
     this.onReload();
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, totp } from '../src/index';
-import { SEED, enrollBody, harness, type Harness } from './helpers';
+import { SEED, enrollBody, harness, storedBytes, storedData, writeJsonStore, type Harness } from './helpers';
 
 let h: Harness;
 beforeAll(async () => {
@@ -171,7 +171,7 @@ describe('API keys page', () => {
     expect(list).not.toContain(key!);
     expect(list).toContain(`<code>${key!.slice(0, 8)}…</code>`);
     expect(list).toMatch(/<bdi>Lab computers<\/bdi><\/td><td><code>kvk_.{4}…<\/code><\/td><td>devices:write<\/td><td>\d{4}-\d\d-\d\d \d\d:\d\d UTC<\/td>/);
-    expect(readFileSync(join(h.dir, 'store.json'), 'utf8')).not.toContain(key!);
+    expect(storedBytes(h.dir)).not.toContain(key!);
 
     const id = list.match(new RegExp(`<bdi>Lab computers</bdi>[^]*?name="key" value="([0-9a-f-]{36})"`))![1];
     const revoked = await post('/api-keys/revoke', { key: id, csrf: formToken(list) }, { cookie });
@@ -250,10 +250,9 @@ describe('administrator of an older store', () => {
       const first = await start();
       await first.close();
       // A store from before administrators: no account has the role.
-      const file = join(dir, 'store.json');
-      const store = JSON.parse(readFileSync(file, 'utf8'));
+      const store = storedData(dir);
       for (const [id, u] of Object.entries<any>(store.users)) if (u.role) delete store.users[id];
-      writeFileSync(file, JSON.stringify(store));
+      writeJsonStore(dir, store);
       for (let run = 0; run < 2; run++) {
         const again = await start();
         try {
@@ -263,7 +262,7 @@ describe('administrator of an older store', () => {
           await again.close();
         }
       }
-      const users = Object.values<any>(JSON.parse(readFileSync(file, 'utf8')).users);
+      const users = Object.values<any>(storedData(dir).users);
       expect(users.filter((u) => u.role === 'admin').map((u) => u.email)).toEqual([SEED.adminEmail]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,10 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isGuestEmail, MIN_PASSWORD } from '@kelvane/types';
 import { startServer, totp, totpAt, TOTP_STEP_S } from '../src/index';
-import { SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
+import { SEED, enrollBody, harness, heartbeatBody, storedBytes, writeJsonStore, type Harness } from './helpers';
 
 let h: Harness;
 let n = 0;
@@ -23,7 +23,7 @@ async function register(email = uniqueEmail(), password = 'long-enough-1') {
   return { email, password, tokens: r.body.tokens };
 }
 
-async function enroll(auth: string, body = enrollBody(`api${++n}`)) {
+async function enroll(auth: string, body: Record<string, unknown> = enrollBody(`api${++n}`)) {
   return h.call('/v1/agent/enroll', { auth, body });
 }
 
@@ -150,7 +150,7 @@ describe('agent requests', () => {
     expect(a.status).toBe(200);
     expect(a.body.accessCode).toMatch(/^\d{9}$/);
     expect(a.body.deviceSecret.startsWith(`${a.body.deviceId}:`)).toBe(true);
-    const b = await enroll(`Bearer ${tokens.accessToken}`, { ...body, name: 'renamed' });
+    const b = await enroll(`Bearer ${tokens.accessToken}`, { ...body, name: 'renamed', deviceSecret: a.body.deviceSecret });
     expect(b.body).toMatchObject({ deviceId: a.body.deviceId, accessCode: a.body.accessCode });
     expect(b.body.deviceSecret).not.toBe(a.body.deviceSecret);
     // The old secret was replaced by the new one.
@@ -396,6 +396,23 @@ describe('technician requests', () => {
   it('answers unknown paths, wrong methods and bad bodies with a message', async () => {
     expect((await h.call('/v1/nothing')).body).toEqual({ message: 'Not found.', code: 'not_found' });
     expect((await h.call('/v1/remote/devices', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('names what a refused request needed: the methods a path takes, the scheme a credential must use', async () => {
+    const cases: [string, { method?: string; auth?: string; body?: unknown }, number, string, string][] = [
+      ['/v1/remote/devices', { method: 'POST' }, 405, 'allow', 'GET'],
+      ['/v1/auth/login', { method: 'GET' }, 405, 'allow', 'POST'],
+      ['/downloads/desktop/latest.yml', { method: 'POST' }, 405, 'allow', 'GET, HEAD'],
+      ['/v1/remote/devices', { method: 'GET' }, 401, 'www-authenticate', 'Bearer realm="kelvane"'],
+      ['/v1/remote/devices', { method: 'GET', auth: 'Bearer not-a-token' }, 401, 'www-authenticate', 'Bearer realm="kelvane"'],
+      ['/v1/agent/enroll', { body: enrollBody(++n) }, 401, 'www-authenticate', 'Bearer realm="kelvane"'],
+      ['/v1/agent/heartbeat', { auth: 'Device nobody:nothing', body: heartbeatBody }, 401, 'www-authenticate', 'Device realm="kelvane"'],
+    ];
+    for (const [path, opts, status, header, value] of cases) {
+      const r = await h.call(path, opts);
+      expect(r.status, path).toBe(status);
+      expect(r.headers.get(header), `${opts.method ?? 'POST'} ${path}`).toBe(value);
+    }
     expect((await h.call('/v1/auth/login', { raw: '[1,2]' })).body.code).toBe('bad_json');
     expect((await h.call('/v1/auth/login', { raw: 'x'.repeat(1024 * 1024 + 10) })).status).toBe(413);
   });
@@ -466,7 +483,7 @@ describe('store and test surface', () => {
       });
       expect(hb.status).toBe(200);
       // Secrets are on disk only as hashes.
-      const text = readFileSync(join(dir, 'store.json'), 'utf8');
+      const text = storedBytes(dir);
       expect(text).not.toContain(d.deviceSecret.split(':')[1]);
       expect(text).not.toContain(SEED.password);
       // Without the test flag the control surface does not exist.
@@ -475,9 +492,15 @@ describe('store and test surface', () => {
     } finally {
       await again.close();
     }
-    writeFileSync(join(dir, 'store.json'), '{"version":1,');
-    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(/cannot be read/);
-    expect(readFileSync(join(dir, 'store.json'), 'utf8')).toBe('{"version":1,');
+    // A damaged database, and a damaged older store that would be moved into one: neither is touched.
+    const db = join(dir, 'store.db');
+    writeFileSync(db, 'SQLite format 3\0 but nothing after it');
+    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(`${db} cannot be read`);
+    expect(readFileSync(db, 'utf8')).toBe('SQLite format 3\0 but nothing after it');
+    const json = writeJsonStore(dir, '{"version":1,');
+    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(`${json} cannot be read`);
+    expect(readFileSync(json, 'utf8')).toBe('{"version":1,');
+    expect(existsSync(db)).toBe(false);
     await c.stop();
   });
 });

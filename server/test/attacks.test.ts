@@ -39,6 +39,45 @@ describe('guest devices', () => {
   });
 });
 
+describe('enrolment by machine identity', () => {
+  it('takes over a machine’s device only with its current secret or after it fell silent, and logs which', async () => {
+    let clock = Date.parse('2026-12-01T10:00:00Z');
+    const lines: string[] = [];
+    const t = await harness({ now: () => clock, log: (l) => lines.push(l), heartbeatSeconds: 30 });
+    try {
+      const enrol = (body: object) => t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body });
+      const body = enrollBody('copied-image');
+      const owner = (await enrol(body)).body;
+      const ownerBeat = () => t.call('/v1/agent/heartbeat', { auth: `Device ${owner.deviceSecret}`, body: heartbeatBody });
+      expect((await ownerBeat()).status).toBe(200);
+      clock += 60_000;
+      // The key and the machine identity, or with a forged secret: a device of its own, the owner keeps its place.
+      for (const deviceSecret of [undefined, `${owner.deviceId}:forged`, 'nonsense']) {
+        const other = (await enrol({ ...body, deviceSecret })).body;
+        expect(other.deviceId).not.toBe(owner.deviceId);
+        expect(other.accessCode).not.toBe(owner.accessCode);
+      }
+      expect((await ownerBeat()).status).toBe(200);
+      expect(lines.filter((l) => l.includes(owner.accessCode))).toEqual([expect.stringMatching(/as a new device$/)]);
+      expect(lines.filter((l) => l.includes('though its machine names an active device'))).toHaveLength(3);
+
+      // With its secret: the same device, a new secret.
+      const again = (await enrol({ ...body, deviceSecret: owner.deviceSecret })).body;
+      expect(again).toMatchObject({ deviceId: owner.deviceId, accessCode: owner.accessCode });
+      expect(lines.at(-1)).toContain("with its device's current secret");
+
+      // A reinstall: the device has been silent for longer than a few heartbeats.
+      clock += 30_000 * 5 + 1000;
+      const reinstalled = (await enrol(body)).body;
+      expect(reinstalled).toMatchObject({ deviceId: owner.deviceId, accessCode: owner.accessCode });
+      expect(lines.at(-1)).toContain('after that device fell silent');
+      expect((await t.call('/v1/agent/heartbeat', { auth: `Device ${again.deviceSecret}`, body: heartbeatBody })).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 /** A service of its own with tight throttles. */
 async function tight(limits: Partial<Limits>, run: (t: Harness) => Promise<void>): Promise<void> {
   const t = await harness({ limits });
@@ -295,6 +334,76 @@ describe('consent prompts', () => {
   });
 });
 
+describe('floods of ordinary requests', () => {
+  it('throttles registrations from one address, as sign-ins are', async () => {
+    await tight({ registrationsPerAddressPerHour: 2 }, async (t) => {
+      const reg = (i: number) => t.call('/v1/auth/register', { body: { name: `Flood ${i}`, email: `flood${i}@example.com`, password: 'long-enough-1' } });
+      const replies = [await reg(1), await reg(2), await reg(3)];
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
+      expect(replies[2].body.code).toBe('rate_limited');
+      expect(Number(replies[2].headers.get('retry-after'))).toBeGreaterThan(0);
+    });
+  });
+
+  it('caps usage reports per session and per account, in count and in bytes', async () => {
+    const limits = { usageReportsPerSessionPerMinute: 3, usageReportsPerAccountPerMinute: 5, usageBytesPerSessionPerMinute: 1500, usageBytesPerAccountPerMinute: 100_000 };
+    await tight(limits, async (t) => {
+      const auth = await signIn(t);
+      const started = async (m: string) => {
+        const d = (await t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(m) })).body;
+        return (await t.call('/v1/remote/sessions', { auth, body: { accessCode: d.accessCode } })).body.id as string;
+      };
+      const report = async (id: string, quality?: object) => (await t.call(`/v1/remote/sessions/${id}/usage`, { auth, body: { bytes: 10, quality } })).status;
+      const [a, b, c] = [await started('usage-a'), await started('usage-b'), await started('usage-c')];
+      // Per session in count, then per account in count across its sessions.
+      expect([await report(a), await report(a), await report(a), await report(a)]).toEqual([204, 204, 204, 429]);
+      expect([await report(b), await report(b), await report(c)]).toEqual([204, 204, 429]);
+      const stored = (await t.call(`/v1/test/sessions/${a}`, { method: 'GET' })).body.usage;
+      expect(stored).toHaveLength(3);
+    });
+    await tight({ usageBytesPerSessionPerMinute: 1500 }, async (t) => {
+      const auth = await signIn(t);
+      const d = (await t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('usage-bytes') })).body;
+      const id = (await t.call('/v1/remote/sessions', { auth, body: { accessCode: d.accessCode } })).body.id;
+      const big = { note: 'q'.repeat(900) };
+      const statuses: number[] = [];
+      for (const quality of [big, big, undefined]) statuses.push((await t.call(`/v1/remote/sessions/${id}/usage`, { auth, body: { bytes: 1, quality } })).status);
+      // The second large report does not fit the session's bytes; a small one still does.
+      expect(statuses).toEqual([204, 429, 204]);
+    });
+  });
+
+  it('shows the host at most one request of a session within the request gap, however often its viewer re-joins', async () => {
+    await tight({ requestGapMs: 1500 }, async (t) => {
+      const d = (await t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('rejoin') })).body;
+      const hb = (await t.call('/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody })).body;
+      const host = new RelayClient(hb.relayUrl, hb.hostToken);
+      await host.next(); // welcome
+      const auth = await signIn(t);
+      const s = (await t.call('/v1/remote/sessions', { auth, body: { accessCode: d.accessCode } })).body;
+      const started = Date.now();
+      for (let i = 0; i < 5; i++) {
+        const v = new RelayClient(s.relayUrl, s.sessionToken);
+        await v.opened;
+        await settle(v, host);
+        v.ws.terminate();
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      const last = new RelayClient(s.relayUrl, s.sessionToken);
+      await last.opened;
+      await settle(last, host);
+      const requests = () => host.pending().filter((m) => m.t === 'request');
+      expect(requests()).toHaveLength(1);
+      // The viewer still there gets its request once the gap has passed.
+      for (let i = 0; i < 40 && requests().length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(requests()).toHaveLength(2);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      host.close();
+      last.close();
+    });
+  });
+});
+
 describe('connections', () => {
   /** A raw connection: what it received, and whether the service closed it (within `waitMs`). */
   function raw(url: string, send: (sock: ReturnType<typeof connect>) => void, waitMs = 5000) {
@@ -337,6 +446,19 @@ describe('connections', () => {
         expect(r.closed, url).toBe(true);
         expect(r.got, url).toMatch(/^HTTP\/1\.1 408 /);
       }
+    });
+  });
+
+  it('closes a connection that never sends a byte after the header time-out, and keeps one in use', async () => {
+    await tight({ headersTimeoutMs: 1000 }, async (t) => {
+      const silent = await raw(t.server.url, () => {}, 4000);
+      silent.sock.destroy();
+      expect(silent.closed).toBe(true);
+      expect(silent.got).toMatch(/^HTTP\/1\.1 408 /);
+      const used = await raw(t.server.url, (s) => s.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n'), 2500);
+      used.sock.destroy();
+      expect(used.got).toMatch(/^HTTP\/1\.1 200 /);
+      expect(used.closed).toBe(false);
     });
   });
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,5 +74,15 @@ describe('bin/kelvane-server', () => {
     expect(await host.next()).toEqual({ t: 'peer-left', final: true });
     host.close();
     expect(lines.some((l) => l.startsWith('web console: http://127.0.0.1:'))).toBe(true);
+  });
+
+  it.each([
+    [['--database-url', 'mysql://db/kelvane'], {}, 'the database URL must start with postgres://, not mysql://'],
+    [[], { KELVANE_DATABASE_URL: 'not a url' }, 'the database URL must look like postgres://user:password@host:5432/database'],
+  ])('refuses the database URL %j %j before it starts, in one sentence', (args, env, message) => {
+    const r = spawnSync(bin, ['--port', '0', '--data', dir, ...args], { encoding: 'utf8', env: { ...process.env, ...env } });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain(`kelvane-server: ${message}`);
+    expect(r.stdout).not.toContain('listening on');
   });
 });

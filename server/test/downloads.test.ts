@@ -42,6 +42,20 @@ describe('downloads', () => {
     expect((await (await get('/downloads/desktop/latest-linux-package.yml')).json()).sha512).toBe(sha512(changed));
   });
 
+  it('passes on the signature laid beside the newest package, and none that is not of a signature\'s form', async () => {
+    h = await harness();
+    const dir = h.server.downloadsDir;
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'kelvane-1.0.0.tgz'), 'package');
+    const feed = async () => (await get('/downloads/desktop/latest-linux-package.yml')).json();
+    expect((await feed()).signature).toBeUndefined();
+    const signature = Buffer.alloc(64, 7).toString('base64');
+    writeFileSync(join(dir, 'kelvane-1.0.0.tgz.sig'), signature + '\n');
+    expect((await feed()).signature).toBe(signature);
+    writeFileSync(join(dir, 'kelvane-1.0.0.tgz.sig'), 'not a signature\n');
+    expect((await feed()).signature).toBeUndefined();
+  });
+
   it('serves nothing outside the folder: no other paths, hidden files or links', async () => {
     h = await harness();
     const dir = h.server.downloadsDir;

@@ -3,31 +3,23 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
-import { RelayClient, SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
+import { RelayClient, SEED, enrollBody, harness, heartbeatBody, storedData, writeJsonStore, type Harness } from './helpers';
 
-// The disk under the store: it may be full, and it counts the stores it takes.
+// The disk under the database: it may be full, and it counts the transactions that the store's writer takes.
 const disk = vi.hoisted(() => ({ full: false, storeWrites: 0 }));
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const writeSync = ((fd: number, ...rest: unknown[]) => {
-    if (disk.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest);
-  }) as typeof fs.writeSync;
-  const write = ((fd: number, ...rest: unknown[]) => {
-    const cb = rest[rest.length - 1] as (err: Error | null, n?: number) => void;
-    if (disk.full) return cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
-    return (fs.write as (...a: unknown[]) => void)(fd, ...rest);
-  }) as typeof fs.write;
-  const renameSync = (from: string, to: string) => {
-    if (String(to).endsWith('store.json')) disk.storeWrites += 1;
-    return fs.renameSync(from, to);
-  };
-  const rename = ((from: string, to: string, cb: (err: Error | null) => void) => {
-    if (String(to).endsWith('store.json')) disk.storeWrites += 1;
-    return fs.rename(from, to, cb);
-  }) as typeof fs.rename;
-  const mocked = { writeSync, write, renameSync, rename };
-  return { ...fs, default: { ...fs, ...mocked }, ...mocked };
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:worker_threads')>();
+  class Disk extends real.Worker {
+    override postMessage(message: { id: number; rows?: unknown[] }, transfer?: readonly import('node:worker_threads').TransferListItem[]) {
+      if (message.rows && disk.full) {
+        setImmediate(() => this.emit('message', { id: message.id, error: 'SQLITE_FULL: database or disk is full', code: 'SQLITE_FULL' }));
+        return;
+      }
+      if (message.rows) disk.storeWrites += 1;
+      super.postMessage(message, transfer);
+    }
+  }
+  return { ...real, default: { ...real, Worker: Disk }, Worker: Disk };
 });
 
 const open: Harness[] = [];
@@ -41,7 +33,7 @@ afterEach(async () => {
   for (const h of open.splice(0)) await h.stop();
 });
 
-const onDisk = (h: Harness) => JSON.parse(readFileSync(join(h.dir, 'store.json'), 'utf8'));
+const onDisk = (h: Harness) => storedData(h.dir);
 
 describe('group commit', () => {
   it('writes parallel enrolments together, and answers each once it is on disk', async () => {
@@ -123,18 +115,18 @@ describe('a store of the wrong shape', () => {
   ])('is refused at start by name when %s is %j, and left as it is', async (field, value) => {
     const h = await service();
     await h.server.close();
-    const file = join(h.dir, 'store.json');
     const text = JSON.stringify({ ...onDisk(h), [field]: value });
-    writeFileSync(file, text);
+    const file = writeJsonStore(h.dir, text);
     await expect(startServer({ port: 0, dataDir: h.dir, log: () => {} })).rejects.toThrow(
       new RegExp(`${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a store of this service \\(${field}`),
     );
     expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(readdirSync(h.dir)).not.toContain('store.db');
   });
 });
 
 describe('heartbeats', () => {
-  it('keep the last-seen time beside the store: no store write for it, and it survives a restart', async () => {
+  it('keep the last-seen time apart from the device: no store write for it, and it survives a restart', async () => {
     let now = Date.parse('2026-03-01T10:00:00Z');
     const h = await service({ now: () => now });
     const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('seen') })).body;
@@ -187,11 +179,11 @@ describe('a kill during a write', () => {
   it('leaves temporary files that the next start removes, and nothing else', async () => {
     const h = await service();
     await h.server.close();
-    const left = ['.store.json.4242.0badc0de.tmp', '.last-seen.json.17.12345678.tmp'];
+    const left = ['.store.json.4242.0badc0de.tmp', '.last-seen.json.17.12345678.tmp', 'store.db.migrating', 'store.db.migrating-wal'];
     for (const name of left) writeFileSync(join(h.dir, name), '{"version":1,');
     writeFileSync(join(h.dir, 'notes.txt'), 'mine');
     const again = await startServer({ port: 0, dataDir: h.dir, log: () => {} });
     await again.close();
-    expect(readdirSync(h.dir).filter((f) => f !== 'last-seen.json').sort()).toEqual(['notes.txt', 'store.json']);
+    expect(readdirSync(h.dir).sort()).toEqual(['notes.txt', 'store.db']);
   });
 });

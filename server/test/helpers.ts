@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { fromRows, type RecordKind, type StoreData } from '../src/store';
+import { DATABASE_FILE } from '../src/store-sqlite';
 
 export interface Harness {
   server: RunningServer;
@@ -33,7 +36,9 @@ export const SEED = {
 
 export async function harness(opts: ServerOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-server-'));
-  const server = await startServer({ port: 0, dataDir: dir, test: true, log: () => {}, seed: SEED, ...opts });
+  // The tests register many accounts from one address; the registration throttle has a test of its own.
+  const limits = { registrationsPerAddressPerHour: 10_000, ...opts.limits };
+  const server = await startServer({ port: 0, dataDir: dir, test: true, log: () => {}, seed: SEED, ...opts, limits });
   const call: Harness['call'] = async (path, o = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'User-Agent': 'Kelvane-Agent/test (linux)' };
     if (o.desktop !== false) headers['X-Client'] = 'desktop';
@@ -140,4 +145,32 @@ export async function settle(...clients: RelayClient[]): Promise<void> {
         }),
     ),
   );
+}
+
+/** What the embedded database of a data folder holds, read beside the service. */
+export function storedData(dir: string): StoreData {
+  const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT kind, id, data FROM records').all() as { kind: RecordKind; id: string; data: string }[];
+    return fromRows(rows.map((r) => ({ kind: r.kind, id: r.id, data: JSON.parse(r.data) })));
+  } finally {
+    db.close();
+  }
+}
+
+/** The bytes of the database files as text, to look for what must never be stored in the clear. */
+export function storedBytes(dir: string): string {
+  return ['', '-wal']
+    .map((end) => join(dir, DATABASE_FILE + end))
+    .filter((f) => existsSync(f))
+    .map((f) => readFileSync(f, 'latin1'))
+    .join('');
+}
+
+/** Makes the folder hold a store of the earlier JSON kind instead of its database. */
+export function writeJsonStore(dir: string, data: unknown): string {
+  for (const end of ['', '-wal', '-shm']) rmSync(join(dir, DATABASE_FILE + end), { force: true });
+  const file = join(dir, 'store.json');
+  writeFileSync(file, typeof data === 'string' ? data : JSON.stringify(data));
+  return file;
 }

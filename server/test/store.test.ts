@@ -1,53 +1,50 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// An older data folder's JSON store moves into the database once, at start, and stays beside it as a backup.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Store } from '../src/store';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/index';
+import { SEED, enrollBody, harness, heartbeatBody, storedData, writeJsonStore, type Harness } from './helpers';
 
-// The disk under the store: a write may take only part of its bytes, or fail midway.
-const disk = vi.hoisted(() => ({ maxPerWrite: Infinity, failAfter: Infinity }));
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const writeSync = (fd: number, data: Buffer | string, offset?: number, length?: number) => {
-    const buf = typeof data === 'string' ? Buffer.from(data) : data;
-    offset = typeof data === 'string' ? 0 : (offset ?? 0);
-    length = typeof data === 'string' ? buf.length : (length ?? buf.length - offset);
-    if (disk.failAfter <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    const n = Math.min(length, disk.maxPerWrite, disk.failAfter);
-    disk.failAfter -= n;
-    return fs.writeSync(fd, buf, offset, n);
-  };
-  return { ...fs, default: { ...fs, writeSync }, writeSync };
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.stop();
 });
 
-const dirs: string[] = [];
-function store(): Store {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-store-'));
-  dirs.push(dir);
-  return new Store(dir);
-}
-afterEach(() => {
-  Object.assign(disk, { maxPerWrite: Infinity, failAfter: Infinity });
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+describe('an older JSON store', () => {
+  it('is moved into the database once: accounts, devices and last-seen times, with the old files kept', async () => {
+    const h = await harness();
+    open.push(h);
+    const d = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('old') })).body;
+    await h.server.close();
+    const data = storedData(h.dir);
+    const file = writeJsonStore(h.dir, data);
+    const seenAt = '2026-03-01T10:00:00.000Z';
+    writeFileSync(join(h.dir, 'last-seen.json'), JSON.stringify({ [d.deviceId]: seenAt, gone: seenAt }));
+    const before = readFileSync(file, 'utf8');
 
-describe('store writes', () => {
-  it('writes the whole store when the disk takes a few bytes at a time', () => {
-    const s = store();
-    s.data.companies.c = { id: 'c', name: 'x'.repeat(5000), createdAt: '', policy: { defaultQuality: 'balanced', clipboard: true, fileTransfer: true } };
-    disk.maxPerWrite = 1000;
-    s.save();
-    expect(JSON.parse(readFileSync(s.file, 'utf8')).companies.c.name).toHaveLength(5000);
-  });
-
-  it('keeps the old store and leaves no temporary file when the disk fills up', () => {
-    const s = store();
-    s.save();
-    const before = readFileSync(s.file, 'utf8');
-    s.data.companies.c = { id: 'c', name: 'x'.repeat(5000), createdAt: '', policy: { defaultQuality: 'balanced', clipboard: true, fileTransfer: true } };
-    disk.failAfter = 2000;
-    expect(() => s.save()).toThrow(/ENOSPC/);
-    expect(readFileSync(s.file, 'utf8')).toBe(before);
-    expect(readdirSync(s.dir)).toEqual(['store.json']);
+    const starts: string[][] = [];
+    for (let run = 0; run < 2; run++) {
+      const lines: string[] = [];
+      const again = await startServer({ port: 0, dataDir: h.dir, log: (l) => lines.push(l), seed: SEED });
+      starts.push(lines);
+      try {
+        const call = (path: string, auth: string, body: unknown) =>
+          fetch(again.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', Authorization: auth }, body: JSON.stringify(body) });
+        const login = await (await call('/v1/auth/login', '', { email: SEED.email, password: SEED.password })).json();
+        const list = await fetch(`${again.url}/v1/remote/devices`, { headers: { Authorization: `Bearer ${login.tokens.accessToken}`, 'X-Client': 'desktop' } });
+        const listed = (await list.json()).find((x: { id: string }) => x.id === d.deviceId);
+        if (run === 0) expect(listed.lastSeenAt).toBe(seenAt);
+        expect((await call('/v1/agent/heartbeat', `Device ${d.deviceSecret}`, heartbeatBody)).status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    }
+    const moved = starts[0].find((l) => l.startsWith('store: moved'));
+    expect(moved).toMatch(new RegExp(`moved ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} into .*store\\.db \\(2 companies, 3 users, 0 grants, 0 accessTokens, 1 deploymentKeys, 1 devices, 0 sessions, 0 challenges, 1 lastSeen\\) in \\d+ ms`));
+    expect(starts[1].some((l) => l.startsWith('store: moved'))).toBe(false);
+    expect(existsSync(file)).toBe(false);
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(before);
+    expect(existsSync(join(h.dir, 'last-seen.json.bak'))).toBe(true);
+    expect(Object.keys(storedData(h.dir).devices).sort()).toEqual(Object.keys(data.devices).sort());
   });
 });

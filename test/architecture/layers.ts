@@ -23,7 +23,7 @@ const WORKSPACE_TYPES = '@kelvane/types';
 const PAGE_PACKAGES = [WORKSPACE_TYPES, '@kelvane/relay-client', 'lit-html'];
 const DESKTOP_LIBRARIES = ['x11', 'dbus-next', '@napi-rs/keyring', 'clipboardy'];
 const MAIN = [NODE, WORKSPACE_TYPES, '@kelvane/node-files'];
-const MAIN_USES = ['app/src/shared', 'app/src/main/shell', 'app/src/main/input', 'app/src/main/desktop', 'app/package.json'];
+const MAIN_USES = ['app/src/shared', 'app/src/main/shell', 'app/src/main/input', 'app/src/main/desktop', 'app/package.json', 'app/src/main/technician/company-domain.ts'];
 
 export const layers: Layer[] = [
   { name: 'shared code', paths: ['app/src/shared'], env: 'shared', packages: [WORKSPACE_TYPES], uses: [] },
@@ -38,6 +38,8 @@ export const layers: Layer[] = [
     env: 'electron', packages: ['electron', WORKSPACE_TYPES], uses: ['app/src/shared', 'app/src/bridge'],
   },
   { name: 'the main process', paths: ['app/src/main'], env: 'node', packages: MAIN, uses: MAIN_USES },
+  // The Public Suffix List comes with its package, kept current by its releases.
+  { name: 'the company domain', paths: ['app/src/main/technician/company-domain.ts'], env: 'node', packages: [NODE, 'tldts'], uses: [] },
   { name: 'the Chromium entry point', paths: ['app/src/main/main.ts'], env: 'node', packages: MAIN, uses: [...MAIN_USES, 'app/src/main', 'app/src/main/shell/chromium'] },
   { name: 'the Electron entry point', paths: ['app/src/main/main-electron.ts'], env: 'electron', packages: MAIN, uses: [...MAIN_USES, 'app/src/main', 'app/src/main/shell/electron'] },
   { name: 'the shell port', paths: ['app/src/main/shell'], env: 'node', packages: [NODE, WORKSPACE_TYPES], uses: ['app/src/shared'] },
@@ -51,7 +53,7 @@ export const layers: Layer[] = [
   },
   { name: 'the desktop layer', paths: ['app/src/main/desktop'], env: 'node', packages: [...MAIN, ...DESKTOP_LIBRARIES], uses: ['app/src/shared', 'app/src/main/shell'] },
   { name: 'input injection', paths: ['app/src/main/input'], env: 'node', packages: [...MAIN, '@nut-tree-fork/nut-js'], uses: ['app/src/shared', 'app/src/main/desktop'] },
-  { name: 'the company service', paths: ['server/src'], env: 'node', packages: [NODE, WORKSPACE_TYPES, '@kelvane/node-files', 'ws'], uses: [] },
+  { name: 'the company service', paths: ['server/src'], env: 'node', packages: [NODE, WORKSPACE_TYPES, '@kelvane/node-files', 'ws', 'better-sqlite3', 'pg'], uses: [] },
 ];
 
 const NODE_GLOBALS = new Set(['process', 'Buffer', 'require', 'module', 'exports', '__dirname', '__filename', 'global', 'setImmediate', 'clearImmediate']);

@@ -1,6 +1,7 @@
 // The Linux package as a new user installs it: `npm install -g` into a fresh prefix, then its
 // `kelvane` command against the development service, which publishes a newer version.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,8 +10,8 @@ import { agentPage, buildIfStale, freePort, repoRoot, startServerProcess, startX
 const VERSION: string = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')).version;
 const NEXT = VERSION.replace(/\d+$/, (p) => String(Number(p) + 1));
 
-/** A newer package whose agent only writes down how it was started. */
-function newerPackage(dir: string): string {
+/** A newer package whose agent only writes down how it was started, signed as `npm run package` signs. */
+async function newerPackage(dir: string, keyFile: string): Promise<string> {
   const stage = join(dir, 'stage');
   mkdirSync(join(stage, 'package', 'app', 'dist'), { recursive: true });
   writeFileSync(join(stage, 'package', 'package.json'), JSON.stringify({ name: 'kelvane', version: NEXT }));
@@ -20,6 +21,8 @@ function newerPackage(dir: string): string {
   );
   const file = join(dir, `kelvane-${NEXT}.tgz`);
   execFileSync('tar', ['-czf', file, '-C', stage, 'package']);
+  const packaging = await import(join(repoRoot, 'scripts', 'package.mjs'));
+  packaging.signPackage(file, NEXT, packaging.signingKey({ KELVANE_UPDATE_SIGNING_KEY: keyFile }));
   return file;
 }
 
@@ -33,6 +36,7 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
   const out = join(work, 'packages');
   /** What `npm run package` said, once the packages are built against this test's service. */
   let said = '';
+  const keyFile = join(work, 'signing-key.pem');
 
   beforeAll(async () => {
     buildIfStale();
@@ -40,8 +44,9 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     const serverData = join(work, 'server');
     mkdirSync(serverData);
     server = await startServerProcess(serverData);
+    writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }));
     const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--out', out], {
-      env: { ...process.env, KELVANE_UPDATE_FEED: `${server.url}/downloads/desktop/` },
+      env: { ...process.env, KELVANE_UPDATE_FEED: `${server.url}/downloads/desktop/`, KELVANE_UPDATE_SIGNING_KEY: keyFile },
       encoding: 'utf8',
     });
     said = made.stdout + made.stderr;
@@ -65,7 +70,8 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
 
     // Published before the agent starts: its first check finds it.
     mkdirSync(join(work, 'server', 'downloads'));
-    execFileSync('cp', [newerPackage(work), join(work, 'server', 'downloads')]);
+    const newer = await newerPackage(work, keyFile);
+    execFileSync('cp', [newer, `${newer}.sig`, join(work, 'server', 'downloads')]);
 
     const devtoolsPort = await freePort();
     const started = join(work, 'started.json');

@@ -32,6 +32,24 @@ describe('command line', () => {
     expect(parseCommandLine(['--system-agent'], platform).systemAgent).toBe(expected);
   });
 
+  it.each<[string, string[], Record<string, string>, string | undefined, string | undefined]>([
+    ['the command line first', ['--enroll-key=kvk_cli_0123456789', '--enroll-key-file=/keys/k'], { KELVANE_ENROLL_KEY: 'kvk_env_0123456789' }, 'kvk_cli_0123456789', undefined],
+    ['a key file, trimmed', ['--enroll-key-file=/keys/k'], { KELVANE_ENROLL_KEY: 'kvk_env_0123456789' }, 'kvk_file_0123456789', undefined],
+    ['the environment, trimmed', [], { KELVANE_ENROLL_KEY: ' kvk_env_0123456789\n' }, 'kvk_env_0123456789', undefined],
+    ['a key file that is missing', ['--enroll-key-file=/keys/missing'], { KELVANE_ENROLL_KEY: 'kvk_env_0123456789' }, undefined, 'the deployment key file /keys/missing could not be read: ENOENT'],
+    ['an empty key file', ['--enroll-key-file=/keys/empty'], {}, undefined, 'the deployment key file /keys/empty is empty'],
+    ['none at all', [], { KELVANE_ENROLL_KEY: '  ' }, undefined, undefined],
+  ])('takes the deployment key from %s', (_what, argv, env, key, problem) => {
+    const files: Record<string, string> = { '/keys/k': 'kvk_file_0123456789\n', '/keys/empty': ' \n' };
+    const readFile = (p: string) => {
+      if (p in files) return files[p];
+      throw Object.assign(new Error(`ENOENT: no such file, open '${p}'`), { code: 'ENOENT' });
+    };
+    const cl = parseCommandLine(argv, 'linux', { env, readFile });
+    expect(cl.enrollKey).toBe(key);
+    expect(cl.enrollKeyProblem).toBe(problem);
+  });
+
   it('chooses the data folder: shell default, ORSA_USER_DATA, system agent over both', () => {
     expect(chooseDataFolder('/home/u/.config/Kelvane', {}, false)).toBe('/home/u/.config/Kelvane');
     expect(chooseDataFolder('/home/u/.config/Kelvane', { ORSA_USER_DATA: '/tmp/p2' }, false)).toBe('/tmp/p2');

@@ -1,4 +1,5 @@
 // The agent's command line and environment.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const PROTOCOL = 'kelvane';
@@ -26,7 +27,10 @@ export function findLink(argv: readonly string[]): string | null {
 export interface CommandLine {
   /** `--api-url=` as given (may be empty); undefined when absent. */
   apiUrl: string | undefined;
+  /** The deployment key: `--enroll-key=`, else the file of `--enroll-key-file=`, else `KELVANE_ENROLL_KEY`. */
   enrollKey: string | undefined;
+  /** Why the key file named could not be read; the agent starts without a key then. */
+  enrollKeyProblem?: string;
   unattended: boolean;
   name: string | undefined;
   hidden: boolean;
@@ -34,10 +38,40 @@ export interface CommandLine {
   pendingLink: string | null;
 }
 
-export function parseCommandLine(argv: readonly string[], platform: NodeJS.Platform = process.platform): CommandLine {
+/** Where the deployment key may come from besides the command line, which every local user can read. */
+export interface KeySources {
+  env: NodeJS.ProcessEnv;
+  readFile(path: string): string;
+}
+
+const MAX_KEY_FILE = 4096;
+
+function enrollKeyOf(argv: readonly string[], sources: KeySources): { enrollKey: string | undefined; enrollKeyProblem?: string } {
+  const given = valuedOption(argv, 'enroll-key');
+  if (given !== undefined) return { enrollKey: given };
+  const file = valuedOption(argv, 'enroll-key-file');
+  if (file !== undefined) {
+    try {
+      const text = sources.readFile(file);
+      if (text.length > MAX_KEY_FILE) return { enrollKey: undefined, enrollKeyProblem: `the deployment key file ${file} is too large to hold a key` };
+      const key = text.trim();
+      return key ? { enrollKey: key } : { enrollKey: undefined, enrollKeyProblem: `the deployment key file ${file} is empty` };
+    } catch (err) {
+      return { enrollKey: undefined, enrollKeyProblem: `the deployment key file ${file} could not be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}` };
+    }
+  }
+  const fromEnv = sources.env.KELVANE_ENROLL_KEY?.trim();
+  return { enrollKey: fromEnv ? fromEnv : undefined };
+}
+
+export function parseCommandLine(
+  argv: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  sources: KeySources = { env: process.env, readFile: (p) => readFileSync(p, 'utf8') },
+): CommandLine {
   return {
     apiUrl: valuedOption(argv, 'api-url'),
-    enrollKey: valuedOption(argv, 'enroll-key'),
+    ...enrollKeyOf(argv, sources),
     unattended: hasFlag(argv, 'unattended'),
     name: valuedOption(argv, 'name'),
     hidden: hasFlag(argv, 'hidden'),

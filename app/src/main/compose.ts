@@ -1,5 +1,6 @@
 // The composition root: every part of the main process is made and wired here, and each gets
 // only the narrow interface it names. Nothing else holds all the parts.
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AgentApi } from './api/agent-api';
@@ -103,7 +104,10 @@ export function composeAgent(options: AgentOptions): Agent {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const cli = parseCommandLine(options.argv, options.platform ?? process.platform);
+  const cli = parseCommandLine(options.argv, options.platform ?? process.platform, { env, readFile: (p) => readFileSync(p, 'utf8') });
+  if (cli.enrollKeyProblem) warn(`enrolment: ${cli.enrollKeyProblem}`);
+  // Programs the agent starts need not learn the key.
+  if (env === process.env) delete process.env.KELVANE_ENROLL_KEY;
   const dataFolder = chooseDataFolder(shell.paths.userData, env, cli.systemAgent);
   const agentUserAgent = userAgent(VERSION, OS);
 
@@ -235,6 +239,7 @@ export function composeAgent(options: AgentOptions): Agent {
     warn,
   });
   const receivedFiles = new ReceivedFiles({ downloads: shell.paths.downloads, shell, warn });
+  receivedFiles.removeLeftovers().catch((err) => warn(`files: unfinished files not looked for: ${(err as Error).message}`));
   const recovery = new StateRecovery({
     store,
     encryption: shell.encryption,

@@ -47,7 +47,7 @@ function showsSignIn(v: PublicState | null): boolean {
 function content(v: PublicState | null) {
   if (!v) return nothing;
   if (showsSignIn(v)) return signInScreens();
-  return slots.host.isLive() ? slots.host.liveView() : homeScreen(v);
+  return slots.host.isLive() ? slots.host.liveView() : html`${slots.host.notice()}${homeScreen(v)}`;
 }
 
 function drawWindow(): void {

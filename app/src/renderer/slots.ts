@@ -18,6 +18,8 @@ export interface HostSlot {
   disconnect(): void;
   liveView(): Drawn;
   requestDialog(): Drawn;
+  /** A sentence about the last session attempt, above the home screen. */
+  notice(): Drawn;
   updateBar(): Drawn;
 }
 
@@ -48,6 +50,7 @@ export const slots: { host: HostSlot; connect: ConnectSlot; book: BookSlot } = {
     disconnect: () => {},
     liveView: () => nothing,
     requestDialog: () => nothing,
+    notice: () => nothing,
     updateBar: () => nothing,
   },
   connect: { card: () => nothing, atFirstStep: () => true, connectTo: () => {}, showError: () => {} },

@@ -171,8 +171,9 @@ export class ViewerController implements PageEvents {
     engine.on('clipboard', (clip) => this.#onClipboard(clip));
     engine.on('chat', (m) => this.#onChat(m));
     engine.on('transfer', (t) => this.#onTransfer(t));
-    engine.on('sessionCode', (code) => {
+    engine.on('sessionCode', (code, committed) => {
       s.sessionCode = typeof code === 'string' ? code : null;
+      s.sessionCodeCommitted = committed === true;
       this.#screen.draw();
     });
     s.status = 'connecting';
@@ -223,6 +224,7 @@ export class ViewerController implements PageEvents {
     s.status = status;
     s.detail = text(detail);
     s.sessionCode = s.engine?.sessionCode ?? null;
+    s.sessionCodeCommitted = s.engine?.sessionCodeCommitted === true;
     if (FINAL.has(status)) this.#finish();
     this.#screen.draw();
     if (status === 'live' && !wasLive) {

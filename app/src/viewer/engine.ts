@@ -25,7 +25,7 @@ export interface ViewerEvents {
   clipboard: [text: string];
   chat: [message: ChatMessage];
   transfer: [transfer: Transfer];
-  sessionCode: [code: string];
+  sessionCode: [code: string, committed: boolean];
 }
 
 export interface ViewerEngine {
@@ -33,6 +33,7 @@ export interface ViewerEngine {
   connect(): void;
   close(): void;
   readonly sessionCode: string | null;
+  readonly sessionCodeCommitted?: boolean;
   setQuality(profile: QualityProfile): void;
   switchDisplay(id: string): void;
   sendClipboard(text: string): void;

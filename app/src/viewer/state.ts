@@ -30,6 +30,8 @@ export interface ViewerState {
   sized: boolean;
   drawerOpen: boolean;
   sessionCode: string | null;
+  /** false when a relay could have made the code match (see the engine). */
+  sessionCodeCommitted: boolean;
 }
 
 export const DEFAULT_POLICY: RemotePolicy = { defaultQuality: 'balanced', clipboard: true, fileTransfer: true };
@@ -60,6 +62,7 @@ export function initialState(): ViewerState {
     sized: false,
     drawerOpen: false,
     sessionCode: null,
+    sessionCodeCommitted: false,
   };
 }
 

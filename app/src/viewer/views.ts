@@ -98,6 +98,8 @@ const ICONS = {
 
 const SESSION_CODE_TIP =
   'Session code: the person at the other computer sees the same six digits. If theirs is different, someone may be in between: end the session.';
+const UNPROTECTED_CODE_TIP =
+  'Session code, unprotected: the other computer\'s app cannot check this connection\'s certificate, so someone in between could make the codes match.';
 
 export function toolbarView(s: ViewerState, a: ViewActions) {
   const live = isLive(s);
@@ -109,7 +111,9 @@ export function toolbarView(s: ViewerState, a: ViewActions) {
   const select = (e: Event) => e.target as HTMLSelectElement;
   return html`<div class="tb-name" title=${s.deviceName}><span class="tb-device">${s.deviceName}</span>${pill}</div>
     ${live && s.sessionCode
-      ? html`<span class="tb-code" title=${SESSION_CODE_TIP} data-testid="session-code">${ICONS.shield}${s.sessionCode.slice(0, 3)} ${s.sessionCode.slice(3)}</span>`
+      ? html`<span class="tb-code" title=${s.sessionCodeCommitted ? SESSION_CODE_TIP : UNPROTECTED_CODE_TIP} data-testid="session-code"
+          >${ICONS.shield}${s.sessionCode.slice(0, 3)} ${s.sessionCode.slice(3)}${s.sessionCodeCommitted ? nothing : ' (unprotected)'}</span
+        >`
       : nothing}
     ${live && s.stats
       ? html`<span class="tb-stats" title="Round trip · bitrate · frames per second · path" data-testid="stats">${statsText(s.stats)}</span><span class="tb-sep"></span>`

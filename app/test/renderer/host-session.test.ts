@@ -61,7 +61,6 @@ async function openOnRelay(state = enrolledState({ unattended: false }), opts: {
 }
 
 const pill = (w: MainWindow) => w.text('#pill-slot .pill');
-const focusedId = (w: MainWindow) => w.page.evaluate(() => document.activeElement?.id ?? '');
 const dialog = (w: MainWindow) => w.page.getByRole('dialog');
 
 async function acceptWith(w: MainWindow, relay: Relay, viewer: unknown = ADA) {
@@ -100,8 +99,23 @@ describe('state pushes', () => {
   });
 });
 
+describe('a relay in the middle', () => {
+  it('ends the session and tells the person when the answer is not the certificate the technician committed to', async () => {
+    const { w, relay } = await openOnRelay(enrolledState({ unattended: false }));
+    await acceptWith(w, relay, { ...ADA, commit: 'ab'.repeat(32) });
+    await expect.poll(() => relay.received.some((m) => m.t === 'signal' && m.data?.kind === 'offer')).toBe(true);
+    const offer = relay.received.find((m) => m.t === 'signal' && m.data?.kind === 'offer').data.sdp as string;
+    relay.send({ t: 'signal', data: { kind: 'answer', sdp: offer.replace(/a=setup:actpass/g, 'a=setup:active') } });
+    await expect.poll(() => w.text('[data-testid=host-notice]')).toBe(
+      "The technician's connection did not match the certificate it announced, so someone in between may be listening. The session was ended.",
+    );
+    expect(await w.page.getByTestId('live-banner').count()).toBe(0);
+    expect(relay.received).toContainEqual({ t: 'bye' });
+  });
+});
+
 describe('request dialog', () => {
-  it('asks with the focus on "Accept", the control box as the setting says, and declines on "Decline"', async () => {
+  it('asks with the focus on the dialog, "Accept" held back a moment, the control box as the setting says, and declines on "Decline"', async () => {
     const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: false }));
     relay.send({ t: 'request', viewer: { ...ADA, trusted: false } });
     await dialog(w).waitFor();
@@ -110,7 +124,10 @@ describe('request dialog', () => {
     expect(await w.text('#req-text')).toBe(
       'Only accept if you are expecting help. They will see your screen and, if you allow it, use your mouse and keyboard. You can disconnect at any time.',
     );
-    expect(await focusedId(w)).toBe('req-accept');
+    // The focus is on the dialog, not on a button that a key press meant for something else would press.
+    expect(await w.page.evaluate(() => document.activeElement?.classList.contains('request-dialog'))).toBe(true);
+    expect(await dialog(w).getByRole('button', { name: 'Accept' }).isDisabled()).toBe(true);
+    await expect.poll(() => dialog(w).getByRole('button', { name: 'Accept' }).isEnabled(), { timeout: 5000 }).toBe(true);
     expect(await dialog(w).getByLabel('Allow mouse and keyboard control').isChecked()).toBe(false);
     expect((await w.calls('attention')).length).toBe(1);
 

@@ -1,18 +1,17 @@
 // RemoteSessionClient: the session engine of both roles. The relay half lives in session.ts;
 // this file is the peer half: peer connection, video sender, data channels, control messages, statistics.
-import { CLOSE_REASON, type ControlMessage, type Unchecked } from '@kelvane/types';
+import type { ControlMessage, Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
 import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from './codec-choice.js';
 import { EncoderWatch } from './encoder-watch.js';
 import { applyQualityToSender, helloCaps, setLowLatencyReceiver, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
-import { sessionCode } from './session-code.js';
+import { certificateFingerprints, fingerprintCommitment, sdpFingerprints, sessionCode } from './session-code.js';
 import { readReport, StatsTracker } from './stats.js';
 import { FileTransfers, type SendItem } from './transfers.js';
 import {
   CLIPBOARD_MAX,
-  CLOSE_RECONNECT,
   CONTROL_LOW_WATER,
   isQualityProfile,
   QUALITY,
@@ -61,6 +60,16 @@ export class RemoteSessionClient extends SessionCore {
   private readonly encoder = new EncoderWatch();
 
   #sessionCode: string | null = null;
+  #codeCommitted = false;
+  /** Viewer: the certificate committed to for this join, until its answer reveals it. */
+  #certificate: RTCCertificate | null = null;
+  /** Viewer: this socket's join carried a commitment. */
+  #joinCommitted = false;
+  /** Viewer: the current peer's answer revealed a committed certificate. Host: the answer matched the commitment. */
+  #committedPeer: RTCPeerConnection | null = null;
+  /** The peer connection whose control channel brought the other side's hello, and whether it is connected. */
+  #helloPeer: RTCPeerConnection | null = null;
+  #connectedPeer: RTCPeerConnection | null = null;
 
   private statsTimer: TimerId | null = null;
   private readonly stats = new StatsTracker();
@@ -155,10 +164,33 @@ export class RemoteSessionClient extends SessionCore {
 
   // ---- peer connection ----
 
+  protected override prepareJoin(): Promise<() => string | null> | null {
+    const make = (this.env.RTCPeerConnection as { generateCertificate?: typeof RTCPeerConnection.generateCertificate }).generateCertificate;
+    if (this.opts.role !== 'viewer' || typeof make !== 'function') return null;
+    return (async () => {
+      const cert = await make.call(this.env.RTCPeerConnection, { name: 'ECDSA', namedCurve: 'P-256' } as EcKeyGenParams);
+      const commit = await fingerprintCommitment(certificateFingerprints(cert));
+      return () => {
+        this.#certificate = commit ? cert : null;
+        this.#joinCommitted = commit !== null;
+        return commit;
+      };
+    })();
+  }
+
+  /** A viewer whose committed certificate has been shown commits to a new one with a new join. */
+  protected override mustRejoin(): boolean {
+    return this.opts.role === 'viewer' && this.canResume && this.#joinCommitted && this.#certificate === null;
+  }
+
   createPeer(): RTCPeerConnection {
     this.resetPeer();
-    const pc = new this.env.RTCPeerConnection({ iceServers: this.iceServers });
+    // A committed certificate answers one offer only: shown once, it commits to nothing any more.
+    const cert = this.opts.role === 'viewer' ? this.#certificate : null;
+    this.#certificate = null;
+    const pc = new this.env.RTCPeerConnection({ iceServers: this.iceServers, ...(cert ? { certificates: [cert] } : {}) });
     this.pc = pc;
+    if (cert) this.#committedPeer = pc;
     pc.onicecandidate = (ev) => {
       if (this.pc !== pc || !ev.candidate) return;
       const c = ev.candidate;
@@ -192,7 +224,20 @@ export class RemoteSessionClient extends SessionCore {
     return this.#sessionCode;
   }
 
+  /** Whether the session code's certificates were committed to, so that a relay had one blind guess at matching it. */
+  get sessionCodeCommitted(): boolean {
+    return this.#sessionCode !== null && this.#codeCommitted;
+  }
+
+  private codeCommitted(pc: RTCPeerConnection): boolean {
+    if (this.#committedPeer !== pc) return false;
+    // The viewer knows its commitment was checked only from a host that says so in this connection's hello.
+    return this.opts.role === 'host' || (this.#helloPeer === pc && this.peerCaps.includes('commit'));
+  }
+
   private async deriveSessionCode(pc: RTCPeerConnection): Promise<void> {
+    // A viewer shows its code once the host's hello has said whether it checked the commitment.
+    if (this.#connectedPeer !== pc || (this.opts.role === 'viewer' && this.#helloPeer !== pc)) return;
     const local = pc.localDescription?.sdp;
     const remote = pc.remoteDescription?.sdp;
     if (typeof local !== 'string' || typeof remote !== 'string') return;
@@ -203,9 +248,11 @@ export class RemoteSessionClient extends SessionCore {
       console.warn('session: no session code:', err instanceof Error ? err.message : err);
       return;
     }
-    if (this.pc !== pc || code === null || code === this.#sessionCode) return;
+    const committed = this.codeCommitted(pc);
+    if (this.pc !== pc || code === null || (code === this.#sessionCode && committed === this.#codeCommitted)) return;
     this.#sessionCode = code;
-    this.emit('sessionCode', code);
+    this.#codeCommitted = committed;
+    this.emit('sessionCode', code, committed);
   }
 
   private onConnectionState(state: RTCPeerConnectionState): void {
@@ -213,17 +260,11 @@ export class RemoteSessionClient extends SessionCore {
       this.connected();
       this.setStatus('live');
       this.startStats();
+      this.#connectedPeer = this.pc;
       if (this.pc) void this.deriveSessionCode(this.pc);
     } else if (state === 'failed') {
       if (this.wasLive && this.canResume) {
-        const ws = this.ws;
-        this.ws = null;
-        try {
-          ws?.close(CLOSE_RECONNECT, CLOSE_REASON.reconnect);
-        } catch {
-          // already closing
-        }
-        this.lost(TEXT.connectionLost);
+        this.rejoin(TEXT.connectionLost);
       } else if (this.wasLive && this.opts.role === 'host') {
         this.resetPeer();
         this.setStatus('waiting', TEXT.connectionDropped);
@@ -239,6 +280,8 @@ export class RemoteSessionClient extends SessionCore {
     const rec = data as SignalRecord;
     if (rec.kind === 'offer') {
       if (this.opts.role !== 'viewer' || typeof rec.sdp !== 'string') return;
+      // A second offer on this join would be answered with a certificate nobody committed to.
+      if (this.mustRejoin()) return this.rejoin(TEXT.connectionLost);
       const pc = this.createPeer();
       await pc.setRemoteDescription({ type: 'offer', sdp: rec.sdp });
       if (this.pc !== pc) return;
@@ -251,6 +294,18 @@ export class RemoteSessionClient extends SessionCore {
     } else if (rec.kind === 'answer') {
       const pc = this.pc;
       if (!pc || this.opts.role !== 'host' || typeof rec.sdp !== 'string') return;
+      const commit = this.viewerCommit;
+      if (commit !== null) {
+        const shown = await fingerprintCommitment(sdpFingerprints(rec.sdp));
+        if (this.pc !== pc) return;
+        if (shown !== commit) {
+          console.warn('session: the answer does not match the certificate its viewer committed to; ending the session');
+          this.setStatus('ended', TEXT.commitMismatch);
+          this.close();
+          return;
+        }
+        this.#committedPeer = pc;
+      }
       const cap = QUALITY[this.quality].maxBitrate / 1000;
       await pc.setRemoteDescription({ type: 'answer', sdp: withStartBitrate(rec.sdp, Math.min(START_BITRATE_KBPS, cap)) });
       if (this.pc === pc) this.flushCandidates();
@@ -279,6 +334,8 @@ export class RemoteSessionClient extends SessionCore {
     this.videoSender = null;
     this.encoder.reset();
     this.#sessionCode = null;
+    this.#codeCommitted = false;
+    this.#committedPeer = this.#helloPeer = this.#connectedPeer = null;
     this.pendingCandidates = [];
     this.stats.resetInterval();
     for (const ch of [dc, fast]) {
@@ -323,7 +380,8 @@ export class RemoteSessionClient extends SessionCore {
         type: 'hello',
         name: this.opts.name,
         ...(this.opts.os ? { os: this.opts.os } : {}),
-        caps: helloCaps(this.opts.role, this.opts.caps),
+        // "commit": this host checked the viewer's answer against its commitment.
+        caps: [...helloCaps(this.opts.role, this.opts.caps), ...(this.opts.role === 'host' && this.#committedPeer === this.pc && this.pc ? ['commit'] : [])],
       });
     };
     ch.addEventListener('open', hello);
@@ -347,6 +405,8 @@ export class RemoteSessionClient extends SessionCore {
       case 'hello': {
         const caps = Array.isArray(msg.caps) ? msg.caps.filter((c: unknown): c is string => typeof c === 'string') : [];
         this.peerCaps = caps;
+        this.#helloPeer = this.pc;
+        if (this.pc) void this.deriveSessionCode(this.pc);
         this.emit('hello', { name: typeof msg.name === 'string' ? msg.name : '', os: typeof msg.os === 'string' ? msg.os : undefined, caps });
         break;
       }

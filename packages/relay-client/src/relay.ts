@@ -3,10 +3,10 @@ import type { RelayClientMessage, RelayServerMessage, SignalRecord, Unchecked } 
 
 export type { SignalRecord };
 
-/** Base URL without one trailing slash, then "/?token=" and the encoded token. */
-export function relayConnectionUrl(relayUrl: string, token: string): string {
+/** Base URL without one trailing slash, then "/?token=" and the encoded token, and a viewer's commitment when it has one. */
+export function relayConnectionUrl(relayUrl: string, token: string, commit?: string | null): string {
   const base = relayUrl.endsWith('/') ? relayUrl.slice(0, -1) : relayUrl;
-  return `${base}/?token=${encodeURIComponent(token)}`;
+  return `${base}/?token=${encodeURIComponent(token)}${commit ? `&commit=${encodeURIComponent(commit)}` : ''}`;
 }
 
 export type RelayOut = RelayClientMessage;

@@ -3,10 +3,12 @@ import { CLOSE_REASON, CONSENT_REASON_MAX, type RelayServerMessage, type ViewerI
 import { Emitter } from './emitter.js';
 import { makeEnv, type EngineEnv, type SocketLike, type TimerId } from './env.js';
 import { parseFrame, relayConnectionUrl, type RelayIn, type RelayOut } from './relay.js';
+import { isCommitment } from './session-code.js';
 import {
   BUSY_RETRIES,
   BUSY_RETRY_MS,
   CLOSE_BYE,
+  CLOSE_RECONNECT,
   CLOSE_CONFLICT,
   CLOSE_EXPIRED,
   RESUME_FIRST_DELAY_MS,
@@ -41,6 +43,8 @@ export const TEXT = {
   connectionDropped: 'The connection dropped.',
   noDirect: 'Could not establish a direct connection. A TURN server may be needed on this network.',
   relayError: 'The relay reported an error.',
+  commitMismatch:
+    "The technician's connection did not match the certificate it announced, so someone in between may be listening. The session was ended.",
 } as const;
 
 /**
@@ -58,6 +62,10 @@ export abstract class SessionCore {
   protected iceServers: RTCIceServer[] = [];
   /** Host: the ID of the request being answered, echoed in the consent; none from an older relay. */
   protected requestId: string | null = null;
+  /** Host: the commitment of the request being answered, or null when its viewer sent none. */
+  protected viewerCommit: string | null = null;
+  /** Counts joins, so a commitment made for an earlier one opens nothing. */
+  private joinAttempt = 0;
   private busyRetries = 0;
   private busyTimer: TimerId | null = null;
 
@@ -89,6 +97,29 @@ export abstract class SessionCore {
   abstract resetPeer(): void;
   /** Handles one signal record from the other side; not awaited by the relay handling. */
   protected abstract onSignal(data: unknown): Promise<void>;
+  /**
+   * Made before a join when it gives one: resolves to what makes that join's commitment current and returns it.
+   * Null joins at once, without a commitment.
+   */
+  protected prepareJoin(): Promise<() => string | null> | null {
+    return null;
+  }
+  /** Whether this socket's join can carry no further connection, so a new one needs a join of its own. */
+  protected mustRejoin(): boolean {
+    return false;
+  }
+
+  /** Viewer: gives up the relay socket and joins again with a fresh token. */
+  protected rejoin(detail: string): void {
+    const ws = this.ws;
+    this.ws = null;
+    try {
+      ws?.close(CLOSE_RECONNECT, CLOSE_REASON.reconnect);
+    } catch {
+      // already closing
+    }
+    this.lost(detail);
+  }
 
   on<K extends SessionEventName>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
     return this.emitter.on(event, handler);
@@ -117,7 +148,22 @@ export abstract class SessionCore {
 
   connect(): void {
     if (this.closed) return;
-    const url = relayConnectionUrl(this.opts.relayUrl, this.opts.token);
+    const attempt = ++this.joinAttempt;
+    const preparing = this.prepareJoin();
+    if (!preparing) return this.open(null);
+    preparing.then(
+      (install) => {
+        if (!this.closed && attempt === this.joinAttempt) this.open(install());
+      },
+      (err) => {
+        console.warn('session: no certificate made before joining, so the session code is unprotected:', err instanceof Error ? err.message : err);
+        if (!this.closed && attempt === this.joinAttempt) this.open(null);
+      },
+    );
+  }
+
+  private open(commit: string | null): void {
+    const url = relayConnectionUrl(this.opts.relayUrl, this.opts.token, commit);
     let ws: SocketLike;
     try {
       ws = new this.env.WebSocket(url);
@@ -190,6 +236,7 @@ export abstract class SessionCore {
         const v = msg.viewer;
         if (!v || typeof v !== 'object') break;
         this.requestId = typeof msg.id === 'string' && msg.id.length <= 200 ? msg.id : null;
+        this.viewerCommit = isCommitment((v as ViewerInfo).commit) ? (v as ViewerInfo).commit! : null;
         this.setStatus('consent');
         this.emit('request', v as ViewerInfo);
         break;
@@ -209,7 +256,10 @@ export abstract class SessionCore {
         break;
       case 'peer-left':
         if (this.opts.role === 'viewer') {
-          if (msg.final !== true && this.canResume) this.lost(TEXT.peerDropped);
+          if (msg.final !== true && this.canResume) {
+            if (this.mustRejoin()) this.rejoin(TEXT.peerDropped);
+            else this.lost(TEXT.peerDropped);
+          }
           else {
             this.setStatus('ended', msg.final === true ? TEXT.endedThere : TEXT.stoppedSharing);
             this.close();

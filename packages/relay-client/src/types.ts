@@ -127,8 +127,11 @@ export interface SessionEvents {
   chat: [message: ChatMessage];
   transfer: [transfer: Transfer];
   stats: [stats: StatsRecord];
-  /** The code of the connected peer's certificates and this side's, once known (see `sessionCode`). */
-  sessionCode: [code: string];
+  /**
+   * The code of the connected peer's certificates and this side's, once known (see `sessionCode`); `committed` false
+   * when the viewer's certificate was not committed to before the host's was fixed, so a relay could have made it match.
+   */
+  sessionCode: [code: string, committed: boolean];
 }
 
 export type SessionEventName = keyof SessionEvents;

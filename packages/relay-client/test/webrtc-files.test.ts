@@ -106,6 +106,10 @@ describe('files during a live session', () => {
     expect(inc).toMatchObject({ cancelled: true, done: true, error: 'You cancelled it.' });
     await until(async () => existsSync(join(host.folder, 'cancel-me.bin')), (e) => !e, 10_000);
     expect(existsSync(join(host.folder, 'cancel-me.bin'))).toBe(false);
+    // Nor under the temporary name it was written under.
+    const unfinished = async () => readdirSync(host.folder).filter((n) => n.startsWith('.kelvane-part-'));
+    await until(unfinished, (left) => left.length === 0, 10_000);
+    expect(await unfinished()).toEqual([]);
   }, 120_000);
 
   it('tells the sender why a receiver could not save: its sink did not open', async () => {
@@ -191,7 +195,9 @@ describe('files during a live session', () => {
     expect(out.map((t) => [t.done, t.error])).toEqual(ids.map(() => [true, 'The connection dropped. Send it again.']));
     const [inc] = (await doneIn(s.host, [ids[0]], 1)).filter((t) => t.id === ids[0]);
     expect(inc).toMatchObject({ done: true, error: 'The connection dropped.' });
-    await until(async () => existsSync(join(host.folder, 'drop', 'one.bin')), (e) => !e, 10_000);
+    // The file never stood under its real name; its temporary one goes with the abort.
+    expect(existsSync(join(host.folder, 'drop', 'one.bin'))).toBe(false);
+    await until(async () => readdirSync(join(host.folder, 'drop')), (left) => left.length === 0, 10_000);
     expect(readdirSync(join(host.folder, 'drop'))).toEqual([]);
     // The session comes back, and once the new control channel carries the host's hello, files move again.
     await s.viewer.waitForFunction(() => (window as any).kv.status() === 'live', undefined, { timeout: 60_000 });

@@ -1,6 +1,7 @@
 // Two Chromium pages through the development relay with real WebRTC.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { WebSocket, WebSocketServer } from 'ws';
 import { events, pair, startRig, type Rig } from './browser';
 
 let rig: Rig;
@@ -51,7 +52,7 @@ describe('a live session between two pages', () => {
     expect(video.height).toBe(360);
 
     const fromHost = await until(() => named(s.viewer, 'hello'), (l) => l.length > 0);
-    expect(fromHost[0].args[0]).toEqual({ name: expect.stringMatching(/^engine-pc-/), os: 'linux', caps: ['control', 'clipboard', 'displays', 'quality', 'files2', 'filesack'] });
+    expect(fromHost[0].args[0]).toEqual({ name: expect.stringMatching(/^engine-pc-/), os: 'linux', caps: ['control', 'clipboard', 'displays', 'quality', 'files2', 'filesack', 'commit'] });
     const fromViewer = await until(() => named(s.host, 'hello'), (l) => l.length > 0);
     expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack'] });
   });
@@ -61,8 +62,9 @@ describe('a live session between two pages', () => {
     const viewerCode = await until(() => s.viewer.evaluate(() => (window as any).kv.sessionCode()), (c) => c !== null);
     expect(hostCode).toMatch(/^\d{6}$/);
     expect(viewerCode).toBe(hostCode);
-    expect((await named(s.host, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode]]);
-    expect((await named(s.viewer, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode]]);
+    expect((await named(s.host, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode, true]]);
+    // The viewer learns from the host's hello that its commitment was checked.
+    expect((await named(s.viewer, 'sessionCode')).map((e) => e.args)).toEqual([[hostCode, true]]);
 
     const swapped = await s.viewer.evaluate(() => (window as any).kv.codeWithStranger());
     expect(swapped.offered).toEqual([swapped.certificate]);
@@ -215,5 +217,80 @@ describe('consent on the host', () => {
       ['waiting', 'The technician disconnected.'], // the declined viewer's goodbye
     ]);
     expect(await s.viewer.evaluate(() => (window as any).client.isClosed)).toBe(true);
+  });
+});
+
+/**
+ * A relay in the middle: passes every frame between a viewer and the real relay, letting `edit` change the
+ * viewer's socket address on the way up and its frames to the host.
+ */
+async function middleRelay(upstream: string, edit: { url?: (u: URL) => void; up?: (msg: any) => void }) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (down, req) => {
+    const url = new URL(req.url ?? '/', upstream);
+    edit.url?.(url);
+    const up = new WebSocket(url);
+    const early: string[] = [];
+    up.on('open', () => early.splice(0).forEach((m) => up.send(m)));
+    up.on('message', (d) => down.readyState === WebSocket.OPEN && down.send(String(d)));
+    down.on('message', (d) => {
+      const msg = JSON.parse(String(d));
+      edit.up?.(msg);
+      if (up.readyState === WebSocket.OPEN) up.send(JSON.stringify(msg));
+      else early.push(JSON.stringify(msg));
+    });
+    up.on('close', () => down.close());
+    down.on('close', () => up.close());
+  });
+  const port = (wss.address() as { port: number }).port;
+  const close = () => {
+    for (const c of wss.clients) c.terminate();
+    return new Promise<void>((r) => wss.close(() => r()));
+  };
+  return { url: `ws://127.0.0.1:${port}/relay/`, close };
+}
+
+const STRANGER_FP = 'sha-256 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00';
+
+describe('a relay in the middle', () => {
+  it('cannot swap the viewer\'s certificate: the host ends the session with a clear sentence', async () => {
+    const s = await pair(rig, { resume: false });
+    const relay = await middleRelay(s.session.relayUrl, {
+      up: (msg) => {
+        if (msg.t === 'signal' && msg.data?.kind === 'answer') msg.data.sdp = msg.data.sdp.replace(/^a=fingerprint:.*$/gm, `a=fingerprint:${STRANGER_FP}`);
+      },
+    });
+    try {
+      await s.viewer.evaluate(([o]) => (window as any).kv.start(o, {}), [
+        { relayUrl: relay.url, token: s.session.sessionToken, role: 'viewer', name: 'Tess Tech' },
+      ] as const);
+      await waitStatus(s.host, 'ended', 20_000);
+      expect((await named(s.host, 'status')).at(-1)!.args[1]).toMatch(/did not match the certificate it announced/);
+      await waitStatus(s.viewer, 'ended', 20_000);
+      expect(await named(s.host, 'sessionCode')).toEqual([]);
+    } finally {
+      await relay.close();
+      await s.close();
+    }
+  });
+
+  it('that drops the commitment still lets the session connect, and both codes say they are unprotected', async () => {
+    const s = await pair(rig, { resume: false });
+    const relay = await middleRelay(s.session.relayUrl, { url: (u) => u.searchParams.delete('commit') });
+    try {
+      await s.viewer.evaluate(([o]) => (window as any).kv.start(o, {}), [
+        { relayUrl: relay.url, token: s.session.sessionToken, role: 'viewer', name: 'Tess Tech' },
+      ] as const);
+      await waitStatus(s.viewer, 'live');
+      const host = await until(() => named(s.host, 'sessionCode'), (l) => l.length > 0);
+      const viewer = await until(() => named(s.viewer, 'sessionCode'), (l) => l.length > 0);
+      expect(host.map((e) => e.args)).toEqual([[expect.stringMatching(/^\d{6}$/), false]]);
+      expect(viewer.at(-1)!.args).toEqual([host[0].args[0], false]);
+      expect(await s.viewer.evaluate(() => (window as any).kv.sessionCodeCommitted())).toBe(false);
+    } finally {
+      await relay.close();
+      await s.close();
+    }
   });
 });

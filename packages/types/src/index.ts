@@ -38,6 +38,8 @@ export interface AgentEnrollRequest {
   osVersion: string;
   agentVersion: string;
   machineId: string;
+  /** The computer's current device secret, when it has one: only it (or a long silence) takes that device back. */
+  deviceSecret?: string;
 }
 
 export type GuestStartRequest = AgentEnrollRequest;

@@ -52,6 +52,11 @@ export interface ViewerInfo {
   trusted?: boolean;
   /** true when the relay vouches that this is the same session coming back. */
   resume?: boolean;
+  /**
+   * The viewer's commitment to its certificate (hex SHA-256, from its socket address's `commit`); its answer must
+   * match it. None from a viewer or relay that predates it.
+   */
+  commit?: string;
 }
 
 export const CONSENT_REASON_MAX = 300;

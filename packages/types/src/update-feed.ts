@@ -8,6 +8,19 @@ export interface UpdateFeed {
   path: string;
   sha512: string;
   releaseDate: string;
+  /** Base64 Ed25519 signature of `updateStatement` of this feed, made where the package was built. */
+  signature?: string;
+}
+
+/** A signature of a package lies beside it under this name, for the download server to put into its feed. */
+export const signatureFile = (packageFile: string) => `${packageFile}.sig`;
+
+/**
+ * What an update signature signs: the package's file name, version, size and sha512 (base64). `npm run package`
+ * (scripts/package.mjs) writes the same text.
+ */
+export function updateStatement(f: { path: string; version: string; size: number; sha512: string }): string {
+  return `kelvane-update:1\n${f.path}\n${f.version}\n${f.size}\n${f.sha512}\n`;
 }
 
 export const DOWNLOADS_PATH = '/downloads/desktop/';

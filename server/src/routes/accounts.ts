@@ -19,12 +19,12 @@ export function accountRoutes(kit: RouteKit): Route[] {
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/register$/,
-      handler: async (req, res) => sendAuth(req, res, await accounts.register(await readJson(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.register(await readJson(req), clientIp(req)), true),
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, accounts.verifyMfa(await readJson(req), clientIp(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.verifyMfa(await readJson(req), clientIp(req)), true),
     },
     {
       method: 'POST',

@@ -1,8 +1,16 @@
 // The computers: an agent's enrolment, heartbeat and removal, and the technician's list of them.
 import type { AgentHeartbeatResponse } from '@kelvane/types';
 import { clientIp, credential, readJson } from '../http-util';
+import type { Placement } from '../devices';
 import type { Route } from '../router';
 import type { RouteKit } from './kit';
+
+const PLACEMENT_WORDS: Record<Placement, string> = {
+  new: 'as a new device',
+  secret: "again, with its device's current secret",
+  silent: 'again, taking over the device its machine had after that device fell silent',
+  'machine-busy': 'as a new device, though its machine names an active device: that device keeps its place (a copied machine identity, or a second install)',
+};
 
 export function deviceRoutes(kit: RouteKit): Route[] {
   const { service, ctx, json, empty, technician, commandWire } = kit;
@@ -13,8 +21,8 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const reply = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
-        ctx.log(`api: enrolled device ${reply.accessCode}`);
+        const { placement, ...reply } = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        ctx.log(`api: enrolled device ${reply.accessCode} ${PLACEMENT_WORDS[placement]}`);
         await json(res, 200, reply);
       },
     },

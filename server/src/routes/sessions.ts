@@ -13,7 +13,7 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/remote\/sessions$/,
       handler: async (req, res) => {
         const user = technician(req);
-        const { session } = sessions.startSession(user, await readJson(req));
+        const { session } = await sessions.startSession(user, await readJson(req));
         const { token } = sessions.sessionToken(user, session.id);
         const reply: StartSessionResponse = { ...sessions.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
         ctx.log(`api: session started ${session.id}`);

@@ -25,6 +25,21 @@ describe('dispatchCommand', () => {
     expect(seen).toEqual([['aa:bb:cc:dd:ee:ff']]);
   });
 
+  it('carries out each wake order once, however often heartbeat replies repeat it', async () => {
+    const woken: string[][] = [];
+    const handlers = { wake: async (m: string[]) => (woken.push(m), 1) };
+    const wakesDone = new Set<string>();
+    const orders = [
+      { action: 'wake', id: 'w1', macs: ['aa:aa:aa:aa:aa:aa'] },
+      { action: 'wake', id: 'w1', macs: ['aa:aa:aa:aa:aa:aa'] },
+      { action: 'wake', id: 'w2', macs: ['bb:bb:bb:bb:bb:bb'] },
+      { action: 'wake', id: 'w1', macs: ['aa:aa:aa:aa:aa:aa'] },
+    ] as const;
+    for (const o of orders) dispatchCommand(o as unknown as DashboardCommand, { handlers, wakesDone, mainWindow: () => null, log: () => {}, warn: () => {} });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(woken).toEqual([['aa:aa:aa:aa:aa:aa'], ['bb:bb:bb:bb:bb:bb']]);
+  });
+
   it('hands restart and shut-down orders to the power handler', async () => {
     const seen: unknown[] = [];
     const command = { id: 'c1', action: 'shutdown', byName: 'Ana' } as const;

@@ -14,16 +14,27 @@ export interface DashboardCommandHandlers {
 
 export interface DispatchContext {
   handlers: DashboardCommandHandlers;
+  /** IDs of wake orders already carried out: the service repeats each order in heartbeat replies for a while. */
+  wakesDone?: Set<string>;
   mainWindow: () => ShellWindow | null;
   log(line: string): void;
   warn(line: string): void;
 }
+
+const WAKES_KEPT = 256;
 
 /** Hands an order to its handler without waiting for it; nothing here throws. */
 export function dispatchCommand(command: DashboardCommand, ctx: DispatchContext): void {
   const { handlers } = ctx;
   if (command.action === 'wake') {
     if (!handlers.wake) return ctx.log('heartbeat: command wake not supported yet');
+    const id = typeof command.id === 'string' && command.id !== '' ? command.id : null;
+    if (id !== null && ctx.wakesDone) {
+      if (ctx.wakesDone.has(id)) return;
+      ctx.wakesDone.add(id);
+      // Orders live a minute: the last ones are all that can come again.
+      if (ctx.wakesDone.size > WAKES_KEPT) ctx.wakesDone.delete(ctx.wakesDone.values().next().value as string);
+    }
     const macs = Array.isArray(command.macs) ? command.macs.filter((m): m is string => typeof m === 'string') : [];
     let running: Promise<number>;
     try {

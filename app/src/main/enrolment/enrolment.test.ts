@@ -400,6 +400,16 @@ describe('heartbeat', () => {
     await s.agent.enrolment.beat();
     await vi.waitFor(() => expect(s.lines).toContain('wake-on-lan failed: bad MAC zz'));
   });
+
+  it('wakes once for a wake order that the service repeats in every heartbeat reply', async () => {
+    const s = await startAgent();
+    const wake = vi.fn(async () => 1);
+    Object.assign(s.agent.commands, { wake });
+    await control('command', { accessCode: s.agent.store.state.accessCode, action: 'wake', macs: ['aa:bb:cc:dd:ee:01'] });
+    for (let i = 0; i < 3; i++) await s.agent.enrolment.beat();
+    await new Promise((r) => setImmediate(r));
+    expect(wake).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('settings, host token and removal', () => {

@@ -197,6 +197,8 @@ export class Enrolment {
     const h = this.host;
     const state = h.state;
     if (typeof unattended === 'boolean') state.unattended = unattended;
+    // Only the device's own secret lets the service hand this computer its device back while that device is active.
+    const current = !state.guest && isEnrolled(state) ? (state.deviceSecret as string) : undefined;
     if (state.guest && isEnrolled(state)) {
       // The computer gets a device of the company's own; the guest device goes first.
       try {
@@ -207,7 +209,8 @@ export class Enrolment {
     }
     state.guest = false;
     const sentName = chooseDeviceName(name, state.deviceName, this.facts.hostname);
-    takeDevice(state, await h.api.enroll(credential, await this.enrolBody(sentName)));
+    const body = await this.enrolBody(sentName);
+    takeDevice(state, await h.api.enroll(credential, current ? { ...body, deviceSecret: current } : body));
     state.deviceName = sentName;
     h.save();
     // The window and the tray learn the new device now: a guest device that was online gets a

@@ -20,6 +20,7 @@ export function heartbeatInterval(seconds: unknown): number {
 
 export class Heartbeat {
   #timer: TimerHandle | null = null;
+  private readonly wakesDone = new Set<string>();
 
   constructor(
     private readonly host: EnrolmentHost,
@@ -70,7 +71,7 @@ export class Heartbeat {
       h.push();
     }
     if (reply.command) {
-      dispatchCommand(reply.command, { handlers: h.commands, mainWindow: () => h.mainWindow(), log: h.log, warn: h.warn });
+      dispatchCommand(reply.command, { handlers: h.commands, wakesDone: this.wakesDone, mainWindow: () => h.mainWindow(), log: h.log, warn: h.warn });
     }
     // A tiny interval would flood the service and a huge one silence the computer.
     this.schedule(heartbeatInterval(reply.heartbeatSeconds));

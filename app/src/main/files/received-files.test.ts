@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freeName, ReceivedFiles, target, targetSegments } from './received-files';
+import { freeName, PART_PREFIX, ReceivedFiles, target, targetSegments } from './received-files';
 
 let dir: string;
 let root: string;
@@ -48,6 +49,18 @@ describe('the target of a received file', () => {
     ['CON', '_CON'],
     ['docs/nul.txt', 'docs/_nul.txt'],
     ['dir./sub /x', 'dir/sub/x'],
+    // Direction overrides and other invisible characters would make a name show as something else.
+    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
+    ['\u2066photo\u2069.jpg.exe', '_photo_.jpg.exe'],
+    ['zero\u200Bwidth\uFEFF\u00AD.txt', 'zero_width__.txt'],
+    ['del\u007F c1\u0085.txt', 'del_ c1_.txt'],
+    ['line\u2028break.txt', 'line_break.txt'],
+    [`${PART_PREFIX}123-abc`, `_${PART_PREFIX}123-abc`],
+    // Too long for a file system: shortened, the extension kept, no character split.
+    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(196)}.pdf`],
+    [`${'é'.repeat(150)}.txt`, `${'é'.repeat(98)}.txt`],
+    [`${'y'.repeat(250)}.${'e'.repeat(40)}`, 'y'.repeat(200)],
+    [`folder/${'z'.repeat(256)}`, `folder/${'z'.repeat(200)}`],
   ])('%j lands at %j', (rel, want) => {
     expect(land(rel)).toBe(want);
   });
@@ -101,6 +114,10 @@ describe('the target of a received file', () => {
   });
 });
 
+/** Temporary files of files still arriving, anywhere in the receive folder. */
+const parts = (): string[] =>
+  existsSync(root) ? (readdirSync(root, { recursive: true }) as string[]).filter((p) => p.split('/').pop()!.startsWith(PART_PREFIX)) : [];
+
 describe('the received-files operations', () => {
   const shown: string[] = [];
   const make = () =>
@@ -147,15 +164,17 @@ describe('the received-files operations', () => {
     await files.handlers.fileWrite(a as any, a1, new Uint8Array(5));
     await files.handlers.fileClose(a as any, a2);
     expect(a.gone).toHaveLength(1);
+    expect(parts()).toHaveLength(2);
     a.gone[0]('crashed');
-    await expect.poll(() => existsSync(join(root, 'a1.bin'))).toBe(false);
+    await expect.poll(() => parts()).toHaveLength(1);
+    expect(existsSync(join(root, 'a1.bin'))).toBe(false);
     expect(existsSync(join(root, 'a2.bin'))).toBe(true);
-    expect(existsSync(join(root, 'b1.bin'))).toBe(true);
     expect(files.openCount).toBe(1);
     b.closed[0]();
-    await expect.poll(() => existsSync(join(root, 'b1.bin'))).toBe(false);
+    await expect.poll(() => parts()).toEqual([]);
     expect(files.openCount).toBe(0);
-    void b1;
+    await expect(files.handlers.fileClose(b as any, b1)).rejects.toThrow('File not open');
+    expect(readdirSync(root)).toEqual(['a2.bin']);
   });
 
   it('refuses a name outside the folder and reports the file system\'s error without the local path', async () => {
@@ -165,9 +184,63 @@ describe('the received-files operations', () => {
     writeFileSync(join(root, 'taken'), 'x');
     // A file where a folder must go.
     await expect(files.handlers.fileOpen(owner as any, { path: 'taken/inner.txt' })).rejects.toThrow('Bad file name');
-    await expect(files.handlers.fileOpen(owner as any, { path: 'x'.repeat(300) })).rejects.toThrow(/^ENAMETOOLONG: [^/]*$/);
+    const deep = Array.from({ length: 40 }, () => 'd'.repeat(200)).join('/');
+    await expect(files.handlers.fileOpen(owner as any, { path: `${deep}/f.txt` })).rejects.toThrow(/^ENAMETOOLONG: [^/]*$/);
     const h = await files.handlers.fileOpen(owner as any, { path: 42 });
     expect(await files.handlers.fileClose(owner as any, h)).toBe(join(root, 'file'));
+  });
+
+  it('writes a file under a temporary name until it is complete, then renames it without overwriting anything', async () => {
+    const files = make();
+    const owner = new Owner();
+    const h = await files.handlers.fileOpen(owner as any, { path: 'report.pdf' });
+    const second = await files.handlers.fileOpen(owner as any, { path: 'report.pdf' });
+    await files.handlers.fileWrite(owner as any, h, new Uint8Array(4096).fill(7));
+    // Cut off here (a crash, kill -9): nothing that looks like a whole file is under the real name.
+    expect(existsSync(join(root, 'report.pdf'))).toBe(false);
+    expect(parts()).toHaveLength(2);
+    expect(parts()[0]).toMatch(new RegExp(`^\\${PART_PREFIX}${process.pid}-[0-9a-f]{16}$`));
+    // Someone puts a file at the real name meanwhile: it stays, and the second file keeps the name it was given.
+    writeFileSync(join(root, 'report.pdf'), 'theirs');
+    expect(await files.handlers.fileClose(owner as any, h)).toBe(join(root, 'report (3).pdf'));
+    expect(await files.handlers.fileClose(owner as any, second)).toBe(join(root, 'report (2).pdf'));
+    expect(readFileSync(join(root, 'report.pdf'), 'utf8')).toBe('theirs');
+    expect(readFileSync(join(root, 'report (3).pdf'))).toEqual(Buffer.alloc(4096, 7));
+    expect(parts()).toEqual([]);
+  });
+
+  it('removes at start what an earlier run left unfinished, and nothing of a running agent\'s', async () => {
+    mkdirSync(join(root, 'sub'), { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const deadPid = Number(gone.stdout);
+    const left = [`${PART_PREFIX}${deadPid}-0011223344556677`, `sub/${PART_PREFIX}${deadPid}-8899aabbccddeeff`];
+    const running = `${PART_PREFIX}${process.pid}-0123456789abcdef`;
+    for (const p of [...left, running, 'kept.txt']) writeFileSync(join(root, p), 'x');
+    const warnings: string[] = [];
+    const files = new ReceivedFiles({ downloads: join(dir, 'Downloads'), shell: { showItemInFolder: () => {}, openPath: async () => {} }, warn: (l) => warnings.push(l) });
+    await files.removeLeftovers();
+    expect(parts()).toEqual([running]);
+    expect(existsSync(join(root, 'kept.txt'))).toBe(true);
+    expect(warnings).toEqual(['files: removed 2 unfinished received files left by an earlier run']);
+  });
+
+  it.each([
+    ['write into', (f: ReceivedFiles, w: Owner, h: string) => f.handlers.fileWrite(w as any, h, new Uint8Array(3))],
+    ['close', (f: ReceivedFiles, w: Owner, h: string) => f.handlers.fileClose(w as any, h)],
+    ['abort', (f: ReceivedFiles, w: Owner, h: string) => f.handlers.fileAbort(w as any, h)],
+  ])('lets no other window %s a window\'s open file', async (_op, act) => {
+    const files = make();
+    const mine = new Owner();
+    const other = new Owner();
+    const h = await files.handlers.fileOpen(mine as any, { path: 'mine.bin' });
+    await files.handlers.fileWrite(mine as any, h, new Uint8Array([1, 2]));
+    await Promise.resolve(act(files, other, h)).then(
+      () => {},
+      (err: Error) => expect(err.message).toBe('File not open'),
+    );
+    expect(files.openCount).toBe(1);
+    await files.handlers.fileWrite(mine as any, h, new Uint8Array([3]));
+    expect(readFileSync(await files.handlers.fileClose(mine as any, h))).toEqual(Buffer.from([1, 2, 3]));
   });
 
   it('shows only what lies in the receive folder, and opens the folder itself', async () => {

@@ -1,9 +1,11 @@
-// Files that arrive in a session, written straight into the receive folder a chunk at a time, for
-// any window that runs a session: each open file belongs to the page that opened it, and goes
-// (deleted) with that page.
+// Files that arrive in a session, written into the receive folder a chunk at a time, for any window
+// that runs a session: each open file belongs to the page that opened it, and goes (deleted) with
+// that page. A file is written under a temporary name beside its place, flushed to disk when
+// complete and only then renamed to its real name, so a crash never leaves half a file that looks whole.
+import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { open, opendir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { RequestHandlers } from '../../shared/bridge-contract';
 import type { FileRequests } from '../../shared/file-contract';
 import type { Shell, ShellWindow } from '../shell/shell';
@@ -19,6 +21,30 @@ export const RECEIVE_FOLDER_NAME = 'Kelvane';
 export const BAD_NAME = 'Bad file name';
 export const NOT_OPEN = 'File not open';
 const NAME_TRIES = 9999;
+/**
+ * What a file being received is called until it is complete: the prefix, the receiving process's ID and a random part.
+ * What is left of one whose process is gone is removed at start (another agent may share the download folder).
+ */
+export const PART_PREFIX = '.kelvane-part-';
+
+const partOwnerAlive = (name: string): boolean => {
+  const pid = Number(/^\.kelvane-part-(\d+)-/.exec(name)?.[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+/**
+ * Bytes (UTF-8) a received name may take: file systems allow 255, and room is left for " (9999)" and for the
+ * temporary name's prefix.
+ */
+export const NAME_MAX_BYTES = 200;
+/** The longest extension kept whole when a name is shortened. */
+const EXTENSION_MAX_BYTES = 24;
 
 /** The owner of open files: a window, known by its page-gone and closed notices. */
 export type FileOwner = Pick<ShellWindow, 'onClosed' | 'onPageGone'>;
@@ -33,6 +59,9 @@ export interface ReceivedFilesNeeds {
 
 interface OpenFile {
   fh: FileHandle;
+  /** The temporary file being written. */
+  part: string;
+  /** The name it is meant to get; the free one is chosen again when it is complete. */
   path: string;
   owner: FileOwner;
   /** Where the next write goes; writes are positioned, so the OS may complete them in any order. */
@@ -50,12 +79,37 @@ const exists = (p: string): boolean => {
   }
 };
 
-/** Cleans one segment for every file system: no reserved characters, no trailing dot or space. */
+const utf8Bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The longest start of `s` within `max` UTF-8 bytes, never splitting a character. */
+function cutBytes(s: string, max: number): string {
+  let out = '';
+  for (const ch of s) {
+    if (utf8Bytes(out + ch) > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** A name too long for file systems, shortened in its stem so that its extension stays. */
+export function shortenName(name: string, max = NAME_MAX_BYTES): string {
+  if (utf8Bytes(name) <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && utf8Bytes(name.slice(dot)) <= EXTENSION_MAX_BYTES ? name.slice(dot) : '';
+  return cutBytes(name.slice(0, name.length - ext.length), max - utf8Bytes(ext)).trimEnd() + ext;
+}
+
+/**
+ * Cleans one segment for every file system: no reserved characters, no trailing dot or space, and no control or
+ * invisible format characters (a right-to-left override makes "invoice\u202Efdp.exe" show as a PDF).
+ */
 function cleanSegment(s: string): string {
-  return s
-    .replace(/[<>:"\\|?*\u0000-\u001f]/g, '_')
-    .replace(/[. ]+$/, '')
-    .trim();
+  return shortenName(
+    s
+      .replace(/[<>:"\\|?*\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '_')
+      .replace(/[. ]+$/, '')
+      .trim(),
+  ).replace(/[. ]+$/, '');
 }
 
 /** Windows refuses these as names whatever their extension. */
@@ -67,7 +121,9 @@ export function targetSegments(rel: string): string[] {
     .split('/')
     .map(cleanSegment)
     .filter((s) => s !== '' && s !== '.' && s !== '..')
-    .map((s) => (RESERVED.test(s) ? `_${s}` : s));
+    .map((s) => (RESERVED.test(s) ? `_${s}` : s))
+    // The temporary names are the receiver's own.
+    .map((s) => (s.startsWith(PART_PREFIX) ? `_${s}` : s));
   return segments.length > 0 ? segments : ['file'];
 }
 
@@ -93,7 +149,7 @@ const inside = (root: string, p: string) => p.startsWith(root + sep);
  * made and a name that is free. A folder that is (or leads through) a link out of the receive
  * folder is refused.
  */
-export function target(receiveFolder: string, rel: string, now: () => number = Date.now): string {
+export function target(receiveFolder: string, rel: string, now: () => number = Date.now, taken: (p: string) => boolean = exists): string {
   const root = resolve(receiveFolder);
   const segments = targetSegments(rel);
   const full = resolve(join(root, ...segments));
@@ -108,7 +164,7 @@ export function target(receiveFolder: string, rel: string, now: () => number = D
     const real = realpathSync(dir);
     if (!inside(realRoot, real) || !statSync(real).isDirectory()) throw new Error(BAD_NAME);
   }
-  return freeName(full, now);
+  return freeName(full, now, taken);
 }
 
 /** The file system's message without the local path, which is nobody else's business. */
@@ -126,24 +182,63 @@ async function writeAll(fh: FileHandle, bytes: Uint8Array, position: number): Pr
   }
 }
 
+/** Removes what files cut short by a crash or a kill left in the receive folder, at any depth. */
+export async function removeLeftovers(folder: string, warn: (line: string) => void): Promise<number> {
+  let removed = 0;
+  const walk = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await opendir(dir);
+    } catch {
+      return; // no receive folder yet
+    }
+    for await (const e of entries) {
+      const p = join(dir, e.name);
+      if (e.isFile() && e.name.startsWith(PART_PREFIX) && !partOwnerAlive(e.name)) {
+        await rm(p, { force: true }).then(
+          () => removed++,
+          (err) => warn(`files: could not remove the unfinished ${p}: ${(err as Error).message}`),
+        );
+      } else if (e.isDirectory()) await walk(p);
+    }
+  };
+  await walk(folder);
+  return removed;
+}
+
 export class ReceivedFiles {
   readonly receiveFolder: string;
   private readonly files = new Map<string, OpenFile>();
   private readonly watched = new WeakSet<object>();
   private counter = 0;
+  /** Names chosen for files still arriving, which do not exist under them yet. */
+  private readonly reserved = new Set<string>();
+  private readonly taken = (p: string) => this.reserved.has(p) || exists(p);
 
   constructor(private readonly needs: ReceivedFilesNeeds) {
     this.receiveFolder = join(needs.downloads, RECEIVE_FOLDER_NAME);
   }
 
+  /** At start, before any session: what an earlier run left unfinished goes. */
+  async removeLeftovers(): Promise<void> {
+    const n = await removeLeftovers(this.receiveFolder, this.needs.warn);
+    if (n > 0) this.needs.warn(`files: removed ${n} unfinished received file${n === 1 ? '' : 's'} left by an earlier run`);
+  }
+
   /** The five operations, each taking the sending window first; both windows' bridges serve them. */
   readonly handlers: RequestHandlers<FileContract, FileOwner> = {
     fileOpen: (from, meta) => this.fileOpen(from, meta),
-    fileWrite: (_from, handle, bytes) => this.fileWrite(handle, bytes),
-    fileClose: (_from, handle) => this.fileClose(handle),
-    fileAbort: (_from, handle) => this.fileAbort(handle),
+    fileWrite: (from, handle, bytes) => this.fileWrite(handle, bytes, from),
+    fileClose: (from, handle) => this.fileClose(handle, from),
+    fileAbort: (from, handle) => this.fileAbort(handle, from),
     showFile: (_from, path) => this.showFile(path),
   };
+
+  /** An open file of this window; another window's handle is as good as none. */
+  private openFile(handle: unknown, from: FileOwner | undefined): OpenFile | undefined {
+    const f = typeof handle === 'string' ? this.files.get(handle) : undefined;
+    return f && (from === undefined || f.owner === from) ? f : undefined;
+  }
 
   /** Open files of every window, for tests and the log. */
   get openCount(): number {
@@ -154,24 +249,26 @@ export class ReceivedFiles {
     const rel = meta && typeof meta === 'object' && typeof (meta as { path?: unknown }).path === 'string' ? (meta as { path: string }).path : 'file';
     let full: string;
     try {
-      full = target(this.receiveFolder, rel, this.needs.now);
+      full = target(this.receiveFolder, rel, this.needs.now, this.taken);
     } catch (err) {
       throw (err as Error).message === BAD_NAME ? err : fileError(err);
     }
     const handle = `f${++this.counter}`;
+    const part = join(dirname(full), `${PART_PREFIX}${process.pid}-${randomBytes(8).toString('hex')}`);
     let fh: FileHandle;
     try {
-      fh = await open(full, 'wx');
+      fh = await open(part, 'wx', 0o600);
     } catch (err) {
       throw fileError(err);
     }
-    this.files.set(handle, { fh, path: full, owner, pos: 0, pending: new Set(), error: null });
+    this.reserved.add(full);
+    this.files.set(handle, { fh, part, path: full, owner, pos: 0, pending: new Set(), error: null });
     this.watch(owner);
     return handle;
   }
 
-  fileWrite(handle: unknown, bytes: unknown): Promise<void> {
-    const f = typeof handle === 'string' ? this.files.get(handle) : undefined;
+  fileWrite(handle: unknown, bytes: unknown, from?: FileOwner): Promise<void> {
+    const f = this.openFile(handle, from);
     if (!f) return Promise.reject(new Error(NOT_OPEN));
     // A byte buffer or any view of one.
     const view =
@@ -196,24 +293,32 @@ export class ReceivedFiles {
     return p;
   }
 
-  async fileClose(handle: unknown): Promise<string> {
-    const f = typeof handle === 'string' ? this.files.get(handle) : undefined;
+  /** Resolves once the whole file is on disk under its real name; only then may the sender hear "saved". */
+  async fileClose(handle: unknown, from?: FileOwner): Promise<string> {
+    const f = this.openFile(handle, from);
     if (!f) throw new Error(NOT_OPEN);
     this.files.delete(handle as string);
     await Promise.allSettled([...f.pending]);
+    let final: string;
     try {
       if (f.error) throw f.error;
+      await f.fh.sync();
       await f.fh.close();
+      // Something may have taken the name meanwhile; it is never overwritten.
+      this.reserved.delete(f.path);
+      final = freeName(f.path, this.needs.now, this.taken);
+      await rename(f.part, final);
     } catch (err) {
       // The engine's abort finds the handle gone, so a failed file is removed here.
       await this.discard(f);
       throw fileError(err);
     }
-    return f.path;
+    await syncFolder(dirname(final));
+    return final;
   }
 
-  async fileAbort(handle: unknown): Promise<void> {
-    const f = typeof handle === 'string' ? this.files.get(handle) : undefined;
+  async fileAbort(handle: unknown, from?: FileOwner): Promise<void> {
+    const f = this.openFile(handle, from);
     if (!f) return;
     this.files.delete(handle as string);
     await this.discard(f);
@@ -253,6 +358,20 @@ export class ReceivedFiles {
   private async discard(f: OpenFile): Promise<void> {
     await Promise.allSettled([...f.pending]);
     await f.fh.close().catch(() => {});
-    await rm(f.path, { force: true }).catch((err) => this.needs.warn(`files: could not delete ${f.path}: ${(err as Error).message}`));
+    this.reserved.delete(f.path);
+    await rm(f.part, { force: true }).catch((err) => this.needs.warn(`files: could not delete ${f.part}: ${(err as Error).message}`));
+  }
+}
+
+/** The rename itself is on disk once its folder is flushed; a file system that cannot flush folders keeps the file all the same. */
+async function syncFolder(dir: string): Promise<void> {
+  let fh: FileHandle | null = null;
+  try {
+    fh = await open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // not on every file system
+  } finally {
+    await fh?.close().catch(() => {});
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +103,7 @@ function scriptedWindows(opts: { elevation?: Elevation; query?: ToolResult; reso
   if (opts.resources !== false) writeFileSync(join(resources, 'KelvaneService.exe'), 'MZ');
   const calls: { file: string; args: string[] }[] = [];
   const scripts: { path: string; text: string; folderListed: string[] }[] = [];
+  const bootstraps: { hash: string; runFrom: string; matches: boolean; text: string }[] = [];
   let state = opts.state ?? enrolled();
   const run = async (file: string, args: string[]): Promise<ToolResult> => {
     calls.push({ file, args });
@@ -110,8 +112,17 @@ function scriptedWindows(opts: { elevation?: Elevation; query?: ToolResult; reso
     expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     const command = Buffer.from(args[3], 'base64').toString('utf16le');
     expect(command).toContain("-Verb RunAs -WindowStyle Hidden -Wait");
-    const file_ = psLiterals(command).find((l) => l.startsWith('"'))!.slice(1, -1);
+    // The elevated PowerShell is given a command of its own, not a file any program of the user could change.
+    const outer = psLiterals(command);
+    const elevatedArgs = outer.slice(outer.indexOf('-NoProfile'));
+    expect(elevatedArgs.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    const bootstrap = Buffer.from(elevatedArgs[4], 'base64').toString('utf16le');
+    const inner = psLiterals(bootstrap);
+    const file_ = inner[1];
+    const hash = inner.find((l) => /^[0-9A-F]{64}$/.test(l)) ?? '';
+    const runFrom = inner.find((l) => l.endsWith('\\setup')) ?? '';
     const bytes = readFileSync(file_);
+    bootstraps.push({ hash, runFrom, matches: createHash('sha256').update(bytes).digest('hex').toUpperCase() === hash, text: bootstrap });
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8').slice(1);
     scripts.push({ path: file_, text, folderListed: readdirSync(join(file_, '..')) });
@@ -134,7 +145,7 @@ function scriptedWindows(opts: { elevation?: Elevation; query?: ToolResult; reso
     pid: 4242,
     now: () => 1_700_000_000_000,
   };
-  return { needs, calls, scripts, temp, setState: (s: AgentState) => (state = s) };
+  return { needs, calls, scripts, bootstraps, temp, setState: (s: AgentState) => (state = s) };
 }
 
 const RUNNING = 'SERVICE_NAME: KelvaneService\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : 4  RUNNING\r\n';
@@ -206,6 +217,12 @@ describe('turning the service on and off', () => {
     const [{ path, text, folderListed }] = win.scripts;
     expect(path).toBe(join(win.temp, 'kelvane-svc-4242-1700000000000', 'setup.ps1'));
     expect(folderListed).toEqual(['setup.ps1']);
+    // It runs as administrator only as a copy checked against the hash fixed before the prompt, under Program Files.
+    expect(win.bootstraps).toEqual([{ hash: expect.stringMatching(/^[0-9A-F]{64}$/), runFrom: 'D:\\Programme\\Kelvane Service\\setup', matches: true, text: expect.any(String) }]);
+    const boot = win.bootstraps[0].text;
+    const steps = ['ReadAllBytes(', 'ComputeHash($bytes)', `if ($hash -ne '${win.bootstraps[0].hash}') { exit 3 }`, 'WriteAllBytes($copy, $bytes)', '& $copy', 'Remove-Item -LiteralPath $copy'];
+    expect(steps.map((s) => boot.indexOf(s))).toEqual(steps.map((s) => boot.indexOf(s)).sort((a, b) => a - b));
+    expect(steps.every((s) => boot.includes(s))).toBe(true);
     expect(text.split('\n').every((line) => line === '' || line.endsWith('\r'))).toBe(true);
     expect(text.startsWith("$ErrorActionPreference = 'Stop'\r\n")).toBe(true);
 

@@ -1,7 +1,8 @@
 // "Start before sign-in" on Windows: whether the sign-in-screen service is there, and turning it
 // on, updating it and turning it off with one administrator prompt.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import type { ServiceStatus } from '../../shared/orsa-contract';
 import { messageOf } from '../enrolment/host';
 import type { AgentState } from '../state';
@@ -123,8 +124,11 @@ export class ServiceControl {
       const resultFile = join(folder, 'result.txt');
       // With the byte-order mark Windows PowerShell reads the script as UTF-8, so that names
       // outside the ANSI code page arrive as they are.
-      writeFileSync(script, '\ufeff' + setupScript(steps, resultFile), { encoding: 'utf8', mode: 0o600 });
-      const { code } = await this.needs.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(elevateCommand(script))]);
+      const bytes = Buffer.from('\ufeff' + setupScript(steps, resultFile), 'utf8');
+      writeFileSync(script, bytes, { mode: 0o600 });
+      const sha256 = createHash('sha256').update(bytes).digest('hex').toUpperCase();
+      const runFrom = win32.join(this.places.installFolder, 'setup');
+      const { code } = await this.needs.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodeCommand(elevateCommand(script, sha256, runFrom))]);
       const result = readResult(resultFile);
       if (result === 'ok') return;
       if (result.startsWith('error: ')) throw new Error(result.slice('error: '.length));
@@ -146,11 +150,30 @@ export class ServiceControl {
 }
 
 /**
- * The outer PowerShell's one command: a second PowerShell as administrator (the prompt), hidden,
- * running the script, waited for. Only a refused prompt ends it with a failure.
+ * What the PowerShell as administrator runs. The script lies in the user's temporary folder, which any program of the
+ * user can change, also between the prompt and its start: so it is read once, checked against the hash fixed before
+ * the prompt, written into `runFrom` (under Program Files, where only administrators can write) and run from there.
  */
-export function elevateCommand(script: string): string {
-  const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `"${script}"`].map(psLiteral).join(',');
+export function elevatedBootstrap(script: string, sha256: string, runFrom: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$bytes = [System.IO.File]::ReadAllBytes(${psLiteral(script)})`,
+    "$hash = -join ([System.Security.Cryptography.SHA256]::Create().ComputeHash($bytes) | ForEach-Object { $_.ToString('X2') })",
+    `if ($hash -ne ${psLiteral(sha256)}) { exit 3 }`,
+    `$dir = New-Item -ItemType Directory -Force -Path ${psLiteral(runFrom)}`,
+    "$copy = Join-Path $dir.FullName ('setup-' + [guid]::NewGuid().ToString('N') + '.ps1')",
+    '[System.IO.File]::WriteAllBytes($copy, $bytes)',
+    'try { & $copy } finally { Remove-Item -LiteralPath $copy -Force -ErrorAction SilentlyContinue }',
+  ].join('\r\n');
+}
+
+/**
+ * The outer PowerShell's one command: a second PowerShell as administrator (the prompt), hidden,
+ * running the checked copy of the script, waited for. Only a refused prompt ends it with a failure.
+ */
+export function elevateCommand(script: string, sha256: string, runFrom: string): string {
+  const inner = encodeCommand(elevatedBootstrap(script, sha256, runFrom));
+  const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', inner].map(psLiteral).join(',');
   return [
     "$ErrorActionPreference = 'Stop'",
     `try { Start-Process -FilePath 'powershell.exe' -Verb RunAs -WindowStyle Hidden -Wait -ArgumentList ${args} } catch { exit 1 }`,

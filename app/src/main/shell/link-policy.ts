@@ -14,11 +14,14 @@ export function isOpenableAddress(url: unknown): url is string {
   }
 }
 
+/** The last two labels of a host name: the base domain where nothing better is known. */
+export const lastTwoLabels = (host: string) => host.split('.').slice(-2).join('.');
+
 /**
  * Whether an address belongs to the company: https (or http on the API's own host) on the API's
- * host or its base domain (the last two labels) or beneath it. Ports do not matter.
+ * host or its base domain (`baseDomain` of the API's host) or beneath it. Ports do not matter.
  */
-export function trustedOrigin(url: string, apiUrl: string): boolean {
+export function trustedOrigin(url: string, apiUrl: string, baseDomain: (apiHost: string) => string = lastTwoLabels): boolean {
   let target: URL;
   let api: URL;
   try {
@@ -30,6 +33,6 @@ export function trustedOrigin(url: string, apiUrl: string): boolean {
   const host = target.hostname.toLowerCase();
   const apiHost = api.hostname.toLowerCase();
   if (target.protocol !== 'https:' && !(target.protocol === 'http:' && host === apiHost)) return false;
-  const base = apiHost.split('.').slice(-2).join('.');
+  const base = baseDomain(apiHost);
   return host === base || host.endsWith('.' + base) || host === apiHost;
 }

@@ -11,6 +11,7 @@ import { composeAgent } from '../compose';
 import { fitContent, NOT_A_VIEWER } from './native-viewers';
 import { PENDING_LINK_NOTICE, sessionIdOfLink } from './technician-side';
 import { trustedOrigin } from '../shell/link-policy';
+import { companyDomain } from './company-domain';
 import { consoleAddress } from './web-console';
 
 const ID = '0b6d3c2e-1f4a-4b7c-9d8e-a1b2c3d4e5f6';
@@ -49,8 +50,22 @@ describe('web console addresses', () => {
     ['javascript:alert(1)', 'https://api.a.b', false],
     ['not an address', 'https://api.a.b', false],
     ['https://remote.a.b', 'not an address', false],
+    // The Public Suffix List decides the company's domain where it knows the suffix.
+    ['https://attacker.co.uk', 'https://api.acme.co.uk', false],
+    ['https://co.uk', 'https://api.acme.co.uk', false],
+    ['https://remote.acme.co.uk', 'https://api.acme.co.uk', true],
+    ['https://acme.co.uk', 'https://api.acme.co.uk', true],
+    ['https://other.github.io', 'https://acme.github.io', false],
+    ['https://remote.acme.github.io', 'https://acme.github.io', true],
+    ['https://evil.herokuapp.com', 'https://api.acme.herokuapp.com', false],
+    ['https://remote.example.com', 'https://api.acme.example.com', true],
+    // Names the list does not cover keep the last two labels.
+    ['https://remote.corp.internal', 'https://api.corp.internal', true],
+    ['https://other.internal', 'https://api.corp.internal', false],
+    ['https://10.0.0.9', 'https://10.0.0.8', false],
   ])('%s with the API at %s is trusted: %s', (url, api, trusted) => {
-    expect(trustedOrigin(url, api)).toBe(trusted);
+    // As the web console window asks.
+    expect(trustedOrigin(url, api, companyDomain)).toBe(trusted);
   });
 
   it.each([

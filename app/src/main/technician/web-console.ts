@@ -3,6 +3,7 @@
 import { remoteUrlFor } from '../public-state';
 import type { ConsoleTarget } from '../../shared/orsa-contract';
 import { trustedOrigin } from '../shell/link-policy';
+import { companyDomain } from './company-domain';
 import type { Shell, ShellWindow, WebPermission } from '../shell/shell';
 
 export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeight: 600, title: 'Kelvane Remote' };
@@ -41,7 +42,7 @@ export class WebConsole {
 
   /** Installed once at start: console pages get only the listed permissions, and only on trusted addresses. */
   installPermissionRule(): void {
-    this.needs.shell.setWebConsolePermissionRule((permission, pageUrl) => CONSOLE_PERMISSIONS.includes(permission) && trustedOrigin(pageUrl, this.needs.apiUrl()));
+    this.needs.shell.setWebConsolePermissionRule((permission, pageUrl) => CONSOLE_PERMISSIONS.includes(permission) && trustedOrigin(pageUrl, this.needs.apiUrl(), companyDomain));
   }
 
   open(target: UncheckedConsoleTarget): true {
@@ -50,7 +51,7 @@ export class WebConsole {
       url,
       ...CONSOLE_WINDOW,
       icon: 'icon.png',
-      mayNavigate: (to) => trustedOrigin(to, this.needs.apiUrl()),
+      mayNavigate: (to) => trustedOrigin(to, this.needs.apiUrl(), companyDomain),
     });
     this.#windows.add(window);
     window.onClosed(() => this.#windows.delete(window));

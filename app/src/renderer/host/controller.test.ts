@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionEvents, SessionOptions, ViewerInfo } from '@kelvane/relay-client';
+import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
 import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
-import { CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+import { ACCEPT_DELAY_MS, CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
   handlers = new Map<string, ((...a: any[]) => void)[]>();
@@ -123,7 +123,7 @@ function rig(over: Partial<PublicState> = {}) {
     log: { info: (l) => log.push(`info ${l}`), warn: (l) => log.push(`warn ${l}`), error: (l) => log.push(`error ${l}`) },
     redraw: rec('redraw'),
     refreshPill: rec('refreshPill'),
-    focusAccept: rec('focusAccept'),
+    focusDialog: rec('focusDialog'),
     chatShown: () => true,
     transfersShown: () => true,
   };
@@ -252,13 +252,53 @@ describe('a request', () => {
     e.emit('request', ADA);
     expect(r.c.request).toMatchObject({ name: 'Ada Lovelace', company: 'Acme', control: true });
     expect(r.named('attention')).toHaveLength(1);
-    expect(r.named('focusAccept')).toHaveLength(1);
+    expect(r.named('focusDialog')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(e.named('decline')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(e.named('decline')).toHaveLength(1);
     expect(e.named('decline')[0].args).toEqual([]);
     expect(r.c.request).toBeNull();
+  });
+
+  it('takes the dialog\'s Accept only a moment after the dialog or its requester changed', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('request', ADA);
+    expect(r.c.acceptReady).toBe(false);
+    await r.c.acceptFromDialog(true);
+    expect(e.named('accept')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(ACCEPT_DELAY_MS - 100);
+    // Another viewer swaps in just before a click: the click lets nobody in.
+    e.emit('request', { name: 'Mallory', company: 'Other', control: true, trusted: false });
+    await vi.advanceTimersByTimeAsync(100);
+    await r.c.acceptFromDialog(true);
+    expect(e.named('accept')).toHaveLength(0);
+    expect(r.c.request?.name).toBe('Mallory');
+    await vi.advanceTimersByTimeAsync(ACCEPT_DELAY_MS - 100);
+    expect(r.c.acceptReady).toBe(true);
+    await r.c.acceptFromDialog(false);
+    expect(e.named('accept')).toHaveLength(1);
+    expect(r.c.live?.viewer.name).toBe('Mallory');
+  });
+
+  it('tells the person when a session ended because the connection was not the technician\'s own, until the next request', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('status', 'ended', 'The connection to the relay closed.');
+    expect(r.c.notice).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const e2 = r.engine();
+    expect(e2).not.toBe(e);
+    e2.emit('status', 'waiting', undefined);
+    e2.emit('status', 'ended', TEXT.commitMismatch);
+    expect(r.c.notice).toBe(TEXT.commitMismatch);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const e3 = r.engine();
+    e3.emit('status', 'waiting', undefined);
+    expect(r.c.notice).toBe(TEXT.commitMismatch);
+    e3.emit('request', ADA);
+    expect(r.c.notice).toBeNull();
   });
 
   it('is replaced by a second request, whose time-out starts afresh', async () => {
@@ -382,10 +422,13 @@ describe('accepting and the live session', () => {
 
   it('shows the connection\'s session code while live and forgets it with the session', async () => {
     const { r, e } = await live();
-    e.emit('sessionCode', 'not a code');
+    e.emit('sessionCode', 'not a code', true);
     expect(r.c.sessionCode).toBeNull();
-    e.emit('sessionCode', '042917');
+    e.emit('sessionCode', '042917', false);
     expect(r.c.sessionCode).toBe('042917');
+    expect(r.c.sessionCodeCommitted).toBe(false);
+    e.emit('sessionCode', '042917', true);
+    expect(r.c.sessionCodeCommitted).toBe(true);
     r.c.endLive(true);
     expect(r.c.sessionCode).toBeNull();
   });

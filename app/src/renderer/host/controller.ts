@@ -1,7 +1,7 @@
 // The host side of a session: keeps this computer on the relay while enrolled, answers a
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
-import type { ChatMessage, DisplayInfo, HostCapability, InputEvent, OsName, SendItem, SessionEvents, SessionOptions, SessionStatus, Transfer, ViewerInfo } from '@kelvane/relay-client';
+import { TEXT, type ChatMessage, type DisplayInfo, type HostCapability, type InputEvent, type OsName, type SendItem, type SessionEvents, type SessionOptions, type SessionStatus, type Transfer, type ViewerInfo } from '@kelvane/relay-client';
 import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
@@ -9,6 +9,11 @@ import { mergeTransfer } from '../../shared/transfers';
 import { refusalOf } from '../../shared/capture-answer';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * The dialog's "Accept" takes effect only this long after the dialog appeared or its requester changed, so that a
+ * click or key meant for something else cannot let in a viewer that has just swapped in.
+ */
+export const ACCEPT_DELAY_MS = 1000;
 export const RESUME_MS = 60_000;
 export const RECONNECT_FIRST_MS = 2_000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -76,8 +81,8 @@ export interface HostDeps {
   redraw(): void;
   /** Draws the status pill and the update bar only. */
   refreshPill(): void;
-  /** Puts the keyboard focus on the request dialog's "Accept". */
-  focusAccept(): void;
+  /** Puts the keyboard focus on the request dialog itself, never on one of its buttons. */
+  focusDialog(): void;
   /** Shows the end of the chat log; false when the log is not on screen. */
   chatShown(): boolean;
   /** Draws the transfer list alone; false when it is not on screen. */
@@ -151,11 +156,18 @@ export class HostController {
   live: LiveSession | null = null;
   /** The code of the current connection, once it is up. */
   sessionCode: string | null = null;
+  /** false when the technician's app made no commitment to its certificate, so a relay could have made the code match. */
+  sessionCodeCommitted = false;
   chat: ChatMessage[] = [];
   files = new Map<string, Transfer>();
   resumable: Resumable | null = null;
   private reconnectTimer: unknown = null;
   private requestTimer: unknown = null;
+  /** A sentence the home screen shows about the last session attempt, until the next request. */
+  notice: string | null = null;
+  /** The dialog's "Accept" works; false for a short moment after the dialog or its requester changed. */
+  acceptReady = false;
+  private acceptTimer: unknown = null;
   /** A later accept, switch or disconnect makes an older one's late steps moot. */
   private generation = 0;
 
@@ -216,7 +228,7 @@ export class HostController {
     }
     this.client = client;
     const mine = () => this.client === client;
-    client.on('status', (s) => mine() && this.onStatus(client, s));
+    client.on('status', (s, detail) => mine() && this.onStatus(client, s, detail));
     client.on('request', (v) => mine() && this.onRequest(v));
     client.on('hello', () => mine() && void this.onHello(client));
     client.on('input', (ev) => {
@@ -228,7 +240,7 @@ export class HostController {
       if (mine() && this.live?.control && typeof text === 'string') this.d.bridge.writeClipboard(text);
     });
     client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
-    client.on('sessionCode', (code) => mine() && this.onSessionCode(code));
+    client.on('sessionCode', (code, committed) => mine() && this.onSessionCode(code, committed));
     client.connect();
   }
 
@@ -262,8 +274,13 @@ export class HostController {
     this.d.redraw();
   }
 
-  private onStatus(client: HostEngine, s: SessionStatus): void {
+  private onStatus(client: HostEngine, s: SessionStatus, detail?: string): void {
     this.relayStatus = s;
+    // The one end the person must hear of: the connection was not the technician's own.
+    if (s === 'ended' && detail === TEXT.commitMismatch) {
+      this.notice = detail;
+      this.d.redraw();
+    }
     if (s === 'waiting') {
       if (this.live) this.endLive(true);
       else {
@@ -303,9 +320,10 @@ export class HostController {
   }
 
   /** Both sides derive it from the connection's certificates, so the person and the technician can compare it. */
-  private onSessionCode(code: string): void {
+  private onSessionCode(code: string, committed: boolean): void {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return;
     this.sessionCode = code;
+    this.sessionCodeCommitted = committed === true;
     if (this.live) this.d.redraw();
   }
 
@@ -346,6 +364,7 @@ export class HostController {
   // ---- a request
 
   onRequest(raw: ViewerInfo): void {
+    this.notice = null;
     const t = technicianOf(raw);
     const v = this.view();
     const r = this.resumable;
@@ -364,9 +383,20 @@ export class HostController {
       this.requestTimer = null;
       this.decline();
     }, REQUEST_TIMEOUT_MS);
+    this.acceptTimer = this.d.timers.setTimeout(() => {
+      this.acceptTimer = null;
+      this.acceptReady = true;
+      this.d.redraw();
+    }, ACCEPT_DELAY_MS);
     this.d.bridge.attention();
     this.d.redraw();
-    this.d.focusAccept();
+    this.d.focusDialog();
+  }
+
+  /** The dialog's "Accept": nothing while it is not ready yet. */
+  acceptFromDialog(control: boolean): Promise<void> {
+    if (!this.acceptReady || !this.request) return Promise.resolve();
+    return this.accept(control);
   }
 
   /** The request dialog's control check box shows: the technician asked and input is available. */
@@ -377,6 +407,9 @@ export class HostController {
   private cancelRequestTimer(): void {
     if (this.requestTimer !== null) this.d.timers.clearTimeout(this.requestTimer);
     this.requestTimer = null;
+    if (this.acceptTimer !== null) this.d.timers.clearTimeout(this.acceptTimer);
+    this.acceptTimer = null;
+    this.acceptReady = false;
   }
 
   private dropRequest(): void {

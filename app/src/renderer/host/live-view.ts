@@ -30,12 +30,17 @@ export function liveView(c: HostController, v: PublicState | null) {
         <div class="small clip">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
       </div>
     </section>
-    ${c.sessionCode
+    ${c.sessionCode && c.sessionCodeCommitted
       ? html`<p class="session-code small" data-testid="session-code">
           Session code <strong>${c.sessionCode.slice(0, 3)} ${c.sessionCode.slice(3)}</strong>. The technician sees the same
           code; if theirs is different, someone else may be in between: press Disconnect.
         </p>`
-      : nothing}
+      : c.sessionCode
+        ? html`<p class="session-code small" data-testid="session-code">
+            Session code <strong>${c.sessionCode.slice(0, 3)} ${c.sessionCode.slice(3)}</strong> (unprotected): the technician's
+            app is older and cannot prove that nobody is in between, even when the codes match.
+          </p>`
+        : nothing}
     <section class="card">
       ${canControl ? liveSwitch('live-control', 'Mouse and keyboard control', l.control, (on) => c.setControl(on)) : nothing}
       ${l.control ? liveSwitch('live-clipboard', 'Share my clipboard', l.clipboard, (on) => c.setClipboard(on)) : nothing}

@@ -71,7 +71,7 @@ export function setupHost(): HostController {
       drawTransfers();
     },
     refreshPill,
-    focusAccept: () => document.getElementById('req-accept')?.focus(),
+    focusDialog: () => document.querySelector<HTMLElement>('.request-dialog')?.focus(),
     chatShown: scrollChat,
     transfersShown: () => drawTransfers(),
   });
@@ -106,6 +106,7 @@ export function setupHost(): HostController {
     disconnect: () => c.disconnectRelay(),
     liveView: () => liveView(c, page.view),
     requestDialog: () => requestDialog(c, page.view),
+    notice: () => (c.notice ? html`<div class="alert alert-error" role="alert" data-testid="host-notice">${c.notice}</div>` : nothing),
     updateBar: () => updateBar(page.view, !!c.live),
   };
   bridge.onClipboard((text) => c.localClipboard(text));

@@ -11,10 +11,10 @@ export function requestDialog(c: HostController, v: PublicState | null) {
   const control = c.controlPossible(r);
   const accept = () => {
     const box = document.getElementById('req-control') as HTMLInputElement | null;
-    void c.accept(control && !!box?.checked);
+    void c.acceptFromDialog(control && !!box?.checked);
   };
   return html`<div class="overlay" data-testid="request-overlay">
-    <div class="dialog request-dialog" role="dialog" aria-modal="true" aria-labelledby="req-title" aria-describedby="req-text">
+    <div class="dialog request-dialog" role="dialog" aria-modal="true" aria-labelledby="req-title" aria-describedby="req-text" tabindex="-1">
       <div class="person">
         <span class="avatar" aria-hidden="true">${initials(r.name) || '?'}</span>
         <div class="person-text">
@@ -31,7 +31,7 @@ export function requestDialog(c: HostController, v: PublicState | null) {
         : nothing}
       <div class="row-end">
         <button type="button" class="btn" @click=${() => c.decline()}>Decline</button>
-        <button type="button" class="btn btn-primary" id="req-accept" @click=${accept}>Accept</button>
+        <button type="button" class="btn btn-primary" id="req-accept" ?disabled=${!c.acceptReady} @click=${accept}>Accept</button>
       </div>
     </div>
   </div>`;

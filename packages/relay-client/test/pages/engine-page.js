@@ -184,6 +184,7 @@ window.kv = {
     return { length: bytes.length, same: bytes.every((b, i) => b === patternByte(i, seed)) };
   },
   sessionCode: () => client.sessionCode,
+  sessionCodeCommitted: () => client.sessionCodeCommitted,
   /** The code this side would show had the relay handed it another peer's description, made with a fresh certificate. */
   async codeWithStranger() {
     const certificate = await RTCPeerConnection.generateCertificate({ name: 'ECDSA', namedCurve: 'P-256' });

@@ -37,7 +37,7 @@ export function linuxX11Desktop(env: NodeJS.ProcessEnv, log: (line: string) => v
     open: (target, warnOnce) => openWithSystem(target, env, warnOnce),
     selfUpdates: (install, quit) =>
       selfUpdating(install.info, install.root)
-        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, quit, relaunch: install.relaunch, log })
+        ? new PackageUpdates({ root: install.root, version: install.version, feed: install.info.updateFeed, publicKey: install.info.updatePublicKey, quit, relaunch: install.relaunch, log })
         : null,
     close: () => {
       displays.stop();

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,9 +21,22 @@ function packageArchive(version: string, name = 'kelvane'): Buffer {
 }
 
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+const repoRoot = join(import.meta.dirname, '..', '..', '..', '..', '..');
+const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { signPackage(file: string, version: string, key: KeyObject): string };
+const buildKey = generateKeyPairSync('ed25519');
+const BUILD_PUBLIC_KEY = buildKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+const strangerKey = generateKeyPairSync('ed25519').privateKey;
+
+/** The signature `npm run package` lays beside a package, made by its own code. */
+function signatureOf(version: string, data: Buffer, key: KeyObject = buildKey.privateKey): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'kv-sign-')), `kelvane-${version}.tgz`);
+  writeFileSync(file, data);
+  return readFileSync(packaging.signPackage(file, version, key), 'utf8').trim();
+}
+
 const feedFor = (version: string, data: Buffer, over: Record<string, unknown> = {}) => {
   const path = `kelvane-${version}.tgz`;
-  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2026-12-01T00:00:00Z', ...over });
+  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2026-12-01T00:00:00Z', signature: signatureOf(version, data), ...over });
 };
 
 interface Served {
@@ -58,12 +71,12 @@ async function serve(content: Served): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/downloads/desktop/`;
 }
 
-function setUp(feed: string) {
+function setUp(feed: string, publicKey: string | null = BUILD_PUBLIC_KEY) {
   const root = mkdtempSync(join(tmpdir(), 'kv-root-'));
   const logs: string[] = [];
   let quits = 0;
   let relaunches = 0;
-  const facility = new PackageUpdates({ root, version: '1.0.0', feed, quit: () => quits++, relaunch: () => relaunches++, log: (l) => logs.push(l) });
+  const facility = new PackageUpdates({ root, version: '1.0.0', feed, publicKey: publicKey ?? undefined, quit: () => quits++, relaunch: () => relaunches++, log: (l) => logs.push(l) });
   const warnings: string[] = [];
   const updates = new Updates({ facility, packaged: true, platform: 'linux', env: {}, timers: globalTimers, push: () => {}, markQuitting: () => {}, warn: (l) => warnings.push(l) });
   updates.setupUpdates();
@@ -123,14 +136,45 @@ describe('the Linux package updates itself', () => {
     ['a file whose checksum does not match', { feed: feedFor('2.0.0', good), file: Buffer.concat([good.subarray(0, -1), Buffer.from([good.at(-1)! ^ 1])]) }, /does not match the checksum/, 'error'],
     ['a download that stops halfway', { feed: feedFor('2.0.0', good), file: good, cutAfter: Math.floor(good.length / 2) }, /update check failed: /, 'error'],
     ['a checked file that holds another program', { feed: feedFor('2.0.0', other), file: other }, /not kelvane 2\.0\.0/, 'error'],
+    ['an unsigned feed', { feed: feedFor('2.0.0', good, { signature: undefined }), file: good }, /version 2\.0\.0 refused: the update feed is not signed/, 'idle'],
+    ['a feed signed by another key', { feed: feedFor('2.0.0', good, { signature: signatureOf('2.0.0', good, strangerKey) }), file: good }, /refused: the update feed's signature is not valid/, 'idle'],
+    ['a feed whose signature is another version\'s', { feed: feedFor('2.0.1', good, { signature: signatureOf('2.0.0', good) }), file: good }, /refused: the update feed's signature is not valid/, 'idle'],
+    [
+      'a signed feed with another package\'s hash put in',
+      { feed: feedFor('2.0.0', good, { sha512: sha512(other), files: [{ url: 'kelvane-2.0.0.tgz', sha512: sha512(other), size: good.length }] }), file: other },
+      /refused: the update feed's signature is not valid/,
+      'idle',
+    ],
+    [
+      'a package whose hash the signed feed does not name',
+      { feed: feedFor('2.0.0', good), file: Buffer.concat([good.subarray(0, -1), Buffer.from([good.at(-1)! ^ 1])]) },
+      /does not match the checksum/,
+      'error',
+    ],
   ])('%s installs nothing and only logs', async (_name, content, warning, state) => {
     const t = setUp(await serve(content));
     await t.check();
+    expect(t.warnings).toHaveLength(1);
     expect(t.warnings.join('\n')).toMatch(warning);
     expect(t.updates.status.state).toBe(state);
     expect(t.updates.status.state).not.toBe('ready');
     expect(t.updates.installUpdate()).toBe(false);
     t.facility.atQuit();
+    nothingInstalled(t.root);
+  });
+
+  it('a build that carries no update key refuses every version, before fetching it', async () => {
+    let fetched = false;
+    const data = packageArchive('1.2.0');
+    const url = await serve({ feed: feedFor('1.2.0', data), file: data });
+    const t = setUp(url, null);
+    const origin = servers.at(-1)!;
+    origin.on('request', (req) => {
+      if (req.url?.endsWith('.tgz')) fetched = true;
+    });
+    await t.check();
+    expect(t.warnings).toEqual(['update check failed: version 1.2.0 refused: this build carries no update signing key']);
+    expect(fetched).toBe(false);
     nothingInstalled(t.root);
   });
 
@@ -149,7 +193,7 @@ describe('the Linux package updates itself', () => {
 
   it('a feed over plain http to another computer is never asked', async () => {
     let asked = false;
-    const f = new PackageUpdates({ root: mkdtempSync(join(tmpdir(), 'kv-root-')), version: '1.0.0', feed: 'http://updates.example.com/downloads/desktop/', quit: () => {}, relaunch: () => {}, log: () => {}, fetch: (async () => { asked = true; return new Response('{}'); }) as typeof fetch });
+    const f = new PackageUpdates({ root: mkdtempSync(join(tmpdir(), 'kv-root-')), version: '1.0.0', feed: 'http://updates.example.com/downloads/desktop/', publicKey: BUILD_PUBLIC_KEY, quit: () => {}, relaunch: () => {}, log: () => {}, fetch: (async () => { asked = true; return new Response('{}'); }) as typeof fetch });
     await expect(f.check()).rejects.toThrow(/not an https address/);
     expect(asked).toBe(false);
   });

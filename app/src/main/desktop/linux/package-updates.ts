@@ -1,11 +1,13 @@
 // Updates of the Linux package with the Chromium shell, installed into a folder its user owns. A
 // newer version is downloaded from the build's feed, checked against the sha512 the feed states,
-// unpacked beside the installed one, and chosen for the next start when the program quits.
+// unpacked beside the installed one, and chosen for the next start when the program quits. The feed
+// must carry a signature by the key the package was built with: the download server alone cannot
+// make an agent run its code.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareVersions, isVersion, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
+import { compareVersions, isVersion, UPDATE_CHANNELS, updateStatement, type UpdateFeed } from '@kelvane/types';
 import type { UpdateFacility } from '../../shell/shell';
 
 /** The file a package carries beside its app folder: what kind of install it is, and its feed. */
@@ -21,12 +23,16 @@ export interface PackageInfo {
   version: string;
   /** The feed folder, ending in "/". */
   updateFeed: string;
+  /** The Ed25519 public key that signs this build's updates (base64 of its SPKI DER form); a build setting. */
+  updatePublicKey?: string;
 }
 
 export function readPackageInfo(packageDir: string): PackageInfo | null {
   try {
     const raw = JSON.parse(readFileSync(join(packageDir, PACKAGE_FILE), 'utf8'));
-    if ((raw.kind === 'npm' || raw.kind === 'deb') && isVersion(raw.version) && typeof raw.updateFeed === 'string') return raw as PackageInfo;
+    if ((raw.kind === 'npm' || raw.kind === 'deb') && isVersion(raw.version) && typeof raw.updateFeed === 'string' && (raw.updatePublicKey === undefined || typeof raw.updatePublicKey === 'string')) {
+      return raw as PackageInfo;
+    }
   } catch {
     // not a package
   }
@@ -63,7 +69,35 @@ export function parseFeed(text: string): UpdateFeed | null {
   if (typeof f.sha512 !== 'string' || Buffer.from(f.sha512, 'base64').length !== 64) return null;
   const file = Array.isArray(f.files) ? f.files.find((x) => x && x.url === f.path) : undefined;
   if (!file || !Number.isSafeInteger(file.size) || file.size <= 0 || file.sha512 !== f.sha512) return null;
-  return { version: f.version, path: f.path, sha512: f.sha512, files: [{ url: file.url, sha512: file.sha512, size: file.size }], releaseDate: String(f.releaseDate ?? '') };
+  const feed: UpdateFeed = { version: f.version, path: f.path, sha512: f.sha512, files: [{ url: file.url, sha512: file.sha512, size: file.size }], releaseDate: String(f.releaseDate ?? '') };
+  if (typeof f.signature === 'string') feed.signature = f.signature;
+  return feed;
+}
+
+/** The update key of a package's build record, or null when it is missing or not an Ed25519 key. */
+export function updateKey(base64: string | undefined): KeyObject | null {
+  if (!base64) return null;
+  try {
+    const key = createPublicKey({ key: Buffer.from(base64, 'base64'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a feed is refused, or null when its signature is good for this key. */
+export function feedRefusal(feed: UpdateFeed, key: KeyObject | null): string | null {
+  if (!key) return 'this build carries no update signing key';
+  if (!feed.signature) return 'the update feed is not signed';
+  const statement = updateStatement({ path: feed.path, version: feed.version, size: feed.files[0].size, sha512: feed.sha512 });
+  const signature = Buffer.from(feed.signature, 'base64');
+  let good = false;
+  try {
+    good = signature.length === 64 && verify(null, Buffer.from(statement), key, signature);
+  } catch {
+    good = false;
+  }
+  return good ? null : "the update feed's signature is not valid for this build's key";
 }
 
 export interface PackageUpdatesOptions {
@@ -72,6 +106,8 @@ export interface PackageUpdatesOptions {
   /** The running version. */
   version: string;
   feed: string;
+  /** The build's update key (`PackageInfo.updatePublicKey`). */
+  publicKey: string | undefined;
   /** Quits the program; the shell then calls `atQuit`. */
   quit(): void;
   /** Starts the `kelvane` command again once this process has exited. */
@@ -158,6 +194,9 @@ export class PackageUpdates implements UpdateFacility {
     const feed = parseFeed(await res.text());
     if (!feed) throw new Error('the update feed is malformed');
     if (compareVersions(feed.version, this.o.version) <= 0 || feed.version === this.#ready) return;
+    // Refused before a byte of the package is fetched.
+    const refusal = feedRefusal(feed, updateKey(this.o.publicKey));
+    if (refusal) throw new Error(`version ${feed.version} refused: ${refusal}`);
 
     for (const h of this.#available) h(feed.version);
     const file = new URL(feed.path, feedUrl);

@@ -1,0 +1,150 @@
+// The same store cases on both engines: the embedded SQLite file and PostgreSQL (skipped where it is not installed).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inChangeScope, type Company, type DeviceRecord, type Store } from '../src/store';
+import { openStore } from '../src/store-open';
+import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
+
+const missing = postgresMissing();
+let server: PrivatePostgres | null = null;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  if (!missing) server = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await server?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A place for a store; each `open` opens it anew (a restart). */
+async function place(engine: 'sqlite' | 'postgres'): Promise<{ open(): Promise<Store> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-engine-'));
+  dirs.push(dir);
+  const databaseUrl = engine === 'postgres' ? await server!.database() : undefined;
+  return { open: () => openStore({ dir, databaseUrl, log: () => {} }) };
+}
+
+const company = (id: string, name: string): Company => ({
+  id,
+  name,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  policy: { defaultQuality: 'balanced', clipboard: true, fileTransfer: true },
+});
+
+const device = (id: string, companyId: string): DeviceRecord => ({
+  id,
+  companyId,
+  accessCode: '123456789',
+  name: `pc ${id}`,
+  os: 'linux',
+  osVersion: null,
+  agentVersion: null,
+  machineId: `m-${id}`,
+  secretHash: 'h',
+  unattended: false,
+  macs: ['aa:bb:cc:dd:ee:ff'],
+  ipAddress: null,
+  lastSeenAt: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
+
+describe.each(['sqlite', 'postgres'] as const)('the store on %s', (engine) => {
+  const skip = engine === 'postgres' && !!missing;
+  if (skip) it.skip(`needs PostgreSQL: ${missing}`, () => {});
+  const test = skip ? it.skip : it;
+
+  test('keeps what was written, changed and removed across a restart, and nothing else', async () => {
+    const at = await place(engine);
+    const s = await at.open();
+    expect(s.fresh).toBe(true);
+    s.data.companies.a = company('a', 'Alpha');
+    s.data.companies.b = company('b', 'Beta');
+    s.data.devices.d = device('d', 'a');
+    s.changed('companies', 'a', 'b');
+    s.changed('devices', 'd');
+    s.data.guestEnabled = false;
+    s.data.demoCompanyId = 'a';
+    s.changed('meta', 'guestEnabled', 'demoCompanyId');
+    await s.save();
+    s.data.companies.a.name = 'Alpha 2';
+    delete s.data.companies.b;
+    s.changed('companies', 'a', 'b');
+    // Changed in memory but never marked: a write carries only what its change names.
+    s.data.devices.d.name = 'not marked';
+    await s.save();
+    await s.engine.writeSeen([{ id: 'd', at: '2026-02-02T00:00:00.000Z' }]);
+    await s.close();
+
+    const again = await at.open();
+    try {
+      expect(again.fresh).toBe(false);
+      expect(Object.keys(again.data.companies)).toEqual(['a']);
+      expect(again.data.companies.a.name).toBe('Alpha 2');
+      expect(again.data.devices.d).toEqual(device('d', 'a'));
+      expect([again.data.guestEnabled, again.data.demoCompanyId]).toEqual([false, 'a']);
+      expect(again.takeSeen()).toEqual([{ id: 'd', at: '2026-02-02T00:00:00.000Z' }]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('writes changes that come together as one transaction, and answers each once it is stored', async () => {
+    const at = await place(engine);
+    const s = await at.open();
+    let transactions = 0;
+    const write = s.engine.write.bind(s.engine);
+    s.engine.write = (rows) => {
+      transactions += 1;
+      return write(rows);
+    };
+    const waits: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const stored = inChangeScope(() => {
+        s.data.companies[`c${i}`] = company(`c${i}`, `C ${i}`);
+        s.changed('companies', `c${i}`);
+        return s.durable();
+      });
+      waits.push(stored.then(async () => expect((await s.engine.read([{ kind: 'companies', id: `c${i}` }])).length).toBe(1)));
+      // Some arrive while a write is under way.
+      if (i % 10 === 9) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(waits);
+    expect(transactions).toBeGreaterThan(0);
+    expect(transactions).toBeLessThan(10);
+    await s.close();
+    const again = await at.open();
+    expect(Object.keys(again.data.companies)).toHaveLength(40);
+    await again.close();
+  });
+
+  test('undoes a failed transaction whole, in memory as on disk, and fails the requests that waited for it', async () => {
+    const at = await place(engine);
+    const s = await at.open();
+    const errors: string[] = [];
+    s.onError = (err) => errors.push(err.message);
+    s.data.companies.a = company('a', 'Alpha');
+    s.changed('companies', 'a');
+    await s.save();
+    s.data.companies.a.name = 'Renamed';
+    s.data.companies.n = company('n', 'New');
+    // A record that cannot be written: the change with it fails as a whole.
+    (s.data.companies.n as unknown as { big: bigint }).big = 1n;
+    const waited = inChangeScope(() => {
+      s.changed('companies', 'a', 'n');
+      return s.durable().then(() => 'stored', (err: Error) => err.message);
+    });
+    await expect(s.save()).rejects.toThrow(/BigInt/);
+    expect(await waited).toMatch(/BigInt/);
+    expect(errors).toHaveLength(1);
+    expect(s.data.companies.a.name).toBe('Alpha');
+    expect(Object.hasOwn(s.data.companies, 'n')).toBe(false);
+    await s.close();
+    const again = await at.open();
+    expect(Object.keys(again.data.companies)).toEqual(['a']);
+    expect(again.data.companies.a.name).toBe('Alpha');
+    await again.close();
+  });
+});
