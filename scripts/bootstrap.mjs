@@ -38,6 +38,13 @@ const SYSTEM_PACKAGES = [
   { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
   // The company service's shared store, for its tests with several instances: optional (skipped without it).
   { pkg: 'postgresql', bins: [], present: () => postgresInstalled(), lean: true, optional: true },
+  // The Linux system packages: built, checked with each distribution's checker, and installed into
+  // a scratch root by the package test; optional (npm run package says what it could not build).
+  { pkg: 'dpkg-dev', bins: ['dpkg-shlibdeps'], lean: true, optional: true },
+  { pkg: 'binutils', bins: ['strip'], lean: true, optional: true },
+  { pkg: 'lintian', bins: ['lintian'], lean: true, optional: true },
+  { pkg: 'rpm', bins: ['rpmbuild'], lean: true, optional: true },
+  { pkg: 'rpmlint', bins: ['rpmlint'], lean: true, optional: true },
 ];
 
 /** A GStreamer plugin library of that name is installed. */

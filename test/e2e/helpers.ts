@@ -38,7 +38,8 @@ export interface AgentProcess {
   stop(): Promise<void>;
 }
 
-export async function startAgent(options: { dataFolder: string; args?: string[]; env?: NodeJS.ProcessEnv; devtools?: boolean }): Promise<AgentProcess> {
+/** The built agent, or with `command` an installed `kelvane` command. */
+export async function startAgent(options: { dataFolder: string; args?: string[]; env?: NodeJS.ProcessEnv; devtools?: boolean; command?: string }): Promise<AgentProcess> {
   const devtoolsPort = options.devtools === false ? 0 : await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -48,7 +49,8 @@ export async function startAgent(options: { dataFolder: string; args?: string[];
     ...(devtoolsPort ? { KELVANE_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [join(repoRoot, 'app', 'dist', 'main.js'), ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, ...args] = options.command ? [options.command] : [process.execPath, join(repoRoot, 'app', 'dist', 'main.js')];
+  const child = spawn(program, [...args, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));

@@ -201,6 +201,7 @@ describe('the Linux package updates itself', () => {
   it.each<[string, PackageInfo | null, boolean]>([
     ['a package installed with npm', { kind: 'npm', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, true],
     ['the .deb, which apt updates', { kind: 'deb', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, false],
+    ['the .rpm, which dnf or zypper updates', { kind: 'rpm', version: '1.0.0', updateFeed: 'https://dl.example.com/downloads/desktop/' }, false],
     ['a package built with a feed it may not use', { kind: 'npm', version: '1.0.0', updateFeed: 'http://dl.example.com/downloads/desktop/' }, false],
     ['the source tree', null, false],
   ])('%s updates itself: %s', (_name, info, expected) => {

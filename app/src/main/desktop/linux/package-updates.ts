@@ -18,8 +18,8 @@ export const VERSIONS_DIR = 'versions';
 const DOWNLOAD_DIR = 'downloads';
 
 export interface PackageInfo {
-  /** "npm": a folder its user owns, which updates itself; "deb": the system's package manager updates it. */
-  kind: 'npm' | 'deb';
+  /** "npm": a folder its user owns, which updates itself; "deb" and "rpm": the system's package manager updates it. */
+  kind: 'npm' | 'deb' | 'rpm';
   version: string;
   /** The feed folder, ending in "/". */
   updateFeed: string;
@@ -30,7 +30,7 @@ export interface PackageInfo {
 export function readPackageInfo(packageDir: string): PackageInfo | null {
   try {
     const raw = JSON.parse(readFileSync(join(packageDir, PACKAGE_FILE), 'utf8'));
-    if ((raw.kind === 'npm' || raw.kind === 'deb') && isVersion(raw.version) && typeof raw.updateFeed === 'string' && (raw.updatePublicKey === undefined || typeof raw.updatePublicKey === 'string')) {
+    if (['npm', 'deb', 'rpm'].includes(raw.kind) && isVersion(raw.version) && typeof raw.updateFeed === 'string' && (raw.updatePublicKey === undefined || typeof raw.updatePublicKey === 'string')) {
       return raw as PackageInfo;
     }
   } catch {
