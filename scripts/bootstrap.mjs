@@ -36,6 +36,11 @@ const SYSTEM_PACKAGES = [
   { pkg: 'gstreamer1.0-plugins-good', present: () => gstPlugin('jpeg'), lean: true, optional: true },
   { pkg: 'weston', bins: ['weston-eventdemo'], lean: true, optional: true },
   { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
+  // The network lab of the tests: coturn beside the service, nftables for NAT and blocking,
+  // vde2's switch and wirefilter for delay and loss (the kernel here has no netem): optional.
+  { pkg: 'coturn', bins: ['turnserver'], lean: true, optional: true },
+  { pkg: 'nftables', bins: ['nft'], lean: true, optional: true },
+  { pkg: 'vde2', bins: ['vde_switch'], lean: true, optional: true },
   // The company service's shared store, for its tests with several instances: optional (skipped without it).
   { pkg: 'postgresql', bins: [], present: () => postgresInstalled(), lean: true, optional: true },
   // The Linux system packages: built, checked with each distribution's checker, and installed into

@@ -12,6 +12,7 @@ import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Downloads } from './downloads';
 import { openStore } from './store-open';
+import type { TurnSettings } from './turn';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
 export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME } from './service';
@@ -103,6 +104,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** ICE servers handed out in "welcome"; empty by default (loopback needs none). */
   iceServers?: IceServer[];
+  /** coturn servers whose credentials each welcome gets, minted from their shared secret. */
+  turn?: TurnSettings;
   heartbeatSeconds?: number;
   lifetimes?: Partial<Lifetimes>;
   /** Throttles; the defaults suit a service that many tests use from one address. */
@@ -219,7 +222,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const writeSeen = () => service.devices.flushSeen().catch((err: Error) => log(`store: last-seen times not written: ${err.message}`));
   const seenTimer = setInterval(() => void writeSeen(), 10_000);
   seenTimer.unref();
-  const relay = new Relay(service, { iceServers: options.iceServers ?? [], pingMs: options.pingMs ?? 30_000, log, bus: store.engine.bus });
+  const relay = new Relay(service, { iceServers: options.iceServers ?? [], turn: options.turn, pingMs: options.pingMs ?? 30_000, log, bus: store.engine.bus });
 
   let port = 0;
   let publicRelay: string | null = null;

@@ -1,16 +1,20 @@
 // Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--host H] [--public-url URL]
-//   [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]
+//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
 import { checkDatabaseUrl } from './store-open';
 import { redactUrl } from './store-postgres';
+import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
   const iceEnv = env.KELVANE_ICE_SERVERS;
   let ice: string | undefined = iceEnv && iceEnv.trim() ? iceEnv : undefined;
+  const setting = (v: string | undefined) => (v && v.trim() ? v : undefined);
+  let turnUrls = setting(env.KELVANE_TURN_URLS);
+  let turnSecret = setting(env.KELVANE_TURN_SECRET);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -49,6 +53,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--ice-servers':
         ice = value();
         break;
+      case '--turn-urls':
+        turnUrls = value();
+        break;
+      case '--turn-secret':
+        turnSecret = value();
+        break;
       case '--heartbeat-seconds': {
         const s = Number(value());
         if (!Number.isInteger(s) || s < 1 || s > 3600) throw new Error('--heartbeat-seconds must be a whole number from 1 to 3600');
@@ -74,6 +84,7 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     if (!Array.isArray(list)) throw new Error('--ice-servers must be a JSON list of ICE servers');
     opts.iceServers = list;
   }
+  opts.turn = turnSettings(turnUrls, turnSecret);
   if (env.KELVANE_PUBLIC_URL && !opts.publicUrl) opts.publicUrl = env.KELVANE_PUBLIC_URL;
   if (env.KELVANE_DATABASE_URL && !opts.databaseUrl) opts.databaseUrl = env.KELVANE_DATABASE_URL;
   if (opts.databaseUrl !== undefined) checkDatabaseUrl(opts.databaseUrl);
@@ -106,6 +117,8 @@ async function main(): Promise<void> {
   for (const line of early) console.log(line);
   if (server.accountUrl) console.log(`account site: ${server.accountUrl}`);
   if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
+  // The addresses only: the secret and the credentials made from it are never written out.
+  if (opts.turn) console.log(`turn: ${opts.turn.urls.join(', ')} (credentials for ${opts.turn.ttlSeconds} s per welcome)`);
   const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
   console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);

@@ -18,6 +18,7 @@ import {
 } from '@kelvane/types';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { requestUrl } from './http-util';
+import { iceServersFor, type TurnSettings } from './turn';
 import type { Presence } from './context';
 import type { InstanceBus, RelayWire } from './instance-bus';
 import type { RelayGrant } from './sessions';
@@ -57,6 +58,8 @@ interface Peer {
   gone: boolean;
   /** Already told that the other side of this pairing ended the session. */
   toldFinal?: boolean;
+  /** When its TURN credentials were minted. */
+  iceAt: number;
   /** A viewer's commitment to its certificate, passed to the host with its request. */
   commit?: string;
 }
@@ -75,7 +78,10 @@ interface Hub {
 }
 
 export interface RelayOptions {
+  /** The static list of every welcome. */
   iceServers: IceServer[];
+  /** coturn's shared-secret credentials, minted per welcome. */
+  turn?: TurnSettings;
   pingMs: number;
   log: (line: string) => void;
   /** Bytes a socket may have waiting to be sent; beyond, it is cut (it does not read). */
@@ -224,7 +230,7 @@ export class Relay implements Presence {
     if (grant.kind === 'host') {
       const device = deviceOf(grant.deviceId);
       if (!device) return this.refuse(ws, CLOSE_EXPIRED, CLOSE_REASON.deviceRemoved);
-      this.join({ ws, role: 'host', deviceId: device.id, alive: true, pinged: null, faults: 0, log: budget, gone: false });
+      this.join({ ws, role: 'host', deviceId: device.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, iceAt: 0 });
       return;
     }
     const session = sessions.session(grant.sessionId);
@@ -236,7 +242,7 @@ export class Relay implements Presence {
       this.opts.log(`relay: viewer refused busy (device ${this.code(session.deviceId)})`);
       return this.refuse(ws, CLOSE_CONFLICT, CLOSE_REASON.busy);
     }
-    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, commit });
+    this.join({ ws, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, iceAt: 0, commit });
   }
 
   private refuse(ws: WebSocket, code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT, reason: CloseReason): void {
@@ -264,7 +270,7 @@ export class Relay implements Presence {
       peer.alive = true;
     });
     const other = peer.role === 'host' ? hub.viewer : hub.host;
-    if (!welcomed) this.send(peer, { t: 'welcome', iceServers: this.opts.iceServers, peerPresent: !!other });
+    if (!welcomed) this.send(peer, { t: 'welcome', iceServers: this.iceServers(peer), peerPresent: !!other });
     this.note(peer.log, `relay: ${peer.role} joined (device ${this.code(peer.deviceId)})`);
     if (peer.role === 'host') this.tell('*', { t: 'host', device: peer.deviceId, on: true });
     if (other) {
@@ -303,7 +309,7 @@ export class Relay implements Presence {
     if (!info) return;
     hub.requestId = randomUUID();
     this.send(waited, { t: 'peer-joined' });
-    this.send(host, { t: 'request', viewer: info, id: hub.requestId });
+    this.send(host, this.opts.turn ? { t: 'request', viewer: info, id: hub.requestId, iceServers: this.iceServers(host) } : { t: 'request', viewer: info, id: hub.requestId });
   }
 
   /** This relay always says whether the technician is trusted and whether this is a resume, and passes the viewer's commitment. */
@@ -477,6 +483,12 @@ export class Relay implements Presence {
     return this.service.devices.device(deviceId)?.accessCode ?? deviceId;
   }
 
+  /** The list for one peer, with credentials minted now. */
+  private iceServers(peer: Peer): IceServer[] {
+    peer.iceAt = this.service.now();
+    return iceServersFor(this.opts.iceServers, this.opts.turn, peer.iceAt);
+  }
+
   /** Whether the host accepted the viewer; the other instances hear of each change, for the device's status. */
   private consent(hub: Hub, deviceId: string, accepted: boolean): void {
     if (hub.consented === accepted) return;
@@ -588,7 +600,7 @@ export class Relay implements Presence {
     sock.on('close', () => this.remotePeers.delete(m.conn));
     const budget: LogBudget = { tokens: LOG_BURST, at: Date.now(), dropped: 0 };
     const commit = typeof m.commit === 'string' && COMMIT.test(m.commit) ? m.commit : undefined;
-    const peer: Peer = { ws: sock, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, commit };
+    const peer: Peer = { ws: sock, role: 'viewer', deviceId: session.deviceId, sessionId: session.id, alive: true, pinged: null, faults: 0, log: budget, gone: false, iceAt: 0, commit };
     this.join(peer, m.welcomed);
   }
 
@@ -618,6 +630,7 @@ export class Relay implements Presence {
   }
 
   private ping(): void {
+    const turn = this.opts.turn;
     for (const held of this.forwarded.values()) {
       if (!held.alive) {
         held.ws.terminate();
@@ -629,6 +642,10 @@ export class Relay implements Presence {
     for (const hub of this.hubs.values()) {
       for (const peer of [hub.host, hub.viewer]) {
         if (!peer) continue;
+        // Both sides of a long pairing get fresh credentials while theirs are still half good.
+        if (turn && hub.host && hub.viewer && this.service.now() - peer.iceAt > (turn.ttlSeconds * 1000) / 2) {
+          this.send(peer, { t: 'ice-servers', iceServers: this.iceServers(peer) });
+        }
         if (!peer.alive) {
           peer.ws.terminate();
           continue;

@@ -38,9 +38,20 @@ export interface AgentProcess {
   stop(): Promise<void>;
 }
 
-/** The built agent, or with `command` an installed `kelvane` command. */
-export async function startAgent(options: { dataFolder: string; args?: string[]; env?: NodeJS.ProcessEnv; devtools?: boolean; command?: string }): Promise<AgentProcess> {
-  const devtoolsPort = options.devtools === false ? 0 : await freePort();
+/**
+ * The built agent, or with `command` an installed `kelvane` command. `netns`: runs it in that network
+ * namespace (as root); the test then forwards `devtoolsPort` itself.
+ */
+export async function startAgent(options: {
+  dataFolder: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  devtools?: boolean;
+  command?: string;
+  netns?: string;
+  devtoolsPort?: number;
+}): Promise<AgentProcess> {
+  const devtoolsPort = options.devtools === false ? 0 : (options.devtoolsPort ?? (await freePort()));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ORSA_USER_DATA: options.dataFolder,
@@ -49,8 +60,10 @@ export async function startAgent(options: { dataFolder: string; args?: string[];
     ...(devtoolsPort ? { KELVANE_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
     ...options.env,
   };
-  const [program, ...args] = options.command ? [options.command] : [process.execPath, join(repoRoot, 'app', 'dist', 'main.js')];
-  const child = spawn(program, [...args, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [...(options.command ? [options.command] : [process.execPath, join(repoRoot, 'app', 'dist', 'main.js')]), ...(options.args ?? [])];
+  // `ip netns exec` replaces itself with the agent, so the child's pid stays the agent's.
+  const [file, ...args] = options.netns ? ['ip', 'netns', 'exec', options.netns, ...command] : command;
+  const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));

@@ -13,6 +13,8 @@ import { FileTransfers, type SendItem } from './transfers.js';
 import {
   CLIPBOARD_MAX,
   CONTROL_LOW_WATER,
+  DISCONNECTED_RESTART_MS,
+  ICE_RESTART_MS,
   isQualityProfile,
   QUALITY,
   STATS_INTERVAL_MS,
@@ -72,6 +74,11 @@ export class RemoteSessionClient extends SessionCore {
   #connectedPeer: RTCPeerConnection | null = null;
 
   private statsTimer: TimerId | null = null;
+  /** A failed live connection gets an ICE restart first; this ends its grace. */
+  private restartTimer: TimerId | null = null;
+  private disconnectTimer: TimerId | null = null;
+  /** A TURN server said no to the credentials (401/403) on this peer connection. */
+  private turnRefused = false;
   private readonly stats = new StatsTracker();
   readonly files: FileTransfers;
 
@@ -213,6 +220,14 @@ export class RemoteSessionClient extends SessionCore {
       if (this.pc !== pc) return;
       this.onConnectionState(pc.connectionState);
     };
+    pc.onicecandidateerror = (ev) => {
+      if (this.pc !== pc) return;
+      const e = ev as RTCPeerConnectionIceErrorEvent;
+      if (!/^turns?:/.test(e.url ?? '')) return;
+      if (e.errorCode === 401 || e.errorCode === 403) this.turnRefused = true;
+      // The address only: the credentials are not the log's business.
+      console.warn(`session: TURN server ${e.url} answered ${e.errorCode} ${e.errorText ?? ''}`.trim());
+    };
     return pc;
   }
 
@@ -256,30 +271,114 @@ export class RemoteSessionClient extends SessionCore {
   }
 
   private onConnectionState(state: RTCPeerConnectionState): void {
+    if (state !== 'disconnected') this.clearTimer('disconnectTimer');
     if (state === 'connected') {
+      this.clearTimer('restartTimer');
       this.connected();
       this.setStatus('live');
       this.startStats();
       this.#connectedPeer = this.pc;
       if (this.pc) void this.deriveSessionCode(this.pc);
-    } else if (state === 'failed') {
-      if (this.wasLive && this.canResume) {
-        this.rejoin(TEXT.connectionLost);
-      } else if (this.wasLive && this.opts.role === 'host') {
-        this.resetPeer();
-        this.setStatus('waiting', TEXT.connectionDropped);
-      } else {
-        this.setStatus('error', TEXT.noDirect);
+    } else if (state === 'disconnected') {
+      // A card down or a NAT binding gone shows here first; the stack calls it failed only much later.
+      if (this.status === 'live' && this.disconnectTimer === null && this.restartTimer === null) {
+        this.disconnectTimer = this.env.setTimeout(() => {
+          this.disconnectTimer = null;
+          if (this.pc?.connectionState === 'disconnected') this.restartIce();
+        }, DISCONNECTED_RESTART_MS);
       }
+    } else if (state === 'failed') {
+      // A restart under way has its own deadline.
+      if (this.restartTimer !== null) return;
+      if (this.wasLive && this.status === 'live') this.restartIce();
+      else this.connectionFailed();
     }
-    // Every other state, "disconnected" included, is waited out.
+    // Every other state is waited out.
+  }
+
+  private clearTimer(which: 'restartTimer' | 'disconnectTimer'): void {
+    const t = this[which];
+    if (t !== null) this.env.clearTimeout(t);
+    this[which] = null;
+  }
+
+  /**
+   * The selected pair is gone: the host (the offerer) restarts ICE on the same connection, the viewer
+   * asks it to. Only when that has not brought it back in time does the relay's resume take over.
+   */
+  private restartIce(): void {
+    const pc = this.pc;
+    if (!pc || this.closed || this.restartTimer !== null) return;
+    this.restartTimer = this.env.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.pc === pc && pc.connectionState !== 'connected') this.connectionFailed();
+    }, ICE_RESTART_MS);
+    console.info(`session: the connection ${pc.connectionState}; restarting ICE`);
+    if (this.opts.role === 'viewer') this.sendRelay({ t: 'signal', data: { kind: 'restart' } });
+    else void this.offerRestart(pc);
+  }
+
+  private async offerRestart(pc: RTCPeerConnection): Promise<void> {
+    try {
+      this.applyIceServers(pc);
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (this.pc !== pc) return;
+      await pc.setLocalDescription(offer);
+      if (this.pc !== pc) return;
+      this.sendRelay({ t: 'signal', data: { kind: 'offer', sdp: offer.sdp ?? '', restart: true } });
+    } catch (err) {
+      console.warn('session: ICE restart failed:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** The servers of the last welcome, request or renewal, for the next gathering. */
+  private applyIceServers(pc: RTCPeerConnection): void {
+    if (typeof pc.setConfiguration !== 'function') return;
+    try {
+      pc.setConfiguration({ ...pc.getConfiguration(), iceServers: this.iceServers });
+    } catch (err) {
+      console.warn('session: new ICE servers refused:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  protected iceServersChanged(): void {
+    if (this.pc) this.applyIceServers(this.pc);
+  }
+
+  private connectionFailed(): void {
+    if (this.wasLive && this.canResume) {
+      this.rejoin(TEXT.connectionLost);
+    } else if (this.wasLive && this.opts.role === 'host') {
+      this.resetPeer();
+      this.setStatus('waiting', TEXT.connectionDropped);
+    } else {
+      if (this.turnRefused) console.warn(`session: ${TEXT.turnRefused}`);
+      this.setStatus('error', this.turnRefused ? TEXT.turnRefused : TEXT.noDirect);
+    }
   }
 
   protected async onSignal(data: unknown): Promise<void> {
     if (!isObject(data) || this.closed) return;
     const rec = data as SignalRecord;
+    if (rec.kind === 'restart') {
+      if (this.opts.role === 'host' && this.wasLive) this.restartIce();
+      return;
+    }
     if (rec.kind === 'offer') {
       if (this.opts.role !== 'viewer' || typeof rec.sdp !== 'string') return;
+      const current = this.pc;
+      if (rec.restart === true && current && current.remoteDescription) {
+        // The same connection with new ICE credentials: channels, track and picture stay.
+        this.applyIceServers(current);
+        await current.setRemoteDescription({ type: 'offer', sdp: rec.sdp });
+        if (this.pc !== current) return;
+        const answer = await current.createAnswer();
+        if (this.pc !== current) return;
+        await current.setLocalDescription(answer);
+        if (this.pc !== current) return;
+        this.sendRelay({ t: 'signal', data: { kind: 'answer', sdp: answer.sdp ?? '' } });
+        return;
+      }
       // A second offer on this join would be answered with a certificate nobody committed to.
       if (this.mustRejoin()) return this.rejoin(TEXT.connectionLost);
       const pc = this.createPeer();
@@ -328,6 +427,9 @@ export class RemoteSessionClient extends SessionCore {
 
   resetPeer(): void {
     this.stopStats();
+    this.clearTimer('restartTimer');
+    this.clearTimer('disconnectTimer');
+    this.turnRefused = false;
     this.resetTransfers();
     const { dc, fast, pc } = this;
     this.dc = this.fast = this.pc = null;

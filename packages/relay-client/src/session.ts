@@ -42,6 +42,7 @@ export const TEXT = {
   noToken: 'The session has ended.',
   connectionDropped: 'The connection dropped.',
   noDirect: 'Could not establish a direct connection. A TURN server may be needed on this network.',
+  turnRefused: 'The TURN server refused this session\'s credentials, and no other path worked.',
   relayError: 'The relay reported an error.',
   commitMismatch:
     "The technician's connection did not match the certificate it announced, so someone in between may be listening. The session was ended.",
@@ -97,6 +98,15 @@ export abstract class SessionCore {
   abstract resetPeer(): void;
   /** Handles one signal record from the other side; not awaited by the relay handling. */
   protected abstract onSignal(data: unknown): Promise<void>;
+  /** New ICE servers arrived: the next gathering (an ICE restart) uses them. */
+  protected abstract iceServersChanged(): void;
+
+  private takeIceServers(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    this.iceServers = list as RTCIceServer[];
+    this.iceServersChanged();
+  }
+
   /**
    * Made before a join when it gives one: resolves to what makes that join's commitment current and returns it.
    * Null joins at once, without a commitment.
@@ -223,12 +233,15 @@ export abstract class SessionCore {
   protected onRelay(msg: RelayIn): void {
     switch (msg.t as RelayServerMessage['t']) {
       case 'welcome': {
-        this.iceServers = Array.isArray(msg.iceServers) ? (msg.iceServers as RTCIceServer[]) : [];
+        this.takeIceServers(Array.isArray(msg.iceServers) ? msg.iceServers : []);
         const present = msg.peerPresent === true;
         if (this.lostAt !== null && !present) this.setStatus('reconnecting', TEXT.waitingBack);
         else this.setStatus(present && this.opts.role === 'viewer' ? 'consent' : 'waiting');
         break;
       }
+      case 'ice-servers':
+        this.takeIceServers(msg.iceServers);
+        break;
       case 'peer-joined':
         if (this.opts.role === 'viewer') this.setStatus('consent');
         break;
@@ -236,6 +249,7 @@ export abstract class SessionCore {
         const v = msg.viewer;
         if (!v || typeof v !== 'object') break;
         this.requestId = typeof msg.id === 'string' && msg.id.length <= 200 ? msg.id : null;
+        this.takeIceServers(msg.iceServers);
         this.viewerCommit = isCommitment((v as ViewerInfo).commit) ? (v as ViewerInfo).commit! : null;
         this.setStatus('consent');
         this.emit('request', v as ViewerInfo);

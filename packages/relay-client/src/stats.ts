@@ -63,8 +63,9 @@ export function readReport(report: ReportLike): RawSample {
       busiest = bytes;
       const rtt = e.currentRoundTripTime;
       s.rttMs = typeof rtt === 'number' && Number.isFinite(rtt) ? Math.round(rtt * 1000) : null;
-      const local = typeof e.localCandidateId === 'string' ? report.get(e.localCandidateId) : undefined;
-      s.path = local?.candidateType === 'relay' ? 'relay' : 'direct';
+      // Relayed when either end is a TURN allocation: the other side's relay carries it just the same.
+      const end = (id: unknown) => (typeof id === 'string' ? report.get(id) : undefined);
+      s.path = end(e.localCandidateId)?.candidateType === 'relay' || end(e.remoteCandidateId)?.candidateType === 'relay' ? 'relay' : 'direct';
       const available = e.availableOutgoingBitrate;
       s.availableKbps = typeof available === 'number' && Number.isFinite(available) && available > 0 ? available / 1000 : null;
     } else if ((e.type === 'inbound-rtp' || e.type === 'outbound-rtp') && e.kind === 'video') {

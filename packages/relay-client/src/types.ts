@@ -141,6 +141,10 @@ export const BUSY_RETRIES = 4;
 export const RESUME_FIRST_DELAY_MS = 500;
 export const RESUME_MAX_DELAY_MS = 5000;
 export const RESUME_MS = 60_000;
+/** How long an ICE restart on a failed live connection gets before the relay's resume takes over. */
+export const ICE_RESTART_MS = 10_000;
+/** A live connection "disconnected" this long is restarted without waiting for the stack to call it failed. */
+export const DISCONNECTED_RESTART_MS = 8000;
 export const STATS_INTERVAL_MS = 1000;
 export const MAX_RTT_SAMPLES = 7200;
 export const CLIPBOARD_MAX = 1_000_000;

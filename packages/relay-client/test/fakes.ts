@@ -139,9 +139,19 @@ export class FakePeer {
     this.channels.push(ch);
     return ch;
   }
-  async createOffer() {
-    return { type: 'offer', sdp: 'offer-sdp' };
+  offerOptions: any[] = [];
+  async createOffer(options?: RTCOfferOptions) {
+    this.offerOptions.push(options);
+    return { type: 'offer', sdp: options?.iceRestart ? `offer-sdp-restart-${this.offerOptions.length}` : 'offer-sdp' };
   }
+  configs: RTCConfiguration[] = [];
+  getConfiguration() {
+    return this.configs.at(-1) ?? this.config;
+  }
+  setConfiguration(c: RTCConfiguration) {
+    this.configs.push(c);
+  }
+  onicecandidateerror: ((ev: any) => void) | null = null;
   async createAnswer() {
     return { type: 'answer', sdp: 'answer-sdp' };
   }

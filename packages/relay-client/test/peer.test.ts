@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QUALITY, TEXT } from '../src/index.js';
+import { DISCONNECTED_RESTART_MS, ICE_RESTART_MS, QUALITY, TEXT } from '../src/index.js';
 import { deferred, FakeChannel, FakePeer, fakeStream, fakeTrack, flush, harness, type Harness } from './fakes.js';
 
 beforeEach(() => {
@@ -273,13 +273,89 @@ describe('connection state', () => {
     expect(h.socket().closedWith).toBeNull();
   });
 
-  it('returns a host whose live connection fails to waiting', async () => {
+  it('returns a host whose live connection fails to waiting once an ICE restart has not brought it back', async () => {
     const { h, pc } = await hostAccepting();
     pc.state('connected');
     pc.state('failed');
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS - 1);
+    expect(h.client.status).toBe('live');
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.statuses.at(-1)).toEqual(['waiting', TEXT.connectionDropped]);
     expect(pc.closed).toBe(true);
     expect(h.client.isClosed).toBe(false);
+  });
+
+  describe('ICE restart on a failed live connection', () => {
+    const sentSignals = (h: Harness) => h.socket().sent.filter((m) => m.t === 'signal').map((m) => m.data);
+
+    it.each([
+      ['"failed"', 0],
+      ['"disconnected" that lasts', DISCONNECTED_RESTART_MS],
+    ] as const)('host: restarts ICE on the same connection at once on %s, with the newest servers, and stays live', async (_what, wait) => {
+      const { h, pc } = await hostAccepting();
+      h.socket().receive({ t: 'signal', data: { kind: 'answer', sdp: 'a' } });
+      pc.state('connected');
+      const fresh = [{ urls: ['turn:turn.test:3478?transport=tcp'], username: '9:x', credential: 'c' }];
+      h.socket().receive({ t: 'ice-servers', iceServers: fresh });
+      expect(pc.configs.at(-1)?.iceServers).toEqual(fresh);
+      pc.state(wait ? 'disconnected' : 'failed');
+      await vi.advanceTimersByTimeAsync(Math.max(0, wait - 1));
+      expect(pc.offerOptions.filter((o) => o?.iceRestart)).toHaveLength(0 + (wait ? 0 : 1));
+      await vi.advanceTimersByTimeAsync(wait ? 1 : 0);
+      await flush();
+      expect(pc.offerOptions.filter((o) => o?.iceRestart)).toHaveLength(1);
+      expect(sentSignals(h).at(-1)).toEqual({ kind: 'offer', sdp: 'offer-sdp-restart-2', restart: true });
+      expect(pc.localDescription?.sdp).toBe('offer-sdp-restart-2');
+      // A second failure notice during the restart starts nothing new.
+      pc.state('failed');
+      h.socket().receive({ t: 'signal', data: { kind: 'restart' } });
+      await flush();
+      expect(pc.offerOptions.filter((o) => o?.iceRestart)).toHaveLength(1);
+      h.socket().receive({ t: 'signal', data: { kind: 'answer', sdp: 'a2' } });
+      await flush();
+      pc.state('connected');
+      await vi.advanceTimersByTimeAsync(ICE_RESTART_MS * 2);
+      expect(h.client.status).toBe('live');
+      expect(pc.closed).toBe(false);
+      expect(h.statuses.map(([s]) => s).filter((s) => s !== 'live').at(-1)).toBe('negotiating');
+    });
+
+    it('viewer: asks the host to restart, answers the restart on the same connection, and resumes over the relay only when that fails', async () => {
+      const { h, pc } = await viewerWithPeer({ refreshToken: async () => 't2' });
+      pc.state('connected');
+      pc.state('failed');
+      expect(sentSignals(h).at(-1)).toEqual({ kind: 'restart' });
+      h.socket().receive({ t: 'signal', data: { kind: 'offer', sdp: 'o-restart', restart: true } });
+      await flush();
+      expect(h.peer()).toBe(pc);
+      expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'o-restart' });
+      expect(sentSignals(h).at(-1)).toEqual({ kind: 'answer', sdp: 'answer-sdp' });
+      pc.state('connected');
+      await vi.advanceTimersByTimeAsync(ICE_RESTART_MS);
+      expect(h.client.status).toBe('live');
+      expect(h.socket().closedWith).toBeNull();
+
+      // This time the restart does not bring it back: the relay's resume takes over.
+      pc.state('failed');
+      await vi.advanceTimersByTimeAsync(ICE_RESTART_MS - 1);
+      expect(h.client.status).toBe('live');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.statuses.at(-1)).toEqual(['reconnecting', TEXT.connectionLost]);
+      expect(pc.closed).toBe(true);
+    });
+  });
+
+  it.each([
+    [401, TEXT.turnRefused],
+    [701, TEXT.noDirect],
+  ])('says why a connection that never went live failed after a TURN answer %i', async (code, text) => {
+    const { h, pc } = await viewerWithPeer();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    pc.onicecandidateerror?.({ url: 'turn:turn.test:3478?transport=udp', errorCode: code, errorText: 'Unauthorized' });
+    pc.state('failed');
+    expect(h.statuses.at(-1)).toEqual(['error', text]);
+    expect(warn.mock.calls.flat().join(' ')).toContain('turn:turn.test:3478');
+    warn.mockRestore();
   });
 
   it('acts only on events of the current peer connection', async () => {

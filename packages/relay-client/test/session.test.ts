@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Emitter, relayConnectionUrl, TEXT } from '../src/index.js';
+import { Emitter, ICE_RESTART_MS, relayConnectionUrl, TEXT } from '../src/index.js';
 import { FakeSocket, flush, harness, type Harness } from './fakes.js';
 
 beforeEach(() => {
@@ -306,6 +306,7 @@ describe('viewer resume', () => {
     const first = h.socket();
     await goLive(h, first);
     h.peer().state('failed');
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS);
     expect(first.closedWith).toEqual({ code: 4000, reason: 'reconnect' });
     expect(last(h)).toEqual(['reconnecting', 'Connection lost. Reconnecting…']);
     first.drop(4409, 'replaced');

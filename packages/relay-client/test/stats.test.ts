@@ -3,11 +3,12 @@ import { readReport, StatsTracker, type RawSample } from '../src/index.js';
 import { fakeStream, fakeTrack, flush, harness } from './fakes.js';
 
 /** A standard-report stand-in: one selected pair, its local candidate and one video entry. */
-function report(o: { rtt?: number; local?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number; reason?: string; available?: number } = {}) {
+function report(o: { rtt?: number; local?: string; remote?: string; bytes?: number; frames?: number; ts?: number; inbound?: boolean; width?: number; reason?: string; available?: number } = {}) {
   const m = new Map<string, any>();
   m.set('CPold', { type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 9, localCandidateId: 'L1' });
-  m.set('CP1', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: o.rtt, localCandidateId: 'L1', bytesSent: 1000, bytesReceived: 500, availableOutgoingBitrate: o.available });
+  m.set('CP1', { type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: o.rtt, localCandidateId: 'L1', remoteCandidateId: 'R1', bytesSent: 1000, bytesReceived: 500, availableOutgoingBitrate: o.available });
   m.set('L1', { type: 'local-candidate', candidateType: o.local ?? 'host' });
+  m.set('R1', { type: 'remote-candidate', candidateType: o.remote ?? 'srflx' });
   if (o.ts !== undefined) {
     const inbound = o.inbound ?? true;
     m.set('V', {
@@ -56,6 +57,17 @@ describe('reading the report', () => {
     });
     const host = readReport(report({ local: 'relay', ts: 10, bytes: 7, frames: 3, inbound: false, reason: 'cpu', available: 4_200_000 }));
     expect([host.rttMs, host.path, host.videoBytes, host.frames, host.limitation, host.encodeS, host.availableKbps]).toEqual([null, 'relay', 7, 3, 'cpu', 1.25, 4200]);
+  });
+
+  it.each([
+    ['host', 'srflx', 'direct'],
+    ['srflx', 'prflx', 'direct'],
+    ['relay', 'srflx', 'relay'],
+    // Only the other side reaches its TURN server: the media still goes through that relay.
+    ['srflx', 'relay', 'relay'],
+    ['prflx', 'relay', 'relay'],
+  ])('calls a pair of a %s and a remote %s candidate %s', (local, remote, path) => {
+    expect(readReport(report({ local, remote })).path).toBe(path);
   });
 
   it('counts the pairs the transports use, not a nominated pair of a transport left behind', () => {

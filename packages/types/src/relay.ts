@@ -39,9 +39,12 @@ export interface IceCandidateInit {
 
 /** The signalling record a "signal" carries; the relay checks only that it has a `kind`. */
 export type SignalRecord =
-  | { kind: 'offer'; sdp: string }
+  /** `restart`: an ICE restart on the connection that is up, not a new one. */
+  | { kind: 'offer'; sdp: string; restart?: true }
   | { kind: 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: IceCandidateInit };
+  | { kind: 'candidate'; candidate: IceCandidateInit }
+  /** The viewer asks the host, the offerer, for an ICE restart. */
+  | { kind: 'restart' };
 
 /** The technician as the relay describes them in a "request". */
 export interface ViewerInfo {
@@ -65,8 +68,13 @@ export const CONSENT_REASON_MAX = 300;
 export type RelayServerMessage =
   | { t: 'welcome'; iceServers: IceServer[]; peerPresent: boolean }
   | { t: 'peer-joined' }
-  /** `id`: opaque, names this request; a relay that predates it sends none. */
-  | { t: 'request'; viewer: ViewerInfo; id?: string }
+  /**
+   * `id`: opaque, names this request; a relay that predates it sends none. `iceServers`: fresh for
+   * this pairing, since a host's welcome may be hours old.
+   */
+  | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[] }
+  /** Fresh credentials for the next ICE restart, before those of the welcome run out. */
+  | { t: 'ice-servers'; iceServers: IceServer[] }
   | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }

@@ -1,0 +1,349 @@
+// A network lab of the test's own: a "public" namespace with the service and coturn, two home
+// routers that masquerade, and an agent's namespace behind each. No namespace has a link to this
+// machine's own network, so nothing sent in the lab can leave it; the test reaches the agents'
+// DevTools and the service through Unix sockets, which cross namespaces.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { onPath } from '../../scripts/paths.mjs';
+import { repoRoot, tempFolder } from './helpers';
+
+/** Every namespace of a lab starts with this, then the id of the run that made it. */
+export const LAB_PREFIX = 'kvl';
+
+export const ADDR = {
+  /** The service and coturn, on the public namespace's loopback device. */
+  service: '10.99.0.1',
+  /** Where no TURN server answers: inside the lab, routed nowhere. */
+  deadTurn: '10.99.0.9',
+  natAWan: '10.99.1.2',
+  natAWanNext: '10.99.1.3',
+  natBWan: '10.99.2.2',
+  natALan: '10.99.11.1',
+  agentA: '10.99.11.2',
+  natBLan: '10.99.12.1',
+  agentB: '10.99.12.2',
+} as const;
+
+export const SERVICE_PORT = 4000;
+export const TURN_PORT = 3478;
+
+const TOOLS: [string, string][] = [
+  ['ip', 'iproute2'],
+  ['nft', 'nftables'],
+  ['vde_switch', 'vde2'],
+  ['wirefilter', 'vde2'],
+  ['turnserver', 'coturn'],
+];
+
+/** Why the lab cannot run here, in one sentence; null when it can. */
+export function labMissing(): string | null {
+  if (process.platform !== 'linux') return 'The network lab needs Linux network namespaces.';
+  if (process.getuid?.() !== 0) return 'The network lab needs root to make network namespaces.';
+  const missing = [...new Set(TOOLS.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg))];
+  if (missing.length) return `The network lab needs ${missing.join(', ')} (the bootstrap installs them as root on Debian).`;
+  return null;
+}
+
+function run(cmd: string, args: string[], input?: string): string {
+  const r = spawnSync(cmd, args, { input, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${(r.stderr || r.error?.message || `exit ${r.status}`).trim()}`);
+  return r.stdout;
+}
+const ip = (...args: string[]) => run('ip', args);
+const inNs = (ns: string, cmd: string, ...args: string[]) => run('ip', ['netns', 'exec', ns, cmd, ...args]);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function labNamespaces(): string[] {
+  return ip('netns', 'list')
+    .split('\n')
+    .map((l) => l.split(' ')[0])
+    .filter((n) => n.startsWith(LAB_PREFIX));
+}
+
+/** Ends every process in the namespace, then the namespace with its devices. */
+function removeNamespace(ns: string): void {
+  for (let i = 0; i < 3; i++) {
+    const pids = spawnSync('ip', ['netns', 'pids', ns]).stdout?.toString().split(/\s+/).filter(Boolean).map(Number) ?? [];
+    if (!pids.length) break;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    spawnSync('sleep', ['0.1']);
+  }
+  spawnSync('ip', ['netns', 'del', ns]);
+}
+
+/** Labs whose run has ended without tearing them down (a killed test): their id is the pid in base 36. */
+function removeStaleLabs(): void {
+  for (const ns of labNamespaces()) {
+    const pid = parseInt(ns.slice(LAB_PREFIX.length, LAB_PREFIX.length + 5), 36);
+    if (!Number.isFinite(pid) || !alive(pid)) removeNamespace(ns);
+  }
+}
+
+export interface LinkShape {
+  /** One way, ms. */
+  delayMs: number;
+  jitterMs: number;
+  /** Per direction, %. */
+  lossPct: number;
+}
+
+export interface Lab {
+  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string };
+  readonly dir: string;
+  /** A process in one of the lab's namespaces; ended with the lab. */
+  spawnIn(ns: string, cmd: string, args: string[], opts?: { env?: NodeJS.ProcessEnv; log?: string }): ChildProcess;
+  /** A port on this machine's loopback that reaches `port` on the namespace's own loopback (or `host`). */
+  forward(ns: string, port: number, host?: string, localPort?: number): Promise<number>;
+  /** Delay, jitter and loss on agent A's link to its router. */
+  shapeLinkA(shape: LinkShape): Promise<void>;
+  /** Blocks every UDP datagram that agent B's router would forward, or lets them through again. */
+  blockUdpB(on: boolean): void;
+  /** Router A's public address moves to the next one: every binding through it is gone. */
+  moveNatA(): void;
+  /** What each lab process wrote, for a failing case. */
+  logs(): string;
+  stop(): Promise<void>;
+}
+
+const FORWARDER = `
+const net = require('node:net');
+const [sock, host, port] = process.argv.slice(1);
+net.createServer((c) => {
+  const t = net.connect(Number(port), host);
+  c.pipe(t); t.pipe(c);
+  c.on('error', () => t.destroy()); t.on('error', () => c.destroy());
+}).listen(sock);
+`;
+
+export async function startLab(): Promise<Lab> {
+  removeStaleLabs();
+  const id = process.pid.toString(36).padStart(5, '0') + Math.random().toString(36).slice(2, 5);
+  const name = (s: string) => `${LAB_PREFIX}${id}${s}`;
+  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b') };
+  const dir = tempFolder('kv-netlab-');
+  const children: ChildProcess[] = [];
+  const servers: Server[] = [];
+  const logs: { what: string; out: () => string }[] = [];
+  let wirefilter: ChildProcess | null = null;
+
+  const spawnIn: Lab['spawnIn'] = (where, cmd, args, opts = {}) => {
+    const child = spawn('ip', ['netns', 'exec', where, cmd, ...args], { env: { ...process.env, ...opts.env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (c) => (out = (out + c).slice(-20_000)));
+    child.stderr!.on('data', (c) => (out = (out + c).slice(-20_000)));
+    logs.push({ what: opts.log ?? `${cmd} in ${where}`, out: () => out });
+    children.push(child);
+    return child;
+  };
+
+  const stop = async () => {
+    for (const s of servers) s.close();
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    for (const n of Object.values(ns)) removeNamespace(n);
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    for (const n of Object.values(ns)) ip('netns', 'add', n);
+    for (const n of Object.values(ns)) ip('-n', n, 'link', 'set', 'lo', 'up');
+    const veth = (a: string, aIf: string, b: string, bIf: string) => {
+      ip('-n', a, 'link', 'add', aIf, 'type', 'veth', 'peer', 'name', bIf, 'netns', b);
+      ip('-n', a, 'link', 'set', aIf, 'up');
+      ip('-n', b, 'link', 'set', bIf, 'up');
+    };
+    const addr = (n: string, cidr: string, dev: string) => ip('-n', n, 'addr', 'add', cidr, 'dev', dev);
+    const forwarding = (n: string) => inNs(n, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1');
+
+    // The public side routes between the two routers' public addresses; it masquerades nothing.
+    addr(ns.pub, `${ADDR.service}/32`, 'lo');
+    veth(ns.pub, 'kvlpuba', ns.natA, 'kvlwan');
+    veth(ns.pub, 'kvlpubb', ns.natB, 'kvlwan');
+    addr(ns.pub, '10.99.1.1/24', 'kvlpuba');
+    addr(ns.pub, '10.99.2.1/24', 'kvlpubb');
+    forwarding(ns.pub);
+
+    // Router A: its home network reaches it over a plain wire, or through a vde hub and wirefilter,
+    // where delay, jitter and loss are made (this kernel has no netem).
+    addr(ns.natA, `${ADDR.natAWan}/24`, 'kvlwan');
+    ip('-n', ns.natA, 'route', 'add', 'default', 'via', '10.99.1.1');
+    veth(ns.a, 'kvleth', ns.natA, 'kvllan');
+    for (const br of ['kvlbr1', 'kvlbr2']) {
+      ip('-n', ns.natA, 'link', 'add', br, 'type', 'bridge');
+      ip('-n', ns.natA, 'link', 'set', br, 'up');
+    }
+    for (const [tap, br] of [
+      ['kvltap1', 'kvlbr1'],
+      ['kvltap2', 'kvlbr2'],
+    ]) {
+      ip('-n', ns.natA, 'tuntap', 'add', tap, 'mode', 'tap');
+      ip('-n', ns.natA, 'link', 'set', tap, 'master', br);
+      ip('-n', ns.natA, 'link', 'set', tap, 'up');
+    }
+    ip('-n', ns.natA, 'link', 'set', 'kvllan', 'master', 'kvlbr1');
+    // A plain wire between the bridges for an unshaped link; the taps and wirefilter replace it when shaped.
+    ip('-n', ns.natA, 'link', 'add', 'kvlby1', 'type', 'veth', 'peer', 'name', 'kvlby2');
+    for (const [dev, br] of [
+      ['kvlby1', 'kvlbr1'],
+      ['kvlby2', 'kvlbr2'],
+    ]) {
+      ip('-n', ns.natA, 'link', 'set', dev, 'master', br);
+      ip('-n', ns.natA, 'link', 'set', dev, 'up');
+    }
+    ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
+    addr(ns.natA, `${ADDR.natALan}/24`, 'kvlbr2');
+    forwarding(ns.natA);
+    // Where br_netfilter is loaded, frames crossing the bridges would meet conntrack before routing
+    // and keep a mapping without masquerade.
+    if (existsSync('/proc/sys/net/bridge')) {
+      for (const k of ['iptables', 'ip6tables', 'arptables']) inNs(ns.natA, 'sysctl', '-q', '-w', `net.bridge.bridge-nf-call-${k}=0`);
+    }
+
+    // Router B: a plain home network.
+    addr(ns.natB, `${ADDR.natBWan}/24`, 'kvlwan');
+    ip('-n', ns.natB, 'route', 'add', 'default', 'via', '10.99.2.1');
+    veth(ns.b, 'kvleth', ns.natB, 'kvllan');
+    addr(ns.natB, `${ADDR.natBLan}/24`, 'kvllan');
+    forwarding(ns.natB);
+
+    for (const [n, own, gw] of [
+      [ns.a, ADDR.agentA, ADDR.natALan],
+      [ns.b, ADDR.agentB, ADDR.natBLan],
+    ]) {
+      addr(n, `${own}/24`, 'kvleth');
+      ip('-n', n, 'route', 'add', 'default', 'via', gw);
+    }
+    for (const n of [ns.natA, ns.natB]) {
+      // As a home router: nothing unasked comes in. Dropped before conntrack confirms it, such a
+      // datagram leaves no entry behind that would take the port an outgoing mapping keeps.
+      run(
+        'ip',
+        ['netns', 'exec', n, 'nft', '-f', '-'],
+        'table ip kvlnat {\n' +
+          ' chain kvlpre { type filter hook prerouting priority -150; iifname "kvlwan" ct state new drop; }\n' +
+          ' chain kvlpost { type nat hook postrouting priority srcnat; oifname "kvlwan" masquerade; }\n}\n',
+      );
+    }
+
+    const vde = join(dir, 'vde-a');
+    mkdirSync(vde);
+    // Both read their consoles from standard input: the open pipe keeps them running.
+    spawnIn(ns.natA, 'vde_switch', ['--hub', '--tap', 'kvltap1', '--sock', vde], { log: 'vde_switch of link A' });
+    for (let i = 0; i < 100 && spawnSync('test', ['-S', join(vde, 'ctl')]).status !== 0; i++) await new Promise((r) => setTimeout(r, 50));
+    wirefilter = spawnIn(ns.natA, 'wirefilter', ['-v', `${vde}:tap://kvltap2`], { log: 'wirefilter of link A' });
+    await new Promise((r) => setTimeout(r, 300));
+    if (wirefilter.exitCode !== null) throw new Error(`wirefilter did not start: ${logs.at(-1)!.out()}`);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  const forward: Lab['forward'] = async (where, port, host = '127.0.0.1', localPort = 0) => {
+    const sock = join(dir, `fwd-${where}-${port}.sock`);
+    spawnIn(where, process.execPath, ['-e', FORWARDER, sock, host, String(port)], { log: `forwarder to ${host}:${port} in ${where}` });
+    for (let i = 0; i < 200 && spawnSync('test', ['-S', sock]).status !== 0; i++) await new Promise((r) => setTimeout(r, 25));
+    const server = createServer((c) => {
+      const t = createConnection(sock);
+      c.pipe(t);
+      t.pipe(c);
+      c.on('error', () => t.destroy());
+      t.on('error', () => c.destroy());
+    });
+    servers.push(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(localPort, '127.0.0.1', () => resolve());
+    });
+    return (server.address() as { port: number }).port;
+  };
+
+  return {
+    ns,
+    dir,
+    spawnIn,
+    forward,
+    async shapeLinkA({ delayMs, jitterMs, lossPct }) {
+      const shaped = delayMs > 0 || jitterMs > 0 || lossPct > 0;
+      // One path between the bridges at a time, or frames would go round in a loop.
+      if (shaped) {
+        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'nomaster');
+        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'master', 'kvlbr1');
+      } else {
+        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
+        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'master', 'kvlbr1');
+      }
+      // Its console takes one command per read, and answers each with "1000 Success".
+      for (const cmd of [jitterMs ? `delay ${delayMs}+${jitterMs}` : `delay ${delayMs}`, `loss ${lossPct}`]) {
+        const seen = logs.find((l) => l.what === 'wirefilter of link A')!;
+        const before = (seen.out().match(/1000 Success/g) ?? []).length;
+        wirefilter!.stdin!.write(`${cmd}\n`);
+        for (let i = 0; i < 100 && (seen.out().match(/1000 Success/g) ?? []).length === before; i++) await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    blockUdpB(on) {
+      const rules = on
+        ? 'table inet kvlblock {\n chain kvlfwd { type filter hook forward priority filter; meta l4proto udp drop; }\n}\n'
+        : 'delete table inet kvlblock\n';
+      run('ip', ['netns', 'exec', ns.natB, 'nft', '-f', '-'], rules);
+    },
+    moveNatA() {
+      ip('-n', ns.natA, 'addr', 'del', `${ADDR.natAWan}/24`, 'dev', 'kvlwan');
+      ip('-n', ns.natA, 'addr', 'add', `${ADDR.natAWanNext}/24`, 'dev', 'kvlwan');
+      ip('-n', ns.natA, 'route', 'replace', 'default', 'via', '10.99.1.1');
+    },
+    logs: () => logs.map((l) => `--- ${l.what}\n${l.out()}`).join('\n'),
+    stop,
+  };
+}
+
+/** coturn in the public namespace with the service's shared secret; resolves once it has said it is ready. */
+export async function startCoturn(lab: Lab, secret: string): Promise<ChildProcess> {
+  const child = lab.spawnIn(
+    lab.ns.pub,
+    'turnserver',
+    [
+      '-c',
+      join(repoRoot, 'server', 'coturn', 'turnserver.conf'),
+      `--static-auth-secret=${secret}`,
+      `--listening-ip=${ADDR.service}`,
+      `--relay-ip=${ADDR.service}`,
+      '--min-port=49152',
+      '--max-port=49999',
+      '--log-file=stdout',
+      `--userdb=${join(lab.dir, 'turndb')}`,
+      `--pidfile=${join(lab.dir, 'turnserver.pid')}`,
+    ],
+    { log: 'coturn' },
+  );
+  // Its last start-up line; before it, allocations can go unanswered.
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`coturn did not start:\n${out.slice(-2000)}`)), 20_000);
+    const seen = (c: Buffer) => {
+      out += c;
+      if (out.includes('DB connection success')) {
+        clearTimeout(timer);
+        child.stdout!.off('data', seen);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.on('exit', (code) => reject(new Error(`coturn exited with ${code}:\n${out.slice(-2000)}`)));
+  });
+  return child;
+}

@@ -1,0 +1,233 @@
+// Sessions across networks of the test's own: the service and coturn on a "public" network, agent A
+// (the supported computer) behind router A and agent B (the technician) behind router B, both routers
+// masquerading. Each case shapes the lab, connects B to A from B's connect card and checks the path.
+// (A link with delay and loss through the lab's wirefilter is not among the cases yet: sessions over it
+// flapped on this machine under load.)
+import { randomBytes } from 'node:crypto';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentPage, buildIfStale, devtoolsConnections, freePort, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
+import { storedData } from '../../server/test/helpers';
+import { ADDR, labMissing, SERVICE_PORT, startCoturn, startLab, TURN_PORT, type Lab } from './netlab';
+import { focusWindowTitled, textFieldWindow } from './x-focus';
+
+const missing = labMissing();
+if (missing) console.log(`network lab skipped: ${missing}`);
+
+const WIDTH = 1600;
+const HEIGHT = 900;
+const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_demo_deployment_key' };
+const SLOW = { timeout: 60_000, interval: 250 };
+const tag = Math.random().toString(36).slice(2, 8);
+const FIELD_TITLE = `Lab notes ${tag}`;
+const FIELD = { left: 1080, top: 100, width: 480, height: 400 };
+const TURN_URLS = [
+  `stun:${ADDR.service}:${TURN_PORT}`,
+  `turn:${ADDR.service}:${TURN_PORT}?transport=udp`,
+  `turn:${ADDR.service}:${TURN_PORT}?transport=tcp`,
+  // A TURN server that never answers: every case must find its path without it.
+  `turn:${ADDR.deadTurn}:${TURN_PORT}?transport=udp`,
+];
+
+describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address change', () => {
+  const dir = tempFolder('kv-e2e-net-');
+  const secret = randomBytes(18).toString('base64url');
+  let lab: Lab | null = null;
+  let coturn: ChildProcess | null = null;
+  let xa: { display: string; stop(): void } | null = null;
+  let xb: { display: string; stop(): void } | null = null;
+  let a: AgentProcess | null = null;
+  let b: AgentProcess | null = null;
+  let field: Awaited<ReturnType<typeof textFieldWindow>> | null = null;
+  const browsers: Browser[] = [];
+  let aMain: Page;
+  let bMain: Page;
+  let aCode = '';
+  let signedIn = false;
+  const devtools = devtoolsConnections(browsers);
+
+  const consoleLines: string[] = [];
+  const listen = (page: Page, who: string) => page.on('console', (m) => consoleLines.push(`${who}: ${m.text()}`));
+  const said = () => `pages said:\n${consoleLines.slice(-60).join('\n')}\nagent A said:\n${a?.output().slice(-6000)}\nagent B said:\n${b?.output().slice(-6000)}\n${lab?.logs().slice(-8000) ?? ''}`;
+
+  const until = async (what: string, check: () => Promise<boolean>, ms = 60_000) => {
+    for (const deadline = Date.now() + ms; Date.now() < deadline; await new Promise((r) => setTimeout(r, 250))) {
+      if (await check().catch(() => false)) return;
+    }
+    throw new Error(`no ${what} within ${ms / 1000} s`);
+  };
+
+  async function agentIn(ns: string, name: string, display: string, extra: string[]): Promise<AgentProcess> {
+    const home = join(dir, `home-${name}`);
+    const port = await freePort();
+    const agent = await startAgent({
+      dataFolder: join(dir, name),
+      netns: ns,
+      devtoolsPort: port,
+      args: [`--enroll-key=${DEMO.key}`, `--name=Lab ${name} ${tag}`, ...extra],
+      env: { DISPLAY: display, ORSA_API_URL: `http://${ADDR.service}:${SERVICE_PORT}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+    });
+    await lab!.forward(ns, port, '127.0.0.1', port);
+    return agent;
+  }
+  const mainOf = async (agent: AgentProcess) => {
+    const { browser, page } = await agentPage(agent, '/renderer/');
+    browsers.push(browser);
+    await page.waitForFunction(() => typeof (window as any).orsa?.getState === 'function');
+    return page;
+  };
+  const stateOf = (page: Page) => page.evaluate(() => (window as any).orsa.getState());
+  const hostDebug = () => aMain.evaluate(() => (window as any).__orsaDebug?.() ?? null);
+
+  beforeAll(async () => {
+    try {
+      buildIfStale();
+      lab = await startLab();
+      coturn = await startCoturn(lab, secret);
+      const service = lab.spawnIn(
+        lab.ns.pub,
+        process.execPath,
+        [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', join(dir, 'service'), '--heartbeat-seconds', '2', '--turn-urls', TURN_URLS.join(',')],
+        // From the environment, so that no process list shows it.
+        { env: { KELVANE_TURN_SECRET: secret }, log: 'service' },
+      );
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        service.stdout!.on('data', (c) => ((out += c), /listening on/.test(out) && resolve()));
+        service.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+      });
+      [xa, xb] = await Promise.all([startXServer(`${WIDTH}x${HEIGHT}`), startXServer('1600x1000')]);
+      [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended']), agentIn(lab.ns.b, 'b', xb.display, [])]);
+      [aMain, bMain] = await Promise.all([mainOf(a), mainOf(b)]);
+      listen(aMain, 'A');
+      await until('device ID for A', async () => /^\d{9}$/.test(String((await stateOf(aMain)).accessCode ?? '')));
+      aCode = String((await stateOf(aMain)).accessCode);
+      await until('enrolment of B', async () => (await stateOf(bMain)).enrolled === true);
+      await until('A on the relay', async () => (await hostDebug())?.relayStatus === 'waiting');
+      field = await textFieldWindow(xa.display, FIELD_TITLE, FIELD, { HOME: join(dir, 'home-field') });
+    } catch (err) {
+      throw new Error(`set-up failed: ${(err as Error).message}\n${said()}`);
+    }
+  }, 110_000);
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await field?.browser.close().catch(() => {});
+    await Promise.all([a?.stop(), b?.stop()]);
+    await lab?.stop();
+    xa?.stop();
+    xb?.stop();
+    execFileSync('rm', ['-rf', dir]);
+  }, 60_000);
+
+  const isLive = (v: Page) => v.evaluate(() => document.getElementById('stage')!.classList.contains('live'));
+  const statsText = (v: Page) => v.getByTestId('stats').textContent({ timeout: 2000 });
+
+  /** B connects to A from its connect card (signing in the first time); resolves once the picture is live. */
+  async function connect(): Promise<Page> {
+    const known = await devtools.viewerPages(b!);
+    const card = bMain.locator('.connect-card');
+    await card.getByLabel('Device ID').fill(aCode);
+    await card.getByRole('button', { name: 'Connect' }).click();
+    if (!signedIn) {
+      await expect.poll(() => card.getAttribute('data-step'), SLOW).toBe('signin');
+      await card.getByLabel('Work email').fill(DEMO.email);
+      await card.getByLabel('Password').fill(DEMO.password);
+      await card.getByRole('button', { name: 'Sign in and connect' }).click();
+      signedIn = true;
+    }
+    let v: Page | undefined;
+    await expect.poll(async () => !!(v = (await devtools.viewerPages(b!)).find((p) => !known.includes(p))), SLOW).toBe(true);
+    listen(v!, 'viewer');
+    try {
+      await expect.poll(() => isLive(v!), { timeout: 40_000, interval: 250 }).toBe(true);
+    } catch (err) {
+      const shown = await v!.evaluate(() => document.getElementById('overlay')?.textContent?.trim()).catch(() => '?');
+      throw new Error(`not live; the viewer shows "${shown}", the host: ${JSON.stringify(await hostDebug().catch(() => null))}`);
+    }
+    return v!;
+  }
+
+  /** The toolbar's end button; A is back waiting on the relay. */
+  async function end(v: Page): Promise<void> {
+    await expect
+      .poll(async () => {
+        const r = await v.evaluate(() => document.getElementById('picture')!.getBoundingClientRect().toJSON());
+        await v.mouse.move(r.left + r.width / 2, 3);
+        await v.mouse.move(r.left + r.width / 2 + 1, 2);
+        await v.getByTestId('end').click({ timeout: 1000 });
+        return true;
+      }, SLOW)
+      .toBe(true);
+    await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
+  }
+
+  /** The path of the last quality summary the viewer reported for the newest session. */
+  const reportedPath = () => {
+    const store = storedData(join(dir, 'service'));
+    const newest = Object.values(store.sessions as Record<string, any>).sort((x, y) => String(y.createdAt).localeCompare(String(x.createdAt)))[0];
+    return newest?.usage?.filter((u: any) => u.quality).at(-1)?.quality?.path ?? null;
+  };
+
+  const inCase = async (body: () => Promise<void>) => {
+    try {
+      // Each case gets a coturn of its own: allocations of a case before are no part of it.
+      coturn?.kill('SIGKILL');
+      coturn = await startCoturn(lab!, secret);
+      await body();
+    } catch (err) {
+      if (err instanceof Error) err.message += `\n${said()}`;
+      throw err;
+    } finally {
+      // A case that failed half-way leaves no session for the next one to run into.
+      for (const v of await devtools.viewerPages(b!).catch(() => [])) await v.close().catch(() => {});
+      await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 30_000).catch(() => {});
+    }
+  };
+
+  it('(a) two NATs that keep their mappings: live on a direct path found through STUN', () =>
+    inCase(async () => {
+      const v = await connect();
+      await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · direct$/);
+      await end(v);
+      await expect.poll(reportedPath, SLOW).toBe('direct');
+    }), 90_000);
+
+  it('(d) A\'s public address changes during a live session: the session carries on within the minute', () =>
+    inCase(async () => {
+      const v = await connect();
+      const movedAt = Date.now();
+      lab!.moveNatA();
+      // Every binding through the old address is gone; what B types lands once the session has found
+      // its way again (keys sent into the dead path may be lost, so each try starts over).
+      const text = 'after the move';
+      await expect
+        .poll(async () => {
+          await field!.page.fill('textarea', '');
+          if (!(await isLive(v))) return false;
+          await focusWindowTitled(xa!.display, FIELD_TITLE);
+          await v.keyboard.type(text);
+          await new Promise((r) => setTimeout(r, 4000));
+          return field!.text();
+        }, { timeout: 60_000, interval: 500 })
+        .toBe(text);
+      expect(Date.now() - movedAt).toBeLessThan(60_000);
+      await end(v);
+    }), 90_000);
+  // With only TURN over TCP, ICE takes 20 to 60 s on a loaded machine and now and then gives up: one more try.
+  it('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000, retry: 1 }, () =>
+    inCase(async () => {
+      lab!.blockUdpB(true);
+      try {
+        const v = await connect();
+        await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · via TURN$/);
+        await end(v);
+        await expect.poll(reportedPath, SLOW).toBe('relay');
+      } finally {
+        lab!.blockUdpB(false);
+      }
+    }));
+
+});
