@@ -109,7 +109,8 @@ function ensureNpmPackages() {
   // Electron is here for its type definitions only; its binary is never downloaded.
   const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  run(npm, existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], { env });
+  // Errors only: the Electron package's wish for a newer Node (its binary never runs from source) is nothing to act on.
+  run(npm, [...(existsSync(lock) ? ['ci'] : ['install']), '--no-audit', '--no-fund', '--loglevel=error'], { env });
 }
 
 /** Starts Xvfb on a free display; resolves to its number and a stop function. */
@@ -127,15 +128,20 @@ export function startXvfb(size = '1920x1080') {
   });
 }
 
+/** The Node version, and the system and npm packages; what a build needs before it starts. */
+export function ensurePackages() {
+  const [major] = process.versions.node.split('.').map(Number);
+  if (major < 20) fail(`Node.js 20 or newer is needed; this is ${process.versions.node}.`);
+  if (process.platform === 'linux') ensureSystemPackages();
+  ensureNpmPackages();
+}
+
 /**
  * Everything a run needs. With `needDisplay`, a missing DISPLAY gets a private Xvfb whose number is
  * put into process.env.DISPLAY for the children; the returned function stops it.
  */
 export async function ensureReady({ needDisplay = false } = {}) {
-  const [major] = process.versions.node.split('.').map(Number);
-  if (major < 20) fail(`Node.js 20 or newer is needed; this is ${process.versions.node}.`);
-  if (process.platform === 'linux') ensureSystemPackages();
-  ensureNpmPackages();
+  ensurePackages();
   const { isStale, runBuild } = await import('./build.mjs');
   if (isStale()) {
     log('building');

@@ -1,6 +1,5 @@
 // Bundles the main process, the bridges, the pages, the session engine and the development service.
 // Usage: node scripts/build.mjs [--if-stale]
-import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +67,8 @@ export const copies = [
 ];
 
 export async function runBuild() {
+  // Loaded here, so that `npm run build` (scripts/build-cli.mjs) on a fresh clone can install it first.
+  const { build } = await import('esbuild');
   const started = Date.now();
   await Promise.all(
     entries

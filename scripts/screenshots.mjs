@@ -1,7 +1,8 @@
 // npm run screenshots: every screen of the main window at its own size (420 × 680), from a real
 // agent under a private Xvfb into screenshots/: the guest home screen, the sign-in, deployment-key,
 // sign-up and verification screens, a failed sign-in, the company home screen and the removal
-// question; long screens also scrolled to their end.
+// question, then a technician's session: its request, the live view, the session bar (at 460 and
+// 420 px) and the home screen after it; long screens also scrolled to their end.
 // Uses the company service named by ORSA_API_URL, else one answering on port 4000, else starts a
 // development service of its own on a free port with a temporary store.
 // Before them, the viewer window's page in its states (scripts/viewer-shots.mjs), with a scripted session.
@@ -154,7 +155,7 @@ async function main() {
   log(`window ${size[0]} × ${size[1]}`);
   const heading = (name) => page.getByRole('heading', { name });
   const signInHeading = heading('Add this computer');
-  const guestSignIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  const guestSignIn = page.locator('.card-guest').getByRole('button', { name: 'Sign in', exact: true });
   if (await guestSignIn.isVisible()) {
     await shoot(page, display, 'home-guest');
     await scrollToEnd(page);
@@ -215,6 +216,83 @@ async function main() {
   await page.getByRole('button', { name: 'Cancel' }).waitFor();
   await shoot(page, display, 'remove-confirm');
   await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await sessionShots(page, display, api, (await home.textContent()).replace(/\D/g, ''), devtools);
+}
+
+/**
+ * A technician's session from an engine in a page of this script's own: the request, the live view,
+ * the session bar (under openbox where it is installed, as a desktop would have it), and the home
+ * screen's word after the session.
+ */
+async function sessionShots(page, display, api, accessCode, devtools) {
+  let wm = null;
+  try {
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    wm.on('error', () => log('no openbox: the session bar is shown without a window manager'));
+    children.push(wm);
+  } catch {
+    wm = null;
+  }
+  const call = async (path, body, token) => {
+    const res = await fetch(new URL(path, api), { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  const tech = (await call('/v1/auth/login', { email, password })).tokens.accessToken;
+  const viewers = await chromium.launch({ executablePath: process.env.KELVANE_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--allow-loopback-in-peer-connection'] });
+  stops.push(() => viewers.close().catch(() => {}));
+  const origin = 'https://viewer.kelvane.test';
+  const context = await viewers.newContext();
+  await context.grantPermissions(['camera', 'microphone', 'local-network-access'], { origin });
+  const bundle = join(root, 'packages', 'relay-client', 'dist', 'relay-client.js');
+  await context.route(`${origin}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', path: bundle });
+    return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><style>body{margin:0}video{display:block;width:1280px;height:800px}</style><video autoplay muted playsinline></video><script type="module">import { RemoteSessionClient } from '/relay-client.js'; window.RemoteSessionClient = RemoteSessionClient;</script>` });
+  });
+  const viewer = await context.newPage({ viewport: { width: 1280, height: 800 } });
+  await viewer.goto(`${origin}/`);
+  await viewer.waitForFunction(() => !!window.RemoteSessionClient);
+  const started = await call('/v1/remote/sessions', { accessCode, type: 'remote_control' }, tech);
+  await viewer.evaluate((o) => {
+    window.client = new window.RemoteSessionClient(o);
+    window.client.on('stream', (stream) => (document.querySelector('video').srcObject = stream));
+    window.client.connect();
+  }, { relayUrl: started.relayUrl, token: started.sessionToken, role: 'viewer', name: 'Tess Technician' });
+  const dialog = page.getByRole('dialog');
+  const disconnect = page.getByRole('button', { name: 'Disconnect' });
+  await Promise.race([dialog.waitFor({ timeout: 30_000 }), disconnect.waitFor({ timeout: 30_000 })]);
+  if (await dialog.isVisible()) {
+    await shoot(page, display, 'session-request');
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+  }
+  await disconnect.waitFor({ timeout: 30_000 });
+  await sleep(1500);
+  await shoot(page, display, 'session-live');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  const bar = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/markup/'));
+  if (bar) {
+    await sleep(1000);
+    await shoot(bar, display, 'session-bar');
+    // At the narrower width, and with a long name, which takes two lines.
+    await bar.setViewportSize({ width: 420, height: 44 });
+    await shoot(bar, display, 'session-bar-420');
+    await bar.evaluate(() => (document.querySelector('.text').textContent = 'Maximilian Alexander Featherstonehaugh-Worthington is connected · controlling'));
+    await bar.setViewportSize({ width: 460, height: 44 });
+    await shoot(bar, display, 'session-bar-long');
+  } else {
+    log('the session bar was not found');
+  }
+  // The whole display as the technician sees it: the bar and the windows as the window manager shows them.
+  await viewer.waitForFunction(() => document.querySelector('video').videoWidth > 0, null, { timeout: 20_000 }).catch(() => log('no picture reached the viewer'));
+  await sleep(1000);
+  await viewer.screenshot({ path: join(outDir, 'session-display.png') });
+  log(`wrote ${join(outDir, 'session-display.png')}`);
+  await page.getByRole('button', { name: 'Disconnect' }).click();
+  await page.getByTestId('session-summary').waitFor({ timeout: 20_000 });
+  await shoot(page, display, 'home-after-session');
+  await browser.close().catch(() => {});
 }
 
 /** Scrolls the window's content to its end, to show that nothing is cut off there. */

@@ -3,8 +3,10 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX } from '@kelvane/types';
 import { HttpError } from './errors';
 import { name as cleanName } from './fields';
-import { bdi, durableReplies, escapeHtml, foreignOrigin, localPath, page, type Headers } from './html';
+import { newToken } from './crypto';
+import { bdi, durableReplies, escapeHtml, foreignOrigin, localPath, page, type Headers, type PageResponse } from './html';
 import { clientIp, cookie, cookies, overHttps, readText, requestUrl } from './http-util';
+import { RepeatedPosts } from './repeated-posts';
 import type { Service } from './service';
 import { SiteSessions, type SiteSession } from './site-sessions';
 import { inChangeScope, type DeploymentKey, type User } from './store';
@@ -29,6 +31,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
   const { accounts, devices } = service;
   const { send, redirect } = durableReplies(() => service.durable(), log, 'account');
   const sessions = new SiteSessions(service.now, service.life.siteIdleSeconds * 1000, service.life.siteMaxSeconds * 1000);
+  const repeats = new RepeatedPosts(service.now);
 
   const sessionCookie = (req: IncomingMessage, id: string) => cookie(SITE_COOKIE, id, null, overHttps(req));
   const clearCookie = (req: IncomingMessage) => cookie(SITE_COOKIE, '', 0, overHttps(req));
@@ -46,7 +49,9 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     return { id, session, user };
   };
 
-  const formToken = (who: SignedIn) => `<input type="hidden" name="csrf" value="${escapeHtml(who.session.formToken)}">`;
+  /** Every form carries a value of its own, so that only the same post sent again counts as a repeat. */
+  const once = () => `<input type="hidden" name="once" value="${newToken()}">`;
+  const formToken = (who: SignedIn) => `<input type="hidden" name="csrf" value="${escapeHtml(who.session.formToken)}">${once()}`;
 
   /** The site's menu: the account, and under it the API keys page; signed in, the way out too. */
   const nav = (who: SignedIn | null) =>
@@ -60,7 +65,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     page(
       'Sign in to your Kelvane account',
       `<p>Administrators of a company sign in here to manage its ${API_KEYS_PAGE.title}.</p>${errorLine(error)}` +
-        `<form method="post" action="/login"><input type="hidden" name="next" value="${escapeHtml(next)}">` +
+        `<form method="post" action="/login">${once()}<input type="hidden" name="next" value="${escapeHtml(next)}">` +
         '<p><label>E-mail<br><input name="email" type="email" autocomplete="username" required></label></p>' +
         '<p><label>Password<br><input name="password" type="password" autocomplete="current-password" required></label></p>' +
         '<button>Sign in</button></form>',
@@ -107,7 +112,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
           ? `<table><tr><th>Label</th><th>Key</th><th>Permissions</th><th>Created</th><th></th></tr>${rows}</table>`
           : '<p>This company has no API keys.</p>') +
         `<h2>Create a deployment key</h2><form method="post" action="${KEYS}">${formToken(who)}` +
-        `<p><label>Label<br><input name="label" maxlength="${LABEL_MAX}" required value="${escapeHtml(notice.label ?? '')}"></label></p>` +
+        `<p><label>Label<br><input name="label" maxlength="${LABEL_MAX}" autocomplete="off" required value="${escapeHtml(notice.label ?? '')}"></label></p>` +
         '<button>Create key</button></form>',
       nav(who),
     );
@@ -118,7 +123,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     '<p>The demo account\'s password is the <code>KELVANE_DEMO_PASSWORD</code> setting of the service when its data folder was created ' +
     '(see <code>server/README.md</code>). You can also create a new account in the app.</p>';
 
-  const signIn = async (req: IncomingMessage, res: ServerResponse, form: URLSearchParams) => {
+  const signIn = async (req: IncomingMessage, res: PageResponse, form: URLSearchParams) => {
     const next = localPath(form.get('next'), KEYS);
     const challenge = form.get('challenge');
     try {
@@ -167,7 +172,8 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
         if (signedIn(req)) return redirect(res, KEYS);
         return send(res, 200, loginForm(localPath(url.searchParams.get('next'), KEYS)));
       }
-      return signIn(req, res, new URLSearchParams(await readText(req, FORM_MAX)));
+      const body = await readText(req, FORM_MAX);
+      return repeats.answer(res, { path, session: '', body }, (out) => void signIn(req, out, new URLSearchParams(body)).catch((err) => failed(req, out, err)));
     }
     if (path !== '/logout' && path !== KEYS && path !== `${KEYS}/revoke`) return send(res, 404, page('Not found', '<p>There is no such page.</p>', nav(null)));
 
@@ -181,7 +187,8 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       return redirect(res, KEYS);
     }
 
-    const form = new URLSearchParams(await readText(req, FORM_MAX));
+    const body = await readText(req, FORM_MAX);
+    const form = new URLSearchParams(body);
     const forged = () => send(res, 403, page('Not allowed', `<p>That form did not come from this site. <a href="${KEYS}">Open the page again</a> and retry.</p>`, nav(who)));
     if (!sessions.formTokenMatches(who.session, form.get('csrf'))) return forged();
 
@@ -190,13 +197,18 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       log(`account: ${who.user.id} signed out`);
       return redirect(res, '/login', { 'Set-Cookie': clearCookie(req) });
     }
+    repeats.answer(res, { path, session: who.id, body }, (out) => changeKeys(out, who, path, form));
+  };
+
+  /** The create and revoke forms. */
+  const changeKeys = (res: PageResponse, who: SignedIn, path: string, form: URLSearchParams) => {
     const companyId = who.user.companyId;
     if (path === KEYS) {
       let label: string;
       try {
         label = cleanName(form.get('label') ?? '', 'The label', LABEL_MAX);
       } catch (err) {
-        if (!(err instanceof HttpError)) throw err;
+        if (!(err instanceof HttpError)) return failed(null, res, err);
         return send(res, err.status, keysPage(who, { error: err.message, label: (form.get('label') ?? '').slice(0, LABEL_MAX) }));
       }
       const created = devices.createDeploymentKey(companyId, undefined, label);
@@ -210,14 +222,18 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     return send(res, 200, keysPage(who, { revoked }));
   };
 
+  const failed = (req: IncomingMessage | null, res: PageResponse, err: unknown) => {
+    if (err instanceof HttpError) return send(res, err.status, page('Error', errorLine(err.message)), err.headers as Headers);
+    log(`account: ${req ? `${req.method} ${req.url}` : 'a form'} failed: ${(err as Error)?.message ?? err}`);
+    send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+  };
+
   return (req, res) =>
     inChangeScope(() => {
       // Another instance may have made what this request asks for.
       service.catchUp().then(() => handle(req, res)).catch((err) => {
         if (res.headersSent) return res.destroy();
-        if (err instanceof HttpError) return send(res, err.status, page('Error', errorLine(err.message)), err.headers as Headers);
-        log(`account: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);
-        send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+        failed(req, res, err);
       });
     });
 }

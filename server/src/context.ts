@@ -48,6 +48,8 @@ export interface Presence {
   /** A session ended at the API or removed with its device. */
   sessionEnded(sessionId: string, deviceId: string): void;
   deviceRemoved(deviceId: string): void;
+  /** An order waits for the device: a host on the relay is told to ask for it now. */
+  ordersWaiting(deviceId: string): void;
 }
 
 export interface ServiceContext {

@@ -202,8 +202,8 @@ export class Devices {
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
-  upsert(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string; placement: Placement } {
-    return this.place(company, body, ip, true);
+  upsert(company: Company, body: Record<string, unknown>, ip: string | null, release?: () => string): { device: DeviceRecord; secret: string; placement: Placement } {
+    return this.place(company, body, ip, true, release);
   }
 
   /** Always a new device, whatever machine it names; not saved. */
@@ -223,7 +223,8 @@ export class Devices {
     return this.ctx.now() - last > TAKEOVER_SILENT_HEARTBEATS * this.ctx.heartbeatSeconds * 1000 ? 'silent' : 'machine-busy';
   }
 
-  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean): { device: DeviceRecord; secret: string; placement: Placement } {
+  /** `release` removes the computer's guest device and hands over its device ID, once the request is known to be sound. */
+  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean, release?: () => string): { device: DeviceRecord; secret: string; placement: Placement } {
     const name = cleanName(body.name, 'The device name');
     const os = text(body.os, 'The operating system', 20);
     if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
@@ -240,11 +241,13 @@ export class Devices {
         reuse = false;
       }
     }
+    const freed = release?.() ?? null;
     if (!device) {
       device = {
         id: randomUUID(),
         companyId: company.id,
-        accessCode: this.newAccessCode(),
+        // The ID someone may have read out already; a company device of the machine keeps its own.
+        accessCode: freed !== null && !this.lookup().byCode.has(freed) ? freed : this.newAccessCode(),
         name,
         os,
         osVersion,
@@ -291,7 +294,18 @@ export class Devices {
     };
   }
 
-  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null): AgentEnrollResponse & { placement: Placement } {
+  /** The guest device a secret proves, or none (a company device, or a secret that proves nothing). */
+  guestForSecret(secret: unknown): DeviceRecord | undefined {
+    if (typeof secret !== 'string' || secret.length > 512) return undefined;
+    try {
+      const device = this.deviceForSecret(secret);
+      return device.companyId === GUEST_COMPANY_ID ? device : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null, release?: () => string): AgentEnrollResponse & { placement: Placement } {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
     let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
@@ -303,7 +317,7 @@ export class Devices {
       company = this.data.companies[user.companyId];
       if (!company) throw unauthorized();
     }
-    const { device, secret, placement } = this.upsert(company, body, ip);
+    const { device, secret, placement } = this.upsert(company, body, ip, release);
     return { ...this.enrollReply(device, secret), placement };
   }
 
@@ -422,6 +436,8 @@ export class Devices {
     const list = this.commands.get(device.id) ?? [];
     list.push(queued);
     this.commands.set(device.id, list);
+    // The heartbeat stays the way orders travel; the relay only makes it come now.
+    this.ctx.presence?.ordersWaiting(device.id);
     return queued;
   }
 

@@ -1,5 +1,4 @@
 // What the account site and the web console share: escaping, the page frame, and replies that wait for the disk.
-import type { ServerResponse } from 'node:http';
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -21,7 +20,14 @@ export function page(title: string, body: string, nav = '', heading = escapeHtml
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${heading}</h1>${body}</body></html>`;
 }
 
-export function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+/** The part of a response the page replies use, so a reply can also be caught and sent again. */
+export interface PageResponse {
+  writeHead(status: number, headers?: Headers): unknown;
+  end(body?: string): unknown;
+  destroy(): unknown;
+}
+
+export function sendPage(res: PageResponse, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -32,7 +38,7 @@ export function sendPage(res: ServerResponse, status: number, html: string, head
   res.end(html);
 }
 
-export function redirectPage(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
+export function redirectPage(res: PageResponse, location: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...headers });
   res.end();
 }
@@ -41,14 +47,14 @@ export type Headers = Record<string, string | string[]>;
 
 /** `send` and `redirect` that go out once what the request changed is on disk; a change not written fails the page. */
 export function durableReplies(durable: () => Promise<void>, log: (line: string) => void, site: string) {
-  const whenWritten = (res: ServerResponse, go: () => void) =>
+  const whenWritten = (res: PageResponse, go: () => void) =>
     void durable().then(go, (err: Error) => {
       log(`${site}: a change could not be written: ${err.message}`);
       sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
     });
   return {
-    send: (res: ServerResponse, status: number, html: string, headers?: Headers) => whenWritten(res, () => sendPage(res, status, html, headers)),
-    redirect: (res: ServerResponse, location: string, headers?: Headers) => whenWritten(res, () => redirectPage(res, location, headers)),
+    send: (res: PageResponse, status: number, html: string, headers?: Headers) => whenWritten(res, () => sendPage(res, status, html, headers)),
+    redirect: (res: PageResponse, location: string, headers?: Headers) => whenWritten(res, () => redirectPage(res, location, headers)),
   };
 }
 

@@ -36,13 +36,25 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 }
 
 /** The device row's order buttons; each is its own form, so the browser needs no script. */
-function commandButtons(deviceId: string): string {
+function commandButtons(deviceId: string, status: string): string {
   const id = escapeHtml(deviceId);
-  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ['wake', 'Wake']]
+  // Waking is for a computer that is off; one that answers is awake.
+  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ...(status === 'offline' ? [['wake', 'Wake']] : [])]
     .map(([action, label]) =>
       `<form method="post" action="/devices/command" style="display:inline"><input type="hidden" name="device" value="${id}">` +
       `<button name="action" value="${action}">${label}</button></form>`)
     .join(' ');
+}
+
+/** A time as the people at this service read it: its local date and time, and how long ago. */
+export function readableTime(iso: string | null, now: number): string {
+  if (!iso) return 'never';
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return 'unknown';
+  const local = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  const minutes = Math.round((now - at) / 60_000);
+  const ago = minutes < 1 ? 'just now' : minutes < 60 ? `${minutes} min ago` : minutes < 48 * 60 ? `${Math.round(minutes / 60)} h ago` : `${Math.round(minutes / 1440)} days ago`;
+  return `${local} (${ago})`;
 }
 
 function spaced(code: string): string {
@@ -177,8 +189,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           .map(
             (d) =>
               `<tr><td>${bdi(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
-              `<td>${escapeHtml(d.lastSeenAt ?? 'never')}</td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td>` +
-              `<td>${commandButtons(d.id)}</td></tr>`,
+              `<td><time datetime="${escapeHtml(d.lastSeenAt ?? '')}">${escapeHtml(readableTime(d.lastSeenAt, service.now()))}</time></td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td>` +
+              `<td>${commandButtons(d.id, d.status)}</td></tr>`,
           )
           .join('');
         const company = service.accounts.companyName(user.companyId) ?? '';

@@ -441,6 +441,11 @@ export class Relay implements Presence {
     }
   }
 
+  ordersWaiting(deviceId: string): void {
+    const host = this.hubs.get(deviceId)?.host;
+    if (host && !host.gone) this.send(host, { t: 'orders' });
+  }
+
   private send(peer: Peer, msg: RelayServerMessage): void {
     this.deliver(peer, JSON.stringify(msg));
   }

@@ -249,6 +249,40 @@ describe('agent requests', () => {
     expect((await enroll(`Bearer ${key}`)).body.companyName).toBe("Rita Reg's team");
   });
 
+  it('gives a guest device\'s ID to the company device it becomes, unless the machine has one; only a guest device\'s own secret counts', async () => {
+    const guestOf = async (body: ReturnType<typeof enrollBody>) => (await h.call('/v1/guest/start', { body })).body.device as { deviceSecret: string; accessCode: string };
+    const beat = async (secret: string) => (await h.call('/v1/agent/heartbeat', { auth: `Device ${secret}`, body: heartbeatBody })).status;
+    const join = async (body: Record<string, unknown>) => (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body })).body;
+
+    const fresh = enrollBody(`keep${++n}`);
+    const guest = await guestOf(fresh);
+    const joined = await join({ ...fresh, guestDevice: guest.deviceSecret });
+    expect(joined).toMatchObject({ accessCode: guest.accessCode, companyName: SEED.companyName });
+    expect(await beat(guest.deviceSecret)).toBe(401);
+    expect(await beat(joined.deviceSecret)).toBe(200);
+
+    // The machine's company device, taken back with its own secret, keeps its ID; the guest device goes all the same.
+    const known = enrollBody(`keep${++n}`);
+    const before = await join(known);
+    const second = await guestOf(known);
+    const again = await join({ ...known, deviceSecret: before.deviceSecret, guestDevice: second.deviceSecret });
+    expect(again.accessCode).toBe(before.accessCode);
+    expect(await beat(second.deviceSecret)).toBe(401);
+    // Without that secret the machine's active company device stays as it is, and the new device has the guest's ID.
+    const third = await guestOf(known);
+    const beside = await join({ ...known, guestDevice: third.deviceSecret });
+    expect(beside.accessCode).toBe(third.accessCode);
+    expect(await beat(again.deviceSecret)).toBe(200);
+
+    // A secret that proves no guest device takes nothing: a company device's, or a made-up one.
+    const other = enrollBody(`keep${++n}`);
+    for (const guestDevice of [joined.deviceSecret, `${joined.deviceId}:not-the-secret`, 42]) {
+      const made = await join({ ...other, machineId: `${other.machineId}-${String(guestDevice).length}`, guestDevice });
+      expect(made.accessCode).not.toBe(joined.accessCode);
+    }
+    expect(await beat(joined.deviceSecret)).toBe(200);
+  });
+
   it('starts guests: a guest device and identity, the device kept on a second start, refused when switched off', async () => {
     const body = enrollBody(`guest${++n}`);
     const first = await h.call('/v1/guest/start', { body });

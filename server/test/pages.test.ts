@@ -94,6 +94,12 @@ describe('device orders in the web console', () => {
       { id: expect.any(String), action: 'restart', byName: SEED.name },
       { id: expect.any(String), action: 'shutdown', byName: SEED.name },
     ]);
+    // Online now: no waking it, and its last sign of life in words, not as a raw timestamp.
+    const online = await (await fetch(`${h.server.consoleUrl}/devices`, { headers: { Cookie: cookie } })).text();
+    const row = online.split('<tr>').find((r) => r.includes(d.deviceId))!;
+    expect(row).toContain('value="restart"');
+    expect(row).not.toContain('value="wake"');
+    expect(row).toMatch(/<time datetime="\d{4}-\d\d-\d\dT[^"]+Z">\d{1,2} \w{3} \d{4}, \d\d:\d\d \(just now\)<\/time>/);
   });
 
   it('asks the other online computers on the same network to wake a computer with its reported cards', async () => {

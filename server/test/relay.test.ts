@@ -431,4 +431,21 @@ describe('relay consent bound to its request', () => {
     v.close();
     hostC.close();
   });
+
+  it('tells a host on the relay that an order waits, and the heartbeat it makes then carries the order', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    expect(await hostC.next()).toEqual({ t: 'welcome', iceServers: [], peerPresent: false });
+    const other = await setup();
+    const otherC = await host(other);
+    expect(await otherC.next()).toEqual({ t: 'welcome', iceServers: [], peerPresent: false });
+    expect((await h.call('/v1/test/command', { body: { accessCode: d.accessCode, action: 'restart', byName: 'Boss' } })).status).toBe(200);
+    expect(await hostC.next()).toEqual({ t: 'orders' });
+    const beat = await h.call('/v1/agent/heartbeat', { auth: `Device ${d.secret}`, body: heartbeatBody });
+    expect(beat.body.command).toMatchObject({ action: 'restart', byName: 'Boss' });
+    await settle(otherC);
+    expect(otherC.pending()).toEqual([]);
+    hostC.close();
+    otherC.close();
+  });
 });

@@ -59,17 +59,19 @@ describe.skipIf(!process.env.DISPLAY)('address book in the running agent', () =>
       const heading = page.locator('.book-heading');
       await expect.poll(async () => ((await heading.count()) ? (await heading.textContent())?.replace(/\s+/g, ' ').trim() : ''), { timeout: 60_000, interval: 250 }).toMatch(/^Your computers \d+$/);
       const total = Number((await heading.textContent())!.replace(/\D/g, ''));
-      // The seeded computers and this one, which the count includes and the list leaves out.
-      expect(total).toBeGreaterThanOrEqual(COMPANY + 1);
+      // The seeded computers; this one is neither listed nor counted.
+      expect(total).toBeGreaterThanOrEqual(COMPANY);
       expect(await page.locator('.book-row').count()).toBe(200);
 
       const search = page.getByRole('searchbox', { name: 'Search your computers' });
       await search.fill('Seeded computer 4321');
       await expect.poll(() => page.locator('.book-rows .row-title').allTextContents(), { timeout: 20_000 }).toEqual(['Seeded computer 4321']);
+      expect((await heading.textContent())!.replace(/\s+/g, ' ').trim()).toBe('Your computers 1');
       const code = accessCodes[4320];
       expect(await page.locator('.book-row .row-details').first().textContent()).toContain(code.replace(/(\d{3})(?=\d)/g, '$1 '));
       await search.fill(own()!);
       await expect.poll(() => page.locator('.book-none').textContent(), { timeout: 20_000 }).toBe(`No computers match "${own()}".`);
+      expect((await heading.textContent())!.replace(/\s+/g, ' ').trim()).toBe('Your computers 0');
       // The page's own fetch went through the technician's sign-in, not through a stale empty list.
       expect(running.output()).not.toMatch(/company computers not fetched/);
     } catch (err) {

@@ -249,6 +249,36 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     }
   }, 180_000);
 
+  it('a viewer window destroyed by another program ends the session within seconds, as a close does', async () => {
+    try {
+      const main = await mainOf(b);
+      await expect.poll(async () => (await stateOf(main)).tech.signedIn, SLOW).toBe(true);
+      const card = main.locator('.connect-card');
+      await card.getByLabel('Device ID').fill(aCode);
+      await card.getByRole('button', { name: 'Connect' }).click();
+      await expect.poll(async () => (await viewerPages(b)).length, SLOW).toBe(1);
+      const [viewer] = await viewerPages(b);
+      const title = `${A_NAME} · Kelvane`;
+      await expect.poll(() => viewer.title(), SLOW).toBe(title);
+      const hostMain = await mainOf(a);
+      await hostMain.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+      const hostLive = () => hostMain.evaluate(() => (window as any).__orsaDebug().live as boolean);
+      await expect.poll(hostLive, SLOW).toBe(true);
+      const id = await sessionIdOf(viewer);
+      // Found by its title, which the shell changes for a moment of its own after the window opens.
+      let xid = '';
+      await expect.poll(() => (xid = xWindows(`^${title}$`)[0] ?? ''), SLOW).not.toBe('');
+      xdo('windowclose', xid);
+      const gone = Date.now();
+      await expect.poll(hostLive, { timeout: 15_000, interval: 200 }).toBe(false);
+      expect(Date.now() - gone).toBeLessThan(8000);
+      await expect.poll(async () => (await viewerPages(b)).length, SLOW).toBe(0);
+      await expect.poll(async () => (await stored(id)).endRequests, SLOW).toBe(1);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${said()}`);
+    }
+  }, 180_000);
+
   it('the web console window keeps its sign-in across a restart and refuses a foreign address', async () => {
     const consolePage = async () => {
       const deadline = Date.now() + 60_000;

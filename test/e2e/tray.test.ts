@@ -1,14 +1,14 @@
 // The tray on a Linux desktop: the agent's status-notifier item on a private session bus, seen by
 // a watcher of the test's own (as a desktop panel would be), its menu, and the close rules with it.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { Browser, Page } from 'playwright-core';
-import type { XClient, XError } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, startAgent, startServerProcess, startXServer, tempFolder, windowBounds, type AgentProcess } from './helpers';
+import { askToClose } from './x-focus';
 
 class Watcher extends dbus.interface.Interface {
   items: string[] = [];
@@ -30,35 +30,6 @@ Watcher.configureMembers({
   },
   methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
 });
-
-/** What a window manager sends when the person presses a window's close button. */
-async function askToClose(display: string, title: string): Promise<void> {
-  const ids = execFileSync('xdotool', ['search', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display } }).toString().trim().split('\n');
-  const { default: x11 } = await import('x11');
-  const client = await new Promise<XClient>((resolve, reject) => {
-    const c = x11.createClient({ display }, (err) => (err ? reject(err) : resolve(c)));
-  });
-  // A window found by the search may be gone by the time the message reaches it (BadWindow).
-  let failure: XError | null = null;
-  client.on('error', (err: XError) => {
-    if (err.error !== 3) failure = err;
-  });
-  const atom = (name: string) => new Promise<number>((res, rej) => client.InternAtom(false, name, (e, v) => (e ? rej(e) : res(v))));
-  const protocols = await atom('WM_PROTOCOLS');
-  const del = await atom('WM_DELETE_WINDOW');
-  for (const id of ids.map(Number)) {
-    const b = Buffer.alloc(32);
-    b[0] = 33;
-    b[1] = 32;
-    b.writeUInt32LE(id, 4);
-    b.writeUInt32LE(protocols, 8);
-    b.writeUInt32LE(del, 12);
-    client.SendEvent(id, false, 0, b);
-  }
-  await atom('WM_PROTOCOLS');
-  client.terminate();
-  if (failure) throw failure;
-}
 
 describe.skipIf(!process.env.DISPLAY)('the tray on a status-notifier desktop', () => {
   const dir = tempFolder('kv-tray-');

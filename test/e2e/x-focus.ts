@@ -2,6 +2,7 @@
 // and agent windows on the same display may take it.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { XClient, XError } from 'x11';
 import { expect } from 'vitest';
 
 export function xdotool(display: string): (...args: string[]) => string {
@@ -51,4 +52,33 @@ export async function textFieldWindow(
   await page.setContent(`<!doctype html><title>${title}</title><textarea autofocus style="width:100%;height:300px"></textarea>`);
   await page.focus('textarea');
   return { browser, page, text: () => page.$eval('textarea', (t) => (t as HTMLTextAreaElement).value) };
+}
+
+/** What a window manager sends when the person presses a window's close button. */
+export async function askToClose(display: string, title: string, only: (id: number) => boolean = () => true): Promise<void> {
+  const ids = execFileSync('xdotool', ['search', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: display } }).toString().trim().split('\n').filter((id) => only(Number(id)));
+  const { default: x11 } = await import('x11');
+  const client = await new Promise<XClient>((resolve, reject) => {
+    const c = x11.createClient({ display }, (err) => (err ? reject(err) : resolve(c)));
+  });
+  // A window found by the search may be gone by the time the message reaches it (BadWindow).
+  let failure: XError | null = null;
+  client.on('error', (err: XError) => {
+    if (err.error !== 3) failure = err;
+  });
+  const atom = (name: string) => new Promise<number>((res, rej) => client.InternAtom(false, name, (e, v) => (e ? rej(e) : res(v))));
+  const protocols = await atom('WM_PROTOCOLS');
+  const del = await atom('WM_DELETE_WINDOW');
+  for (const id of ids.map(Number)) {
+    const b = Buffer.alloc(32);
+    b[0] = 33;
+    b[1] = 32;
+    b.writeUInt32LE(id, 4);
+    b.writeUInt32LE(protocols, 8);
+    b.writeUInt32LE(del, 12);
+    client.SendEvent(id, false, 0, b);
+  }
+  await atom('WM_PROTOCOLS');
+  client.terminate();
+  if (failure) throw failure;
 }

@@ -129,6 +129,7 @@ export function composeAgent(options: AgentOptions): Agent {
     }),
     // The power orders are composed further down; a page loads only after this returns.
     pageLoaded: (win) => power.pageLoaded(win),
+    closedInSession: () => hostDesktop.session({ active: false }),
   });
 
   const updates = new Updates({
@@ -235,6 +236,7 @@ export function composeAgent(options: AgentOptions): Agent {
     showMainWindow: () => mainWindow.show(),
     tell: { clipboard: (text) => mainWindow.send('clipboard', text), endSession: () => mainWindow.send('endSession') },
     updateTray: () => mainWindow.updateTray(),
+    sessionOver: () => mainWindow.sessionOver(),
     timers,
     warn,
   });

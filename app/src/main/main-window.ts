@@ -25,12 +25,16 @@ export interface MainWindowNeeds {
   trayFacts(): TrayFacts;
   /** The window's page has loaded: what it missed meanwhile can be sent now. */
   pageLoaded?(win: ShellWindow): void;
+  /** The window went while a session was live: its page held the session, so the session is over. */
+  closedInSession?(): void;
 }
 
 export class MainWindow {
   #window: ShellWindow | null = null;
   #tray: Tray | null = null;
   #quitting = false;
+  /** The person closed the window during a session: it closes for real once the session is over. */
+  #closeAfterSession = false;
   /** The main window's bridge events; dropped while there is no window. */
   readonly send: EventSender<OrsaContract> = eventSender<OrsaContract>(() => this.#window);
 
@@ -72,26 +76,50 @@ export class MainWindow {
       show: !hidden,
     });
     win.onCloseRequested(() => {
+      if (this.#quitting) return true;
+      const facts = this.needs.trayFacts();
       // An enrolled computer stays reachable: its window only hides to the tray.
-      if (!this.#quitting && this.needs.trayFacts().enrolled && this.#tray) {
+      if (facts.enrolled && this.#tray) {
+        win.hide();
+        return false;
+      }
+      // The page holds the live session: it stays, hidden, until the session is over.
+      if (facts.sessionActive) {
+        this.#closeAfterSession = true;
         win.hide();
         return false;
       }
       return true;
     });
     win.onClosed(() => {
-      if (this.#window === win) this.#window = null;
+      if (this.#window !== win) return;
+      this.#window = null;
+      this.#closeAfterSession = false;
+      if (!this.#quitting && this.needs.trayFacts().sessionActive) this.needs.closedInSession?.();
     });
     win.whenLoaded(() => this.needs.pageLoaded?.(win));
     this.#window = win;
     return win;
   }
 
+  /** Shows and focuses the window, made again when it is gone. */
   show(): void {
-    const win = this.#window;
-    if (!win || win.isDestroyed()) return;
+    this.#closeAfterSession = false;
+    let win = this.#window;
+    if (!win || win.isDestroyed()) {
+      if (this.#quitting) return;
+      win = this.create(false);
+    }
     win.show();
     win.focus();
+  }
+
+  /** The live session is over: a close the person asked for during it goes ahead now. */
+  sessionOver(): void {
+    if (!this.#closeAfterSession) return;
+    this.#closeAfterSession = false;
+    const win = this.#window;
+    if (win && !win.isDestroyed()) win.close(true);
   }
 
   updateTray(): void {

@@ -17,6 +17,8 @@ export interface HostSlot {
   /** Leave the relay. */
   disconnect(): void;
   liveView(): Drawn;
+  /** What the home screen says for a while after a session. */
+  summary(): Drawn;
   requestDialog(): Drawn;
   /** A sentence about the last session attempt, above the home screen. */
   notice(): Drawn;
@@ -49,6 +51,7 @@ export const slots: { host: HostSlot; connect: ConnectSlot; book: BookSlot } = {
     connect: () => {},
     disconnect: () => {},
     liveView: () => nothing,
+    summary: () => nothing,
     requestDialog: () => nothing,
     notice: () => nothing,
     updateBar: () => nothing,

@@ -250,6 +250,7 @@ export class ViewerController implements PageEvents {
   #onHello(peer: HelloInfo): void {
     const s = this.#s;
     s.caps = Array.isArray(peer?.caps) ? peer.caps.filter((c): c is string => typeof c === 'string') : [];
+    s.remoteOs = typeof peer?.os === 'string' && /^[a-z0-9]{1,20}$/i.test(peer.os) ? peer.os : null;
     if (s.caps.includes('quality') && s.quality !== 'balanced') s.engine?.setQuality(s.quality);
     this.#screen.draw();
   }

@@ -1,7 +1,7 @@
 // The technician's mouse, wheel and keyboard on the stage, full screen and the system-key lock.
 import type { InputEvent } from '@kelvane/relay-client';
 import type { ViewerBridge } from '../shared/viewer-contract';
-import { KEY_COMBOS, KeyTracker } from './keys';
+import { combosFor, KeyTracker } from './keys';
 import { buttonOf, remotePosition, wheelUnit } from './position';
 import { canControl, type ViewerState } from './state';
 
@@ -210,7 +210,7 @@ export function setupInput(h: InputHost): ViewerInput {
   });
 
   const sendCombo = (id: string) => {
-    const combo = KEY_COMBOS.find((c) => c.id === id);
+    const combo = combosFor(state.remoteOs).find((c) => c.id === id);
     if (combo && control()) {
       state.engine?.sendKeys([...combo.codes]);
       h.notice(`Sent ${combo.label}.`);

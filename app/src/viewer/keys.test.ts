@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_COMBOS, KeyTracker, type KeyLike } from './keys';
+import { combosFor, KEY_COMBOS, KeyTracker, type KeyLike } from './keys';
 
 const key = (type: 'keydown' | 'keyup', code: string, k: string, over: Partial<KeyLike> & { altGraph?: boolean } = {}): KeyLike => ({
   type,
@@ -51,5 +51,18 @@ describe('key rules', () => {
       'Print Screen',
     ]);
     expect(new Set(KEY_COMBOS.map((c) => c.id)).size).toBe(KEY_COMBOS.length);
+  });
+
+  it.each<[string | null, string[]]>([
+    ['linux', ['Ctrl+Alt+Del', 'Super key (Activities)', 'Super+L (Lock)', 'Alt+F2 (Run a command)', 'Ctrl+Alt+T (Terminal)']],
+    ['Darwin', ['Ctrl+Alt+Del', 'Cmd+Tab', 'Cmd+Space (Spotlight)', 'Cmd+Option+Esc (Force Quit)', 'Ctrl+Cmd+Q (Lock)']],
+    ['win32', ['Ctrl+Alt+Del']],
+    [null, ['Ctrl+Alt+Del']],
+    ['plan9', ['Ctrl+Alt+Del']],
+  ])('offers a %s computer its own combinations first, then the whole list, ids unique', (os, first) => {
+    const list = combosFor(os);
+    expect(list.map((c) => c.label)).toEqual([...first, ...KEY_COMBOS.map((c) => c.label)]);
+    expect(new Set(list.map((c) => c.id)).size).toBe(list.length);
+    expect(list.find((c) => c.id === 'ctrl-alt-del')!.codes).toEqual(['ControlLeft', 'AltLeft', 'Delete']);
   });
 });

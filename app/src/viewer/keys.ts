@@ -14,7 +14,35 @@ export const KEY_COMBOS = [
   { id: 'print', label: 'Print Screen', codes: ['PrintScreen'] },
 ] as const;
 
-export type KeyCombo = (typeof KEY_COMBOS)[number];
+export interface KeyCombo {
+  readonly id: string;
+  readonly label: string;
+  readonly codes: readonly string[];
+}
+
+/** Every system's: on Windows the secure attention keys, elsewhere what its desktop binds to them. */
+const CTRL_ALT_DEL: KeyCombo = { id: 'ctrl-alt-del', label: 'Ctrl+Alt+Del', codes: ['ControlLeft', 'AltLeft', 'Delete'] };
+
+/** What suits the remote computer's own desktop, offered before the list every system gets. */
+const SYSTEM_COMBOS: Record<string, readonly KeyCombo[]> = {
+  linux: [
+    { id: 'super', label: 'Super key (Activities)', codes: ['MetaLeft'] },
+    { id: 'super-l', label: 'Super+L (Lock)', codes: ['MetaLeft', 'KeyL'] },
+    { id: 'alt-f2', label: 'Alt+F2 (Run a command)', codes: ['AltLeft', 'F2'] },
+    { id: 'ctrl-alt-t', label: 'Ctrl+Alt+T (Terminal)', codes: ['ControlLeft', 'AltLeft', 'KeyT'] },
+  ],
+  darwin: [
+    { id: 'cmd-tab', label: 'Cmd+Tab', codes: ['MetaLeft', 'Tab'] },
+    { id: 'cmd-space', label: 'Cmd+Space (Spotlight)', codes: ['MetaLeft', 'Space'] },
+    { id: 'cmd-opt-esc', label: 'Cmd+Option+Esc (Force Quit)', codes: ['MetaLeft', 'AltLeft', 'Escape'] },
+    { id: 'ctrl-cmd-q', label: 'Ctrl+Cmd+Q (Lock)', codes: ['ControlLeft', 'MetaLeft', 'KeyQ'] },
+  ],
+};
+
+/** The keys list for a remote computer whose hello names `os` (null when it names none). */
+export function combosFor(os: string | null): KeyCombo[] {
+  return [CTRL_ALT_DEL, ...(os ? (SYSTEM_COMBOS[os.toLowerCase()] ?? []) : []), ...KEY_COMBOS];
+}
 
 /** What a key event needs to be judged; a KeyboardEvent has it all. */
 export interface KeyLike {

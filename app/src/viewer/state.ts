@@ -11,6 +11,8 @@ export interface ViewerState {
   detail: string;
   deviceName: string;
   caps: string[];
+  /** The remote computer's system as its hello names it. */
+  remoteOs: string | null;
   hostAllowsControl: boolean;
   wantsControl: boolean;
   typeAllowsControl: boolean;
@@ -43,6 +45,7 @@ export function initialState(): ViewerState {
     detail: '',
     deviceName: '',
     caps: [],
+    remoteOs: null,
     hostAllowsControl: true,
     wantsControl: true,
     typeAllowsControl: false,

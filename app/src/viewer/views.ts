@@ -2,7 +2,7 @@
 // comes from the other computer is interpolated as text, never as markup.
 import { html, nothing, svg } from 'lit-html';
 import type { ChatMessage, DisplayInfo, QualityProfile, StatsRecord } from '@kelvane/relay-client';
-import { KEY_COMBOS } from './keys';
+import { combosFor } from './keys';
 import { canControl, isLive, type Scale, type ViewerState } from './state';
 
 export const CHAT_MAX = 2000;
@@ -149,7 +149,7 @@ export function toolbarView(s: ViewerState, a: ViewActions) {
             if (id) a.sendCombo(id);
           }}>
           <option value="" selected>Send keys…</option>
-          ${KEY_COMBOS.map((c) => html`<option value=${c.id}>${c.label}</option>`)}
+          ${combosFor(s.remoteOs).map((c) => html`<option value=${c.id}>${c.label}</option>`)}
         </select>`
       : nothing}
     ${live && s.policy.clipboard && s.caps.includes('clipboard') && s.typeAllowsControl && s.hostAllowsControl

@@ -59,8 +59,8 @@ describe('saved computers card', () => {
     expect(await tiles.nth(1).locator('.status-dot, .status-ring').count()).toBe(0);
     expect(await page.locator('.tile').first().getByRole('button', { name: 'Remove from favourites' }).getAttribute('aria-pressed')).toBe('true');
 
-    // The count includes this computer; the list leaves it out.
-    expect((await page.locator('.book-heading').textContent())?.replace(/\s+/g, ' ').trim()).toBe('Your computers 10');
+    // The count is what the list has: this computer is left out of both.
+    expect((await page.locator('.book-heading').textContent())?.replace(/\s+/g, ' ').trim()).toBe('Your computers 9');
     const titles = await listTitles(w);
     expect(titles).toHaveLength(9);
     expect(titles).not.toContain('This computer');

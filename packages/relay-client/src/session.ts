@@ -283,6 +283,9 @@ export abstract class SessionCore {
           this.setStatus('waiting', TEXT.technicianLeft);
         }
         break;
+      case 'orders':
+        if (this.opts.role === 'host') this.emit('orders');
+        break;
       case 'error':
         this.setStatus('error', typeof msg.message === 'string' && msg.message ? msg.message : TEXT.relayError);
         break;

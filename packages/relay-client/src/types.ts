@@ -132,6 +132,8 @@ export interface SessionEvents {
    * when the viewer's certificate was not committed to before the host's was fixed, so a relay could have made it match.
    */
   sessionCode: [code: string, committed: boolean];
+  /** Host: the company has an order for this computer, to be fetched with a heartbeat now. */
+  orders: [];
 }
 
 export type SessionEventName = keyof SessionEvents;

@@ -40,9 +40,11 @@ export interface AgentEnrollRequest {
   machineId: string;
   /** The computer's current device secret, when it has one: only it (or a long silence) takes that device back. */
   deviceSecret?: string;
+  /** The secret of this computer's guest device: the new device takes over its device ID, and the guest device goes. */
+  guestDevice?: string;
 }
 
-export type GuestStartRequest = AgentEnrollRequest;
+export type GuestStartRequest = Omit<AgentEnrollRequest, 'guestDevice'>;
 
 export interface AgentEnrollResponse {
   deviceId: string;

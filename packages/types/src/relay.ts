@@ -78,6 +78,8 @@ export type RelayServerMessage =
   | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }
+  /** To a host: its company queued an order for it; its next heartbeat, made now, carries it. */
+  | { t: 'orders' }
   | { t: 'error'; message: string; code: string };
 
 /** What a host or a viewer sends to the relay; only the host sends "consent". */

@@ -21,7 +21,15 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const { placement, ...reply } = devices.enroll(credential(req, 'Bearer'), body, clientIp(req));
+        const guest = devices.guestForSecret(body.guestDevice);
+        const release = guest
+          ? () => {
+              service.removeDevice(guest);
+              ctx.log(`api: guest device ${guest.accessCode} becomes a company device`);
+              return guest.accessCode;
+            }
+          : undefined;
+        const { placement, ...reply } = devices.enroll(credential(req, 'Bearer'), body, clientIp(req), release);
         ctx.log(`api: enrolled device ${reply.accessCode} ${PLACEMENT_WORDS[placement]}`);
         await json(res, 200, reply);
       },

@@ -21,6 +21,8 @@ export interface WindowManagerHints {
   skipTaskbar: boolean;
   /** False: the window manager is told the window takes no keyboard input. */
   focusable: boolean;
+  /** True: the window manager draws no title bar or border around it. */
+  undecorated?: boolean;
 }
 
 /** What the window manager does for the shell's windows, each named by its desktop window id. */
@@ -39,6 +41,10 @@ export interface DesktopWindows {
   inputFocus(): Promise<number>;
   /** Gives the focus back from `from` to `to` while `from` still has it; resolves to the window that has it then. */
   giveFocusBack(from: number, to: number): Promise<number>;
+  /** False once the window is destroyed (by another program, for instance); rejects when the desktop cannot tell. */
+  exists(window: number): Promise<boolean>;
+  /** Takes every shown window named `title` off the screen; resolves to how many there were. */
+  dismissNamed(title: string): Promise<number>;
 }
 
 /** A status-notifier host that draws the program's tray icon. */

@@ -179,7 +179,10 @@ describe('adding this computer', () => {
     const s = await startAgent();
     const guestSecret = s.agent.store.state.deviceSecret!;
     const guestId = s.agent.store.state.deviceId;
+    const guestCode = s.agent.store.state.accessCode;
     const reply = await request<{ state: PublicState }>(s, 'signIn', SEED.email, SEED.password, 'Front desk', true);
+    // Whoever read out the device ID still reaches this computer.
+    expect(reply.state.accessCode).toBe(guestCode);
     expect(reply.state).toMatchObject({ enrolled: true, guest: false, companyName: SEED.companyName, deviceName: 'Front desk', unattended: true, online: true });
     expect(reply.state.tech).toMatchObject({ signedIn: true, email: SEED.email, guest: false });
     expect(s.agent.store.state.deviceId).not.toBe(guestId);

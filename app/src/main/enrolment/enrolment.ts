@@ -199,18 +199,20 @@ export class Enrolment {
     if (typeof unattended === 'boolean') state.unattended = unattended;
     // Only the device's own secret lets the service hand this computer its device back while that device is active.
     const current = !state.guest && isEnrolled(state) ? (state.deviceSecret as string) : undefined;
-    if (state.guest && isEnrolled(state)) {
-      // The computer gets a device of the company's own; the guest device goes first.
-      try {
-        await h.api.unenroll(state.deviceSecret as string);
-      } catch {
-        // removing the guest device changes nothing for the person
-      }
-    }
-    state.guest = false;
+    // A guest computer's company device keeps the guest device's ID: the service takes the guest device's
+    // secret as proof and removes it.
+    const guest = state.guest && isEnrolled(state) ? { secret: state.deviceSecret as string, code: state.accessCode } : null;
     const sentName = chooseDeviceName(name, state.deviceName, this.facts.hostname);
     const body = await this.enrolBody(sentName);
-    takeDevice(state, await h.api.enroll(credential, current ? { ...body, deviceSecret: current } : body));
+    const enrolled = await h.api.enroll(credential, guest ? { ...body, guestDevice: guest.secret } : current ? { ...body, deviceSecret: current } : body);
+    if (guest && enrolled.accessCode !== guest.code) {
+      // A service that kept the guest device (one that predates the hand-over): it goes now.
+      await h.api.unenroll(guest.secret).catch(() => {
+        // removing the guest device changes nothing for the person
+      });
+    }
+    state.guest = false;
+    takeDevice(state, enrolled);
     state.deviceName = sentName;
     h.save();
     // The window and the tray learn the new device now: a guest device that was online gets a

@@ -41,6 +41,8 @@ export interface HostDesktopNeeds {
   /** Tells the main window's page. */
   tell: { clipboard(text: string): void; endSession(): void };
   updateTray(): void;
+  /** The session is over (the bar has gone). */
+  sessionOver?(): void;
   timers: Timers;
   warn(line: string): void;
 }
@@ -135,6 +137,7 @@ export class HostDesktop {
     if (!control) this.needs.input.releaseAll();
     this.clipboardWatch.set(control && r.clipboard === true);
     this.needs.updateTray();
+    if (!active) this.needs.sessionOver?.();
   }
 
   input(event: unknown): void {

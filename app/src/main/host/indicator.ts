@@ -1,5 +1,5 @@
 // The bar that tells the person at this computer that someone is connected. Its page runs no
-// scripts; its two buttons are links whose navigation is refused and acted on here.
+// scripts; its two buttons name links (no address of theirs shows on hover) that the shell hands here.
 import type { Displays, Rect, ShellWindow, WindowOptions } from '../shell/shell';
 
 export const BAR_WIDTH = 460;
@@ -32,11 +32,11 @@ html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px 
 .bar{box-sizing:border-box;height:44px;display:flex;align-items:center;gap:10px;padding:0 8px 0 14px;border-radius:22px;background:#C1121F;color:#fff;-webkit-app-region:drag}
 .dot{flex:none;width:10px;height:10px;border-radius:50%;background:#fff;animation:pulse 1.4s ease-in-out infinite}
 @keyframes pulse{50%{opacity:.35}}
-.text{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-weight:600}
-a{flex:none;-webkit-app-region:no-drag;color:#fff;text-decoration:none;padding:5px 12px;border-radius:14px;background:rgba(255,255,255,.18)}
-a.end{background:#3a0a0e}
+.text{flex:1;min-width:0;font-size:12px;line-height:15px;font-weight:600;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow-wrap:anywhere}
+button{flex:none;-webkit-app-region:no-drag;font:inherit;color:#fff;border:0;cursor:pointer;padding:5px 12px;border-radius:14px;background:rgba(255,255,255,.18)}
+button.end{background:#3a0a0e}
 </style></head>
-<body><div class="bar" role="status"><span class="dot"></span><span class="text">${text}</span><a href="${OPEN_LINK}">Open</a><a class="end" href="${END_LINK}">End</a></div></body></html>`;
+<body><div class="bar" role="status"><span class="dot"></span><span class="text">${text}</span><button type="button" data-link="${OPEN_LINK}">Open</button><button type="button" class="end" data-link="${END_LINK}">End</button></div></body></html>`;
 }
 
 /** A window that can show markup of its own and tells which navigations it refused. */

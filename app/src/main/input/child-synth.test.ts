@@ -37,8 +37,8 @@ class FakeChild extends EventEmitter implements ChildProcessLike {
     setImmediate(() => this.emit('exit', null, 'SIGKILL'));
     return true;
   }
-  crash() {
-    this.emit('exit', null, 'SIGSEGV');
+  crash(signal = 'SIGSEGV') {
+    this.emit('exit', null, signal);
   }
 }
 
@@ -162,6 +162,20 @@ describe('ChildSynth after a crash', () => {
     expect(t.log).toHaveBeenCalledWith('[input] injection process started again');
     await t.synth.type('next');
     expect(t.children[1].ops()).toEqual(['keyUp LeftShift', 'release left', 'type next']);
+  });
+
+  it.each(['SIGINT', 'SIGHUP', 'SIGTERM'])('starts nothing when the child ends with the program (%s), and starts one for the next input', async (signal) => {
+    const t = setup();
+    await t.synth.load();
+    await t.synth.keyDown('LeftShift');
+    t.children[0].crash(signal);
+    await settle(5000);
+    expect(t.children).toHaveLength(1);
+    expect(t.warn).not.toHaveBeenCalled();
+    expect(t.log).toHaveBeenCalledWith(`[input] the injection process ended (signal ${signal})`);
+    await t.synth.type('next');
+    expect(t.children).toHaveLength(2);
+    expect(t.children[1].ops()).toEqual(['keyUp LeftShift', 'type next']);
   });
 
   it('lets nothing reach a restarted child before what the old one held is released', async () => {

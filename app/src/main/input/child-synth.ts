@@ -14,6 +14,9 @@ import type { KeyName } from './keys';
 import type { Button, Synth } from './synth';
 import type { Clock } from '../../shared/timers';
 
+/** The signals a terminal's Ctrl+C or the end of the desktop session sends to every process of the program. */
+const ENDED_WITH_PROGRAM = /^signal (SIGINT|SIGHUP|SIGTERM)$/;
+
 export interface ChildProcessLike {
   readonly stdin: Writable | null;
   readonly stdout: Readable | null;
@@ -272,6 +275,12 @@ export class ChildSynth implements Synth {
     if (this.closed || child !== this.child) return;
     child.ready.then(
       () => {
+        // Ctrl+C in a terminal, or the session ending, signals the whole process group: the program
+        // itself is on its way out, so nothing starts; should it stay, the next input starts a child.
+        if (ENDED_WITH_PROGRAM.test(reason)) {
+          this.opts.log(`[input] the injection process ended (${reason})`);
+          return;
+        }
         this.opts.warn(`[input] the injection process ended (${reason}); starting it again`);
         // Started at once so the held keys and buttons are let go even if no event follows.
         this.ensure().catch(() => {});

@@ -13,7 +13,7 @@ import { redraw } from '../draw';
 import { page } from '../page-state';
 import { slots, type Drawn } from '../slots';
 import { typing } from '../state-push';
-import { connectOnEnter, connectRow, detailsLine, isSaved, listRows, recentRows } from './book-view';
+import { connectOnEnter, connectRow, detailsLine, isSaved, listedCount, listRows, recentRows } from './book-view';
 
 const JPEG = 'data:image/jpeg;base64,';
 
@@ -96,7 +96,8 @@ function drawRecent(el: HTMLElement | null = recentEl): void {
 
 function drawCount(el: HTMLElement | null = countEl): void {
   countEl = el;
-  if (el) render(String(book.rows.length), el);
+  // What the list shows: this computer is among the rows but never listed.
+  if (el) render(String(listedCount(book.rows, book.query, page.view?.accessCode ?? null)), el);
 }
 
 function drawList(el: HTMLElement | null = listEl): void {

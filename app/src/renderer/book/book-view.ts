@@ -25,6 +25,13 @@ export function listRows(rows: readonly BookRow[], query: string, ownCode: strin
   return out;
 }
 
+/** How many computers the list has for the search, this computer left out as the list leaves it, beyond the rows drawn too. */
+export function listedCount(rows: readonly BookRow[], query: string, ownCode: string | null): number {
+  let n = 0;
+  for (const row of rows) if (row.code !== ownCode && matches(row, query)) n += 1;
+  return n;
+}
+
 /** The device ID Enter in the search connects to, or null for none. */
 export function enterChoice(rows: readonly BookRow[], query: string): string | null {
   let only: BookRow | null = null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
 import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
-import { ACCEPT_DELAY_MS, CHAT_KEPT, captureFits, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+import { ACCEPT_DELAY_MS, CAPTURE_ENDED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
   handlers = new Map<string, ((...a: any[]) => void)[]>();
@@ -68,7 +68,13 @@ class FakeEngine implements HostEngine {
 }
 
 function fakeStream(width: number | undefined, height: number | undefined) {
-  const track = { kind: 'video', stopped: false, stop() { this.stopped = true; }, getSettings: () => ({ width, height }) };
+  const ended: (() => void)[] = [];
+  const track = {
+    kind: 'video', stopped: false, stop() { this.stopped = true; }, getSettings: () => ({ width, height }),
+    addEventListener: (type: string, fn: () => void) => void (type === 'ended' && ended.push(fn)),
+    /** The source ends by itself, as the browser tells it. */
+    end: () => ended.forEach((fn) => fn()),
+  };
   return { track, stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream };
 }
 
@@ -404,6 +410,54 @@ describe('accepting and the live session', () => {
     r.c.showFile('/dl/a.txt');
     expect(e.named('cancelTransfer')[0].args).toEqual(['t']);
     expect(r.named('showFile')[0].args).toEqual(['/dl/a.txt']);
+  });
+
+  it('ends the session for good when the capture ends by itself, and the home screen sums it up for a while', async () => {
+    const r = rig();
+    const e = await r.online();
+    const shot = fakeStream(1920, 1080);
+    r.capture.first = () => shot;
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    await vi.advanceTimersByTimeAsync(65_000);
+    e.emit('transfer', { id: 't', name: 'a.txt', path: 'a.txt', size: 9, sent: 9, direction: 'in', done: true, savedTo: '/dl/a.txt' });
+    e.emit('transfer', { id: 'u', name: 'b.txt', size: 9, sent: 3, direction: 'in', done: true, error: 'The connection closed.' });
+    e.emit('transfer', { id: 'o', name: 'mine.txt', size: 9, sent: 9, direction: 'out', done: true });
+    shot.track.end();
+    expect(r.c.live).toBeNull();
+    expect(r.c.resumable).toBeNull();
+    expect(e.closed).toBe(true);
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
+    expect(r.c.summary).toMatchObject({ name: 'Ada Lovelace', company: 'Acme', seconds: 65, received: [{ name: 'a.txt', savedTo: '/dl/a.txt' }], note: CAPTURE_ENDED });
+    await vi.advanceTimersByTimeAsync(SUMMARY_MS);
+    expect(r.c.summary).toBeNull();
+  });
+
+  it('asks for a heartbeat when the relay says an order waits, live or not', async () => {
+    const r = rig();
+    const e = await r.online();
+    const before = r.named('hostToken').length;
+    e.emit('orders');
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    e.emit('orders');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('hostToken')).toHaveLength(before + 2);
+  });
+
+  it("says nothing of a capture end for a stream it replaced, and a person's Disconnect leaves no note", async () => {
+    const r = rig();
+    const e = await r.online();
+    const first = fakeStream(1920, 1080);
+    r.capture.first = () => first;
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    r.capture.first = () => fakeStream(1920, 1080);
+    await r.c.switchDisplay('d1');
+    first.track.end();
+    expect(r.c.live).not.toBeNull();
+    r.c.disconnect();
+    expect(r.c.summary).toMatchObject({ name: 'Ada Lovelace', received: [], note: null });
   });
 
   it('keeps the technician\'s chat as cut, plain text, and only the latest messages', async () => {

@@ -103,6 +103,20 @@ export interface LiveSession {
   clipboard: boolean;
 }
 
+/** What the main window says for a while after a session: who, how long, what arrived, and why it ended when it was not a person's choice. */
+export interface SessionSummary {
+  name: string;
+  company: string;
+  seconds: number;
+  received: { name: string; savedTo: string }[];
+  note: string | null;
+  until: number;
+}
+
+/** How long the summary stays on the home screen. */
+export const SUMMARY_MS = 10 * 60_000;
+export const CAPTURE_ENDED = 'Screen sharing stopped, so the session ended. The technician has to ask again to connect.';
+
 interface Resumable {
   name: string;
   company: string;
@@ -160,6 +174,9 @@ export class HostController {
   sessionCodeCommitted = false;
   chat: ChatMessage[] = [];
   files = new Map<string, Transfer>();
+  #summary: SessionSummary | null = null;
+  #startedAt = 0;
+  #endNote: string | null = null;
   resumable: Resumable | null = null;
   private reconnectTimer: unknown = null;
   private requestTimer: unknown = null;
@@ -241,6 +258,8 @@ export class HostController {
     });
     client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
     client.on('sessionCode', (code, committed) => mine() && this.onSessionCode(code, committed));
+    // The heartbeat that joins the relay also carries the company's orders: asking for it now fetches them.
+    client.on('orders', () => mine() && void this.d.bridge.hostToken().catch((err) => this.d.log.warn('host: the heartbeat for an order failed', err)));
     client.connect();
   }
 
@@ -451,7 +470,10 @@ export class HostController {
       if (!resumed) {
         this.chat = [];
         this.files = new Map();
+        this.#startedAt = this.d.timers.now();
       }
+      this.#summary = null;
+      this.watchCapture(stream);
       await client.accept(stream);
       this.reportSession();
       this.d.redraw();
@@ -504,6 +526,7 @@ export class HostController {
       const track = next.getVideoTracks()[0];
       if (!track) throw new Error('the new capture has no picture');
       await client.replaceVideoTrack(track);
+      this.watchCapture(next);
     } catch (err) {
       this.d.log.error('host: switching the display failed', err);
       stopStream(next);
@@ -517,6 +540,31 @@ export class HostController {
 
   async displaysChanged(): Promise<void> {
     if (this.live) await this.sendDisplays();
+  }
+
+  /**
+   * A capture that ends by itself (the person stopped it elsewhere, the screen went away) ends the
+   * session: the technician never keeps control without a picture, and nothing resumes unasked.
+   */
+  private watchCapture(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    track?.addEventListener('ended', () => {
+      if (this.stream !== stream || !this.live) return;
+      this.d.log.warn('host: the screen capture ended; the session ends');
+      this.#endNote = CAPTURE_ENDED;
+      this.disconnect();
+    });
+  }
+
+  /** The last session's summary while it is still shown. */
+  get summary(): SessionSummary | null {
+    const s = this.#summary;
+    return s && s.until > this.d.timers.now() ? s : null;
+  }
+
+  dismissSummary(): void {
+    this.#summary = null;
+    this.d.redraw();
   }
 
   // ---- switches and the report
@@ -569,6 +617,17 @@ export class HostController {
     this.sessionCode = null;
     if (l) {
       this.live = null;
+      const now = this.d.timers.now();
+      const received = [...this.files.values()].filter((t) => t.direction === 'in' && t.done && !t.error && !t.cancelled && typeof t.savedTo === 'string');
+      this.#summary = {
+        name: l.viewer.name || 'A technician',
+        company: l.viewer.company,
+        seconds: Math.max(0, Math.round((now - this.#startedAt) / 1000)),
+        received: received.map((t) => ({ name: t.path || t.name, savedTo: t.savedTo! })),
+        note: this.#endNote,
+        until: now + SUMMARY_MS,
+      };
+      this.#endNote = null;
       this.reportSession();
     }
     if (l || asked) this.d.redraw();

@@ -27,7 +27,7 @@ export function liveView(c: HostController, v: PublicState | null) {
       <span class="avatar" aria-hidden="true">${initials(l.viewer.name) || '?'}</span>
       <div class="person-text">
         <strong class="clip">${name} is connected</strong>
-        <div class="small clip">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
+        <div class="small">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
       </div>
     </section>
     ${c.sessionCode && c.sessionCodeCommitted
@@ -83,4 +83,32 @@ export function scrollChat(): boolean {
   if (!log) return false;
   log.scrollTop = log.scrollHeight;
   return true;
+}
+
+/** "1 min 5 s", "42 s", "1 h 3 min". */
+export function duration(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const sec = seconds % 60;
+  if (h > 0) return `${h} h ${m} min`;
+  return m > 0 ? `${m} min ${sec} s` : `${sec} s`;
+}
+
+/** The home screen's word on the session that just ended. */
+export function summaryCard(c: HostController) {
+  const s = c.summary;
+  if (!s) return nothing;
+  const files = s.received.length;
+  return html`<section class="card summary-card" role="status" data-testid="session-summary">
+    ${s.note ? html`<div class="alert alert-info" role="alert">${s.note}</div>` : nothing}
+    <strong>${s.name}${s.company ? ` (${s.company})` : ''} was connected for ${duration(s.seconds)}</strong>
+    <div class="small muted">${files === 0 ? 'No files were received.' : `${files} ${files === 1 ? 'file' : 'files'} received:`}</div>
+    ${files
+      ? html`<ul class="summary-files small">${s.received.slice(0, 5).map((f) => html`<li><button type="button" class="link" title=${f.savedTo} @click=${() => c.showFile(f.savedTo)}>${f.name}</button></li>`)}</ul>`
+      : nothing}
+    <div class="row-end">
+      ${files ? html`<button type="button" class="btn btn-small btn-secondary" @click=${() => c.showFile()}>Received files</button>` : nothing}
+      <button type="button" class="link link-quiet" @click=${() => c.dismissSummary()}>Dismiss</button>
+    </div>
+  </section>`;
 }

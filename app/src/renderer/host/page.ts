@@ -9,7 +9,7 @@ import { redraw, refreshPill } from '../draw';
 import { page } from '../page-state';
 import { slots } from '../slots';
 import { CAPTURE_FPS, HostController, TRANSFERS_SHOWN, updateLine, type HostCapture } from './controller';
-import { liveView, scrollChat } from './live-view';
+import { liveView, scrollChat, summaryCard } from './live-view';
 import { requestDialog, trapFocus } from './request-dialog';
 
 declare global {
@@ -105,6 +105,7 @@ export function setupHost(): HostController {
     connect: () => c.connectRelay(),
     disconnect: () => c.disconnectRelay(),
     liveView: () => liveView(c, page.view),
+    summary: () => summaryCard(c),
     requestDialog: () => requestDialog(c, page.view),
     notice: () => (c.notice ? html`<div class="alert alert-error" role="alert" data-testid="host-notice">${c.notice}</div>` : nothing),
     updateBar: () => updateBar(page.view, !!c.live),

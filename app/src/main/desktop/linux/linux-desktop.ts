@@ -9,7 +9,7 @@ import { createKeyringEncryption } from './keyring-encryption';
 import { openWithSystem } from './openers';
 import { PackageUpdates, selfUpdating } from './package-updates';
 import { StatusNotifierBus } from './status-notifier';
-import { applyWindowManagerHints, findXWindow, giveFocusBack, inputFocus, restoreWindow, setUrgent, windowManagerRuns, withdrawWindow } from './window-manager';
+import { applyWindowManagerHints, dismissWindowsNamed, findXWindow, giveFocusBack, inputFocus, restoreWindow, setUrgent, windowExists, windowManagerRuns, withdrawWindow } from './window-manager';
 import { closeSharedXServers } from './x11-connection';
 
 export function linuxX11Desktop(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopServices {
@@ -26,6 +26,8 @@ export function linuxX11Desktop(env: NodeJS.ProcessEnv, log: (line: string) => v
       setUrgent: (window, on) => setUrgent(window, on),
       inputFocus: () => inputFocus(),
       giveFocusBack: (from, to) => giveFocusBack(from, to),
+      exists: (window) => windowExists(window),
+      dismissNamed: (title) => dismissWindowsNamed(title),
     },
     clipboard: systemClipboard,
     encryption: (dataFolder) => createKeyringEncryption(dataFolder, log),

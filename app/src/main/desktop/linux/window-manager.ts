@@ -15,22 +15,27 @@ const NET_WM_STATE_ADD = 1;
 /** The WM_HINTS flag that marks a window as asking for the person's attention. */
 const URGENCY_HINT = 1 << 8;
 const MAP_STATE_VIEWABLE = 2;
+const MOTIF_DECORATIONS = 1 << 1;
 /** Told by an ordinary application, as opposed to a pager. */
 const SOURCE_APPLICATION = 1;
 
 const call = <T>(fn: (cb: (err: Error | null, value: T) => void) => void) =>
   new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value))));
 
-/** A client window whose name is `title`, looking through window-manager frames. */
-async function findWindow(client: XClient, root: number, title: string, names: number[], depth = 3): Promise<number | null> {
+/** A client window whose name is `title`, looking through window-manager frames; with `all`, every one goes there. */
+async function findWindow(client: XClient, root: number, title: string, names: number[], depth = 3, all?: number[]): Promise<number | null> {
   const { children } = await call<{ children: number[] }>((cb) => client.QueryTree(root, cb));
   for (const wid of children.slice().reverse()) {
     for (const name of names) {
       const prop = await call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, name, ANY_PROPERTY_TYPE, 0, 256, cb)).catch(() => null);
-      if (prop && prop.data.toString('utf8') === title) return wid;
+      if (prop && prop.data.toString('utf8') === title) {
+        if (!all) return wid;
+        all.push(wid);
+        break;
+      }
     }
     if (depth > 1) {
-      const found = await findWindow(client, wid, title, names, depth - 1);
+      const found = await findWindow(client, wid, title, names, depth - 1, all);
       if (found !== null) return found;
     }
   }
@@ -96,6 +101,11 @@ export async function applyWindowManagerHints(window: number, hints: WindowManag
       if (hints.allWorkspaces) client.ChangeProperty(0, window, await atom('_NET_WM_DESKTOP'), CARDINAL, 32, [0xffffffff]);
       if (hints.keepAbove) client.RaiseWindow(window);
     }
+    if (hints.undecorated) {
+      // The Motif hints that every common window manager reads: the decorations field set, and none.
+      const motif = await atom('_MOTIF_WM_HINTS');
+      client.ChangeProperty(0, window, motif, motif, 32, [MOTIF_DECORATIONS, 0, 0, 0, 0]);
+    }
     if (!hints.focusable) {
       // WM_HINTS with only the input field set, and input false.
       client.ChangeProperty(0, window, WM_HINTS, WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
@@ -111,14 +121,35 @@ export async function applyWindowManagerHints(window: number, hints: WindowManag
 export function withdrawWindow(window: number, display = process.env.DISPLAY): Promise<boolean> {
   return withX(display, async ({ client, root, managed }) => {
     if (!managed) return false;
-    client.UnmapWindow(window);
-    // The synthetic UnmapNotify tells the window manager to let go of the window.
-    const b = Buffer.alloc(32);
-    b[0] = 18; // UnmapNotify
-    b.writeUInt32LE(root >>> 0, 4);
-    b.writeUInt32LE(window >>> 0, 8);
-    client.SendEvent(root, false, SUBSTRUCTURE_MASKS, b);
+    unmap(client, root, window, true);
     return true;
+  });
+}
+
+function unmap(client: XClient, root: number, window: number, managed: boolean): void {
+  client.UnmapWindow(window);
+  if (!managed) return;
+  // The synthetic UnmapNotify tells the window manager to let go of the window.
+  const b = Buffer.alloc(32);
+  b[0] = 18; // UnmapNotify
+  b.writeUInt32LE(root >>> 0, 4);
+  b.writeUInt32LE(window >>> 0, 8);
+  client.SendEvent(root, false, SUBSTRUCTURE_MASKS, b);
+}
+
+/** Takes every shown top-level window named `title` off the screen, with or without a window manager; resolves to how many. */
+export function dismissWindowsNamed(title: string, display = process.env.DISPLAY): Promise<number> {
+  return withX(display, async ({ client, root, atom, managed }) => {
+    const found: number[] = [];
+    await findWindow(client, root, title, [await atom('_NET_WM_NAME'), WM_NAME], 3, found);
+    let dismissed = 0;
+    for (const wid of found) {
+      const attrs = await call<{ mapState: number }>((cb) => client.GetWindowAttributes(wid, cb)).catch(() => null);
+      if (attrs?.mapState !== MAP_STATE_VIEWABLE) continue;
+      unmap(client, root, wid, managed);
+      dismissed += 1;
+    }
+    return dismissed;
   });
 }
 
@@ -171,4 +202,18 @@ export function giveFocusBack(from: number, to: number, display = process.env.DI
     client.SetInputFocus(to, 2); // reverting to the parent, should the window go
     return to;
   });
+}
+
+const BAD_WINDOW = 3;
+
+/** False once the X window is gone; other failures (a lost connection) reject, as they tell nothing of the window. */
+export async function windowExists(window: number, display = process.env.DISPLAY): Promise<boolean> {
+  const { client } = await sharedXServer(display);
+  return call<unknown>((cb) => client.GetWindowAttributes(window, cb)).then(
+    () => true,
+    (err: { error?: number }) => {
+      if (err?.error === BAD_WINDOW) return false;
+      throw err instanceof Error ? err : new Error(`X error ${err?.error ?? 'unknown'}`);
+    },
+  );
 }

@@ -66,6 +66,10 @@ const noWindowManager: DesktopWindows = {
   setUrgent: async () => {},
   inputFocus: async () => 0,
   giveFocusBack: async (_from, to) => to,
+  exists: async () => {
+    throw new Error('no X server to ask');
+  },
+  dismissNamed: async () => 0,
 };
 
 export interface WaylandDesktopServices extends DesktopServices {

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { chromiumArgs } from './launch';
+import { chromiumArgs, prepareProfile } from './launch';
 import { readPageFile } from './page-files';
 
 describe('single-instance lock', () => {
@@ -78,5 +78,36 @@ describe('Chromium arguments', () => {
     }
     const devtools = chromiumArgs(env).filter((a) => a.startsWith('--remote-debugging'));
     expect(devtools).toEqual(expected);
+  });
+});
+
+describe('profile preferences', () => {
+  const prefsOf = (dir: string) => readFileSync(join(dir, 'Default', 'Preferences'), 'utf8');
+
+  it.each<[string, string | null, unknown]>([
+    ['a new profile', null, { credentials_enable_service: false, profile: { password_manager_enabled: false } }],
+    [
+      "Chromium's own values",
+      JSON.stringify({ browser: { window_placement: { left: 3 } }, profile: { exit_type: 'Normal', password_manager_enabled: true } }),
+      { browser: { window_placement: { left: 3 } }, credentials_enable_service: false, profile: { exit_type: 'Normal', password_manager_enabled: false } },
+    ],
+  ])('turn the password offer off and keep %s', (_, before, after) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-prefs-'));
+    if (before !== null) {
+      mkdirSync(join(dir, 'Default'));
+      writeFileSync(join(dir, 'Default', 'Preferences'), before);
+    }
+    prepareProfile(dir, () => {});
+    expect(JSON.parse(prefsOf(dir))).toEqual(after);
+  });
+
+  it('leave a file that is not JSON as it is, and say so', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-prefs-'));
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'Preferences'), '{half');
+    const lines: string[] = [];
+    prepareProfile(dir, (l) => lines.push(l));
+    expect(prefsOf(dir)).toBe('{half');
+    expect(lines).toEqual([expect.stringMatching(/^window: profile preferences not read/)]);
   });
 });

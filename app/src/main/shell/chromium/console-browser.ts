@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebPermission } from '../shell';
 import { findChromium } from './find-chromium';
-import { chromiumArgs } from './launch';
+import { chromiumArgs, prepareProfile } from './launch';
 import { WindowPages } from './window-pages';
 
 export const CONSOLE_PROFILE = 'console-profile';
@@ -90,7 +90,9 @@ export class ConsoleBrowser {
     // The program's own Chromium holds the DevTools port; the console's takes the next one.
     const env = { ...this.env, KELVANE_DEVTOOLS_PORT: devtools && /^\d{1,5}$/.test(devtools) ? String(Number(devtools) + 1) : '' };
     const args = chromiumArgs(env).filter((a) => !a.startsWith('--auto-select-desktop-capture-source') && !a.startsWith('--allow-loopback-in-peer-connection'));
-    const context = await chromium.launchPersistentContext(join(this.dataFolder(), CONSOLE_PROFILE), {
+    const profileDir = join(this.dataFolder(), CONSOLE_PROFILE);
+    prepareProfile(profileDir, this.log);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: findChromium(this.env),
       headless: false,
       viewport: null,

@@ -22,6 +22,10 @@ import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
 
+/** How long after a capture answer the browser's own sharing bar is looked for. */
+const SHARE_BAR_WAIT_MS = 20_000;
+const SHARE_BAR_POLL_MS = 200;
+
 export interface ChromiumShellOptions {
   /** The app folder that holds dist/ (built pages, bridges, assets). */
   appRoot: string;
@@ -146,6 +150,7 @@ export class ChromiumShell implements Shell {
       env: this.env,
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
       extraArgs: windowPlatformArgs(this.desktop.windowPlatform, this.screen !== null),
+      log: this.log,
     });
     this.context = context;
     this.fast = await fast;
@@ -354,9 +359,24 @@ export class ChromiumShell implements Shell {
       if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
       return { crop: null, frames: { url: frames.offer(() => this.screen!.pictures(stream.node)), width: stream.width, height: stream.height } };
     }
+    void this.dismissShareBar();
     if (!this.chooseCapture) return { crop: null };
     const source = await this.chooseCapture();
     return source ? { crop: cropFor(this.displays.list(), source.displayId) } : null;
+  }
+
+  /**
+   * Chromium puts a bar of its own on screen while a page captures it, whose "Stop sharing" would
+   * end the capture behind the program's back; the program's own session bar says it instead.
+   */
+  private async dismissShareBar(): Promise<void> {
+    const title = `${APP_ORIGIN} is sharing your screen.`;
+    for (let waited = 0; waited < SHARE_BAR_WAIT_MS; waited += SHARE_BAR_POLL_MS) {
+      const dismissed = await this.desktop.windows.dismissNamed(title).catch(() => -1);
+      if (dismissed < 0) return this.warnOnce('share-bar', "window: the browser's screen-sharing bar could not be taken off the screen");
+      if (dismissed > 0) return;
+      await new Promise((r) => setTimeout(r, SHARE_BAR_POLL_MS));
+    }
   }
 
   toScreenPoint(point: { x: number; y: number }): { x: number; y: number } {

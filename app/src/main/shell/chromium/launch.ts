@@ -1,6 +1,8 @@
 // Starting the system's Chromium for the shell, and the route through which every window's
 // requests pass: our pages come from the built files, and windows never navigate away.
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '@kelvane/node-files';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './find-chromium';
 import { SOCKET_WORKER_PATH } from '../../../shared/bridge-frames';
@@ -42,6 +44,33 @@ export function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
   return args;
 }
 
+/** Preferences every profile of ours starts with: Chromium offers to save no password in the program's windows. */
+const PROFILE_PREFERENCES = { credentials_enable_service: false, profile: { password_manager_enabled: false } };
+
+/**
+ * Writes the preferences into the profile's Default/Preferences before Chromium starts, keeping
+ * what Chromium wrote there; a file that is not JSON is left for Chromium to deal with.
+ */
+export function prepareProfile(profileDir: string, log: (line: string) => void): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return log(`window: profile preferences not read (${(err as Error).message}); left as they are`);
+  }
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  const profile = typeof prefs.profile === 'object' && prefs.profile !== null ? (prefs.profile as Record<string, unknown>) : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  const next = { ...prefs, ...PROFILE_PREFERENCES, profile: { ...profile, ...PROFILE_PREFERENCES.profile } };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileAtomic(file, JSON.stringify(next));
+  } catch (err) {
+    log(`window: profile preferences not written: ${(err as Error).message}`);
+  }
+}
+
 export interface LaunchOptions {
   dataFolder: string;
   appRoot: string;
@@ -49,10 +78,13 @@ export interface LaunchOptions {
   /** Whether a page is one of our windows' pages, which may not navigate. */
   isAppPage(page: Page): boolean;
   extraArgs?: string[];
+  log?: (line: string) => void;
 }
 
 export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(join(options.dataFolder, 'shell-profile'), {
+  const profileDir = join(options.dataFolder, 'shell-profile');
+  prepareProfile(profileDir, options.log ?? (() => {}));
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(options.env),
     headless: false,
     viewport: null,

@@ -7,10 +7,12 @@ export const POPUP_GUARD = `(() => {
   const ask = (url) => { try { window.__kelvaneShell?.('open', String(url)); } catch {} return null; };
   try { Object.defineProperty(window, 'open', { value: ask, writable: false, configurable: false }); } catch {}
   document.addEventListener('click', (e) => {
-    const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    const a = e.target && e.target.closest ? e.target.closest('a[href], button[data-link]') : null;
     if (!a) return;
+    const href = a.tagName === 'BUTTON' ? String(a.dataset.link) : a.href;
     // Links of the program's own schemes are refused here and handed to the window's owner.
-    if (!/^(https?|blob|data):/i.test(a.href)) { e.preventDefault(); try { window.__kelvaneShell?.('navigate', String(a.href)); } catch {} return; }
+    if (!/^(https?|blob|data):/i.test(href)) { e.preventDefault(); try { window.__kelvaneShell?.('navigate', href); } catch {} return; }
+    if (a.tagName === 'BUTTON') return;
     if (a.target && a.target !== '_self') { e.preventDefault(); ask(a.href); }
   }, true);
   document.addEventListener('fullscreenchange', () => {

@@ -9,6 +9,7 @@ import { isOwnFrame } from './bridge-binding';
 import { OFFSCREEN } from './launch';
 import { APP_ORIGIN, pageUrl } from './page-files';
 
+const GONE_CHECK_MS = 1000;
 const MARKUP_URL = `${APP_ORIGIN}/markup/index.html`;
 import { POPUP_GUARD } from './window-pages';
 import { BROWSER_GUARD, HIDDEN_GUARD } from './browser-guard';
@@ -72,6 +73,9 @@ export class ChromiumWindow implements ShellWindow {
   private leaving = false;
   /** The page's last request to navigate, which asks the close guard too. */
   private navigationAsked: { at: number; url: string } | null = null;
+  /** Asks now and then whether the desktop window still exists. */
+  private goneWatch: ReturnType<typeof setInterval> | null = null;
+  private xidSearch: Promise<number | null> | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private readonly steps: WindowSteps<{ page: Page; cdp: CDPSession }>;
 
@@ -157,6 +161,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.handFocusBack(page);
     this.host.loaded(this);
     this.hooks.fireLoaded();
+    void this.watchDesktopWindow(page);
     // A window that never takes the focus is not raised: raising activates it.
     if (this.visible && this.options.focusable !== false) await page.bringToFront();
   }
@@ -212,8 +217,14 @@ export class ChromiumWindow implements ShellWindow {
    * The window's X window, found by a name of its own given for the moment; null when it cannot
    * be found (no X display answers), which is asked again next time.
    */
-  private async xWindowOf(page: Page): Promise<number | null> {
-    if (this.xid !== null) return this.xid;
+  private xWindowOf(page: Page): Promise<number | null> {
+    if (this.xid !== null) return Promise.resolve(this.xid);
+    // One search at a time: a second one would take the first one's marker for the page's title.
+    this.xidSearch ??= this.searchXWindow(page).finally(() => (this.xidSearch = null));
+    return this.xidSearch;
+  }
+
+  private async searchXWindow(page: Page): Promise<number | null> {
     const marker = `kelvane-window-${this.id}-${Math.random().toString(36).slice(2)}`;
     const title = await page.title();
     await page.evaluate((t) => void ((globalThis as unknown as PageGlobals).document.title = t), marker);
@@ -250,10 +261,41 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Chromium keeps a page running when another program destroys its X window: the page would hold
+   * its session with nothing on screen. Such a window closes as if the person had closed it.
+   */
+  private async watchDesktopWindow(page: Page): Promise<void> {
+    // A viewer window holds a session: its X window is looked for now. Other windows are watched once
+    // something else has found theirs, so their titles never change for it.
+    if (this.options.bridge === 'viewer') await this.xWindowOf(page).catch(() => null);
+    if (this.destroyed) return;
+    let asking = false;
+    this.goneWatch = setInterval(() => {
+      const xid = this.xid;
+      if (asking || this.destroyed || xid === null) return;
+      asking = true;
+      this.host.desktop
+        .exists(xid)
+        .then(
+          (exists) => {
+            if (exists || this.destroyed) return;
+            this.host.log('window: its desktop window was destroyed by another program; the window closes');
+            void page.close().catch(() => {});
+          },
+          () => {},
+        )
+        .finally(() => (asking = false));
+    }, GONE_CHECK_MS);
+    this.goneWatch.unref?.();
+  }
+
   /** Called when the page or the whole browser went away. */
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.goneWatch !== null) clearInterval(this.goneWatch);
+    this.goneWatch = null;
     this.host.closed(this);
     this.hooks.fireClosed();
   }
@@ -431,11 +473,11 @@ export class ChromiumWindow implements ShellWindow {
   /** Asks the window manager for what the options want and Chromium cannot do itself, once. */
   private async applyHints(page: Page): Promise<void> {
     const o = this.options;
-    if (this.hinted || !(o.alwaysOnTop || o.allWorkspaces || o.skipTaskbar || o.focusable === false)) return;
+    if (this.hinted || !(o.alwaysOnTop || o.allWorkspaces || o.skipTaskbar || o.focusable === false || o.frameless)) return;
     this.hinted = true;
     const xid = await this.xWindowOf(page);
     if (xid === null) return;
-    const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false };
+    const hints = { keepAbove: !!o.alwaysOnTop, allWorkspaces: !!o.allWorkspaces, skipTaskbar: !!o.skipTaskbar, focusable: o.focusable !== false, undecorated: !!o.frameless };
     await this.host.desktop.applyHints(xid, hints).catch((err: Error) => this.host.log(`window: window-manager hints not applied: ${err.message}`));
   }
 
