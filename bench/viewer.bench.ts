@@ -4,8 +4,12 @@
 //    page, the main process and its serial queue) until the host's injection child receives it and
 //    until its XTEST call is done, against a bare unordered data channel between the same two pages,
 //    sent from the same event; and the injector's own cost, child receipt to XTEST call done;
-// 2. frame to shown: a page on the host's screen draws its clock into the picture as blocks, and the
-//    viewer window reads each presented frame back with requestVideoFrameCallback.
+// 2. glass to glass: a page on the host's screen draws its clock into the picture as blocks, and the
+//    viewer window reads each presented frame back with requestVideoFrameCallback; each frame's time
+//    is split into capture -> encoded -> received -> decoded -> shown from the frame's own capture,
+//    receive times and the stack's statistics, beside a bare peer connection between the same two
+//    pages that sends a clone of the same capture with the stack's defaults. Each is measured while
+//    the other's sender is paused, so that the two encoders never share the processor.
 // Clock: performance.timeOrigin + performance.now() in every process (the pages, the injection
 // child); all of them start within this run on one machine, so the clocks agree to well under a
 // millisecond. The child writes its times under KELVANE_TEST_ONLY_INPUT_TIMES.
@@ -37,7 +41,7 @@ function quantile(sorted: number[], q: number): number {
 }
 function describe(values: number[]) {
   const s = [...values].sort((a, b) => a - b);
-  return { n: s.length, median: quantile(s, 0.5), p99: quantile(s, 0.99), max: s[s.length - 1] ?? NaN };
+  return { n: s.length, median: quantile(s, 0.5), p95: quantile(s, 0.95), p99: quantile(s, 0.99), max: s[s.length - 1] ?? NaN };
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const line = (name: string, d: ReturnType<typeof describe>) => `${name.padEnd(52)} median ${ms(d.median).padStart(10)}, p99 ${ms(d.p99).padStart(10)}, max ${ms(d.max).padStart(10)} (n ${d.n})`;
@@ -105,6 +109,188 @@ async function bareChannel(host: Page, viewer: Page): Promise<void> {
   await viewer.evaluate(() => (window as any).__benchOpen);
 }
 
+/**
+ * A bare peer connection from the host page to the viewer page carrying a clone of the engine's own
+ * capture track, with the stack's defaults (no content hint, encoder settings or receiver hints); the
+ * viewer page plays it in a video element of its own under the stage.
+ */
+async function bareVideo(host: Page, viewer: Page): Promise<void> {
+  const offer = await host.evaluate(async () => {
+    const w = window as any;
+    const pc = new RTCPeerConnection();
+    w.__benchBarePc = pc;
+    const track = (w.__benchTrack as MediaStreamTrack).clone();
+    track.contentHint = '';
+    pc.addTrack(track);
+    await pc.setLocalDescription();
+    await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r())));
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await viewer.evaluate(async (o) => {
+    const w = window as any;
+    const pc = new RTCPeerConnection();
+    (pc as any).__benchBare = true;
+    w.__benchBarePc = pc;
+    const v = document.createElement('video');
+    v.id = 'bench-bare';
+    v.muted = true;
+    v.autoplay = true;
+    v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;z-index:-1';
+    document.body.prepend(v);
+    w.__benchBarePlaying = new Promise<void>((r) => {
+      pc.ontrack = (ev) => {
+        v.srcObject = new MediaStream([ev.track]);
+        void v.play();
+        v.addEventListener('loadedmetadata', () => r(), { once: true });
+      };
+    });
+    await pc.setRemoteDescription(o);
+    await pc.setLocalDescription();
+    await new Promise<void>((r) => (pc.iceGatheringState === 'complete' ? r() : pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && r())));
+    return pc.localDescription!.toJSON();
+  }, offer);
+  await host.evaluate((a) => (window as any).__benchBarePc.setRemoteDescription(a), answer);
+  await viewer.evaluate(() => (window as any).__benchBarePlaying);
+}
+
+/** One frame as the viewer presented it; times on the shared clock, null where the stack gave none. */
+interface FrameTimes {
+  drawn: number;
+  captured: number | null;
+  received: number | null;
+  shown: number;
+}
+
+/** Half a second of a video stream's statistics: means per frame over it. */
+interface StatsSample {
+  at: number;
+  /** Sending: the encoder's time. */
+  encodeMs: number | null;
+  /** Receiving: from a frame's last packet until it is decoded (its wait in the jitter buffer, and decoding). */
+  afterLastMs: number | null;
+  /** Receiving: the decoder's own time, a part of afterLastMs. */
+  decodeMs: number | null;
+}
+
+/** Samples a peer connection's video statistics every half second for `forMs`, in the page. */
+const SAMPLE_STATS = async ([which, side, forMs]: readonly [string, 'outbound-rtp' | 'inbound-rtp', number]) => {
+  const pc = (window as any)[which] as RTCPeerConnection;
+  const out: { at: number; encodeMs: number | null; afterLastMs: number | null; decodeMs: number | null }[] = [];
+  let last: any = null;
+  const until = performance.now() + forMs;
+  while (performance.now() < until) {
+    const report = await pc.getStats();
+    let r: any = null;
+    report.forEach((s: any) => {
+      if (s.type === side && s.kind === 'video' && (!r || (s.framesEncoded ?? s.framesDecoded ?? 0) > (r.framesEncoded ?? r.framesDecoded ?? 0))) r = s;
+    });
+    const at = performance.timeOrigin + performance.now();
+    if (r && last) {
+      const per = (total: string, count: string) => {
+        const n = (r[count] ?? 0) - (last[count] ?? 0);
+        return n > 0 ? (1000 * ((r[total] ?? 0) - (last[total] ?? 0))) / n : null;
+      };
+      // The processing delay runs from a frame's first packet; its assembly, first to last packet, is already in "received".
+      const processing = per('totalProcessingDelay', 'framesDecoded');
+      const assembly = per('totalAssemblyTime', 'framesDecoded') ?? 0;
+      out.push({
+        at,
+        encodeMs: per('totalEncodeTime', 'framesEncoded'),
+        afterLastMs: processing === null ? null : processing - assembly,
+        decodeMs: per('totalDecodeTime', 'framesDecoded'),
+      });
+    }
+    last = r;
+    await new Promise((t) => setTimeout(t, 500));
+  }
+  return out;
+};
+
+/** Reads the clock pattern out of every frame the video element presents for `forMs`, in the page. */
+const READ_FRAMES = async ([selector, bits, block, left, top, hostWidth, forMs]: readonly [string, number, number, number, number, number, number]) => {
+  const v = document.querySelector(selector) as HTMLVideoElement;
+  const k = v.videoWidth / hostWidth;
+  const c = new OffscreenCanvas(Math.ceil(bits * block * k), Math.ceil(2 * block * k));
+  const g = c.getContext('2d', { willReadFrequently: true })!;
+  const out: { drawn: number; shown: number; captured: number | null; received: number | null }[] = [];
+  let torn = 0;
+  const origin = performance.timeOrigin;
+  await new Promise<void>((done) => {
+    const until = performance.now() + forMs;
+    const read = (_now: number, meta: any) => {
+      g.drawImage(v, left * k, top * k, c.width, c.height, 0, 0, c.width, c.height);
+      const px = g.getImageData(0, 0, c.width, c.height).data;
+      const rows = [0, 1].map((row) => {
+        let t = 0;
+        for (let i = 0; i < bits; i++) {
+          const x = Math.floor((i + 0.5) * block * k);
+          const y = Math.floor((row + 0.5) * block * k);
+          if (px[(y * c.width + x) * 4 + 1] > 128) t |= 1 << i;
+        }
+        return t;
+      });
+      // On screen: the refresh the compositor expects to show it at.
+      const shown = origin + (meta.expectedDisplayTime ?? meta.presentationTime);
+      if (rows[0] !== rows[1]) torn++;
+      else {
+        const wrap = 2 ** bits;
+        const drawn = shown - ((((Math.floor(shown) - rows[0]) % wrap) + wrap) % wrap);
+        out.push({
+          drawn,
+          shown,
+          captured: typeof meta.captureTime === 'number' ? origin + meta.captureTime : null,
+          received: typeof meta.receiveTime === 'number' ? origin + meta.receiveTime : null,
+        });
+      }
+      if (performance.now() < until) v.requestVideoFrameCallback(read);
+      else done();
+    };
+    v.requestVideoFrameCallback(read);
+  });
+  return { out, torn };
+};
+
+/** The video codec a peer connection sends with. */
+const CODEC_OF = async (which: string) => {
+  const report = await ((window as any)[which] as RTCPeerConnection).getStats();
+  let codec = 'codec unknown';
+  report.forEach((s: any) => {
+    if (s.type === 'outbound-rtp' && s.kind === 'video' && s.codecId) codec = report.get(s.codecId)?.mimeType ?? codec;
+  });
+  return codec;
+};
+
+const STEPS = ['capture', 'encoded', 'received', 'decoded', 'shown'] as const;
+type Step = (typeof STEPS)[number];
+
+/**
+ * Each frame's glass to glass split into the steps that end at each name: drawn to captured (capture),
+ * encoding (the sender's mean over that half second), the rest until its last packet arrived
+ * (received: packetising, pacing, the network), the receiver's mean from last packet to decoded over
+ * that half second (decoded: jitter buffer and decoder), and on to the refresh that shows it (shown).
+ * Frames without capture or receive times count in the total only.
+ */
+function splitFrames(frames: FrameTimes[], sent: StatsSample[], got: StatsSample[]) {
+  const near = (samples: StatsSample[], at: number, key: 'encodeMs' | 'afterLastMs') => {
+    const s = samples.find((x) => x.at >= at) ?? samples.at(-1);
+    return s?.[key] ?? null;
+  };
+  const steps: Record<Step, number[]> = { capture: [], encoded: [], received: [], decoded: [], shown: [] };
+  for (const f of frames) {
+    if (f.captured === null || f.received === null) continue;
+    const encode = near(sent, f.captured, 'encodeMs');
+    const afterLast = near(got, f.received, 'afterLastMs');
+    if (encode === null || afterLast === null) continue;
+    const decoded = f.received + afterLast;
+    steps.capture.push(f.captured - f.drawn);
+    steps.encoded.push(encode);
+    steps.received.push(f.received - f.captured - encode);
+    steps.decoded.push(decoded - f.received);
+    steps.shown.push(f.shown - decoded);
+  }
+  return { total: describe(frames.map((f) => f.shown - f.drawn)), steps: Object.fromEntries(STEPS.map((k) => [k, describe(steps[k])])) as Record<Step, ReturnType<typeof describe>> };
+}
+
 interface ChildTime {
   op: string;
   x?: number;
@@ -166,10 +352,19 @@ async function main() {
         [PATTERN.left, PATTERN.top] as const,
       );
 
-      // When the host page's engine gets each input event, on the channels it makes for the session.
+      // When the host page's engine gets each input event, on the channels it makes for the session;
+      // and the engine's capture track and peer connection, for the bare comparison and the statistics.
       await host.evaluate(() => {
         const w = window as any;
         w.__benchGot = [];
+        const addTrack = RTCPeerConnection.prototype.addTrack;
+        RTCPeerConnection.prototype.addTrack = function (this: RTCPeerConnection, track: MediaStreamTrack, ...streams: MediaStream[]) {
+          if (track.kind === 'video' && this !== w.__benchBarePc) {
+            w.__benchTrack = track;
+            w.__benchEnginePc = this;
+          }
+          return addTrack.call(this, track, ...streams);
+        } as typeof addTrack;
         const make = RTCPeerConnection.prototype.createDataChannel;
         RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args: Parameters<typeof make>) {
           const ch = make.apply(this, args);
@@ -183,6 +378,15 @@ async function main() {
       });
       const signedIn = await bMain.page.evaluate(({ email, password }) => (window as any).orsa.techSignIn(email, password), DEMO);
       if (!signedIn?.ok && !signedIn?.state?.tech?.signedIn) throw new Error(`technician sign-in: ${JSON.stringify(signedIn)}`);
+      // The viewer engine's peer connection, for its receiving statistics: the window is opened by connect.
+      await bMain.page.context().addInitScript(() => {
+        const w = window as any;
+        const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
+        RTCPeerConnection.prototype.setRemoteDescription = function (this: RTCPeerConnection & { __benchBare?: boolean }, ...args: any[]) {
+          if (!this.__benchBare) w.__benchEnginePc = this;
+          return (setRemote as any).apply(this, args);
+        } as typeof setRemote;
+      });
       const connected = await bMain.page.evaluate((c) => (window as any).orsa.connect(c), code);
       if (!connected?.ok) throw new Error(`connect: ${JSON.stringify(connected)}`);
       const viewer = await until('viewer window', async () =>
@@ -212,51 +416,66 @@ async function main() {
       });
       const viewerWindow = await windowBounds(viewer);
 
-      // ---- frame to shown
-      const frames = await viewer.evaluate(
-        async ([bits, block, left, top, hostWidth, forMs]) => {
-          const v = document.getElementById('picture') as HTMLVideoElement;
-          const k = v.videoWidth / hostWidth;
-          const c = new OffscreenCanvas(Math.ceil(bits * block * k), Math.ceil(2 * block * k));
-          const g = c.getContext('2d', { willReadFrequently: true })!;
-          const out: { drawn: number; shown: number; captured: number | null; received: number | null }[] = [];
-          let torn = 0;
-          const origin = performance.timeOrigin;
-          await new Promise<void>((done) => {
-            const until = performance.now() + forMs;
-            const read = (_now: number, meta: any) => {
-              g.drawImage(v, left * k, top * k, c.width, c.height, 0, 0, c.width, c.height);
-              const px = g.getImageData(0, 0, c.width, c.height).data;
-              const rows = [0, 1].map((row) => {
-                let t = 0;
-                for (let i = 0; i < bits; i++) {
-                  const x = Math.floor((i + 0.5) * block * k);
-                  const y = Math.floor((row + 0.5) * block * k);
-                  if (px[(y * c.width + x) * 4 + 1] > 128) t |= 1 << i;
-                }
-                return t;
-              });
-              const shown = origin + meta.presentationTime;
-              if (rows[0] !== rows[1]) torn++;
-              else {
-                const wrap = 2 ** bits;
-                const drawn = shown - ((((Math.floor(shown) - rows[0]) % wrap) + wrap) % wrap);
-                out.push({
-                  drawn,
-                  shown,
-                  captured: typeof meta.captureTime === 'number' ? origin + meta.captureTime : null,
-                  received: typeof meta.receiveTime === 'number' ? origin + meta.receiveTime : null,
-                });
-              }
-              if (performance.now() < until) v.requestVideoFrameCallback(read);
-              else done();
-            };
-            v.requestVideoFrameCallback(read);
-          });
-          return { out, torn };
-        },
-        [BITS, BLOCK, onScreen.left, onScreen.top, HOST.width, FRAME_MS] as const,
-      );
+      // ---- glass to glass, the engine's picture and the bare connection's at once
+      await bareVideo(host, viewer);
+      const hasViewerStats = await viewer.evaluate(() => !!(window as any).__benchEnginePc);
+      if (!hasViewerStats) console.log("viewer: the viewer engine's peer connection was not seen; its receiving statistics are missing");
+      const frameArgs = [BITS, BLOCK, onScreen.left, onScreen.top, HOST.width, FRAME_MS] as const;
+      const measure = (which: '__benchEnginePc' | '__benchBarePc', selector: string) =>
+        Promise.all([
+          viewer.evaluate(READ_FRAMES, [selector, ...frameArgs] as const),
+          host.evaluate(SAMPLE_STATS, [which, 'outbound-rtp', FRAME_MS] as const),
+          which === '__benchBarePc' || hasViewerStats ? viewer.evaluate(SAMPLE_STATS, [which, 'inbound-rtp', FRAME_MS] as const) : Promise.resolve([]),
+          host.evaluate(CODEC_OF, which),
+        ]);
+      // One sender at a time: the other's video sender holds no track while it is measured.
+      const pause = (which: string, paused: boolean) =>
+        host.evaluate(
+          ([w, p]) => {
+            const win = window as any;
+            const sender = (win[w] as RTCPeerConnection).getSenders().find((s) => s.track?.kind === 'video' || s === win[`${w}Paused`]);
+            if (!sender) return;
+            if (p) {
+              win[`${w}Track`] = sender.track;
+              win[`${w}Paused`] = sender;
+              return sender.replaceTrack(null);
+            }
+            return sender.replaceTrack(win[`${w}Track`]);
+          },
+          [which, paused] as const,
+        );
+      await pause('__benchBarePc', true);
+      // The capture alone, before any connection: the same track played in the host page itself.
+      await host.evaluate(async () => {
+        const v = document.createElement('video');
+        v.id = 'bench-local';
+        v.muted = true;
+        v.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:180px;opacity:0.01;pointer-events:none';
+        v.srcObject = new MediaStream([((window as any).__benchTrack as MediaStreamTrack).clone()]);
+        document.body.append(v);
+        await v.play();
+      });
+      const local = await host.evaluate(READ_FRAMES, ['#bench-local', BITS, BLOCK, onScreen.left, onScreen.top, HOST.width, 3000] as const);
+      await host.evaluate(() => {
+        const v = document.getElementById('bench-local') as HTMLVideoElement;
+        (v.srcObject as MediaStream).getTracks().forEach((t) => t.stop());
+        v.remove();
+      });
+      const [engineFrames, engineSent, engineGot, engineCodec] = await measure('__benchEnginePc', '#picture');
+      await pause('__benchEnginePc', true);
+      await pause('__benchBarePc', false);
+      // The bare connection's estimate starts where the stack starts it; it has this long to rise.
+      await sleep(3000);
+      const [bareFrames, bareSent, bareGot, bareCodec] = await measure('__benchBarePc', '#bench-bare');
+      await pause('__benchEnginePc', false);
+      const codecs = [engineCodec, bareCodec];
+      const gotOf = (name: string) => (name === 'engine' ? engineGot : bareGot);
+      await host.evaluate(() => (window as any).__benchBarePc.close());
+      await viewer.evaluate(() => {
+        (window as any).__benchBarePc.close();
+        document.getElementById('bench-bare')?.remove();
+      });
+      const frames = engineFrames;
 
       // ---- input
       await bareChannel(host, viewer);
@@ -376,17 +595,27 @@ async function main() {
         events.length === at.length ? events.map((e, i) => at[i] - e.at) : [];
       const bareOf = (list: { n: number }[]) => list.map((s) => bare.get(s.n)).filter((v): v is number => v !== undefined);
 
-      const fr = describe(frames.out.map((f) => f.shown - f.drawn));
+      const engineSplit = splitFrames(engineFrames.out, engineSent, engineGot);
+      const bareSplit = splitFrames(bareFrames.out, bareSent, bareGot);
+      const fr = engineSplit.total;
       const withCapture = frames.out.filter((f) => f.captured !== null);
       console.log(`viewer: host screen ${HOST.width}×${HOST.height}, picture ${video.width}×${video.height} in a ${viewerWindow.width}×${viewerWindow.height} viewer window; load ${execFileSync('uptime').toString().trim()}`);
       const noSocket = `${a.output()}\n${b.output()}`.split('\n').filter((l) => l.includes('loopback socket did not open'));
       console.log(noSocket.length ? `viewer: some windows' bridges took the DevTools binding:\n${noSocket.join('\n')}` : "viewer: every window's bridge took its loopback socket (no agent said otherwise)");
-      console.log(`viewer: frames over ${FRAME_MS / 1000} s: ${frames.out.length} read back, ${frames.torn} torn between the pattern's two rows (left out)`);
-      console.log(line('frame drawn on the host screen -> shown', fr));
-      if (withCapture.length) {
-        console.log(line('frame captured (its captureTime, from RTCP) -> shown', describe(withCapture.map((f) => f.shown - f.captured!))));
-        console.log(line('frame captured -> received', describe(withCapture.filter((f) => f.received !== null).map((f) => f.received! - f.captured!))));
-      } else console.log('viewer: the presented frames carry no captureTime here');
+      const p = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–').padStart(6);
+      for (const [name, split, read, codec] of [
+        ['engine', engineSplit, engineFrames, codecs[0]],
+        ['bare peer connection', bareSplit, bareFrames, codecs[1]],
+      ] as const) {
+        console.log(`viewer: ${name} (${codec}), ${FRAME_MS / 1000} s: ${read.out.length} frames read back (${read.out.length / (FRAME_MS / 1000)} fps), ${read.torn} torn between the pattern's two rows (left out), ${split.steps.capture.n} with every step's times`);
+        console.log(`viewer:   glass to glass (drawn on the host screen -> on the viewer's screen)  median ${p(split.total.median)} ms, p95 ${p(split.total.p95)} ms, p99 ${p(split.total.p99)} ms`);
+        for (const step of STEPS) console.log(`viewer:     -> ${step.padEnd(9)} median ${p(split.steps[step].median)} ms, p95 ${p(split.steps[step].p95)} ms`);
+        const decoding = describe(gotOf(name).map((g) => g.decodeMs).filter((v): v is number => v !== null));
+        console.log(`viewer:        of "decoded", the decoder itself: median ${p(decoding.median)} ms over ${decoding.n} half seconds`);
+      }
+      const localCapture = describe(local.out.filter((f) => f.captured !== null).map((f) => f.captured! - f.drawn));
+      console.log(`viewer: the capture alone, in the host page (${local.out.length} frames over 3 s): drawn -> captured median ${p(localCapture.median)} ms, p95 ${p(localCapture.p95)} ms; drawn -> shown there median ${p(describe(local.out.map((f) => f.shown - f.drawn)).median)} ms`);
+      console.log(`viewer: glass to glass, engine / bare: median ×${(engineSplit.total.median / bareSplit.total.median).toFixed(2)}, p95 ×${(engineSplit.total.p95 / bareSplit.total.p95).toFixed(2)}`);
 
       const bm = describe(bareOf(moves));
       const mc = describe(toChild);
@@ -429,6 +658,19 @@ async function main() {
         };
       };
       const captured = describe(withCapture.map((f) => f.shown - f.captured!));
+      // Two targets each: the figure itself on a quiet machine, and 1.2 × the bare connection in this run.
+      const glassFigures = (which: string, e: number, b: number, limit: number): BenchFigure[] => [
+        { figure: `glass to glass at "balanced", ${which}`, value: num(e), unit: 'ms', target: `at most ${limit} ms`, met: Number.isFinite(e) && e <= limit },
+        {
+          figure: `glass to glass at "balanced" beside the bare connection, ${which}`,
+          value: num(e),
+          unit: 'ms',
+          comparedWith: 'bare peer connection, same capture',
+          comparedValue: num(b),
+          target: 'at most 1.2 × bare',
+          met: Number.isFinite(e) && Number.isFinite(b) && e <= 1.2 * b,
+        },
+      ];
       writeBenchResult('viewer', [
         against('move, viewer event to XTEST done, median', md.median, bm.median, mcost.median),
         against('move, viewer event to XTEST done, p99', md.p99, bm.p99, mcost.p99),
@@ -437,8 +679,15 @@ async function main() {
         { figure: 'move, viewer event to injection child, median', value: num(mc.median), unit: 'ms', comparedWith: 'bare unordered channel', comparedValue: num(bm.median) },
         { figure: 'injector cost, child receipt to XTEST done, move median', value: num(mcost.median), unit: 'ms' },
         ...[describe(moveHostPageToChild).median].map((v) => ({ figure: 'move, host page to injection child, median', value: num(v), unit: 'ms', target: 'under 1 ms', met: v < 1 })),
-        { figure: 'frame drawn on the host screen to shown, median', value: num(fr.median), unit: 'ms' },
-        { figure: 'frame drawn on the host screen to shown, p99', value: num(fr.p99), unit: 'ms' },
+        ...glassFigures('median', engineSplit.total.median, bareSplit.total.median, 50),
+        ...glassFigures('p95', engineSplit.total.p95, bareSplit.total.p95, 100),
+        ...STEPS.map((step): BenchFigure => ({
+          figure: `glass to glass, step to ${step}, median`,
+          value: num(engineSplit.steps[step].median),
+          unit: 'ms',
+          comparedWith: 'bare peer connection',
+          comparedValue: num(bareSplit.steps[step].median),
+        })),
         { figure: 'frame captured (captureTime) to shown, median', value: num(captured.median), unit: 'ms' },
       ]);
       const missing = wanted - toChild.length - keyToChild.length;

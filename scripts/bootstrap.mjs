@@ -25,6 +25,17 @@ const SYSTEM_PACKAGES = [
   { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
   { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
   { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
+  // A headless GNOME compositor with XWayland, PipeWire and GStreamer's PipeWire reader, and two
+  // Wayland clients, for the test of a Wayland desktop: optional.
+  { pkg: 'mutter', bins: ['mutter'], lean: true, optional: true },
+  { pkg: 'xwayland', bins: ['Xwayland'], lean: true, optional: true },
+  { pkg: 'pipewire', bins: ['pipewire'], lean: true, optional: true },
+  { pkg: 'wireplumber', bins: ['wireplumber'], lean: true, optional: true },
+  { pkg: 'gstreamer1.0-tools', bins: ['gst-launch-1.0'], lean: true, optional: true },
+  { pkg: 'gstreamer1.0-pipewire', present: () => gstPlugin('pipewire'), lean: true, optional: true },
+  { pkg: 'gstreamer1.0-plugins-good', present: () => gstPlugin('jpeg'), lean: true, optional: true },
+  { pkg: 'weston', bins: ['weston-eventdemo'], lean: true, optional: true },
+  { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
   // The network lab of the tests: coturn beside the service, nftables for NAT and blocking,
   // vde2's switch and wirefilter for delay and loss (the kernel here has no netem): optional.
   { pkg: 'coturn', bins: ['turnserver'], lean: true, optional: true },
@@ -40,6 +51,11 @@ const SYSTEM_PACKAGES = [
   { pkg: 'rpm', bins: ['rpmbuild'], lean: true, optional: true },
   { pkg: 'rpmlint', bins: ['rpmlint'], lean: true, optional: true },
 ];
+
+/** A GStreamer plugin library of that name is installed. */
+function gstPlugin(name) {
+  return ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib'].some((dir) => existsSync(join(dir, 'gstreamer-1.0', `libgst${name}.so`)));
+}
 
 /** Debian puts PostgreSQL's programs under /usr/lib/postgresql/<version>/bin, off PATH. */
 function postgresInstalled() {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
+  CONSENT_REASON_MAX,
   CLOSE_BYE,
   CLOSE_CONFLICT,
   CLOSE_EXPIRED,
@@ -372,6 +373,9 @@ export class Relay implements Presence {
         if (peer.role !== 'host') return this.fault(peer, 'Only the host answers a request.', 'not_allowed');
         if (typeof m.accepted !== 'boolean') return this.fault(peer, 'A consent message needs "accepted".', 'bad_message');
         if (m.id !== undefined && typeof m.id !== 'string') return this.fault(peer, 'A consent\'s "id" is the request\'s ID.', 'bad_message');
+        if (m.reason !== undefined && (typeof m.reason !== 'string' || m.reason.length > CONSENT_REASON_MAX)) {
+          return this.fault(peer, `A consent's "reason" is a sentence of at most ${CONSENT_REASON_MAX} characters.`, 'bad_message');
+        }
         if (!other) return; // the viewer left while the person decided
         // An answer to an earlier request must not let in whoever took that viewer's place since.
         if (m.id !== undefined && m.id !== hub.requestId) {

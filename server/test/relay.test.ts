@@ -237,6 +237,8 @@ describe('relay forwarding rules and faults', () => {
       [hostC, '[1]', 'bad_message'],
       [hostC, { t: 'dance' }, 'unknown_type'],
       [hostC, { t: 'consent' }, 'bad_message'],
+      [hostC, { t: 'consent', accepted: false, reason: 7 }, 'bad_message'],
+      [hostC, { t: 'consent', accepted: false, reason: 'x'.repeat(301) }, 'bad_message'],
       [hostC, { t: 'signal', data: 'x' }, 'bad_message'],
       [viewer, { t: 'consent', accepted: true }, 'not_allowed'],
       [viewer, { noT: 1 }, 'bad_message'],

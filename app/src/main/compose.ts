@@ -162,6 +162,20 @@ export function composeAgent(options: AgentOptions): Agent {
     onChange: push,
   });
 
+  // The desktop portal's restore token is a secret of the state like the others.
+  shell.keepScreenGrant?.({
+    read: () => (store.loaded ? store.state.screenGrant : null),
+    write: (token) => {
+      if (!store.loaded) return;
+      store.state.screenGrant = token;
+      try {
+        store.save();
+      } catch (err) {
+        warn(`state: the screen permission was not saved: ${(err as Error).message}`);
+      }
+    },
+  });
+
   const book = new AddressBook({ folder: dataFolder, warn });
   const bookService = new BookService({
     book,

@@ -6,6 +6,7 @@ import { createChromiumShell } from './shell/chromium/index';
 import { OS, VERSION } from './config';
 import { readPackageInfo } from './desktop/linux/package-updates';
 import { createInputInjector } from './input/index';
+import { portalSynthLoader } from './input/portal-synth';
 import { runAgent } from './run-agent';
 
 const script = fileURLToPath(import.meta.url);
@@ -32,7 +33,14 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 
 runAgent({
   shell,
-  input: createInputInjector({ os: OS, toScreenPoint: (p) => shell.toScreenPoint(p), log: (line) => console.log(line), warn: (line) => console.warn(line) }),
+  input: createInputInjector({
+    os: OS,
+    toScreenPoint: (p) => shell.toScreenPoint(p),
+    log: (line) => console.log(line),
+    warn: (line) => console.warn(line),
+    // A Wayland session's input goes through the portal session that also gives the screen.
+    load: shell.screen ? portalSynthLoader(shell.screen) : undefined,
+  }),
   argv: process.argv.slice(2),
   launch: { executable: process.execPath, args: [install ? command : script] },
 }).catch((err: Error) => {

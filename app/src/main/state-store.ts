@@ -1,7 +1,7 @@
 // The one in-memory AgentState and its file: loaded once in the start sequence, saved whole.
 import { copyFileSync, renameSync } from 'node:fs';
 import type { StringEncryption } from './shell/shell';
-import { HELD_SECRETS, readStateFile, saveState, setAside, stateFilePath, type AgentState, type StateTrouble } from './state';
+import { HELD_SECRETS, SECRET_KEYS, readStateFile, saveState, setAside, stateFilePath, type AgentState, type SecretKey, type StateTrouble } from './state';
 
 export interface StateStoreOptions {
   now?: () => Date;
@@ -65,7 +65,7 @@ export class StateStore {
     const state = this.state;
     const held = state[HELD_SECRETS];
     if (!held || !this.encryption.isAvailable()) return false;
-    for (const key of ['deviceSecret', 'techRefresh'] as const) {
+    for (const key of SECRET_KEYS) {
       const enc = held[`${key}Enc`];
       if (enc === undefined || (state[key] ?? '') !== '') continue;
       try {
@@ -107,10 +107,10 @@ export class StateStore {
   }
 
   // Encrypted copies still waiting for the keyring whose secret was set anew meanwhile.
-  private replacedHeld(state: AgentState): ('deviceSecretEnc' | 'techRefreshEnc')[] {
+  private replacedHeld(state: AgentState): `${SecretKey}Enc`[] {
     const held = state[HELD_SECRETS];
     if (!held) return [];
-    return (['deviceSecret', 'techRefresh'] as const)
+    return SECRET_KEYS
       .filter((key) => held[`${key}Enc`] !== undefined && (state[key] ?? '') !== '')
       .map((key) => `${key}Enc` as const);
   }

@@ -64,6 +64,7 @@ function enrolled(): AgentState {
     accessCode: '123456789',
     companyName: 'Acme',
     techRefresh: 'rt-abc',
+    screenGrant: 'portal-grant-7',
     techName: 'Tess',
     techEmail: 'tess@acme.test',
     unattended: true,
@@ -86,6 +87,7 @@ describe('loadState', () => {
       shareClipboard: false,
       machineSalt: expect.stringMatching(/^[0-9a-f-]{36}$/),
       techRefresh: null,
+      screenGrant: null,
       techName: null,
       techEmail: null,
       guest: false,
@@ -208,8 +210,10 @@ describe('saveState and loadState together', () => {
     expect(Object.keys(file)).toEqual([
       'apiUrl', 'deviceId', 'accessCode', 'companyName', 'deviceName', 'unattended', 'allowControl',
       'shareClipboard', 'machineSalt', 'techName', 'techEmail', 'guest',
-      'deviceSecret', 'deviceSecretEnc', 'techRefresh', 'techRefreshEnc',
+      'deviceSecret', 'deviceSecretEnc', 'techRefresh', 'techRefreshEnc', 'screenGrant', 'screenGrantEnc',
     ]);
+    expect(file.screenGrant).toBeNull();
+    expect(JSON.stringify(file)).not.toContain('portal-grant-7');
     expect(file.deviceSecret).toBeNull();
     expect(file.techRefresh).toBeNull();
     expect(file.deviceSecretEnc).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
@@ -253,8 +257,8 @@ describe('saveState and loadState together', () => {
     enc.available = false;
     const { state, trouble } = readStateFile(dir, API, [], enc);
     expect(trouble).toEqual({ kind: 'keyring' });
-    expect(state).toMatchObject({ deviceSecret: null, techRefresh: null, companyName: 'Acme', deviceId: 'dev-1' });
-    expect(state[HELD_SECRETS]).toEqual({ deviceSecretEnc: before.deviceSecretEnc, techRefreshEnc: before.techRefreshEnc });
+    expect(state).toMatchObject({ deviceSecret: null, techRefresh: null, screenGrant: null, companyName: 'Acme', deviceId: 'dev-1' });
+    expect(state[HELD_SECRETS]).toEqual({ deviceSecretEnc: before.deviceSecretEnc, techRefreshEnc: before.techRefreshEnc, screenGrantEnc: before.screenGrantEnc });
     state.allowControl = false;
     saveState(dir, state, enc);
     expect(readFile()).toEqual({ ...before, allowControl: false });

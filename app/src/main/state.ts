@@ -29,6 +29,8 @@ export interface AgentState {
   shareClipboard: boolean;
   machineSalt: string;
   techRefresh: string | null;
+  /** The desktop portal's restore token of the last screen and input grant (Wayland). */
+  screenGrant: string | null;
   techName: string | null;
   techEmail: string | null;
   guest: boolean;
@@ -51,9 +53,9 @@ const PLAIN_KEYS = [
   'techEmail',
   'guest',
 ] as const;
-const SECRET_KEYS = ['deviceSecret', 'techRefresh'] as const;
-type SecretKey = (typeof SECRET_KEYS)[number];
-const KNOWN_KEYS = new Set<string>([...PLAIN_KEYS, ...SECRET_KEYS, 'deviceSecretEnc', 'techRefreshEnc']);
+export const SECRET_KEYS = ['deviceSecret', 'techRefresh', 'screenGrant'] as const;
+export type SecretKey = (typeof SECRET_KEYS)[number];
+const KNOWN_KEYS = new Set<string>([...PLAIN_KEYS, ...SECRET_KEYS, ...SECRET_KEYS.map((key) => `${key}Enc`)]);
 
 const NULLABLE_TEXT = ['deviceId', 'accessCode', 'companyName', 'deviceName', 'techName', 'techEmail'] as const;
 const BOOLEANS = ['unattended', 'allowControl', 'shareClipboard', 'guest'] as const;
@@ -71,6 +73,7 @@ export function defaultState(apiUrl: string): AgentState {
     shareClipboard: false,
     machineSalt: randomUUID(),
     techRefresh: null,
+    screenGrant: null,
     techName: null,
     techEmail: null,
     guest: false,

@@ -11,7 +11,7 @@ export function homeScreen(v: PublicState) {
   const nameLine = v.guest ? `${v.deviceName} · Guest, no account` : v.companyName ? `${v.deviceName} · ${v.companyName}` : v.deviceName;
   return html`${slots.host.summary()}${!v.online && v.error ? html`<div class="alert alert-error" role="alert">${v.error}</div>` : nothing}
     <section class="card id-card" aria-labelledby="id-label">
-      <div class="small muted" id="id-label">This computer's device ID</div>
+      <h1 class="small muted" id="id-label">This computer's device ID</h1>
       <div class="device-id" data-testid="device-id">${shownDeviceId(v.accessCode)}</div>
       <div class="small muted name-line">${nameLine}</div>
     </section>

@@ -1,4 +1,5 @@
 // The main window's page: start-up and the wiring of the bridge's events.
+import { setupAnnouncer } from './announce';
 import { setupBook } from './book/book-card';
 import { orsa } from './bridge';
 import { redraw } from './draw';
@@ -14,6 +15,7 @@ import { adopt, onState } from './state-push';
 const BOOK_RELOAD_MS = 30_000;
 
 async function start(): Promise<void> {
+  setupAnnouncer();
   setupFrame(document.getElementById('app')!);
   setupPowerOverlay();
   setupHost();

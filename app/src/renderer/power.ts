@@ -2,7 +2,9 @@
 // window's redraw, so a state push never resets or removes it.
 import { html, render } from 'lit-html';
 import type { PowerNotice } from '../shared/orsa-contract';
+import { announce } from './announce';
 import { message, orsa } from './bridge';
+import { keepTabIn } from './focus-trap';
 
 let overlay: HTMLElement | null = null;
 let timer: ReturnType<typeof setInterval> | null = null;
@@ -18,6 +20,10 @@ export function setupPowerOverlay(): void {
   overlay.setAttribute('aria-labelledby', 'power-title');
   overlay.setAttribute('aria-describedby', 'power-text');
   document.body.append(overlay);
+  // Above every other screen, the request dialog included: the keyboard stays in it while it shows.
+  document.addEventListener('keydown', (ev) => {
+    if (overlay && !overlay.hidden) keepTabIn(overlay, ev);
+  });
   const subscribe = orsa()?.onPower;
   if (typeof subscribe === 'function') subscribe.call(orsa(), onPower);
 }
@@ -42,6 +48,8 @@ export function onPower(next: PowerNotice | null): void {
   left = Math.max(0, Math.floor(Number(next.seconds) || 0));
   draw();
   overlay.hidden = false;
+  // Said once; the seconds that follow are only drawn.
+  announce(`${next.byName} is going to ${next.action === 'restart' ? 'restart' : 'shut down'} this computer in ${left} s`);
   overlay.querySelector<HTMLButtonElement>('.power-cancel')?.focus();
   timer = setInterval(() => {
     left = Math.max(0, left - 1);

@@ -1,5 +1,5 @@
 // The Chromium shell's answer to a page's display capture: which part of the X screen's picture
-// to share. Null refuses the capture; a null crop shares the picture as it is.
+// to share. Null refuses the capture, as does an answer with a reason; a null crop shares the picture as it is.
 export interface CaptureRect {
   x: number;
   y: number;
@@ -9,4 +9,18 @@ export interface CaptureRect {
 
 export interface CaptureAnswer {
   crop: CaptureRect | null;
+  /** Why the screen cannot be shared, as a sentence; the capture then fails with it. */
+  refused?: string;
+  /** The pictures come over this loopback socket (JPEG frames) instead of Chromium's capture, at this size. */
+  frames?: { url: string; width: number; height: number };
+}
+
+/** Marks a capture error whose message is the desktop's own refusal, fit for the technician to read. */
+export const DESKTOP_REFUSAL = 'kelvaneDesktopRefusal';
+
+/** The desktop's refusal sentence of a capture error; undefined for any other error (a browser's own "Permission denied"). */
+export function refusalOf(err: unknown): string | undefined {
+  const e = err as { message?: unknown; [DESKTOP_REFUSAL]?: unknown } | null;
+  if (!e || e[DESKTOP_REFUSAL] !== true || typeof e.message !== 'string' || !e.message) return undefined;
+  return e.message;
 }

@@ -349,7 +349,10 @@ export class ViewerController implements PageEvents {
           screen.notice('Clipboard sent. Paste it on the remote computer.');
         }
       },
-      toggleDrawer: () => this.#openDrawer(!s.drawerOpen),
+      toggleDrawer: () => {
+        this.#openDrawer(!s.drawerOpen);
+        if (s.drawerOpen) screen.focusChat();
+      },
       toggleFullscreen: () => void input.toggleFullscreen(),
       sendChat: (box) => {
         const msg = box.value.trim();

@@ -14,6 +14,7 @@ export interface InputHost {
   showToolbar(): void;
   notice(text: string): void;
   focusStage(): void;
+  focusToolbar(): void;
 }
 
 export const TOP_EDGE_PX = 8;
@@ -158,6 +159,17 @@ export function setupInput(h: InputHost): ViewerInput {
   };
   document.addEventListener('keydown', onF11, true);
   document.addEventListener('keyup', onF11, true);
+
+  // Ctrl+Alt+Home reaches the toolbar from the stage, where every other key may belong to the
+  // remote computer: the keyboard's one way out. Never sent.
+  const toToolbar = (e: KeyboardEvent) => {
+    if (e.code !== 'Home' || !e.ctrlKey || !e.altKey) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.type === 'keydown') h.focusToolbar();
+  };
+  document.addEventListener('keydown', toToolbar, true);
+  document.addEventListener('keyup', toToolbar, true);
 
   const releaseKeys = () => {
     const ups = keys.releaseAll();

@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import { addTransferCss, transferList } from '../page-files/transfer-row';
 import type { ViewerBridge } from '../shared/viewer-contract';
 import { canControl, isLive, type ViewerState } from './state';
-import { drawerView, overlayView, toolbarView, type ViewActions } from './views';
+import { drawerView, overlayView, pictureState, toolbarView, type ViewActions } from './views';
 
 export const HIDE_MS = 2500;
 export const NOTICE_MS = 4000;
@@ -23,6 +23,9 @@ export interface ViewerScreen {
   /** Keeps the toolbar shown for good, as while not live. */
   keepToolbar(): void;
   focusStage(): void;
+  /** Brings the toolbar and puts the keyboard on its first control. */
+  focusToolbar(): void;
+  focusChat(): void;
   showStream(media: MediaStream): void;
   /** A JPEG data URL of the picture, or null while there is none. */
   thumbnail(): string | null;
@@ -49,10 +52,13 @@ export class ViewerPage implements ViewerScreen {
   readonly #hotzone: HTMLElement;
   readonly #toolbar: HTMLElement;
   readonly #drawer: HTMLElement;
+  readonly #pictureState: HTMLElement;
+  readonly #title: HTMLElement;
   #actions: ViewActions | null = null;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
   #noticeTimer: ReturnType<typeof setTimeout> | null = null;
   #overToolbar = false;
+  #focusInToolbar = false;
   #toolbarHidden = false;
 
   constructor(
@@ -68,6 +74,8 @@ export class ViewerPage implements ViewerScreen {
     this.#hotzone = $('hotzone');
     this.#toolbar = $('toolbar');
     this.#drawer = $('drawer');
+    this.#pictureState = $('picture-state');
+    this.#title = $('page-title');
   }
 
   /** Takes the controller's actions and starts listening to the document. */
@@ -82,6 +90,27 @@ export class ViewerPage implements ViewerScreen {
     this.#toolbar.addEventListener('pointerleave', () => {
       this.#overToolbar = false;
       this.showToolbar();
+    });
+    // A keyboard in the toolbar keeps it shown, as a pointer over it does.
+    this.#toolbar.addEventListener('focusin', () => {
+      this.#focusInToolbar = true;
+      this.#stopHideTimer();
+      this.#setToolbarHidden(false);
+    });
+    this.#toolbar.addEventListener('focusout', (e) => {
+      if (this.#toolbar.contains(e.relatedTarget as Node | null)) return;
+      this.#focusInToolbar = false;
+      this.showToolbar();
+    });
+    this.#toolbar.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      this.focusStage();
+    });
+    this.#drawer.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !this.s.drawerOpen) return;
+      e.preventDefault();
+      actions.toggleDrawer();
     });
     const sized = () => {
       this.#layout();
@@ -116,6 +145,9 @@ export class ViewerPage implements ViewerScreen {
     this.#layout();
     render(overlayView(s, a), this.#overlay);
     this.#overlay.hidden = live;
+    // Written only when it changes, so a screen reader hears a change once and no redraw.
+    const said = pictureState(s);
+    if (this.#pictureState.textContent !== said) this.#pictureState.textContent = said;
     render(toolbarView(s, a), this.#toolbar);
     this.#drawer.hidden = !s.drawerOpen;
     document.body.classList.toggle('drawer-open', s.drawerOpen);
@@ -157,10 +189,10 @@ export class ViewerPage implements ViewerScreen {
   showToolbar(): void {
     this.#setToolbarHidden(false);
     this.#stopHideTimer();
-    if (this.#overToolbar) return;
+    if (this.#overToolbar || this.#focusInToolbar) return;
     this.#hideTimer = setTimeout(() => {
       this.#hideTimer = null;
-      if (isLive(this.s) && !this.#overToolbar && !this.s.drawerOpen) this.#setToolbarHidden(true);
+      if (isLive(this.s) && !this.#overToolbar && !this.#focusInToolbar && !this.s.drawerOpen) this.#setToolbarHidden(true);
     }, HIDE_MS);
   }
 
@@ -171,6 +203,16 @@ export class ViewerPage implements ViewerScreen {
 
   focusStage(): void {
     this.stage.focus({ preventScroll: true });
+  }
+
+  focusToolbar(): void {
+    this.#stopHideTimer();
+    this.#setToolbarHidden(false);
+    this.#toolbar.querySelector<HTMLElement>('button:not(:disabled), select')?.focus();
+  }
+
+  focusChat(): void {
+    this.#drawer.querySelector<HTMLInputElement>('input[name=message]')?.focus();
   }
 
   showStream(media: MediaStream): void {
@@ -195,6 +237,7 @@ export class ViewerPage implements ViewerScreen {
 
   setTitle(title: string): void {
     document.title = title;
+    this.#title.textContent = title;
   }
 
   #layout(): void {

@@ -27,6 +27,7 @@ export function startViewer(deps: ViewerDeps): ViewerState {
     showToolbar: () => page.showToolbar(),
     notice: (msg) => page.notice(msg),
     focusStage: () => page.focusStage(),
+    focusToolbar: () => page.focusToolbar(),
   });
   const controller = new ViewerController({
     state,

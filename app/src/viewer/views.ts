@@ -56,12 +56,19 @@ export function overlayBox(s: ViewerState): OverlayBox | null {
 export function overlayView(s: ViewerState, a: ViewActions) {
   const box = overlayBox(s);
   if (!box) return nothing;
-  return html`<div class="box" role="status" aria-live="polite">
+  // Not a live region: the stage's picture state says it, once.
+  return html`<div class="box">
     ${box.spinner ? html`<div class="spinner" aria-hidden="true"></div>` : nothing}
-    <h1 class="box-heading">${box.heading}</h1>
+    <h2 class="box-heading">${box.heading}</h2>
     ${box.text ? html`<p class="box-text">${box.text}</p>` : nothing}
     ${box.spinner ? nothing : html`<button type="button" class="btn btn-primary" @click=${a.close}>Close window</button>`}
   </div>`;
+}
+
+/** What the stage tells a screen reader of the picture: live, or the status box's words. */
+export function pictureState(s: ViewerState): string {
+  const box = overlayBox(s);
+  return box ? [box.heading, box.text].filter(Boolean).join(' ') : 'Live';
 }
 
 const dash = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? String(Math.round(n)) : '–');

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BookRow } from '../../src/shared/book';
 import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
 import { bookRow as row } from '../support/book-rows';
+import { seriousViolations } from '../../../test/support/accessibility';
 
 let harness: Harness;
 let win: MainWindow | null = null;
@@ -79,6 +80,7 @@ describe('saved computers card', () => {
     // Nothing received became an element.
     expect(await page.locator('#content b, #content img:not(.tile-thumb):not(.brand-mark)').count()).toBe(0);
     expect(await page.title()).toBe('Kelvane');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('search redraws only the list, keeps the box, and says when nothing matches', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from '../../../test/support/accessibility';
 import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
 
 let harness: Harness;
@@ -68,6 +69,7 @@ describe('connect card', () => {
     await card(w).getByRole('button', { name: 'Sign in and connect' }).click();
     await expect.poll(() => card(w).locator('[role=alert]').textContent()).toBe("That e-mail and password don't match an account.");
     expect([await step(w), await w.page.inputValue('#connect-password')]).toEqual(['signin', '']);
+    expect(await seriousViolations(w.page)).toEqual([]);
 
     await w.queue('techSignIn', ok({ mfa: 'mfa_1' }));
     await w.page.fill('#connect-password', 'right');

@@ -2,6 +2,7 @@
 // on a scripted relay and a canvas standing in for the screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocketRoute } from 'playwright-core';
+import { recordAnnouncements, seriousViolations, tabWalk } from '../../../test/support/accessibility';
 import { enrolledState, ok, startHarness, type Harness, type MainWindow } from './harness';
 
 let harness: Harness;
@@ -75,12 +76,19 @@ describe('status pill', () => {
   it('turns from "Connecting" into "Online" once the host is on the relay, and back when the relay drops', async () => {
     const { w, relay } = await openOnRelay();
     expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toEqual({ relayStatus: 'waiting', hasClient: true, reconnecting: false, live: false, quality: 'balanced', codec: null, pictureStep: 0 });
+    expect(await seriousViolations(w.page)).toEqual([]);
+    const announcements = await recordAnnouncements(w.page);
+    // Pushes that change nothing the pill says are not said again.
+    for (let i = 0; i < 3; i++) await w.push(enrolledState({ unattended: false, deviceName: `PC ${i}` }));
+    await expect.poll(() => w.text('.name-line')).toBe('PC 2 · Acme');
     await relay.sockets[0].close({ code: 1006 });
     await expect.poll(() => pill(w)).toBe('Connecting');
+    expect(await announcements.said()).toEqual(['Connecting']);
     expect(await w.page.evaluate(() => (window as any).__orsaDebug())).toMatchObject({ hasClient: false, reconnecting: true });
     // The reconnect after 2 s brings a fresh engine on a new socket.
     await expect.poll(() => relay.sockets.length, { timeout: 5000 }).toBe(2);
     await expect.poll(() => pill(w)).toBe('Online');
+    expect(await announcements.said()).toEqual(['Connecting', 'Online']);
   });
 });
 
@@ -117,8 +125,11 @@ describe('a relay in the middle', () => {
 describe('request dialog', () => {
   it('asks with the focus on the dialog, "Accept" held back a moment, the control box as the setting says, and declines on "Decline"', async () => {
     const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: false }));
+    const announcements = await recordAnnouncements(w.page);
     relay.send({ t: 'request', viewer: { ...ADA, trusted: false } });
     await dialog(w).waitFor();
+    expect(await seriousViolations(w.page)).toEqual([]);
+    expect(await announcements.said()).toEqual(['Ada Lovelace wants to connect']);
     expect(await w.page.locator('#req-title').textContent()).toBe('Ada Lovelace wants to connect');
     expect(await w.text('[data-testid=req-company]')).toBe('Acme · not in your company');
     expect(await w.text('#req-text')).toBe(
@@ -128,6 +139,11 @@ describe('request dialog', () => {
     expect(await w.page.evaluate(() => document.activeElement?.classList.contains('request-dialog'))).toBe(true);
     expect(await dialog(w).getByRole('button', { name: 'Accept' }).isDisabled()).toBe(true);
     await expect.poll(() => dialog(w).getByRole('button', { name: 'Accept' }).isEnabled(), { timeout: 5000 }).toBe(true);
+    // Tab goes round the dialog's controls and never behind it.
+    for (const name of ['Allow mouse and keyboard control', 'Decline', 'Accept', 'Allow mouse and keyboard control']) {
+      await w.page.keyboard.press('Tab');
+      expect(await w.page.evaluate(() => (document.activeElement as HTMLElement).closest('.check')?.textContent?.trim() || document.activeElement?.textContent?.trim())).toBe(name);
+    }
     expect(await dialog(w).getByLabel('Allow mouse and keyboard control').isChecked()).toBe(false);
     expect((await w.calls('attention')).length).toBe(1);
 
@@ -199,6 +215,10 @@ describe('live-session view', () => {
     expect(await page.getByTestId('send-files').getAttribute('multiple')).not.toBeNull();
     expect(await page.locator('label', { has: page.getByTestId('send-files') }).getAttribute('title')).toBe('Send files to Ada (or drop them here)');
     expect(await page.getByRole('button', { name: 'Received files' }).getAttribute('title')).toBe('Received files are saved in Downloads › Kelvane');
+    expect(await seriousViolations(page)).toEqual([]);
+    const stops = await tabWalk(page, 20);
+    expect(stops.filter((s) => !s.focusShown).map((s) => s.name)).toEqual([]);
+    expect(stops.map((s) => s.name)).toEqual(expect.arrayContaining(['Mouse and keyboard control', 'Disconnect', 'Message', 'Send']));
 
     await page.getByLabel('Mouse and keyboard control').uncheck();
     await expect.poll(() => page.getByLabel('Share my clipboard').count()).toBe(0);

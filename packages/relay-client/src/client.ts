@@ -4,7 +4,7 @@ import type { ControlMessage, Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
 import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from './codec-choice.js';
 import { EncoderWatch } from './encoder-watch.js';
-import { applyQualityToSender, helloCaps, setLowLatencyReceiver, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
+import { applyQualityToSender, captureAtRate, helloCaps, sentFrameRate, setLowLatencyReceiver, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { certificateFingerprints, fingerprintCommitment, sdpFingerprints, sessionCode } from './session-code.js';
@@ -167,6 +167,7 @@ export class RemoteSessionClient extends SessionCore {
     if (!sender) return;
     track.contentHint = 'detail';
     await sender.replaceTrack(track);
+    await captureAtRate(track, sentFrameRate(sender) ?? QUALITY[this.quality].maxFramerate);
   }
 
   // ---- peer connection ----

@@ -9,8 +9,9 @@ export function stepKind(profile: QualityProfile): StepKind {
 
 /**
  * Writes a quality profile onto a video sender, its resolution (or frame rate, see stepKind) divided
- * further by `stepBy`, the encoder's own step down when the processor cannot keep up; a refusal by
- * the stack keeps the previous settings.
+ * further by `stepBy`, the encoder's own step down when the processor cannot keep up, and the
+ * capture's frame rate to match what the encoder may send; a refusal by the stack keeps the previous
+ * settings.
  */
 export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, stepBy = 1): Promise<void> {
   const q = QUALITY[profile];
@@ -26,6 +27,35 @@ export async function applyQualityToSender(sender: RTCRtpSender, profile: Qualit
     await sender.setParameters(params);
   } catch (err) {
     console.warn('session: encoder settings refused:', err instanceof Error ? err.message : err);
+    return;
+  }
+  await captureAtRate(sender.track, sentFrameRate(sender) ?? q.maxFramerate);
+}
+
+/** The most frames a second the sender's encoder may send, as its parameters say. */
+export function sentFrameRate(sender: RTCRtpSender): number | undefined {
+  try {
+    return sender.getParameters().encodings?.[0]?.maxFramerate;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Asks the capture for no more frames a second than the encoder may send: a frame captured only to
+ * be dropped costs a capture and a conversion, and the frames that are sent no longer wait behind
+ * it. The track's other constraints (its size, its source) stay as they were, and a capture already
+ * at that rate is not asked again.
+ */
+export async function captureAtRate(track: MediaStreamTrack | null | undefined, max: number): Promise<void> {
+  if (!track || track.kind !== 'video' || typeof track.applyConstraints !== 'function') return;
+  try {
+    const current = typeof track.getConstraints === 'function' ? track.getConstraints() : {};
+    const rate = current.frameRate;
+    if (typeof rate === 'object' && rate !== null && rate.max === max) return;
+    await track.applyConstraints({ ...current, frameRate: { max } });
+  } catch (err) {
+    console.warn('session: capture frame rate refused:', err instanceof Error ? err.message : err);
   }
 }
 

@@ -1,5 +1,5 @@
 // Relay signalling and the session state machine: the half of the engine that talks to the relay.
-import { CLOSE_REASON, type RelayServerMessage, type ViewerInfo } from '@kelvane/types';
+import { CLOSE_REASON, CONSENT_REASON_MAX, type RelayServerMessage, type ViewerInfo } from '@kelvane/types';
 import { Emitter } from './emitter.js';
 import { makeEnv, type EngineEnv, type SocketLike, type TimerId } from './env.js';
 import { parseFrame, relayConnectionUrl, type RelayIn, type RelayOut } from './relay.js';
@@ -32,6 +32,8 @@ export const TEXT = {
   waitingBack: 'Waiting for the other computer to come back…',
   youDeclined: 'You declined the request.',
   otherDeclined: 'The other person declined the connection.',
+  couldNotShare: 'The request was declined: this computer could not share its screen.',
+  otherCouldNotShare: 'The other computer could not share its screen.',
   peerDropped: 'The other computer dropped off. Waiting for it to come back…',
   endedThere: 'The session was ended at the other computer.',
   stoppedSharing: 'The other computer stopped sharing.',
@@ -256,7 +258,8 @@ export abstract class SessionCore {
       case 'consent':
         if (msg.accepted === true) this.setStatus('negotiating');
         else {
-          this.setStatus('declined', TEXT.otherDeclined);
+          const why = typeof msg.reason === 'string' ? msg.reason.trim().slice(0, CONSENT_REASON_MAX) : '';
+          this.setStatus('declined', why ? `${TEXT.otherCouldNotShare} ${why}` : TEXT.otherDeclined);
           this.close();
         }
         break;
@@ -291,10 +294,12 @@ export abstract class SessionCore {
     }
   }
 
-  /** Host: refuses the pending request. */
-  decline(): void {
-    this.sendRelay(this.consent(false));
-    this.setStatus('waiting', TEXT.youDeclined);
+  /** Host: refuses the pending request; `reason` says why this computer could not share, when it was not the person. */
+  decline(reason?: string): void {
+    const consent = this.consent(false);
+    const why = reason?.trim().slice(0, CONSENT_REASON_MAX);
+    this.sendRelay(why && consent.t === 'consent' ? { ...consent, reason: why } : consent);
+    this.setStatus('waiting', why ? `${TEXT.couldNotShare} ${why}` : TEXT.youDeclined);
   }
 
   /** The host's answer, bound to the request it answers when the relay named one. */

@@ -182,11 +182,22 @@ export class FakePeer {
   }
 }
 
-export function fakeTrack(kind = 'video') {
+export function fakeTrack(kind = 'video', constraints: MediaTrackConstraints = {}) {
   const listeners: Record<string, (() => void)[]> = {};
   return {
     kind,
     contentHint: '',
+    constraints,
+    refuseConstraints: false,
+    applied: 0,
+    getConstraints() {
+      return structuredClone(this.constraints);
+    },
+    async applyConstraints(c: MediaTrackConstraints) {
+      if (this.refuseConstraints) throw new Error('OverconstrainedError');
+      this.applied += 1;
+      this.constraints = c;
+    },
     addEventListener: (t: string, fn: () => void) => (listeners[t] ??= []).push(fn),
     end: () => (listeners.ended ?? []).forEach((f) => f()),
   };

@@ -79,6 +79,7 @@ describe('host accept', () => {
     expect(pc.transceivers[0].prefs!.map((c) => c.sdpFmtpLine ?? c.mimeType)).toEqual(['a', 'b', 'video/VP8', 'video/VP9']);
     expect(sender.params.degradationPreference).toBe('balanced');
     expect(sender.params.encodings[0]).toMatchObject({ active: true, maxBitrate: 12_000_000, maxFramerate: 60, scaleResolutionDownBy: 1 });
+    expect(track.constraints).toEqual({ frameRate: { max: 60 } });
     expect(order).toEqual(['channel control after quality=1 codecs=set', 'channel input after quality=1 codecs=set']);
     expect(pc.channel('control').init).toEqual({ ordered: true });
     expect(pc.channel('input').init).toEqual({ ordered: false, maxRetransmits: 0 });
@@ -124,12 +125,14 @@ describe('host accept', () => {
     expect(b.h.client.isClosed).toBe(false);
   });
 
-  it('replaces the video track without renegotiating, with the "detail" hint', async () => {
+  it('replaces the video track without renegotiating, with the "detail" hint and the profile\'s frame rate', async () => {
     const { h, sender } = await hostAccepting();
-    const next = fakeTrack('video');
+    await h.client.applyQuality('low');
+    const next = fakeTrack('video', { width: { max: 1280 } });
     await h.client.replaceVideoTrack(next as any);
     expect(sender.track).toBe(next);
     expect(next.contentHint).toBe('detail');
+    expect(next.constraints).toEqual({ width: { max: 1280 }, frameRate: { max: 24 } });
     h.socket().receive({ t: 'peer-left' });
     await expect(h.client.replaceVideoTrack(fakeTrack() as any)).resolves.toBeUndefined();
   });
@@ -164,13 +167,32 @@ describe('quality', () => {
     expect(host.client.quality).toBe('balanced');
   });
 
-  it('keeps going when the stack refuses the parameters', async () => {
+  it('keeps going when the stack refuses the parameters or the capture\'s frame rate', async () => {
     const { h, sender } = await hostAccepting();
     sender.refuse = true;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(h.client.applyQuality('high')).resolves.toBeUndefined();
     expect(sender.params.encodings[0].maxBitrate).toBe(12_000_000);
+    sender.refuse = false;
+    sender.track.refuseConstraints = true;
+    await expect(h.client.applyQuality('low')).resolves.toBeUndefined();
+    expect(sender.params.encodings[0].maxBitrate).toBe(1_500_000);
+    expect(sender.track.constraints.frameRate).toEqual({ max: 60 });
+    expect(warn).toHaveBeenCalledWith('session: capture frame rate refused:', 'OverconstrainedError');
     warn.mockRestore();
+  });
+
+  it('captures at the profile\'s frame rate, keeping the capture\'s other constraints', async () => {
+    const { h, sender } = await hostAccepting();
+    sender.track.constraints = { ...sender.track.constraints, height: { min: 1080 } };
+    for (const [profile, fps, asked] of [['low', 24, 2], ['high', 60, 3], ['balanced', 60, 3]] as const) {
+      await h.client.applyQuality(profile);
+      expect([sender.track.constraints, sender.track.applied]).toEqual([{ height: { min: 1080 }, frameRate: { max: fps } }, asked]);
+    }
+    // A capture asked for 60 a second from the start is left alone at "balanced".
+    const next = fakeTrack('video', { frameRate: { ideal: 60, max: 60 } });
+    await h.client.replaceVideoTrack(next as any);
+    expect([next.constraints, next.applied]).toEqual([{ frameRate: { ideal: 60, max: 60 } }, 0]);
   });
 
   it('fills an empty encodings list with one encoding', async () => {

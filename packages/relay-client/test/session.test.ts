@@ -400,6 +400,29 @@ describe('peer-left, decline and close', () => {
     expect(v.socket().sentTypes()).toEqual(['bye']);
   });
 
+  it("a computer that cannot share says why on both sides; the viewer takes at most the wire's limit of it", () => {
+    const host = harness({ role: 'host' });
+    host.client.connect();
+    host.socket().welcome(true);
+    host.socket().receive({ t: 'request', viewer: { name: 'Tess', company: 'Acme', control: true, trusted: false }, id: 'r1' });
+    host.client.decline('The person at the computer did not allow the screen sharing.');
+    expect(host.socket().sent).toEqual([{ t: 'consent', accepted: false, id: 'r1', reason: 'The person at the computer did not allow the screen sharing.' }]);
+    expect(last(host)).toEqual(['waiting', 'The request was declined: this computer could not share its screen. The person at the computer did not allow the screen sharing.']);
+
+    for (const [reason, shown] of [
+      ['No desktop portal runs in this session (xdg-desktop-portal).', 'The other computer could not share its screen. No desktop portal runs in this session (xdg-desktop-portal).'],
+      ['x'.repeat(400), `The other computer could not share its screen. ${'x'.repeat(300)}`],
+      [42, 'The other person declined the connection.'],
+      ['   ', 'The other person declined the connection.'],
+    ] as const) {
+      const v = harness({ role: 'viewer', refreshToken: async () => 't' });
+      v.client.connect();
+      v.socket().welcome(true);
+      v.socket().receive({ t: 'consent', accepted: false, reason });
+      expect(last(v)).toEqual(['declined', shown]);
+    }
+  });
+
   it('sends one bye and one final "ended" when closed twice, and reports nothing else after it', async () => {
     const h = harness({ role: 'viewer', refreshToken: async () => 't' });
     h.client.connect();

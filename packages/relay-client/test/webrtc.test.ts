@@ -137,6 +137,9 @@ describe('a live session between two pages', () => {
     );
     expect(after.degradationPreference).toBe('maintain-framerate');
     expect(after.encodings[0]).toMatchObject({ maxBitrate: 1_500_000, maxFramerate: 24, scaleResolutionDownBy: 1.5 });
+    // The capture gives no more frames than the encoder sends; the viewer shows each as soon as it is decoded.
+    await until(() => s.host.evaluate(() => (window as any).kv.captureRate()), (r) => r?.max === 24);
+    expect(await s.viewer.evaluate(() => (window as any).kv.receiverHints())).toEqual([{ jitterBufferTarget: 0, playoutDelayHint: 0 }]);
   });
 
   it('reports statistics once a second on a direct path', async () => {

@@ -62,6 +62,8 @@ export interface ViewerInfo {
   commit?: string;
 }
 
+export const CONSENT_REASON_MAX = 300;
+
 /** What the relay sends to a host or a viewer. "consent" and "signal" are the other side's, forwarded unchanged. */
 export type RelayServerMessage =
   | { t: 'welcome'; iceServers: IceServer[]; peerPresent: boolean }
@@ -73,7 +75,7 @@ export type RelayServerMessage =
   | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[] }
   /** Fresh credentials for the next ICE restart, before those of the welcome run out. */
   | { t: 'ice-servers'; iceServers: IceServer[] }
-  | { t: 'consent'; accepted: boolean; id?: string }
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }
   /** To a host: its company queued an order for it; its next heartbeat, made now, carries it. */
@@ -82,7 +84,10 @@ export type RelayServerMessage =
 
 /** What a host or a viewer sends to the relay; only the host sends "consent". */
 export type RelayClientMessage =
-  /** `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits. */
-  | { t: 'consent'; accepted: boolean; id?: string }
+  /**
+   * `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits.
+   * `reason`: a refusal's sentence when this computer could not share, not the person (at most CONSENT_REASON_MAX characters).
+   */
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'bye' };

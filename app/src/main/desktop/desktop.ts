@@ -1,6 +1,7 @@
 // The one place that picks the desktop's services by the session's type.
 import { linuxX11Desktop } from './linux/linux-desktop';
 import type { DesktopServices } from './services';
+import { linuxWaylandDesktop } from './wayland/wayland-desktop';
 
 export type SessionType = 'x11' | 'wayland';
 
@@ -13,13 +14,13 @@ export function sessionType(env: NodeJS.ProcessEnv): SessionType {
 
 /**
  * The desktop's services for this session: the one switch between desktops in the main process.
- * The injection child, a process of its own, loads its synthesis in `input/injector-child.ts`.
+ * On X11 the injection child, a process of its own, loads its synthesis in `input/injector-child.ts`;
+ * on Wayland input goes through the portal session that `screen` holds, in this process.
  */
 export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopServices {
   switch (sessionType(env)) {
     case 'wayland':
-      // Until the portal services exist a Wayland session is served through XWayland.
-      return linuxX11Desktop(env, log);
+      return linuxWaylandDesktop(env, log);
     case 'x11':
       return linuxX11Desktop(env, log);
   }

@@ -23,6 +23,9 @@ export interface DesktopPlatform {
   captureSources(): Promise<CaptureSource[]>;
   /** Answers the page's display captures with the chosen source, without a picker. */
   setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void;
+  /** Where the desktop can end the screen sharing by itself (Wayland). */
+  onScreenLost?(handler: (reason: string) => void): void;
+  releaseScreen?(): void;
   clipboard: Clipboard;
   permissions(): SystemPermissions;
   createWindow: IndicatorNeeds['shell']['createWindow'];
@@ -69,6 +72,12 @@ export class HostDesktop {
   start(): void {
     this.choice.select(undefined);
     this.needs.shell.setDisplayMediaHandler(() => this.captureSourceOf());
+    this.needs.shell.onScreenLost?.((reason) => {
+      if (!this.needs.liveSession.active) return;
+      this.needs.warn(`session: ended, the screen is no longer shared: ${reason}`);
+      this.needs.input.releaseAll();
+      this.needs.tell.endSession();
+    });
   }
 
   displays(): { list: DisplayInfo[]; current: string } {
@@ -118,7 +127,10 @@ export class HostDesktop {
     const control = active && r.control === true;
     if (active && (this.#flashTimer !== null || this.#attending)) this.#endAttention(this.needs.mainWindow());
     if (active) this.indicator.show(viewerName(r.viewer), control);
-    else this.indicator.close();
+    else {
+      this.indicator.close();
+      this.needs.shell.releaseScreen?.();
+    }
     const live = this.needs.liveSession;
     live.active = active;
     live.control = control;

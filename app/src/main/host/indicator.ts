@@ -24,7 +24,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 export function barMarkup(viewer: string, control: boolean): string {
   const text = `${escapeHtml(viewer)} is connected · ${control ? 'controlling' : 'viewing'}`;
   return `<!doctype html>
-<html><head><meta charset="utf-8">
+<html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <title>Kelvane</title>
 <style>
@@ -32,11 +32,12 @@ html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px 
 .bar{box-sizing:border-box;height:44px;display:flex;align-items:center;gap:10px;padding:0 8px 0 14px;border-radius:22px;background:#C1121F;color:#fff;-webkit-app-region:drag}
 .dot{flex:none;width:10px;height:10px;border-radius:50%;background:#fff;animation:pulse 1.4s ease-in-out infinite}
 @keyframes pulse{50%{opacity:.35}}
+@media (prefers-reduced-motion:reduce){.dot{animation:none}}
 .text{flex:1;min-width:0;font-size:12px;line-height:15px;font-weight:600;overflow:hidden;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow-wrap:anywhere}
 button{flex:none;-webkit-app-region:no-drag;font:inherit;color:#fff;border:0;cursor:pointer;padding:5px 12px;border-radius:14px;background:rgba(255,255,255,.18)}
 button.end{background:#3a0a0e}
 </style></head>
-<body><div class="bar" role="status"><span class="dot"></span><span class="text">${text}</span><button type="button" data-link="${OPEN_LINK}">Open</button><button type="button" class="end" data-link="${END_LINK}">End</button></div></body></html>`;
+<body><div class="bar" role="status"><span class="dot" aria-hidden="true"></span><span class="text">${text}</span><button type="button" data-link="${OPEN_LINK}">Open</button><button type="button" class="end" data-link="${END_LINK}">End</button></div></body></html>`;
 }
 
 /** A window that can show markup of its own and tells which navigations it refused. */

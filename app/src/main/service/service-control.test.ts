@@ -84,6 +84,7 @@ function enrolled(over: Partial<AgentState> = {}): AgentState {
     shareClipboard: true,
     machineSalt: 'salt-1',
     techRefresh: 'refresh',
+    screenGrant: 'portal-grant',
     techName: 'Tech',
     techEmail: 'tech@example.test',
     ...over,
@@ -270,7 +271,7 @@ describe('turning the service on and off', () => {
     const json = Buffer.from(psLiterals(line)[1], 'base64').toString('utf8');
     const file = JSON.parse(json);
     expect(Object.keys(file)).toEqual([
-      'apiUrl', 'deviceId', 'accessCode', 'companyName', 'deviceName', 'unattended', 'allowControl', 'shareClipboard', 'machineSalt', 'techName', 'techEmail', 'guest', 'deviceSecret', 'techRefresh',
+      'apiUrl', 'deviceId', 'accessCode', 'companyName', 'deviceName', 'unattended', 'allowControl', 'shareClipboard', 'machineSalt', 'techName', 'techEmail', 'guest', 'deviceSecret', 'techRefresh', 'screenGrant',
     ]);
     expect(file).toEqual({
       apiUrl: 'https://api.example.test',
@@ -287,6 +288,7 @@ describe('turning the service on and off', () => {
       guest: false,
       deviceSecret: 'dev-1:s3cret',
       techRefresh: null,
+      screenGrant: null,
     });
     expect(json).toBe(JSON.stringify(file, null, 2) + '\n');
     // The copy reads it back as the same computer, without any decryption.

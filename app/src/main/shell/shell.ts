@@ -42,6 +42,12 @@ export interface CaptureSource {
   name: string;
 }
 
+/** Keeps the desktop's screen permission token (a secret) between runs. */
+export interface ScreenGrantKeeper {
+  read(): string | null;
+  write(token: string | null): void;
+}
+
 /** The system clipboard's plain text; both calls fail when no clipboard answers. */
 export interface Clipboard {
   readText(): Promise<string>;
@@ -265,6 +271,12 @@ export interface Shell {
    * picker; null answers with nothing, so the page's request fails.
    */
   setDisplayMediaHandler(choose: () => Promise<CaptureSource | null>): void;
+  /** Where the desktop gives the screen by a permission of its own (Wayland's portal): where that permission is kept between runs. */
+  keepScreenGrant?(keeper: ScreenGrantKeeper): void;
+  /** The desktop ended the screen sharing by itself (permission withdrawn, compositor gone); `reason` is a sentence. */
+  onScreenLost?(handler: (reason: string) => void): void;
+  /** The technician's session is over: the desktop's screen permission session, where there is one, ends. */
+  releaseScreen?(): void;
   /** Device-independent points of the virtual desktop to physical screen pixels. */
   toScreenPoint(point: { x: number; y: number }): { x: number; y: number };
   /** The OS permissions for sharing and control; on macOS the first call lets the OS ask for them. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
+import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
 import { ACCEPT_DELAY_MS, CAPTURE_ENDED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
@@ -32,8 +33,8 @@ class FakeEngine implements HostEngine {
     if (this.acceptFails) throw this.acceptFails;
     this.emit('status', 'negotiating', undefined);
   }
-  decline() {
-    this.rec('decline');
+  decline(...reason: [string?]) {
+    this.rec('decline', ...reason.filter((r) => r !== undefined));
     this.emit('status', 'waiting', 'You declined the request.');
   }
   close() {
@@ -262,6 +263,7 @@ describe('a request', () => {
     expect(e.named('decline')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(e.named('decline')).toHaveLength(1);
+    expect(e.named('decline')[0].args).toEqual([]);
     expect(r.c.request).toBeNull();
   });
 
@@ -532,6 +534,13 @@ describe('accepting and the live session', () => {
     e.emit('request', ADA);
     await r.c.accept(true);
     expect(e.named('decline')).toHaveLength(1);
+    // A browser's own refusal says nothing worth the technician's reading; the desktop's refusal does.
+    expect(e.named('decline')[0].args).toEqual([]);
+    const refused = Object.assign(new DOMException('No desktop portal runs in this session (xdg-desktop-portal).', 'NotAllowedError'), { [DESKTOP_REFUSAL]: true });
+    r.capture.display.mockRejectedValueOnce(refused);
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(e.named('decline')[1].args).toEqual(['No desktop portal runs in this session (xdg-desktop-portal).']);
     expect(e.named('accept')).toHaveLength(0);
     expect(r.c.live).toBeNull();
     expect(r.c.resumable).toBeNull();

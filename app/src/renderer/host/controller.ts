@@ -6,6 +6,7 @@ import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-con
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
 import { mergeTransfer } from '../../shared/transfers';
+import { refusalOf } from '../../shared/capture-answer';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /**
@@ -33,7 +34,8 @@ export interface HostEngine {
   on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void;
   connect(): void;
   accept(stream: MediaStream): Promise<void>;
-  decline(): void;
+  /** `reason`: why this computer could not share, when it was not the person's choice. */
+  decline(reason?: string): void;
   close(): void;
   setControlAllowed(allowed: boolean): void;
   sendDisplays(list: DisplayInfo[], current: string): void;
@@ -480,7 +482,7 @@ export class HostController {
       if (this.stream !== stream) stopStream(stream);
       if (this.client === client) {
         try {
-          client.decline();
+          client.decline(refusalOf(err));
         } catch {
           // the engine is closing
         }

@@ -26,7 +26,7 @@ export function liveView(c: HostController, v: PublicState | null) {
   return html`<section class="live-banner" data-testid="live-banner">
       <span class="avatar" aria-hidden="true">${initials(l.viewer.name) || '?'}</span>
       <div class="person-text">
-        <strong class="clip">${name} is connected</strong>
+        <h1 class="clip"><strong>${name} is connected</strong></h1>
         <div class="small">${l.viewer.company} · can see your screen${l.control ? ' and use your mouse and keyboard' : ''}</div>
       </div>
     </section>

@@ -2,6 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import { RemoteSessionClient } from '@kelvane/relay-client';
 import { diskSink, droppedFiles } from '../../page-files/files';
+import { announce } from '../announce';
 import { addTransferCss, transferList } from '../../page-files/transfer-row';
 import type { PublicState } from '../../shared/public-state';
 import { orsa } from '../bridge';
@@ -49,7 +50,10 @@ export function setupHost(): HostController {
       selectDisplay: (id) => bridge.selectDisplay(id),
       captureSource: () => bridge.captureSource(),
       permissions: () => bridge.permissions(),
-      attention: () => bridge.attention(),
+      attention: () => {
+        bridge.attention();
+        announce(`${c.request?.name || 'A technician'} wants to connect`);
+      },
       session: (report) => bridge.session(report),
       input: (ev) => bridge.input(ev),
       writeClipboard: (text) => bridge.writeClipboard(text),

@@ -2,6 +2,7 @@
 import { html, nothing } from 'lit-html';
 import type { PublicState } from '../../shared/public-state';
 import { initials } from '../../shared/text';
+import { keepTabIn } from '../focus-trap';
 import type { HostController } from './controller';
 
 export function requestDialog(c: HostController, v: PublicState | null) {
@@ -39,19 +40,5 @@ export function requestDialog(c: HostController, v: PublicState | null) {
 
 /** Keeps Tab inside the dialog, so nothing behind it can be reached while it waits. */
 export function trapFocus(ev: KeyboardEvent): void {
-  if (ev.key !== 'Tab') return;
-  const dialog = document.querySelector<HTMLElement>('.request-dialog');
-  if (!dialog) return;
-  const items = [...dialog.querySelectorAll<HTMLElement>('button, input')];
-  if (items.length === 0) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const inside = dialog.contains(document.activeElement);
-  if (ev.shiftKey && (document.activeElement === first || !inside)) {
-    ev.preventDefault();
-    last.focus();
-  } else if (!ev.shiftKey && (document.activeElement === last || !inside)) {
-    ev.preventDefault();
-    first.focus();
-  }
+  keepTabIn(document.querySelector<HTMLElement>('.request-dialog'), ev);
 }

@@ -215,5 +215,12 @@ window.kv = {
     const p = s.getParameters();
     return { degradationPreference: p.degradationPreference, encodings: p.encodings.map((e) => ({ ...e })) };
   },
+  /** The frame rate asked of the shared capture, and the receiving side's jitter-buffer hints. */
+  captureRate() {
+    return client.videoSender?.track?.getConstraints().frameRate ?? null;
+  },
+  receiverHints() {
+    return (client.pc?.getReceivers() ?? []).filter((r) => r.track.kind === 'video').map((r) => ({ jitterBufferTarget: r.jitterBufferTarget, playoutDelayHint: r.playoutDelayHint }));
+  },
 };
 window.kvReady = true;

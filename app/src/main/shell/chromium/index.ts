@@ -1,21 +1,23 @@
 // The Chromium shell: the main process is plain Node and every window is a page of the system's
-// Chromium, driven over the DevTools protocol. Runs from source on Linux with X11.
+// Chromium, driven over the DevTools protocol. Runs from source on Linux with X11, or a Wayland
+// session through XWayland.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, ScreenGrantKeeper, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
 import { createDesktop } from '../../desktop/desktop';
-import type { DesktopDisplays, DesktopServices, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
+import type { DesktopDisplays, DesktopServices, GrantedScreen, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
+import { FrameSocketServer } from './frame-socket';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { launchContext } from './launch';
+import { launchContext, windowPlatformArgs } from './launch';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
@@ -46,6 +48,8 @@ export class ChromiumShell implements Shell {
   readonly displays: DesktopDisplays;
   readonly encryption;
   readonly clipboard;
+  /** Wayland: the desktop portal's session, which gives the screen and input. */
+  readonly screen: GrantedScreen | null;
   private readonly desktop: DesktopServices;
   private chooseCapture: (() => Promise<CaptureSource | null>) | null = null;
   private readonly log: (line: string) => void;
@@ -55,6 +59,7 @@ export class ChromiumShell implements Shell {
   private context: BrowserContext | null = null;
   private pages: WindowPages | null = null;
   private fast: FastChannelServer | null = null;
+  private frames: Promise<FrameSocketServer | null> | null = null;
   private nextId = 1;
   private open = new Map<number, ChromiumWindow>();
   private readonly bridges: BridgeDispatcher;
@@ -90,6 +95,7 @@ export class ChromiumShell implements Shell {
     this.displays = this.desktop.displays;
     this.encryption = this.desktop.encryption(() => this.dataFolder);
     this.clipboard = this.desktop.clipboard;
+    this.screen = this.desktop.screen ?? null;
     this.console = new ConsoleBrowser(() => this.dataFolder, this.env, this.log);
     const scripts = join(options.appRoot, 'dist', 'bridge');
     this.host = {
@@ -143,6 +149,7 @@ export class ChromiumShell implements Shell {
       appRoot: this.options.appRoot,
       env: this.env,
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
+      extraArgs: windowPlatformArgs(this.desktop.windowPlatform, this.screen !== null),
       log: this.log,
     });
     this.context = context;
@@ -243,6 +250,7 @@ export class ChromiumShell implements Shell {
     this.desktop.close();
     for (const w of [...this.open.values()]) w.markClosed();
     this.fast?.close();
+    void this.frames?.then((f) => f?.close());
     await this.console.close();
     await this.context?.close().catch(() => {});
     this.lock?.release();
@@ -311,8 +319,46 @@ export class ChromiumShell implements Shell {
     this.chooseCapture = choose;
   }
 
-  /** Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page. */
+  private frameSocket(): Promise<FrameSocketServer | null> {
+    this.frames ??= FrameSocketServer.start(APP_ORIGIN, this.log).catch((err: Error) => {
+      this.log(`capture: no loopback socket for the screen's pictures: ${err.message}`);
+      return null;
+    });
+    return this.frames;
+  }
+
+  keepScreenGrant(keeper: ScreenGrantKeeper): void {
+    this.screen?.keepGrantIn(keeper);
+  }
+
+  onScreenLost(handler: (reason: string) => void): void {
+    this.screen?.onEnded(handler);
+  }
+
+  releaseScreen(): void {
+    this.screen?.release();
+  }
+
+  /**
+   * Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page.
+   * On Wayland Chromium's own capture sees nothing; the portal's grant comes first (its refusal is the
+   * reason the capture fails), then the chosen monitor's stream comes to the page over the loopback socket.
+   */
   private async answerCapture(): Promise<CaptureAnswer | null> {
+    if (this.screen) {
+      let grant;
+      try {
+        grant = await this.screen.grant();
+      } catch (err) {
+        return { crop: null, refused: (err as Error).message };
+      }
+      const source = this.chooseCapture ? await this.chooseCapture() : null;
+      const display = this.displays.list().find((d) => d.id === source?.displayId) ?? this.displays.primary();
+      const stream = grant.streams.find((s) => s.x === display.bounds.x && s.y === display.bounds.y) ?? grant.streams[0];
+      const frames = await this.frameSocket();
+      if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
+      return { crop: null, frames: { url: frames.offer(() => this.screen!.pictures(stream.node)), width: stream.width, height: stream.height } };
+    }
     void this.dismissShareBar();
     if (!this.chooseCapture) return { crop: null };
     const source = await this.chooseCapture();

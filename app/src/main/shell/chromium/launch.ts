@@ -11,6 +11,13 @@ import { APP_ORIGIN, readPageFile } from './page-files';
 /** Where hidden windows go: Chromium cannot unmap its windows without a window manager. */
 export const OFFSCREEN = -32000;
 
+/** Where the windows go: X11 (an X server, or XWayland) or Chromium's Wayland platform. */
+export function windowPlatformArgs(platform: 'x11' | 'wayland' | undefined, wayland: boolean): string[] {
+  if (!wayland) return [];
+  // Named, so that Chromium's own guess cannot differ from the one the desktop services assume.
+  return [`--ozone-platform=${platform === 'wayland' ? 'wayland' : 'x11'}`];
+}
+
 export function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
   const args = [
     '--disable-background-networking',
@@ -70,6 +77,7 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   /** Whether a page is one of our windows' pages, which may not navigate. */
   isAppPage(page: Page): boolean;
+  extraArgs?: string[];
   log?: (line: string) => void;
 }
 
@@ -80,7 +88,7 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
     executablePath: findChromium(options.env),
     headless: false,
     viewport: null,
-    args: chromiumArgs(options.env),
+    args: [...chromiumArgs(options.env), ...(options.extraArgs ?? [])],
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,
     handleSIGTERM: false,
