@@ -396,7 +396,7 @@ async function main(): Promise<void> {
         { figure: `${p.name}: connect to first frame, median`, value: orNull(af), unit: 'ms', comparedWith: bare, comparedValue: orNull(bf) },
         { figure: `${p.name}: ${WIDTH}x${HEIGHT} "balanced", frames per second`, value: orNull(afps), unit: 'fps', comparedWith: bare, comparedValue: orNull(bfps), target: 'within 10 % of bare', met: afps >= 0.9 * bfps },
         { figure: `${p.name}: "balanced", bit rate`, value: orNull(akb), unit: 'kbit/s', comparedWith: bare, comparedValue: orNull(bkb) },
-        { figure: `${p.name}: connections that did not get live`, value: failures.length, unit: `of ${2 * RUNS}`, target: 'none', met: failures.length === 0 },
+        { figure: `${p.name}: connections without a working picture`, value: failures.length, unit: `of ${2 * RUNS}`, target: 'none', met: failures.length === 0 },
       );
     }
     writeBenchResult('network', figures);
