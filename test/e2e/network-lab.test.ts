@@ -49,7 +49,9 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
   const devtools = devtoolsConnections(browsers);
 
   const consoleLines: string[] = [];
-  const listen = (page: Page, who: string) => page.on('console', (m) => consoleLines.push(`${who}: ${m.text()}`));
+  const t0 = Date.now();
+  const note = (line: string) => consoleLines.push(`${((Date.now() - t0) / 1000).toFixed(1)} s ${line}`);
+  const listen = (page: Page, who: string) => page.on('console', (m) => note(`${who}: ${m.text()}`));
   const said = () => `pages said:\n${consoleLines.slice(-60).join('\n')}\nagent A said:\n${a?.output().slice(-6000)}\nagent B said:\n${b?.output().slice(-6000)}\n${lab?.logs().slice(-8000) ?? ''}`;
 
   const until = async (what: string, check: () => Promise<boolean>, ms = 60_000) => {
@@ -172,6 +174,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
   };
 
   const inCase = async (body: () => Promise<void>) => {
+    note(`--- ${expect.getState().currentTestName}`);
     try {
       // Each case gets a coturn of its own: allocations of a case before are no part of it.
       coturn?.kill('SIGKILL');
@@ -216,6 +219,60 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
       expect(Date.now() - movedAt).toBeLessThan(60_000);
       await end(v);
     }), 90_000);
+  it('(c) A\'s link at 80 ms round trip, 5 ms jitter and 1 % loss: live, the picture moves, a click and typed text land exactly', () =>
+    inCase(async () => {
+      await lab!.shapeLinkA({ delayMs: 40, jitterMs: 5, lossPct: 1 });
+      try {
+        // Something moving on A's screen, and a record of where each click lands on it.
+        await field!.page.evaluate(() => {
+          const w = window as any;
+          w.clicks = [];
+          document.addEventListener('mousedown', (e) => w.clicks.push([e.screenX, e.screenY]), true);
+          const tick = document.createElement('div');
+          tick.style.cssText = 'font:40px monospace';
+          document.body.append(tick);
+          w.ticker = setInterval(() => (tick.textContent = String(Date.now())), 100);
+        });
+        await field!.page.fill('textarea', '');
+        const v = await connect();
+        note('live');
+        const frames = () => v.evaluate(() => (document.getElementById('picture') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+        const before = await frames();
+        await expect.poll(frames, SLOW).toBeGreaterThan(before + 20);
+        note('the picture moves');
+
+        // A pixel of A's screen inside the text field, and where it is on the viewer's picture.
+        const target = await field!.page.evaluate(() => {
+          const r = document.querySelector('textarea')!.getBoundingClientRect();
+          return { x: Math.round(screenX + outerWidth - innerWidth + r.left + r.width / 2) + 3, y: Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2) - 7 };
+        });
+        const at = async () => {
+          const r = await v.evaluate(() => document.getElementById('picture')!.getBoundingClientRect().toJSON());
+          return { x: r.left + (target.x / (WIDTH - 1)) * r.width, y: r.top + (target.y / (HEIGHT - 1)) * r.height };
+        };
+        await expect
+          .poll(async () => {
+            const p = await at();
+            await v.mouse.move(p.x, p.y);
+            await v.mouse.click(p.x, p.y);
+            await new Promise((r) => setTimeout(r, 1500));
+            return (await field!.page.evaluate(() => (window as any).clicks.length)) > 0;
+          }, { timeout: 30_000, interval: 250 })
+          .toBe(true);
+        expect(await field!.page.evaluate(() => (window as any).clicks)).toEqual([[target.x, target.y]]);
+        note('clicked');
+
+        await focusWindowTitled(xa!.display, FIELD_TITLE);
+        const text = 'Lossy link: 80 ms, 1 % loss!';
+        await v.keyboard.type(text);
+        await expect.poll(() => field!.text(), SLOW).toBe(text);
+        await end(v);
+      } finally {
+        await field!.page.evaluate(() => clearInterval((window as any).ticker)).catch(() => {});
+        await lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 });
+      }
+    }), 90_000);
+
   // Off until a known fault is fixed: with only TURN over TCP, ICE takes 20 to 60 s, and the restart it then
   // makes while the host is still accepting ends the session ("the session changed while the screen was being
   // captured"), so this case fails about one run in two.
