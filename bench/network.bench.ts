@@ -27,7 +27,10 @@ const RUNS = Math.max(1, Number(process.env.BENCH_NETWORK_RUNS ?? 2));
 const MEASURE_S = Math.max(3, Number(process.env.BENCH_NETWORK_MEASURE_S ?? 8));
 const MOVES = Math.max(20, Number(process.env.BENCH_NETWORK_MOVES ?? 150));
 const MOVE_EVERY_MS = 40;
-const FILE_BYTES = Math.max(1, Number(process.env.BENCH_NETWORK_FILE_MIB ?? 8)) * 1024 * 1024;
+// A lossy link carries a file far slower (about 0.17 MB/s at 80 ms and 1 %, in the bare channel too):
+// its file is smaller, so that five runs of both paths stay within the bound.
+const FILE_MIB = process.env.BENCH_NETWORK_FILE_MIB ? Math.max(0.25, Number(process.env.BENCH_NETWORK_FILE_MIB)) : null;
+const fileBytes = (defaultMiB: number) => Math.round((FILE_MIB ?? defaultMiB) * 1024 * 1024);
 // The whole run ends here, figures or not, and the lab goes with it.
 const BOUND_MS = 12 * 60_000;
 const WIDTH = 1920;
@@ -48,6 +51,7 @@ const median = (xs: number[]) => {
   const h = Math.floor(s.length / 2);
   return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
 };
+const mib = (bytes: number) => String(Math.round((bytes / 1024 / 1024) * 100) / 100);
 const orNull = (v: number) => (Number.isFinite(v) ? v : null);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -84,7 +88,7 @@ function turnCredential(secret: string): { username: string; credential: string 
 }
 
 /** One bare connection: A's page sends a moving canvas, B's page receives; signalled by this process. */
-async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[]): Promise<Run> {
+async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[], size: number): Promise<Run> {
   const q = QUALITY.balanced;
   await sender.evaluate(
     async ({ iceServers, q, w, h }) => {
@@ -261,7 +265,7 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
     const w = window as any;
     w.bulkWant = n;
     return new Promise<number>((r) => (w.bulkDone = r));
-  }, FILE_BYTES);
+  }, size);
   const sentFrom = await receiver.evaluate(async (n) => {
     const ch = (window as any).channels.bulk as RTCDataChannel;
     ch.bufferedAmountLowThreshold = 1024 * 1024;
@@ -272,7 +276,7 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
       ch.send(block.slice(0, Math.min(65536, n - sent)).buffer);
     }
     return from;
-  }, FILE_BYTES);
+  }, size);
   const fileMs = (await Promise.race([done, sleep(180_000).then(() => NaN)])) - sentFrom;
 
   await sender.evaluate(() => ((window as any).pc.close(), clearInterval((window as any).drawTimer)));
@@ -287,7 +291,7 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
     injector: [],
     roundTrip,
     moves: MOVES,
-    fileMBps: FILE_BYTES / 1e6 / (fileMs / 1000),
+    fileMBps: size / 1e6 / (fileMs / 1000),
   };
 }
 
@@ -436,11 +440,11 @@ async function main(): Promise<void> {
     };
     let fileNo = 0;
     /** A file from the viewer's file button until it is complete in A's Downloads/Kelvane, checked by its hash. */
-    const agentFile = async (v: Page): Promise<number> => {
+    const agentFile = async (v: Page, size: number): Promise<number> => {
       const name = `bench-${++fileNo}.bin`;
       const out = join(dir, 'outgoing', name);
       mkdirSync(join(dir, 'outgoing'), { recursive: true });
-      const bytes = randomBytes(FILE_BYTES);
+      const bytes = randomBytes(size);
       writeFileSync(out, bytes);
       const want = createHash('sha256').update(bytes).digest('hex');
       await v.evaluate(() => {
@@ -467,9 +471,9 @@ async function main(): Promise<void> {
       rmSync(arrived, { force: true });
       if (got !== want) throw new Error(`${name} arrived with other bytes than were sent`);
       if (picked === null) throw new Error('the viewer never saw the file picked');
-      return FILE_BYTES / 1e6 / ((at - picked) / 1000);
+      return size / 1e6 / ((at - picked) / 1000);
     };
-    const agentRun = async (measure = true): Promise<Run> => {
+    const agentRun = async (size: number | null): Promise<Run> => {
       const known = await devtools.viewerPages(b);
       const card = bMain.locator('.connect-card');
       await card.getByLabel('Device ID').fill(aCode);
@@ -522,9 +526,9 @@ async function main(): Promise<void> {
       let moves: { input: number[]; injector: number[] } = { input: [], injector: [] };
       let fileMBps = NaN;
       try {
-        if (fps.length && measure) {
+        if (fps.length && size !== null) {
           moves = await agentInput(v!);
-          fileMBps = await agentFile(v!);
+          fileMBps = await agentFile(v!, size);
         }
       } finally {
         await v!.close().catch(() => {});
@@ -538,21 +542,24 @@ async function main(): Promise<void> {
     const paths = [
       {
         name: 'shaped link',
+        file: fileBytes(1),
         ice: () => [{ urls: TURN_URLS[0] }],
         before: async () => lab!.shapeLinkA(SHAPE),
         after: async () => lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 }),
       },
       {
         name: 'TURN over TCP',
+        file: fileBytes(16),
         ice: () => [{ urls: TURN_URLS.slice(1), ...turnCredential(secret) }],
         before: async () => lab!.blockUdpB(true),
         after: async () => lab!.blockUdpB(false),
       },
     ];
     // The first connection signs the technician in and opens the first viewer window: not counted.
-    await agentRun(false);
+    await agentRun(null);
     const figures: BenchFigure[] = [];
     console.log(`network: ${RUNS} connections of each kind per path, ${MEASURE_S} s of picture each; A's screen ${WIDTH}x${HEIGHT} at "balanced"; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    let failedAll = 0;
     for (const p of paths) {
       coturn?.kill('SIGKILL');
       coturn = await startCoturn(lab, secret);
@@ -564,7 +571,7 @@ async function main(): Promise<void> {
         for (let i = 0; i < RUNS; i++) {
           for (const kind of i % 2 === 0 ? (['agent', 'bare'] as const) : (['bare', 'agent'] as const)) {
             try {
-              const r = kind === 'agent' ? await agentRun() : await bareRun(plainA, plainB, p.ice());
+              const r = kind === 'agent' ? await agentRun(p.file) : await bareRun(plainA, plainB, p.ice(), p.file);
               (kind === 'agent' ? agentRuns : bareRuns).push(r);
               console.log(
                 `  ${p.name}, ${kind.padEnd(5)}: live ${r.live.toFixed(0)} ms, first frame ${r.frame.toFixed(0)} ms, ${r.fps.toFixed(1)} fps, ${(r.kbps / 1000).toFixed(2)} Mbit/s, path ${r.path}; ` +
@@ -591,11 +598,12 @@ async function main(): Promise<void> {
       const lost = (rs: Run[]) => rs.reduce((n, r) => n + r.moves - r.input.length, 0);
       const [afile, bfile] = [m(agentRuns, 'fileMBps'), m(bareRuns, 'fileMBps')];
       const connected = agentRuns.length + bareRuns.length;
+      failedAll += failures.length;
       console.log(
         `network: ${p.name}: input median agent ${quantile(pooled(agentRuns, 'input'), 0.5).toFixed(1)} ms / bare one way ${quantile(pooled(bareRuns, 'input'), 0.5).toFixed(1)} ms, round trip ${quantile(pooled(bareRuns, 'roundTrip'), 0.5).toFixed(1)} ms\n` +
           `network: ${p.name}: input p99 agent ${aIn.toFixed(1)} ms (injector ${aCost.toFixed(1)} ms; ${lost(agentRuns)} of ${agentRuns.length * MOVES} moves not seen done) / bare one way ${bIn.toFixed(1)} ms ` +
           `(round trip ${bRtt.toFixed(1)} ms; ${lost(bareRuns)} of ${bareRuns.length * MOVES} lost): budget 1.2 × bare + injector ${budget.toFixed(1)} ms; ` +
-          `file ${(FILE_BYTES / 1024 / 1024).toFixed(0)} MiB: ${afile.toFixed(2)} / ${bfile.toFixed(2)} MB/s; every run connected: ${connected === 2 * RUNS ? 'yes' : `no, ${connected} of ${2 * RUNS}`}`,
+          `file ${mib(p.file)} MiB: ${afile.toFixed(2)} / ${bfile.toFixed(2)} MB/s; every run connected: ${connected === 2 * RUNS ? 'yes' : `no, ${connected} of ${2 * RUNS}`}`,
       );
       const [al, af, afps, akb] = (['live', 'frame', 'fps', 'kbps'] as const).map((k) => m(agentRuns, k));
       const [bl, bf, bfps, bkb] = (['live', 'frame', 'fps', 'kbps'] as const).map((k) => m(bareRuns, k));
@@ -619,10 +627,12 @@ async function main(): Promise<void> {
           comparedValue: orNull(budget),
           ...(shaped ? { target: 'at most 1.2 × bare + injector cost', met: aIn <= budget } : {}),
         },
-        { figure: `${p.name}: file from the viewer to A's disk, ${(FILE_BYTES / 1024 / 1024).toFixed(0)} MiB, median`, value: orNull(afile), unit: 'MB/s', comparedWith: `bare ordered data channel, ${p.name}`, comparedValue: orNull(bfile) },
+        { figure: `${p.name}: file from the viewer to A's disk, ${mib(p.file)} MiB, median`, value: orNull(afile), unit: 'MB/s', comparedWith: `bare ordered data channel, ${p.name}`, comparedValue: orNull(bfile) },
         { figure: `${p.name}: connections that failed`, value: failures.length, unit: `of ${2 * RUNS}`, target: 'none', met: failures.length === 0 },
       );
     }
+    console.log(`network: ${RUNS} runs of each kind on both paths; every connection connected: ${failedAll === 0 ? 'yes' : `no, ${failedAll} of ${4 * RUNS} failed`}`);
+    figures.push({ figure: `both paths, ${RUNS} runs in a row: connections that failed`, value: failedAll, unit: `of ${4 * RUNS}`, target: 'none', met: failedAll === 0 });
     writeBenchResult('network', figures);
     console.log(`network bench: done in ${((Date.now() - started) / 1000).toFixed(0)} s; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } catch (err) {
