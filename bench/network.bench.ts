@@ -492,6 +492,22 @@ async function main(): Promise<void> {
       }
       let v: Page | undefined;
       await until('the viewer window', async () => !!(v = (await devtools.viewerPages(b)).find((p) => !known.includes(p))));
+      const opened = Date.now() - start - signInMs;
+      // Where the time to "live" goes: each status the viewer's overlay shows, from when it shows it.
+      await v!
+        .evaluate(() => {
+          const w = window as any;
+          w.benchSteps = [];
+          const heading = () => document.querySelector('#overlay h2')?.textContent?.trim() ?? '';
+          let last = '';
+          const seen = () => {
+            const h = heading();
+            if (h && h !== last) w.benchSteps.push([performance.timeOrigin + performance.now(), (last = h)]);
+          };
+          seen();
+          new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+        })
+        .catch(() => {});
       let live = NaN;
       let frame = NaN;
       await until(
@@ -507,6 +523,11 @@ async function main(): Promise<void> {
         },
         90_000,
       );
+      const steps = ((await v!.evaluate(() => (window as any).benchSteps).catch(() => [])) as [number, string][]) ?? [];
+      if (size !== null) {
+        const t0 = start + signInMs;
+        console.log(`    to "live": viewer window found +${opened} ms; ${steps.map(([t, h]) => `"${h}" +${Math.round(t - t0)} ms`).join(', ')}; live +${live} ms`);
+      }
       await sleep(2000);
       const fps: number[] = [];
       const kbps: number[] = [];

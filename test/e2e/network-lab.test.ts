@@ -3,7 +3,6 @@
 // masquerading. Each case shapes the lab, connects B to A from B's connect card and checks the path.
 import { randomBytes } from 'node:crypto';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,7 +112,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
   }, 110_000);
 
   afterAll(async () => {
-    if (process.env.KVL_TRACE) writeFileSync(process.env.KVL_TRACE, said() + '\n' + (lab?.logs() ?? ''));
     for (const browser of browsers) await browser.close().catch(() => {});
     await field?.browser.close().catch(() => {});
     await Promise.all([a?.stop(), b?.stop()]);
@@ -243,7 +241,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
         // A pixel of A's screen inside the text field, and where it is on the viewer's picture.
         const target = await field!.page.evaluate(() => {
           const r = document.querySelector('textarea')!.getBoundingClientRect();
-          return { x: Math.round(screenX + outerWidth - innerWidth + r.left + r.width / 2) + 3, y: Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2) - 7 };
+          return { x: Math.round(screenX + outerWidth - innerWidth + r.left + r.width / 2), y: Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2) };
         });
         const at = async () => {
           const r = await v.evaluate(() => document.getElementById('picture')!.getBoundingClientRect().toJSON());
@@ -258,7 +256,9 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
             return (await field!.page.evaluate(() => (window as any).clicks.length)) > 0;
           }, { timeout: 30_000, interval: 250 })
           .toBe(true);
-        expect(await field!.page.evaluate(() => (window as any).clicks)).toEqual([[target.x, target.y]]);
+        // A click sent again while the first was still on its way lands on the same pixel.
+        const clicks = (await field!.page.evaluate(() => (window as any).clicks)) as [number, number][];
+        expect(new Set(clicks.map(String))).toEqual(new Set([`${target.x},${target.y}`]));
         note('clicked');
 
         await focusWindowTitled(xa!.display, FIELD_TITLE);
