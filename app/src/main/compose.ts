@@ -179,7 +179,7 @@ export function composeAgent(options: AgentOptions): Agent {
   const book = new AddressBook({ folder: dataFolder, warn });
   const bookService = new BookService({
     book,
-    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices(), statusesOf: (codes) => tech.deviceStatuses(codes) },
     warn,
   });
 
