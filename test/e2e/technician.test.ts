@@ -279,7 +279,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     }
   }, 180_000);
 
-  it('the web console window keeps its sign-in across a restart and refuses a foreign address', async () => {
+  it('the web console window opens signed in as the app’s technician, keeps its own sign-in across a restart and refuses a foreign address', async () => {
     const consolePage = async () => {
       const deadline = Date.now() + 60_000;
       while (Date.now() < deadline) {
@@ -296,15 +296,24 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     };
     try {
       let main = await mainOf(b);
+      expect((await stateOf(main)).tech.signedIn).toBe(true);
       await main.locator('.connect-card').getByRole('button', { name: 'Manage devices' }).click();
       let page = await consolePage();
-      await expect.poll(() => page.url(), SLOW).toContain('/login');
-      await page.getByLabel(/e-?mail/i).fill(DEMO.email);
-      await page.getByLabel(/password/i).fill(DEMO.password);
-      await page.locator('form button, form input[type=submit]').first().click();
+      // The app's sign-in serves the console: no sign-in page, and the hand-over's address is neither kept nor logged.
       await expect.poll(() => page.url(), SLOW).toMatch(/\/devices$/);
       await expect.poll(() => page.content(), SLOW).toContain(A_NAME);
+      const cdp = await page.context().newCDPSession(page);
+      const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
+      expect(entries.map((e) => new URL(e.url).pathname)).toEqual(['/devices']);
+      await cdp.detach();
+      for (const out of [b.output(), server.output()]) {
+        expect(out).not.toContain('kvh_');
+        expect(out).not.toContain('handover?');
+      }
+      expect(server.output()).toContain('console: signed in from the app');
 
+      // Signed out in the app, the console keeps a sign-in of its own.
+      await main.evaluate(() => (window as any).orsa.techSignOut());
       await b.stop();
       b = await startB();
       main = await mainOf(b);

@@ -17,6 +17,13 @@ export const NO_APP_TOKENS = 'This server did not return app tokens.';
 export const CODE_DID_NOT_WORK = "That code didn't work.";
 export const NO_DEVICE = 'The server did not return a device.';
 
+/** A console hand-over code. */
+export function consoleCodeReply(v: unknown): string {
+  const r = fields(v);
+  if (!r || !filled(r.code)) throw unreadable('a console sign-in');
+  return r.code;
+}
+
 /** The statuses of followed computers: a list, of which the entries of another shape are left out. */
 export function deviceStatusesReply(v: unknown): DeviceStatusEntry[] {
   if (!Array.isArray(v)) throw unreadable('a status question');

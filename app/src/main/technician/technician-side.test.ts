@@ -12,7 +12,7 @@ import { fitContent, NOT_A_VIEWER } from './native-viewers';
 import { PENDING_LINK_NOTICE, sessionIdOfLink } from './technician-side';
 import { trustedOrigin } from '../shell/link-policy';
 import { companyDomain } from './company-domain';
-import { consoleAddress } from './web-console';
+import { consoleAddress, handoverAddress } from './web-console';
 
 const ID = '0b6d3c2e-1f4a-4b7c-9d8e-a1b2c3d4e5f6';
 
@@ -76,6 +76,13 @@ describe('web console addresses', () => {
     ['http://10.0.0.5:8080', { devices: true }, 'http://10.0.0.5:8080/devices'],
   ])('the console of %s for %j is %s', (api, target, address) => {
     expect(consoleAddress(api, target)).toBe(address);
+  });
+
+  it.each([
+    ['http://localhost:4000', 'http://localhost:3002/connect?code=123456789', 'http://localhost:3002/handover?code=kvh_a%2Bb&next=%2Fconnect%3Fcode%3D123456789'],
+    ['https://api.a.b', 'https://remote.a.b/devices', 'https://remote.a.b/handover?code=kvh_a%2Bb&next=%2Fdevices'],
+  ])('with the API at %s, %s is reached through %s', (api, address, through) => {
+    expect(handoverAddress(api, address, 'kvh_a+b')).toBe(through);
   });
 });
 

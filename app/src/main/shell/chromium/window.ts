@@ -146,7 +146,7 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript(HIDDEN_GUARD);
     if (this.webUrl !== undefined) {
       // A console page that fails to load (the service is down) shows Chromium's error page, as a browser would.
-      await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${err.message.split('\n')[0]}`));
+      await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${withoutQueries(err.message.split('\n')[0])}`));
       await this.forgetHistory(cdp);
     } else {
       await page.goto(pageUrl(this.options.page, this.options.query));
@@ -513,4 +513,9 @@ export class ChromiumWindow implements ShellWindow {
   get playwrightPage(): Page | null {
     return this.pw;
   }
+}
+
+/** An address's query may carry a one-time code: it stays out of the log. */
+export function withoutQueries(line: string): string {
+  return line.replace(/(https?:\/\/[^\s?#]*)[?#]\S*/gi, '$1');
 }
