@@ -33,7 +33,7 @@ describe('account site and web console', () => {
 
   it('hands the console pages asked of the API port on to the console, and nothing else', async () => {
     const c = h.server.consoleUrl!;
-    for (const path of ['/devices', '/connect?code=123456789', '/login']) {
+    for (const path of ['/devices', '/connect?code=123456789', '/login', '/handover?code=kvh_x&next=%2Fdevices']) {
       const res = await fetch(`${h.server.url}${path}`, { redirect: 'manual' });
       expect([res.status, res.headers.get('location')]).toEqual([302, `${c}${path}`]);
     }

@@ -135,8 +135,9 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       expect(await viewer.evaluate(() => (window as any).viewer.fullscreen())).toBe(false);
       await expect.poll(() => viewer.evaluate(() => (window as any).fullscreenSeen), SLOW).toEqual([true, false]);
 
-      // F11 pressed on the display: the window really covers the screen, and F11 again or Escape
-      // (no keys are locked without control) gives it back its place.
+      // F11 pressed on the display: the window itself covers the screen (the page's own full screen,
+      // and with it the browser's exit message, is never asked for), and F11 again or Escape (which
+      // without control is not the remote computer's) gives it back its place.
       const [win] = xWindows(`${A_NAME} · Kelvane`);
       await expect.poll(() => geometry(win), SLOW).toMatchObject({ width: 800, height: 600 });
       const placed = geometry(win);
@@ -148,7 +149,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       for (const leaveWith of ['F11', 'Escape']) {
         await keyInto(win, 'F11');
         await expect.poll(covers, SLOW).toBe(true);
-        expect(await pageFull()).toBe(true);
+        expect(await pageFull()).toBe(false);
         await expect.poll(() => viewer.evaluate(() => [innerWidth >= screen.width, innerHeight >= screen.height]), SLOW).toEqual([true, true]);
         await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toBe('Exit full screen (F11)');
         await keyInto(win, leaveWith);
@@ -157,8 +158,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
         await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toContain('Full screen (F11)');
       }
 
-      // Live with control, full screen locks the keys: a short Escape goes to the remote computer
-      // and the window stays; holding Escape leaves.
+      // Live with control, Escape is the remote computer's: a short one goes there and the window
+      // stays; holding it leaves.
       await (await mainOf(a)).getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
       await expect.poll(() => viewer.evaluate(() => document.getElementById('stage')!.classList.contains('controlled')), SLOW).toBe(true);
       // The window fits itself to the live picture once: that is the place to come back to.
@@ -182,11 +183,12 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       await expect.poll(() => viewer.locator('#notice').textContent(), SLOW).toContain('Hold Esc to leave full screen.');
       await keyInto(win, 'Escape');
       await expect.poll(() => viewer.evaluate(() => (window as any).escapes.length), SLOW).toBe(1);
-      expect(await pageFull()).toBe(true);
+      await new Promise((r) => setTimeout(r, 1500));
       expect(covers()).toBe(true);
+      expect(await pageFull()).toBe(false);
       xdo('keydown', 'Escape');
       try {
-        await expect.poll(pageFull, SLOW).toBe(false);
+        await expect.poll(covers, SLOW).toBe(false);
       } finally {
         xdo('keyup', 'Escape');
       }
@@ -282,17 +284,20 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
   it('the web console window opens signed in as the app’s technician, keeps its own sign-in across a restart and refuses a foreign address', async () => {
     const consolePage = async () => {
       const deadline = Date.now() + 60_000;
+      let seen: string[] = [];
       while (Date.now() < deadline) {
         try {
           const browser = await cdpOf(b.devtoolsPort + 1);
-          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/(devices|login)/.test(p.url()) && !p.isClosed());
+          const pages = browser.contexts().flatMap((c) => c.pages());
+          seen = pages.map((p) => p.url());
+          const page = pages.find((p) => /\/(devices|login)/.test(p.url()) && !p.isClosed());
           if (page) return page;
         } catch {
           // not up yet
         }
         await new Promise((r) => setTimeout(r, 250));
       }
-      throw new Error(`no console window\n${said()}`);
+      throw new Error(`no console window (pages: ${seen.join(', ') || 'none'})\n${said()}`);
     };
     try {
       let main = await mainOf(b);
