@@ -374,4 +374,24 @@ describe('web console window', () => {
     await a.shell.request('openViewer', [{ code: '123 456 789' }]);
     expect(a.shell.windows().filter((w) => w.page === 'console').map((w) => w.url)).toEqual([consolePage, `${h.server.url}/connect?code=123456789`]);
   });
+
+  it('opens signed in as the signed-in technician through a one-time code, and as a browser would when none can be had', async () => {
+    const a = await agentOf();
+    await a.signIn();
+    expect(await a.shell.request('openViewer', [{ code: '123456789' }])).toBe(true);
+    const url = new URL(a.shell.window('console')!.url!);
+    expect([url.origin + url.pathname, url.searchParams.get('next')]).toEqual([`${h.server.url}/handover`, '/connect?code=123456789']);
+    expect(url.searchParams.get('code')).toMatch(/^kvh_/);
+    // The API port hands it to the console, which signs in and moves on to the clean address.
+    const there = await fetch(url, { redirect: 'manual' });
+    const taken = await fetch(there.headers.get('location')!, { redirect: 'manual' });
+    expect([taken.status, taken.headers.get('location'), taken.headers.getSetCookie().length]).toEqual([303, '/connect?code=123456789', 2]);
+    expect(a.lines.join('\n')).not.toContain('kvh_');
+
+    // The sign-in ended at the service: the console asks for its own, and the agent says why.
+    await h.call('/v1/test/expire-tokens', { body: { email: SEED.email, refresh: true } });
+    await a.shell.request('openViewer', [{ devices: true }]);
+    expect(a.shell.windows().filter((w) => w.page === 'console').pop()!.url).toBe(`${h.server.url}/devices`);
+    expect(a.lines.join('\n')).toMatch(/web console: sign-in not handed over: /);
+  });
 });
