@@ -123,14 +123,21 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell windows', () => {
     // Chromium's own picker never opens, so neither does its "Upload … files to this site?".
     expect(find('Select Folder to Upload')).toBe('');
     const picker = find('Choose a folder to send');
-    xdo('windowactivate', '--sync', picker);
+    // Given its time to list the folder, Return there takes the folder it shows.
     await page.waitForTimeout(1000);
-    // OK, at the dialog's lower right.
-    const g = Object.fromEntries(xdo('getwindowgeometry', '--shell', picker).split('\n').map((l) => l.split('=')));
-    xdo('mousemove', '--sync', String(Number(g.X) + Number(g.WIDTH) - 50), String(Number(g.Y) + Number(g.HEIGHT) - 45), 'click', '1');
+    try {
+      xdo('windowactivate', '--sync', picker);
+    } catch {
+      xdo('windowfocus', '--sync', picker); // no window manager
+    }
+    xdo('key', 'Return');
     const base = folder.split('/').pop();
     await expect.poll(() => page.evaluate(() => (window as any).picked), { timeout: 20_000 }).toEqual([`${base}/a.txt:1`, `${base}/b.txt:2`, `${base}/sub/c.txt:3`]);
+    // A picker still open when its window goes goes with it.
+    await page.locator('#folder').click();
+    await expect.poll(() => find('Choose a folder to send'), { timeout: 20_000 }).not.toBe('');
     win.close(true);
+    await expect.poll(() => find('Choose a folder to send'), { timeout: 10_000 }).toBe('');
     rmSync(folder, { recursive: true, force: true });
   });
 
