@@ -15,17 +15,10 @@ export interface InputHost {
   notice(text: string): void;
   focusStage(): void;
   focusToolbar(): void;
-  /** Whether Esc on this element is the page's own (closing the drawer, leaving a list). */
-  ownsEscape(target: Node): boolean;
 }
 
 export const TOP_EDGE_PX = 8;
 export const LOCK_NOTICE = 'Alt+Tab, the Windows key and Esc now go to the remote computer. Hold Esc to leave full screen.';
-/** The window's own full screen takes no system keys; Esc is the page's to pass on or to leave with. */
-export const ESC_NOTICE = 'Esc now goes to the remote computer. Hold Esc to leave full screen.';
-export const LEAVE_NOTICE = 'Press Esc or F11 to leave full screen.';
-/** How long Esc is held to leave full screen while it goes to the remote computer. */
-export const HOLD_ESC_MS = 1000;
 
 type Pos = { x: number; y: number };
 
@@ -186,21 +179,8 @@ export function setupInput(h: InputHost): ViewerInput {
   window.addEventListener('blur', releaseKeys);
 
   const pageFullscreen = () => document.fullscreenElement !== null;
-  // The window's own full screen (the shell's), in which Esc is the page's.
-  const windowOnly = () => state.fullscreen && !pageFullscreen();
-  let escOwned = false;
-  let escHeld: ReturnType<typeof setTimeout> | null = null;
-  const stopHold = () => {
-    if (escHeld !== null) clearTimeout(escHeld);
-    escHeld = null;
-  };
 
   const evaluateKeyLock = () => {
-    const owned = windowOnly() && control();
-    if (owned !== escOwned) {
-      escOwned = owned;
-      if (owned) h.notice(ESC_NOTICE);
-    }
     const wanted = pageFullscreen() && control();
     if (wanted === (lockAsked ?? keysLocked)) return;
     lockAsked = wanted;
@@ -211,55 +191,25 @@ export function setupInput(h: InputHost): ViewerInput {
     });
   };
 
-  /** Asks the shell for the window's full screen; the window's state after it, or null when the shell could not. */
-  const windowFullscreen = async (on?: boolean): Promise<boolean | null> => {
+  const windowFullscreen = async (on?: boolean) => {
     try {
-      const now = (await (on === undefined ? bridge.fullscreen() : bridge.fullscreen(on))) === true;
-      state.fullscreen = now || pageFullscreen();
-      return now;
+      state.fullscreen = (await (on === undefined ? bridge.fullscreen() : bridge.fullscreen(on))) === true || pageFullscreen();
     } catch (err) {
       console.warn('viewer: full screen:', err instanceof Error ? err.message : err);
-      return null;
     }
   };
 
-  // The window's own full screen comes first: the page's would bring the browser's own exit message
-  // over the picture. The page's is what is left when the window cannot.
   async function toggleFullscreen(): Promise<void> {
-    stopHold();
-    if (pageFullscreen()) await document.exitFullscreen().catch(() => {});
-    else {
-      const want = !state.fullscreen;
-      const now = await windowFullscreen(want);
-      if (want && now !== true) await document.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
-      else if (want && !control()) h.notice(LEAVE_NOTICE);
+    try {
+      if (pageFullscreen()) await document.exitFullscreen();
+      else if (state.fullscreen) await windowFullscreen(false);
+      else await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+    } catch {
+      await windowFullscreen();
     }
     h.render();
-    evaluateKeyLock();
     h.focusStage();
   }
-
-  // In the window's full screen, Esc leaves it; with control a short press goes to the remote
-  // computer (as every key does) and only a held one leaves.
-  const onEscape = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || !windowOnly()) return;
-    if (e.type === 'keyup') return stopHold();
-    if (e.repeat || (e.target instanceof Node && h.ownsEscape(e.target))) return;
-    if (!control()) {
-      e.preventDefault();
-      void toggleFullscreen();
-      return;
-    }
-    if (escHeld !== null) return;
-    escHeld = setTimeout(() => {
-      escHeld = null;
-      if (!windowOnly()) return;
-      releaseKeys();
-      void toggleFullscreen();
-    }, HOLD_ESC_MS);
-  };
-  document.addEventListener('keydown', onEscape, true);
-  document.addEventListener('keyup', onEscape, true);
 
   document.addEventListener('fullscreenchange', () => {
     state.fullscreen = pageFullscreen();
@@ -268,9 +218,7 @@ export function setupInput(h: InputHost): ViewerInput {
   });
   bridge.onFullscreen((on) => {
     state.fullscreen = on === true || pageFullscreen();
-    if (!state.fullscreen) stopHold();
     h.render();
-    evaluateKeyLock();
   });
 
   const sendCombo = (id: string) => {

@@ -211,11 +211,6 @@ export class ViewerPage implements ViewerScreen {
     this.#toolbar.querySelector<HTMLElement>('button:not(:disabled), select')?.focus();
   }
 
-  /** Esc in the drawer closes it, and in a list or a field it is the control's own. */
-  ownsEscape(target: Node): boolean {
-    return this.#drawer.contains(target) || (target instanceof Element && target.closest('select, input, textarea') !== null);
-  }
-
   focusChat(): void {
     this.#drawer.querySelector<HTMLInputElement>('input[name=message]')?.focus();
   }

@@ -28,7 +28,6 @@ export function startViewer(deps: ViewerDeps): ViewerState {
     notice: (msg) => page.notice(msg),
     focusStage: () => page.focusStage(),
     focusToolbar: () => page.focusToolbar(),
-    ownsEscape: (target) => page.ownsEscape(target),
   });
   const controller = new ViewerController({
     state,

@@ -166,7 +166,7 @@ export function toolbarView(s: ViewerState, a: ViewActions) {
       ${ICONS.chat}${s.unread > 0 ? html`<span class="badge" data-testid="unread">${s.unread}</span>` : nothing}
     </button>
     <button type="button" class="tb-btn tb-icon" data-testid="fullscreen"
-      title=${s.fullscreen ? 'Exit full screen (F11)' : 'Full screen (F11)'}
+      title=${s.fullscreen ? 'Exit full screen (F11)' : 'Full screen (F11): Alt+Tab, the Windows key and Esc go to the remote computer'}
       aria-label=${s.fullscreen ? 'Exit full screen' : 'Full screen'} @click=${a.toggleFullscreen}>${s.fullscreen ? ICONS.leave : ICONS.enter}</button>
     <span class="tb-sep"></span>
     <button type="button" class="tb-btn tb-end" data-testid="end" @click=${a.end}>${s.ended ? 'Close' : 'End'}</button>`;

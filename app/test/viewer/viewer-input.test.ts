@@ -262,61 +262,15 @@ describe('full screen', () => {
     expect(await box.inputValue()).toBe('x');
     expect(await keyInputs(w)).toEqual([]);
     await w.page.keyboard.press('F11');
-    await expect.poll(() => w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe('Full screen (F11)');
+    await expect.poll(() => w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe(
+      'Full screen (F11): Alt+Tab, the Windows key and Esc go to the remote computer',
+    );
   });
 
-  const LOCKS = `window.__locks = []; Object.defineProperty(navigator, 'keyboard', { value: { lock: async () => { window.__locks.push('lock'); }, unlock: () => window.__locks.push('unlock') } });`;
-  const fullscreenCalls = async (w: ViewerWindow) => (await w.calls('fullscreen')).map((c) => c.args);
-
-  it('takes the window’s full screen through the bridge, not the page’s, and says that Esc goes to the remote computer', async () => {
-    const w = await live({ defaults: { fullscreen: { value: true } }, script: LOCKS });
-    await w.page.keyboard.press('F11');
-    await expect.poll(() => w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe('Exit full screen (F11)');
-    expect(await fullscreenCalls(w)).toEqual([[true]]);
-    expect(await w.page.evaluate(() => document.fullscreenElement)).toBe(null);
-    expect(await w.page.evaluate(() => (window as any).__locks)).toEqual([]);
-    await expect.poll(() => w.page.locator('#notice').textContent()).toBe('Esc now goes to the remote computer. Hold Esc to leave full screen.');
-    // The window's own events set the flag too.
-    await w.bridgeEvent('fullscreen', false);
-    expect(await w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe('Full screen (F11)');
-  });
-
-  it('in the window’s full screen with control, a short Esc goes to the remote computer and a held one leaves', async () => {
-    const w = await live({ defaults: { fullscreen: { value: true } } });
-    await w.page.keyboard.press('F11');
-    await expect.poll(() => fullscreenCalls(w)).toEqual([[true]]);
-    await w.page.keyboard.press('Escape');
-    await w.page.waitForTimeout(1300);
-    expect(await fullscreenCalls(w)).toEqual([[true]]);
-    expect((await keyInputs(w)).map((e) => [e.code, e.down])).toEqual([['Escape', true], ['Escape', false]]);
-    await w.queue('fullscreen', { value: false });
-    await w.page.keyboard.down('Escape');
-    await expect.poll(() => fullscreenCalls(w), { timeout: 5000 }).toEqual([[true], [false]]);
-    // The remote computer is not left holding Esc.
-    expect((await keyInputs(w)).map((e) => [e.code, e.down]).slice(2)).toEqual([['Escape', true], ['Escape', false]]);
-    await w.page.keyboard.up('Escape');
-    expect(await w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe('Full screen (F11)');
-  });
-
-  it('in the window’s full screen without control, Esc leaves at once, except in the drawer', async () => {
-    const w = await live({ defaults: { fullscreen: { value: true } } });
-    await w.emit('control', false);
-    await w.page.keyboard.press('F11');
-    await expect.poll(() => w.page.locator('#notice').textContent()).toBe('Press Esc or F11 to leave full screen.');
-    await pinToolbar(w);
-    await w.page.locator('[data-testid=chat]').click();
-    await w.page.getByPlaceholder('Message').press('Escape');
-    await w.page.waitForTimeout(300);
-    expect(await fullscreenCalls(w)).toEqual([[true]]);
-    await w.page.locator('#stage').focus();
-    await w.queue('fullscreen', { value: false });
-    await w.page.keyboard.press('Escape');
-    await expect.poll(() => fullscreenCalls(w)).toEqual([[true], [false]]);
-    expect(await keyInputs(w)).toEqual([]);
-  });
-
-  it('falls back to the page’s full screen with the key lock when the window’s cannot be had, and lets go when control goes', async () => {
-    const w = await live({ script: LOCKS });
+  it('locks the system keys in page full screen with control, and lets go when control goes', async () => {
+    const w = await live({
+      script: `window.__locks = []; Object.defineProperty(navigator, 'keyboard', { value: { lock: async () => { window.__locks.push('lock'); }, unlock: () => window.__locks.push('unlock') } });`,
+    });
     await w.page.keyboard.press('F11');
     await expect.poll(() => w.page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await expect.poll(() => w.page.locator('#notice').textContent()).toBe(
@@ -329,5 +283,21 @@ describe('full screen', () => {
     await w.page.keyboard.press('F11');
     await expect.poll(() => w.page.evaluate(() => document.fullscreenElement)).toBe(null);
     await expect.poll(() => w.page.evaluate(() => (window as any).__locks)).toEqual(['lock', 'unlock', 'lock', 'unlock']);
+  });
+
+  it('takes window full screen through the bridge when page full screen is refused, without a key lock', async () => {
+    const w = await live({
+      defaults: { fullscreen: { value: true } },
+      script: `Element.prototype.requestFullscreen = function () { return Promise.reject(new Error('refused')); };
+        window.__locks = []; Object.defineProperty(navigator, 'keyboard', { value: { lock: async () => { window.__locks.push('lock'); }, unlock: () => window.__locks.push('unlock') } });`,
+    });
+    await w.page.keyboard.press('F11');
+    await expect.poll(() => w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe('Exit full screen (F11)');
+    expect((await w.calls('fullscreen')).map((c) => c.args)).toEqual([[]]);
+    expect(await w.page.evaluate(() => (window as any).__locks)).toEqual([]);
+    expect(await w.page.locator('#notice').isHidden()).toBe(true);
+    // The window's own events set the flag too.
+    await w.bridgeEvent('fullscreen', false);
+    expect(await w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toContain('Full screen (F11)');
   });
 });

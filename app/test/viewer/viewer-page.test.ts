@@ -151,7 +151,9 @@ describe('toolbar', () => {
     await w.page.locator('[data-testid=displays]').selectOption('a');
     expect((await w.engineCalls('switchDisplay')).map((c) => c.args[0])).toEqual(['a']);
     expect(await w.text('[data-testid=control]')).toBe('Control on');
-    expect(await w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe('Full screen (F11)');
+    expect(await w.page.locator('[data-testid=fullscreen]').getAttribute('title')).toBe(
+      'Full screen (F11): Alt+Tab, the Windows key and Esc go to the remote computer',
+    );
   });
 
   it.each([
