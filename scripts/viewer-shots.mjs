@@ -132,13 +132,13 @@ export async function viewerShots(root, outDir, log) {
       await emit('transfer', { id: 't2', name: 'error-log.txt', size: 18_220, sent: 18_220, direction: 'in', done: true, savedTo: '/home/tess/Downloads/Kelvane/error-log.txt' });
       await page.mouse.move(300, 400);
     });
-    // The window's own full screen: the page's hint says what Esc does (the browser shows none of its own).
+    // Full screen with control: the keys lock and the page's notice says so, clear of the browser's own message.
     await shot('viewer-fullscreen', async ({ live, page }) => {
       await live();
       await page.evaluate(() => (window.__answers.fullscreen = true));
       await page.locator('#stage').focus();
       await page.keyboard.press('F11');
-      await page.locator('#notice', { hasText: 'Hold Esc' }).waitFor();
+      await page.locator('[data-testid=fullscreen][title="Exit full screen (F11)"]').waitFor();
     });
     await shot('viewer-blocked', async ({ live, emit }) => {
       await live();

@@ -135,9 +135,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       expect(await viewer.evaluate(() => (window as any).viewer.fullscreen())).toBe(false);
       await expect.poll(() => viewer.evaluate(() => (window as any).fullscreenSeen), SLOW).toEqual([true, false]);
 
-      // F11 pressed on the display: the window itself covers the screen (the page's own full screen,
-      // and with it the browser's exit message, is never asked for), and F11 again or Escape (which
-      // without control is not the remote computer's) gives it back its place.
+      // F11 pressed on the display: the window really covers the screen, and F11 again or Escape
+      // (no keys are locked without control) gives it back its place.
       const [win] = xWindows(`${A_NAME} · Kelvane`);
       await expect.poll(() => geometry(win), SLOW).toMatchObject({ width: 800, height: 600 });
       const placed = geometry(win);
@@ -149,7 +148,7 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       for (const leaveWith of ['F11', 'Escape']) {
         await keyInto(win, 'F11');
         await expect.poll(covers, SLOW).toBe(true);
-        expect(await pageFull()).toBe(false);
+        expect(await pageFull()).toBe(true);
         await expect.poll(() => viewer.evaluate(() => [innerWidth >= screen.width, innerHeight >= screen.height]), SLOW).toEqual([true, true]);
         await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toBe('Exit full screen (F11)');
         await keyInto(win, leaveWith);
@@ -158,8 +157,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
         await expect.poll(() => viewer.getByTestId('fullscreen').getAttribute('title'), SLOW).toContain('Full screen (F11)');
       }
 
-      // Live with control, Escape is the remote computer's: a short one goes there and the window
-      // stays; holding it leaves.
+      // Live with control, full screen locks the keys: a short Escape goes to the remote computer
+      // and the window stays; holding Escape leaves.
       await (await mainOf(a)).getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
       await expect.poll(() => viewer.evaluate(() => document.getElementById('stage')!.classList.contains('controlled')), SLOW).toBe(true);
       // The window fits itself to the live picture once: that is the place to come back to.
@@ -181,14 +180,15 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       await keyInto(win, 'F11');
       await expect.poll(covers, SLOW).toBe(true);
       await expect.poll(() => viewer.locator('#notice').textContent(), SLOW).toContain('Hold Esc to leave full screen.');
+      // Chromium's own message takes the top centre in the page's full screen: the notice sits clear of it.
+      expect(await viewer.evaluate(() => document.getElementById('notice')!.getBoundingClientRect().top > innerHeight / 2)).toBe(true);
       await keyInto(win, 'Escape');
       await expect.poll(() => viewer.evaluate(() => (window as any).escapes.length), SLOW).toBe(1);
-      await new Promise((r) => setTimeout(r, 1500));
+      expect(await pageFull()).toBe(true);
       expect(covers()).toBe(true);
-      expect(await pageFull()).toBe(false);
       xdo('keydown', 'Escape');
       try {
-        await expect.poll(covers, SLOW).toBe(false);
+        await expect.poll(pageFull, SLOW).toBe(false);
       } finally {
         xdo('keyup', 'Escape');
       }
