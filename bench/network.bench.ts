@@ -228,15 +228,11 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[],
       });
       return { frames, bytes, path, at: performance.now() };
     });
-  const a = await read();
-  await sleep(MEASURE_S * 1000);
-  const b = await read();
-  const s = (b.at - a.at) / 1000;
-
-  // Input: B's page sends a small message as often as the agent's moves go, A's page notes its arrival
-  // and sends it back.
+  // Input while the picture is measured, as the agent's: B's page sends a small message as often as the
+  // agent's moves go, A's page notes its arrival and sends it back.
   await receiver.evaluate(() => (window as any).opened);
-  const roundTrip = (await receiver.evaluate(
+  const a = await read();
+  const echoed = receiver.evaluate(
     async ({ moves, every }) => {
       const ch = (window as any).channels.input as RTCDataChannel;
       const sentAt = new Map<number, number>();
@@ -256,7 +252,11 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[],
       return back;
     },
     { moves: MOVES, every: MOVE_EVERY_MS },
-  )) as number[];
+  ) as Promise<number[]>;
+  await sleep(MEASURE_S * 1000);
+  const b = await read();
+  const s = (b.at - a.at) / 1000;
+  const roundTrip = await echoed;
   const input = ((await sender.evaluate(() => (window as any).arrivals)) as [number, number][]).map(([, ms]) => ms);
 
   // Files: B's page sends as many bytes on an ordered channel, 64 KiB a message, waiting above 8 MiB
@@ -533,6 +533,8 @@ async function main(): Promise<void> {
       const kbps: number[] = [];
       let path = '?';
       let lastStats = '';
+      // The moves go while the picture is measured.
+      const moving = size === null ? null : agentInput(v!).catch((err: Error) => err);
       for (let i = 0; i < MEASURE_S; i++) {
         await sleep(1000);
         lastStats = (await v!.getByTestId('stats').textContent({ timeout: 2000 }).catch(() => '')) ?? '';
@@ -547,9 +549,11 @@ async function main(): Promise<void> {
       let moves: { input: number[]; injector: number[] } = { input: [], injector: [] };
       let fileMBps = NaN;
       try {
-        if (fps.length && size !== null) {
-          moves = await agentInput(v!);
-          fileMBps = await agentFile(v!, size);
+        const moved = await moving;
+        if (fps.length && moved) {
+          if (moved instanceof Error) throw moved;
+          moves = moved;
+          fileMBps = await agentFile(v!, size!);
         }
       } finally {
         await v!.close().catch(() => {});
