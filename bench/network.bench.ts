@@ -5,13 +5,15 @@
 // frame, then frames per second and bit rate at "balanced" from the viewer's statistics. Beside each,
 // a bare peer connection between two plain pages, one in A's namespace and one in B's, over the same
 // path (the same coturn for TURN), sending a moving 1920x1080 canvas with the "balanced" encoder settings.
-// Then, on each connection, input and a file, both from B to A: the agent's are pointer moves in the
-// viewer window until the host's injection child has made each XTEST call (its times under
-// KELVANE_TEST_ONLY_INPUT_TIMES, on the clock every process of this machine shares), and a file
-// through the viewer's file button until it is complete in A's Downloads/Kelvane, its hash checked;
-// the bare ones are messages on an unordered channel without retransmits (as the engine's input)
-// until they arrive, each sent back for the round trip, and as many bytes on an ordered channel.
-// BENCH_NETWORK_RUNS sets the connections of each kind per path (default 2).
+// On each connection also input (while the picture is measured) and then a file, both from B to A: the
+// agent's are pointer moves in the viewer window until the host's injection child has made each XTEST
+// call (its times under KELVANE_TEST_ONLY_INPUT_TIMES, on the clock every process of this machine
+// shares), and a file through the viewer's file button until it is complete in A's Downloads/Kelvane,
+// its hash checked; the bare ones are messages on an unordered channel without retransmits (as the
+// engine's input) until they arrive, each sent back for the round trip, and as many bytes on an
+// ordered channel. BENCH_NETWORK_RUNS sets the connections of each kind per path (default 2),
+// BENCH_NETWORK_MOVES the moves of each (150), BENCH_NETWORK_FILE_MIB the file (1 MiB on the shaped
+// link, 16 over TURN).
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
