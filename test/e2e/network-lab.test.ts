@@ -4,7 +4,7 @@
 // (A link with delay and loss through the lab's wirefilter is not among the cases yet: sessions over it
 // flapped on this machine under load.)
 import { randomBytes } from 'node:crypto';
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
   const dir = tempFolder('kv-e2e-net-');
   const secret = randomBytes(18).toString('base64url');
   let lab: Lab | null = null;
-  let coturn: ChildProcess | null = null;
   let xa: { display: string; stop(): void } | null = null;
   let xb: { display: string; stop(): void } | null = null;
   let a: AgentProcess | null = null;
@@ -85,7 +84,8 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
     try {
       buildIfStale();
       lab = await startLab();
-      coturn = await startCoturn(lab, secret);
+      // One coturn for every case, as a company runs one.
+      await startCoturn(lab, secret);
       const service = lab.spawnIn(
         lab.ns.pub,
         process.execPath,
@@ -102,6 +102,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
       [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended']), agentIn(lab.ns.b, 'b', xb.display, [])]);
       [aMain, bMain] = await Promise.all([mainOf(a), mainOf(b)]);
       listen(aMain, 'A');
+      for (const c of (await devtools.connect(b.devtoolsPort)).contexts()) c.on('page', (p) => listen(p, 'viewer'));
       await until('device ID for A', async () => /^\d{9}$/.test(String((await stateOf(aMain)).accessCode ?? '')));
       aCode = String((await stateOf(aMain)).accessCode);
       await until('enrolment of B', async () => (await stateOf(bMain)).enrolled === true);
@@ -140,7 +141,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
     }
     let v: Page | undefined;
     await expect.poll(async () => !!(v = (await devtools.viewerPages(b!)).find((p) => !known.includes(p))), SLOW).toBe(true);
-    listen(v!, 'viewer');
     try {
       await expect.poll(() => isLive(v!), { timeout: 40_000, interval: 250 }).toBe(true);
     } catch (err) {
@@ -173,9 +173,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
 
   const inCase = async (body: () => Promise<void>) => {
     try {
-      // Each case gets a coturn of its own: allocations of a case before are no part of it.
-      coturn?.kill('SIGKILL');
-      coturn = await startCoturn(lab!, secret);
       await body();
     } catch (err) {
       if (err instanceof Error) err.message += `\n${said()}`;
@@ -216,10 +213,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
       expect(Date.now() - movedAt).toBeLessThan(60_000);
       await end(v);
     }), 90_000);
-  // Off until a known fault is fixed: with only TURN over TCP, ICE takes 20 to 60 s, and the restart it then
-  // makes while the host is still accepting ends the session ("the session changed while the screen was being
-  // captured"), so this case fails about one run in two.
-  it.skip('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000 }, () =>
+  it('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000 }, () =>
     inCase(async () => {
       lab!.blockUdpB(true);
       try {

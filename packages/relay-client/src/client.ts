@@ -291,7 +291,7 @@ export class RemoteSessionClient extends SessionCore {
     } else if (state === 'failed') {
       // A restart under way has its own deadline.
       if (this.restartTimer !== null) return;
-      if (this.wasLive && this.status === 'live') this.restartIce();
+      if (this.status === 'live' && this.pc !== null && this.#connectedPeer === this.pc) this.restartIce();
       else this.connectionFailed();
     }
     // Every other state is waited out.
@@ -309,7 +309,9 @@ export class RemoteSessionClient extends SessionCore {
    */
   private restartIce(): void {
     const pc = this.pc;
-    if (!pc || this.closed || this.restartTimer !== null) return;
+    // Only a connection that has been connected has a path to find again; one still looking for its
+    // first (over TURN alone that can take a while) is left to finish or fail.
+    if (!pc || this.closed || this.restartTimer !== null || this.#connectedPeer !== pc) return;
     this.restartTimer = this.env.setTimeout(() => {
       this.restartTimer = null;
       if (this.pc === pc && pc.connectionState !== 'connected') this.connectionFailed();
@@ -362,7 +364,7 @@ export class RemoteSessionClient extends SessionCore {
     if (!isObject(data) || this.closed) return;
     const rec = data as SignalRecord;
     if (rec.kind === 'restart') {
-      if (this.opts.role === 'host' && this.wasLive) this.restartIce();
+      if (this.opts.role === 'host') this.restartIce();
       return;
     }
     if (rec.kind === 'offer') {

@@ -368,6 +368,32 @@ describe('connection state', () => {
   });
 
   it.each([
+    ['the first session of the instance', false],
+    ['a session after one that was live', true],
+  ] as const)('host: a restart asked for while the connection has not connected yet is ignored, in %s', async (_what, earlier) => {
+    const { h, pc } = await hostAccepting();
+    let current = pc;
+    if (earlier) {
+      pc.state('connected');
+      h.socket().receive({ t: 'peer-left' });
+      h.socket().receive({ t: 'request', viewer: VIEWER });
+      await h.client.accept(fakeStream(fakeTrack('video')));
+      current = h.peer();
+      expect(current).not.toBe(pc);
+    }
+    h.socket().receive({ t: 'signal', data: { kind: 'answer', sdp: 'a' } });
+    // ICE over TURN alone can take a while; a restart now would make it start over.
+    h.socket().receive({ t: 'signal', data: { kind: 'restart' } });
+    current.state('connecting');
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS * 3);
+    expect(current.offerOptions.filter((o) => o?.iceRestart)).toEqual([]);
+    expect(h.client.status).toBe('negotiating');
+    expect(current.closed).toBe(false);
+    current.state('connected');
+    expect(h.client.status).toBe('live');
+  });
+
+  it.each([
     [401, TEXT.turnRefused],
     [701, TEXT.noDirect],
   ])('says why a connection that never went live failed after a TURN answer %i', async (code, text) => {
