@@ -4,7 +4,7 @@
 // (A link with delay and loss through the lab's wirefilter is not among the cases yet: sessions over it
 // flapped on this machine under load.)
 import { randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
   const dir = tempFolder('kv-e2e-net-');
   const secret = randomBytes(18).toString('base64url');
   let lab: Lab | null = null;
+  let coturn: ChildProcess | null = null;
   let xa: { display: string; stop(): void } | null = null;
   let xb: { display: string; stop(): void } | null = null;
   let a: AgentProcess | null = null;
@@ -85,7 +86,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
       buildIfStale();
       lab = await startLab();
       // One coturn for every case, as a company runs one.
-      await startCoturn(lab, secret);
+      coturn = await startCoturn(lab, secret);
       const service = lab.spawnIn(
         lab.ns.pub,
         process.execPath,
@@ -123,11 +124,12 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
     execFileSync('rm', ['-rf', dir]);
   }, 60_000);
 
+  const overlay = (v: Page) => v.evaluate(() => document.getElementById('overlay')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
   const isLive = (v: Page) => v.evaluate(() => document.getElementById('stage')!.classList.contains('live'));
   const statsText = (v: Page) => v.getByTestId('stats').textContent({ timeout: 2000 });
 
-  /** B connects to A from its connect card (signing in the first time); resolves once the picture is live. */
-  async function connect(): Promise<Page> {
+  /** B connects to A from its connect card (signing in the first time); resolves once the picture is live, unless told not to wait. */
+  async function connect(live = true): Promise<Page> {
     const known = await devtools.viewerPages(b!);
     const card = bMain.locator('.connect-card');
     await card.getByLabel('Device ID').fill(aCode);
@@ -141,10 +143,11 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
     }
     let v: Page | undefined;
     await expect.poll(async () => !!(v = (await devtools.viewerPages(b!)).find((p) => !known.includes(p))), SLOW).toBe(true);
+    if (!live) return v!;
     try {
       await expect.poll(() => isLive(v!), { timeout: 40_000, interval: 250 }).toBe(true);
     } catch (err) {
-      const shown = await v!.evaluate(() => document.getElementById('overlay')?.textContent?.trim()).catch(() => '?');
+      const shown = await overlay(v!).catch(() => '?');
       throw new Error(`not live; the viewer shows "${shown}", the host: ${JSON.stringify(await hostDebug().catch(() => null))}`);
     }
     return v!;
@@ -226,4 +229,22 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
       }
     }));
 
+  it('(e) a TURN server that refuses the credentials, with UDP blocked at B: the viewer says so instead of connecting for ever', { timeout: 90_000 }, () =>
+    inCase(async () => {
+      // coturn with a secret of its own: it answers every allocation of this session's credentials with 401.
+      coturn?.kill('SIGKILL');
+      coturn = await startCoturn(lab!, randomBytes(18).toString('base64url'));
+      lab!.blockUdpB(true);
+      try {
+        const v = await connect(false);
+        await expect.poll(() => overlay(v), { timeout: 60_000, interval: 500 }).toContain("The TURN server refused this session's credentials, and no other path worked.");
+        expect(await isLive(v)).toBe(false);
+        expect(consoleLines.some((l) => l.startsWith('viewer:') && l.includes("refused this session's credentials"))).toBe(true);
+        await v.close();
+      } finally {
+        lab!.blockUdpB(false);
+        coturn?.kill('SIGKILL');
+        coturn = await startCoturn(lab!, secret);
+      }
+    }));
 });

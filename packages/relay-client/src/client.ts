@@ -349,14 +349,25 @@ export class RemoteSessionClient extends SessionCore {
   }
 
   private connectionFailed(): void {
+    const why = this.turnRefused ? TEXT.turnRefused : TEXT.noDirect;
     if (this.wasLive && this.canResume) {
       this.rejoin(TEXT.connectionLost);
-    } else if (this.wasLive && this.opts.role === 'host') {
+    } else if (this.opts.role === 'host') {
+      // The host stays on the relay. A connection that never came up fails at the viewer too, which says
+      // why; a host that ended here would have the viewer say only that the other computer ended it.
+      const dropped = this.pc !== null && this.#connectedPeer === this.pc;
+      if (!dropped) {
+        console.warn(`session: ${why}`);
+        this.sendRelay({ t: 'signal', data: { kind: 'failed', ...(this.turnRefused ? { turnRefused: true as const } : {}) } });
+      }
       this.resetPeer();
-      this.setStatus('waiting', TEXT.connectionDropped);
+      this.setStatus('waiting', dropped ? TEXT.connectionDropped : why);
     } else {
-      if (this.turnRefused) console.warn(`session: ${TEXT.turnRefused}`);
-      this.setStatus('error', this.turnRefused ? TEXT.turnRefused : TEXT.noDirect);
+      console.warn(`session: ${why}`);
+      this.setStatus('error', why);
+      // The end of this session as far as this side can tell: the session's end that follows at the
+      // relay would otherwise say the other computer ended it.
+      this.teardown();
     }
   }
 
@@ -365,6 +376,15 @@ export class RemoteSessionClient extends SessionCore {
     const rec = data as SignalRecord;
     if (rec.kind === 'restart') {
       if (this.opts.role === 'host') this.restartIce();
+      return;
+    }
+    if (rec.kind === 'failed') {
+      // The host has dropped a connection that never came up: this side's would only time out. Its stack
+      // may not report a refusal over TCP, the host's does.
+      if (this.opts.role === 'viewer' && this.pc && this.#connectedPeer !== this.pc) {
+        if (rec.turnRefused === true) this.turnRefused = true;
+        this.connectionFailed();
+      }
       return;
     }
     if (rec.kind === 'offer') {
