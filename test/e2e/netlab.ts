@@ -214,7 +214,7 @@ export async function startLab(): Promise<Lab> {
       ip('-n', ns.natA, 'link', 'set', dev, 'master', br);
       ip('-n', ns.natA, 'link', 'set', dev, 'up');
     }
-    ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
+    for (const tap of ['kvltap1', 'kvltap2']) ip('-n', ns.natA, 'link', 'set', tap, 'nomaster');
     addr(ns.natA, `${ADDR.natALan}/24`, 'kvlbr2');
     forwarding(ns.natA);
     // Where br_netfilter is loaded, frames crossing the bridges would meet conntrack before routing
@@ -288,13 +288,13 @@ export async function startLab(): Promise<Lab> {
     forward,
     async shapeLinkA({ delayMs, jitterMs, lossPct }) {
       const shaped = delayMs > 0 || jitterMs > 0 || lossPct > 0;
-      // One path between the bridges at a time, or frames would go round in a loop.
-      if (shaped) {
-        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'nomaster');
-        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'master', 'kvlbr1');
-      } else {
-        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
-        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'master', 'kvlbr1');
+      // One path between the bridges at a time, or frames would go round in a loop; and on both bridges,
+      // or the router's bridge would keep sending to agent A down the path it learnt A on last, where
+      // nothing arrives until A happens to send, so that a quiet TCP connection stalls for its whole back-off.
+      const [off, on] = shaped ? ['kvlby', 'kvltap'] : ['kvltap', 'kvlby'];
+      for (const side of ['1', '2']) {
+        ip('-n', ns.natA, 'link', 'set', `${off}${side}`, 'nomaster');
+        ip('-n', ns.natA, 'link', 'set', `${on}${side}`, 'master', `kvlbr${side}`);
       }
       // Its console takes one command per read, and answers each with "1000 Success".
       for (const cmd of [jitterMs ? `delay ${delayMs}+${jitterMs}` : `delay ${delayMs}`, `loss ${lossPct}`]) {
