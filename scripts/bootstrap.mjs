@@ -16,6 +16,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'xsel', bins: ['xsel'] },
   { pkg: 'dbus', bins: ['dbus-run-session'] },
   { pkg: 'gnome-keyring', bins: ['gnome-keyring-daemon'] },
+  // The file and folder picker of the agent's windows (Chromium's own asks again after a folder is
+  // chosen, and serves when this is missing), also a Wayland test's dialog: optional.
+  { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
   // A small window manager, for the tests of hiding and showing windows where one runs: optional.
   { pkg: 'openbox', bins: ['openbox'], lean: true, optional: true },
   // The Windows service program's compiler, and Wine to run its --check: optional (the build
@@ -35,7 +38,6 @@ const SYSTEM_PACKAGES = [
   { pkg: 'gstreamer1.0-pipewire', present: () => gstPlugin('pipewire'), lean: true, optional: true },
   { pkg: 'gstreamer1.0-plugins-good', present: () => gstPlugin('jpeg'), lean: true, optional: true },
   { pkg: 'weston', bins: ['weston-eventdemo'], lean: true, optional: true },
-  { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
   // The network lab of the tests: coturn beside the service, nftables for NAT and blocking,
   // vde2's switch and wirefilter for delay and loss (the kernel here has no netem): optional.
   { pkg: 'coturn', bins: ['turnserver'], lean: true, optional: true },

@@ -218,6 +218,37 @@ async function main() {
   await page.getByRole('button', { name: 'Cancel' }).click();
 
   await sessionShots(page, display, api, (await home.textContent()).replace(/\D/g, ''), devtools);
+  await guestBookShot(page, display, api, devtools);
+}
+
+/** The address book after a session with an online guest computer: its dot is the filled online one. */
+async function guestBookShot(page, display, api, devtools) {
+  const post = async (path, body, auth) => {
+    const res = await fetch(new URL(path, api), { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(auth ? { Authorization: auth } : {}) }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  const { device } = await post('/v1/guest/start', { name: 'Visitor laptop', os: 'windows', osVersion: 'Windows 11', agentVersion: '0.1.0', machineId: `shots-guest-${Date.now()}` });
+  await post('/v1/agent/heartbeat', { unattended: false, agentVersion: '0.1.0', osVersion: 'Windows 11', macs: [] }, `Device ${device.deviceSecret}`);
+  const card = page.locator('.connect-card');
+  await card.getByLabel('Device ID').fill(device.accessCode);
+  await card.getByRole('button', { name: 'Connect' }).click();
+  // The guest computer has no agent running to answer; the viewer window that opened is closed again.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  for (let i = 0; i < 40; i++) {
+    const viewer = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/viewer/'));
+    if (viewer) {
+      await viewer.close().catch(() => {});
+      break;
+    }
+    await sleep(250);
+  }
+  await browser.close().catch(() => {});
+  const row = page.locator('.book-rows .book-row', { hasText: device.accessCode.replace(/(\d{3})(?=\d)/g, '$1 ') });
+  // The book asks for the statuses every 30 seconds.
+  await row.locator('.status-dot.status-green').waitFor({ timeout: 45_000 }).catch(() => log('the guest computer did not show as online'));
+  await row.scrollIntoViewIfNeeded();
+  await shoot(page, display, 'home-book-guest');
 }
 
 /**

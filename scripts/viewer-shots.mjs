@@ -10,6 +10,7 @@ const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; ch
 // Runs in the page: a bridge that answers at once and records nothing.
 function fakeBridge(init) {
   const answers = { init, end: true, fullscreen: false, readClipboard: '', token: { relayUrl: init.relayUrl, sessionToken: 'x' } };
+  window.__answers = answers;
   const bridge = {};
   for (const n of ['init', 'token', 'end', 'fullscreen', 'readClipboard', 'fileOpen', 'fileWrite', 'fileClose', 'fileAbort', 'showFile'])
     bridge[n] = async () => answers[n];
@@ -130,6 +131,14 @@ export async function viewerShots(root, outDir, log) {
       await emit('transfer', { id: 't1', name: 'printer-driver-setup.exe', path: 'printer-driver-setup.exe', size: 48_234_496, sent: 20_000_000, direction: 'out', done: false, bytesPerSec: 6_400_000 });
       await emit('transfer', { id: 't2', name: 'error-log.txt', size: 18_220, sent: 18_220, direction: 'in', done: true, savedTo: '/home/tess/Downloads/Kelvane/error-log.txt' });
       await page.mouse.move(300, 400);
+    });
+    // Full screen with control: the keys lock and the page's notice says so, clear of the browser's own message.
+    await shot('viewer-fullscreen', async ({ live, page }) => {
+      await live();
+      await page.evaluate(() => (window.__answers.fullscreen = true));
+      await page.locator('#stage').focus();
+      await page.keyboard.press('F11');
+      await page.locator('[data-testid=fullscreen][title="Exit full screen (F11)"]').waitFor();
     });
     await shot('viewer-blocked', async ({ live, emit }) => {
       await live();

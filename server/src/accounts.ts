@@ -19,6 +19,8 @@ import type { Company, DeviceRecord, Grant, RecordKind, Role, User } from './sto
 export const MFA_MAX_ATTEMPTS = 5;
 /** Rotated refresh tokens remembered per sign-in, to notice one used again. */
 const SPENT_KEPT = 20;
+/** Live console codes kept per technician. */
+const CONSOLE_CODES_PER_USER = 5;
 
 export interface AuthResult {
   response: LoginResponse;
@@ -35,6 +37,7 @@ export class Accounts {
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
   private readonly registrations: RateLimiter;
+  private readonly consoleCodes = new Map<string, { userId: string; grantId: string; expiresAt: number }>();
 
   constructor(private readonly ctx: ServiceContext) {
     const { limits: l, now, shared: counts } = ctx;
@@ -318,6 +321,37 @@ export class Accounts {
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
     return this.rotate(grant.id);
+  }
+
+  /**
+   * A one-time code that signs the web console in as the technician of this access token. Memory
+   * only and keyed by hash; it dies with its minute, its first use, or the sign-in it came from.
+   */
+  consoleCode(accessToken: string | null): { code: string; expiresIn: number } {
+    const user = this.userForToken(accessToken);
+    const grantId = this.data.accessTokens[tokenHash(accessToken!)].grantId;
+    const now = this.ctx.now();
+    for (const [h, c] of this.consoleCodes) if (c.expiresAt <= now) this.consoleCodes.delete(h);
+    // A technician asking again and again keeps only the newest few.
+    const mine = [...this.consoleCodes].filter(([, c]) => c.userId === user.id);
+    for (const [h] of mine.slice(0, Math.max(0, mine.length - (CONSOLE_CODES_PER_USER - 1)))) this.consoleCodes.delete(h);
+    const code = newToken('kvh_');
+    const seconds = this.ctx.life.consoleCodeSeconds;
+    this.consoleCodes.set(tokenHash(code), { userId: user.id, grantId, expiresAt: now + seconds * 1000 });
+    return { code, expiresIn: seconds };
+  }
+
+  /** A new console sign-in for a console code, or null when the code is unknown, used, expired or its sign-in ended. */
+  redeemConsoleCode(code: unknown): { user: User; tokens: TokenPair } | null {
+    if (typeof code !== 'string' || code === '') return null;
+    const hash = tokenHash(code);
+    const entry = this.consoleCodes.get(hash);
+    if (!entry) return null;
+    this.consoleCodes.delete(hash);
+    const user = this.data.users[entry.userId];
+    if (entry.expiresAt <= this.ctx.now() || !user || !this.data.grants[entry.grantId]) return null;
+    // The console's sign-in is its own, ending apart from the app's.
+    return { user, tokens: this.issueTokens(user, false) };
   }
 
   /** Ends the sign-in of an access token, or of a refresh token (a client may hold only that one). */

@@ -15,7 +15,7 @@ import { inChangeScope } from './store';
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
 /** Web console pages, which the API port hands on to the console. */
-const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login']);
+const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover']);
 
 export function createApi(ctx: ApiContext) {
   const kit = routeKit(ctx);

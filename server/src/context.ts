@@ -26,6 +26,8 @@ export interface Lifetimes {
   siteIdleSeconds: number;
   /** …and this long after it began, whatever its use. */
   siteMaxSeconds: number;
+  /** A one-time code that hands the app's sign-in to the web console. */
+  consoleCodeSeconds: number;
 }
 
 export const DEFAULT_LIFETIMES: Lifetimes = {
@@ -39,6 +41,7 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
   sessionRetentionSeconds: 30 * 24 * 3600,
   siteIdleSeconds: 30 * 60,
   siteMaxSeconds: 12 * 3600,
+  consoleCodeSeconds: 60,
 };
 
 /** What the relay tells the API about a device. */

@@ -120,6 +120,16 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         }
       }
       if (path === '/') return redirect(res, '/devices');
+      if (path === '/handover' && req.method === 'GET') {
+        // The app's one-time code: the browser moves straight on to a clean address, which it keeps
+        // instead of this one, and the code is written nowhere.
+        const next = localPath(url.searchParams.get('next'));
+        const handed = service.accounts.redeemConsoleCode(url.searchParams.get('code'));
+        const quiet = { 'Referrer-Policy': 'no-referrer' };
+        if (!handed) return redirect(res, `/login?next=${encodeURIComponent(next)}`, quiet);
+        log('console: signed in from the app');
+        return redirect(res, next, { ...quiet, 'Set-Cookie': tokenCookies(handed.tokens) });
+      }
       if (path === '/login') {
         if (req.method === 'GET') return send(res, 200, loginForm(localPath(url.searchParams.get('next'))));
         const form = new URLSearchParams(await readText(req, 16 * 1024));

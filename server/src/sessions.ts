@@ -1,6 +1,6 @@
 // Remote sessions, the relay's tokens and the usage reports of sessions.
 import { randomUUID } from 'node:crypto';
-import { SESSION_ENDED, SESSION_NOT_FOUND, type Device, type DeviceSummary, type RemoteSession, type ViewerInfo } from '@kelvane/types';
+import { SESSION_ENDED, SESSION_NOT_FOUND, STATUS_CODES_MAX, type Device, type DeviceStatusEntry, type DeviceSummary, type RemoteSession, type ViewerInfo } from '@kelvane/types';
 import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
@@ -177,6 +177,29 @@ export class Sessions {
   sessionView(session: SessionRecord): RemoteSession {
     const device = this.devices.device(session.deviceId);
     return { id: session.id, type: session.type, deviceName: device?.name ?? 'Remote computer' };
+  }
+
+  /**
+   * The statuses of the computers with these device IDs that the technician may follow: the
+   * company's own and those the technician has had a session with. Others are left out, so the
+   * answer tells no more than a session start would.
+   */
+  statusesFor(user: User, body: Record<string, unknown>): DeviceStatusEntry[] {
+    const codes = body.accessCodes;
+    if (!Array.isArray(codes) || codes.length > STATUS_CODES_MAX || codes.some((c) => typeof c !== 'string' || !/^\d{9}$/.test(c))) {
+      throw badRequest(`accessCodes must be a list of at most ${STATUS_CODES_MAX} device IDs of 9 digits.`);
+    }
+    this.prune();
+    const met = new Set<string>();
+    for (const s of Object.values(this.data.sessions)) if (s.technicianId === user.id) met.add(s.deviceId);
+    const out: DeviceStatusEntry[] = [];
+    for (const code of new Set(codes as string[])) {
+      const device = this.devices.deviceByCode(code);
+      if (!device) continue;
+      const own = device.companyId === user.companyId && user.companyId !== GUEST_COMPANY_ID;
+      if (own || met.has(device.id)) out.push({ accessCode: code, status: this.devices.deviceStatus(device) });
+    }
+    return out;
   }
 
   /** The technician of a session as the host is told of them; null when the session, its device or its technician is gone. */

@@ -355,6 +355,31 @@ describe('technician requests', () => {
     expect((await h.call('/v1/remote/devices', { method: 'GET' })).status).toBe(401);
   });
 
+  it('tells the statuses of the company’s computers and of those the technician has had a session with, no others', async () => {
+    const acct = await register();
+    const other = await register();
+    const { key } = (await h.call('/v1/test/deployment-key', { body: { email: acct.email } })).body;
+    const own = (await enroll(`Bearer ${key}`, enrollBody(`st${++n}`, 'Own'))).body;
+    const guest = (await h.call('/v1/guest/start', { body: enrollBody(`stg${++n}`) })).body.device;
+    const stranger = (await h.call('/v1/guest/start', { body: enrollBody(`sts${++n}`) })).body.device;
+    for (const d of [own, guest, stranger]) await h.call('/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody });
+    const auth = `Bearer ${acct.tokens.accessToken}`;
+    const ask = (accessCodes: unknown, as = auth) => h.call('/v1/remote/devices/status', { body: { accessCodes }, auth: as });
+    const codes = [own.accessCode, guest.accessCode, stranger.accessCode, '000000001'];
+    expect((await ask(codes)).body).toEqual([{ accessCode: own.accessCode, status: 'online' }]);
+    expect((await h.call('/v1/remote/sessions', { auth, body: { accessCode: guest.accessCode } })).status).toBe(200);
+    expect((await ask(codes)).body).toEqual([
+      { accessCode: own.accessCode, status: 'online' },
+      { accessCode: guest.accessCode, status: 'online' },
+    ]);
+    // Another company's technician learns nothing of either.
+    expect((await ask(codes, `Bearer ${other.tokens.accessToken}`)).body).toEqual([]);
+    for (const bad of [undefined, '123456789', ['12345678'], [123456789], Array(201).fill(own.accessCode)]) {
+      expect((await ask(bad)).status).toBe(400);
+    }
+    expect((await h.call('/v1/remote/devices/status', { body: { accessCodes: codes } })).status).toBe(401);
+  });
+
   it('reads and stores the session policy', async () => {
     const acct = await register();
     const get = () => h.call('/v1/remote/policy', { method: 'GET', auth: `Bearer ${acct.tokens.accessToken}` });

@@ -33,7 +33,7 @@ describe('account site and web console', () => {
 
   it('hands the console pages asked of the API port on to the console, and nothing else', async () => {
     const c = h.server.consoleUrl!;
-    for (const path of ['/devices', '/connect?code=123456789', '/login']) {
+    for (const path of ['/devices', '/connect?code=123456789', '/login', '/handover?code=kvh_x&next=%2Fdevices']) {
       const res = await fetch(`${h.server.url}${path}`, { redirect: 'manual' });
       expect([res.status, res.headers.get('location')]).toEqual([302, `${c}${path}`]);
     }
@@ -137,5 +137,66 @@ describe('device orders in the web console', () => {
     const res = await form(`${h.server.consoleUrl}/devices/command`, { device: 'x', action: 'restart' });
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toMatch(/^\/login/);
+  });
+});
+
+describe('the app handing its sign-in to the web console', () => {
+  let clock = Date.parse('2026-12-01T10:00:00Z');
+  let k: Harness;
+  beforeAll(async () => {
+    k = await harness({ now: () => clock });
+  });
+  afterAll(async () => {
+    await k.stop();
+  });
+
+  const appSignIn = async (email: string, password: string) => (await k.call('/v1/auth/login', { body: { email, password, remember: true } })).body.tokens.accessToken as string;
+  const askCode = (access: string) => k.call('/v1/auth/console-code', { auth: `Bearer ${access}` });
+  const handover = (code: string, next = '/connect?code=123456789', cookie = '') =>
+    fetch(`${k.server.consoleUrl}/handover?code=${encodeURIComponent(code)}&next=${encodeURIComponent(next)}`, { redirect: 'manual', headers: cookie ? { Cookie: cookie } : {} });
+  const who = async (cookie: string) => {
+    const html = await (await fetch(`${k.server.consoleUrl}/devices`, { headers: { Cookie: cookie }, redirect: 'manual' })).text();
+    return html.match(/Sign out (?:<bdi>)?([^<]+)/)?.[1] ?? null;
+  };
+
+  it('signs the console in once with a code of the app’s technician, and sends it on to a clean address', async () => {
+    const asked = await askCode(await appSignIn(SEED.email, SEED.password));
+    expect(asked.status).toBe(200);
+    expect(asked.body.expiresIn).toBe(60);
+    const first = await handover(asked.body.code);
+    expect([first.status, first.headers.get('location'), first.headers.get('referrer-policy')]).toEqual([303, '/connect?code=123456789', 'no-referrer']);
+    expect(await who(jar(first))).toBe(SEED.name);
+    const again = await handover(asked.body.code);
+    expect([again.status, again.headers.get('location'), again.headers.getSetCookie()]).toEqual([303, '/login?next=%2Fconnect%3Fcode%3D123456789', []]);
+    // Only paths of the console are followed, as after a sign-in.
+    const other = await askCode(await appSignIn(SEED.email, SEED.password));
+    expect((await handover(other.body.code, '//evil.example/')).headers.get('location')).toBe('/devices');
+  });
+
+  it('refuses a code after its minute, a made-up one, and one whose app sign-in has ended', async () => {
+    const access = await appSignIn(SEED.email, SEED.password);
+    const late = (await askCode(access)).body.code;
+    const inTime = (await askCode(access)).body.code;
+    clock += 59_000;
+    expect((await handover(inTime)).headers.get('location')).toBe('/connect?code=123456789');
+    clock += 1_000;
+    expect((await handover(late)).headers.get('location')).toMatch(/^\/login/);
+    for (const made of ['', 'kvh_' + 'a'.repeat(43)]) expect((await handover(made)).headers.get('location')).toMatch(/^\/login/);
+    const signedOut = await appSignIn(SEED.email, SEED.password);
+    const code = (await askCode(signedOut)).body.code;
+    await k.call('/v1/auth/logout', { auth: `Bearer ${signedOut}` });
+    expect((await handover(code)).headers.get('location')).toMatch(/^\/login/);
+  });
+
+  it('signs in the technician the code was asked for, over another one signed in to the console, and only from the app’s header', async () => {
+    const other = (await k.call('/v1/auth/register', { body: { name: 'Otto Other', email: 'otto@example.com', password: 'long-enough-1', companyName: 'Other Co' } })).body.tokens.accessToken as string;
+    const otherConsole = jar(await handover((await askCode(other)).body.code));
+    expect(await who(otherConsole)).toBe('Otto Other');
+    const mine = await handover((await askCode(await appSignIn(SEED.email, SEED.password))).body.code, '/devices', otherConsole);
+    expect(await who(jar(mine))).toBe(SEED.name);
+    // A browser's cookie is no way to ask for a code, and neither is no sign-in at all.
+    const byCookie = await fetch(`${k.server.url}/v1/auth/console-code`, { method: 'POST', headers: { Cookie: `kv_access=${other}` } });
+    expect(byCookie.status).toBe(401);
+    expect((await k.call('/v1/auth/console-code', {})).status).toBe(401);
   });
 });

@@ -171,7 +171,7 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
 export { startPrivateXvfb as startXServer } from '../../app/test/input/private-display';
 
 /** The development service as its own process, with the test control surface on. */
-export async function startServerProcess(dataDir: string, extraArgs: string[] = []): Promise<{ child: ChildProcess; url: string; stop(): Promise<void> }> {
+export async function startServerProcess(dataDir: string, extraArgs: string[] = []): Promise<{ child: ChildProcess; url: string; output(): string; stop(): Promise<void> }> {
   const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', '0', '--data', dataDir, '--test', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
@@ -191,6 +191,7 @@ export async function startServerProcess(dataDir: string, extraArgs: string[] = 
   return {
     child,
     url,
+    output: () => out,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -180,6 +180,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
       await keyInto(win, 'F11');
       await expect.poll(covers, SLOW).toBe(true);
       await expect.poll(() => viewer.locator('#notice').textContent(), SLOW).toContain('Hold Esc to leave full screen.');
+      // Chromium's own message takes the top centre in the page's full screen: the notice sits clear of it.
+      expect(await viewer.evaluate(() => document.getElementById('notice')!.getBoundingClientRect().top > innerHeight / 2)).toBe(true);
       await keyInto(win, 'Escape');
       await expect.poll(() => viewer.evaluate(() => (window as any).escapes.length), SLOW).toBe(1);
       expect(await pageFull()).toBe(true);
@@ -279,32 +281,44 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
     }
   }, 180_000);
 
-  it('the web console window keeps its sign-in across a restart and refuses a foreign address', async () => {
+  it('the web console window opens signed in as the app’s technician, keeps its own sign-in across a restart and refuses a foreign address', async () => {
     const consolePage = async () => {
       const deadline = Date.now() + 60_000;
+      let seen: string[] = [];
       while (Date.now() < deadline) {
         try {
           const browser = await cdpOf(b.devtoolsPort + 1);
-          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/(devices|login)/.test(p.url()) && !p.isClosed());
+          const pages = browser.contexts().flatMap((c) => c.pages());
+          seen = pages.map((p) => p.url());
+          const page = pages.find((p) => /\/(devices|login)/.test(p.url()) && !p.isClosed());
           if (page) return page;
         } catch {
           // not up yet
         }
         await new Promise((r) => setTimeout(r, 250));
       }
-      throw new Error(`no console window\n${said()}`);
+      throw new Error(`no console window (pages: ${seen.join(', ') || 'none'})\n${said()}`);
     };
     try {
       let main = await mainOf(b);
+      expect((await stateOf(main)).tech.signedIn).toBe(true);
       await main.locator('.connect-card').getByRole('button', { name: 'Manage devices' }).click();
       let page = await consolePage();
-      await expect.poll(() => page.url(), SLOW).toContain('/login');
-      await page.getByLabel(/e-?mail/i).fill(DEMO.email);
-      await page.getByLabel(/password/i).fill(DEMO.password);
-      await page.locator('form button, form input[type=submit]').first().click();
+      // The app's sign-in serves the console: no sign-in page, and the hand-over's address is neither kept nor logged.
       await expect.poll(() => page.url(), SLOW).toMatch(/\/devices$/);
       await expect.poll(() => page.content(), SLOW).toContain(A_NAME);
+      const cdp = await page.context().newCDPSession(page);
+      const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
+      expect(entries.map((e) => new URL(e.url).pathname)).toEqual(['/devices']);
+      await cdp.detach();
+      for (const out of [b.output(), server.output()]) {
+        expect(out).not.toContain('kvh_');
+        expect(out).not.toContain('handover?');
+      }
+      expect(server.output()).toContain('console: signed in from the app');
 
+      // Signed out in the app, the console keeps a sign-in of its own.
+      await main.evaluate(() => (window as any).orsa.techSignOut());
       await b.stop();
       b = await startB();
       main = await mainOf(b);

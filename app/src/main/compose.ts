@@ -179,7 +179,7 @@ export function composeAgent(options: AgentOptions): Agent {
   const book = new AddressBook({ folder: dataFolder, warn });
   const bookService = new BookService({
     book,
-    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices() },
+    company: { signedIn: () => tech.signedIn, companyDevices: () => tech.devices(), statusesOf: (codes) => tech.deviceStatuses(codes) },
     warn,
   });
 
@@ -273,7 +273,7 @@ export function composeAgent(options: AgentOptions): Agent {
     notice: (text) => mainWindow.send('notice', text),
     log,
   });
-  const webConsole = new WebConsole({ shell, apiUrl, warn });
+  const webConsole = new WebConsole({ shell, apiUrl, handoverCode: async () => (tech.signedIn ? tech.consoleCode() : null), warn });
 
   const service = serviceRequests(() => store.state, VERSION, {
     platform: options.platform ?? process.platform,

@@ -87,8 +87,15 @@ export function rowTitle(row: Pick<BookEntry, 'alias' | 'name'>): string {
 
 const collator = new Intl.Collator();
 
-/** The saved entries merged with the company's computers (temporary support codes left out), in list order. */
-export function mergeRows(entries: readonly BookEntry[], company: readonly CompanyDevice[]): Omit<BookRow, 'thumb'>[] {
+/**
+ * The saved entries merged with the company's computers (temporary support codes left out), in list
+ * order. `followed` holds the statuses of saved computers outside the company that the service tells.
+ */
+export function mergeRows(
+  entries: readonly BookEntry[],
+  company: readonly CompanyDevice[],
+  followed: ReadonlyMap<string, string> = new Map(),
+): Omit<BookRow, 'thumb'>[] {
   const index = new Map<string, CompanyDevice>();
   for (const d of company) {
     if (d.kind === 'quick_support') continue;
@@ -105,7 +112,7 @@ export function mergeRows(entries: readonly BookEntry[], company: readonly Compa
       tags: [...e.tags],
       name: d?.name ? d.name : e.name,
       os: d?.os ?? e.os,
-      status: d ? d.status : null,
+      status: d ? d.status : (followed.get(e.code) ?? null),
       group: d ? d.group : null,
       inCompany: d !== undefined,
     });

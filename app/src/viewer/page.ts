@@ -175,8 +175,11 @@ export class ViewerPage implements ViewerScreen {
   notice(msg: string): void {
     const el = this.#noticeEl;
     el.textContent = msg;
-    // Below the toolbar, which may take two rows in a narrow window.
-    el.style.top = `${this.#toolbarHidden ? 16 : Math.round(this.#toolbar.getBoundingClientRect().bottom) + 10}px`;
+    // Below the toolbar, which may take two rows in a narrow window; in the page's full screen the browser's
+    // own message takes the top centre, so the notice goes to the bottom.
+    const low = document.fullscreenElement !== null;
+    el.style.top = low ? 'auto' : `${this.#toolbarHidden ? 16 : Math.round(this.#toolbar.getBoundingClientRect().bottom) + 10}px`;
+    el.style.bottom = low ? '56px' : 'auto';
     el.hidden = false;
     if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
     this.#noticeTimer = setTimeout(() => {

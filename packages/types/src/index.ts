@@ -129,6 +129,15 @@ export interface StartSessionResponse extends RemoteSession {
 /** What a technician outside the device's company (and any guest) learns of it: what the viewer shows. */
 export type DeviceSummary = Pick<Device, 'accessCode' | 'name'>;
 
+/** A computer's status as the technician may follow it, though it is not the company's own. */
+export interface DeviceStatusEntry {
+  accessCode: string;
+  status: DeviceStatus;
+}
+
+/** At most this many device IDs in one status question. */
+export const STATUS_CODES_MAX = 200;
+
 export interface SessionTokenResponse {
   relayUrl: string;
   sessionToken: string;

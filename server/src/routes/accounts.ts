@@ -53,6 +53,14 @@ export function accountRoutes(kit: RouteKit): Route[] {
     },
     {
       method: 'POST',
+      pattern: /^\/v1\/auth\/console-code$/,
+      handler: async (req, res) => {
+        // Only from the app's own Authorization header, never from a browser's cookie.
+        await json(res, 200, accounts.consoleCode(credential(req, 'Bearer')));
+      },
+    },
+    {
+      method: 'POST',
       pattern: /^\/v1\/guest\/start$/,
       handler: async (req, res) => {
         const reply = service.guestStart(credential(req, 'Device'), await readJson(req), clientIp(req));

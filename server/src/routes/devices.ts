@@ -63,5 +63,13 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       },
     },
     { method: 'GET', pattern: /^\/v1\/remote\/devices$/, handler: async (req, res) => json(res, 200, devices.devicesOf(technician(req))) },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/remote\/devices\/status$/,
+      handler: async (req, res) => {
+        const user = technician(req);
+        await json(res, 200, sessions.statusesFor(user, await readJson(req)));
+      },
+    },
   ];
 }

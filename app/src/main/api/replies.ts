@@ -1,7 +1,7 @@
 // The company API's replies, checked once as they arrive: a reply of another shape is refused here
 // with a clear error (or, for the heartbeat, loses only the fields it got wrong), and the rest of
 // the agent trusts the typed value.
-import type { DashboardCommand, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from '@kelvane/types';
+import type { DashboardCommand, DeviceStatusEntry, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from '@kelvane/types';
 import { ApiError } from './api-error';
 
 type Fields = Record<string, unknown>;
@@ -16,6 +16,26 @@ function unreadable(what: string): ApiError {
 export const NO_APP_TOKENS = 'This server did not return app tokens.';
 export const CODE_DID_NOT_WORK = "That code didn't work.";
 export const NO_DEVICE = 'The server did not return a device.';
+
+/** A console hand-over code. */
+export function consoleCodeReply(v: unknown): string {
+  const r = fields(v);
+  if (!r || !filled(r.code)) throw unreadable('a console sign-in');
+  return r.code;
+}
+
+/** The statuses of followed computers: a list, of which the entries of another shape are left out. */
+export function deviceStatusesReply(v: unknown): DeviceStatusEntry[] {
+  if (!Array.isArray(v)) throw unreadable('a status question');
+  const out: DeviceStatusEntry[] = [];
+  for (const item of v) {
+    const e = fields(item);
+    if (e && typeof e.accessCode === 'string' && /^\d{9}$/.test(e.accessCode) && (e.status === 'online' || e.status === 'in_session' || e.status === 'offline')) {
+      out.push({ accessCode: e.accessCode, status: e.status });
+    }
+  }
+  return out;
+}
 
 /** Both tokens, non-empty; `expiresIn` only when it is a finite number. */
 export function tokenPairOf(v: unknown): TokenPair | null {

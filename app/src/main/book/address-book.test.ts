@@ -80,7 +80,7 @@ describe('AddressBook', () => {
 
   it('starring an unsaved company computer saves it with the company name and OS; removing it leaves a company row', async () => {
     const book = open();
-    const service = new BookService({ book, company: { signedIn: () => true, companyDevices: async () => [company('555666777') as Device] }, warn: () => {} });
+    const service = new BookService({ book, company: { signedIn: () => true, companyDevices: async () => [company('555666777') as Device], statusesOf: async () => [] }, warn: () => {} });
     await service.rows();
     const rows = service.update('555 666 777', { favourite: true });
     expect(book.entries()).toEqual([
@@ -224,6 +224,7 @@ describe('BookService', () => {
           if (fail) throw new Error("Can't reach Kelvane. Check the internet connection.");
           return devices;
         },
+        statusesOf: async () => [],
       },
       warn: (l) => warnings.push(l),
     });
@@ -239,10 +240,40 @@ describe('BookService', () => {
     expect(fetches).toBe(2);
   });
 
+  it('shows the told status of a saved computer outside the company, asks only for those, and keeps the last on a failure', async () => {
+    const book = open();
+    book.recordConnection('444444444', 'Guest laptop', 'linux');
+    book.recordConnection('111111111', 'One', null);
+    const asked: string[][] = [];
+    let fail = false;
+    let signedIn = true;
+    const service = new BookService({
+      book,
+      company: {
+        signedIn: () => signedIn,
+        companyDevices: async () => devices,
+        statusesOf: async (codes) => {
+          asked.push(codes);
+          if (fail) throw new Error("Can't reach Kelvane. Check the internet connection.");
+          return [{ accessCode: '444444444', status: 'online' }];
+        },
+      },
+      warn: (l) => warnings.push(l),
+    });
+    const status = (rows: { code: string; status: string | null }[]) => Object.fromEntries(rows.map((r) => [r.code, r.status]));
+    expect(status(await service.rows())).toEqual({ '111111111': 'online', '444444444': 'online' });
+    expect(asked).toEqual([['444444444']]);
+    fail = true;
+    expect(status(await service.rows())).toEqual({ '111111111': 'online', '444444444': 'online' });
+    expect(warnings.join('\n')).toMatch(/statuses not fetched/);
+    signedIn = false;
+    expect(status(await service.rows())).toEqual({ '111111111': null, '444444444': null });
+  });
+
   it('takes the patch fields only in their own types and the company text as text', async () => {
     const book = open();
     const odd = [{ accessCode: '333333333', name: { html: '<b>x</b>' }, os: 5, status: null, group: ['g'], kind: 'managed' }, 'junk', null];
-    const service = new BookService({ book, company: { signedIn: () => true, companyDevices: async () => odd as unknown as Device[] }, warn: () => {} });
+    const service = new BookService({ book, company: { signedIn: () => true, companyDevices: async () => odd as unknown as Device[], statusesOf: async () => [] }, warn: () => {} });
     expect((await service.rows())[0]).toMatchObject({ code: '333333333', name: '', os: null, group: null, status: null });
     service.update('333-333-333', { alias: 12, tags: 'one, two', favourite: 'yes' });
     expect(book.entries()[0]).toMatchObject({ alias: null, tags: [], favourite: false });

@@ -139,8 +139,8 @@ export class AddressBook {
   }
 
   /** The merged list for these company computers, with pictures. */
-  rows(company: readonly CompanyDevice[]): BookRow[] {
-    return mergeRows(this.#entries, company).map((row) => ({ ...row, thumb: this.#thumbs.get(row.code) ?? null }));
+  rows(company: readonly CompanyDevice[], followed?: ReadonlyMap<string, string>): BookRow[] {
+    return mergeRows(this.#entries, company, followed).map((row) => ({ ...row, thumb: this.#thumbs.get(row.code) ?? null }));
   }
 
   #find(code: string): BookEntry | undefined {

@@ -1,6 +1,6 @@
 // The main window's address-book operations: the store merged with the company's computers, which
 // come from the technician's sign-in and are kept as they were when a fetch fails.
-import type { Device } from '@kelvane/types';
+import { STATUS_CODES_MAX, type Device, type DeviceStatusEntry } from '@kelvane/types';
 import { cleanDeviceId } from '../../shared/device-id';
 import type { BookPatch, BookRow, CompanyDevice } from '../../shared/book';
 import type { AddressBook } from './address-book';
@@ -9,6 +9,8 @@ import type { AddressBook } from './address-book';
 export interface CompanySource {
   signedIn(): boolean;
   companyDevices(): Promise<Device[]>;
+  /** The statuses the service tells of these computers outside the company (a guest's, another team's). */
+  statusesOf(codes: string[]): Promise<DeviceStatusEntry[]>;
 }
 
 export interface BookServiceNeeds {
@@ -20,6 +22,8 @@ export interface BookServiceNeeds {
 export class BookService {
   readonly #needs: BookServiceNeeds;
   #company: CompanyDevice[] = [];
+  /** Statuses of saved computers that are not the company's, as last told. */
+  #followed = new Map<string, string>();
 
   constructor(needs: BookServiceNeeds) {
     this.#needs = needs;
@@ -41,6 +45,7 @@ export class BookService {
     const { company } = this.#needs;
     if (!company.signedIn()) {
       this.#company = [];
+      this.#followed = new Map();
     } else if (refresh !== false) {
       try {
         const list = await company.companyDevices();
@@ -49,8 +54,28 @@ export class BookService {
       } catch (err) {
         this.#needs.warn(`address book: company computers not fetched: ${(err as Error).message}`);
       }
+      await this.#follow();
     }
-    return this.#needs.book.rows(this.#company);
+    return this.#needs.book.rows(this.#company, this.#followed);
+  }
+
+  /** Asks for the statuses of the saved computers the company list does not hold. */
+  async #follow(): Promise<void> {
+    const codes = this.#needs.book
+      .rows(this.#company)
+      .filter((r) => !r.inCompany)
+      .map((r) => r.code)
+      .slice(0, STATUS_CODES_MAX);
+    if (codes.length === 0) {
+      this.#followed = new Map();
+      return;
+    }
+    try {
+      const told = await this.#needs.company.statusesOf(codes);
+      this.#followed = this.#needs.company.signedIn() ? new Map(told.map((t) => [t.accessCode, t.status])) : new Map();
+    } catch (err) {
+      this.#needs.warn(`address book: statuses not fetched: ${(err as Error).message}`);
+    }
   }
 
   update(code: unknown, patch: unknown): BookRow[] {
@@ -62,12 +87,12 @@ export class BookService {
     if (typeof p.favourite === 'boolean') change.favourite = p.favourite;
     const known = this.companyDevice(id);
     this.#needs.book.update(id, change, known ? { name: known.name, os: known.os } : undefined);
-    return this.#needs.book.rows(this.#company);
+    return this.#needs.book.rows(this.#company, this.#followed);
   }
 
   remove(code: unknown): BookRow[] {
     this.#needs.book.remove(typeof code === 'string' ? cleanDeviceId(code) : '');
-    return this.#needs.book.rows(this.#company);
+    return this.#needs.book.rows(this.#company, this.#followed);
   }
 }
 

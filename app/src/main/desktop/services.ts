@@ -98,6 +98,24 @@ export interface GrantedScreen {
   layout(): Promise<ReadonlySet<number> | null>;
 }
 
+/** What a page's file input asks the desktop to pick. */
+export interface PickRequest {
+  folder: boolean;
+  multiple: boolean;
+  title: string;
+  /** The X window the picker belongs to. */
+  parent?: number | null;
+  /** The folder it opens in. */
+  start?: string;
+  /** Ends the picker when its window goes. */
+  signal?: AbortSignal;
+}
+
+export interface FilePicker {
+  /** The chosen paths, none when the person cancels; fails when the picker cannot run. */
+  pick(request: PickRequest): Promise<string[]>;
+}
+
 export interface DesktopServices {
   /** Where Chromium puts the windows; X11 unless said. */
   readonly windowPlatform?: WindowPlatform;
@@ -106,6 +124,8 @@ export interface DesktopServices {
   readonly displays: DesktopDisplays;
   readonly windows: DesktopWindows;
   readonly clipboard: Clipboard;
+  /** The desktop's own file picker, or null where there is none (the browser's own serves then). */
+  readonly files: FilePicker | null;
   /** Strings encrypted with a key the desktop's keyring keeps for the data folder. */
   encryption(dataFolder: () => string): StringEncryption;
   /** The tray host, or null with the reason there is none. */

@@ -1,7 +1,7 @@
 // The technician's own sign-in on this agent, used to connect to other computers.
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
-import { isGuestEmail, type Device, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
-import { mfaReply, refreshReply, sessionTokenReply, signInReply, startSessionReply, type SessionTokenReply } from '../api/replies';
+import { isGuestEmail, type Device, type DeviceStatusEntry, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import { consoleCodeReply, deviceStatusesReply, mfaReply, refreshReply, sessionTokenReply, signInReply, startSessionReply, type SessionTokenReply } from '../api/replies';
 import { ApiError, apiRequest } from '../api/request';
 import { cutName } from '../names';
 
@@ -138,6 +138,16 @@ export class TechnicianAuth {
   async devices(): Promise<Device[]> {
     const list = await this.call('/v1/remote/devices', undefined, 'GET');
     return Array.isArray(list) ? (list as Device[]) : [];
+  }
+
+  /** A one-time, short-lived code that signs the web console in as this technician. */
+  async consoleCode(): Promise<string> {
+    return consoleCodeReply(await this.call('/v1/auth/console-code'));
+  }
+
+  /** The statuses of computers outside the company that this technician may follow. */
+  async deviceStatuses(accessCodes: string[]): Promise<DeviceStatusEntry[]> {
+    return deviceStatusesReply(await this.call('/v1/remote/devices/status', { accessCodes }));
   }
 
   async startSession(accessCode: string, type = 'remote_control'): Promise<StartSessionResponse> {

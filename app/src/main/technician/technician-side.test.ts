@@ -12,7 +12,7 @@ import { fitContent, NOT_A_VIEWER } from './native-viewers';
 import { PENDING_LINK_NOTICE, sessionIdOfLink } from './technician-side';
 import { trustedOrigin } from '../shell/link-policy';
 import { companyDomain } from './company-domain';
-import { consoleAddress } from './web-console';
+import { consoleAddress, handoverAddress } from './web-console';
 
 const ID = '0b6d3c2e-1f4a-4b7c-9d8e-a1b2c3d4e5f6';
 
@@ -76,6 +76,13 @@ describe('web console addresses', () => {
     ['http://10.0.0.5:8080', { devices: true }, 'http://10.0.0.5:8080/devices'],
   ])('the console of %s for %j is %s', (api, target, address) => {
     expect(consoleAddress(api, target)).toBe(address);
+  });
+
+  it.each([
+    ['http://localhost:4000', 'http://localhost:3002/connect?code=123456789', 'http://localhost:3002/handover?code=kvh_a%2Bb&next=%2Fconnect%3Fcode%3D123456789'],
+    ['https://api.a.b', 'https://remote.a.b/devices', 'https://remote.a.b/handover?code=kvh_a%2Bb&next=%2Fdevices'],
+  ])('with the API at %s, %s is reached through %s', (api, address, through) => {
+    expect(handoverAddress(api, address, 'kvh_a+b')).toBe(through);
   });
 });
 
@@ -366,5 +373,25 @@ describe('web console window', () => {
     expect(rule('clipboard-read', 'https://evil.example/')).toBe(false);
     await a.shell.request('openViewer', [{ code: '123 456 789' }]);
     expect(a.shell.windows().filter((w) => w.page === 'console').map((w) => w.url)).toEqual([consolePage, `${h.server.url}/connect?code=123456789`]);
+  });
+
+  it('opens signed in as the signed-in technician through a one-time code, and as a browser would when none can be had', async () => {
+    const a = await agentOf();
+    await a.signIn();
+    expect(await a.shell.request('openViewer', [{ code: '123456789' }])).toBe(true);
+    const url = new URL(a.shell.window('console')!.url!);
+    expect([url.origin + url.pathname, url.searchParams.get('next')]).toEqual([`${h.server.url}/handover`, '/connect?code=123456789']);
+    expect(url.searchParams.get('code')).toMatch(/^kvh_/);
+    // The API port hands it to the console, which signs in and moves on to the clean address.
+    const there = await fetch(url, { redirect: 'manual' });
+    const taken = await fetch(there.headers.get('location')!, { redirect: 'manual' });
+    expect([taken.status, taken.headers.get('location'), taken.headers.getSetCookie().length]).toEqual([303, '/connect?code=123456789', 2]);
+    expect(a.lines.join('\n')).not.toContain('kvh_');
+
+    // The sign-in ended at the service: the console asks for its own, and the agent says why.
+    await h.call('/v1/test/expire-tokens', { body: { email: SEED.email, refresh: true } });
+    await a.shell.request('openViewer', [{ devices: true }]);
+    expect(a.shell.windows().filter((w) => w.page === 'console').pop()!.url).toBe(`${h.server.url}/devices`);
+    expect(a.lines.join('\n')).toMatch(/web console: sign-in not handed over: /);
   });
 });

@@ -25,9 +25,20 @@ export function consoleAddress(apiUrl: string, target: UncheckedConsoleTarget): 
   return `${base}/connect?${query}`;
 }
 
+/**
+ * The console address that first takes the app's one-time code and then moves on to `address`;
+ * the console keeps only the address it moves on to.
+ */
+export function handoverAddress(apiUrl: string, address: string, code: string): string {
+  const to = new URL(address);
+  return `${remoteUrlFor(apiUrl)}/handover?code=${encodeURIComponent(code)}&next=${encodeURIComponent(to.pathname + to.search)}`;
+}
+
 export interface WebConsoleNeeds {
   shell: Pick<Shell, 'createWebConsoleWindow' | 'setWebConsolePermissionRule' | 'openExternal'>;
   apiUrl(): string;
+  /** A one-time code of the signed-in technician for the console's sign-in, or null when nobody is signed in. */
+  handoverCode(): Promise<string | null>;
   warn(line: string): void;
 }
 
@@ -45,10 +56,17 @@ export class WebConsole {
     this.needs.shell.setWebConsolePermissionRule((permission, pageUrl) => CONSOLE_PERMISSIONS.includes(permission) && trustedOrigin(pageUrl, this.needs.apiUrl(), companyDomain));
   }
 
-  open(target: UncheckedConsoleTarget): true {
-    const url = consoleAddress(this.needs.apiUrl(), target ?? {});
+  /** Opens the console window; a signed-in technician arrives signed in, one sign-in serving both. */
+  async open(target: UncheckedConsoleTarget): Promise<true> {
+    const apiUrl = this.needs.apiUrl();
+    const url = consoleAddress(apiUrl, target ?? {});
+    const code = await this.needs.handoverCode().catch((err: Error) => {
+      // The console then asks for its own sign-in, as it would in a browser.
+      this.needs.warn(`web console: sign-in not handed over: ${err.message}`);
+      return null;
+    });
     const window = this.needs.shell.createWebConsoleWindow({
-      url,
+      url: code ? handoverAddress(apiUrl, url, code) : url,
       ...CONSOLE_WINDOW,
       icon: 'icon.png',
       mayNavigate: (to) => trustedOrigin(to, this.needs.apiUrl(), companyDomain),

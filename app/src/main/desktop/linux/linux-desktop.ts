@@ -4,6 +4,7 @@
 import type { DesktopServices } from '../services';
 import { systemClipboard } from './clipboard';
 import { registerLinkScheme } from './desktop-entry';
+import { zenityPicker } from './file-picker';
 import { XrandrDisplays } from './displays';
 import { createKeyringEncryption } from './keyring-encryption';
 import { openWithSystem } from './openers';
@@ -30,6 +31,7 @@ export function linuxX11Desktop(env: NodeJS.ProcessEnv, log: (line: string) => v
       dismissNamed: (title) => dismissWindowsNamed(title),
     },
     clipboard: systemClipboard,
+    files: zenityPicker(env),
     encryption: (dataFolder) => createKeyringEncryption(dataFolder, log),
     connectTray: async () => {
       const { bus, reason } = await StatusNotifierBus.connect(env, log);

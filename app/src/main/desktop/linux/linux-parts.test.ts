@@ -1,4 +1,5 @@
 // The Linux desktop's parts that need no desktop: monitor lists, display-change following, the desktop entry.
+import { pickerArgs } from './file-picker';
 import { describe, expect, it } from 'vitest';
 import { desktopEntry, quoteExecArg } from './desktop-entry';
 import { parseListMonitors, XrandrDisplays } from './displays';
@@ -75,5 +76,15 @@ describe('display changes', () => {
     await expect.poll(() => reads).toBeGreaterThan(4);
     blind.stop();
     expect(lines).toEqual(['displays: no RandR events from the X server; display changes show within 30 s']);
+  });
+});
+
+describe('file picker arguments', () => {
+  it.each([
+    [{ folder: true, multiple: false, title: 'Choose a folder to send', start: '/home/p', parent: 42 }, ['--file-selection', '--title=Choose a folder to send', '--directory', '--filename=/home/p/', '--attach=42']],
+    [{ folder: false, multiple: true, title: 'Choose files to send', start: '/home/p/' }, ['--file-selection', '--title=Choose files to send', '--multiple', '--separator=\u001e', '--filename=/home/p/']],
+    [{ folder: false, multiple: false, title: 'T', parent: 0 }, ['--file-selection', '--title=T']],
+  ])('%j asks zenity with %j', (request, args) => {
+    expect(pickerArgs(request)).toEqual(args);
   });
 });

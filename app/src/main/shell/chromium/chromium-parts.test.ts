@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { chromiumArgs, prepareProfile } from './launch';
 import { readPageFile } from './page-files';
+import { withoutQueries } from './window';
 
 describe('single-instance lock', () => {
   const held: InstanceLock[] = [];
@@ -109,5 +110,15 @@ describe('profile preferences', () => {
     prepareProfile(dir, (l) => lines.push(l));
     expect(prefsOf(dir)).toBe('{half');
     expect(lines).toEqual([expect.stringMatching(/^window: profile preferences not read/)]);
+  });
+});
+
+describe('log lines of console addresses', () => {
+  it.each([
+    ['page.goto: net::ERR_CONNECTION_REFUSED at http://localhost:3002/handover?code=kvh_secret&next=%2Fdevices', 'page.goto: net::ERR_CONNECTION_REFUSED at http://localhost:3002/handover'],
+    ['at https://remote.a.b/x#kvh_secret and https://remote.a.b/y?z=1.', 'at https://remote.a.b/x and https://remote.a.b/y'],
+    ['no address here', 'no address here'],
+  ])('%s is logged as %s', (line, logged) => {
+    expect(withoutQueries(line)).toBe(logged);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,15 @@ async function windowLeft(page: Page): Promise<number> {
   await cdp.detach();
   return bounds.left;
 }
+
+const zenity = (() => {
+  try {
+    execFileSync('zenity', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 const pageOf = (w: ShellWindow) => (w as unknown as { playwrightPage: Page | null }).playwrightPage;
 
@@ -81,6 +91,54 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell windows', () => {
     expect(await later.page.title()).toBe('Kelvane');
     // App windows: no tab strip or address bar, so the page fills the window.
     expect(await later.page.evaluate(() => window.outerHeight - window.innerHeight)).toBeLessThan(40);
+  });
+
+  it.skipIf(!zenity)('answers a folder input from the desktop’s own picker: no browser dialog, the files with their paths', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kv-pick-'));
+    mkdirSync(join(folder, 'sub'));
+    for (const [path, text] of [['a.txt', 'a'], ['b.txt', 'bb'], ['sub/c.txt', 'ccc']]) writeFileSync(join(folder, path), text);
+    const { win, page } = await opened(true);
+    await page.evaluate(() => {
+      const input = Object.assign(document.createElement('input'), { type: 'file', webkitdirectory: true, id: 'folder' });
+      input.addEventListener('change', () => ((window as any).picked = [...input.files!].map((f) => `${f.webkitRelativePath}:${f.size}`).sort()));
+      document.body.append(input);
+    });
+    const xdo = (...args: string[]) => execFileSync('xdotool', args).toString().trim();
+    const find = (name: string) => {
+      try {
+        return xdo('search', '--onlyvisible', '--name', name).split('\n')[0];
+      } catch {
+        return '';
+      }
+    };
+    // The picker opens in the person's home: here the folder to send.
+    const home = process.env.HOME;
+    process.env.HOME = folder;
+    try {
+      await page.locator('#folder').click();
+      await expect.poll(() => find('Choose a folder to send'), { timeout: 20_000 }).not.toBe('');
+    } finally {
+      process.env.HOME = home;
+    }
+    // Chromium's own picker never opens, so neither does its "Upload … files to this site?".
+    expect(find('Select Folder to Upload')).toBe('');
+    const picker = find('Choose a folder to send');
+    // Given its time to list the folder, Return there takes the folder it shows.
+    await page.waitForTimeout(1000);
+    try {
+      xdo('windowactivate', '--sync', picker);
+    } catch {
+      xdo('windowfocus', '--sync', picker); // no window manager
+    }
+    xdo('key', 'Return');
+    const base = folder.split('/').pop();
+    await expect.poll(() => page.evaluate(() => (window as any).picked), { timeout: 20_000 }).toEqual([`${base}/a.txt:1`, `${base}/b.txt:2`, `${base}/sub/c.txt:3`]);
+    // A picker still open when its window goes goes with it.
+    await page.locator('#folder').click();
+    await expect.poll(() => find('Choose a folder to send'), { timeout: 20_000 }).not.toBe('');
+    win.close(true);
+    await expect.poll(() => find('Choose a folder to send'), { timeout: 10_000 }).toBe('');
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('refuses a close that its handler turns down, unless forced; the last close is announced', async () => {

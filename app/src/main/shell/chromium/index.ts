@@ -109,6 +109,7 @@ export class ChromiumShell implements Shell {
       loaded: () => this.pages?.dropAnchor(),
       closed: (window) => this.forget(window),
       desktop: this.desktop.windows,
+      files: this.desktop.files,
     };
   }
 

@@ -1,7 +1,8 @@
 // One window of the Chromium shell: a page of its own in a top-level Chromium window.
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { homedir } from 'node:os';
+import type { CDPSession, Dialog, FileChooser, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { DesktopWindows } from '../../desktop/services';
+import type { DesktopWindows, FilePicker } from '../../desktop/services';
 import type { BridgeKind, Rect, ShellWindow, WindowKind, WindowOptions } from '../shell';
 import { WindowHooks } from '../window-hooks';
 import type { BridgeLink } from './bridge-binding';
@@ -31,6 +32,8 @@ export interface ChromiumWindowHost {
   closed(window: ChromiumWindow): void;
   /** The window manager, for what Chromium cannot do to its own windows. */
   readonly desktop: DesktopWindows;
+  /** The desktop's file picker for our pages' file inputs; without one Chromium's own serves. */
+  readonly files?: FilePicker | null;
 }
 
 /** What the window's guard script finds on the page; typed here because the main process has no DOM. */
@@ -75,6 +78,8 @@ export class ChromiumWindow implements ShellWindow {
   private navigationAsked: { at: number; url: string } | null = null;
   /** Asks now and then whether the desktop window still exists. */
   private goneWatch: ReturnType<typeof setInterval> | null = null;
+  /** Ends what waits on the window, such as an open file picker, once it has gone. */
+  private readonly gone = new AbortController();
   private xidSearch: Promise<number | null> | null = null;
   /** Calls made before the page exists run once it does, in order. */
   private readonly steps: WindowSteps<{ page: Page; cdp: CDPSession }>;
@@ -126,6 +131,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.hooks.firePageGone('crashed'));
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    const picker = this.webUrl === undefined ? this.host.files : null;
+    if (picker) page.on('filechooser', (chooser) => void this.chooseFiles(page, picker, chooser));
     cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => (this.navigationAsked = { at: Date.now(), url: e.url }));
     await cdp.send('Page.enable');
     await this.applyBounds();
@@ -146,7 +153,7 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript(HIDDEN_GUARD);
     if (this.webUrl !== undefined) {
       // A console page that fails to load (the service is down) shows Chromium's error page, as a browser would.
-      await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${err.message.split('\n')[0]}`));
+      await page.goto(this.webUrl).catch((err: Error) => this.host.log(`window: console page not loaded: ${withoutQueries(err.message.split('\n')[0])}`));
       await this.forgetHistory(cdp);
     } else {
       await page.goto(pageUrl(this.options.page, this.options.query));
@@ -294,6 +301,7 @@ export class ChromiumWindow implements ShellWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.gone.abort();
     if (this.goneWatch !== null) clearInterval(this.goneWatch);
     this.goneWatch = null;
     this.host.closed(this);
@@ -337,6 +345,24 @@ export class ChromiumWindow implements ShellWindow {
       await page.evaluate(() => (globalThis as unknown as PageGlobals).focus());
     }, stillWanted);
   }
+  /** A file input of our page, answered from the desktop's picker: a folder arrives with its paths inside it. */
+  private async chooseFiles(page: Page, picker: FilePicker, chooser: FileChooser): Promise<void> {
+    try {
+      const folder = await chooser.element().evaluate((el) => (el as unknown as { webkitdirectory?: boolean }).webkitdirectory === true);
+      const paths = await picker.pick({
+        folder,
+        multiple: chooser.isMultiple(),
+        title: folder ? 'Choose a folder to send' : 'Choose files to send',
+        parent: await this.xWindowOf(page),
+        start: homedir(),
+        signal: this.gone.signal,
+      });
+      if (paths.length > 0 && !this.destroyed) await chooser.setFiles(folder ? paths[0] : paths);
+    } catch (err) {
+      this.host.log(`window: files not chosen: ${(err as Error).message.split('\n')[0]}`);
+    }
+  }
+
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
@@ -513,4 +539,9 @@ export class ChromiumWindow implements ShellWindow {
   get playwrightPage(): Page | null {
     return this.pw;
   }
+}
+
+/** An address's query may carry a one-time code: it stays out of the log. */
+export function withoutQueries(line: string): string {
+  return line.replace(/(https?:\/\/[^\s?#]*)[?#]\S*/gi, '$1');
 }
