@@ -104,7 +104,7 @@ export interface LinkShape {
 }
 
 export interface Lab {
-  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string };
+  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string; net: string };
   readonly dir: string;
   /** A process in one of the lab's namespaces; ended with the lab. */
   spawnIn(ns: string, cmd: string, args: string[], opts?: { env?: NodeJS.ProcessEnv; log?: string }): ChildProcess;
@@ -135,7 +135,7 @@ export async function startLab(): Promise<Lab> {
   removeStaleLabs();
   const id = process.pid.toString(36).padStart(5, '0') + Math.random().toString(36).slice(2, 5);
   const name = (s: string) => `${LAB_PREFIX}${id}${s}`;
-  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b') };
+  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b'), net: name('net') };
   const dir = tempFolder('kv-netlab-');
   const children: ChildProcess[] = [];
   const servers: Server[] = [];
@@ -177,6 +177,15 @@ export async function startLab(): Promise<Lab> {
     addr(ns.pub, '10.99.1.1/24', 'kvlpuba');
     addr(ns.pub, '10.99.2.1/24', 'kvlpubb');
     forwarding(ns.pub);
+    // The rest of the internet, where a private address leads nowhere: its datagrams vanish without a
+    // word, as they would past a real router. With no route at all the send itself fails, and coturn
+    // closes an allocation whose relay socket fails a send, so every TURN path broke as soon as ICE
+    // tried a private candidate through it.
+    veth(ns.pub, 'kvlnet', ns.net, 'kvlsink');
+    addr(ns.pub, '10.99.3.1/24', 'kvlnet');
+    addr(ns.net, '10.99.3.2/24', 'kvlsink');
+    ip('-n', ns.pub, 'route', 'add', 'default', 'via', '10.99.3.2');
+    run('ip', ['netns', 'exec', ns.net, 'nft', '-f', '-'], 'table inet kvlsink {\n chain kvlin { type filter hook prerouting priority -300; drop; }\n}\n');
 
     // Router A: its home network reaches it over a plain wire, or through a vde hub and wirefilter,
     // where delay, jitter and loss are made (this kernel has no netem).
@@ -205,7 +214,7 @@ export async function startLab(): Promise<Lab> {
       ip('-n', ns.natA, 'link', 'set', dev, 'master', br);
       ip('-n', ns.natA, 'link', 'set', dev, 'up');
     }
-    ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
+    for (const tap of ['kvltap1', 'kvltap2']) ip('-n', ns.natA, 'link', 'set', tap, 'nomaster');
     addr(ns.natA, `${ADDR.natALan}/24`, 'kvlbr2');
     forwarding(ns.natA);
     // Where br_netfilter is loaded, frames crossing the bridges would meet conntrack before routing
@@ -279,13 +288,13 @@ export async function startLab(): Promise<Lab> {
     forward,
     async shapeLinkA({ delayMs, jitterMs, lossPct }) {
       const shaped = delayMs > 0 || jitterMs > 0 || lossPct > 0;
-      // One path between the bridges at a time, or frames would go round in a loop.
-      if (shaped) {
-        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'nomaster');
-        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'master', 'kvlbr1');
-      } else {
-        ip('-n', ns.natA, 'link', 'set', 'kvltap1', 'nomaster');
-        ip('-n', ns.natA, 'link', 'set', 'kvlby1', 'master', 'kvlbr1');
+      // One path between the bridges at a time, or frames would go round in a loop; and on both bridges,
+      // or the router's bridge would keep sending to agent A down the path it learnt A on last, where
+      // nothing arrives until A happens to send, so that a quiet TCP connection stalls for its whole back-off.
+      const [off, on] = shaped ? ['kvlby', 'kvltap'] : ['kvltap', 'kvlby'];
+      for (const side of ['1', '2']) {
+        ip('-n', ns.natA, 'link', 'set', `${off}${side}`, 'nomaster');
+        ip('-n', ns.natA, 'link', 'set', `${on}${side}`, 'master', `kvlbr${side}`);
       }
       // Its console takes one command per read, and answers each with "1000 Success".
       for (const cmd of [jitterMs ? `delay ${delayMs}+${jitterMs}` : `delay ${delayMs}`, `loss ${lossPct}`]) {
