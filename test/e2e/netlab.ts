@@ -107,7 +107,7 @@ export interface LinkShape {
 }
 
 export interface Lab {
-  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string };
+  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string; net: string };
   readonly dir: string;
   /** A process in one of the lab's namespaces; ended with the lab. */
   spawnIn(ns: string, cmd: string, args: string[], opts?: { env?: NodeJS.ProcessEnv; log?: string }): ChildProcess;
@@ -138,7 +138,7 @@ export async function startLab(): Promise<Lab> {
   removeStaleLabs();
   const id = process.pid.toString(36).padStart(5, '0') + Math.random().toString(36).slice(2, 5);
   const name = (s: string) => `${LAB_PREFIX}${id}${s}`;
-  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b') };
+  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b'), net: name('net') };
   const dir = tempFolder('kv-netlab-');
   const children: ChildProcess[] = [];
   const servers: Server[] = [];
@@ -187,6 +187,15 @@ export async function startLab(): Promise<Lab> {
     addr(ns.pub, '10.99.1.1/24', 'kvlpuba');
     addr(ns.pub, '10.99.2.1/24', 'kvlpubb');
     forwarding(ns.pub);
+    // The rest of the internet, where a private address leads nowhere: its datagrams vanish without a
+    // word, as they would past a real router. With no route at all the send itself fails, and coturn
+    // closes an allocation whose relay socket fails a send, so every TURN path broke as soon as ICE
+    // tried a private candidate through it.
+    veth(ns.pub, 'kvlnet', ns.net, 'kvlsink');
+    addr(ns.pub, '10.99.3.1/24', 'kvlnet');
+    addr(ns.net, '10.99.3.2/24', 'kvlsink');
+    ip('-n', ns.pub, 'route', 'add', 'default', 'via', '10.99.3.2');
+    run('ip', ['netns', 'exec', ns.net, 'nft', '-f', '-'], 'table inet kvlsink {\n chain kvlin { type filter hook prerouting priority -300; drop; }\n}\n');
 
     // Router A: its home network reaches it through a vde hub and wirefilter, where delay, jitter and
     // loss are made (this kernel has no netem). The path stays the same when the shape changes: moving

@@ -84,6 +84,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
     try {
       buildIfStale();
       lab = await startLab();
+      // One coturn for every case, as a company runs one.
       coturn = await startCoturn(lab, secret);
       const service = lab.spawnIn(
         lab.ns.pub,
@@ -101,6 +102,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
       [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended']), agentIn(lab.ns.b, 'b', xb.display, [])]);
       [aMain, bMain] = await Promise.all([mainOf(a), mainOf(b)]);
       listen(aMain, 'A');
+      for (const c of (await devtools.connect(b.devtoolsPort)).contexts()) c.on('page', (p) => listen(p, 'viewer'));
       await until('device ID for A', async () => /^\d{9}$/.test(String((await stateOf(aMain)).accessCode ?? '')));
       aCode = String((await stateOf(aMain)).accessCode);
       await until('enrolment of B', async () => (await stateOf(bMain)).enrolled === true);
@@ -121,11 +123,12 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
     execFileSync('rm', ['-rf', dir]);
   }, 60_000);
 
+  const overlay = (v: Page) => v.evaluate(() => document.getElementById('overlay')?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
   const isLive = (v: Page) => v.evaluate(() => document.getElementById('stage')!.classList.contains('live'));
   const statsText = (v: Page) => v.getByTestId('stats').textContent({ timeout: 2000 });
 
-  /** B connects to A from its connect card (signing in the first time); resolves once the picture is live. */
-  async function connect(): Promise<Page> {
+  /** B connects to A from its connect card (signing in the first time); resolves once the picture is live, unless told not to wait. */
+  async function connect(live = true): Promise<Page> {
     const known = await devtools.viewerPages(b!);
     const card = bMain.locator('.connect-card');
     await card.getByLabel('Device ID').fill(aCode);
@@ -139,11 +142,11 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
     }
     let v: Page | undefined;
     await expect.poll(async () => !!(v = (await devtools.viewerPages(b!)).find((p) => !known.includes(p))), SLOW).toBe(true);
-    listen(v!, 'viewer');
+    if (!live) return v!;
     try {
       await expect.poll(() => isLive(v!), { timeout: 40_000, interval: 250 }).toBe(true);
     } catch (err) {
-      const shown = await v!.evaluate(() => document.getElementById('overlay')?.textContent?.trim()).catch(() => '?');
+      const shown = await overlay(v!).catch(() => '?');
       throw new Error(`not live; the viewer shows "${shown}", the host: ${JSON.stringify(await hostDebug().catch(() => null))}`);
     }
     return v!;
@@ -173,9 +176,6 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
   const inCase = async (body: () => Promise<void>) => {
     note(`--- ${expect.getState().currentTestName}`);
     try {
-      // Each case gets a coturn of its own: allocations of a case before are no part of it.
-      coturn?.kill('SIGKILL');
-      coturn = await startCoturn(lab!, secret);
       await body();
     } catch (err) {
       if (err instanceof Error) err.message += `\n${said()}`;
@@ -272,10 +272,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
       }
     }), 90_000);
 
-  // Off until a known fault is fixed: with only TURN over TCP, ICE takes 20 to 60 s, and the restart it then
-  // makes while the host is still accepting ends the session ("the session changed while the screen was being
-  // captured"), so this case fails about one run in two.
-  it.skip('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000 }, () =>
+  it('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000 }, () =>
     inCase(async () => {
       lab!.blockUdpB(true);
       try {
@@ -288,4 +285,22 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
       }
     }));
 
+  it('(e) a TURN server that refuses the credentials, with UDP blocked at B: the viewer says so instead of connecting for ever', { timeout: 90_000 }, () =>
+    inCase(async () => {
+      // coturn with a secret of its own: it answers every allocation of this session's credentials with 401.
+      coturn?.kill('SIGKILL');
+      coturn = await startCoturn(lab!, randomBytes(18).toString('base64url'));
+      lab!.blockUdpB(true);
+      try {
+        const v = await connect(false);
+        await expect.poll(() => overlay(v), { timeout: 60_000, interval: 500 }).toContain("The TURN server refused this session's credentials, and no other path worked.");
+        expect(await isLive(v)).toBe(false);
+        expect(consoleLines.some((l) => l.startsWith('viewer:') && l.includes("refused this session's credentials"))).toBe(true);
+        await v.close();
+      } finally {
+        lab!.blockUdpB(false);
+        coturn?.kill('SIGKILL');
+        coturn = await startCoturn(lab!, secret);
+      }
+    }));
 });

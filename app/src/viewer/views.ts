@@ -74,7 +74,9 @@ export function pictureState(s: ViewerState): string {
 const dash = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? String(Math.round(n)) : '–');
 
 export function statsText(st: StatsRecord): string {
-  return `${dash(st.rttMs)} ms · ${dash(st.kbps)} kbps · ${dash(st.fps)} fps · ${st.path === 'relay' ? 'via TURN' : 'direct'}`;
+  // No selected pair (between paths, or none found yet) is no path at all, least of all a direct one.
+  const path = st.path === 'relay' ? 'via TURN' : st.path === 'direct' ? 'direct' : '–';
+  return `${dash(st.rttMs)} ms · ${dash(st.kbps)} kbps · ${dash(st.fps)} fps · ${path}`;
 }
 
 export function displayLabel(d: DisplayInfo, i: number): string {

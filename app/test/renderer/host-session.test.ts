@@ -201,6 +201,57 @@ describe('request dialog', () => {
   });
 });
 
+describe('a session that changes while the screen is being captured', () => {
+  const consents = (relay: Relay) => relay.received.filter((m) => m.t === 'consent');
+  /** The technician's socket drops and the same session joins again: the relay says "peer-left", then asks anew. */
+  /** Lets the first accept go on with its capture and waits until it has said what became of it. */
+  const settleFirst = async (w: MainWindow) => {
+    const said = w.page.waitForEvent('console', (m) => /^host: .*accept/.test(m.text()));
+    await w.release('permissions', ok({ screen: true, accessibility: true }));
+    await said;
+  };
+  const dropAndReturn = (relay: Relay, id: string, viewer: unknown) => {
+    relay.send({ t: 'peer-left' });
+    relay.send({ t: 'request', viewer, id });
+  };
+
+  it('an accept overtaken by the technician coming back neither declines the new request nor ends its session', async () => {
+    const { w, relay } = await openOnRelay(enrolledState({ unattended: true }));
+    // The first accept waits on its permissions while the technician drops and comes back.
+    relay.send({ t: 'request', viewer: ADA, id: 'r1' });
+    await expect.poll(async () => (await w.calls('permissions')).length).toBe(1);
+    await w.queue('permissions', ok({ screen: true, accessibility: true }));
+    await w.queue('displays', ok(DISPLAYS));
+    await w.queue('displays', ok(DISPLAYS));
+    dropAndReturn(relay, 'r2', { ...ADA, resume: true });
+    await w.page.getByTestId('live-banner').waitFor();
+    await settleFirst(w);
+    expect(consents(relay)).toEqual([{ t: 'consent', accepted: true, id: 'r2' }]);
+    expect(await w.page.getByTestId('live-banner').count()).toBe(1);
+    expect(await pill(w)).toBe('In session');
+  });
+
+  it('a resumed session overtaken while capturing still resumes without asking when the technician comes back again', async () => {
+    const { w, relay } = await openOnRelay();
+    await acceptWith(w, relay);
+    // The session drops; the technician comes back and the host starts to accept the resume by itself.
+    relay.send({ t: 'peer-left' });
+    await expect.poll(() => w.page.getByTestId('live-banner').count()).toBe(0);
+    relay.send({ t: 'request', viewer: { ...ADA, resume: true }, id: 'r2' });
+    await expect.poll(async () => (await w.calls('permissions')).length).toBe(2);
+    // Before it has the screen, the technician's connection changes once more.
+    await w.queue('permissions', ok({ screen: true, accessibility: true }));
+    await w.queue('displays', ok(DISPLAYS));
+    await w.queue('displays', ok(DISPLAYS));
+    dropAndReturn(relay, 'r3', { ...ADA, resume: true });
+    await w.page.getByTestId('live-banner').waitFor();
+    await settleFirst(w);
+    expect(await dialog(w).count()).toBe(0);
+    expect(consents(relay).slice(1)).toEqual([{ t: 'consent', accepted: true, id: 'r3' }]);
+    expect(await w.page.getByTestId('live-banner').count()).toBe(1);
+  });
+});
+
 describe('live-session view', () => {
   it('shows who is connected, follows the switches, chats and ends on "Disconnect"', async () => {
     const { w, relay } = await openOnRelay(enrolledState({ unattended: false, allowControl: true, shareClipboard: true }));

@@ -138,7 +138,7 @@ describe('fresh tokens', () => {
 });
 
 describe('toolbar', () => {
-  it('shows every control of a live remote-control session in order, and statistics with "–" for missing numbers', async () => {
+  it('shows every control of a live remote-control session in order, and statistics with "–" for missing numbers and a missing path', async () => {
     const w = await open();
     expect(await testIds(w)).toEqual(['chat', 'fullscreen', 'end']);
     await w.goLive();
@@ -146,6 +146,9 @@ describe('toolbar', () => {
     await w.emit('stats', { rttMs: 23, kbps: null, fps: 58, path: 'relay', totalBytes: 1000 });
     expect(await testIds(w)).toEqual(['stats', 'control', 'displays', 'scale', 'quality', 'keys', 'clipboard', 'chat', 'fullscreen', 'end']);
     expect(await w.text('[data-testid=stats]')).toBe('23 ms · – kbps · 58 fps · via TURN');
+    // No selected pair: no path to name.
+    await w.emit('stats', { rttMs: null, kbps: 0, fps: 0, path: null, totalBytes: null });
+    expect(await w.text('[data-testid=stats]')).toBe('– ms · 0 kbps · 0 fps · –');
     expect(await w.page.locator('[data-testid=displays] option').allTextContents()).toEqual(['Display 1', 'Main display']);
     expect(await w.page.locator('[data-testid=displays]').inputValue()).toBe('b');
     await w.page.locator('[data-testid=displays]').selectOption('a');

@@ -291,7 +291,7 @@ export class RemoteSessionClient extends SessionCore {
     } else if (state === 'failed') {
       // A restart under way has its own deadline.
       if (this.restartTimer !== null) return;
-      if (this.wasLive && this.status === 'live') this.restartIce();
+      if (this.status === 'live' && this.pc !== null && this.#connectedPeer === this.pc) this.restartIce();
       else this.connectionFailed();
     }
     // Every other state is waited out.
@@ -309,7 +309,9 @@ export class RemoteSessionClient extends SessionCore {
    */
   private restartIce(): void {
     const pc = this.pc;
-    if (!pc || this.closed || this.restartTimer !== null) return;
+    // Only a connection that has been connected has a path to find again; one still looking for its
+    // first (over TURN alone that can take a while) is left to finish or fail.
+    if (!pc || this.closed || this.restartTimer !== null || this.#connectedPeer !== pc) return;
     this.restartTimer = this.env.setTimeout(() => {
       this.restartTimer = null;
       if (this.pc === pc && pc.connectionState !== 'connected') this.connectionFailed();
@@ -347,14 +349,25 @@ export class RemoteSessionClient extends SessionCore {
   }
 
   private connectionFailed(): void {
+    const why = this.turnRefused ? TEXT.turnRefused : TEXT.noDirect;
     if (this.wasLive && this.canResume) {
       this.rejoin(TEXT.connectionLost);
-    } else if (this.wasLive && this.opts.role === 'host') {
+    } else if (this.opts.role === 'host') {
+      // The host stays on the relay. A connection that never came up fails at the viewer too, which says
+      // why; a host that ended here would have the viewer say only that the other computer ended it.
+      const dropped = this.pc !== null && this.#connectedPeer === this.pc;
+      if (!dropped) {
+        console.warn(`session: ${why}`);
+        this.sendRelay({ t: 'signal', data: { kind: 'failed', ...(this.turnRefused ? { turnRefused: true as const } : {}) } });
+      }
       this.resetPeer();
-      this.setStatus('waiting', TEXT.connectionDropped);
+      this.setStatus('waiting', dropped ? TEXT.connectionDropped : why);
     } else {
-      if (this.turnRefused) console.warn(`session: ${TEXT.turnRefused}`);
-      this.setStatus('error', this.turnRefused ? TEXT.turnRefused : TEXT.noDirect);
+      console.warn(`session: ${why}`);
+      this.setStatus('error', why);
+      // The end of this session as far as this side can tell: the session's end that follows at the
+      // relay would otherwise say the other computer ended it.
+      this.teardown();
     }
   }
 
@@ -362,7 +375,16 @@ export class RemoteSessionClient extends SessionCore {
     if (!isObject(data) || this.closed) return;
     const rec = data as SignalRecord;
     if (rec.kind === 'restart') {
-      if (this.opts.role === 'host' && this.wasLive) this.restartIce();
+      if (this.opts.role === 'host') this.restartIce();
+      return;
+    }
+    if (rec.kind === 'failed') {
+      // The host has dropped a connection that never came up: this side's would only time out. Its stack
+      // may not report a refusal over TCP, the host's does.
+      if (this.opts.role === 'viewer' && this.pc && this.#connectedPeer !== this.pc) {
+        if (rec.turnRefused === true) this.turnRefused = true;
+        this.connectionFailed();
+      }
       return;
     }
     if (rec.kind === 'offer') {

@@ -288,11 +288,15 @@ describe('connection state', () => {
     expect(h.statuses.filter(([s]) => s === 'live')).toHaveLength(2);
   });
 
-  it('reports "error" when the connection fails before it was ever live', async () => {
+  it('reports "error" when the connection fails before it was ever live, and keeps saying why once the session ends', async () => {
     const { h, pc } = await viewerWithPeer({ refreshToken: async () => 't2' });
     pc.state('failed');
     expect(h.statuses.at(-1)).toEqual(['error', 'Could not establish a direct connection. A TURN server may be needed on this network.']);
     expect(h.socket().closedWith).toBeNull();
+    expect(pc.closed).toBe(true);
+    // The page ends the session at the company, and the relay then reports the end.
+    h.socket().receive({ t: 'peer-left', final: true });
+    expect(h.statuses.at(-1)).toEqual(['error', 'Could not establish a direct connection. A TURN server may be needed on this network.']);
   });
 
   it('returns a host whose live connection fails to waiting once an ICE restart has not brought it back', async () => {
@@ -368,16 +372,75 @@ describe('connection state', () => {
   });
 
   it.each([
-    [401, TEXT.turnRefused],
-    [701, TEXT.noDirect],
-  ])('says why a connection that never went live failed after a TURN answer %i', async (code, text) => {
-    const { h, pc } = await viewerWithPeer();
+    ['the first session of the instance', false],
+    ['a session after one that was live', true],
+  ] as const)('host: a restart asked for while the connection has not connected yet is ignored, in %s', async (_what, earlier) => {
+    const { h, pc } = await hostAccepting();
+    let current = pc;
+    if (earlier) {
+      pc.state('connected');
+      h.socket().receive({ t: 'peer-left' });
+      h.socket().receive({ t: 'request', viewer: VIEWER });
+      await h.client.accept(fakeStream(fakeTrack('video')));
+      current = h.peer();
+      expect(current).not.toBe(pc);
+    }
+    h.socket().receive({ t: 'signal', data: { kind: 'answer', sdp: 'a' } });
+    // ICE over TURN alone can take a while; a restart now would make it start over.
+    h.socket().receive({ t: 'signal', data: { kind: 'restart' } });
+    current.state('connecting');
+    await vi.advanceTimersByTimeAsync(ICE_RESTART_MS * 3);
+    expect(current.offerOptions.filter((o) => o?.iceRestart)).toEqual([]);
+    expect(h.client.status).toBe('negotiating');
+    expect(current.closed).toBe(false);
+    current.state('connected');
+    expect(h.client.status).toBe('live');
+  });
+
+  it.each([
+    ['viewer', 401, 'error', TEXT.turnRefused],
+    ['viewer', 701, 'error', TEXT.noDirect],
+    // The host stays on the relay, so that the viewer's own failure, with its reason, is what the technician reads.
+    ['host', 401, 'waiting', TEXT.turnRefused],
+    ['host', 701, 'waiting', TEXT.noDirect],
+  ] as const)('%s: says why a connection that never went live failed after a TURN answer %i', async (role, code, status, text) => {
+    const { h, pc } = role === 'viewer' ? await viewerWithPeer() : await hostAccepting();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     pc.onicecandidateerror?.({ url: 'turn:turn.test:3478?transport=udp', errorCode: code, errorText: 'Unauthorized' });
     pc.state('failed');
-    expect(h.statuses.at(-1)).toEqual(['error', text]);
-    expect(warn.mock.calls.flat().join(' ')).toContain('turn:turn.test:3478');
+    expect(h.statuses.at(-1)).toEqual([status, text]);
+    const logged = warn.mock.calls.flat().join(' ');
+    expect(logged).toContain('turn:turn.test:3478');
+    expect(logged).toContain(text);
+    expect(h.client.isClosed).toBe(false);
+    expect(h.socket().closedWith).toBeNull();
+    const told = h.socket().sent.filter((m) => m.t === 'signal' && m.data.kind === 'failed').map((m) => m.data);
+    expect(told).toEqual(role === 'host' ? [{ kind: 'failed', ...(code === 401 ? { turnRefused: true } : {}) }] : []);
     warn.mockRestore();
+  });
+
+  it.each([
+    ['a refusal of the credentials', { kind: 'failed', turnRefused: true }, TEXT.turnRefused],
+    ['no path', { kind: 'failed' }, TEXT.noDirect],
+  ])('viewer: fails at once, saying why, when the host gives up a connection that never came up over %s', async (_what, data, text) => {
+    const { h, pc } = await viewerWithPeer({ refreshToken: async () => 't2' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    pc.state('connecting');
+    h.socket().receive({ t: 'signal', data });
+    await flush();
+    expect(h.statuses.at(-1)).toEqual(['error', text]);
+    expect(warn.mock.calls.flat().join(' ')).toContain(text);
+    expect(pc.closed).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('viewer: a live connection ignores a "failed" from the host', async () => {
+    const { h, pc } = await viewerWithPeer({ refreshToken: async () => 't2' });
+    pc.state('connected');
+    h.socket().receive({ t: 'signal', data: { kind: 'failed', turnRefused: true } });
+    await flush();
+    expect(h.client.status).toBe('live');
+    expect(pc.closed).toBe(false);
   });
 
   it('acts only on events of the current peer connection', async () => {

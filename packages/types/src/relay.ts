@@ -44,7 +44,12 @@ export type SignalRecord =
   | { kind: 'answer'; sdp: string }
   | { kind: 'candidate'; candidate: IceCandidateInit }
   /** The viewer asks the host, the offerer, for an ICE restart. */
-  | { kind: 'restart' };
+  | { kind: 'restart' }
+  /**
+   * The host gave up on a connection that never came up and dropped it; `turnRefused` when a TURN server
+   * refused the session's credentials, which the viewer's stack may not report.
+   */
+  | { kind: 'failed'; turnRefused?: true };
 
 /** The technician as the relay describes them in a "request". */
 export interface ViewerInfo {

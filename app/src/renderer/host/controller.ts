@@ -388,7 +388,7 @@ export class HostController {
     const v = this.view();
     const r = this.resumable;
     if (t.resume && r && this.d.timers.now() < r.until && r.name === t.name && r.company === t.company) {
-      this.resumable = null;
+      // The record is used up once the accept has its screen: until then the technician may drop and come back again.
       void this.accept(r.control, t, true);
       return;
     }
@@ -455,11 +455,15 @@ export class HostController {
     this.cancelRequestTimer();
     this.request = null;
     const gen = ++this.generation;
+    // The technician left or came back, or the relay connection changed, while this accept was under way.
+    const overtaken = () => gen !== this.generation || this.client !== client;
     let stream: MediaStream | null = null;
     try {
       await this.d.bridge.permissions();
       stream = await this.captureScreen();
-      if (gen !== this.generation || this.client !== client) throw new Error('the session changed while the screen was being captured');
+      if (overtaken()) throw new Error('the session changed while the screen was being captured');
+      if (resumed) this.resumable = null;
+      if (this.stream !== stream) stopStream(this.stream);
       this.stream = stream;
       const allowed = control && t.control && !!this.view()?.inputAvailable;
       this.live = {
@@ -478,8 +482,14 @@ export class HostController {
       this.reportSession();
       this.d.redraw();
     } catch (err) {
-      this.d.log.error('host: accepting the session failed', err);
       if (this.stream !== stream) stopStream(stream);
+      if (overtaken()) {
+        // Whatever overtook it speaks for the session now: a decline here would refuse the technician's
+        // newer request, and leaving the live state would end a session that has begun meanwhile.
+        this.d.log.info(`host: an accept was overtaken and left to what came after it (${err instanceof Error ? err.message : String(err)})`);
+        return;
+      }
+      this.d.log.error('host: accepting the session failed', err);
       if (this.client === client) {
         try {
           client.decline(refusalOf(err));
