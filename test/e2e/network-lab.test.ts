@@ -295,7 +295,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
         const v = await connect(false);
         await expect.poll(() => overlay(v), { timeout: 60_000, interval: 500 }).toContain("The TURN server refused this session's credentials, and no other path worked.");
         expect(await isLive(v)).toBe(false);
-        expect(consoleLines.some((l) => l.startsWith('viewer:') && l.includes("refused this session's credentials"))).toBe(true);
+        expect(consoleLines.some((l) => /^\S+ viewer: /.test(l) && l.includes("refused this session's credentials"))).toBe(true);
         await v.close();
       } finally {
         lab!.blockUdpB(false);
