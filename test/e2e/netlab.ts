@@ -218,6 +218,9 @@ export async function startLab(): Promise<Lab> {
     ip('-n', ns.natA, 'link', 'set', 'kvllan', 'master', 'kvlbr1');
     addr(ns.natA, `${ADDR.natALan}/24`, 'kvlbr2');
     forwarding(ns.natA);
+    // Only the interface that holds an address answers for it: otherwise the bridge on A's side of
+    // wirefilter answered A's ARP for the router too, and what A sent then went round wirefilter.
+    inNs(ns.natA, 'sysctl', '-q', '-w', 'net.ipv4.conf.all.arp_ignore=1');
     // Where br_netfilter is loaded, frames crossing the bridges would meet conntrack before routing
     // and keep a mapping without masquerade.
     if (existsSync('/proc/sys/net/bridge')) {
