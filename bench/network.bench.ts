@@ -5,9 +5,18 @@
 // frame, then frames per second and bit rate at "balanced" from the viewer's statistics. Beside each,
 // a bare peer connection between two plain pages, one in A's namespace and one in B's, over the same
 // path (the same coturn for TURN), sending a moving 1920x1080 canvas with the "balanced" encoder settings.
-// BENCH_NETWORK_RUNS sets the connections of each kind per path (default 2).
-import { createHmac, randomBytes } from 'node:crypto';
+// On each connection also input (while the picture is measured) and then a file, both from B to A: the
+// agent's are pointer moves in the viewer window until the host's injection child has made each XTEST
+// call (its times under KELVANE_TEST_ONLY_INPUT_TIMES, on the clock every process of this machine
+// shares), and a file through the viewer's file button until it is complete in A's Downloads/Kelvane,
+// its hash checked; the bare ones are messages on an unordered channel without retransmits (as the
+// engine's input) until they arrive, each sent back for the round trip, and as many bytes on an
+// ordered channel. BENCH_NETWORK_RUNS sets the connections of each kind per path (default 2),
+// BENCH_NETWORK_MOVES the moves of each (150), BENCH_NETWORK_FILE_MIB the file (1 MiB on the shaped
+// link, 16 over TURN).
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,6 +27,12 @@ import { writeBenchResult, type BenchFigure } from './results';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_NETWORK_RUNS ?? 2));
 const MEASURE_S = Math.max(3, Number(process.env.BENCH_NETWORK_MEASURE_S ?? 8));
+const MOVES = Math.max(20, Number(process.env.BENCH_NETWORK_MOVES ?? 150));
+const MOVE_EVERY_MS = 40;
+// A lossy link carries a file far slower (about 0.17 MB/s at 80 ms and 1 %, in the bare channel too):
+// its file is smaller, so that five runs of both paths stay within the bound.
+const FILE_MIB = process.env.BENCH_NETWORK_FILE_MIB ? Math.max(0.25, Number(process.env.BENCH_NETWORK_FILE_MIB)) : null;
+const fileBytes = (defaultMiB: number) => Math.round((FILE_MIB ?? defaultMiB) * 1024 * 1024);
 // The whole run ends here, figures or not, and the lab goes with it.
 const BOUND_MS = 12 * 60_000;
 const WIDTH = 1920;
@@ -38,6 +53,7 @@ const median = (xs: number[]) => {
   const h = Math.floor(s.length / 2);
   return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
 };
+const mib = (bytes: number) => String(Math.round((bytes / 1024 / 1024) * 100) / 100);
 const orNull = (v: number) => (Number.isFinite(v) ? v : null);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -52,6 +68,19 @@ interface Run {
   fps: number;
   kbps: number;
   path: string;
+  /** Input, one way in ms: for the agent, viewer event until its XTEST call is done; bare, send until arrival. */
+  input: number[];
+  /** Agent only: the injection child's own part, receipt until XTEST done. */
+  injector: number[];
+  /** Bare only: a message there and back. */
+  roundTrip: number[];
+  moves: number;
+  fileMBps: number;
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * q))] : NaN;
 }
 
 /** coturn's use-auth-secret convention, as the service hands out. */
@@ -61,7 +90,7 @@ function turnCredential(secret: string): { username: string; credential: string 
 }
 
 /** One bare connection: A's page sends a moving canvas, B's page receives; signalled by this process. */
-async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[]): Promise<Run> {
+async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[], size: number): Promise<Run> {
   const q = QUALITY.balanced;
   await sender.evaluate(
     async ({ iceServers, q, w, h }) => {
@@ -85,6 +114,22 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
       }, 1000 / 60);
       const pc = new RTCPeerConnection({ iceServers });
       win.pc = pc;
+      // The engine's own kinds of channel beside the picture: input unordered without retransmits, files ordered.
+      win.arrivals = [];
+      const input = pc.createDataChannel('input', { ordered: false, maxRetransmits: 0 });
+      input.onmessage = (ev) => {
+        const at = performance.timeOrigin + performance.now();
+        const m = JSON.parse(ev.data);
+        win.arrivals.push([m.n, at - m.at]);
+        input.send(ev.data);
+      };
+      const bulk = pc.createDataChannel('bulk', { ordered: true });
+      bulk.binaryType = 'arraybuffer';
+      win.bulkGot = 0;
+      bulk.onmessage = (ev) => {
+        win.bulkGot += (ev.data as ArrayBuffer).byteLength;
+        if (win.bulkGot >= win.bulkWant) win.bulkDone?.(performance.timeOrigin + performance.now());
+      };
       const track = canvas.captureStream(60).getVideoTracks()[0];
       const sender = pc.addTrack(track);
       const params = sender.getParameters();
@@ -112,6 +157,15 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
     });
     win.connected = new Promise<number>((resolve) => {
       pc.onconnectionstatechange = () => pc.connectionState === 'connected' && resolve(performance.timeOrigin + performance.now());
+    });
+    win.channels = {};
+    win.opened = new Promise<void>((resolve) => {
+      pc.ondatachannel = (ev) => {
+        win.channels[ev.channel.label] = ev.channel;
+        const both = () => Object.values(win.channels).filter((c: any) => c.readyState === 'open').length === 2 && resolve();
+        ev.channel.onopen = both;
+        both();
+      };
     });
   }, iceServers);
   // Candidates trickle through this process, as the engine's go through the relay.
@@ -176,13 +230,71 @@ async function bareRun(sender: Page, receiver: Page, iceServers: RTCIceServer[])
       });
       return { frames, bytes, path, at: performance.now() };
     });
+  // Input while the picture is measured, as the agent's: B's page sends a small message as often as the
+  // agent's moves go, A's page notes its arrival and sends it back.
+  await receiver.evaluate(() => (window as any).opened);
   const a = await read();
+  const echoed = receiver.evaluate(
+    async ({ moves, every }) => {
+      const ch = (window as any).channels.input as RTCDataChannel;
+      const sentAt = new Map<number, number>();
+      const back: number[] = [];
+      ch.onmessage = (ev) => {
+        const m = JSON.parse(ev.data);
+        const t = sentAt.get(m.n);
+        if (t !== undefined) back.push(performance.timeOrigin + performance.now() - t);
+      };
+      for (let n = 1; n <= moves; n++) {
+        const at = performance.timeOrigin + performance.now();
+        sentAt.set(n, at);
+        ch.send(JSON.stringify({ n, at }));
+        await new Promise((r) => setTimeout(r, every));
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      return back;
+    },
+    { moves: MOVES, every: MOVE_EVERY_MS },
+  ) as Promise<number[]>;
   await sleep(MEASURE_S * 1000);
   const b = await read();
   const s = (b.at - a.at) / 1000;
+  const roundTrip = await echoed;
+  const input = ((await sender.evaluate(() => (window as any).arrivals)) as [number, number][]).map(([, ms]) => ms);
+
+  // Files: B's page sends as many bytes on an ordered channel, 64 KiB a message, waiting above 8 MiB
+  // buffered until 1 MiB, as the engine does.
+  const done = sender.evaluate((n) => {
+    const w = window as any;
+    w.bulkWant = n;
+    return new Promise<number>((r) => (w.bulkDone = r));
+  }, size);
+  const sentFrom = await receiver.evaluate(async (n) => {
+    const ch = (window as any).channels.bulk as RTCDataChannel;
+    ch.bufferedAmountLowThreshold = 1024 * 1024;
+    const block = new Uint8Array(65536);
+    const from = performance.timeOrigin + performance.now();
+    for (let sent = 0; sent < n; sent += 65536) {
+      if (ch.bufferedAmount > 8 * 1024 * 1024) await new Promise<void>((r) => ch.addEventListener('bufferedamountlow', () => r(), { once: true }));
+      ch.send(block.slice(0, Math.min(65536, n - sent)).buffer);
+    }
+    return from;
+  }, size);
+  const fileMs = (await Promise.race([done, sleep(180_000).then(() => NaN)])) - sentFrom;
+
   await sender.evaluate(() => ((window as any).pc.close(), clearInterval((window as any).drawTimer)));
   await receiver.evaluate(() => (window as any).pc.close());
-  return { live, frame, fps: (b.frames - a.frames) / s, kbps: ((b.bytes - a.bytes) * 8) / s / 1000, path: b.path };
+  return {
+    live,
+    frame,
+    fps: (b.frames - a.frames) / s,
+    kbps: ((b.bytes - a.bytes) * 8) / s / 1000,
+    path: b.path,
+    input,
+    injector: [],
+    roundTrip,
+    moves: MOVES,
+    fileMBps: size / 1e6 / (fileMs / 1000),
+  };
 }
 
 async function main(): Promise<void> {
@@ -233,7 +345,9 @@ async function main(): Promise<void> {
     });
     const [xa, xb] = await Promise.all([startXServer(`${WIDTH}x${HEIGHT}`), startXServer('1600x1000')]);
     xs.push(xa, xb);
-    const agentIn = async (ns: string, name: string, display: string, extra: string[]) => {
+    const timesFile = join(dir, 'input-times.jsonl');
+    const homeA = join(dir, 'home-a');
+    const agentIn = async (ns: string, name: string, display: string, extra: string[], env: NodeJS.ProcessEnv = {}) => {
       const home = join(dir, `home-${name}`);
       const port = await freePort();
       const agent = await startAgent({
@@ -241,13 +355,13 @@ async function main(): Promise<void> {
         netns: ns,
         devtoolsPort: port,
         args: [`--enroll-key=${DEMO.key}`, `--name=Bench ${name}`, ...extra],
-        env: { DISPLAY: display, ORSA_API_URL: `http://${ADDR.service}:${SERVICE_PORT}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+        env: { DISPLAY: display, ORSA_API_URL: `http://${ADDR.service}:${SERVICE_PORT}`, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
       });
       agents.push(agent);
       await lab!.forward(ns, port, '127.0.0.1', port);
       return agent;
     };
-    const [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended', '--hidden']), agentIn(lab.ns.b, 'b', xb.display, [])]);
+    const [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended', '--hidden'], { KELVANE_TEST_ONLY_INPUT_TIMES: timesFile }), agentIn(lab.ns.b, 'b', xb.display, [])]);
     const mainOf = async (agent: AgentProcess) => {
       const { browser, page } = await agentPage(agent, '/renderer/', 90_000);
       browsers.push(browser);
@@ -281,7 +395,87 @@ async function main(): Promise<void> {
     const [plainA, plainB] = await Promise.all([plainIn(lab.ns.a, 'a'), plainIn(lab.ns.b, 'b')]);
 
     let signedIn = false;
-    const agentRun = async (): Promise<Run> => {
+    let sent = 0;
+    /** Moves over the viewer's picture, from the viewer window's own events to the host's XTEST calls. */
+    const agentInput = async (v: Page): Promise<{ input: number[]; injector: number[] }> => {
+      await until('control of A', () => v.evaluate(() => document.getElementById('stage')!.classList.contains('controlled')), 30_000);
+      const box = await v.evaluate(() => {
+        const r = document.getElementById('stage')!.getBoundingClientRect();
+        const video = document.getElementById('picture') as HTMLVideoElement;
+        return { left: r.left, top: r.top, width: r.width, height: r.height, vw: video.videoWidth, vh: video.videoHeight };
+      });
+      // Fit mode: the picture drawn centred in the stage with its shape kept.
+      const k = Math.min(box.width / box.vw, box.height / box.vh);
+      const drawn = { left: box.left + (box.width - box.vw * k) / 2, top: box.top + (box.height - box.vh * k) / 2, width: box.vw * k, height: box.vh * k };
+      await v.evaluate(() => {
+        const w = window as any;
+        w.benchMoves = [];
+        // In the capture phase on the window: before the page's own handlers.
+        window.addEventListener('pointermove', (e) => w.benchMoves.push([performance.timeOrigin + performance.now(), e.clientX, e.clientY]), true);
+      });
+      const from = Date.now();
+      for (let i = 0; i < MOVES; i++) {
+        // Below the toolbar's reach and spread out, so each move lands on a pixel of its own.
+        const fx = 0.1 + (0.8 * (((i + sent) * 37) % 101)) / 100;
+        const fy = 0.2 + (0.7 * (((i + sent) * 53) % 97)) / 96;
+        await v.mouse.move(drawn.left + fx * drawn.width, drawn.top + fy * drawn.height);
+        await sleep(MOVE_EVERY_MS);
+      }
+      sent += MOVES;
+      await sleep(1500);
+      const stamped = (await v.evaluate(() => (window as any).benchMoves)) as [number, number, number][];
+      const child = (existsSync(timesFile) ? readFileSync(timesFile, 'utf8') : '')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { op: string; x?: number; y?: number; received: number; done: number; skipped?: boolean })
+        .filter((c) => c.op === 'move' && c.received >= from - 1000);
+      const input: number[] = [];
+      const injector: number[] = [];
+      stamped.forEach(([at, cx, cy]) => {
+        const t = { x: Math.round(((cx - drawn.left) / drawn.width) * (WIDTH - 1)), y: Math.round(((cy - drawn.top) / drawn.height) * (HEIGHT - 1)) };
+        const c = child.find((c) => Math.abs((c.x ?? -99) - t.x) <= 3 && Math.abs((c.y ?? -99) - t.y) <= 3 && c.received > at && c.received < at + 3000);
+        if (!c || c.skipped) return;
+        input.push(c.done - at);
+        injector.push(c.done - c.received);
+      });
+      return { input, injector };
+    };
+    let fileNo = 0;
+    /** A file from the viewer's file button until it is complete in A's Downloads/Kelvane, checked by its hash. */
+    const agentFile = async (v: Page, size: number): Promise<number> => {
+      const name = `bench-${++fileNo}.bin`;
+      const out = join(dir, 'outgoing', name);
+      mkdirSync(join(dir, 'outgoing'), { recursive: true });
+      const bytes = randomBytes(size);
+      writeFileSync(out, bytes);
+      const want = createHash('sha256').update(bytes).digest('hex');
+      await v.evaluate(() => {
+        const w = window as any;
+        w.benchPicked = null;
+        document.addEventListener('change', () => (w.benchPicked ??= performance.timeOrigin + performance.now()), { capture: true, once: true });
+      });
+      // The file button is in the chat drawer; the toolbar that opens it shows for a move at the picture's top edge.
+      await until('the chat drawer', async () => {
+        if (await v.getByTestId('pick-files').count()) return true;
+        const r = await v.evaluate(() => document.getElementById('picture')!.getBoundingClientRect().toJSON());
+        await v.mouse.move(r.left + r.width / 2, 3);
+        await v.mouse.move(r.left + r.width / 2 + 1, 2);
+        await v.getByTestId('chat').click({ timeout: 1000 });
+        return (await v.getByTestId('pick-files').count()) > 0;
+      }, 30_000);
+      await v.getByTestId('pick-files').setInputFiles(out);
+      const arrived = join(homeA, 'Downloads', 'Kelvane', name);
+      await until(`${name} on A's disk`, async () => existsSync(arrived), 180_000);
+      const at = performance.timeOrigin + performance.now();
+      const picked = (await v.evaluate(() => (window as any).benchPicked)) as number | null;
+      const got = createHash('sha256').update(readFileSync(arrived)).digest('hex');
+      rmSync(out, { force: true });
+      rmSync(arrived, { force: true });
+      if (got !== want) throw new Error(`${name} arrived with other bytes than were sent`);
+      if (picked === null) throw new Error('the viewer never saw the file picked');
+      return size / 1e6 / ((at - picked) / 1000);
+    };
+    const agentRun = async (size: number | null): Promise<Run> => {
       const known = await devtools.viewerPages(b);
       const card = bMain.locator('.connect-card');
       await card.getByLabel('Device ID').fill(aCode);
@@ -300,6 +494,22 @@ async function main(): Promise<void> {
       }
       let v: Page | undefined;
       await until('the viewer window', async () => !!(v = (await devtools.viewerPages(b)).find((p) => !known.includes(p))));
+      const opened = Date.now() - start - signInMs;
+      // Where the time to "live" goes: each status the viewer's overlay shows, from when it shows it.
+      await v!
+        .evaluate(() => {
+          const w = window as any;
+          w.benchSteps = [];
+          const heading = () => document.querySelector('#overlay h2')?.textContent?.trim() ?? '';
+          let last = '';
+          const seen = () => {
+            const h = heading();
+            if (h && h !== last) w.benchSteps.push([performance.timeOrigin + performance.now(), (last = h)]);
+          };
+          seen();
+          new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+        })
+        .catch(() => {});
       let live = NaN;
       let frame = NaN;
       await until(
@@ -315,11 +525,18 @@ async function main(): Promise<void> {
         },
         90_000,
       );
+      const steps = ((await v!.evaluate(() => (window as any).benchSteps).catch(() => [])) as [number, string][]) ?? [];
+      if (size !== null) {
+        const t0 = start + signInMs;
+        console.log(`    to "live": viewer window found +${opened} ms; ${steps.map(([t, h]) => `"${h}" +${Math.round(t - t0)} ms`).join(', ')}; live +${live} ms`);
+      }
       await sleep(2000);
       const fps: number[] = [];
       const kbps: number[] = [];
       let path = '?';
       let lastStats = '';
+      // The moves go while the picture is measured.
+      const moving = size === null ? null : agentInput(v!).catch((err: Error) => err);
       for (let i = 0; i < MEASURE_S; i++) {
         await sleep(1000);
         lastStats = (await v!.getByTestId('stats').textContent({ timeout: 2000 }).catch(() => '')) ?? '';
@@ -331,31 +548,45 @@ async function main(): Promise<void> {
         }
       }
       const shown = fps.length ? '' : await v!.evaluate(() => document.getElementById('overlay')?.textContent?.trim() ?? '').catch(() => '?');
-      await v!.close().catch(() => {});
-      await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 60_000);
-      await sleep(1000);
+      let moves: { input: number[]; injector: number[] } = { input: [], injector: [] };
+      let fileMBps = NaN;
+      try {
+        const moved = await moving;
+        if (fps.length && moved) {
+          if (moved instanceof Error) throw moved;
+          moves = moved;
+          fileMBps = await agentFile(v!, size!);
+        }
+      } finally {
+        await v!.close().catch(() => {});
+        await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 60_000);
+        await sleep(1000);
+      }
       if (!fps.length) throw new Error(`live, but no statistics within ${MEASURE_S} s (they read "${lastStats}", the viewer shows "${shown}")`);
-      return { live, frame, fps: median(fps), kbps: median(kbps), path };
+      return { live, frame, fps: median(fps), kbps: median(kbps), path, ...moves, roundTrip: [], moves: MOVES, fileMBps };
     };
 
     const paths = [
       {
         name: 'shaped link',
+        file: fileBytes(1),
         ice: () => [{ urls: TURN_URLS[0] }],
         before: async () => lab!.shapeLinkA(SHAPE),
         after: async () => lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 }),
       },
       {
         name: 'TURN over TCP',
+        file: fileBytes(16),
         ice: () => [{ urls: TURN_URLS.slice(1), ...turnCredential(secret) }],
         before: async () => lab!.blockUdpB(true),
         after: async () => lab!.blockUdpB(false),
       },
     ];
     // The first connection signs the technician in and opens the first viewer window: not counted.
-    await agentRun();
+    await agentRun(null);
     const figures: BenchFigure[] = [];
     console.log(`network: ${RUNS} connections of each kind per path, ${MEASURE_S} s of picture each; A's screen ${WIDTH}x${HEIGHT} at "balanced"; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    let failedAll = 0;
     for (const p of paths) {
       coturn?.kill('SIGKILL');
       coturn = await startCoturn(lab, secret);
@@ -367,9 +598,12 @@ async function main(): Promise<void> {
         for (let i = 0; i < RUNS; i++) {
           for (const kind of i % 2 === 0 ? (['agent', 'bare'] as const) : (['bare', 'agent'] as const)) {
             try {
-              const r = kind === 'agent' ? await agentRun() : await bareRun(plainA, plainB, p.ice());
+              const r = kind === 'agent' ? await agentRun(p.file) : await bareRun(plainA, plainB, p.ice(), p.file);
               (kind === 'agent' ? agentRuns : bareRuns).push(r);
-              console.log(`  ${p.name}, ${kind.padEnd(5)}: live ${r.live.toFixed(0)} ms, first frame ${r.frame.toFixed(0)} ms, ${r.fps.toFixed(1)} fps, ${(r.kbps / 1000).toFixed(2)} Mbit/s, path ${r.path}`);
+              console.log(
+                `  ${p.name}, ${kind.padEnd(5)}: live ${r.live.toFixed(0)} ms, first frame ${r.frame.toFixed(0)} ms, ${r.fps.toFixed(1)} fps, ${(r.kbps / 1000).toFixed(2)} Mbit/s, path ${r.path}; ` +
+                  `input p99 ${quantile(r.input, 0.99).toFixed(1)} ms (${r.input.length} of ${r.moves}), file ${r.fileMBps.toFixed(2)} MB/s`,
+              );
             } catch (err) {
               failures.push(`${kind}: ${(err as Error).message.split('\n')[0]}`);
               console.log(`  ${p.name}, ${kind}: failed: ${(err as Error).message.split('\n')[0]}`);
@@ -381,7 +615,23 @@ async function main(): Promise<void> {
       } finally {
         await p.after();
       }
-      const m = (rs: Run[], k: keyof Run) => median(rs.map((r) => r[k] as number));
+      const m = (rs: Run[], k: 'live' | 'frame' | 'fps' | 'kbps' | 'fileMBps') => median(rs.map((r) => r[k]));
+      const pooled = (rs: Run[], k: 'input' | 'injector' | 'roundTrip') => rs.flatMap((r) => r[k]);
+      const aIn = quantile(pooled(agentRuns, 'input'), 0.99);
+      const aCost = quantile(pooled(agentRuns, 'injector'), 0.99);
+      const bIn = quantile(pooled(bareRuns, 'input'), 0.99);
+      const bRtt = quantile(pooled(bareRuns, 'roundTrip'), 0.99);
+      const budget = 1.2 * bIn + aCost;
+      const lost = (rs: Run[]) => rs.reduce((n, r) => n + r.moves - r.input.length, 0);
+      const [afile, bfile] = [m(agentRuns, 'fileMBps'), m(bareRuns, 'fileMBps')];
+      const connected = agentRuns.length + bareRuns.length;
+      failedAll += failures.length;
+      console.log(
+        `network: ${p.name}: input median agent ${quantile(pooled(agentRuns, 'input'), 0.5).toFixed(1)} ms / bare one way ${quantile(pooled(bareRuns, 'input'), 0.5).toFixed(1)} ms, round trip ${quantile(pooled(bareRuns, 'roundTrip'), 0.5).toFixed(1)} ms\n` +
+          `network: ${p.name}: input p99 agent ${aIn.toFixed(1)} ms (injector ${aCost.toFixed(1)} ms; ${lost(agentRuns)} of ${agentRuns.length * MOVES} moves not seen done) / bare one way ${bIn.toFixed(1)} ms ` +
+          `(round trip ${bRtt.toFixed(1)} ms; ${lost(bareRuns)} of ${bareRuns.length * MOVES} lost): budget 1.2 × bare + injector ${budget.toFixed(1)} ms; ` +
+          `file ${mib(p.file)} MiB: ${afile.toFixed(2)} / ${bfile.toFixed(2)} MB/s; every run connected: ${connected === 2 * RUNS ? 'yes' : `no, ${connected} of ${2 * RUNS}`}`,
+      );
       const [al, af, afps, akb] = (['live', 'frame', 'fps', 'kbps'] as const).map((k) => m(agentRuns, k));
       const [bl, bf, bfps, bkb] = (['live', 'frame', 'fps', 'kbps'] as const).map((k) => m(bareRuns, k));
       const bare = `bare peer connection, ${p.name}`;
@@ -396,9 +646,20 @@ async function main(): Promise<void> {
         { figure: `${p.name}: connect to first frame, median`, value: orNull(af), unit: 'ms', comparedWith: bare, comparedValue: orNull(bf) },
         { figure: `${p.name}: ${WIDTH}x${HEIGHT} "balanced", frames per second`, value: orNull(afps), unit: 'fps', comparedWith: bare, comparedValue: orNull(bfps), target: 'within 10 % of bare', met: afps >= 0.9 * bfps },
         { figure: `${p.name}: "balanced", bit rate`, value: orNull(akb), unit: 'kbit/s', comparedWith: bare, comparedValue: orNull(bkb) },
-        { figure: `${p.name}: connections without a working picture`, value: failures.length, unit: `of ${2 * RUNS}`, target: 'none', met: failures.length === 0 },
+        {
+          figure: `${p.name}: input p99, viewer event to XTEST done`,
+          value: orNull(aIn),
+          unit: 'ms',
+          comparedWith: `1.2 × bare one way (${Number.isFinite(bIn) ? bIn.toFixed(1) : '–'} ms) + injector (${Number.isFinite(aCost) ? aCost.toFixed(1) : '–'} ms)`,
+          comparedValue: orNull(budget),
+          ...(shaped ? { target: 'at most 1.2 × bare + injector cost', met: aIn <= budget } : {}),
+        },
+        { figure: `${p.name}: file from the viewer to A's disk, ${mib(p.file)} MiB, median`, value: orNull(afile), unit: 'MB/s', comparedWith: `bare ordered data channel, ${p.name}`, comparedValue: orNull(bfile) },
+        { figure: `${p.name}: connections that failed`, value: failures.length, unit: `of ${2 * RUNS}`, target: 'none', met: failures.length === 0 },
       );
     }
+    console.log(`network: ${RUNS} runs of each kind on both paths; every connection connected: ${failedAll === 0 ? 'yes' : `no, ${failedAll} of ${4 * RUNS} failed`}`);
+    figures.push({ figure: `both paths, ${RUNS} runs in a row: connections that failed`, value: failedAll, unit: `of ${4 * RUNS}`, target: 'none', met: failedAll === 0 });
     writeBenchResult('network', figures);
     console.log(`network bench: done in ${((Date.now() - started) / 1000).toFixed(0)} s; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } catch (err) {

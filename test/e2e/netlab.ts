@@ -27,6 +27,9 @@ export const ADDR = {
 } as const;
 
 export const SERVICE_PORT = 4000;
+
+/** The time of day to the tenth of a second, for lines of the lab's processes and the test's own notes. */
+export const clock = () => new Date().toISOString().slice(11, 21);
 export const TURN_PORT = 3478;
 
 const TOOLS: [string, string][] = [
@@ -145,9 +148,16 @@ export async function startLab(): Promise<Lab> {
   const spawnIn: Lab['spawnIn'] = (where, cmd, args, opts = {}) => {
     const child = spawn('ip', ['netns', 'exec', where, cmd, ...args], { env: { ...process.env, ...opts.env }, stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
-    child.stdout!.on('data', (c) => (out = (out + c).slice(-20_000)));
-    child.stderr!.on('data', (c) => (out = (out + c).slice(-20_000)));
-    logs.push({ what: opts.log ?? `${cmd} in ${where}`, out: () => out });
+    // Each line with the lab's time, to set beside the test's own notes.
+    let partial = '';
+    const take = (c: Buffer) => {
+      const lines = (partial + c).split('\n');
+      partial = lines.pop()!;
+      for (const l of lines) out = (out + `${clock()} ${l}\n`).slice(-20_000);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    logs.push({ what: opts.log ?? `${cmd} in ${where}`, out: () => out + partial });
     children.push(child);
     return child;
   };
@@ -187,8 +197,9 @@ export async function startLab(): Promise<Lab> {
     ip('-n', ns.pub, 'route', 'add', 'default', 'via', '10.99.3.2');
     run('ip', ['netns', 'exec', ns.net, 'nft', '-f', '-'], 'table inet kvlsink {\n chain kvlin { type filter hook prerouting priority -300; drop; }\n}\n');
 
-    // Router A: its home network reaches it over a plain wire, or through a vde hub and wirefilter,
-    // where delay, jitter and loss are made (this kernel has no netem).
+    // Router A: its home network reaches it through a vde hub and wirefilter, where delay, jitter and
+    // loss are made (this kernel has no netem). The path stays the same when the shape changes: moving
+    // a bridge port between paths stalled every flow across it for seconds.
     addr(ns.natA, `${ADDR.natAWan}/24`, 'kvlwan');
     ip('-n', ns.natA, 'route', 'add', 'default', 'via', '10.99.1.1');
     veth(ns.a, 'kvleth', ns.natA, 'kvllan');
@@ -205,18 +216,11 @@ export async function startLab(): Promise<Lab> {
       ip('-n', ns.natA, 'link', 'set', tap, 'up');
     }
     ip('-n', ns.natA, 'link', 'set', 'kvllan', 'master', 'kvlbr1');
-    // A plain wire between the bridges for an unshaped link; the taps and wirefilter replace it when shaped.
-    ip('-n', ns.natA, 'link', 'add', 'kvlby1', 'type', 'veth', 'peer', 'name', 'kvlby2');
-    for (const [dev, br] of [
-      ['kvlby1', 'kvlbr1'],
-      ['kvlby2', 'kvlbr2'],
-    ]) {
-      ip('-n', ns.natA, 'link', 'set', dev, 'master', br);
-      ip('-n', ns.natA, 'link', 'set', dev, 'up');
-    }
-    for (const tap of ['kvltap1', 'kvltap2']) ip('-n', ns.natA, 'link', 'set', tap, 'nomaster');
     addr(ns.natA, `${ADDR.natALan}/24`, 'kvlbr2');
     forwarding(ns.natA);
+    // Only the interface that holds an address answers for it: otherwise the bridge on A's side of
+    // wirefilter answered A's ARP for the router too, and what A sent then went round wirefilter.
+    inNs(ns.natA, 'sysctl', '-q', '-w', 'net.ipv4.conf.all.arp_ignore=1');
     // Where br_netfilter is loaded, frames crossing the bridges would meet conntrack before routing
     // and keep a mapping without masquerade.
     if (existsSync('/proc/sys/net/bridge')) {
@@ -287,15 +291,6 @@ export async function startLab(): Promise<Lab> {
     spawnIn,
     forward,
     async shapeLinkA({ delayMs, jitterMs, lossPct }) {
-      const shaped = delayMs > 0 || jitterMs > 0 || lossPct > 0;
-      // One path between the bridges at a time, or frames would go round in a loop; and on both bridges,
-      // or the router's bridge would keep sending to agent A down the path it learnt A on last, where
-      // nothing arrives until A happens to send, so that a quiet TCP connection stalls for its whole back-off.
-      const [off, on] = shaped ? ['kvlby', 'kvltap'] : ['kvltap', 'kvlby'];
-      for (const side of ['1', '2']) {
-        ip('-n', ns.natA, 'link', 'set', `${off}${side}`, 'nomaster');
-        ip('-n', ns.natA, 'link', 'set', `${on}${side}`, 'master', `kvlbr${side}`);
-      }
       // Its console takes one command per read, and answers each with "1000 Success".
       for (const cmd of [jitterMs ? `delay ${delayMs}+${jitterMs}` : `delay ${delayMs}`, `loss ${lossPct}`]) {
         const seen = logs.find((l) => l.what === 'wirefilter of link A')!;

@@ -1,8 +1,6 @@
 // Sessions across networks of the test's own: the service and coturn on a "public" network, agent A
 // (the supported computer) behind router A and agent B (the technician) behind router B, both routers
 // masquerading. Each case shapes the lab, connects B to A from B's connect card and checks the path.
-// (A link with delay and loss through the lab's wirefilter is not among the cases yet: sessions over it
-// flapped on this machine under load.)
 import { randomBytes } from 'node:crypto';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -10,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, devtoolsConnections, freePort, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 import { storedData } from '../../server/test/helpers';
-import { ADDR, labMissing, SERVICE_PORT, startCoturn, startLab, TURN_PORT, type Lab } from './netlab';
+import { ADDR, clock, labMissing, SERVICE_PORT, startCoturn, startLab, TURN_PORT, type Lab } from './netlab';
 import { focusWindowTitled, textFieldWindow } from './x-focus';
 
 const missing = labMissing();
@@ -31,7 +29,7 @@ const TURN_URLS = [
   `turn:${ADDR.deadTurn}:${TURN_PORT}?transport=udp`,
 ];
 
-describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address change', () => {
+describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link and an address change', () => {
   const dir = tempFolder('kv-e2e-net-');
   const secret = randomBytes(18).toString('base64url');
   let lab: Lab | null = null;
@@ -49,7 +47,8 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
   const devtools = devtoolsConnections(browsers);
 
   const consoleLines: string[] = [];
-  const listen = (page: Page, who: string) => page.on('console', (m) => consoleLines.push(`${who}: ${m.text()}`));
+  const note = (line: string) => consoleLines.push(`${clock()} ${line}`);
+  const listen = (page: Page, who: string) => page.on('console', (m) => note(`${who}: ${m.text()}`));
   const said = () => `pages said:\n${consoleLines.slice(-60).join('\n')}\nagent A said:\n${a?.output().slice(-6000)}\nagent B said:\n${b?.output().slice(-6000)}\n${lab?.logs().slice(-8000) ?? ''}`;
 
   const until = async (what: string, check: () => Promise<boolean>, ms = 60_000) => {
@@ -175,6 +174,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
   };
 
   const inCase = async (body: () => Promise<void>) => {
+    note(`--- ${expect.getState().currentTestName}`);
     try {
       await body();
     } catch (err) {
@@ -216,6 +216,62 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
       expect(Date.now() - movedAt).toBeLessThan(60_000);
       await end(v);
     }), 90_000);
+  it('(c) A\'s link at 80 ms round trip, 5 ms jitter and 1 % loss: live, the picture moves, a click and typed text land exactly', () =>
+    inCase(async () => {
+      await lab!.shapeLinkA({ delayMs: 40, jitterMs: 5, lossPct: 1 });
+      try {
+        // Something moving on A's screen, and a record of where each click lands on it.
+        await field!.page.evaluate(() => {
+          const w = window as any;
+          w.clicks = [];
+          document.addEventListener('mousedown', (e) => w.clicks.push([e.screenX, e.screenY]), true);
+          const tick = document.createElement('div');
+          tick.style.cssText = 'font:40px monospace';
+          document.body.append(tick);
+          w.ticker = setInterval(() => (tick.textContent = String(Date.now())), 100);
+        });
+        await field!.page.fill('textarea', '');
+        const v = await connect();
+        note('live');
+        const frames = () => v.evaluate(() => (document.getElementById('picture') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+        const before = await frames();
+        await expect.poll(frames, SLOW).toBeGreaterThan(before + 20);
+        note('the picture moves');
+
+        // A pixel of A's screen inside the text field, and where it is on the viewer's picture.
+        const target = await field!.page.evaluate(() => {
+          const r = document.querySelector('textarea')!.getBoundingClientRect();
+          return { x: Math.round(screenX + outerWidth - innerWidth + r.left + r.width / 2), y: Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2) };
+        });
+        const at = async () => {
+          const r = await v.evaluate(() => document.getElementById('picture')!.getBoundingClientRect().toJSON());
+          return { x: r.left + (target.x / (WIDTH - 1)) * r.width, y: r.top + (target.y / (HEIGHT - 1)) * r.height };
+        };
+        await expect
+          .poll(async () => {
+            const p = await at();
+            await v.mouse.move(p.x, p.y);
+            await v.mouse.click(p.x, p.y);
+            await new Promise((r) => setTimeout(r, 1500));
+            return (await field!.page.evaluate(() => (window as any).clicks.length)) > 0;
+          }, { timeout: 30_000, interval: 250 })
+          .toBe(true);
+        // A click sent again while the first was still on its way lands on the same pixel.
+        const clicks = (await field!.page.evaluate(() => (window as any).clicks)) as [number, number][];
+        expect(new Set(clicks.map(String))).toEqual(new Set([`${target.x},${target.y}`]));
+        note('clicked');
+
+        await focusWindowTitled(xa!.display, FIELD_TITLE);
+        const text = 'Lossy link: 80 ms, 1 % loss!';
+        await v.keyboard.type(text);
+        await expect.poll(() => field!.text(), SLOW).toBe(text);
+        await end(v);
+      } finally {
+        await field!.page.evaluate(() => clearInterval((window as any).ticker)).catch(() => {});
+        await lab!.shapeLinkA({ delayMs: 0, jitterMs: 0, lossPct: 0 });
+      }
+    }), 90_000);
+
   it('(b) UDP blocked at B: live relayed by coturn over TCP', { timeout: 90_000 }, () =>
     inCase(async () => {
       lab!.blockUdpB(true);
@@ -239,7 +295,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP and an address c
         const v = await connect(false);
         await expect.poll(() => overlay(v), { timeout: 60_000, interval: 500 }).toContain("The TURN server refused this session's credentials, and no other path worked.");
         expect(await isLive(v)).toBe(false);
-        expect(consoleLines.some((l) => l.startsWith('viewer:') && l.includes("refused this session's credentials"))).toBe(true);
+        expect(consoleLines.some((l) => /^\S+ viewer: /.test(l) && l.includes("refused this session's credentials"))).toBe(true);
         await v.close();
       } finally {
         lab!.blockUdpB(false);
