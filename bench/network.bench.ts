@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUALITY } from '../packages/relay-client/src/types';
 import { agentPage, buildIfStale, devtoolsConnections, freePort, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from '../test/e2e/helpers';
-import { ADDR, labMissing, SERVICE_PORT, startCoturn, startLab, TURN_PORT, type Lab } from '../test/e2e/netlab';
+import { ADDR, labMissing, SERVICE_PORT, startCoturn, startLab, startLabService, TURN_PORT, type Lab } from '../test/e2e/netlab';
 import { writeBenchResult, type BenchFigure } from './results';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_NETWORK_RUNS ?? 2));
@@ -332,17 +332,7 @@ async function main(): Promise<void> {
   try {
     lab = await startLab();
     coturn = await startCoturn(lab, secret);
-    const service = lab.spawnIn(
-      lab.ns.pub,
-      process.execPath,
-      [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', join(dir, 'service'), '--heartbeat-seconds', '2', '--turn-urls', TURN_URLS.join(',')],
-      { env: { KELVANE_TURN_SECRET: secret }, log: 'service' },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      service.stdout!.on('data', (c) => ((out += c), /listening on/.test(out) && resolve()));
-      service.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-    });
+    await startLabService(lab, { data: join(dir, 'service'), secret, turnUrls: TURN_URLS });
     const [xa, xb] = await Promise.all([startXServer(`${WIDTH}x${HEIGHT}`), startXServer('1600x1000')]);
     xs.push(xa, xb);
     const timesFile = join(dir, 'input-times.jsonl');

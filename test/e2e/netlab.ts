@@ -351,3 +351,22 @@ export async function startCoturn(lab: Lab, secret: string): Promise<ChildProces
   });
   return child;
 }
+
+/**
+ * The development service in the public namespace with these TURN servers; the secret goes by the
+ * environment, so that no process list shows it. Resolves once it listens.
+ */
+export async function startLabService(lab: Lab, o: { data: string; secret: string; turnUrls: readonly string[] }): Promise<ChildProcess> {
+  const service = lab.spawnIn(
+    lab.ns.pub,
+    process.execPath,
+    [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', o.data, '--heartbeat-seconds', '2', '--turn-urls', o.turnUrls.join(',')],
+    { env: { KELVANE_TURN_SECRET: o.secret }, log: 'service' },
+  );
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    service.stdout!.on('data', (c) => ((out += c), /listening on/.test(out) && resolve()));
+    service.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return service;
+}

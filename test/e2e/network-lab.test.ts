@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, devtoolsConnections, freePort, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
 import { storedData } from '../../server/test/helpers';
-import { ADDR, clock, labMissing, SERVICE_PORT, startCoturn, startLab, TURN_PORT, type Lab } from './netlab';
+import { ADDR, clock, labMissing, SERVICE_PORT, startCoturn, startLab, startLabService, TURN_PORT, type Lab } from './netlab';
 import { focusWindowTitled, textFieldWindow } from './x-focus';
 
 const missing = labMissing();
@@ -86,18 +86,7 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
       lab = await startLab();
       // One coturn for every case, as a company runs one.
       coturn = await startCoturn(lab, secret);
-      const service = lab.spawnIn(
-        lab.ns.pub,
-        process.execPath,
-        [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', join(dir, 'service'), '--heartbeat-seconds', '2', '--turn-urls', TURN_URLS.join(',')],
-        // From the environment, so that no process list shows it.
-        { env: { KELVANE_TURN_SECRET: secret }, log: 'service' },
-      );
-      let out = '';
-      await new Promise<void>((resolve, reject) => {
-        service.stdout!.on('data', (c) => ((out += c), /listening on/.test(out) && resolve()));
-        service.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-      });
+      await startLabService(lab, { data: join(dir, 'service'), secret, turnUrls: TURN_URLS });
       [xa, xb] = await Promise.all([startXServer(`${WIDTH}x${HEIGHT}`), startXServer('1600x1000')]);
       [a, b] = await Promise.all([agentIn(lab.ns.a, 'a', xa.display, ['--unattended']), agentIn(lab.ns.b, 'b', xb.display, [])]);
       [aMain, bMain] = await Promise.all([mainOf(a), mainOf(b)]);

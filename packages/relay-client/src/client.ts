@@ -72,6 +72,10 @@ export class RemoteSessionClient extends SessionCore {
   /** The peer connection whose control channel brought the other side's hello, and whether it is connected. */
   #helloPeer: RTCPeerConnection | null = null;
   #connectedPeer: RTCPeerConnection | null = null;
+  /** The current peer connection has itself been connected (not merely an earlier one of the session). */
+  private get hasConnected(): boolean {
+    return this.pc !== null && this.#connectedPeer === this.pc;
+  }
 
   private statsTimer: TimerId | null = null;
   /** A failed live connection gets an ICE restart first; this ends its grace. */
@@ -291,7 +295,7 @@ export class RemoteSessionClient extends SessionCore {
     } else if (state === 'failed') {
       // A restart under way has its own deadline.
       if (this.restartTimer !== null) return;
-      if (this.status === 'live' && this.pc !== null && this.#connectedPeer === this.pc) this.restartIce();
+      if (this.status === 'live' && this.hasConnected) this.restartIce();
       else this.connectionFailed();
     }
     // Every other state is waited out.
@@ -311,7 +315,7 @@ export class RemoteSessionClient extends SessionCore {
     const pc = this.pc;
     // Only a connection that has been connected has a path to find again; one still looking for its
     // first (over TURN alone that can take a while) is left to finish or fail.
-    if (!pc || this.closed || this.restartTimer !== null || this.#connectedPeer !== pc) return;
+    if (!pc || this.closed || this.restartTimer !== null || !this.hasConnected) return;
     this.restartTimer = this.env.setTimeout(() => {
       this.restartTimer = null;
       if (this.pc === pc && pc.connectionState !== 'connected') this.connectionFailed();
@@ -355,7 +359,7 @@ export class RemoteSessionClient extends SessionCore {
     } else if (this.opts.role === 'host') {
       // The host stays on the relay. A connection that never came up fails at the viewer too, which says
       // why; a host that ended here would have the viewer say only that the other computer ended it.
-      const dropped = this.pc !== null && this.#connectedPeer === this.pc;
+      const dropped = this.hasConnected;
       if (!dropped) {
         console.warn(`session: ${why}`);
         this.sendRelay({ t: 'signal', data: { kind: 'failed', ...(this.turnRefused ? { turnRefused: true as const } : {}) } });
@@ -381,7 +385,7 @@ export class RemoteSessionClient extends SessionCore {
     if (rec.kind === 'failed') {
       // The host has dropped a connection that never came up: this side's would only time out. Its stack
       // may not report a refusal over TCP, the host's does.
-      if (this.opts.role === 'viewer' && this.pc && this.#connectedPeer !== this.pc) {
+      if (this.opts.role === 'viewer' && this.pc && !this.hasConnected) {
         if (rec.turnRefused === true) this.turnRefused = true;
         this.connectionFailed();
       }

@@ -1,8 +1,7 @@
 // The desktop's own file and folder picker (zenity) for the pages' file inputs. Chromium's own
 // asks "Upload N files to this site?" after a folder is chosen, which our own pages never need.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { programOnPath } from '../programs';
 import type { FilePicker, PickRequest } from '../services';
 
 /** Between the paths zenity prints: a character no file name of a person's has. */
@@ -10,7 +9,7 @@ const SEPARATOR = '\u001e';
 
 /** The picker on PATH (KELVANE_PICKER names another program that takes zenity's arguments), or null. */
 export function zenityPicker(env: NodeJS.ProcessEnv): FilePicker | null {
-  const program = env.KELVANE_PICKER || onPath('zenity', env);
+  const program = env.KELVANE_PICKER || programOnPath(['zenity'], env);
   if (!program) return null;
   return { pick: (request) => runPicker(program, request, env) };
 }
@@ -39,18 +38,4 @@ function runPicker(program: string, request: PickRequest, env: NodeJS.ProcessEnv
       );
     });
   });
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, name);
-    try {
-      accessSync(full, constants.X_OK);
-      return full;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
