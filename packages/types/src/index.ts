@@ -3,6 +3,8 @@
 
 import type { QualityProfile } from './control.js';
 
+export * from './fault.js';
+export * from './device-id.js';
 export * from './rules.js';
 export * from './relay.js';
 export * from './control.js';
