@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { writeBenchResult } from './results';
 import { openStore } from '../server/src/store-open';
-import type { DeviceRecord } from '../server/src/store';
+import type { DeviceRecord } from '../server/src/store-records';
 import { postgresMissing, startPostgres, type PrivatePostgres } from '../server/test/postgres';
 
 const FLEETS = [2_000, 20_000, 100_000];
@@ -160,8 +160,7 @@ async function fleetStore(engine: Engine, count: number, pgServer: PrivatePostgr
   const store = await openStore({ dir, databaseUrl: databaseUrl || undefined, log: () => {} });
   const { devices, secrets } = makeDevices(store.data.demoCompanyId!, count);
   if (engine === 'postgres') {
-    for (const d of devices) store.data.devices[d.id] = d;
-    for (let i = 0; i < devices.length; i += 5000) store.changed('devices', ...devices.slice(i, i + 5000).map((d) => d.id));
+    for (const d of devices) store.put('devices', d.id, d);
     await store.close();
   } else {
     const data = { ...store.data, devices: Object.fromEntries(devices.map((d) => [d.id, d])) };

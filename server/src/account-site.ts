@@ -9,7 +9,8 @@ import { clientIp, cookie, cookies, overHttps, readText, requestUrl } from './ht
 import { RepeatedPosts } from './repeated-posts';
 import type { Service } from './service';
 import { SiteSessions, type SiteSession } from './site-sessions';
-import { inChangeScope, type DeploymentKey, type User } from './store';
+import { inChangeScope } from './change-scope';
+import type { DeploymentKey, User } from './store-records';
 
 /** The session cookie of the account site: only a random ID, the session itself stays on the server. */
 export const SITE_COOKIE = 'kv_account';

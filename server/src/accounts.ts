@@ -14,7 +14,7 @@ import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, sa
 import { HttpError, badRequest, notFound, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
 import { Backoff, RateLimiter, tooMany } from './limits';
-import type { Company, DeviceRecord, Grant, RecordKind, Role, User } from './store';
+import type { Company, DeviceRecord, Grant, Role, User } from './store-records';
 
 export const MFA_MAX_ATTEMPTS = 5;
 /** Rotated refresh tokens remembered per sign-in, to notice one used again. */
@@ -57,21 +57,18 @@ export class Accounts {
     }
   }
 
-  private get data() {
-    return this.ctx.store.data;
+  private get store() {
+    return this.ctx.store;
   }
 
-  private mark(kind: RecordKind, ...ids: string[]): void {
-    this.ctx.store.changed(kind, ...ids);
+  private get data() {
+    return this.ctx.store.data;
   }
 
   // ---- companies
 
   createCompany(name: string, id: string = randomUUID()): Company {
-    const company: Company = { id, name, createdAt: isoNow(this.ctx), policy: defaultPolicy() };
-    this.data.companies[id] = company;
-    this.mark('companies', id);
-    return company;
+    return this.store.put('companies', id, { id, name, createdAt: isoNow(this.ctx), policy: defaultPolicy() });
   }
 
   guestCompany(): Company {
@@ -92,8 +89,7 @@ export class Accounts {
   }
 
   markDemoCompany(companyId: string): void {
-    this.data.demoCompanyId = companyId;
-    this.mark('meta', 'demoCompanyId');
+    this.store.setMeta('demoCompanyId', companyId);
   }
 
   policyOf(user: User): RemotePolicy {
@@ -109,13 +105,13 @@ export class Accounts {
     for (const k of ['clipboard', 'fileTransfer'] as const) {
       if (body[k] !== undefined && typeof body[k] !== 'boolean') throw badRequest(`${k} must be true or false.`);
     }
-    company.policy = {
+    const policy: RemotePolicy = {
       defaultQuality: (q as RemotePolicy['defaultQuality'] | undefined) ?? company.policy.defaultQuality,
       clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
       fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
     };
-    this.mark('companies', company.id);
-    return company.policy;
+    this.store.update('companies', company.id, { policy });
+    return policy;
   }
 
   // ---- accounts
@@ -134,7 +130,7 @@ export class Accounts {
     return this.addUser(companyId, name, email, password === null ? null : hashPassword(password), mfaSecret, role);
   }
 
-  private addUser(companyId: string, name: string, email: string, passwordHash: string | null, mfaSecret: string | null, role: Role): User {
+  private addUser(companyId: string, name: string, email: string, passwordHash: string | null, mfaSecret: string | null, role: Role, guest: Pick<User, 'guestMachineId' | 'guestDeviceId'> = {}): User {
     const user: User = {
       id: randomUUID(),
       companyId,
@@ -145,10 +141,9 @@ export class Accounts {
       mfaLastStep: null,
       createdAt: isoNow(this.ctx),
       ...(role === 'admin' ? { role } : {}),
+      ...guest,
     };
-    this.data.users[user.id] = user;
-    this.mark('users', user.id);
-    return user;
+    return this.store.put('users', user.id, user);
   }
 
   /** Administrators manage their company's API keys; every other account is a technician. */
@@ -167,16 +162,12 @@ export class Accounts {
     const found =
       guests.find((u) => u.guestDeviceId === device.id) ?? guests.find((u) => !u.guestDeviceId && u.guestMachineId === device.machineId);
     if (found) {
-      found.guestDeviceId = device.id;
-      this.mark('users', found.id);
+      this.store.update('users', found.id, { guestDeviceId: device.id });
       return found;
     }
     const tag = String(randomInt(1000, 10000));
-    const user = this.createUser(GUEST_COMPANY_ID, `Guest ${tag}`, `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`, null);
-    user.guestMachineId = device.machineId;
-    user.guestDeviceId = device.id;
-    this.mark('users', user.id);
-    return user;
+    const email = `guest-${randomUUID().slice(0, 8)}-${tag}@${GUEST_EMAIL_DOMAIN}`;
+    return this.addUser(GUEST_COMPANY_ID, `Guest ${tag}`, email, null, null, 'technician', { guestMachineId: device.machineId, guestDeviceId: device.id });
   }
 
   userInfo(user: User): UserInfo {
@@ -250,8 +241,7 @@ export class Accounts {
       await this.challengesIssued.checkShared(user.id, 'Too many sign-in attempts for this account. Wait a few minutes and try again.');
       const challenge = newToken('mfa_');
       const id = tokenHash(challenge);
-      this.data.challenges[id] = { userId: user.id, remember, expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000, attempts: 0 };
-      this.mark('challenges', id);
+      this.store.put('challenges', id, { userId: user.id, remember, expiresAt: this.ctx.now() + this.ctx.life.challengeSeconds * 1000, attempts: 0 });
       // Nothing about the account is told before the second step.
       return { challenge };
     }
@@ -278,28 +268,23 @@ export class Accounts {
     const step = user?.mfaSecret ? matchTotp(user.mfaSecret, code, this.ctx.now(), user.mfaLastStep) : null;
     if (!user || step === null) {
       await this.byAccount.fail(key);
-      pending.attempts += 1;
-      this.mark('challenges', id);
+      this.store.update('challenges', id, { attempts: pending.attempts + 1 });
       if (pending.attempts >= MFA_MAX_ATTEMPTS) this.dropChallenge(id);
       throw unauthorized("That code didn't work.", 'mfa_invalid');
     }
     this.dropChallenge(id);
     await this.byAccount.clear(key);
-    user.mfaLastStep = step;
-    this.mark('users', user.id);
+    this.store.update('users', user.id, { mfaLastStep: step });
     return { user, remember: pending.remember };
   }
 
   private dropChallenge(id: string): void {
     if (!Object.hasOwn(this.data.challenges, id)) return;
-    delete this.data.challenges[id];
-    this.mark('challenges', id);
+    this.store.remove('challenges', id);
   }
 
   enableMfa(user: User, secret: string = newTotpSecret()): string {
-    user.mfaSecret = secret;
-    user.mfaLastStep = null;
-    this.mark('users', user.id);
+    this.store.update('users', user.id, { mfaSecret: secret, mfaLastStep: null });
     return secret;
   }
 
@@ -312,8 +297,7 @@ export class Accounts {
     if (found && !found.current) {
       // A refresh token used again after it was rotated has been copied: the sign-in can no longer be renewed by
       // either holder. Its access tokens run out on their own (minutes), as OAuth's refresh rotation has it.
-      found.grant.refreshHash = '';
-      this.mark('grants', found.grant.id);
+      this.store.update('grants', found.grant.id, { refreshHash: '' });
       throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     }
     const grant = found?.grant;
@@ -372,26 +356,21 @@ export class Accounts {
   }
 
   private revokeGrant(grantId: string): void {
-    delete this.data.grants[grantId];
-    this.mark('grants', grantId);
-    for (const [h, t] of Object.entries(this.data.accessTokens)) {
-      if (t.grantId !== grantId) continue;
-      delete this.data.accessTokens[h];
-      this.mark('accessTokens', h);
-    }
+    this.store.remove('grants', grantId);
+    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.grantId === grantId) this.store.remove('accessTokens', h);
   }
 
   /** A new sign-in of the account; not saved. */
   issueTokens(user: User, remember: boolean): TokenPair {
     const grantId = randomUUID();
-    this.data.grants[grantId] = {
+    this.store.put('grants', grantId, {
       id: grantId,
       userId: user.id,
       remember,
       refreshHash: '',
       refreshExpiresAt: 0,
       createdAt: this.ctx.now(),
-    };
+    });
     return this.rotate(grantId);
   }
 
@@ -401,17 +380,12 @@ export class Accounts {
     const grant = this.data.grants[grantId];
     const accessToken = newToken('kva_');
     const refreshToken = newToken('kvr_');
-    if (grant.refreshHash) grant.spentHashes = [...(grant.spentHashes ?? []), grant.refreshHash].slice(-SPENT_KEPT);
-    grant.refreshHash = tokenHash(refreshToken);
-    grant.refreshExpiresAt = now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000;
-    const accessHash = tokenHash(accessToken);
-    this.data.accessTokens[accessHash] = {
-      userId: grant.userId,
-      grantId,
-      expiresAt: now() + life.accessSeconds * 1000,
-    };
-    this.mark('grants', grantId);
-    this.mark('accessTokens', accessHash);
+    this.store.update('grants', grantId, {
+      ...(grant.refreshHash ? { spentHashes: [...(grant.spentHashes ?? []), grant.refreshHash].slice(-SPENT_KEPT) } : {}),
+      refreshHash: tokenHash(refreshToken),
+      refreshExpiresAt: now() + (grant.remember ? life.refreshRememberSeconds : life.refreshShortSeconds) * 1000,
+    });
+    this.store.put('accessTokens', tokenHash(accessToken), { userId: grant.userId, grantId, expiresAt: now() + life.accessSeconds * 1000 });
     return { accessToken, refreshToken, expiresIn: life.accessSeconds };
   }
 
@@ -426,11 +400,7 @@ export class Accounts {
 
   /** Ends every access token of an account, and with `refresh` its sign-ins too. */
   expireTokens(user: User, refresh: boolean): void {
-    for (const [h, t] of Object.entries(this.data.accessTokens)) {
-      if (t.userId !== user.id) continue;
-      delete this.data.accessTokens[h];
-      this.mark('accessTokens', h);
-    }
+    for (const [h, t] of Object.entries(this.data.accessTokens)) if (t.userId === user.id) this.store.remove('accessTokens', h);
     if (refresh) for (const g of Object.values(this.data.grants)) if (g.userId === user.id) this.revokeGrant(g.id);
   }
 }

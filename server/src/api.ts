@@ -10,7 +10,7 @@ import { downloadRoutes } from './routes/downloads';
 import { routeKit, type ApiContext } from './routes/kit';
 import { sessionRoutes } from './routes/sessions';
 import { testRoutes } from './routes/test-surface';
-import { inChangeScope } from './store';
+import { inChangeScope } from './change-scope';
 
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 

@@ -1,6 +1,7 @@
 // What every part of the service is built with: the store, the clock, the lifetimes and the relay's presence.
 import type { FloodCounters, Limits } from './limits';
-import type { SharedCounters, Store } from './store';
+import type { Store } from './store';
+import type { SharedCounters } from './store-engine';
 
 export const GUEST_COMPANY_ID = 'guest';
 export const GUEST_COMPANY_NAME = 'Guest';

@@ -13,7 +13,7 @@ import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
 import { name as cleanName, text } from './fields';
-import type { Company, DeploymentKey, DeviceRecord, RecordKind, User } from './store';
+import type { Company, DeploymentKey, DeviceRecord, User } from './store-records';
 
 export interface QueuedCommand {
   id: string;
@@ -71,7 +71,7 @@ export class Devices {
           byCode.set(after.accessCode, after.id);
           if (!byMachine.has(machineKey(after.companyId, after.machineId))) byMachine.set(machineKey(after.companyId, after.machineId), after.id);
           const seen = this.seen.get(after.id);
-          if (seen && (!after.lastSeenAt || seen > after.lastSeenAt)) after.lastSeenAt = seen;
+          if (seen && (!after.lastSeenAt || seen > after.lastSeenAt)) ctx.store.noteSeen(after.id, seen);
         } else if (before) {
           this.seen.delete(before.id);
         }
@@ -88,10 +88,7 @@ export class Devices {
   }
 
   private applySeen(): void {
-    for (const [id, at] of this.seen) {
-      const device = this.device(id);
-      if (device) device.lastSeenAt = at;
-    }
+    for (const [id, at] of this.seen) this.ctx.store.noteSeen(id, at);
   }
 
   /** Writes the last-seen times that changed since the last call, a slice at a time, so no request waits behind them. */
@@ -123,12 +120,12 @@ export class Devices {
     }
   }
 
-  private get data() {
-    return this.ctx.store.data;
+  private get store() {
+    return this.ctx.store;
   }
 
-  private mark(kind: RecordKind, ...ids: string[]): void {
-    this.ctx.store.changed(kind, ...ids);
+  private get data() {
+    return this.ctx.store.data;
   }
 
   // ---- deployment keys
@@ -145,8 +142,7 @@ export class Devices {
       shownPrefix: key.slice(0, DEPLOYMENT_KEY_PREFIX.length + SHOWN_KEY_CHARACTERS),
       createdAt: isoNow(this.ctx),
     };
-    this.data.deploymentKeys[id] = record;
-    this.mark('deploymentKeys', id);
+    this.store.put('deploymentKeys', id, record);
     return { key, record };
   }
 
@@ -161,8 +157,7 @@ export class Devices {
   revokeDeploymentKey(companyId: string, keyId: string): DeploymentKey | undefined {
     const found = Object.hasOwn(this.data.deploymentKeys, keyId) ? this.data.deploymentKeys[keyId] : undefined;
     if (!found || found.companyId !== companyId) return undefined;
-    delete this.data.deploymentKeys[keyId];
-    this.mark('deploymentKeys', keyId);
+    this.store.remove('deploymentKeys', keyId);
     return found;
   }
 
@@ -242,9 +237,11 @@ export class Devices {
       }
     }
     const freed = release?.() ?? null;
+    const id = device?.id ?? randomUUID();
+    const secret = `${id}:${newToken()}`;
     if (!device) {
-      device = {
-        id: randomUUID(),
+      device = this.store.put('devices', id, {
+        id,
         companyId: company.id,
         // The ID someone may have read out already; a company device of the machine keeps its own.
         accessCode: freed !== null && !this.lookup().byCode.has(freed) ? freed : this.newAccessCode(),
@@ -253,24 +250,20 @@ export class Devices {
         osVersion,
         agentVersion,
         machineId,
-        secretHash: '',
+        secretHash: tokenHash(secret),
         unattended: false,
         macs: [],
         ipAddress: ip,
         lastSeenAt: null,
         createdAt: isoNow(this.ctx),
-      };
-      this.data.devices[device.id] = device;
+      });
       const { byCode, byMachine } = this.lookup();
       byCode.set(device.accessCode, device.id);
       // A device made for a machine that has one already leaves the first as the one its machine names.
       if (reuse || !byMachine.has(machineKey(company.id, machineId))) byMachine.set(machineKey(company.id, machineId), device.id);
     } else {
-      Object.assign(device, { name, os, osVersion, agentVersion, ipAddress: ip });
+      this.store.update('devices', device.id, { name, os, osVersion, agentVersion, ipAddress: ip, secretHash: tokenHash(secret) });
     }
-    const secret = `${device.id}:${newToken()}`;
-    device.secretHash = tokenHash(secret);
-    this.mark('devices', device.id);
     return { device, secret, placement };
   }
 
@@ -338,31 +331,32 @@ export class Devices {
     if (!Array.isArray(macs) || macs.length > 32 || macs.some((m) => typeof m !== 'string' || m.length > 64)) {
       throw badRequest('macs must be a list of MAC addresses.');
     }
-    const before = JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
-    // Guest devices are never open for unattended access.
-    device.unattended = device.companyId === GUEST_COMPANY_ID ? false : body.unattended;
-    if (typeof body.agentVersion === 'string') device.agentVersion = body.agentVersion.slice(0, 50);
-    if (typeof body.osVersion === 'string') device.osVersion = body.osVersion.slice(0, 200);
-    device.macs = (macs as string[]).map((m) => m.toLowerCase());
-    device.ipAddress = ip;
-    device.lastSeenAt = isoNow(this.ctx);
-    this.seen.set(device.id, device.lastSeenAt);
+    const now = {
+      // Guest devices are never open for unattended access.
+      unattended: device.companyId === GUEST_COMPANY_ID ? false : body.unattended,
+      agentVersion: typeof body.agentVersion === 'string' ? body.agentVersion.slice(0, 50) : device.agentVersion,
+      osVersion: typeof body.osVersion === 'string' ? body.osVersion.slice(0, 200) : device.osVersion,
+      macs: (macs as string[]).map((m) => m.toLowerCase()),
+      ipAddress: ip,
+    };
+    const fields = (d: Pick<DeviceRecord, keyof typeof now>) => JSON.stringify([d.unattended, d.agentVersion, d.osVersion, d.macs, d.ipAddress]);
+    const lastSeenAt = isoNow(this.ctx);
+    this.store.noteSeen(device.id, lastSeenAt);
+    this.seen.set(device.id, lastSeenAt);
     this.seenDirty.add(device.id);
-    const changed = before !== JSON.stringify([device.unattended, device.agentVersion, device.osVersion, device.macs, device.ipAddress]);
-    if (changed) this.mark('devices', device.id);
+    // Only a change of the record rewrites it; the last-seen time alone goes out with the others, in slices.
+    if (fields(device) !== fields(now)) this.store.update('devices', device.id, now);
     return { command: this.nextCommand(device.id) };
   }
 
   /** A rename on the dashboard; the agent learns it from its next heartbeat reply. */
   rename(device: DeviceRecord, name: string): void {
-    device.name = name;
-    this.mark('devices', device.id);
+    this.store.update('devices', device.id, { name });
   }
 
   /** Drops the device and its queued commands; not saved (its sessions end with it, see the service). */
   forget(device: DeviceRecord): void {
-    delete this.data.devices[device.id];
-    this.mark('devices', device.id);
+    this.store.remove('devices', device.id);
     const { byCode, byMachine } = this.lookup();
     byCode.delete(device.accessCode);
     const key = machineKey(device.companyId, device.machineId);

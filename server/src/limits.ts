@@ -1,6 +1,6 @@
 // Throttles: how often one identity, address or account may do something, and the refusal it gets beyond that.
 import { HttpError } from './errors';
-import type { SharedCounters } from './store';
+import type { SharedCounters } from './store-engine';
 
 /** Every throttle of the service; each is a setting of `startServer`. */
 export interface Limits {

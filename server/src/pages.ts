@@ -8,7 +8,8 @@ import { HttpError } from './errors';
 import { bdi, durableReplies, escapeHtml, foreignOrigin, isolate, localPath as safePath, page } from './html';
 import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
-import { inChangeScope, type User } from './store';
+import { inChangeScope } from './change-scope';
+import type { User } from './store-records';
 
 export { escapeHtml } from './html';
 

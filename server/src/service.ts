@@ -7,7 +7,8 @@ import { Devices } from './devices';
 import { HttpError } from './errors';
 import { DEFAULT_LIMITS, memoryCounters, throttle, type FloodCounters, type Limits, type RateCounter } from './limits';
 import { Sessions } from './sessions';
-import type { DeviceRecord, Store } from './store';
+import type { Store } from './store';
+import type { DeviceRecord } from './store-records';
 
 export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME, type Lifetimes, type Presence } from './context';
 
@@ -82,8 +83,7 @@ export class Service {
   }
 
   setGuestEnabled(enabled: boolean): void {
-    this.ctx.store.data.guestEnabled = enabled;
-    this.ctx.store.changed('meta', 'guestEnabled');
+    this.ctx.store.setMeta('guestEnabled', enabled);
   }
 
   /**
@@ -106,7 +106,6 @@ export class Service {
     let owner = existing;
     if (!owner) {
       const made = this.devices.create(company, body, ip);
-      made.device.unattended = false;
       device = this.devices.enrollReply(made.device, made.secret);
       owner = made.device;
     }

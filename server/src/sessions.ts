@@ -7,7 +7,7 @@ import { newToken, tokenHash } from './crypto';
 import { HttpError, badRequest, notFound } from './errors';
 import type { Devices } from './devices';
 import { RateLimiter, throttle, type RateCounter } from './limits';
-import type { DeviceRecord, RecordKind, SessionRecord, User } from './store';
+import type { DeviceRecord, SessionRecord, UsageReport, User } from './store-records';
 
 export type RelayGrant =
   | { kind: 'host'; deviceId: string; expiresAt: number }
@@ -48,12 +48,12 @@ export class Sessions {
     };
   }
 
-  private get data() {
-    return this.ctx.store.data;
+  private get store() {
+    return this.ctx.store;
   }
 
-  private mark(kind: RecordKind, ...ids: string[]): void {
-    this.ctx.store.changed(kind, ...ids);
+  private get data() {
+    return this.ctx.store.data;
   }
 
   /** Drops sessions past their retention; at most once a minute, so that starting sessions stays cheap. */
@@ -65,12 +65,11 @@ export class Sessions {
     const dropped: string[] = [];
     for (const [id, s] of Object.entries(this.data.sessions)) {
       if (Date.parse(s.endedAt ?? s.createdAt) < cutoff) {
-        delete this.data.sessions[id];
         this.endRequests.delete(id);
         dropped.push(id);
       }
     }
-    if (dropped.length > 0) this.mark('sessions', ...dropped);
+    this.store.remove('sessions', ...dropped);
   }
 
   async startSession(user: User, body: Record<string, unknown>): Promise<{ session: SessionRecord; device: DeviceRecord }> {
@@ -92,8 +91,7 @@ export class Sessions {
       endedAt: null,
       usage: [],
     };
-    this.data.sessions[session.id] = session;
-    this.mark('sessions', session.id);
+    this.store.put('sessions', session.id, session);
     return { session, device };
   }
 
@@ -129,8 +127,7 @@ export class Sessions {
 
   endSession(session: SessionRecord): void {
     if (session.endedAt) return;
-    session.endedAt = isoNow(this.ctx);
-    this.mark('sessions', session.id);
+    this.store.update('sessions', session.id, { endedAt: isoNow(this.ctx) });
     this.ctx.presence?.sessionEnded(session.id, session.deviceId);
   }
 
@@ -138,19 +135,17 @@ export class Sessions {
   endSessionsOf(deviceId: string): void {
     for (const s of Object.values(this.data.sessions)) {
       if (s.deviceId !== deviceId || s.endedAt) continue;
-      s.endedAt = isoNow(this.ctx);
-      this.mark('sessions', s.id);
+      this.store.update('sessions', s.id, { endedAt: isoNow(this.ctx) });
     }
   }
 
   addUsage(session: SessionRecord, body: Record<string, unknown>): void {
     const bytes = body.bytes;
     if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) throw badRequest('bytes must be a whole number, 0 or more.');
-    const report: SessionRecord['usage'][number] = { at: isoNow(this.ctx), bytes };
     if (body.quality !== undefined && body.quality !== null) {
       if (typeof body.quality !== 'object' || jsonSize(body.quality) > MAX_QUALITY) throw badRequest('quality must be a small record.');
-      report.quality = body.quality;
     }
+    const report: UsageReport = { at: isoNow(this.ctx), bytes, ...(body.quality !== undefined && body.quality !== null ? { quality: body.quality } : {}) };
     // Each report is written to the store: a technician may not make it write without end.
     const size = jsonSize(report);
     const message = 'Too many usage reports. Wait a moment and try again.';
@@ -163,9 +158,7 @@ export class Sessions {
     ] as const) {
       throttle(counter, key, message, cost);
     }
-    session.usage.push(report);
-    if (session.usage.length > 100) session.usage.splice(0, session.usage.length - 100);
-    this.mark('sessions', session.id);
+    this.store.update('sessions', session.id, { usage: [...session.usage, report].slice(-USAGE_KEPT) });
   }
 
   /** The whole record for the device's own company; anyone else gets only what the viewer shows. */
@@ -263,6 +256,9 @@ export class Sessions {
     return { ...grant, expiresAt: shared!.expiresAt };
   }
 }
+
+/** Usage reports kept per session, the newest. */
+const USAGE_KEPT = 100;
 
 /** A usage report's quality record, as JSON: the store keeps 100 of them per session. */
 export const MAX_QUALITY = 1024;

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { InstanceBus } from './instance-bus';
-import type { RecordKind, RemoteChange, Row, SeenRow, SharedCounters, SharedToken, StoreEngine } from './store';
+import type { RemoteChange, SharedCounters, SharedToken, StoreEngine } from './store-engine';
+import type { RecordKind, Row, SeenRow } from './store-records';
 
 const CHANNEL = 'kelvane';
 /** NOTIFY carries at most 8000 bytes; longer messages go in numbered pieces within one transaction. */

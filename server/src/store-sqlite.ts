@@ -4,18 +4,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import {
-  KINDS,
-  LAST_SEEN_FILE,
-  STORE_FILE,
-  readSeenFile,
-  readStoreFile,
-  toRows,
-  type RecordKind,
-  type Row,
-  type SeenRow,
-  type StoreEngine,
-} from './store';
+import { LAST_SEEN_FILE, STORE_FILE, readSeenFile, readStoreFile } from './legacy-json-store';
+import type { StoreEngine } from './store-engine';
+import { KINDS, toRows, type RecordKind, type Row, type SeenRow } from './store-records';
 
 export const DATABASE_FILE = 'store.db';
 /** What an older JSON store is renamed to once it is in the database. */

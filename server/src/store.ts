@@ -1,344 +1,31 @@
 // The store: every record in memory, each change written to the database engine as a transaction of its records.
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { readFileSync } from 'node:fs';
-import type { InstanceBus } from './instance-bus';
-import type { RemotePolicy } from '@kelvane/types';
-
-export interface Company {
-  id: string;
-  name: string;
-  createdAt: string;
-  policy: RemotePolicy;
-}
-
-/** An account's role in its company; accounts made before roles existed are technicians. */
-export type Role = 'admin' | 'technician';
-
-export interface User {
-  id: string;
-  companyId: string;
-  name: string;
-  email: string;
-  /** scrypt hash; null for guest identities, which cannot sign in with a password. */
-  passwordHash: string | null;
-  /** Base32 secret of the one-time codes; null when two-step verification is off. */
-  mfaSecret: string | null;
-  /** The last time step whose code was accepted (a code is good once). */
-  mfaLastStep: number | null;
-  /** For guest identities: the machine they were made for. */
-  guestMachineId?: string;
-  /** For guest identities: the device whose secret signs them in. */
-  guestDeviceId?: string;
-  /** Absent for technicians. */
-  role?: Role;
-  createdAt: string;
-}
-
-/** One sign-in: its refresh token rotates, logout or expiry ends it. */
-export interface Grant {
-  id: string;
-  userId: string;
-  remember: boolean;
-  refreshHash: string;
-  /** Hashes of the refresh tokens it rotated away from, newest last (a few). */
-  spentHashes?: string[];
-  refreshExpiresAt: number;
-  createdAt: number;
-}
-
-export interface AccessToken {
-  userId: string;
-  grantId: string;
-  expiresAt: number;
-}
-
-export interface DeploymentKey {
-  id: string;
-  companyId: string;
-  keyHash: string;
-  permissions: string[];
-  /** What the company calls it; keys made before labels existed have none. */
-  label?: string;
-  /** The key's first characters, shown so that a key in hand can be matched to its row. */
-  shownPrefix?: string;
-  createdAt: string;
-}
-
-export interface DeviceRecord {
-  id: string;
-  companyId: string;
-  accessCode: string;
-  name: string;
-  os: string | null;
-  osVersion: string | null;
-  agentVersion: string | null;
-  machineId: string;
-  secretHash: string;
-  unattended: boolean;
-  macs: string[];
-  ipAddress: string | null;
-  lastSeenAt: string | null;
-  createdAt: string;
-}
-
-/** A sign-in waiting for its two-step code; stored so that the code may reach any instance. */
-export interface Challenge {
-  userId: string;
-  remember: boolean;
-  expiresAt: number;
-  attempts: number;
-}
-
-export interface UsageReport {
-  at: string;
-  bytes: number;
-  quality?: unknown;
-}
-
-export interface SessionRecord {
-  id: string;
-  deviceId: string;
-  technicianId: string;
-  type: string;
-  createdAt: string;
-  endedAt: string | null;
-  usage: UsageReport[];
-}
-
-export interface StoreData {
-  version: 1;
-  guestEnabled: boolean;
-  /** The company that a new data folder was seeded with. */
-  demoCompanyId?: string;
-  companies: Record<string, Company>;
-  users: Record<string, User>;
-  grants: Record<string, Grant>;
-  /** Keyed by the token's SHA-256. */
-  accessTokens: Record<string, AccessToken>;
-  deploymentKeys: Record<string, DeploymentKey>;
-  devices: Record<string, DeviceRecord>;
-  sessions: Record<string, SessionRecord>;
-  /** Keyed by the challenge's SHA-256. */
-  challenges: Record<string, Challenge>;
-}
-
-/** The store of earlier versions: one JSON file, migrated once into the database. */
-export const STORE_FILE = 'store.json';
-/** Its last-seen times, beside it. */
-export const LAST_SEEN_FILE = 'last-seen.json';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-type FieldKind = 'string' | 'number' | 'boolean' | 'record' | 'list' | 'string?' | 'number?';
-const SHAPES: Record<string, Record<string, FieldKind>> = {
-  companies: { id: 'string', name: 'string', policy: 'record' },
-  users: { id: 'string', companyId: 'string', name: 'string', email: 'string' },
-  grants: { id: 'string', userId: 'string', refreshHash: 'string', refreshExpiresAt: 'number', remember: 'boolean' },
-  accessTokens: { userId: 'string', grantId: 'string', expiresAt: 'number' },
-  deploymentKeys: { id: 'string', companyId: 'string', keyHash: 'string', permissions: 'list' },
-  devices: { id: 'string', companyId: 'string', accessCode: 'string', name: 'string', machineId: 'string', secretHash: 'string', macs: 'list', lastSeenAt: 'string?' },
-  sessions: { id: 'string', deviceId: 'string', technicianId: 'string', type: 'string', createdAt: 'string', endedAt: 'string?', usage: 'list' },
-};
-
-function fits(value: unknown, kind: FieldKind): boolean {
-  if (kind.endsWith('?') && value === null) return true;
-  switch (kind.replace('?', '')) {
-    case 'record':
-      return isRecord(value);
-    case 'list':
-      return Array.isArray(value);
-    default:
-      return typeof value === kind.replace('?', '');
-  }
-}
-
-/** What is wrong with the shape of a parsed store, or null: a store of the wrong shape would fail later, and lose data. */
-function shapeFault(data: Record<string, unknown>): string | null {
-  if ('guestEnabled' in data && typeof data.guestEnabled !== 'boolean') return 'guestEnabled is not true or false';
-  for (const [name, fields] of Object.entries(SHAPES)) {
-    if (!(name in data)) continue;
-    const records = data[name];
-    if (!isRecord(records)) return `${name} is not a record of records`;
-    for (const [key, record] of Object.entries(records)) {
-      if (!isRecord(record)) return `${name}.${key} is not a record`;
-      for (const [field, kind] of Object.entries(fields)) {
-        if (!fits(record[field], kind)) return `${name}.${key}.${field} is missing or of the wrong kind`;
-      }
-    }
-  }
-  return null;
-}
-
-
-/** The data of a JSON store file; throws naming the file when it cannot be read or is not a store of this service. */
-export function readStoreFile(file: string): StoreData {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    // Refuse to start rather than lose what may still be recoverable.
-    throw new Error(`store: ${file} cannot be read (${(err as Error).message}); move it away or choose another data folder`);
-  }
-  if (!parsed || typeof parsed !== 'object' || (parsed as StoreData).version !== 1) {
-    throw new Error(`store: ${file} is not a store of this service (version 1 expected)`);
-  }
-  const wrong = shapeFault(parsed as Record<string, unknown>);
-  if (wrong) throw new Error(`store: ${file} is not a store of this service (${wrong}); move it away or choose another data folder`);
-  return { ...empty(), ...(parsed as StoreData) };
-}
-
-/** The last-seen times of a JSON store; unreadable ones are only a hint, and dropped. */
-export function readSeenFile(file: string): SeenRow[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
-  if (!isRecord(parsed)) return [];
-  return Object.entries(parsed)
-    .filter((e): e is [string, string] => typeof e[1] === 'string' && !Number.isNaN(Date.parse(e[1])))
-    .map(([id, at]) => ({ id, at }));
-}
-
-/** The kinds of record the store keeps, each keyed by its ID; `meta` holds the service's switches. */
-export const KINDS = ['companies', 'users', 'grants', 'accessTokens', 'deploymentKeys', 'devices', 'sessions', 'challenges'] as const;
-export type Kind = (typeof KINDS)[number];
-export type MetaKey = 'guestEnabled' | 'demoCompanyId';
-/** `relayTokens` are written only where instances share the database; they are never loaded. */
-export type RecordKind = Kind | 'meta' | 'relayTokens';
-
-/** One record as an engine writes it: `data` null removes it. */
-export interface Row {
-  kind: RecordKind;
-  id: string;
-  data: unknown;
-}
-
-/** When a device last beat, kept apart from its record so that heartbeats do not rewrite it. */
-export interface SeenRow {
-  id: string;
-  at: string;
-}
-
-/** A relay token held in the database, so that every instance of the service takes it. */
-export interface SharedToken {
-  hash: string;
-  grant: unknown;
-  expiresAt: number;
-}
-
-/** Counts that several instances update in turn: `fn` gets the stored state (null when none) and gives the next. */
-export interface SharedCounters {
-  update<T>(name: string, key: string, now: number, fn: (state: unknown) => { state: unknown; result: T }): Promise<T>;
-}
-
-/** What another instance changed, as it reached this one; `whole`: every record there is (after a gap). */
-export interface RemoteChange {
-  rows: Row[];
-  whole?: boolean;
-  /** Last-seen times that other instances wrote. */
-  seen?: SeenRow[];
-}
-
-/** Where the store keeps its records: an embedded database file, or a database server shared by instances. */
-export interface StoreEngine {
-  readonly name: 'sqlite' | 'postgres';
-  /** What to name in messages: the file, or the server without its password. */
-  readonly where: string;
-  /** Several instances may share it: changes of others arrive through `follow`, limits are counted in it. */
-  readonly shared: boolean;
-  /** Every record, and the last-seen times. */
-  load(): Promise<{ rows: Row[]; seen: SeenRow[] }>;
-  /** One transaction: all of the rows or none. */
-  write(rows: Row[]): Promise<void> | void;
-  /** What is stored now for these records (to take back a change that failed). */
-  read(keys: { kind: RecordKind; id: string }[]): Promise<Row[]> | Row[];
-  writeSeen(rows: SeenRow[]): Promise<void> | void;
-  /** A relay token another instance handed out (`relayTokens` rows), or null. */
-  findToken?(hash: string): Promise<SharedToken | null>;
-  /** Drops what has expired by `now` (ms) from the database's own tables. */
-  sweep?(now: number): Promise<void>;
-  /** Hears what other instances commit, in commit order; nothing for an engine of one process. */
-  follow?(onChange: (change: RemoteChange) => Promise<void> | void): Promise<void>;
-  /** Resolves once every change committed before the call has been heard (and applied). */
-  catchUp?(): Promise<void>;
-  /** Messages to the other instances sharing the database. */
-  readonly bus?: InstanceBus;
-  /** Throttle counts that hold across the instances sharing the database. */
-  readonly counters?: SharedCounters;
-  /** The caller has seeded what it needed: other instances may start now. */
-  started?(): Promise<void>;
-  close(): Promise<void> | void;
-}
-
-function empty(): StoreData {
-  return {
-    version: 1,
-    guestEnabled: true,
-    companies: {},
-    users: {},
-    grants: {},
-    accessTokens: {},
-    deploymentKeys: {},
-    devices: {},
-    sessions: {},
-    challenges: {},
-  };
-}
-
-/** Turns the stored rows back into the store's data. */
-export function fromRows(rows: Row[]): StoreData {
-  const data = empty();
-  for (const row of rows) apply(data, row);
-  return data;
-}
-
-/** Every record of a store's data as rows, for a migration. */
-export function toRows(data: StoreData): Row[] {
-  const rows: Row[] = [{ kind: 'meta', id: 'guestEnabled', data: data.guestEnabled }];
-  if (data.demoCompanyId !== undefined) rows.push({ kind: 'meta', id: 'demoCompanyId', data: data.demoCompanyId });
-  for (const kind of KINDS) for (const [id, record] of Object.entries(data[kind])) rows.push({ kind, id, data: record });
-  return rows;
-}
-
-function apply(data: StoreData, row: Row): void {
-  if (row.kind === 'meta') {
-    if (row.id === 'guestEnabled') data.guestEnabled = row.data === null ? true : row.data === true;
-    else if (row.id === 'demoCompanyId') data.demoCompanyId = typeof row.data === 'string' ? row.data : undefined;
-    return;
-  }
-  if (row.kind === 'relayTokens') return;
-  const table = data[row.kind] as Record<string, unknown>;
-  if (!table) return;
-  if (row.data === null || row.data === undefined) delete table[row.id];
-  else table[row.id] = row.data;
-}
-
-/** What one request changed: its reply waits until that much is on disk. */
-export interface ChangeScope {
-  gen: number;
-}
-
-const scopes = new AsyncLocalStorage<ChangeScope>();
-
-/** Runs a request in its own scope, so that its reply can wait for its own changes only. */
-export function inChangeScope<T>(fn: () => T): T {
-  return scopes.run({ gen: 0 }, fn);
-}
-
-export function changeScope(): ChangeScope | undefined {
-  return scopes.getStore();
-}
-
-const keyOf = (kind: RecordKind, id: string) => `${kind}\n${id}`;
+// Records change only through its methods, each of which names what it changed for the next write.
+import { changeScope } from './change-scope';
+import { keyOf, mergeRemote, wholeWithMine, type DeviceChange } from './remote-changes';
+import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
+import {
+  applyRow,
+  fromRows,
+  valueIn,
+  type DeviceRecord,
+  type Kind,
+  type Meta,
+  type MetaKey,
+  type Mutable,
+  type RecordKind,
+  type Row,
+  type SeenRow,
+  type StoreData,
+  type StoredData,
+  type Tables,
+} from './store-records';
 
 /**
  * The records in memory, each change written as one transaction of the records it touched. Changes made while
  * a write is under way go out together with the next one (group commit); a request's reply waits for its own.
  */
 export class Store {
-  data: StoreData;
+  private records: StoreData;
   /** True when the store had no records yet (the caller seeds it). */
   readonly fresh: boolean;
   /** The service's clock: expired tokens are swept by it. */
@@ -348,7 +35,7 @@ export class Store {
   /** Called after records were put back to what is stored (references to the old records are stale). */
   onReload: () => void = () => {};
   /** Called after another instance changed these devices: the record before (if any) and now (if any). */
-  onRemoteDevices: (changes: { before?: DeviceRecord; after?: DeviceRecord }[]) => void = () => {};
+  onRemoteDevices: (changes: DeviceChange[]) => void = () => {};
   /** Changes made so far, and how many of them are stored. */
   private gen = 0;
   private durableGen = 0;
@@ -367,7 +54,7 @@ export class Store {
     readonly dir: string,
   ) {
     this.fresh = loaded.rows.length === 0;
-    this.data = fromRows(loaded.rows);
+    this.records = fromRows(loaded.rows);
     this.seenAtLoad = loaded.seen;
   }
 
@@ -383,14 +70,53 @@ export class Store {
     return seen;
   }
 
+  /** Every record, to read; changes go through `put`, `update`, `remove` and `setMeta`. */
+  get data(): StoredData {
+    return this.records;
+  }
+
+  /** Adds a record, or replaces the one of that ID. */
+  put<K extends Kind>(kind: K, id: string, record: Tables[K]): Tables[K] {
+    (this.records[kind] as Record<string, Tables[K]>)[id] = record;
+    this.changed(kind, id);
+    return record;
+  }
+
+  /** Changes the given fields of a record, in place, so that whoever holds it sees them too. */
+  update<K extends Kind>(kind: K, id: string, change: Partial<Tables[K]>): void {
+    const table = this.records[kind] as Record<string, Tables[K]>;
+    if (Object.hasOwn(table, id)) Object.assign(table[id] as Mutable<Tables[K]>, change);
+    this.changed(kind, id);
+  }
+
+  remove(kind: Kind, ...ids: string[]): void {
+    const table = this.records[kind] as Record<string, unknown>;
+    for (const id of ids) delete table[id];
+    if (ids.length) this.changed(kind, ...ids);
+  }
+
+  setMeta<M extends MetaKey>(key: M, value: Meta[M]): void {
+    this.records[key] = value as StoreData[M];
+    this.changed('meta', key);
+  }
+
   /**
-   * Marks a record as changed (or removed, when it is no longer in the data). It is written with the next
+   * A device's last-seen time in memory only: those are written apart, in slices (`engine.writeSeen`), so that
+   * heartbeats do not rewrite records. A change of the record itself carries the time along.
+   */
+  noteSeen(deviceId: string, at: string): void {
+    const device = Object.hasOwn(this.records.devices, deviceId) ? this.records.devices[deviceId] : undefined;
+    if (device) (device as Mutable<DeviceRecord>).lastSeenAt = at;
+  }
+
+  /**
+   * Names a changed record (or a removed one, when it is no longer in the data). It is written with the next
    * transaction, together with every change made while the current write is under way.
    */
-  changed(kind: RecordKind, ...ids: string[]): void {
+  private changed(kind: RecordKind, ...ids: string[]): void {
     for (const id of ids) this.pending.set(keyOf(kind, id), { kind, id });
     this.gen += 1;
-    const scope = scopes.getStore();
+    const scope = changeScope();
     if (scope) scope.gen = this.gen;
     this.schedule();
   }
@@ -430,52 +156,23 @@ export class Store {
   /** Drops expired access tokens and sign-ins from memory and from the database. */
   sweep(): void {
     const now = this.now();
-    const tokens: string[] = [];
-    const grants: string[] = [];
-    const challenges = Object.entries(this.data.challenges).filter(([, c]) => c.expiresAt <= now).map(([id]) => id);
-    for (const id of challenges) delete this.data.challenges[id];
-    if (challenges.length) this.changed('challenges', ...challenges);
-    for (const [hash, t] of Object.entries(this.data.accessTokens)) if (t.expiresAt <= now) tokens.push(hash);
-    for (const [id, g] of Object.entries(this.data.grants)) if (g.refreshExpiresAt <= now) grants.push(id);
-    for (const hash of tokens) delete this.data.accessTokens[hash];
-    for (const id of grants) delete this.data.grants[id];
-    if (tokens.length) this.changed('accessTokens', ...tokens);
-    if (grants.length) this.changed('grants', ...grants);
+    const expired = <K extends Kind>(kind: K, at: (r: Tables[K]) => number) =>
+      Object.entries(this.records[kind] as Record<string, Tables[K]>).filter(([, r]) => at(r) <= now).map(([id]) => id);
+    this.remove('challenges', ...expired('challenges', (c) => c.expiresAt));
+    this.remove('accessTokens', ...expired('accessTokens', (t) => t.expiresAt));
+    this.remove('grants', ...expired('grants', (g) => g.refreshExpiresAt));
     void this.engine.sweep?.(now).catch((err: Error) => this.onError(err));
   }
 
   /** Another instance's committed change: taken into memory as it is. */
   applyRemote(change: RemoteChange): void {
-    if (change.whole) return this.replaceAll(change.rows);
-    for (const { id, at } of change.seen ?? []) {
-      const device = Object.hasOwn(this.data.devices, id) ? this.data.devices[id] : undefined;
-      if (device && (!device.lastSeenAt || at > device.lastSeenAt)) device.lastSeenAt = at;
+    if (change.whole) {
+      this.records = wholeWithMine(change.rows, this.records, this.pending.values());
+      this.onReload();
+      return;
     }
-    const devices: { before?: DeviceRecord; after?: DeviceRecord }[] = [];
-    for (const row of change.rows) {
-      // A change of ours not yet written wins until it is: it will overwrite this one in the database too.
-      if (this.pending.has(keyOf(row.kind, row.id))) continue;
-      const before = row.kind === 'devices' && Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined;
-      apply(this.data, row);
-      if (row.kind === 'devices') devices.push({ before, after: Object.hasOwn(this.data.devices, row.id) ? this.data.devices[row.id] : undefined });
-    }
+    const devices = mergeRemote(this.records, change, this.pending);
     if (devices.length) this.onRemoteDevices(devices);
-  }
-
-  /** Everything as the database has it now, but for what this instance has not written yet. */
-  private replaceAll(rows: Row[]): void {
-    const next = fromRows(rows);
-    for (const { kind, id } of this.pending.values()) {
-      if (kind === 'meta' || kind === 'relayTokens') continue;
-      const table = next[kind] as Record<string, unknown>;
-      const mine = this.valueOf(kind, id);
-      if (mine === null) delete table[id];
-      else table[id] = mine;
-    }
-    if (this.pending.has(keyOf('meta', 'guestEnabled'))) next.guestEnabled = this.data.guestEnabled;
-    if (this.pending.has(keyOf('meta', 'demoCompanyId'))) next.demoCompanyId = this.data.demoCompanyId;
-    this.data = next;
-    this.onReload();
   }
 
   /** Seeding is done (see `StoreEngine.started`). */
@@ -535,14 +232,10 @@ export class Store {
   }
 
   private valueOf(kind: RecordKind, id: string): unknown {
-    if (kind === 'meta') return (this.data as unknown as Record<string, unknown>)[id] ?? null;
-    if (kind === 'relayTokens') {
-      const token = this.tokens.get(id) ?? null;
-      this.tokens.delete(id);
-      return token;
-    }
-    const table = this.data[kind] as Record<string, unknown>;
-    return Object.hasOwn(table, id) ? table[id] : null;
+    if (kind !== 'relayTokens') return valueIn(this.records, kind, id);
+    const token = this.tokens.get(id) ?? null;
+    this.tokens.delete(id);
+    return token;
   }
 
   /** What could not be written is taken back in memory too: every change not stored, and its requests fail. */
@@ -560,8 +253,8 @@ export class Store {
       return;
     }
     const found = new Set(stored.map((r) => keyOf(r.kind, r.id)));
-    for (const k of keys) if (!found.has(keyOf(k.kind, k.id))) apply(this.data, { kind: k.kind, id: k.id, data: null });
-    for (const row of stored) apply(this.data, row);
+    for (const k of keys) if (!found.has(keyOf(k.kind, k.id))) applyRow(this.records, { kind: k.kind, id: k.id, data: null });
+    for (const row of stored) applyRow(this.records, row);
     this.onReload();
   }
 

@@ -129,8 +129,7 @@ suite('instances sharing PostgreSQL', () => {
     } finally {
       await admin.end();
     }
-    a.data.companies.gap = { id: 'gap', name: 'Made in the gap', createdAt: '2026-01-01T00:00:00.000Z', policy: { defaultQuality: 'balanced', clipboard: true, fileTransfer: true } };
-    a.changed('companies', 'gap');
+    a.put('companies', 'gap', { id: 'gap', name: 'Made in the gap', createdAt: '2026-01-01T00:00:00.000Z', policy: { defaultQuality: 'balanced', clipboard: true, fileTransfer: true } });
     await a.save();
     await waitFor(async () => Object.hasOwn(b.data.companies, 'gap'), 10_000);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
-import { fromRows, type RecordKind, type StoreData } from '../src/store';
+import { fromRows, type RecordKind, type StoreData } from '../src/store-records';
 import { DATABASE_FILE } from '../src/store-sqlite';
 
 export interface Harness {

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inChangeScope, type Company, type DeviceRecord, type Store } from '../src/store';
+import { inChangeScope } from '../src/change-scope';
+import type { Store } from '../src/store';
+import type { Company, DeviceRecord } from '../src/store-records';
 import { openStore } from '../src/store-open';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
 
@@ -60,20 +62,25 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (engine) => {
     const at = await place(engine);
     const s = await at.open();
     expect(s.fresh).toBe(true);
-    s.data.companies.a = company('a', 'Alpha');
-    s.data.companies.b = company('b', 'Beta');
-    s.data.devices.d = device('d', 'a');
-    s.changed('companies', 'a', 'b');
-    s.changed('devices', 'd');
-    s.data.guestEnabled = false;
-    s.data.demoCompanyId = 'a';
-    s.changed('meta', 'guestEnabled', 'demoCompanyId');
+    s.put('companies', 'a', company('a', 'Alpha'));
+    s.put('companies', 'b', company('b', 'Beta'));
+    s.put('devices', 'd', device('d', 'a'));
+    s.setMeta('guestEnabled', false);
+    s.setMeta('demoCompanyId', 'a');
     await s.save();
-    s.data.companies.a.name = 'Alpha 2';
-    delete s.data.companies.b;
-    s.changed('companies', 'a', 'b');
-    // Changed in memory but never marked: a write carries only what its change names.
-    s.data.devices.d.name = 'not marked';
+    // Changed through the store and nothing else: each change is written with no further step.
+    s.update('companies', 'a', { name: 'Alpha 2' });
+    s.remove('companies', 'b');
+    // Only the store changes a record: a change that it would not write does not compile.
+    const unwritten = (store: Store) => {
+      // @ts-expect-error records are read-only outside the store
+      store.data.devices.d.name = 'not through the store';
+      // @ts-expect-error tables are read-only outside the store
+      delete store.data.devices.d;
+    };
+    void unwritten;
+    // A last-seen time alone is not a change of the record: it is written apart.
+    s.noteSeen('d', '2026-03-03T00:00:00.000Z');
     await s.save();
     await s.engine.writeSeen([{ id: 'd', at: '2026-02-02T00:00:00.000Z' }]);
     await s.close();
@@ -103,8 +110,7 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (engine) => {
     const waits: Promise<void>[] = [];
     for (let i = 0; i < 40; i++) {
       const stored = inChangeScope(() => {
-        s.data.companies[`c${i}`] = company(`c${i}`, `C ${i}`);
-        s.changed('companies', `c${i}`);
+        s.put('companies', `c${i}`, company(`c${i}`, `C ${i}`));
         return s.durable();
       });
       waits.push(stored.then(async () => expect((await s.engine.read([{ kind: 'companies', id: `c${i}` }])).length).toBe(1)));
@@ -125,15 +131,12 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (engine) => {
     const s = await at.open();
     const errors: string[] = [];
     s.onError = (err) => errors.push(err.message);
-    s.data.companies.a = company('a', 'Alpha');
-    s.changed('companies', 'a');
+    s.put('companies', 'a', company('a', 'Alpha'));
     await s.save();
-    s.data.companies.a.name = 'Renamed';
-    s.data.companies.n = company('n', 'New');
-    // A record that cannot be written: the change with it fails as a whole.
-    (s.data.companies.n as unknown as { big: bigint }).big = 1n;
     const waited = inChangeScope(() => {
-      s.changed('companies', 'a', 'n');
+      s.update('companies', 'a', { name: 'Renamed' });
+      // A record that cannot be written: the change with it fails as a whole.
+      s.put('companies', 'n', { ...company('n', 'New'), big: 1n } as Company);
       return s.durable().then(() => 'stored', (err: Error) => err.message);
     });
     await expect(s.save()).rejects.toThrow(/BigInt/);

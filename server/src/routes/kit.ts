@@ -9,7 +9,7 @@ import { notFound } from '../errors';
 import { cookie, cookies, credential, sendEmpty, sendJson } from '../http-util';
 import type { Relay } from '../relay';
 import type { Service } from '../service';
-import type { DeviceRecord, User } from '../store';
+import type { DeviceRecord, User } from '../store-records';
 
 export const ACCESS_COOKIE = 'kv_access';
 export const REFRESH_COOKIE = 'kv_refresh';
