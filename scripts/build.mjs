@@ -56,6 +56,8 @@ export const entries = [
   { in: 'app/src/viewer/index.ts', out: 'app/dist/viewer/viewer.js', opts: pageBundle },
   { in: 'packages/relay-client/src/index.ts', out: 'packages/relay-client/dist/relay-client.js', opts: pageBundle },
   { in: 'server/src/main.ts', out: 'server/dist/main.js', opts: nodeBundle },
+  // The store's writer thread, started from the file beside main.js.
+  { in: 'server/src/sqlite-writer.ts', out: 'server/dist/sqlite-writer.js', opts: nodeBundle },
 ];
 
 // Static files copied next to the bundles (html, css, images).

@@ -1,66 +1,59 @@
-// The embedded engine: one SQLite database in the data folder (WAL), and the one-time move of an older JSON store into it.
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+// The embedded engine: one SQLite database in the data folder (WAL), written by a thread of its own.
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { LAST_SEEN_FILE, STORE_FILE, readSeenFile, readStoreFile } from './legacy-json-store';
+import { STORE_FILE } from './legacy-json-store';
+import { SCHEMA, SCHEMA_VERSION, SELECT_RECORD, SELECT_RECORDS, SELECT_SEEN, storedRows, tune, type StoredRow, type WriterData, type WriterReply, type WriterRequest } from './sqlite-sql';
+import { migrate, type Migration } from './sqlite-migration';
 import type { StoreEngine } from './store-engine';
-import { KINDS, toRows, type RecordKind, type Row, type SeenRow } from './store-records';
+import type { RecordKind, Row, SeenRow } from './store-records';
 
 export const DATABASE_FILE = 'store.db';
-/** What an older JSON store is renamed to once it is in the database. */
-export const BACKUP_SUFFIX = '.bak';
-/** Marks a database written by this service, and the version of its tables. */
-const SCHEMA_VERSION = 1;
+
 /** The temporary files of the JSON store's writes (`.<name>.<pid>.<random>.tmp`), and a migration cut short. */
 const LEFTOVER = /^\.(store|last-seen)\.json\.\d+\.[0-9a-f]{8}\.tmp$|^store\.db\.migrating(-wal|-shm|-journal)?$/;
 
-// Rowid tables: a new record goes at the end of the table and only the small key index takes a random place, so a
-// transaction touches about as many pages with 100,000 devices as with 2,000 (record IDs are random).
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
-  CREATE TABLE IF NOT EXISTS last_seen (id TEXT PRIMARY KEY, at TEXT NOT NULL);
-`;
-
 type Db = InstanceType<typeof Database>;
 
+let builtWriter: string | null = null;
+
 /**
- * The writer thread: it holds the connection that writes, so that the service goes on taking requests while a
- * transaction is flushed to disk, and the requests that arrive meanwhile go out together in the next one.
+ * The writer thread's script: built beside the service's bundle; where the service runs from its sources (tests,
+ * benchmarks' own bundles), built from `sqlite-writer.ts` into the repository's `.tmp`, named by its content so
+ * that processes running the same sources share one file.
  */
-const WRITER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
-// A large fleet's key index stays in memory.
-db.pragma('cache_size = -65536');
-const put = db.prepare('INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data');
-const remove = db.prepare('DELETE FROM records WHERE kind = ? AND id = ?');
-const unseen = db.prepare('DELETE FROM last_seen WHERE id = ?');
-const seen = db.prepare('INSERT INTO last_seen (id, at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at');
-const rows = db.transaction((list) => {
-  for (const [kind, id, data] of list) {
-    if (data === null) {
-      remove.run(kind, id);
-      if (kind === 'devices') unseen.run(id);
-    } else put.run(kind, id, data);
+function writerScript(): string {
+  const beside = fileURLToPath(new URL('./sqlite-writer.js', import.meta.url));
+  if (existsSync(beside)) return beside;
+  if (builtWriter) return builtWriter;
+  const require = createRequire(import.meta.url);
+  const serverDir = dirname(require.resolve('@kelvane/server/package.json'));
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  const built = buildSync({
+    entryPoints: [join(serverDir, 'src', 'sqlite-writer.ts')],
+    write: false,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  }).outputFiles[0].text;
+  const dir = join(serverDir, '..', '.tmp', 'server');
+  const out = join(dir, `sqlite-writer-${createHash('sha256').update(built).digest('hex').slice(0, 16)}.mjs`);
+  if (!existsSync(out)) {
+    mkdirSync(dir, { recursive: true });
+    const temp = `${out}.${process.pid}.tmp`;
+    writeFileSync(temp, built);
+    renameSync(temp, out);
   }
-});
-const seenRows = db.transaction((list) => { for (const [id, at] of list) seen.run(id, at); });
-parentPort.on('message', (m) => {
-  if (m.close) { db.close(); parentPort.postMessage({ id: m.id, ok: true }); return; }
-  try {
-    if (m.rows) rows(m.rows); else seenRows(m.seen);
-    parentPort.postMessage({ id: m.id, ok: true });
-  } catch (err) {
-    parentPort.postMessage({ id: m.id, error: String(err && err.message || err), code: err && err.code });
-  }
-});
-`;
+  builtWriter = out;
+  return out;
+}
 
 class Writer {
   private readonly worker: Worker;
@@ -68,8 +61,9 @@ class Writer {
   private calls = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
 
   constructor(file: string) {
-    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
-    this.worker.on('message', (m: { id: number; ok?: boolean; error?: string; code?: string }) => {
+    const workerData: WriterData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') };
+    this.worker = new Worker(writerScript(), { workerData });
+    this.worker.on('message', (m: WriterReply) => {
       const call = this.calls.get(m.id);
       this.calls.delete(m.id);
       if (m.ok) call?.resolve();
@@ -79,11 +73,11 @@ class Writer {
     this.worker.on('exit', () => this.failAll(new Error('the store writer stopped')));
   }
 
-  call(message: object): Promise<void> {
+  call(message: DistributiveOmit<WriterRequest, 'id'>): Promise<void> {
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...message });
+      this.worker.postMessage({ id, ...message } satisfies WriterRequest);
     });
   }
 
@@ -98,68 +92,7 @@ class Writer {
   }
 }
 
-function prepare(db: Db) {
-  const put = db.prepare('INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data');
-  const remove = db.prepare('DELETE FROM records WHERE kind = ? AND id = ?');
-  const seen = db.prepare('INSERT INTO last_seen (id, at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at');
-  const unseen = db.prepare('DELETE FROM last_seen WHERE id = ?');
-  const writeRows = db.transaction((rows: Row[]) => {
-    for (const r of rows) {
-      if (r.data === null || r.data === undefined) {
-        remove.run(r.kind, r.id);
-        if (r.kind === 'devices') unseen.run(r.id);
-      } else put.run(r.kind, r.id, JSON.stringify(r.data));
-    }
-  });
-  const writeSeen = db.transaction((rows: SeenRow[]) => {
-    for (const r of rows) seen.run(r.id, r.at);
-  });
-  return { writeRows, writeSeen };
-}
-
-function tune(db: Db): void {
-  db.pragma('journal_mode = WAL');
-  // A reply is sent once its transaction is on disk, power loss included.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-}
-
-export interface Migration {
-  from: string;
-  backup: string;
-  records: Record<string, number>;
-  ms: number;
-}
-
-/** Moves a JSON store into a new database file, which appears only once it holds all of it. */
-function migrate(dir: string, file: string): Migration {
-  const started = performance.now();
-  const jsonFile = join(dir, STORE_FILE);
-  const data = readStoreFile(jsonFile);
-  const seen = readSeenFile(join(dir, LAST_SEEN_FILE)).filter((s) => Object.hasOwn(data.devices, s.id));
-  const temp = `${file}.migrating`;
-  const db = new Database(temp);
-  try {
-    tune(db);
-    db.exec(SCHEMA);
-    const { writeRows, writeSeen } = prepare(db);
-    writeRows(toRows(data));
-    writeSeen(seen);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    db.close();
-  }
-  chmodSync(temp, 0o600);
-  renameSync(temp, file);
-  const backup = `${jsonFile}${BACKUP_SUFFIX}`;
-  renameSync(jsonFile, backup);
-  if (existsSync(join(dir, LAST_SEEN_FILE))) renameSync(join(dir, LAST_SEEN_FILE), `${join(dir, LAST_SEEN_FILE)}${BACKUP_SUFFIX}`);
-  const records: Record<string, number> = {};
-  for (const kind of KINDS) records[kind] = Object.keys(data[kind]).length;
-  records.lastSeen = seen.length;
-  return { from: jsonFile, backup, records, ms: performance.now() - started };
-}
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export class SqliteEngine implements StoreEngine {
   readonly name = 'sqlite';
@@ -204,12 +137,12 @@ export class SqliteEngine implements StoreEngine {
 
   async load(): Promise<{ rows: Row[]; seen: SeenRow[] }> {
     try {
-      const rows = (this.db.prepare('SELECT kind, id, data FROM records').all() as { kind: RecordKind; id: string; data: string }[]).map((r) => ({
+      const rows = (this.db.prepare(SELECT_RECORDS).all() as { kind: RecordKind; id: string; data: string }[]).map((r) => ({
         kind: r.kind,
         id: r.id,
         data: JSON.parse(r.data) as unknown,
       }));
-      const seen = this.db.prepare('SELECT id, at FROM last_seen').all() as SeenRow[];
+      const seen = this.db.prepare(SELECT_SEEN).all() as SeenRow[];
       return { rows, seen };
     } catch (err) {
       throw new Error(`store: ${this.where} cannot be read (${(err as Error).message}); move it away or choose another data folder`);
@@ -217,13 +150,17 @@ export class SqliteEngine implements StoreEngine {
   }
 
   write(rows: Row[]): Promise<void> {
-    // Serialised here, so that a record that cannot be written fails its change before anything is sent.
-    const list = rows.map((r) => [r.kind, r.id, r.data === null || r.data === undefined ? null : JSON.stringify(r.data)]);
-    return this.writer.call({ rows: list });
+    let stored: StoredRow[];
+    try {
+      stored = storedRows(rows);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return this.writer.call({ rows: stored });
   }
 
   read(keys: { kind: RecordKind; id: string }[]): Row[] {
-    const get = this.db.prepare('SELECT data FROM records WHERE kind = ? AND id = ?');
+    const get = this.db.prepare(SELECT_RECORD);
     const out: Row[] = [];
     for (const k of keys) {
       const found = get.get(k.kind, k.id) as { data: string } | undefined;
@@ -233,7 +170,7 @@ export class SqliteEngine implements StoreEngine {
   }
 
   writeSeen(rows: SeenRow[]): Promise<void> {
-    return this.writer.call({ seen: rows.map((r) => [r.id, r.at]) });
+    return this.writer.call({ seen: rows });
   }
 
   async close(): Promise<void> {
