@@ -1,14 +1,14 @@
-// The shared engine: the store on PostgreSQL, for several service instances. What one instance commits reaches the
-// others through LISTEN/NOTIFY on one channel, in commit order, together with the relay's messages between them.
+// The shared engine: the store's records on PostgreSQL, for several service instances. What one instance commits
+// reaches the others through the instance bus (postgres-bus.ts), in commit order.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { COUNTERS_SCHEMA, PostgresCounters } from './postgres-counters';
+import { PostgresBus } from './postgres-bus';
 import type { InstanceBus } from './instance-bus';
-import type { RemoteChange, SharedCounters, SharedToken, StoreEngine } from './store-engine';
-import type { RecordKind, Row, SeenRow } from './store-records';
+import { keyOf } from './remote-changes';
+import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
+import { isRecordKind, type RecordKind, type Row, type SeenRow } from './store-records';
 
-const CHANNEL = 'kelvane';
-/** NOTIFY carries at most 8000 bytes; longer messages go in numbered pieces within one transaction. */
-const PIECE = 7000;
 /** Serialises schema changes and the seeding of an empty database between instances starting together. */
 const START_LOCK = 0x6b76_0001;
 
@@ -16,16 +16,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS records (kind text NOT NULL, id text NOT NULL, data jsonb NOT NULL, PRIMARY KEY (kind, id));
   CREATE TABLE IF NOT EXISTS last_seen (id text PRIMARY KEY, at text NOT NULL);
   CREATE TABLE IF NOT EXISTS relay_tokens (hash text PRIMARY KEY, grant_data jsonb NOT NULL, expires_at bigint NOT NULL);
-  CREATE TABLE IF NOT EXISTS throttles (name text NOT NULL, key text NOT NULL, state jsonb NOT NULL, updated_at bigint NOT NULL, PRIMARY KEY (name, key));
-`;
-
-/** A message between instances: a committed change, a relay message, or a barrier of one instance's own. */
-type Wire =
-  | { k: 'store'; from: string; keys: [RecordKind, string][] }
-  /** Last-seen times from `since` on were written. */
-  | { k: 'seen'; from: string; since: string }
-  | { k: 'relay'; from: string; to: string; body: unknown }
-  | { k: 'barrier'; from: string; n: number };
+${COUNTERS_SCHEMA}`;
 
 /** The address without its password, for messages and logs. */
 export function redactUrl(url: string): string {
@@ -38,29 +29,23 @@ export function redactUrl(url: string): string {
   }
 }
 
-export class PostgresEngine implements StoreEngine, InstanceBus {
+export class PostgresEngine implements StoreEngine {
   readonly name = 'postgres';
   readonly shared = true;
   readonly where: string;
-  readonly instance = randomUUID();
   private readonly pool: pg.Pool;
-  private listener: pg.Client | null = null;
+  private readonly instanceBus: PostgresBus;
+  readonly counters: PostgresCounters;
   private startClient: pg.PoolClient | null = null;
-  private onChange: ((change: RemoteChange) => Promise<void> | void) | null = null;
-  private relayHandlers: ((from: string, body: unknown) => void)[] = [];
-  /** Notifications are handled one after the other, in the order the database committed them. */
-  private queue: Promise<void> = Promise.resolve();
-  private pieces = new Map<string, string[]>();
-  private barriers = new Map<number, () => void>();
-  private nextBarrier = 0;
   private closed = false;
 
   get bus(): InstanceBus {
-    return this;
+    return this.instanceBus;
   }
 
-  get counters(): SharedCounters {
-    return { update: (name, key, now, fn) => this.locked(name, key, now, fn) };
+  /** This instance's name on the bus. */
+  get instance(): string {
+    return this.instanceBus.instance;
   }
 
   constructor(
@@ -71,6 +56,8 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
     this.pool = new pg.Pool({ connectionString: url, max: 10 });
     // An idle connection that the server drops is replaced by the pool; it must not end the process.
     this.pool.on('error', (err) => this.log(`store: a database connection failed: ${err.message}`));
+    this.instanceBus = new PostgresBus(this.pool, randomUUID(), log);
+    this.counters = new PostgresCounters(this.pool);
   }
 
   /** Connects, makes the tables when missing and holds the start lock until `started` (seeding happens meanwhile). */
@@ -140,7 +127,7 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
       const revoked = tokens.filter((r) => r.data === null || r.data === undefined).map((r) => r.id);
       if (revoked.length) await client.query('DELETE FROM relay_tokens WHERE hash = ANY($1::text[])', [revoked]);
       if (records.length) {
-        await this.notify(client, { k: 'store', from: this.instance, keys: records.map((r) => [r.kind, r.id]) });
+        await this.instanceBus.notify(client, { k: 'store', from: this.instance, keys: records.map((r) => [r.kind, r.id]) });
       }
       await client.query('COMMIT');
     } catch (err) {
@@ -168,7 +155,7 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
       [rows.map((r) => r.id), rows.map((r) => r.at)],
     );
     const since = rows.reduce((min, r) => (r.at < min ? r.at : min), rows[0].at);
-    await this.notify(this.pool, { k: 'seen', from: this.instance, since });
+    await this.instanceBus.notify(this.pool, { k: 'seen', from: this.instance, since });
   }
 
   async findToken(hash: string): Promise<SharedToken | null> {
@@ -182,171 +169,37 @@ export class PostgresEngine implements StoreEngine, InstanceBus {
 
   async sweep(now: number): Promise<void> {
     await this.pool.query('DELETE FROM relay_tokens WHERE expires_at <= $1', [now]);
-    // No throttle looks further back than a day.
-    await this.pool.query('DELETE FROM throttles WHERE updated_at < $1', [now - 24 * 3600_000]);
-  }
-
-  /**
-   * Runs `fn` on one shared counter's state with its row locked, so that instances counting the same key at once
-   * take turns; `fn` gives the new state (null forgets the key) and the answer.
-   */
-  async locked<T>(name: string, key: string, now: number, fn: (state: unknown) => { state: unknown; result: T }): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query(
-        `INSERT INTO throttles (name, key, state, updated_at) VALUES ($1, $2, 'null'::jsonb, $3) ON CONFLICT (name, key) DO NOTHING`,
-        [name, key, now],
-      );
-      const found = await client.query<{ state: unknown }>('SELECT state FROM throttles WHERE name = $1 AND key = $2 FOR UPDATE', [name, key]);
-      const { state, result } = fn(found.rows[0]?.state ?? null);
-      if (state === null) await client.query('DELETE FROM throttles WHERE name = $1 AND key = $2', [name, key]);
-      else await client.query('UPDATE throttles SET state = $3::jsonb, updated_at = $4 WHERE name = $1 AND key = $2', [name, key, JSON.stringify(state), now]);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+    await this.counters.sweep(now);
   }
 
   async follow(onChange: (change: RemoteChange) => Promise<void> | void): Promise<void> {
-    this.onChange = onChange;
-    await this.listen();
+    await this.instanceBus.listen({
+      onEnvelope: async (envelope) => {
+        if (envelope.k === 'store') {
+          // Kinds a newer instance may write that this one does not keep are left to it.
+          const keys = envelope.keys.flatMap(([kind, id]) => (isRecordKind(kind) ? [{ kind, id }] : []));
+          const rows = await this.read(keys);
+          const found = new Set(rows.map((r) => keyOf(r.kind, r.id)));
+          for (const { kind, id } of keys) if (!found.has(keyOf(kind, id))) rows.push({ kind, id, data: null });
+          await onChange({ rows });
+        } else {
+          const seen = await this.pool.query<SeenRow>('SELECT id, at FROM last_seen WHERE at >= $1', [envelope.since]);
+          await onChange({ rows: [], seen: seen.rows });
+        }
+      },
+      onGap: async () => onChange({ rows: (await this.load()).rows, whole: true }),
+    });
   }
 
-  async catchUp(): Promise<void> {
-    if (!this.listener) return;
-    const n = ++this.nextBarrier;
-    const heard = new Promise<void>((resolve) => this.barriers.set(n, resolve));
-    await this.notify(this.pool, { k: 'barrier', from: this.instance, n });
-    await heard;
-  }
-
-  // ---- InstanceBus
-
-  async send(to: string, body: unknown): Promise<void> {
-    await this.notify(this.pool, { k: 'relay', from: this.instance, to, body });
-  }
-
-  onMessage(fn: (from: string, body: unknown) => void): void {
-    this.relayHandlers.push(fn);
+  catchUp(): Promise<void> {
+    return this.instanceBus.catchUp();
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const resolve of this.barriers.values()) resolve();
-    this.barriers.clear();
+    await this.instanceBus.close();
     await this.started().catch(() => {});
-    await this.listener?.end().catch(() => {});
     await this.pool.end().catch(() => {});
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.pool.options.connectionString });
-    client.on('error', (err) => this.log(`store: the connection for changes of other instances failed: ${err.message}`));
-    client.on('notification', (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      const payload = n.payload;
-      this.queue = this.queue.then(() => this.heard(payload)).catch((err: Error) => this.log(`store: a change of another instance was not taken: ${err.message}`));
-    });
-    client.on('end', () => {
-      if (this.closed) return;
-      this.log('store: the connection for changes of other instances ended; reconnecting');
-      this.listener = null;
-      this.relisten();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    this.listener = client;
-  }
-
-  /** Listens again, until it can; what was committed while nobody listened is read whole once it does. */
-  private relisten(): void {
-    setTimeout(() => {
-      if (this.closed) return;
-      this.listen().then(
-        () => {
-          this.queue = this.queue
-            .then(async () => this.onChange?.({ rows: (await this.load()).rows, whole: true }))
-            .catch((err: Error) => this.log(`store: reading the store again failed: ${err.message}`));
-        },
-        (err: Error) => {
-          this.log(`store: reconnecting failed: ${err.message}`);
-          this.relisten();
-        },
-      );
-    }, 1000).unref();
-  }
-
-  /** Sends one message, in pieces when it is long; all pieces go in one statement, so they arrive together. */
-  private async notify(db: pg.Pool | pg.PoolClient, wire: Wire): Promise<void> {
-    const text = JSON.stringify(wire);
-    if (Buffer.byteLength(text) <= PIECE) {
-      await db.query('SELECT pg_notify($1, $2)', [CHANNEL, text]);
-      return;
-    }
-    const id = randomUUID();
-    const parts: string[] = [];
-    // Split on characters, measured in bytes: a piece never cuts a character in two.
-    let piece = '';
-    for (const ch of text) {
-      if (Buffer.byteLength(piece) + Buffer.byteLength(ch) > PIECE - 100) {
-        parts.push(piece);
-        piece = '';
-      }
-      piece += ch;
-    }
-    if (piece) parts.push(piece);
-    const payloads = parts.map((p, i) => `#${id}:${i}:${parts.length}:${p}`);
-    await db.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n', [CHANNEL, payloads]);
-  }
-
-  private async heard(payload: string): Promise<void> {
-    let text = payload;
-    if (payload.startsWith('#')) {
-      const m = /^#([0-9a-f-]{36}):(\d+):(\d+):/.exec(payload);
-      if (!m) return;
-      const [head, id, index, count] = m;
-      const list = this.pieces.get(id) ?? [];
-      list[Number(index)] = payload.slice(head.length);
-      if (list.filter((p) => p !== undefined).length < Number(count)) {
-        this.pieces.set(id, list);
-        return;
-      }
-      this.pieces.delete(id);
-      text = list.join('');
-    }
-    let wire: Wire;
-    try {
-      wire = JSON.parse(text) as Wire;
-    } catch {
-      return;
-    }
-    if (wire.k === 'barrier') {
-      if (wire.from !== this.instance) return;
-      this.barriers.get(wire.n)?.();
-      this.barriers.delete(wire.n);
-      return;
-    }
-    if (wire.from === this.instance) return;
-    if (wire.k === 'store') {
-      const rows = await this.read(wire.keys.map(([kind, id]) => ({ kind, id })));
-      const found = new Set(rows.map((r) => `${r.kind}\n${r.id}`));
-      for (const [kind, id] of wire.keys) if (!found.has(`${kind}\n${id}`)) rows.push({ kind, id, data: null });
-      await this.onChange?.({ rows });
-      return;
-    }
-    if (wire.k === 'seen') {
-      const seen = await this.pool.query<SeenRow>('SELECT id, at FROM last_seen WHERE at >= $1', [wire.since]);
-      await this.onChange?.({ rows: [], seen: seen.rows });
-      return;
-    }
-    if (wire.k === 'relay' && (wire.to === this.instance || wire.to === '*')) {
-      for (const fn of this.relayHandlers) fn(wire.from, wire.body);
-    }
   }
 }

@@ -10,6 +10,7 @@ export * from './relay.js';
 export * from './control.js';
 export type * from './unchecked.js';
 export * from './update-feed.js';
+export * from './instance-bus.js';
 
 // ---- records of the company API
 
