@@ -1,8 +1,7 @@
 // The account site: the notes on passwords, and for a company's administrators a sign-in and its API keys page.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX } from '@kelvane/types';
-import { HttpError } from './errors';
-import { name as cleanName } from './fields';
+import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX, parseMfaVerifyRequest, parseName } from '@kelvane/types';
+import { HttpError, accepted } from './errors';
 import { newToken } from './crypto';
 import { bdi, durableReplies, escapeHtml, foreignOrigin, localPath, page, type Headers, type PageResponse } from './html';
 import { clientIp, cookie, cookies, overHttps, readText, requestUrl } from './http-util';
@@ -129,8 +128,8 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     const challenge = form.get('challenge');
     try {
       const step = challenge
-        ? await accounts.passChallenge({ challenge, code: form.get('code') ?? '' }, clientIp(req))
-        : await accounts.authenticate({ email: form.get('email') ?? '', password: form.get('password') ?? '' }, clientIp(req));
+        ? await accounts.passChallenge(accepted(parseMfaVerifyRequest({ challenge, code: form.get('code') ?? '' })), clientIp(req))
+        : await accounts.authenticate({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
       if ('challenge' in step) return send(res, 200, codeForm(next, step.challenge));
       // The credentials were right; what the account may do here is told only now, after every step.
       if (!accounts.isAdmin(step.user)) {
@@ -207,7 +206,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     if (path === KEYS) {
       let label: string;
       try {
-        label = cleanName(form.get('label') ?? '', 'The label', LABEL_MAX);
+        label = accepted(parseName(form.get('label') ?? '', 'The label', LABEL_MAX));
       } catch (err) {
         if (!(err instanceof HttpError)) return failed(null, res, err);
         return send(res, err.status, keysPage(who, { error: err.message, label: (form.get('label') ?? '').slice(0, LABEL_MAX) }));

@@ -2,17 +2,18 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import {
   GUEST_EMAIL_DOMAIN,
-  MIN_PASSWORD,
-  isGuestEmail,
+  type LoginRequest,
   type LoginResponse,
+  type MfaVerifyRequest,
+  type PolicyChange,
+  type RegisterRequest,
   type RemotePolicy,
   type TokenPair,
   type UserInfo,
 } from '@kelvane/types';
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
 import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
-import { HttpError, badRequest, notFound, unauthorized } from './errors';
-import { name as cleanName, text } from './fields';
+import { HttpError, notFound, unauthorized } from './errors';
 import { Backoff, RateLimiter, tooMany } from './limits';
 import type { Company, DeviceRecord, Grant, Role, User } from './store-records';
 
@@ -27,8 +28,6 @@ export interface AuthResult {
   /** The pair, also when the reply body must not carry it (browser clients get cookies). */
   tokens?: TokenPair;
 }
-
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const defaultPolicy = (): RemotePolicy => ({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
 
@@ -97,18 +96,13 @@ export class Accounts {
   }
 
   /** Changes the given fields of the account's company policy (the test surface stands in for the dashboard). */
-  changePolicy(user: User, body: Record<string, unknown>): RemotePolicy {
+  changePolicy(user: User, change: PolicyChange): RemotePolicy {
     const company = this.hasCompany(user.companyId) ? this.data.companies[user.companyId] : undefined;
     if (!company) throw notFound('That account has no company.');
-    const q = body.defaultQuality;
-    if (q !== undefined && q !== 'low' && q !== 'balanced' && q !== 'high') throw badRequest('defaultQuality must be low, balanced or high.');
-    for (const k of ['clipboard', 'fileTransfer'] as const) {
-      if (body[k] !== undefined && typeof body[k] !== 'boolean') throw badRequest(`${k} must be true or false.`);
-    }
     const policy: RemotePolicy = {
-      defaultQuality: (q as RemotePolicy['defaultQuality'] | undefined) ?? company.policy.defaultQuality,
-      clipboard: (body.clipboard as boolean | undefined) ?? company.policy.clipboard,
-      fileTransfer: (body.fileTransfer as boolean | undefined) ?? company.policy.fileTransfer,
+      defaultQuality: change.defaultQuality ?? company.policy.defaultQuality,
+      clipboard: change.clipboard ?? company.policy.clipboard,
+      fileTransfer: change.fileTransfer ?? company.policy.fileTransfer,
     };
     this.store.update('companies', company.id, { policy });
     return policy;
@@ -174,19 +168,15 @@ export class Accounts {
     return { name: user.name, email: user.email };
   }
 
-  async register(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
-    // Every registration makes a company: one address may not make them without end.
+  /** Every registration attempt counts, sound or not: each sound one makes a company, and an address may not make them without end. */
+  async admitRegistration(ip: string | null): Promise<void> {
     await this.registrations.checkShared(ip ?? '', 'Too many new accounts from this address. Wait a while and try again.');
-    const name = cleanName(body.name, 'Your name');
-    const email = text(body.email, 'E-mail', 254);
-    if (!EMAIL_RE.test(email)) throw badRequest('Enter a valid e-mail address.', 'invalid_email');
-    if (isGuestEmail(email)) throw badRequest('That e-mail address is reserved.', 'invalid_email');
-    if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) {
-      throw badRequest(`Use a password of at least ${MIN_PASSWORD} characters.`, 'weak_password');
-    }
-    if (body.password.length > 1024) throw badRequest('That password is too long.', 'weak_password');
+  }
+
+  /** A new company run by the new account (after `admitRegistration`). */
+  async register({ name, email, password }: RegisterRequest): Promise<AuthResult> {
     if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
-    const hash = await hashPasswordAsync(body.password);
+    const hash = await hashPasswordAsync(password);
     // Another registration of the address may have finished while this one hashed.
     if (this.userByEmail(email)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
     const company = this.createCompany(`${name}'s team`);
@@ -196,14 +186,14 @@ export class Accounts {
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
-  async login(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
-    const step = await this.authenticate(body, ip);
+  async login(request: LoginRequest, ip: string | null = null): Promise<AuthResult> {
+    const step = await this.authenticate(request, ip);
     if ('challenge' in step) return { response: { status: 'mfa_required', challenge: step.challenge } };
     return this.signedIn(step.user, step.remember);
   }
 
-  async verifyMfa(body: Record<string, unknown>, ip: string | null = null): Promise<AuthResult> {
-    const { user, remember } = await this.passChallenge(body, ip);
+  async verifyMfa(request: MfaVerifyRequest, ip: string | null = null): Promise<AuthResult> {
+    const { user, remember } = await this.passChallenge(request, ip);
     return this.signedIn(user, remember);
   }
 
@@ -216,10 +206,7 @@ export class Accounts {
    * The password step of a sign-in, with its throttles: the account, or the challenge of its second step.
    * Issues nothing, so the account site can open sessions of its own on the same rules.
    */
-  async authenticate(body: Record<string, unknown>, ip: string | null = null): Promise<{ user: User; remember: boolean } | { challenge: string }> {
-    const email = typeof body.email === 'string' ? body.email : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const remember = body.remember === true;
+  async authenticate({ email, password, remember }: LoginRequest, ip: string | null = null): Promise<{ user: User; remember: boolean } | { challenge: string }> {
     // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
     const key = email.trim().toLowerCase();
     await this.throttled(key, ip);
@@ -250,9 +237,7 @@ export class Accounts {
   }
 
   /** The second step: the account whose challenge the code answers (the code is spent; saved). */
-  async passChallenge(body: Record<string, unknown>, ip: string | null = null): Promise<{ user: User; remember: boolean }> {
-    const challenge = typeof body.challenge === 'string' ? body.challenge : '';
-    const code = typeof body.code === 'string' ? body.code.replace(/\s/g, '') : '';
+  async passChallenge({ challenge, code }: MfaVerifyRequest, ip: string | null = null): Promise<{ user: User; remember: boolean }> {
     const id = tokenHash(challenge);
     const live = () => {
       const found = Object.hasOwn(this.data.challenges, id) ? this.data.challenges[id] : undefined;
@@ -290,8 +275,8 @@ export class Accounts {
 
   // ---- tokens
 
-  refresh(refreshToken: unknown): TokenPair {
-    if (typeof refreshToken !== 'string' || !refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
+  refresh(refreshToken: string | null | undefined): TokenPair {
+    if (!refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     const hash = tokenHash(refreshToken);
     const found = this.grantOfRefresh(hash);
     if (found && !found.current) {

@@ -5,14 +5,18 @@ import {
   DEPLOYMENT_KEY_PREFIX,
   isDeploymentKeyForm,
   type AgentEnrollResponse,
+  type CommandRequest,
   type Device,
+  type DeviceFields,
   type DeviceStatus,
+  type EnrollRequest,
+  type HeartbeatRequest,
+  type OsName,
 } from '@kelvane/types';
 import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, safeEqual, tokenHash } from './crypto';
 import { HttpError, badRequest, unauthorized } from './errors';
-import { name as cleanName, text } from './fields';
 import type { Company, DeploymentKey, DeviceRecord, User } from './store-records';
 
 export interface QueuedCommand {
@@ -27,7 +31,6 @@ export interface QueuedCommand {
 /** Random characters of a key shown after the prefix: enough to tell keys apart, far too few to guess the rest. */
 const SHOWN_KEY_CHARACTERS = 4;
 
-const DEVICE_OS = new Set(['windows', 'macos', 'linux']);
 /**
  * Heartbeat intervals a device must have been silent before an enrolment naming its machine, without its secret,
  * takes it over: a reinstalled computer, not one whose machine identity was copied while it runs.
@@ -197,13 +200,13 @@ export class Devices {
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
-  upsert(company: Company, body: Record<string, unknown>, ip: string | null, release?: () => string): { device: DeviceRecord; secret: string; placement: Placement } {
-    return this.place(company, body, ip, true, release);
+  upsert(company: Company, request: EnrollRequest, ip: string | null, release?: () => string): { device: DeviceRecord; secret: string; placement: Placement } {
+    return this.place(company, request, ip, true, release);
   }
 
   /** Always a new device, whatever machine it names; not saved. */
-  create(company: Company, body: Record<string, unknown>, ip: string | null): { device: DeviceRecord; secret: string } {
-    return this.place(company, body, ip, false);
+  create(company: Company, fields: DeviceFields, ip: string | null): { device: DeviceRecord; secret: string } {
+    return this.place(company, fields, ip, false);
   }
 
   /**
@@ -211,26 +214,26 @@ export class Devices {
    * has been silent for a few heartbeats. The machine identity alone proves nothing: any local user can read it, and
    * disk images copy it.
    */
-  private takeover(device: DeviceRecord, presented: unknown): Placement {
-    if (typeof presented === 'string' && presented.startsWith(`${device.id}:`) && safeEqual(device.secretHash, tokenHash(presented))) return 'secret';
+  private takeover(device: DeviceRecord, presented: string | undefined): Placement {
+    if (presented !== undefined && presented.startsWith(`${device.id}:`) && safeEqual(device.secretHash, tokenHash(presented))) return 'secret';
     if (this.ctx.presence?.hostOnline(device.id)) return 'machine-busy';
     const last = Date.parse(device.lastSeenAt ?? device.createdAt) || 0;
     return this.ctx.now() - last > TAKEOVER_SILENT_HEARTBEATS * this.ctx.heartbeatSeconds * 1000 ? 'silent' : 'machine-busy';
   }
 
   /** `release` removes the computer's guest device and hands over its device ID, once the request is known to be sound. */
-  private place(company: Company, body: Record<string, unknown>, ip: string | null, reuse: boolean, release?: () => string): { device: DeviceRecord; secret: string; placement: Placement } {
-    const name = cleanName(body.name, 'The device name');
-    const os = text(body.os, 'The operating system', 20);
-    if (!DEVICE_OS.has(os)) throw badRequest('The operating system must be windows, macos or linux.', 'invalid_os');
-    const osVersion = text(body.osVersion, 'The OS version', 200, false);
-    const agentVersion = text(body.agentVersion, 'The agent version', 50, false);
-    const machineId = text(body.machineId, 'The machine ID', 128);
+  private place(
+    company: Company,
+    { name, os, osVersion, agentVersion, machineId, deviceSecret }: DeviceFields & Pick<EnrollRequest, 'deviceSecret'>,
+    ip: string | null,
+    reuse: boolean,
+    release?: () => string,
+  ): { device: DeviceRecord; secret: string; placement: Placement } {
     const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
     let device = known ? this.device(known) : undefined;
     let placement: Placement = 'new';
     if (device) {
-      placement = this.takeover(device, body.deviceSecret);
+      placement = this.takeover(device, deviceSecret);
       if (placement === 'machine-busy') {
         device = undefined;
         reuse = false;
@@ -270,7 +273,7 @@ export class Devices {
   /** Test surface: adds offline computers named "<prefix> <n>" to the company, as enrolled ones are listed; saved once. */
   seed(companyId: string, count: number, prefix: string): DeviceRecord[] {
     const company = this.data.companies[companyId];
-    const oses = ['windows', 'macos', 'linux'];
+    const oses: OsName[] = ['windows', 'macos', 'linux'];
     const made: DeviceRecord[] = [];
     for (let n = 1; n <= count; n++) {
       made.push(this.create(company, { name: `${prefix} ${n}`, os: oses[n % 3], osVersion: '', agentVersion: '', machineId: randomUUID() }, null).device);
@@ -288,8 +291,8 @@ export class Devices {
   }
 
   /** The guest device a secret proves, or none (a company device, or a secret that proves nothing). */
-  guestForSecret(secret: unknown): DeviceRecord | undefined {
-    if (typeof secret !== 'string' || secret.length > 512) return undefined;
+  guestForSecret(secret: string | undefined): DeviceRecord | undefined {
+    if (secret === undefined) return undefined;
     try {
       const device = this.deviceForSecret(secret);
       return device.companyId === GUEST_COMPANY_ID ? device : undefined;
@@ -298,7 +301,8 @@ export class Devices {
     }
   }
 
-  enroll(credential: string | null, body: Record<string, unknown>, ip: string | null, release?: () => string): AgentEnrollResponse & { placement: Placement } {
+  /** The company a computer enrols into: that of the deployment key, or of the signed-in technician; else a 401 or 403. */
+  enrolmentCompany(credential: string | null): Company {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
     let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
@@ -310,7 +314,11 @@ export class Devices {
       company = this.data.companies[user.companyId];
       if (!company) throw unauthorized();
     }
-    const { device, secret, placement } = this.upsert(company, body, ip, release);
+    return company;
+  }
+
+  enroll(company: Company, request: EnrollRequest, ip: string | null, release?: () => string): AgentEnrollResponse & { placement: Placement } {
+    const { device, secret, placement } = this.upsert(company, request, ip, release);
     return { ...this.enrollReply(device, secret), placement };
   }
 
@@ -325,18 +333,13 @@ export class Devices {
     return device;
   }
 
-  heartbeat(device: DeviceRecord, body: Record<string, unknown>, ip: string | null): { command?: QueuedCommand } {
-    if (typeof body.unattended !== 'boolean') throw badRequest('unattended must be true or false.');
-    const macs = body.macs === undefined ? [] : body.macs;
-    if (!Array.isArray(macs) || macs.length > 32 || macs.some((m) => typeof m !== 'string' || m.length > 64)) {
-      throw badRequest('macs must be a list of MAC addresses.');
-    }
+  heartbeat(device: DeviceRecord, beat: HeartbeatRequest, ip: string | null): { command?: QueuedCommand } {
     const now = {
       // Guest devices are never open for unattended access.
-      unattended: device.companyId === GUEST_COMPANY_ID ? false : body.unattended,
-      agentVersion: typeof body.agentVersion === 'string' ? body.agentVersion.slice(0, 50) : device.agentVersion,
-      osVersion: typeof body.osVersion === 'string' ? body.osVersion.slice(0, 200) : device.osVersion,
-      macs: (macs as string[]).map((m) => m.toLowerCase()),
+      unattended: device.companyId === GUEST_COMPANY_ID ? false : beat.unattended,
+      agentVersion: beat.agentVersion !== undefined ? beat.agentVersion.slice(0, 50) : device.agentVersion,
+      osVersion: beat.osVersion !== undefined ? beat.osVersion.slice(0, 200) : device.osVersion,
+      macs: beat.macs.map((m) => m.toLowerCase()),
       ipAddress: ip,
     };
     const fields = (d: Pick<DeviceRecord, keyof typeof now>) => JSON.stringify([d.unattended, d.agentVersion, d.osVersion, d.macs, d.ipAddress]);
@@ -415,18 +418,10 @@ export class Devices {
 
   // ---- dashboard commands (memory only; queued through the test surface)
 
-  queueCommand(device: DeviceRecord, cmd: { action: string; byName?: unknown; macs?: unknown }): QueuedCommand {
-    const action = cmd.action;
-    if (action !== 'restart' && action !== 'shutdown' && action !== 'wake') throw badRequest('action must be restart, shutdown or wake.');
-    const queued: QueuedCommand = { id: randomUUID(), action, queuedAt: this.ctx.now(), sent: 0 };
-    if (action === 'wake') {
-      if (!Array.isArray(cmd.macs) || cmd.macs.length === 0 || cmd.macs.some((m) => typeof m !== 'string')) {
-        throw badRequest('A wake command needs macs, a list of MAC addresses.');
-      }
-      queued.macs = cmd.macs as string[];
-    } else {
-      queued.byName = typeof cmd.byName === 'string' && cmd.byName.trim() ? cmd.byName.trim() : 'Kelvane dashboard';
-    }
+  queueCommand(device: DeviceRecord, cmd: CommandRequest): QueuedCommand {
+    const queued: QueuedCommand = { id: randomUUID(), action: cmd.action, queuedAt: this.ctx.now(), sent: 0 };
+    if (cmd.action === 'wake') queued.macs = cmd.macs;
+    else queued.byName = cmd.byName?.trim() || 'Kelvane dashboard';
     const list = this.commands.get(device.id) ?? [];
     list.push(queued);
     this.commands.set(device.id, list);
@@ -445,7 +440,7 @@ export class Devices {
     for (const other of Object.values(this.data.devices)) {
       if (other.id === target.id || other.companyId !== target.companyId || target.companyId === GUEST_COMPANY_ID) continue;
       if (!target.ipAddress || other.ipAddress !== target.ipAddress || this.deviceStatus(other) === 'offline') continue;
-      this.queueCommand(other, { action: 'wake', macs: target.macs });
+      this.queueCommand(other, { action: 'wake', macs: [...target.macs] });
       asked++;
     }
     return asked;

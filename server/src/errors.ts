@@ -1,3 +1,5 @@
+import type { Fault } from '@kelvane/types';
+
 /** A refusal with the status, the sentence for people and the machine-readable code of its reply. */
 export class HttpError extends Error {
   constructor(
@@ -15,3 +17,11 @@ export const unauthorized = (message = 'Your sign-in has expired. Sign in again.
   new HttpError(401, message, code, { 'WWW-Authenticate': `${scheme} realm="kelvane"` });
 export const badRequest = (message: string, code = 'invalid_request') => new HttpError(400, message, code);
 export const notFound = (message: string, code = 'not_found') => new HttpError(404, message, code);
+
+/** A parsed request body, or its refusal as a 400 with the fault's code. */
+export function accepted<T>(parsed: T | Fault): T {
+  if (typeof parsed === 'object' && parsed !== null && 'fault' in parsed && typeof parsed.fault === 'string' && 'message' in parsed) {
+    throw badRequest(parsed.message as string, parsed.fault);
+  }
+  return parsed as T;
+}

@@ -1,10 +1,10 @@
 // The web console (sign-in, devices, connect), and the start of both sites: server-rendered, no scripts.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TokenPair } from '@kelvane/types';
+import { parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
 import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
-import { HttpError } from './errors';
+import { HttpError, accepted } from './errors';
 import { bdi, durableReplies, escapeHtml, foreignOrigin, isolate, localPath as safePath, page } from './html';
 import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
@@ -138,7 +138,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         try {
           const challenge = form.get('challenge');
           const result = challenge
-            ? await service.accounts.verifyMfa({ challenge, code: form.get('code') ?? '' }, clientIp(req))
+            ? await service.accounts.verifyMfa(accepted(parseMfaVerifyRequest({ challenge, code: form.get('code') ?? '' })), clientIp(req))
             : await service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
@@ -225,7 +225,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         const form = new URLSearchParams(await readText(req, 16 * 1024));
         const code = (form.get('code') ?? '').replace(/\D/g, '');
         try {
-          const { session, device } = await service.sessions.startSession(user, { accessCode: code, type: 'remote_control' });
+          const { session, device } = await service.sessions.startSession(user, accepted(parseSessionStartRequest({ accessCode: code, type: 'remote_control' })));
           const link = `kelvane://session/${session.id}`;
           log(`console: session started ${session.id}`);
           return send(

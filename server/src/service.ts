@@ -1,6 +1,6 @@
 // The service's parts wired together, with the few operations that span them. The store stays in here:
 // the API, the relay and the pages reach accounts, devices and sessions only through their methods.
-import type { AgentEnrollResponse, GuestStartResponse } from '@kelvane/types';
+import type { AgentEnrollResponse, DeviceFields, GuestStartResponse } from '@kelvane/types';
 import { Accounts } from './accounts';
 import type { Lifetimes, Presence, ServiceContext } from './context';
 import { Devices } from './devices';
@@ -89,8 +89,9 @@ export class Service {
   /**
    * The caller's device when its secret proves it, else a new guest device; and the device's guest technician,
    * signed in afresh. Machine identities are copied with disk images, so they never hand back a device.
+   * `newDevice` gives the request's device fields (or refuses them), asked only when a device is made.
    */
-  guestStart(secret: string | null, body: Record<string, unknown>, ip: string | null): GuestStartResponse {
+  guestStart(secret: string | null, newDevice: () => DeviceFields, ip: string | null): GuestStartResponse {
     if (!this.ctx.store.data.guestEnabled) throw new HttpError(403, 'Guest mode is switched off on this server.', 'guest_disabled');
     throttle(this.guestStarts, ip ?? '', 'Too many guest starts from this address. Wait a minute and try again.');
     let existing: DeviceRecord | undefined;
@@ -105,7 +106,7 @@ export class Service {
     let device: AgentEnrollResponse | undefined;
     let owner = existing;
     if (!owner) {
-      const made = this.devices.create(company, body, ip);
+      const made = this.devices.create(company, newDevice(), ip);
       device = this.devices.enrollReply(made.device, made.secret);
       owner = made.device;
     }

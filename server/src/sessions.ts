@@ -1,10 +1,22 @@
 // Remote sessions, the relay's tokens and the usage reports of sessions.
 import { randomUUID } from 'node:crypto';
-import { SESSION_ENDED, SESSION_NOT_FOUND, STATUS_CODES_MAX, type Device, type DeviceStatusEntry, type DeviceSummary, type RemoteSession, type ViewerInfo } from '@kelvane/types';
+import {
+  SESSION_ENDED,
+  SESSION_NOT_FOUND,
+  type Device,
+  type DeviceStatusEntry,
+  type DeviceStatusRequest,
+  type DeviceSummary,
+  jsonSize,
+  type RemoteSession,
+  type SessionStartRequest,
+  type UsageRequest,
+  type ViewerInfo,
+} from '@kelvane/types';
 import type { Accounts } from './accounts';
 import { GUEST_COMPANY_ID, isoNow, type ServiceContext } from './context';
 import { newToken, tokenHash } from './crypto';
-import { HttpError, badRequest, notFound } from './errors';
+import { HttpError, notFound } from './errors';
 import type { Devices } from './devices';
 import { RateLimiter, throttle, type RateCounter } from './limits';
 import type { DeviceRecord, SessionRecord, UsageReport, User } from './store-records';
@@ -72,12 +84,8 @@ export class Sessions {
     this.store.remove('sessions', ...dropped);
   }
 
-  async startSession(user: User, body: Record<string, unknown>): Promise<{ session: SessionRecord; device: DeviceRecord }> {
+  async startSession(user: User, { accessCode: code, type }: SessionStartRequest): Promise<{ session: SessionRecord; device: DeviceRecord }> {
     this.prune();
-    const code = typeof body.accessCode === 'string' ? body.accessCode : '';
-    if (!/^\d{9}$/.test(code)) throw badRequest('Enter the 9-digit device ID.', 'invalid_code');
-    const type = body.type === undefined ? 'remote_control' : body.type;
-    if (type !== 'remote_control' && type !== 'view_only') throw badRequest('type must be remote_control or view_only.');
     await this.starts.checkShared(user.id, 'Too many sessions started. Wait a minute and try again.');
     const device = this.devices.deviceByCode(code);
     if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
@@ -139,13 +147,8 @@ export class Sessions {
     }
   }
 
-  addUsage(session: SessionRecord, body: Record<string, unknown>): void {
-    const bytes = body.bytes;
-    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) throw badRequest('bytes must be a whole number, 0 or more.');
-    if (body.quality !== undefined && body.quality !== null) {
-      if (typeof body.quality !== 'object' || jsonSize(body.quality) > MAX_QUALITY) throw badRequest('quality must be a small record.');
-    }
-    const report: UsageReport = { at: isoNow(this.ctx), bytes, ...(body.quality !== undefined && body.quality !== null ? { quality: body.quality } : {}) };
+  addUsage(session: SessionRecord, { bytes, quality }: UsageRequest): void {
+    const report: UsageReport = { at: isoNow(this.ctx), bytes, ...(quality !== undefined ? { quality } : {}) };
     // Each report is written to the store: a technician may not make it write without end.
     const size = jsonSize(report);
     const message = 'Too many usage reports. Wait a moment and try again.';
@@ -177,16 +180,12 @@ export class Sessions {
    * company's own and those the technician has had a session with. Others are left out, so the
    * answer tells no more than a session start would.
    */
-  statusesFor(user: User, body: Record<string, unknown>): DeviceStatusEntry[] {
-    const codes = body.accessCodes;
-    if (!Array.isArray(codes) || codes.length > STATUS_CODES_MAX || codes.some((c) => typeof c !== 'string' || !/^\d{9}$/.test(c))) {
-      throw badRequest(`accessCodes must be a list of at most ${STATUS_CODES_MAX} device IDs of 9 digits.`);
-    }
+  statusesFor(user: User, { accessCodes: codes }: DeviceStatusRequest): DeviceStatusEntry[] {
     this.prune();
     const met = new Set<string>();
     for (const s of Object.values(this.data.sessions)) if (s.technicianId === user.id) met.add(s.deviceId);
     const out: DeviceStatusEntry[] = [];
-    for (const code of new Set(codes as string[])) {
+    for (const code of new Set(codes)) {
       const device = this.devices.deviceByCode(code);
       if (!device) continue;
       const own = device.companyId === user.companyId && user.companyId !== GUEST_COMPANY_ID;
@@ -259,15 +258,3 @@ export class Sessions {
 
 /** Usage reports kept per session, the newest. */
 const USAGE_KEPT = 100;
-
-/** A usage report's quality record, as JSON: the store keeps 100 of them per session. */
-export const MAX_QUALITY = 1024;
-
-/** Length of the value as JSON; nesting too deep to write out counts as too large. */
-function jsonSize(value: unknown): number {
-  try {
-    return JSON.stringify(value).length;
-  } catch {
-    return Infinity;
-  }
-}

@@ -11,6 +11,7 @@ export * from './control.js';
 export type * from './unchecked.js';
 export * from './update-feed.js';
 export * from './instance-bus.js';
+export * from './api-requests.js';
 
 // ---- records of the company API
 
@@ -138,8 +139,6 @@ export interface DeviceStatusEntry {
   status: DeviceStatus;
 }
 
-/** At most this many device IDs in one status question. */
-export const STATUS_CODES_MAX = 200;
 
 export interface SessionTokenResponse {
   relayUrl: string;

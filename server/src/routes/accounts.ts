@@ -1,5 +1,7 @@
 // Sign-in and the technician's account: logging in and out, registering, two-step codes, refreshing
 // tokens, guest sign-ins and the company's remote-session policy.
+import { parseDeviceFields, parseLoginRequest, parseMfaVerifyRequest, parseRefreshRequest, parseRegisterRequest } from '@kelvane/types';
+import { accepted } from '../errors';
 import { clientIp, cookie, cookies, credential, readJson } from '../http-util';
 import type { Route } from '../router';
 import { ACCESS_COOKIE, REFRESH_COOKIE, type RouteKit } from './kit';
@@ -12,27 +14,31 @@ export function accountRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/auth\/login$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        await sendAuth(req, res, await accounts.login(body, clientIp(req)), body.remember === true);
+        const request = accepted(parseLoginRequest(await readJson(req)));
+        await sendAuth(req, res, await accounts.login(request, clientIp(req)), request.remember);
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/register$/,
-      handler: async (req, res) => sendAuth(req, res, await accounts.register(await readJson(req), clientIp(req)), true),
+      handler: async (req, res) => {
+        const body = await readJson(req);
+        await accounts.admitRegistration(clientIp(req));
+        await sendAuth(req, res, await accounts.register(accepted(parseRegisterRequest(body))), true);
+      },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/mfa\/verify$/,
-      handler: async (req, res) => sendAuth(req, res, await accounts.verifyMfa(await readJson(req), clientIp(req)), true),
+      handler: async (req, res) => sendAuth(req, res, await accounts.verifyMfa(accepted(parseMfaVerifyRequest(await readJson(req))), clientIp(req)), true),
     },
     {
       method: 'POST',
       pattern: /^\/v1\/auth\/refresh$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
+        const { refreshToken } = accepted(parseRefreshRequest(await readJson(req)));
         const desktop = isDesktop(req);
-        const given = typeof body.refreshToken === 'string' ? body.refreshToken : desktop ? null : cookies(req)[REFRESH_COOKIE];
+        const given = refreshToken ?? (desktop ? null : cookies(req)[REFRESH_COOKIE]);
         const tokens = accounts.refresh(given);
         if (desktop) return json(res, 200, { tokens });
         await json(res, 200, {}, { 'Set-Cookie': tokenCookies(tokens, true) });
@@ -63,7 +69,8 @@ export function accountRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/guest\/start$/,
       handler: async (req, res) => {
-        const reply = service.guestStart(credential(req, 'Device'), await readJson(req), clientIp(req));
+        const body = await readJson(req);
+        const reply = service.guestStart(credential(req, 'Device'), () => accepted(parseDeviceFields(body)), clientIp(req));
         if (reply.device) ctx.log(`api: guest device ${reply.device.accessCode}`);
         if (isDesktop(req)) return json(res, 200, reply);
         // Browsers get the guest's sign-in as cookies, as for any sign-in.

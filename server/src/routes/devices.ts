@@ -1,5 +1,6 @@
 // The computers: an agent's enrolment, heartbeat and removal, and the technician's list of them.
-import type { AgentHeartbeatResponse } from '@kelvane/types';
+import { parseDeviceStatusRequest, parseEnrollRequest, parseHeartbeatRequest, type AgentHeartbeatResponse } from '@kelvane/types';
+import { accepted } from '../errors';
 import { clientIp, credential, readJson } from '../http-util';
 import type { Placement } from '../devices';
 import type { Route } from '../router';
@@ -21,7 +22,9 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const guest = devices.guestForSecret(body.guestDevice);
+        const company = devices.enrolmentCompany(credential(req, 'Bearer'));
+        const request = accepted(parseEnrollRequest(body));
+        const guest = devices.guestForSecret(request.guestDevice);
         const release = guest
           ? () => {
               service.removeDevice(guest);
@@ -29,7 +32,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
               return guest.accessCode;
             }
           : undefined;
-        const { placement, ...reply } = devices.enroll(credential(req, 'Bearer'), body, clientIp(req), release);
+        const { placement, ...reply } = devices.enroll(company, request, clientIp(req), release);
         ctx.log(`api: enrolled device ${reply.accessCode} ${PLACEMENT_WORDS[placement]}`);
         await json(res, 200, reply);
       },
@@ -39,7 +42,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/agent\/heartbeat$/,
       handler: async (req, res) => {
         const device = devices.deviceForSecret(credential(req, 'Device'));
-        const { command } = devices.heartbeat(device, await readJson(req), clientIp(req));
+        const { command } = devices.heartbeat(device, accepted(parseHeartbeatRequest(await readJson(req))), clientIp(req));
         const reply: AgentHeartbeatResponse = {
           accessCode: device.accessCode,
           name: device.name,
@@ -68,7 +71,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/remote\/devices\/status$/,
       handler: async (req, res) => {
         const user = technician(req);
-        await json(res, 200, sessions.statusesFor(user, await readJson(req)));
+        await json(res, 200, sessions.statusesFor(user, accepted(parseDeviceStatusRequest(await readJson(req)))));
       },
     },
   ];

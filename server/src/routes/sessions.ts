@@ -1,5 +1,6 @@
 // The technician's remote sessions: starting one, its relay tokens, its end and its data usage.
-import type { SessionTokenResponse, StartSessionResponse } from '@kelvane/types';
+import { parseSessionStartRequest, parseUsageRequest, type SessionTokenResponse, type StartSessionResponse } from '@kelvane/types';
+import { accepted } from '../errors';
 import { readJson } from '../http-util';
 import type { Route } from '../router';
 import type { RouteKit } from './kit';
@@ -13,7 +14,7 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/remote\/sessions$/,
       handler: async (req, res) => {
         const user = technician(req);
-        const { session } = await sessions.startSession(user, await readJson(req));
+        const { session } = await sessions.startSession(user, accepted(parseSessionStartRequest(await readJson(req))));
         const { token } = sessions.sessionToken(user, session.id);
         const reply: StartSessionResponse = { ...sessions.sessionView(session), relayUrl: ctx.relayUrlFor(req), sessionToken: token };
         ctx.log(`api: session started ${session.id}`);
@@ -50,7 +51,7 @@ export function sessionRoutes(kit: RouteKit): Route[] {
       pattern: new RegExp(`^/v1/remote/sessions/([^/]+)/usage$`),
       handler: async (req, res, [id]) => {
         const session = sessions.sessionOf(technician(req), id);
-        sessions.addUsage(session, await readJson(req));
+        sessions.addUsage(session, accepted(parseUsageRequest(await readJson(req))));
         await empty(res);
       },
     },

@@ -1,8 +1,7 @@
 // The test control surface, mounted only when the service runs with --test: deployment keys,
 // seeded computers, queued commands, policy and sign-in changes, dropped relay links.
-import { SESSION_NOT_FOUND } from '@kelvane/types';
-import { badRequest, notFound } from '../errors';
-import { name as cleanName } from '../fields';
+import { SESSION_NOT_FOUND, parseCommandRequest, parseName, parsePolicyChange } from '@kelvane/types';
+import { accepted, badRequest, notFound } from '../errors';
 import { readJson } from '../http-util';
 import type { Route } from '../router';
 import type { RouteKit } from './kit';
@@ -35,7 +34,7 @@ export function testRoutes(kit: RouteKit): Route[] {
         const body = await readJson(req);
         const companyId = companyOf(body, 'the computers');
         if (!Number.isInteger(body.count) || (body.count as number) < 1 || (body.count as number) > 10_000) throw badRequest('count must be a whole number from 1 to 10000.');
-        const prefix = body.prefix === undefined ? 'Seeded computer' : cleanName(body.prefix, 'The name prefix');
+        const prefix = body.prefix === undefined ? 'Seeded computer' : accepted(parseName(body.prefix, 'The name prefix'));
         const made = devices.seed(companyId, body.count as number, prefix);
         await json(res, 200, { accessCodes: made.map((d) => d.accessCode) });
       },
@@ -45,7 +44,8 @@ export function testRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/test\/command$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const command = devices.queueCommand(deviceByCode(body), { action: String(body.action ?? ''), byName: body.byName, macs: body.macs });
+        const device = deviceByCode(body);
+        const command = devices.queueCommand(device, accepted(parseCommandRequest(body)));
         await json(res, 200, { command: commandWire(command) });
       },
     },
@@ -63,7 +63,7 @@ export function testRoutes(kit: RouteKit): Route[] {
       handler: async (req, res) => {
         const body = await readJson(req);
         if (typeof body.name !== 'string' || !body.name.trim()) throw badRequest('name must be a non-empty text.');
-        devices.rename(deviceByCode(body), cleanName(body.name, 'The name'));
+        devices.rename(deviceByCode(body), accepted(parseName(body.name, 'The name')));
         await empty(res);
       },
     },
@@ -114,7 +114,8 @@ export function testRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/test\/policy$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        await json(res, 200, accounts.changePolicy(userByEmail(body), body));
+        const user = userByEmail(body);
+        await json(res, 200, accounts.changePolicy(user, accepted(parsePolicyChange(body))));
       },
     },
     {

@@ -1,0 +1,260 @@
+// The company API's request bodies, as the service takes them: each parsed once where it arrives, so that the
+// service's parts work with typed values only. A refusal carries the code the reply sends and its sentence.
+import type { QualityProfile } from './control.js';
+import { isDeviceId, parseDeviceId, type DeviceId } from './device-id.js';
+import { fault, isFault, isRecord, type Fault } from './fault.js';
+import type { AgentEnrollRequest, AgentHeartbeatRequest, OsName, RemotePolicy } from './index.js';
+import { MIN_PASSWORD, isGuestEmail } from './rules.js';
+
+/** Codes of a refused request body; the service answers each with 400. */
+export type RequestFaultCode = 'bad_json' | 'invalid_request' | 'invalid_email' | 'weak_password' | 'invalid_os' | 'invalid_code';
+export type RequestFault = Fault<RequestFaultCode>;
+
+function body(value: unknown): Record<string, unknown> | RequestFault {
+  return isRecord(value) ? value : fault('bad_json', 'The request body must be a JSON object.');
+}
+
+/** The trimmed text of a field, refused when it is missing, blank (if required) or too long. */
+export function parseText(value: unknown, field: string, max = 200, required = true): string | RequestFault {
+  if (typeof value !== 'string' || (required && value.trim() === '')) return fault('invalid_request', `${field} is missing.`);
+  if (value.length > max) return fault('invalid_request', `${field} is too long.`);
+  return value.trim();
+}
+
+/** Control characters (C0, DEL, C1): in a name they only break logs and layouts. */
+const CONTROLS = /[\x00-\x1f\x7f-\x9f]+/g;
+
+/** A name (of a device, an account, a company): a text whose control characters become single spaces. */
+export function parseName(value: unknown, field: string, max = 200): string | RequestFault {
+  const raw = parseText(value, field, max);
+  if (isFault(raw)) return raw;
+  const clean = raw.replace(CONTROLS, ' ').replace(/ {2,}/g, ' ').trim();
+  return clean || fault('invalid_request', `${field} is missing.`);
+}
+
+const textOr = (v: unknown, otherwise: string): string => (typeof v === 'string' ? v : otherwise);
+
+// ---- sign-in
+
+/** Anything not text is an empty field: a sign-in that cannot match is refused like a wrong password, throttled alike. */
+export interface LoginRequest {
+  email: string;
+  password: string;
+  remember: boolean;
+}
+
+export function parseLoginRequest(value: unknown): LoginRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  return { email: textOr(b.email, ''), password: textOr(b.password, ''), remember: b.remember === true };
+}
+
+export interface MfaVerifyRequest {
+  challenge: string;
+  /** Without its spaces. */
+  code: string;
+}
+
+export function parseMfaVerifyRequest(value: unknown): MfaVerifyRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  return { challenge: textOr(b.challenge, ''), code: textOr(b.code, '').replace(/\s/g, '') };
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Longer passwords only cost hashing time. */
+export const MAX_PASSWORD = 1024;
+
+export interface RegisterRequest {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export function parseRegisterRequest(value: unknown): RegisterRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const name = parseName(b.name, 'Your name');
+  if (isFault(name)) return name;
+  const email = parseText(b.email, 'E-mail', 254);
+  if (isFault(email)) return email;
+  if (!EMAIL_RE.test(email)) return fault('invalid_email', 'Enter a valid e-mail address.');
+  if (isGuestEmail(email)) return fault('invalid_email', 'That e-mail address is reserved.');
+  if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD) return fault('weak_password', `Use a password of at least ${MIN_PASSWORD} characters.`);
+  if (b.password.length > MAX_PASSWORD) return fault('weak_password', 'That password is too long.');
+  return { name, email, password: b.password };
+}
+
+/** Browsers send no token: theirs is the refresh cookie. */
+export interface RefreshRequest {
+  refreshToken?: string;
+}
+
+export function parseRefreshRequest(value: unknown): RefreshRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  return typeof b.refreshToken === 'string' ? { refreshToken: b.refreshToken } : {};
+}
+
+// ---- computers
+
+const OS_NAMES: readonly OsName[] = ['windows', 'macos', 'linux'];
+const isOsName = (v: string): v is OsName => (OS_NAMES as readonly string[]).includes(v);
+/** A device secret longer than this proves nothing: it is not looked up. */
+const MAX_SECRET = 512;
+
+/** What a computer says of itself when it enrols or starts as a guest. */
+export type DeviceFields = Pick<AgentEnrollRequest, 'name' | 'os' | 'osVersion' | 'agentVersion' | 'machineId'>;
+
+export function parseDeviceFields(value: unknown): DeviceFields | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const name = parseName(b.name, 'The device name');
+  if (isFault(name)) return name;
+  const os = parseText(b.os, 'The operating system', 20);
+  if (isFault(os)) return os;
+  if (!isOsName(os)) return fault('invalid_os', 'The operating system must be windows, macos or linux.');
+  const osVersion = parseText(b.osVersion, 'The OS version', 200, false);
+  if (isFault(osVersion)) return osVersion;
+  const agentVersion = parseText(b.agentVersion, 'The agent version', 50, false);
+  if (isFault(agentVersion)) return agentVersion;
+  const machineId = parseText(b.machineId, 'The machine ID', 128);
+  if (isFault(machineId)) return machineId;
+  return { name, os, osVersion, agentVersion, machineId };
+}
+
+export type EnrollRequest = AgentEnrollRequest;
+
+export function parseEnrollRequest(value: unknown): EnrollRequest | RequestFault {
+  const fields = parseDeviceFields(value);
+  if (isFault(fields)) return fields;
+  const b = value as Record<string, unknown>;
+  const out: EnrollRequest = { ...fields };
+  if (typeof b.deviceSecret === 'string') out.deviceSecret = b.deviceSecret;
+  if (typeof b.guestDevice === 'string' && b.guestDevice.length <= MAX_SECRET) out.guestDevice = b.guestDevice;
+  return out;
+}
+
+/** The agent's version and system are taken when they are text; the MAC addresses as given (none when absent). */
+export type HeartbeatRequest = Pick<AgentHeartbeatRequest, 'unattended' | 'macs'> & Partial<Pick<AgentHeartbeatRequest, 'agentVersion' | 'osVersion'>>;
+
+export const MAX_MACS = 32;
+
+export function parseHeartbeatRequest(value: unknown): HeartbeatRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  if (typeof b.unattended !== 'boolean') return fault('invalid_request', 'unattended must be true or false.');
+  const macs = b.macs === undefined ? [] : b.macs;
+  if (!Array.isArray(macs) || macs.length > MAX_MACS || macs.some((m) => typeof m !== 'string' || m.length > 64)) {
+    return fault('invalid_request', 'macs must be a list of MAC addresses.');
+  }
+  const out: HeartbeatRequest = { unattended: b.unattended, macs: macs as string[] };
+  if (typeof b.agentVersion === 'string') out.agentVersion = b.agentVersion;
+  if (typeof b.osVersion === 'string') out.osVersion = b.osVersion;
+  return out;
+}
+
+/** At most this many device IDs in one status question. */
+export const STATUS_CODES_MAX = 200;
+
+export interface DeviceStatusRequest {
+  accessCodes: DeviceId[];
+}
+
+export function parseDeviceStatusRequest(value: unknown): DeviceStatusRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const codes = b.accessCodes;
+  if (!Array.isArray(codes) || codes.length > STATUS_CODES_MAX || !codes.every(isDeviceId)) {
+    return fault('invalid_request', `accessCodes must be a list of at most ${STATUS_CODES_MAX} device IDs of 9 digits.`);
+  }
+  return { accessCodes: codes };
+}
+
+// ---- sessions
+
+/** "remote_control" gives control; "view_only" shows the screen only. */
+export type SessionType = 'remote_control' | 'view_only';
+
+export interface SessionStartRequest {
+  accessCode: DeviceId;
+  type: SessionType;
+}
+
+export function parseSessionStartRequest(value: unknown): SessionStartRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const accessCode = parseDeviceId(b.accessCode);
+  if (isFault(accessCode)) return accessCode;
+  const type = b.type === undefined ? 'remote_control' : b.type;
+  if (type !== 'remote_control' && type !== 'view_only') return fault('invalid_request', 'type must be remote_control or view_only.');
+  return { accessCode, type };
+}
+
+/** A usage report's quality record, as JSON: the store keeps 100 of them per session. */
+export const MAX_QUALITY = 1024;
+
+export interface UsageRequest {
+  bytes: number;
+  /** A small record, kept as it came. */
+  quality?: object;
+}
+
+export function parseUsageRequest(value: unknown): UsageRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const bytes = b.bytes;
+  if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) return fault('invalid_request', 'bytes must be a whole number, 0 or more.');
+  if (b.quality === undefined || b.quality === null) return { bytes };
+  if (typeof b.quality !== 'object' || jsonSize(b.quality) > MAX_QUALITY) return fault('invalid_request', 'quality must be a small record.');
+  return { bytes, quality: b.quality };
+}
+
+/** Length of the value as JSON; nesting too deep to write out counts as too large. */
+export function jsonSize(value: unknown): number {
+  try {
+    return JSON.stringify(value).length;
+  } catch {
+    return Infinity;
+  }
+}
+
+// ---- the company's dashboard (the test surface stands in for it)
+
+export type CommandRequest = { action: 'restart' | 'shutdown'; byName?: string } | { action: 'wake'; macs: string[] };
+
+export function parseCommandRequest(value: unknown): CommandRequest | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const action = b.action;
+  if (action === 'wake') {
+    if (!Array.isArray(b.macs) || b.macs.length === 0 || b.macs.some((m) => typeof m !== 'string')) {
+      return fault('invalid_request', 'A wake command needs macs, a list of MAC addresses.');
+    }
+    return { action, macs: b.macs as string[] };
+  }
+  if (action !== 'restart' && action !== 'shutdown') return fault('invalid_request', 'action must be restart, shutdown or wake.');
+  return typeof b.byName === 'string' ? { action, byName: b.byName } : { action };
+}
+
+export type PolicyChange = Partial<RemotePolicy>;
+
+const QUALITIES: readonly QualityProfile[] = ['low', 'balanced', 'high'];
+
+export function parsePolicyChange(value: unknown): PolicyChange | RequestFault {
+  const b = body(value);
+  if (isFault(b)) return b;
+  const out: PolicyChange = {};
+  const q = b.defaultQuality;
+  if (q !== undefined) {
+    if (!QUALITIES.includes(q as QualityProfile)) return fault('invalid_request', 'defaultQuality must be low, balanced or high.');
+    out.defaultQuality = q as QualityProfile;
+  }
+  for (const k of ['clipboard', 'fileTransfer'] as const) {
+    const v = b[k];
+    if (v === undefined) continue;
+    if (typeof v !== 'boolean') return fault('invalid_request', `${k} must be true or false.`);
+    out[k] = v;
+  }
+  return out;
+}
