@@ -12,6 +12,7 @@ export type * from './unchecked.js';
 export * from './update-feed.js';
 export * from './instance-bus.js';
 export * from './api-requests.js';
+export * from './api-replies.js';
 
 // ---- records of the company API
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEnrollRequest, AgentHeartbeatRequest } from '@kelvane/types';
 import { AgentApi, ApiError } from './agent-api';
-import { NO_APP_TOKENS, NO_DEVICE } from './replies';
+import { NO_APP_TOKENS, NO_DEVICE } from '@kelvane/types';
 import { startTestServer, type TestServer } from './test-server';
 
 const ENROLL: AgentEnrollRequest = {

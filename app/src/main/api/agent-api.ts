@@ -1,6 +1,21 @@
 // The company API client for this computer as a device, and for the sign-in screens' account calls.
-import type { AgentEnrollRequest, AgentHeartbeatRequest, GuestStartRequest, TokenPair, UserInfo } from '@kelvane/types';
-import { enrollReply, guestStartReply, heartbeatReply, mfaReply, registerReply, signInReply, type EnrolledDevice, type HeartbeatReply, type SignInReply } from './replies';
+import {
+  parseEnrollReply,
+  parseGuestStartReply,
+  parseHeartbeatReply,
+  parseMfaReply,
+  parseRegisterReply,
+  parseSignInReply,
+  type AgentEnrollRequest,
+  type AgentHeartbeatRequest,
+  type EnrolledDevice,
+  type GuestStartRequest,
+  type HeartbeatReply,
+  type SignInReply,
+  type TokenPair,
+  type UserInfo,
+} from '@kelvane/types';
+import { expected } from './api-error';
 import { apiRequest } from './request';
 
 export { ApiError } from './api-error';
@@ -21,29 +36,29 @@ export class AgentApi {
   }
 
   async login(email: string, password: string): Promise<SignInReply> {
-    return signInReply(await this.#send('/v1/auth/login', { email, password, remember: true }), email);
+    return expected(parseSignInReply(await this.#send('/v1/auth/login', { email, password, remember: true }), email));
   }
 
   async register(name: string, email: string, password: string): Promise<{ tokens: TokenPair; user: UserInfo }> {
-    return registerReply(await this.#send('/v1/auth/register', { name, email, password }));
+    return expected(parseRegisterReply(await this.#send('/v1/auth/register', { name, email, password })));
   }
 
   async verifyMfa(challenge: string, code: string): Promise<{ tokens: TokenPair; user: UserInfo }> {
-    return mfaReply(await this.#send('/v1/auth/mfa/verify', { challenge, code }));
+    return expected(parseMfaReply(await this.#send('/v1/auth/mfa/verify', { challenge, code })));
   }
 
   /** `credential` is a user's access token or a deployment key. */
   async enroll(credential: string, body: AgentEnrollRequest): Promise<EnrolledDevice> {
-    return enrollReply(await this.#send('/v1/agent/enroll', body, `Bearer ${credential}`));
+    return expected(parseEnrollReply(await this.#send('/v1/agent/enroll', body, `Bearer ${credential}`)));
   }
 
   async heartbeat(deviceSecret: string, body: AgentHeartbeatRequest): Promise<HeartbeatReply> {
-    return heartbeatReply(await this.#send('/v1/agent/heartbeat', body, `Device ${deviceSecret}`));
+    return parseHeartbeatReply(await this.#send('/v1/agent/heartbeat', body, `Device ${deviceSecret}`));
   }
 
   /** Sends the device secret when the computer has one, so the server can keep its device. */
   async guestStart(body: GuestStartRequest, deviceSecret?: string | null): Promise<{ tokens: TokenPair; user: UserInfo; device: EnrolledDevice | null }> {
-    return guestStartReply(await this.#send('/v1/guest/start', body, deviceSecret ? `Device ${deviceSecret}` : undefined));
+    return expected(parseGuestStartReply(await this.#send('/v1/guest/start', body, deviceSecret ? `Device ${deviceSecret}` : undefined)));
   }
 
   async unenroll(deviceSecret: string): Promise<void> {

@@ -3,20 +3,20 @@ import {
   DEPLOYMENT_KEY_FORM_MESSAGE,
   isDeploymentKeyForm,
   type AgentEnrollRequest,
+  type EnrolledDevice,
   type TokenPair,
   type UserInfo,
 } from '@kelvane/types';
 import type { SettingsChange, SignInResult } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/api-error';
-import type { EnrolledDevice } from '../api/replies';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
 import { globalTimers, type TimerHandle, type Timers } from '../timers';
 import { cutId, cutName } from '../names';
 import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
-export { CODE_DID_NOT_WORK, NO_APP_TOKENS } from '../api/replies';
+export { CODE_DID_NOT_WORK, NO_APP_TOKENS } from '@kelvane/types';
 export const BAD_DEPLOYMENT_KEY = DEPLOYMENT_KEY_FORM_MESSAGE;
 
 /** The name given here, else the stored one, else the computer's host name; empty counts as missing. */

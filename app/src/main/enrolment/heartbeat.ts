@@ -1,6 +1,6 @@
 // The heartbeat: reports this computer to the company's service and keeps it online.
 import { ApiError } from '../api/api-error';
-import type { HeartbeatReply } from '../api/replies';
+import type { HeartbeatReply } from '@kelvane/types';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
 import { cutId, cutName } from '../names';

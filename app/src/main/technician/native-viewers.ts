@@ -2,7 +2,7 @@
 // session through the registry, and the viewer bridge through which its page reaches that session
 // and nothing else.
 import type { RemotePolicy } from '@kelvane/types';
-import type { SessionTokenReply } from '../api/replies';
+import type { SessionTokenReply } from '@kelvane/types';
 import type { MessageHandlers, RequestHandlers } from '../../shared/bridge-contract';
 import type { FileRequests } from '../../shared/file-contract';
 import { VIEWER_NAMES, type ViewerContract, type ViewerToken } from '../../shared/viewer-contract';

@@ -1,7 +1,17 @@
 // The technician's own sign-in on this agent, used to connect to other computers.
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
 import { isGuestEmail, type Device, type DeviceStatusEntry, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
-import { consoleCodeReply, deviceStatusesReply, mfaReply, refreshReply, sessionTokenReply, signInReply, startSessionReply, type SessionTokenReply } from '../api/replies';
+import {
+  parseConsoleCodeReply,
+  parseDeviceStatusesReply,
+  parseMfaReply,
+  parseRefreshReply,
+  parseSessionTokenReply,
+  parseSignInReply,
+  parseStartSessionReply,
+  type SessionTokenReply,
+} from '@kelvane/types';
+import { expected } from '../api/api-error';
 import { ApiError, apiRequest } from '../api/request';
 import { cutName } from '../names';
 
@@ -92,14 +102,14 @@ export class TechnicianAuth {
 
   /** Resolves to the challenge when a second factor is needed; otherwise the technician is signed in. */
   async signIn(email: string, password: string): Promise<{ mfa?: string }> {
-    const reply = signInReply(await this.#request({ path: '/v1/auth/login', body: { email, password, remember: true } }), email);
+    const reply = expected(parseSignInReply(await this.#request({ path: '/v1/auth/login', body: { email, password, remember: true } }), email));
     if (reply.status === 'mfa_required') return { mfa: reply.challenge };
     this.adopt(reply.tokens, reply.user);
     return {};
   }
 
   async verifyMfa(challenge: string, code: string): Promise<void> {
-    const reply = mfaReply(await this.#request({ path: '/v1/auth/mfa/verify', body: { challenge, code } }));
+    const reply = expected(parseMfaReply(await this.#request({ path: '/v1/auth/mfa/verify', body: { challenge, code } })));
     this.adopt(reply.tokens, reply.user);
   }
 
@@ -142,21 +152,21 @@ export class TechnicianAuth {
 
   /** A one-time, short-lived code that signs the web console in as this technician. */
   async consoleCode(): Promise<string> {
-    return consoleCodeReply(await this.call('/v1/auth/console-code'));
+    return expected(parseConsoleCodeReply(await this.call('/v1/auth/console-code')));
   }
 
   /** The statuses of computers outside the company that this technician may follow. */
   async deviceStatuses(accessCodes: string[]): Promise<DeviceStatusEntry[]> {
-    return deviceStatusesReply(await this.call('/v1/remote/devices/status', { accessCodes }));
+    return expected(parseDeviceStatusesReply(await this.call('/v1/remote/devices/status', { accessCodes })));
   }
 
   async startSession(accessCode: string, type = 'remote_control'): Promise<StartSessionResponse> {
-    return startSessionReply(await this.call('/v1/remote/sessions', { accessCode, type }));
+    return expected(parseStartSessionReply(await this.call('/v1/remote/sessions', { accessCode, type })));
   }
 
   /** A fresh relay token for a running session; relay tokens are short-lived, so none is kept. */
   async sessionToken(id: string): Promise<SessionTokenReply> {
-    return sessionTokenReply(await this.call(`/v1/remote/sessions/${id}/token`));
+    return expected(parseSessionTokenReply(await this.call(`/v1/remote/sessions/${id}/token`)));
   }
 
   /** Never fails: ending a session that cannot be reached changes nothing for the person. */
@@ -217,7 +227,7 @@ export class TechnicianAuth {
     }
     // A sign-out or another sign-in meanwhile wins: nothing of this refresh is kept.
     if (generation !== this.#generation) return null;
-    const tokens = refreshReply(reply);
+    const tokens = expected(parseRefreshReply(reply));
     // The API rotates refresh tokens: the newest one is saved at once.
     this.#options.store.save(tokens.refreshToken, stored.name, stored.email);
     this.#access = this.#held(tokens);

@@ -1,16 +1,22 @@
-// The company API's replies, checked once as they arrive: a reply of another shape is refused here
-// with a clear error (or, for the heartbeat, loses only the fields it got wrong), and the rest of
-// the agent trusts the typed value.
-import type { DashboardCommand, DeviceStatusEntry, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from '@kelvane/types';
-import { ApiError } from './api-error';
+// The company API's replies, as the agent takes them: each parsed once as it arrives. A reply of another shape is
+// refused with a coded fault (or, for the heartbeat, loses only the fields it got wrong), and the rest of the agent
+// trusts the typed value.
+import { isDeviceId } from './device-id.js';
+import { fault, isFault, isRecord, type Fault } from './fault.js';
+import type { DashboardCommand, DeviceStatusEntry, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from './index.js';
 
-type Fields = Record<string, unknown>;
+/**
+ * `bad_reply`: the reply has another shape; `no_tokens`: a sign-in came back without both tokens; `code_rejected`:
+ * a second step did not sign in; `no_device`: an enrolment came back without its device.
+ */
+export type ReplyFaultCode = 'bad_reply' | 'no_tokens' | 'code_rejected' | 'no_device';
+export type ReplyFault = Fault<ReplyFaultCode>;
 
-const fields = (v: unknown): Fields | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fields) : null);
+const fields = (v: unknown): Record<string, unknown> | null => (isRecord(v) ? v : null);
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-function unreadable(what: string): ApiError {
-  return new ApiError(`The company service's reply to ${what} could not be read.`, 502, 'bad_reply');
+function unreadable(what: string): ReplyFault {
+  return fault('bad_reply', `The company service's reply to ${what} could not be read.`);
 }
 
 export const NO_APP_TOKENS = 'This server did not return app tokens.';
@@ -18,19 +24,19 @@ export const CODE_DID_NOT_WORK = "That code didn't work.";
 export const NO_DEVICE = 'The server did not return a device.';
 
 /** A console hand-over code. */
-export function consoleCodeReply(v: unknown): string {
+export function parseConsoleCodeReply(v: unknown): string | ReplyFault {
   const r = fields(v);
-  if (!r || !filled(r.code)) throw unreadable('a console sign-in');
+  if (!r || !filled(r.code)) return unreadable('a console sign-in');
   return r.code;
 }
 
 /** The statuses of followed computers: a list, of which the entries of another shape are left out. */
-export function deviceStatusesReply(v: unknown): DeviceStatusEntry[] {
-  if (!Array.isArray(v)) throw unreadable('a status question');
+export function parseDeviceStatusesReply(v: unknown): DeviceStatusEntry[] | ReplyFault {
+  if (!Array.isArray(v)) return unreadable('a status question');
   const out: DeviceStatusEntry[] = [];
   for (const item of v) {
     const e = fields(item);
-    if (e && typeof e.accessCode === 'string' && /^\d{9}$/.test(e.accessCode) && (e.status === 'online' || e.status === 'in_session' || e.status === 'offline')) {
+    if (e && isDeviceId(e.accessCode) && (e.status === 'online' || e.status === 'in_session' || e.status === 'offline')) {
       out.push({ accessCode: e.accessCode, status: e.status });
     }
   }
@@ -38,7 +44,7 @@ export function deviceStatusesReply(v: unknown): DeviceStatusEntry[] {
 }
 
 /** Both tokens, non-empty; `expiresIn` only when it is a finite number. */
-export function tokenPairOf(v: unknown): TokenPair | null {
+export function parseTokenPair(v: unknown): TokenPair | null {
   const t = fields(v);
   if (!t || !filled(t.accessToken) || !filled(t.refreshToken)) return null;
   const pair: TokenPair = { accessToken: t.accessToken, refreshToken: t.refreshToken };
@@ -54,28 +60,28 @@ function userOf(v: unknown, email: string): UserInfo {
 
 export type SignInReply = { status: 'mfa_required'; challenge: string } | { status: 'ok'; tokens: TokenPair; user: UserInfo };
 
+const noTokens = () => fault('no_tokens', NO_APP_TOKENS);
+
 /** A sign-in reply: a second factor's challenge, or the tokens with the user. */
-export function signInReply(v: unknown, email: string): SignInReply {
+export function parseSignInReply(v: unknown, email: string): SignInReply | ReplyFault {
   const r = fields(v);
   if (r?.status === 'mfa_required') return { status: 'mfa_required', challenge: typeof r.challenge === 'string' ? r.challenge : '' };
-  const tokens = tokenPairOf(r?.tokens);
-  if (!tokens) throw new ApiError(NO_APP_TOKENS, 500);
+  const tokens = parseTokenPair(r?.tokens);
+  if (!tokens) return noTokens();
   return { status: 'ok', tokens, user: userOf(r?.user, email) };
 }
 
 /** A second-factor reply: only "ok" with tokens signs in. */
-export function mfaReply(v: unknown): { tokens: TokenPair; user: UserInfo } {
+export function parseMfaReply(v: unknown): { tokens: TokenPair; user: UserInfo } | ReplyFault {
   const r = fields(v);
-  const tokens = tokenPairOf(r?.tokens);
-  if (r?.status !== 'ok' || !tokens) throw new ApiError(CODE_DID_NOT_WORK, 401);
+  const tokens = parseTokenPair(r?.tokens);
+  if (r?.status !== 'ok' || !tokens) return fault('code_rejected', CODE_DID_NOT_WORK);
   return { tokens, user: userOf(r.user, '') };
 }
 
 /** A refresh reply's new token pair. */
-export function refreshReply(v: unknown): TokenPair {
-  const tokens = tokenPairOf(fields(v)?.tokens);
-  if (!tokens) throw new ApiError(NO_APP_TOKENS, 500);
-  return tokens;
+export function parseRefreshReply(v: unknown): TokenPair | ReplyFault {
+  return parseTokenPair(fields(v)?.tokens) ?? noTokens();
 }
 
 function sessionOf(v: unknown): RemoteSession | null {
@@ -84,10 +90,10 @@ function sessionOf(v: unknown): RemoteSession | null {
   return { id: s.id, type: s.type, deviceName: typeof s.deviceName === 'string' ? s.deviceName : '' };
 }
 
-export function startSessionReply(v: unknown): StartSessionResponse {
+export function parseStartSessionReply(v: unknown): StartSessionResponse | ReplyFault {
   const r = fields(v);
   const session = sessionOf(r);
-  if (!r || !session || typeof r.deviceName !== 'string' || !filled(r.relayUrl) || !filled(r.sessionToken)) throw unreadable('starting a session');
+  if (!r || !session || typeof r.deviceName !== 'string' || !filled(r.relayUrl) || !filled(r.sessionToken)) return unreadable('starting a session');
   return { ...session, relayUrl: r.relayUrl, sessionToken: r.sessionToken };
 }
 
@@ -98,18 +104,18 @@ export interface SessionTokenReply extends SessionTokenResponse {
   device?: TokenDevice;
 }
 
-export function sessionTokenReply(v: unknown): SessionTokenReply {
+export function parseSessionTokenReply(v: unknown): SessionTokenReply | ReplyFault {
   const r = fields(v);
-  if (!r || !filled(r.relayUrl) || !filled(r.sessionToken)) throw unreadable('a session token request');
+  if (!r || !filled(r.relayUrl) || !filled(r.sessionToken)) return unreadable('a session token request');
   const out: SessionTokenReply = { relayUrl: r.relayUrl, sessionToken: r.sessionToken };
   if (r.session !== undefined && r.session !== null) {
     const session = sessionOf(r.session);
-    if (!session) throw unreadable('a session token request');
+    if (!session) return unreadable('a session token request');
     out.session = session;
   }
   if (r.device !== undefined && r.device !== null) {
     const d = fields(r.device);
-    if (!d || typeof d.name !== 'string' || typeof d.accessCode !== 'string') throw unreadable('a session token request');
+    if (!d || typeof d.name !== 'string' || typeof d.accessCode !== 'string') return unreadable('a session token request');
     out.device = { name: d.name, accessCode: d.accessCode };
     if (typeof d.os === 'string' || d.os === null) out.device.os = d.os;
   }
@@ -117,10 +123,10 @@ export function sessionTokenReply(v: unknown): SessionTokenReply {
 }
 
 /** A registration reply: only "ok" with tokens signs in. */
-export function registerReply(v: unknown): { tokens: TokenPair; user: UserInfo } {
+export function parseRegisterReply(v: unknown): { tokens: TokenPair; user: UserInfo } | ReplyFault {
   const r = fields(v);
-  const tokens = tokenPairOf(r?.tokens);
-  if (r?.status !== 'ok' || !tokens) throw new ApiError(NO_APP_TOKENS, 500);
+  const tokens = parseTokenPair(r?.tokens);
+  if (r?.status !== 'ok' || !tokens) return noTokens();
   return { tokens, user: userOf(r.user, '') };
 }
 
@@ -134,20 +140,20 @@ export interface EnrolledDevice {
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-function deviceOf(v: unknown): EnrolledDevice {
+export function parseEnrollReply(v: unknown): EnrolledDevice | ReplyFault {
   const d = fields(v);
-  if (!d || !filled(d.deviceSecret)) throw new ApiError(NO_DEVICE, 500);
+  if (!d || !filled(d.deviceSecret)) return fault('no_device', NO_DEVICE);
   return { deviceId: textOrNull(d.deviceId), deviceSecret: d.deviceSecret, accessCode: textOrNull(d.accessCode), companyName: textOrNull(d.companyName) };
 }
 
-export const enrollReply = deviceOf;
-
 /** A guest start: the guest identity's tokens, and the guest device when the server made one. */
-export function guestStartReply(v: unknown): { tokens: TokenPair; user: UserInfo; device: EnrolledDevice | null } {
+export function parseGuestStartReply(v: unknown): { tokens: TokenPair; user: UserInfo; device: EnrolledDevice | null } | ReplyFault {
   const r = fields(v);
-  const tokens = tokenPairOf(r?.tokens);
-  if (!tokens) throw new ApiError(NO_APP_TOKENS, 500);
-  return { tokens, user: userOf(r?.user, ''), device: r?.device === undefined || r.device === null ? null : deviceOf(r.device) };
+  const tokens = parseTokenPair(r?.tokens);
+  if (!tokens) return noTokens();
+  if (r?.device === undefined || r.device === null) return { tokens, user: userOf(r?.user, ''), device: null };
+  const device = parseEnrollReply(r.device);
+  return isFault(device) ? device : { tokens, user: userOf(r.user, ''), device };
 }
 
 /** A heartbeat reply: each field only when it has its type, so one odd field cannot stop the others. */
@@ -162,7 +168,7 @@ export interface HeartbeatReply {
   command?: DashboardCommand;
 }
 
-export function heartbeatReply(v: unknown): HeartbeatReply {
+export function parseHeartbeatReply(v: unknown): HeartbeatReply {
   const r = fields(v) ?? {};
   const out: HeartbeatReply = {};
   if (typeof r.accessCode === 'string') out.accessCode = r.accessCode;
