@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
+    globalSetup: ['server/test/global-setup.ts'],
     exclude: ['**/node_modules/**', '**/dist/**', '.tmp/**'],
     // Many tests start real processes (Chromium, the service, agents): separate processes isolate them.
     pool: 'forks',

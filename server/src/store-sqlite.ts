@@ -1,6 +1,5 @@
 // The embedded engine: one SQLite database in the data folder (WAL), written by a thread of its own.
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,40 +18,19 @@ const LEFTOVER = /^\.(store|last-seen)\.json\.\d+\.[0-9a-f]{8}\.tmp$|^store\.db\
 
 type Db = InstanceType<typeof Database>;
 
-let builtWriter: string | null = null;
+/** Built beside main.js (scripts/build.mjs): the writer thread runs from it. */
+const WRITER_FILE = 'sqlite-writer.js';
 
 /**
- * The writer thread's script: built beside the service's bundle; where the service runs from its sources (tests,
- * benchmarks' own bundles), built from `sqlite-writer.ts` into the repository's `.tmp`, named by its content so
- * that processes running the same sources share one file.
+ * The writer thread's script: beside this module in the built service; where the service runs from its sources
+ * (tests, the benchmarks' own bundles), the one in the built service's folder.
  */
 function writerScript(): string {
-  const beside = fileURLToPath(new URL('./sqlite-writer.js', import.meta.url));
+  const beside = fileURLToPath(new URL(`./${WRITER_FILE}`, import.meta.url));
   if (existsSync(beside)) return beside;
-  if (builtWriter) return builtWriter;
-  const require = createRequire(import.meta.url);
-  const serverDir = dirname(require.resolve('@kelvane/server/package.json'));
-  const { buildSync } = require('esbuild') as typeof import('esbuild');
-  const built = buildSync({
-    entryPoints: [join(serverDir, 'src', 'sqlite-writer.ts')],
-    write: false,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  }).outputFiles[0].text;
-  const dir = join(serverDir, '..', '.tmp', 'server');
-  const out = join(dir, `sqlite-writer-${createHash('sha256').update(built).digest('hex').slice(0, 16)}.mjs`);
-  if (!existsSync(out)) {
-    mkdirSync(dir, { recursive: true });
-    const temp = `${out}.${process.pid}.tmp`;
-    writeFileSync(temp, built);
-    renameSync(temp, out);
-  }
-  builtWriter = out;
-  return out;
+  const built = join(dirname(createRequire(import.meta.url).resolve('@kelvane/server/package.json')), 'dist', WRITER_FILE);
+  if (existsSync(built)) return built;
+  throw new Error(`store: the writer thread's script ${WRITER_FILE} is not built (npm run build makes it)`);
 }
 
 class Writer {
