@@ -13,6 +13,7 @@ export * from './update-feed.js';
 export * from './instance-bus.js';
 export * from './api-requests.js';
 export * from './api-replies.js';
+export * from './test-surface-requests.js';
 
 // ---- records of the company API
 

@@ -1,7 +1,7 @@
 // What every group of API routes works with: the service, the request's credentials, and replies
 // that go out only once what their request changed is on disk.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DashboardCommand, TokenPair } from '@kelvane/types';
+import type { AccountTarget, DashboardCommand, DeviceTarget, TokenPair } from '@kelvane/types';
 import type { AuthResult } from '../accounts';
 import type { QueuedCommand } from '../devices';
 import type { Downloads } from '../downloads';
@@ -41,8 +41,10 @@ export interface RouteKit {
   bearer(req: IncomingMessage): string | null;
   /** The signed-in technician of the request, or a 401. */
   technician(req: IncomingMessage): User;
-  userByEmail(body: Record<string, unknown>): User;
-  deviceByCode(body: Record<string, unknown>): DeviceRecord;
+  /** The account a test body names, or a 404. */
+  userByEmail(target: AccountTarget): User;
+  /** The computer a test body names, or a 404. */
+  deviceByCode(target: DeviceTarget): DeviceRecord;
   commandWire(c: QueuedCommand): DashboardCommand;
 }
 
@@ -77,15 +79,13 @@ export function routeKit(ctx: ApiContext): RouteKit {
     },
     bearer,
     technician: (req) => accounts.userForToken(bearer(req)),
-    userByEmail: (body) => {
-      const email = typeof body.email === 'string' ? body.email : '';
+    userByEmail: ({ email }) => {
       const user = email ? accounts.userByEmail(email) : undefined;
       if (!user) throw notFound('No account has that e-mail address.', 'user_not_found');
       return user;
     },
-    deviceByCode: (body) => {
-      const code = typeof body.accessCode === 'string' ? body.accessCode : '';
-      const device = devices.deviceByCode(code);
+    deviceByCode: ({ accessCode }) => {
+      const device = devices.deviceByCode(accessCode);
       if (!device) throw notFound('No computer has that device ID.', 'device_not_found');
       return device;
     },

@@ -1,6 +1,19 @@
 // The test control surface, mounted only when the service runs with --test: deployment keys,
 // seeded computers, queued commands, policy and sign-in changes, dropped relay links.
-import { SESSION_NOT_FOUND, parseCommandRequest, parseName, parsePolicyChange } from '@kelvane/types';
+import {
+  SESSION_NOT_FOUND,
+  parseDeviceTarget,
+  parseDropRelayRequest,
+  parseExpireTokensRequest,
+  parseGuestModeRequest,
+  parseRenameRequest,
+  parseSeedDevicesRequest,
+  parseTestCommandRequest,
+  parseTestKeyRequest,
+  parseTestMfaRequest,
+  parseTestPolicyRequest,
+  type AccountTarget,
+} from '@kelvane/types';
 import { accepted, badRequest, notFound } from '../errors';
 import { readJson } from '../http-util';
 import type { Route } from '../router';
@@ -12,8 +25,8 @@ export function testRoutes(kit: RouteKit): Route[] {
   const { service, ctx, json, empty, userByEmail, deviceByCode, commandWire } = kit;
   const { accounts, devices, sessions } = service;
   /** The company of the account the body names by `email`, else the demo company. */
-  const companyOf = (body: Record<string, unknown>, what: string): string => {
-    const companyId = body.email !== undefined ? userByEmail(body).companyId : accounts.demoCompanyId;
+  const companyOf = (target: AccountTarget, what: string): string => {
+    const companyId = target.email !== undefined ? userByEmail(target).companyId : accounts.demoCompanyId;
     if (!companyId || !accounts.hasCompany(companyId)) throw badRequest(`Name the account whose company gets ${what} (email).`);
     return companyId;
   };
@@ -22,8 +35,8 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/deployment-key$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        const { key } = devices.createDeploymentKey(companyOf(body, 'the key'), typeof body.key === 'string' ? body.key : undefined, 'Test key');
+        const request = accepted(parseTestKeyRequest(await readJson(req)));
+        const { key } = devices.createDeploymentKey(companyOf(request, 'the key'), request.key, 'Test key');
         await json(res, 200, { key });
       },
     },
@@ -31,11 +44,8 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/seed-devices$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        const companyId = companyOf(body, 'the computers');
-        if (!Number.isInteger(body.count) || (body.count as number) < 1 || (body.count as number) > 10_000) throw badRequest('count must be a whole number from 1 to 10000.');
-        const prefix = body.prefix === undefined ? 'Seeded computer' : accepted(parseName(body.prefix, 'The name prefix'));
-        const made = devices.seed(companyId, body.count as number, prefix);
+        const request = accepted(parseSeedDevicesRequest(await readJson(req)));
+        const made = devices.seed(companyOf(request, 'the computers'), request.count, request.prefix);
         await json(res, 200, { accessCodes: made.map((d) => d.accessCode) });
       },
     },
@@ -43,9 +53,8 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/command$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        const device = deviceByCode(body);
-        const command = devices.queueCommand(device, accepted(parseCommandRequest(body)));
+        const request = accepted(parseTestCommandRequest(await readJson(req)));
+        const command = devices.queueCommand(deviceByCode(request), request.command);
         await json(res, 200, { command: commandWire(command) });
       },
     },
@@ -53,7 +62,7 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/remove-device$/,
       handler: async (req, res) => {
-        service.removeDevice(deviceByCode(await readJson(req)));
+        service.removeDevice(deviceByCode(accepted(parseDeviceTarget(await readJson(req)))));
         await empty(res);
       },
     },
@@ -61,9 +70,8 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/rename-device$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        if (typeof body.name !== 'string' || !body.name.trim()) throw badRequest('name must be a non-empty text.');
-        devices.rename(deviceByCode(body), accepted(parseName(body.name, 'The name')));
+        const request = accepted(parseRenameRequest(await readJson(req)));
+        devices.rename(deviceByCode(request), request.name);
         await empty(res);
       },
     },
@@ -71,31 +79,27 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/guest$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        if (typeof body.enabled !== 'boolean') throw badRequest('enabled must be true or false.');
-        service.setGuestEnabled(body.enabled);
-        await json(res, 200, { enabled: body.enabled });
+        const { enabled } = accepted(parseGuestModeRequest(await readJson(req)));
+        service.setGuestEnabled(enabled);
+        await json(res, 200, { enabled });
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/test\/mfa$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        const user = userByEmail(body);
+        const request = accepted(parseTestMfaRequest(await readJson(req)));
+        const user = userByEmail(request);
         if (!user.passwordHash) throw badRequest('Guest identities have no two-step verification.');
-        if (body.secret !== undefined && (typeof body.secret !== 'string' || !/^[A-Z2-7]{16,}$/.test(body.secret))) {
-          throw badRequest('secret must be base32 text of at least 16 characters.');
-        }
-        await json(res, 200, { secret: accounts.enableMfa(user, body.secret as string | undefined) });
+        await json(res, 200, { secret: accounts.enableMfa(user, request.secret) });
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/test\/expire-tokens$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        accounts.expireTokens(userByEmail(body), body.refresh === true);
+        const request = accepted(parseExpireTokensRequest(await readJson(req)));
+        accounts.expireTokens(userByEmail(request), request.refresh);
         await empty(res);
       },
     },
@@ -103,19 +107,16 @@ export function testRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/test\/drop-relay$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        const role = body.role ?? 'both';
-        if (role !== 'host' && role !== 'viewer' && role !== 'both') throw badRequest('role must be host, viewer or both.');
-        await json(res, 200, { dropped: ctx.relay.drop(deviceByCode(body).id, role) });
+        const request = accepted(parseDropRelayRequest(await readJson(req)));
+        await json(res, 200, { dropped: ctx.relay.drop(deviceByCode(request).id, request.role) });
       },
     },
     {
       method: 'POST',
       pattern: /^\/v1\/test\/policy$/,
       handler: async (req, res) => {
-        const body = await readJson(req);
-        const user = userByEmail(body);
-        await json(res, 200, accounts.changePolicy(user, accepted(parsePolicyChange(body))));
+        const request = accepted(parseTestPolicyRequest(await readJson(req)));
+        await json(res, 200, accounts.changePolicy(userByEmail(request), request.change));
       },
     },
     {
