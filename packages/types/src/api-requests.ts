@@ -10,7 +10,8 @@ import { MIN_PASSWORD, isGuestEmail } from './rules.js';
 export type RequestFaultCode = 'bad_json' | 'invalid_request' | 'invalid_email' | 'weak_password' | 'invalid_os' | 'invalid_code';
 export type RequestFault = Fault<RequestFaultCode>;
 
-function body(value: unknown): Record<string, unknown> | RequestFault {
+/** A body's fields, to be read as unknowns; a body that is not an object is refused. */
+export function requestBody(value: unknown): Record<string, unknown> | RequestFault {
   return isRecord(value) ? value : fault('bad_json', 'The request body must be a JSON object.');
 }
 
@@ -44,7 +45,7 @@ export interface LoginRequest {
 }
 
 export function parseLoginRequest(value: unknown): LoginRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   return { email: textOr(b.email, ''), password: textOr(b.password, ''), remember: b.remember === true };
 }
@@ -56,7 +57,7 @@ export interface MfaVerifyRequest {
 }
 
 export function parseMfaVerifyRequest(value: unknown): MfaVerifyRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   return { challenge: textOr(b.challenge, ''), code: textOr(b.code, '').replace(/\s/g, '') };
 }
@@ -72,7 +73,7 @@ export interface RegisterRequest {
 }
 
 export function parseRegisterRequest(value: unknown): RegisterRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const name = parseName(b.name, 'Your name');
   if (isFault(name)) return name;
@@ -91,7 +92,7 @@ export interface RefreshRequest {
 }
 
 export function parseRefreshRequest(value: unknown): RefreshRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   return typeof b.refreshToken === 'string' ? { refreshToken: b.refreshToken } : {};
 }
@@ -107,7 +108,7 @@ const MAX_SECRET = 512;
 export type DeviceFields = Pick<AgentEnrollRequest, 'name' | 'os' | 'osVersion' | 'agentVersion' | 'machineId'>;
 
 export function parseDeviceFields(value: unknown): DeviceFields | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const name = parseName(b.name, 'The device name');
   if (isFault(name)) return name;
@@ -141,7 +142,7 @@ export type HeartbeatRequest = Pick<AgentHeartbeatRequest, 'unattended' | 'macs'
 export const MAX_MACS = 32;
 
 export function parseHeartbeatRequest(value: unknown): HeartbeatRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   if (typeof b.unattended !== 'boolean') return fault('invalid_request', 'unattended must be true or false.');
   const macs = b.macs === undefined ? [] : b.macs;
@@ -162,7 +163,7 @@ export interface DeviceStatusRequest {
 }
 
 export function parseDeviceStatusRequest(value: unknown): DeviceStatusRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const codes = b.accessCodes;
   if (!Array.isArray(codes) || codes.length > STATUS_CODES_MAX || !codes.every(isDeviceId)) {
@@ -182,7 +183,7 @@ export interface SessionStartRequest {
 }
 
 export function parseSessionStartRequest(value: unknown): SessionStartRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const accessCode = parseDeviceId(b.accessCode);
   if (isFault(accessCode)) return accessCode;
@@ -201,7 +202,7 @@ export interface UsageRequest {
 }
 
 export function parseUsageRequest(value: unknown): UsageRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const bytes = b.bytes;
   if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) return fault('invalid_request', 'bytes must be a whole number, 0 or more.');
@@ -224,7 +225,7 @@ export function jsonSize(value: unknown): number {
 export type CommandRequest = { action: 'restart' | 'shutdown'; byName?: string } | { action: 'wake'; macs: string[] };
 
 export function parseCommandRequest(value: unknown): CommandRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const action = b.action;
   if (action === 'wake') {
@@ -242,7 +243,7 @@ export type PolicyChange = Partial<RemotePolicy>;
 const QUALITIES: readonly QualityProfile[] = ['low', 'balanced', 'high'];
 
 export function parsePolicyChange(value: unknown): PolicyChange | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const out: PolicyChange = {};
   const q = b.defaultQuality;

@@ -1,11 +1,7 @@
 // The development service's test control surface (only with --test): its request bodies, parsed once where they
 // arrive. The account or computer a body names is looked up by the service; a name of another type finds nothing.
-import { parseCommandRequest, parseName, parsePolicyChange, type CommandRequest, type PolicyChange, type RequestFault } from './api-requests.js';
-import { fault, isFault, isRecord } from './fault.js';
-
-function body(value: unknown): Record<string, unknown> | RequestFault {
-  return isRecord(value) ? value : fault('bad_json', 'The request body must be a JSON object.');
-}
+import { parseCommandRequest, parseName, parsePolicyChange, requestBody, type CommandRequest, type PolicyChange, type RequestFault } from './api-requests.js';
+import { fault, isFault } from './fault.js';
 
 /** The account a body names by its e-mail address; absent, the demo company is meant where one is. */
 export interface AccountTarget {
@@ -23,7 +19,7 @@ const deviceOf = (b: Record<string, unknown>): DeviceTarget => ({ accessCode: ty
 export type TestKeyRequest = AccountTarget & { key?: string };
 
 export function parseTestKeyRequest(value: unknown): TestKeyRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   return { ...accountOf(b), ...(typeof b.key === 'string' ? { key: b.key } : {}) };
 }
@@ -32,7 +28,7 @@ export const MAX_SEEDED = 10_000;
 export type SeedDevicesRequest = AccountTarget & { count: number; prefix: string };
 
 export function parseSeedDevicesRequest(value: unknown): SeedDevicesRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const count = b.count;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_SEEDED) {
@@ -52,14 +48,14 @@ export function parseTestCommandRequest(value: unknown): TestCommandRequest | Re
 }
 
 export function parseDeviceTarget(value: unknown): DeviceTarget | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   return isFault(b) ? b : deviceOf(b);
 }
 
 export type RenameRequest = DeviceTarget & { name: string };
 
 export function parseRenameRequest(value: unknown): RenameRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   if (typeof b.name !== 'string' || !b.name.trim()) return fault('invalid_request', 'name must be a non-empty text.');
   const name = parseName(b.name, 'The name');
@@ -71,7 +67,7 @@ export interface GuestModeRequest {
 }
 
 export function parseGuestModeRequest(value: unknown): GuestModeRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   return typeof b.enabled === 'boolean' ? { enabled: b.enabled } : fault('invalid_request', 'enabled must be true or false.');
 }
@@ -79,7 +75,7 @@ export function parseGuestModeRequest(value: unknown): GuestModeRequest | Reques
 export type TestMfaRequest = AccountTarget & { secret?: string };
 
 export function parseTestMfaRequest(value: unknown): TestMfaRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   if (b.secret === undefined) return accountOf(b);
   if (typeof b.secret !== 'string' || !/^[A-Z2-7]{16,}$/.test(b.secret)) return fault('invalid_request', 'secret must be base32 text of at least 16 characters.');
@@ -89,7 +85,7 @@ export function parseTestMfaRequest(value: unknown): TestMfaRequest | RequestFau
 export type ExpireTokensRequest = AccountTarget & { refresh: boolean };
 
 export function parseExpireTokensRequest(value: unknown): ExpireTokensRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   return isFault(b) ? b : { ...accountOf(b), refresh: b.refresh === true };
 }
 
@@ -97,7 +93,7 @@ export type RelayRole = 'host' | 'viewer' | 'both';
 export type DropRelayRequest = DeviceTarget & { role: RelayRole };
 
 export function parseDropRelayRequest(value: unknown): DropRelayRequest | RequestFault {
-  const b = body(value);
+  const b = requestBody(value);
   if (isFault(b)) return b;
   const role = b.role ?? 'both';
   if (role !== 'host' && role !== 'viewer' && role !== 'both') return fault('invalid_request', 'role must be host, viewer or both.');
