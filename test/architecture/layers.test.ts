@@ -51,15 +51,15 @@ describe('layers', () => {
     ['packages/relay-client/src/x.ts', "import { WebSocket } from 'ws';", "packages/relay-client/src/x.ts imports 'ws', but the session engine package may import only the packages @kelvane/types."],
     ['app/src/main/technician/x.ts', "import { chromium } from 'playwright-core';", `app/src/main/technician/x.ts imports 'playwright-core', but ${mainProcess}`],
     ['app/src/main/power/x.ts', "import { app } from 'electron';", `app/src/main/power/x.ts imports 'electron', but ${mainProcess}`],
-    ['app/src/main/compose.ts', "import { launch } from './shell/chromium/launch';", "app/src/main/compose.ts imports './shell/chromium/launch' (the Chromium shell adapter), but the main process may import by path only app/src/main, app/src/shared, app/src/main/shell, app/src/main/input, app/src/main/desktop, app/package.json, app/src/main/technician/company-domain.ts."],
+    ['app/src/main/compose.ts', "import { launch } from './shell/chromium/launch';", "app/src/main/compose.ts imports './shell/chromium/launch' (the Chromium shell adapter), but the main process may import by path only app/src/main, app/src/shared, app/src/main/platform, app/src/main/shell, app/src/main/input, app/src/main/desktop, app/package.json, app/src/main/technician/company-domain.ts."],
     ['app/src/main/input/x.ts', "export const e = () => import('electron');", "app/src/main/input/x.ts imports 'electron', but input injection may import only the packages node:*, @kelvane/types, @kelvane/node-files, @nut-tree-fork/nut-js."],
     ['app/src/main/desktop/linux/tray.ts', "import { chromium } from 'playwright-core';", `app/src/main/desktop/linux/tray.ts imports 'playwright-core', but ${desktop}`],
     ['app/src/main/desktop/linux/tray.ts', "import { Tray } from 'electron';", `app/src/main/desktop/linux/tray.ts imports 'electron', but ${desktop}`],
-    ['app/src/main/desktop/linux/tray.ts', "import { main } from '../../compose';", "app/src/main/desktop/linux/tray.ts imports '../../compose' (the main process), but the desktop layer may import by path only app/src/main/desktop, app/src/shared, app/src/main/shell."],
+    ['app/src/main/desktop/linux/tray.ts', "import { main } from '../../compose';", "app/src/main/desktop/linux/tray.ts imports '../../compose' (the main process), but the desktop layer may import by path only app/src/main/desktop, app/src/shared, app/src/main/platform."],
     ['app/src/main/shell/link-policy.ts', "import x11 from 'x11';", "app/src/main/shell/link-policy.ts imports 'x11', but the shell port may import only the packages node:*, @kelvane/types."],
     ['app/src/main/shell/chromium/x.ts', "import { app } from 'electron';", "app/src/main/shell/chromium/x.ts imports 'electron', but the Chromium shell adapter may import only the packages node:*, @kelvane/types, @kelvane/node-files, playwright-core, ws."],
     ['app/src/main/shell/chromium/x.ts', "import dbus from 'dbus-next';", "app/src/main/shell/chromium/x.ts imports 'dbus-next', but the Chromium shell adapter may import only the packages node:*, @kelvane/types, @kelvane/node-files, playwright-core, ws."],
-    ['app/src/main/shell/electron/x.ts', "import { powerCommands } from '../../power/power-commands';", "app/src/main/shell/electron/x.ts imports '../../power/power-commands' (the main process), but the Electron shell adapter may import by path only app/src/main/shell/electron, app/src/shared, app/src/main/shell, app/src/bridge/ipc-channels.ts."],
+    ['app/src/main/shell/electron/x.ts', "import { powerCommands } from '../../power/power-commands';", "app/src/main/shell/electron/x.ts imports '../../power/power-commands' (the main process), but the Electron shell adapter may import by path only app/src/main/shell/electron, app/src/shared, app/src/main/platform, app/src/main/shell, app/src/bridge/ipc-channels.ts."],
     ['server/src/x.ts', "import { chromium } from 'playwright-core';", "server/src/x.ts imports 'playwright-core', but the company service may import only the packages node:*, @kelvane/types, @kelvane/node-files, ws, better-sqlite3, pg."],
     ['server/src/x.ts', "import { loadState } from '../../app/src/main/state';", "server/src/x.ts imports '../../app/src/main/state' (the main process), but the company service may import by path only server/src."],
   ])('%s: %s fails', (file, text, sentence) => {
@@ -67,7 +67,7 @@ describe('layers', () => {
   });
 
   it.each([
-    ['app/src/main/desktop/linux/tray.ts', "import dbus from 'dbus-next';\nimport x11 from 'x11';\nimport type { Shell } from '../../shell/shell';"],
+    ['app/src/main/desktop/linux/tray.ts', "import dbus from 'dbus-next';\nimport x11 from 'x11';\nimport type { Tray } from '../../platform/platform-services';"],
     ['app/src/main/shell/chromium/x.ts', "import { chromium } from 'playwright-core';\nimport { tray } from '../../desktop/linux/tray';"],
     ['app/src/main/main.ts', "import { chromiumShell } from './shell/chromium';\nimport { compose } from './compose';"],
     ['app/src/renderer/x.ts', "const location = { href: '' };\nexport const h = () => location.href + window.name;\nexport const o = { process: 1 };"],

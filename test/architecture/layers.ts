@@ -23,7 +23,7 @@ const WORKSPACE_TYPES = '@kelvane/types';
 const PAGE_PACKAGES = [WORKSPACE_TYPES, '@kelvane/relay-client', 'lit-html'];
 const DESKTOP_LIBRARIES = ['x11', 'dbus-next', '@napi-rs/keyring', 'clipboardy'];
 const MAIN = [NODE, WORKSPACE_TYPES, '@kelvane/node-files'];
-const MAIN_USES = ['app/src/shared', 'app/src/main/shell', 'app/src/main/input', 'app/src/main/desktop', 'app/package.json', 'app/src/main/technician/company-domain.ts'];
+const MAIN_USES = ['app/src/shared', 'app/src/main/platform', 'app/src/main/shell', 'app/src/main/input', 'app/src/main/desktop', 'app/package.json', 'app/src/main/technician/company-domain.ts'];
 
 export const layers: Layer[] = [
   { name: 'shared code', paths: ['app/src/shared'], env: 'shared', packages: [WORKSPACE_TYPES], uses: [] },
@@ -42,16 +42,17 @@ export const layers: Layer[] = [
   { name: 'the company domain', paths: ['app/src/main/technician/company-domain.ts'], env: 'node', packages: [NODE, 'tldts'], uses: [] },
   { name: 'the Chromium entry point', paths: ['app/src/main/main.ts'], env: 'node', packages: MAIN, uses: [...MAIN_USES, 'app/src/main', 'app/src/main/shell/chromium'] },
   { name: 'the Electron entry point', paths: ['app/src/main/main-electron.ts'], env: 'electron', packages: MAIN, uses: [...MAIN_USES, 'app/src/main', 'app/src/main/shell/electron'] },
-  { name: 'the shell port', paths: ['app/src/main/shell'], env: 'node', packages: [NODE, WORKSPACE_TYPES], uses: ['app/src/shared'] },
+  { name: 'the platform services', paths: ['app/src/main/platform'], env: 'node', packages: [], uses: [] },
+  { name: 'the shell port', paths: ['app/src/main/shell'], env: 'node', packages: [NODE, WORKSPACE_TYPES], uses: ['app/src/shared', 'app/src/main/platform'] },
   {
     name: 'the Chromium shell adapter', paths: ['app/src/main/shell/chromium'], env: 'node',
     packages: [...MAIN, 'playwright-core', 'ws'], uses: ['app/src/shared', 'app/src/main/shell', 'app/src/main/desktop', 'app/src/main/input'],
   },
   {
     name: 'the Electron shell adapter', paths: ['app/src/main/shell/electron'], env: 'electron',
-    packages: [...MAIN, 'electron', 'electron-updater'], uses: ['app/src/shared', 'app/src/main/shell', 'app/src/bridge/ipc-channels.ts'],
+    packages: [...MAIN, 'electron', 'electron-updater'], uses: ['app/src/shared', 'app/src/main/platform', 'app/src/main/shell', 'app/src/bridge/ipc-channels.ts'],
   },
-  { name: 'the desktop layer', paths: ['app/src/main/desktop'], env: 'node', packages: [...MAIN, ...DESKTOP_LIBRARIES], uses: ['app/src/shared', 'app/src/main/shell'] },
+  { name: 'the desktop layer', paths: ['app/src/main/desktop'], env: 'node', packages: [...MAIN, ...DESKTOP_LIBRARIES], uses: ['app/src/shared', 'app/src/main/platform'] },
   { name: 'input injection', paths: ['app/src/main/input'], env: 'node', packages: [...MAIN, '@nut-tree-fork/nut-js'], uses: ['app/src/shared', 'app/src/main/desktop'] },
   { name: 'the company service', paths: ['server/src'], env: 'node', packages: [NODE, WORKSPACE_TYPES, '@kelvane/node-files', 'ws', 'better-sqlite3', 'pg'], uses: [] },
 ];
