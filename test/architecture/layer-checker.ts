@@ -181,15 +181,22 @@ function symbolSentences(check: FileCheck, skipped: Set<ts.Symbol>, skippedNodes
     const kinds = globals.get(name);
     if (kinds) refuse(name, [...kinds].map((kind) => ({ kind }) as Origin));
   };
-  /** A property of the global object: its symbol where the checker has one, else the global it names. */
+  /** A property of the global object is judged as the global it is: by its symbol where the checker has one, else by its name. */
   const judgeGlobal = (base: ts.Expression, name: string, at: ts.Node) => {
     const inner = unwrap(base);
-    if (!ts.isIdentifier(inner) || !GLOBAL_OBJECTS.has(inner.text) || checker.getSymbolAtLocation(at)) return;
-    judgeGlobalName(name);
+    if (!ts.isIdentifier(inner) || !GLOBAL_OBJECTS.has(inner.text)) return;
+    const symbol = checker.getSymbolAtLocation(at);
+    if (symbol) judgeSymbol(name, symbol, true);
+    else judgeGlobalName(name);
   };
   const visit = (node: ts.Node) => {
-    if (ts.isImportDeclaration(node) || ts.isImportEqualsDeclaration(node) || ts.isExportDeclaration(node) || skippedNodes.has(node)) return;
-    if (ts.isIdentifier(node)) {
+    if (ts.isImportDeclaration(node) || ts.isImportEqualsDeclaration(node) || (ts.isExportDeclaration(node) && node.moduleSpecifier) || skippedNodes.has(node)) return;
+    if (ts.isShorthandPropertyAssignment(node)) {
+      // `{ process }` names the property and the value at once; the value is the one to judge.
+      const value = checker.getShorthandAssignmentValueSymbol(node);
+      if (value) judgeSymbol(node.name.text, value, true);
+      else judgeGlobalName(node.name.text);
+    } else if (ts.isIdentifier(node)) {
       const symbol = checker.getSymbolAtLocation(node);
       const free = isFreeName(node);
       if (symbol) judgeSymbol(node.text, symbol, free);
@@ -239,7 +246,7 @@ function coverageSentences(root: string, files: string[], table: Layer[]): strin
  * environment, refused imports of any form, refused names, and circles of imports.
  */
 export function checkTree(root: string, table: Layer[] = layers): string[] {
-  const product = PRODUCT_FOLDERS.flatMap((f) => codeFiles(join(root, f)));
+  const product = PRODUCT_FOLDERS.flatMap((f) => codeFiles(join(root, f), true));
   const sentences = coverageSentences(root, product, table);
   const projects = projectFiles(root, PROJECTS.filter((p) => existsSync(join(root, p))));
   const typed = product.filter((f) => f.endsWith('.ts') && layerOf(posixPath(root, f), table));
@@ -266,7 +273,7 @@ export function checkTree(root: string, table: Layer[] = layers): string[] {
     const check: FileCheck = { file, source, layer, checker, table, packages };
     const { sentences: imports, refused } = importSentences(check, moduleReferences(source, checker));
     const skipped = new Set(refused.flatMap((r) => (r.declaration ? namesOf(r.declaration, checker) : [])));
-    const skippedNodes = new Set(refused.flatMap((r) => (ts.isImportTypeNode(r.node.parent) ? [r.node.parent] : [])));
+    const skippedNodes = new Set(refused.flatMap((r) => (r.node.parent && ts.isImportTypeNode(r.node.parent) ? [r.node.parent] : [])));
     sentences.push(...imports, ...directiveSentences(check), ...symbolSentences(check, skipped, skippedNodes, globals));
   }
 

@@ -57,6 +57,19 @@ describe('layers', () => {
     ['Node reached through globalThis by a string', {
       'app/src/renderer/x.ts': "export const b = () => (window as unknown as Record<string, unknown>)['Buffer'];\nexport const { require: r } = globalThis as any;\n",
     }, [`app/src/renderer/x.ts uses 'Buffer', which Node's types declare, but ${pageGlobals}`, `app/src/renderer/x.ts uses 'require', which Node's types declare, but ${pageGlobals}`]],
+    ['Node brought in by a refused import, then reached through globalThis', {
+      'app/src/shared/x.ts': "import 'node:fs';\nexport const pid = () => globalThis.process.pid;\n",
+    }, ["app/src/shared/x.ts imports 'node:fs', but shared code may import only the packages @kelvane/types.", `app/src/shared/x.ts uses 'process', which Node's types declare, but ${sharedGlobals}`]],
+    ['a global passed on in a shorthand property', {
+      'app/src/viewer/x.ts': 'export const o = { Buffer };\n',
+    }, [`app/src/viewer/x.ts uses 'Buffer', which Node's types declare, but ${pageGlobals}`]],
+    ['a declaration file that gives pages Node', {
+      'app/src/renderer/globals.d.ts': '/// <reference types="node" />\n/// <reference path="../main/state.ts" />\n/// <reference types="ws" />\n',
+    }, [
+      "app/src/renderer/globals.d.ts imports '../main/state.ts' (the main process), but the pages may import by path only app/src/renderer, app/src/viewer, app/src/page-files, app/src/shared.",
+      `app/src/renderer/globals.d.ts imports 'ws', but ${pages}`,
+      `app/src/renderer/globals.d.ts brings in Node's types, but ${pageGlobals}`,
+    ]],
     ['a parameter named process beside the global', {
       'app/src/renderer/x.ts': 'export const f = (process: number) => process + 1;\nexport const g = () => process.exit(1);\n',
     }, [`app/src/renderer/x.ts uses 'process', which Node's types declare, but ${pageGlobals}`]],

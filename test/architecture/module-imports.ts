@@ -68,23 +68,29 @@ export function moduleReferences(source: ts.SourceFile, checker?: ts.TypeChecker
     ts.forEachChild(node, visit);
   };
   visit(source);
+  // `/// <reference path>` reaches a file as an import does, `/// <reference types>` a package (Node's is judged on its own).
+  for (const ref of source.referencedFiles) found.push({ spec: ref.fileName.startsWith('.') ? ref.fileName : `./${ref.fileName}`, text: `/// <reference path="${ref.fileName}" />`, node: source });
+  for (const ref of source.typeReferenceDirectives) {
+    if (ref.fileName !== 'node') found.push({ spec: ref.fileName, text: `/// <reference types="${ref.fileName}" />`, node: source });
+  }
   return found;
 }
 
 /** Files whose imports are followed: code, not tests nor declarations. */
 export const CODE_FILE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
-const NOT_FOLLOWED = /\.(test|d)\.[cm]?[jt]sx?$/;
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+const DECLARATION_FILE = /\.d\.[cm]?ts$/;
 const SKIPPED_FOLDER = /^(node_modules|dist|test)$/;
 
-/** Code files under `folder` (absolute), tests, declarations, `test/`, `dist/` and `node_modules/` left out. */
-export function codeFiles(folder: string): string[] {
+/** Code files under `folder` (absolute), tests, `test/`, `dist/` and `node_modules/` left out, and declarations unless asked for. */
+export function codeFiles(folder: string, declarations = false): string[] {
   if (!existsSync(folder)) return [];
   const out: string[] = [];
   for (const name of readdirSync(folder)) {
     const full = join(folder, name);
     if (statSync(full).isDirectory()) {
-      if (!SKIPPED_FOLDER.test(name)) out.push(...codeFiles(full));
-    } else if (CODE_FILE.test(name) && !NOT_FOLLOWED.test(name)) out.push(full);
+      if (!SKIPPED_FOLDER.test(name)) out.push(...codeFiles(full, declarations));
+    } else if (CODE_FILE.test(name) && !TEST_FILE.test(name) && (declarations || !DECLARATION_FILE.test(name))) out.push(full);
   }
   return out;
 }
