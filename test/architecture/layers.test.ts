@@ -82,6 +82,9 @@ describe('layers', () => {
     ['createRequire kept in a variable', {
       'app/src/main/power/x.ts': "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const e = () => load.resolve('electron');\n",
     }, [`app/src/main/power/x.ts imports 'electron', but ${mainProcess}`]],
+    ['require reached through a function', {
+      'app/src/main/power/x.ts': "import { createRequire } from 'node:module';\nconst make = () => createRequire(import.meta.url);\nexport const e = () => make()('electron');\n",
+    }, [`app/src/main/power/x.ts imports 'electron', but ${mainProcess}`]],
     ['a module named at run time', {
       'app/src/main/power/x.ts': 'export const load = (name: string) => import(`./plugins/${name}`);\n',
     }, ['app/src/main/power/x.ts imports a module named at run time (`./plugins/${name}`), which no layer rule can check: name the module in a string.']],
