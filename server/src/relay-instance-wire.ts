@@ -1,6 +1,5 @@
 // What the relays of the instances sharing one database tell each other over the instance bus, and its one parse.
-import { fault, isRecord, type Fault } from '@kelvane/types';
-import { commitment } from './relay-peer';
+import { fault, isCommitment, isRecord, type Fault } from '@kelvane/types';
 
 /** The close code of a socket cut without a closing handshake: a "shut" with it cuts the socket at its holder. */
 export const CLOSE_CUT = 1006;
@@ -59,8 +58,7 @@ export function parseRelayWire(body: unknown): RelayWire | Fault<RelayWireFault>
       if (typeof device !== 'string' || typeof session !== 'string' || typeof conn !== 'string' || typeof welcomed !== 'boolean') {
         return bad('"device", "session", "conn" and "welcomed"');
       }
-      const commit = commitment(body.commit);
-      return { t, device, session, conn, welcomed, ...(commit ? { commit } : {}) };
+      return { t, device, session, conn, welcomed, ...(isCommitment(body.commit) ? { commit: body.commit } : {}) };
     }
     case 'fwd':
       return typeof conn === 'string' && typeof data === 'string' && typeof binary === 'boolean' ? { t, conn, data, binary } : bad('"conn", "data" and "binary"');

@@ -1,7 +1,7 @@
 // Pairing on this instance: each device's hub holds its host and at most one viewer (whose socket may be held by
 // another instance); it asks the host, passes the consent and the signals, and tells each side when the other goes.
 import { randomUUID } from 'node:crypto';
-import { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_REASON, type CloseReason, type ViewerInfo } from '@kelvane/types';
+import { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_REASON, type CloseReason, type RelayClientMessage, type ViewerInfo } from '@kelvane/types';
 import { WebSocket, type RawData } from 'ws';
 import type { RelayCredentials } from './relay-credentials';
 import { guarded, type Peer, type Role } from './relay-peer';
@@ -33,12 +33,6 @@ export interface HubNews {
 export interface Refusal {
   code: typeof CLOSE_EXPIRED | typeof CLOSE_CONFLICT;
   reason: CloseReason;
-}
-
-/** A consent as the host sent it, checked. */
-export interface Consent {
-  accepted: boolean;
-  id?: string;
 }
 
 export class Pairings {
@@ -184,7 +178,7 @@ export class Pairings {
   }
 
   /** The host's answer, passed on as it came (`raw`). */
-  consent(host: Peer, m: Consent, raw: string): void {
+  consent(host: Peer, m: Extract<RelayClientMessage, { t: 'consent' }>, raw: string): void {
     const hub = this.hub(host.deviceId);
     const viewer = hub.viewer;
     if (!viewer) return; // the viewer left while the person decided

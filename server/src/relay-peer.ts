@@ -19,14 +19,6 @@ export interface PeerSocket {
 
 export const MAX_BUFFERED = 1024 * 1024;
 
-/** A viewer's commitment: the SHA-256 of what it will answer with, in hex. */
-const COMMIT = /^[0-9a-f]{64}$/;
-
-/** A viewer's commitment as given; anything else counts as none, as from a viewer that predates commitments. */
-export function commitment(given: unknown): string | undefined {
-  return typeof given === 'string' && COMMIT.test(given) ? given : undefined;
-}
-
 /**
  * Sends only while what the socket has waiting stays under `maxBuffered`: one that does not read is cut (as a
  * drop) rather than kept in memory. Answers whether it sent.

@@ -2,16 +2,7 @@
 // edge: it admits sockets by their token and reads their frames; the hubs pair them, here or across instances.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import {
-  CONSENT_REASON_MAX,
-  CLOSE_CONFLICT,
-  CLOSE_EXPIRED,
-  CLOSE_REASON,
-  type CloseReason,
-  type IceServer,
-  type RelayClientMessage,
-  type Unchecked,
-} from '@kelvane/types';
+import { CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_REASON, isCommitment, isFault, parseRelayClientFrame, type CloseReason, type IceServer } from '@kelvane/types';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Presence } from './context';
 import { requestUrl } from './http-util';
@@ -19,7 +10,7 @@ import type { InstanceBus } from './instance-bus';
 import { RelayCredentials } from './relay-credentials';
 import { Forwarding } from './relay-forwarding';
 import { Pairings } from './relay-pairing';
-import { LogShare, MAX_BUFFERED, Peer, commitment, hasRoomOrCut, type PeerSocket, type Role } from './relay-peer';
+import { LogShare, MAX_BUFFERED, Peer, hasRoomOrCut, type PeerSocket, type Role } from './relay-peer';
 import type { Service } from './service';
 import type { RelayGrant } from './sessions';
 import type { TurnSettings } from './turn';
@@ -82,7 +73,8 @@ export class Relay implements Presence {
     const url = requestUrl(req, 'http://relay');
     if (!url || (url.pathname !== RELAY_PATH && url.pathname !== '/relay')) return false;
     const token = url.searchParams.get('token') ?? '';
-    const commit = commitment(url.searchParams.get('commit'));
+    const given = url.searchParams.get('commit');
+    const commit = isCommitment(given) ? given : undefined;
     const { sessions } = this.service;
     // Another instance may have handed the token out, and made the session it names.
     void Promise.all([this.service.catchUp(), token ? sessions.relayGrantAnywhere(token) : null]).then(
@@ -137,43 +129,24 @@ export class Relay implements Presence {
     ws.close(code, reason);
   }
 
+  /** Each frame is parsed here, once; the hubs get typed messages (and pass "consent" and "signal" on as they came). */
   private onMessage(peer: Peer, data: RawData, isBinary: boolean): void {
     // Still sending after its close for faults: nothing more is read from it.
     if (peer.faults >= this.maxFaults) return void peer.ws.terminate();
     if (peer.gone) return;
-    if (isBinary) return this.fault(peer, 'Relay messages are JSON text frames.', 'bad_message');
-    let msg: unknown;
-    const raw = data.toString();
-    try {
-      msg = JSON.parse(raw);
-    } catch {
-      return this.fault(peer, 'That relay message was not valid JSON.', 'bad_json');
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg) || typeof (msg as { t?: unknown }).t !== 'string') {
-      return this.fault(peer, 'A relay message is a JSON object with a "t" field.', 'bad_message');
-    }
-    const m = msg as Unchecked<RelayClientMessage> & { t: string };
-    switch (m.t as RelayClientMessage['t']) {
-      case 'consent': {
+    const frame = isBinary ? data : data.toString();
+    const m = parseRelayClientFrame(frame);
+    if (isFault(m)) return this.fault(peer, m.message, m.fault);
+    // Only a text frame parses.
+    const raw = frame as string;
+    switch (m.t) {
+      case 'consent':
         if (peer.role !== 'host') return this.fault(peer, 'Only the host answers a request.', 'not_allowed');
-        if (typeof m.accepted !== 'boolean') return this.fault(peer, 'A consent message needs "accepted".', 'bad_message');
-        if (m.id !== undefined && typeof m.id !== 'string') return this.fault(peer, 'A consent\'s "id" is the request\'s ID.', 'bad_message');
-        if (m.reason !== undefined && (typeof m.reason !== 'string' || m.reason.length > CONSENT_REASON_MAX)) {
-          return this.fault(peer, `A consent's "reason" is a sentence of at most ${CONSENT_REASON_MAX} characters.`, 'bad_message');
-        }
-        return this.pairings.consent(peer, { accepted: m.accepted, id: m.id }, raw);
-      }
-      case 'signal': {
-        const d = m.data as { kind?: unknown } | undefined;
-        if (!d || typeof d !== 'object' || Array.isArray(d) || typeof d.kind !== 'string') {
-          return this.fault(peer, 'A signal message needs a "data" record with a "kind".', 'bad_message');
-        }
+        return this.pairings.consent(peer, m, raw);
+      case 'signal':
         return this.pairings.signal(peer, raw);
-      }
       case 'bye':
         return this.pairings.bye(peer);
-      default:
-        return this.fault(peer, `Unknown relay message "${m.t.slice(0, 40)}".`, 'unknown_type');
     }
   }
 
