@@ -2,7 +2,7 @@
 // elsewhere, and the viewers held elsewhere in the hubs here, their frames passed over the instance bus.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { CLOSE_CONFLICT, CLOSE_REASON, isFault } from '@kelvane/types';
+import { isFault } from '@kelvane/types';
 import { WebSocket } from 'ws';
 import type { InstanceBus } from './instance-bus';
 import { CLOSE_CUT, parseRelayWire, type RelayWire } from './relay-instance-wire';
@@ -154,20 +154,12 @@ export class Forwarding implements HubNews {
     const m = parseRelayWire(body);
     if (isFault(m)) return this.settings.log(`relay: a message from instance ${from.slice(0, 8)} was refused: ${m.fault}: ${m.message}`);
     switch (m.t) {
+      case 'host':
+        return this.hostNews(from, m.device, m.on);
       case 'live':
         if (m.on && this.remoteHosts.get(m.device) === from) this.remoteLive.add(m.device);
         else this.remoteLive.delete(m.device);
         return;
-      case 'host': {
-        if (!m.on) {
-          if (this.remoteHosts.get(m.device) === from) this.forgetDevice(m.device);
-          return;
-        }
-        this.remoteHosts.set(m.device, from);
-        const waiting = this.pairings.hostJoinedElsewhere(m.device);
-        if (waiting) this.forward(waiting.ws, m.device, waiting.sessionId, from, true, waiting.commit);
-        return;
-      }
       case 'hosts?': {
         const devices = this.pairings.hosted();
         if (devices.length) this.tell(from, { t: 'hosts', devices });
@@ -179,26 +171,11 @@ export class Forwarding implements HubNews {
       case 'viewer':
         return this.remoteViewer(from, m);
       case 'fwd':
-        this.remotePeers.get(m.conn)?.emit('message', Buffer.from(m.data), m.binary);
-        return;
-      case 'gone': {
-        const sock = this.remotePeers.get(m.conn);
-        this.remotePeers.delete(m.conn);
-        sock?.gone();
-        return;
-      }
-      case 'out': {
-        const held = this.forwarded.get(m.conn);
-        if (held) sendOrCut(held.ws, m.data, this.settings.maxBuffered);
-        return;
-      }
-      case 'shut': {
-        const held = this.forwarded.get(m.conn);
-        this.forwarded.delete(m.conn);
-        if (m.code === CLOSE_CUT) held?.ws.terminate();
-        else held?.ws.close(m.code, m.reason);
-        return;
-      }
+      case 'gone':
+        return this.fromHolder(m);
+      case 'out':
+      case 'shut':
+        return this.toHeld(m);
       case 'ended':
         return this.pairings.endHere(m.session, m.device);
       case 'removed':
@@ -207,6 +184,34 @@ export class Forwarding implements HubNews {
       case 'alive':
         return;
     }
+  }
+
+  /** A host joined (or left) another instance. */
+  private hostNews(from: string, deviceId: string, on: boolean): void {
+    if (!on) {
+      if (this.remoteHosts.get(deviceId) === from) this.forgetDevice(deviceId);
+      return;
+    }
+    this.remoteHosts.set(deviceId, from);
+    const waiting = this.pairings.hostJoinedElsewhere(deviceId);
+    if (waiting) this.forward(waiting.ws, deviceId, waiting.sessionId, from, true, waiting.commit);
+  }
+
+  /** From a viewer held by another instance, for its hub here. */
+  private fromHolder(m: Extract<RelayWire, { t: 'fwd' | 'gone' }>): void {
+    const sock = this.remotePeers.get(m.conn);
+    if (m.t === 'fwd') return void sock?.emit('message', Buffer.from(m.data), m.binary);
+    this.remotePeers.delete(m.conn);
+    sock?.gone();
+  }
+
+  /** For a viewer socket held here, from its hub on another instance. */
+  private toHeld(m: Extract<RelayWire, { t: 'out' | 'shut' }>): void {
+    const held = this.forwarded.get(m.conn);
+    if (m.t === 'out') return void (held && sendOrCut(held.ws, m.data, this.settings.maxBuffered));
+    this.forwarded.delete(m.conn);
+    if (m.code === CLOSE_CUT) held?.ws.terminate();
+    else held?.ws.close(m.code, m.reason);
   }
 
   /** A viewer held by another instance joins the hub here, where the device's host is. */

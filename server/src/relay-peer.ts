@@ -88,7 +88,7 @@ export interface PeerSettings {
 }
 
 export class Peer {
-  alive = true;
+  private alive = true;
   /** The payload of the ping that is out and not answered yet: only a pong that echoes it is a sign of life. */
   private pinged: Buffer | null = null;
   /** Protocol faults so far. */
@@ -102,7 +102,7 @@ export class Peer {
     readonly ws: PeerSocket,
     readonly role: Role,
     readonly deviceId: string,
-    readonly log: LogShare,
+    private readonly log: LogShare,
     private readonly settings: PeerSettings,
     /** A viewer's session. */
     readonly sessionId?: string,
