@@ -83,6 +83,25 @@ describe('saved computers card', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it("refuses this computer's own ID from its tile and from Enter in the search, as the connect card does", async () => {
+    const w = await open([
+      row(OWN, { name: 'This computer', lastConnectedAt: '2026-11-10T00:00:00.000Z', connections: 1 }),
+      row('222222222', { name: 'Office desk', lastConnectedAt: '2026-11-09T00:00:00.000Z', connections: 1 }),
+    ]);
+    const { page } = w;
+    const alert = () => w.text('.connect-card [role=alert]');
+    await page.locator('.tile-main', { hasText: 'This computer' }).click();
+    await expect.poll(alert).toBe("That's this computer. Enter the other computer's ID.");
+    const search = page.getByRole('searchbox', { name: 'Search your computers' });
+    await search.fill('123 456 789');
+    await search.press('Enter');
+    expect(await w.calls('connect')).toEqual([]);
+
+    await w.queue('connect', ok({ ok: true }));
+    await page.locator('.tile-main', { hasText: 'Office desk' }).click();
+    await expect.poll(async () => (await w.calls('connect')).map((c) => c.args)).toEqual([['222222222']]);
+  });
+
   it('search redraws only the list, keeps the box, and says when nothing matches', async () => {
     const w = await open([
       row('111111111', { alias: "Mum's laptop", tags: ['family'], lastConnectedAt: '2026-11-10T00:00:00.000Z', connections: 1 }),

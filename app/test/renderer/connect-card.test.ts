@@ -1,3 +1,4 @@
+import { DEVICE_ID_FORM_MESSAGE } from '@kelvane/types';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from '../../../test/support/accessibility';
 import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
@@ -33,7 +34,8 @@ const validity = (w: MainWindow) => w.page.$eval('#connect-code', (el) => (el as
 
 describe('connect card', () => {
   it.each([
-    ['12-345-678', 'Enter the 9-digit device ID'],
+    ['12-345-678', DEVICE_ID_FORM_MESSAGE],
+    ['1234567890', DEVICE_ID_FORM_MESSAGE],
     ['123 456 789', "That's this computer. Enter the other computer's ID."],
     ['123456789', "That's this computer. Enter the other computer's ID."],
   ])('the field refuses %j with "%s" and sends nothing; typing clears it', async (typed, message) => {

@@ -6,6 +6,8 @@ import type { QualityProfile } from './control.js';
 export * from './fault.js';
 export * from './device-id.js';
 export * from './rules.js';
+export * from './typed-text.js';
+export * from './file-name.js';
 export * from './relay.js';
 export * from './control.js';
 export type * from './unchecked.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isGuestEmail } from '@kelvane/types';
 import { startServer, totp, type RunningServer } from '../../../../server/src/index';
-import { groupDeviceId } from '../../shared/device-id';
+import { groupDeviceId } from '@kelvane/types';
 import type { PublicState } from '../../shared/public-state';
 import { composeAgent, type Agent } from '../compose';
 import { NETWORK_ERROR_MESSAGE } from '../api/request';
