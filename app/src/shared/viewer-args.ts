@@ -3,7 +3,7 @@ import { fault, isRecord } from '@kelvane/types';
 import { all, finite, none, optionalBoolean, text } from './bridge-args';
 import type { BridgeParsers } from './bridge-contract';
 import { FILE_ARGS } from './file-args';
-import type { UsageQuality, ViewerContract } from './viewer-contract';
+import type { ViewerContract } from './viewer-contract';
 
 /** Bytes sent so far: a whole number, never below zero. */
 function byteCount(value: unknown) {
@@ -22,7 +22,7 @@ export const VIEWER_ARGS = {
   },
   messages: {
     // The quality summary is passed on unread; only a record is one.
-    usage: (a: readonly unknown[]) => all(byteCount(a[0]), isRecord(a[1]) ? (a[1] as UsageQuality) : undefined),
+    usage: (a: readonly unknown[]) => all(byteCount(a[0]), isRecord(a[1]) ? a[1] : undefined),
     close: none,
     thumbnail: (a: readonly unknown[]) => all(text(a[0], 'The picture')),
     fitTo: (a: readonly unknown[]) => all(finite(a[0], 'The width'), finite(a[1], 'The height')),

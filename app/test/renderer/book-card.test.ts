@@ -1,25 +1,13 @@
 // The saved-computers card in the built main-window page, with a scripted bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import type { BookRow } from '../../src/shared/book';
-import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { enrolledState, fail, hold, ok, startHarness, type MainWindow } from './harness';
 import { bookRow as row } from '../support/book-rows';
 import { seriousViolations } from '../../../test/support/accessibility';
 
-let harness: Harness;
 let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startHarness);
 
 const OWN = '123456789';
 const PIXEL = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
@@ -28,7 +16,7 @@ const PIXEL = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP////////
 const signedIn = enrolledState({ tech: { signedIn: true, name: 'Tess', email: 'tess@acme.test', guest: false } });
 
 async function open(rows: BookRow[], state = signedIn): Promise<MainWindow> {
-  win = await harness.open({ state });
+  win = await openWindow({ state });
   await win.release('bookRows', ok(rows));
   return win;
 }
@@ -211,7 +199,7 @@ describe('saved computers card', () => {
     [true, 'Computers you connect to appear here. Star one to keep it at the top.'],
   ])('with no rows (technician signed in: %s) says where computers come from', async (techSignedIn, text) => {
     const state = enrolledState({ tech: { signedIn: techSignedIn, name: null, email: null, guest: false } });
-    win = await harness.open({ state });
+    win = await openWindow({ state });
     const { page } = win;
     // Until the first list arrives nothing shows.
     expect(await page.locator('.book-card').count()).toBe(0);
@@ -230,7 +218,7 @@ describe('saved computers card', () => {
   });
 
   it('5,000 company computers: the page stays usable while they load, the list shows 200 and a keystroke redraws quickly', async () => {
-    const w = await harness.open({ state: signedIn });
+    const w = await openWindow({ state: signedIn });
     win = w;
     const { page } = w;
     // While the list is on its way the rest of the home screen works.

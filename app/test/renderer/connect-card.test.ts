@@ -1,29 +1,16 @@
 import { DEVICE_ID_FORM_MESSAGE } from '@kelvane/types';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import { seriousViolations } from '../../../test/support/accessibility';
-import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { enrolledState, fail, hold, ok, startHarness, type MainWindow } from './harness';
 
-let harness: Harness;
-let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startHarness);
 
 const signedIn = { signedIn: true, name: 'Tess Tech', email: 'tess@acme.test', guest: false };
 const guestTech = { signedIn: true, name: 'Guest 1234', email: 'guest-x-1234@guest.kelvane.invalid', guest: true };
 
 async function open(state = enrolledState()): Promise<MainWindow> {
-  win = await harness.open({ state });
+  const win = await openWindow({ state });
   await win.page.locator('.connect-card').waitFor();
   return win;
 }

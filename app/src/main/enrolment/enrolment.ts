@@ -1,5 +1,6 @@
 // Making this computer a device of a company (or a guest device), its settings and its removal.
 import {
+  cleanTypedText,
   DEPLOYMENT_KEY_FORM_MESSAGE,
   type AgentEnrollRequest,
   type TokenPair,
@@ -12,15 +13,16 @@ import type { EnrolledDevice } from '../api/replies';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
 import { globalTimers, type TimerHandle, type Timers } from '../timers';
-import { cutId, cutName } from '../names';
+import { cutId, cutName, MAX_NAME_LENGTH } from '../names';
 import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
 export { CODE_DID_NOT_WORK, NO_APP_TOKENS } from '../api/replies';
 export const BAD_DEPLOYMENT_KEY = DEPLOYMENT_KEY_FORM_MESSAGE;
 
-/** The name given here, else the stored one, else the computer's host name; empty counts as missing. */
+/** The name typed here (as typed text), else the stored one, else the computer's host name; empty counts as missing. */
 export function chooseDeviceName(given: string | null | undefined, stored: string | null, host: () => string): string {
-  if (given) return cutName(given);
+  const typed = cleanTypedText(given ?? '', MAX_NAME_LENGTH);
+  if (typed) return typed;
   if (stored) return cutName(stored);
   return cutName(host());
 }
