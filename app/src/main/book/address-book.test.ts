@@ -85,6 +85,9 @@ describe('AddressBook', () => {
     expect(book.entries()[0].alias).toBe('x'.repeat(60));
     book.update('123456789', { alias: '   ' });
     expect(book.entries()[0].alias).toBeNull();
+    // Typed text: nothing invisible that reads as another name, and on one line.
+    book.update('123456789', { alias: 'Mum\u202Eexe.\nlaptop', tags: ['\u200Bhome\u2066', 'a\u0000b'] });
+    expect(book.entries()[0]).toMatchObject({ alias: 'Mumexe. laptop', tags: ['home', 'a-b'] });
     book.update('123456789', { alias: 'Back', tags: [' Front Desk ', 'front-desk'] });
     book.update('123456789', { alias: null });
     expect(book.entries()[0]).toMatchObject({ alias: null, tags: ['front-desk'] });

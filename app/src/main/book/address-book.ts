@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '@kelvane/node-files';
-import { ALIAS_MAX, cleanTypedText, groupDeviceId, isDeviceId } from '@kelvane/types';
+import { ALIAS_MAX, cleanTypedText, groupDeviceId, isDeviceId, isRecord } from '@kelvane/types';
 import {
   byRecent,
   mergeRows,
@@ -233,7 +233,7 @@ export class AddressBook {
     const data = this.#readJson(this.#thumbsPath, THUMBS_FILE_MAX_BYTES);
     const thumbs = new Map<string, string>();
     if (data === null) return thumbs;
-    if (!isRecord(data) || Array.isArray(data)) {
+    if (!isRecord(data)) {
       this.#putAside(this.#thumbsPath, 'damaged', 'not a map of pictures');
       return thumbs;
     }
@@ -242,10 +242,6 @@ export class AddressBook {
     }
     return thumbs;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
