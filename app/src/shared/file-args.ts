@@ -1,6 +1,6 @@
 // The received-files operations' arguments, checked once for every bridge that takes them in.
 import { fault } from '@kelvane/types';
-import { all, optionalText } from './bridge-args';
+import { all, optionalText, recordOrEmpty } from './bridge-args';
 import type { BridgeParsers, RequestHandlers } from './bridge-contract';
 import type { FileContract } from './file-contract';
 
@@ -20,11 +20,7 @@ function bytes(value: unknown) {
 
 export const FILE_ARGS = {
   // A file without a path is called "file", as one whose path cleans to nothing is.
-  fileOpen: (a: readonly unknown[]): [{ path: string }] => {
-    const meta = a[0];
-    const path = typeof meta === 'object' && meta !== null ? (meta as { path?: unknown }).path : undefined;
-    return [{ path: typeof path === 'string' ? path : 'file' }];
-  },
+  fileOpen: (a: readonly unknown[]): [{ path: string }] => [{ path: optionalText(recordOrEmpty(a[0]).path) ?? 'file' }],
   fileWrite: (a: readonly unknown[]) => all(handle(a[0]), bytes(a[1])),
   fileClose: (a: readonly unknown[]) => all(handle(a[0])),
   fileAbort: (a: readonly unknown[]) => all(handle(a[0])),
