@@ -76,6 +76,17 @@ async function buildService(): Promise<void> {
     outfile: serviceScript,
     logLevel: 'warning',
   });
+  // The store's writer thread runs from its own file beside the bundle, as in the built service.
+  await build({
+    entryPoints: [join(root, 'server', 'src', 'sqlite-writer.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['better-sqlite3'],
+    outfile: join(dirname(serviceScript), 'sqlite-writer.js'),
+    logLevel: 'warning',
+  });
 }
 
 // ---- the load side

@@ -57,8 +57,6 @@ export function writes(db: Db): { writeRows(rows: StoredRow[]): void; writeSeen(
 /** What the writer thread is started with. */
 export interface WriterData {
   file: string;
-  /** Where better-sqlite3 is: the thread's script may be built to a folder that cannot find it itself. */
-  driver: string;
 }
 
 export type WriterRequest = { id: number } & ({ rows: StoredRow[] } | { seen: SeenRow[] } | { close: true });

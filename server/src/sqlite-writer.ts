@@ -1,13 +1,11 @@
 // The writer thread: it holds the connection that writes, so that the service goes on taking requests while a
 // transaction is flushed to disk, and the requests that arrive meanwhile go out together in the next one.
-import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { tune, writes, type WriterData, type WriterReply, type WriterRequest } from './sqlite-sql';
 
-const { file, driver } = workerData as WriterData;
-const Sqlite = createRequire(import.meta.url)(driver) as typeof Database;
-const db = new Sqlite(file);
+const { file } = workerData as WriterData;
+const db = new Database(file);
 tune(db);
 // A large fleet's key index stays in memory.
 db.pragma('cache_size = -65536');

@@ -1,7 +1,6 @@
 // The embedded engine: one SQLite database in the data folder (WAL), written by a thread of its own.
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -22,14 +21,14 @@ type Db = InstanceType<typeof Database>;
 const WRITER_FILE = 'sqlite-writer.js';
 
 /**
- * The writer thread's script: beside this module in the built service; where the service runs from its sources
- * (tests, the benchmarks' own bundles), the one in the built service's folder.
+ * The writer thread's script: beside this module in a bundle (the built service, the benchmarks' own), or in the
+ * built service's folder where the service runs from its sources (tests).
  */
 function writerScript(): string {
-  const beside = fileURLToPath(new URL(`./${WRITER_FILE}`, import.meta.url));
-  if (existsSync(beside)) return beside;
-  const built = join(dirname(createRequire(import.meta.url).resolve('@kelvane/server/package.json')), 'dist', WRITER_FILE);
-  if (existsSync(built)) return built;
+  for (const at of [`./${WRITER_FILE}`, `../dist/${WRITER_FILE}`]) {
+    const file = fileURLToPath(new URL(at, import.meta.url));
+    if (existsSync(file)) return file;
+  }
   throw new Error(`store: the writer thread's script ${WRITER_FILE} is not built (npm run build makes it)`);
 }
 
@@ -39,7 +38,7 @@ class Writer {
   private calls = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
 
   constructor(file: string) {
-    const workerData: WriterData = { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') };
+    const workerData: WriterData = { file };
     this.worker = new Worker(writerScript(), { workerData });
     this.worker.on('message', (m: WriterReply) => {
       const call = this.calls.get(m.id);

@@ -3,7 +3,7 @@
 // trusts the typed value.
 import { isDeviceId } from './device-id.js';
 import { fault, isFault, isRecord, type Fault } from './fault.js';
-import type { DashboardCommand, DeviceStatusEntry, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from './index.js';
+import type { DashboardCommand, DeviceStatusEntry, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from './api-records.js';
 
 /**
  * `bad_reply`: the reply has another shape; `no_tokens`: a sign-in came back without both tokens; `code_rejected`:

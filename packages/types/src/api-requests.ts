@@ -3,7 +3,7 @@
 import type { QualityProfile } from './control.js';
 import { isDeviceId, parseDeviceId, type DeviceId } from './device-id.js';
 import { fault, isFault, isRecord, type Fault } from './fault.js';
-import type { AgentEnrollRequest, AgentHeartbeatRequest, OsName, RemotePolicy } from './index.js';
+import type { AgentEnrollRequest, AgentHeartbeatRequest, OsName, RemotePolicy } from './api-records.js';
 import { MIN_PASSWORD, isGuestEmail } from './rules.js';
 
 /** Codes of a refused request body; the service answers each with 400. */
