@@ -94,38 +94,12 @@ export class PostgresEngine implements StoreEngine {
   }
 
   async write(rows: Row[]): Promise<void> {
-    const tokens = rows.filter((r) => r.kind === 'relayTokens');
     const records = rows.filter((r) => r.kind !== 'relayTokens');
-    const put = records.filter((r) => r.data !== null && r.data !== undefined);
-    const drop = records.filter((r) => r.data === null || r.data === undefined);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      if (put.length) {
-        await client.query(
-          `INSERT INTO records (kind, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
-           ON CONFLICT (kind, id) DO UPDATE SET data = EXCLUDED.data`,
-          [put.map((r) => r.kind), put.map((r) => r.id), put.map((r) => JSON.stringify(r.data))],
-        );
-      }
-      if (drop.length) {
-        await client.query('DELETE FROM records WHERE (kind, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
-          drop.map((r) => r.kind),
-          drop.map((r) => r.id),
-        ]);
-        const devices = drop.filter((r) => r.kind === 'devices').map((r) => r.id);
-        if (devices.length) await client.query('DELETE FROM last_seen WHERE id = ANY($1::text[])', [devices]);
-      }
-      const grants = tokens.filter((r) => r.data !== null && r.data !== undefined) as (Row & { data: SharedToken })[];
-      if (grants.length) {
-        await client.query(
-          `INSERT INTO relay_tokens (hash, grant_data, expires_at) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::bigint[])
-           ON CONFLICT (hash) DO NOTHING`,
-          [grants.map((r) => r.id), grants.map((r) => JSON.stringify(r.data.grant)), grants.map((r) => r.data.expiresAt)],
-        );
-      }
-      const revoked = tokens.filter((r) => r.data === null || r.data === undefined).map((r) => r.id);
-      if (revoked.length) await client.query('DELETE FROM relay_tokens WHERE hash = ANY($1::text[])', [revoked]);
+      await writeRecords(client, records);
+      await writeTokens(client, rows.filter((r) => r.kind === 'relayTokens'));
       if (records.length) {
         await this.instanceBus.notify(client, { k: 'store', from: this.instance, keys: records.map((r) => [r.kind, r.id]) });
       }
@@ -202,4 +176,38 @@ export class PostgresEngine implements StoreEngine {
     await this.started().catch(() => {});
     await this.pool.end().catch(() => {});
   }
+}
+
+const removes = (r: Row) => r.data === null || r.data === undefined;
+
+/** The records' part of a transaction; a removed device takes its last-seen time along. */
+async function writeRecords(client: pg.PoolClient, records: Row[]): Promise<void> {
+  const put = records.filter((r) => !removes(r));
+  const drop = records.filter(removes);
+  if (put.length) {
+    await client.query(
+      `INSERT INTO records (kind, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])
+       ON CONFLICT (kind, id) DO UPDATE SET data = EXCLUDED.data`,
+      [put.map((r) => r.kind), put.map((r) => r.id), put.map((r) => JSON.stringify(r.data))],
+    );
+  }
+  if (drop.length) {
+    await client.query('DELETE FROM records WHERE (kind, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [drop.map((r) => r.kind), drop.map((r) => r.id)]);
+    const devices = drop.filter((r) => r.kind === 'devices').map((r) => r.id);
+    if (devices.length) await client.query('DELETE FROM last_seen WHERE id = ANY($1::text[])', [devices]);
+  }
+}
+
+/** The relay tokens' part: handed out (a token once written stays as it is) or revoked. */
+async function writeTokens(client: pg.PoolClient, tokens: Row[]): Promise<void> {
+  const grants = tokens.filter((r) => !removes(r)) as (Row & { data: SharedToken })[];
+  if (grants.length) {
+    await client.query(
+      `INSERT INTO relay_tokens (hash, grant_data, expires_at) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::bigint[])
+       ON CONFLICT (hash) DO NOTHING`,
+      [grants.map((r) => r.id), grants.map((r) => JSON.stringify(r.data.grant)), grants.map((r) => r.data.expiresAt)],
+    );
+  }
+  const revoked = tokens.filter(removes).map((r) => r.id);
+  if (revoked.length) await client.query('DELETE FROM relay_tokens WHERE hash = ANY($1::text[])', [revoked]);
 }
