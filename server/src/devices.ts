@@ -242,32 +242,39 @@ export class Devices {
     const freed = release?.() ?? null;
     const id = device?.id ?? randomUUID();
     const secret = `${id}:${newToken()}`;
-    if (!device) {
-      device = this.store.put('devices', id, {
-        id,
-        companyId: company.id,
-        // The ID someone may have read out already; a company device of the machine keeps its own.
-        accessCode: freed !== null && !this.lookup().byCode.has(freed) ? freed : this.newAccessCode(),
-        name,
-        os,
-        osVersion,
-        agentVersion,
-        machineId,
-        secretHash: tokenHash(secret),
-        unattended: false,
-        macs: [],
-        ipAddress: ip,
-        lastSeenAt: null,
-        createdAt: isoNow(this.ctx),
-      });
-      const { byCode, byMachine } = this.lookup();
-      byCode.set(device.accessCode, device.id);
-      // A device made for a machine that has one already leaves the first as the one its machine names.
-      if (reuse || !byMachine.has(machineKey(company.id, machineId))) byMachine.set(machineKey(company.id, machineId), device.id);
-    } else {
-      this.store.update('devices', device.id, { name, os, osVersion, agentVersion, ipAddress: ip, secretHash: tokenHash(secret) });
-    }
+    const fields = { name, os, osVersion, agentVersion, ipAddress: ip, secretHash: tokenHash(secret) };
+    if (device) this.store.update('devices', device.id, fields);
+    else device = this.addDevice(id, company, machineId, fields, freed, reuse);
     return { device, secret, placement };
+  }
+
+  /** A new device, in the lookups; `machines`: it becomes the one its machine names even where another has it. */
+  private addDevice(
+    id: string,
+    company: Company,
+    machineId: string,
+    fields: Pick<DeviceRecord, 'name' | 'os' | 'osVersion' | 'agentVersion' | 'ipAddress' | 'secretHash'>,
+    freed: string | null,
+    machines: boolean,
+  ): DeviceRecord {
+    const { byCode, byMachine } = this.lookup();
+    const device = this.store.put('devices', id, {
+      id,
+      companyId: company.id,
+      // The ID someone may have read out already; a company device of the machine keeps its own.
+      accessCode: freed !== null && !byCode.has(freed) ? freed : this.newAccessCode(),
+      ...fields,
+      machineId,
+      unattended: false,
+      macs: [],
+      lastSeenAt: null,
+      createdAt: isoNow(this.ctx),
+    });
+    byCode.set(device.accessCode, device.id);
+    // A device made for a machine that has one already leaves the first as the one its machine names.
+    const key = machineKey(company.id, machineId);
+    if (machines || !byMachine.has(key)) byMachine.set(key, device.id);
+    return device;
   }
 
   /** Test surface: adds offline computers named "<prefix> <n>" to the company, as enrolled ones are listed; saved once. */
