@@ -1,4 +1,4 @@
-import type { Fault } from '@kelvane/types';
+import { isFault, type Fault } from '@kelvane/types';
 
 /** A refusal with the status, the sentence for people and the machine-readable code of its reply. */
 export class HttpError extends Error {
@@ -20,8 +20,6 @@ export const notFound = (message: string, code = 'not_found') => new HttpError(4
 
 /** A parsed request body, or its refusal as a 400 with the fault's code. */
 export function accepted<T>(parsed: T | Fault): T {
-  if (typeof parsed === 'object' && parsed !== null && 'fault' in parsed && typeof parsed.fault === 'string' && 'message' in parsed) {
-    throw badRequest(parsed.message as string, parsed.fault);
-  }
-  return parsed as T;
+  if (isFault(parsed)) throw badRequest(parsed.message, parsed.fault);
+  return parsed;
 }
