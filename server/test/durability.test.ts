@@ -12,7 +12,7 @@ vi.mock('node:worker_threads', async (importOriginal) => {
   class Disk extends real.Worker {
     override postMessage(message: { id: number; rows?: unknown[] }, transfer?: readonly import('node:worker_threads').TransferListItem[]) {
       if (message.rows && disk.full) {
-        setImmediate(() => this.emit('message', { id: message.id, error: 'SQLITE_FULL: database or disk is full', code: 'SQLITE_FULL' }));
+        setImmediate(() => this.emit('message', { id: message.id, ok: false, error: 'SQLITE_FULL: database or disk is full', code: 'SQLITE_FULL' }));
         return;
       }
       if (message.rows) disk.storeWrites += 1;
