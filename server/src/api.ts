@@ -11,6 +11,7 @@ import { routeKit, type ApiContext } from './routes/kit';
 import { sessionRoutes } from './routes/sessions';
 import { testRoutes } from './routes/test-surface';
 import { inChangeScope } from './change-scope';
+import { probeRoutes } from './readiness';
 
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
@@ -20,7 +21,7 @@ const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover']);
 export function createApi(ctx: ApiContext) {
   const kit = routeKit(ctx);
   const routes: Route[] = [
-    { method: 'GET', pattern: /^\/v1\/health$/, handler: async (_q, res) => kit.json(res, 200, { status: 'ok', service: 'kelvane-server' }) },
+    ...probeRoutes(ctx.ready ?? (() => true)),
     ...accountRoutes(kit),
     ...deviceRoutes(kit),
     ...sessionRoutes(kit),

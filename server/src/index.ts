@@ -12,6 +12,7 @@ import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Downloads } from './downloads';
 import { openStore } from './store-open';
+import { isProbe, refuse, refuseUpgrade } from './readiness';
 import type { TurnSettings } from './turn';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
@@ -241,21 +242,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let consoleUrl: string | null = null;
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, log });
+  const ready = () => store.available;
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, log });
   const server = createServer(serverOptions(limits), (req, res) => {
-    if (!store.shared) return void handle(req, res);
+    if (!store.shared || isProbe(req)) return void handle(req, res);
+    // Memory may be behind what other instances committed while the database is away: refused, not answered from it.
+    if (!store.available) return refuse(res);
     // With instances sharing the database, a request sees every change that was committed before it came.
     store.catchUp().then(
       () => handle(req, res),
       (err: Error) => {
-        log(`store: catching up with other instances failed: ${err.message}`);
-        if (!res.headersSent) res.writeHead(503).end();
+        if (store.available) log(`store: catching up with other instances failed: ${err.message}`);
+        refuse(res);
       },
     );
   });
   harden(server, limits);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (!store.available) return refuseUpgrade(socket);
     if (!relay.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }

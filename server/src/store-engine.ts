@@ -48,6 +48,8 @@ export interface StoreEngine {
   readonly bus?: InstanceBus;
   /** Throttle counts that hold across the instances sharing the database. */
   readonly counters?: SharedCounters;
+  /** False while the database cannot be reached (requests are then refused rather than answered from memory). */
+  available?(): boolean;
   /** The caller has seeded what it needed: other instances may start now. */
   started?(): Promise<void>;
   close(): Promise<void> | void;

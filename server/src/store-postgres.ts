@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { COUNTERS_SCHEMA, PostgresCounters } from './postgres-counters';
-import { PostgresBus } from './postgres-bus';
+import { CONNECT_TIMEOUT_MS, PostgresBus } from './postgres-bus';
 import type { InstanceBus } from './instance-bus';
 import { keyOf } from './remote-changes';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
@@ -11,6 +11,9 @@ import { isRecordKind, type RecordKind, type Row, type SeenRow } from './store-r
 
 /** Serialises schema changes and the seeding of an empty database between instances starting together. */
 const START_LOCK = 0x6b76_0001;
+
+/** Connections an instance holds at most for its requests (the instance bus holds one more). */
+export const POOL_SIZE = 10;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS records (kind text NOT NULL, id text NOT NULL, data jsonb NOT NULL, PRIMARY KEY (kind, id));
@@ -39,6 +42,11 @@ export class PostgresEngine implements StoreEngine {
   private startClient: pg.PoolClient | null = null;
   private closed = false;
 
+  /** False while the database is away (the instance bus lost it and has not read the store again yet). */
+  available(): boolean {
+    return this.instanceBus.available;
+  }
+
   get bus(): InstanceBus {
     return this.instanceBus;
   }
@@ -53,7 +61,8 @@ export class PostgresEngine implements StoreEngine {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.where = redactUrl(url);
-    this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    // Bounded, and quick to give up on a database that went away: requests fail then, they do not queue up.
+    this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // An idle connection that the server drops is replaced by the pool; it must not end the process.
     this.pool.on('error', (err) => this.log(`store: a database connection failed: ${err.message}`));
     this.instanceBus = new PostgresBus(this.pool, randomUUID(), log);

@@ -24,6 +24,8 @@ export interface ApiContext {
   consoleUrl?(): string | null;
   /** The package files and update feeds, served beside the API when given. */
   downloads?: Downloads;
+  /** The store can be reached (readiness); always, when not given. */
+  ready?(): boolean;
   log(line: string): void;
 }
 
