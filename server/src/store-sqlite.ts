@@ -8,6 +8,7 @@ import { STORE_FILE } from './legacy-json-store';
 import { SCHEMA, SCHEMA_VERSION, SELECT_RECORD, SELECT_RECORDS, SELECT_SEEN, storedRows, tune, type StoredRow, type WriterData, type WriterReply, type WriterRequest } from './sqlite-sql';
 import { migrate, type Migration } from './sqlite-migration';
 import type { StoreEngine } from './store-engine';
+import { newerStoreError, unreadableStoreError, unreadableStores } from './store-version';
 import type { RecordKind, Row, SeenRow } from './store-records';
 
 export const DATABASE_FILE = 'store.db';
@@ -88,6 +89,10 @@ export class SqliteEngine implements StoreEngine {
     this.where = file;
     if (!existsSync(file) && existsSync(join(dir, STORE_FILE))) this.migration = migrate(dir, file);
     const isNew = !existsSync(file);
+    if (isNew) {
+      const foreign = unreadableStores(dir, () => false);
+      if (foreign.length) throw unreadableStoreError(dir, foreign, DATABASE_FILE);
+    }
     let db: Db | null = null;
     try {
       db = new Database(file);
@@ -97,8 +102,9 @@ export class SqliteEngine implements StoreEngine {
       if (version === 0 && tables.n === 0) {
         db.exec(SCHEMA);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      } else if (version > SCHEMA_VERSION) {
+        throw newerStoreError(file, version, SCHEMA_VERSION);
       } else if (version !== SCHEMA_VERSION) {
-        db.close();
         throw new Error(`store: ${file} is not a store of this service (schema ${SCHEMA_VERSION} expected); move it away or choose another data folder`);
       }
     } catch (err) {

@@ -1,5 +1,6 @@
 // An older data folder's JSON store moves into the database once, at start, and stays beside it as a backup.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/index';
@@ -46,5 +47,26 @@ describe('an older JSON store', () => {
     expect(readFileSync(`${file}.bak`, 'utf8')).toBe(before);
     expect(existsSync(join(h.dir, 'last-seen.json.bak'))).toBe(true);
     expect(Object.keys(storedData(h.dir).devices).sort()).toEqual(Object.keys(data.devices).sort());
+  });
+});
+
+describe('a data folder with a store this release cannot read', () => {
+  it.each([
+    ['a moved store whose database is gone', 'store.json.bak'],
+    ['the log of a database that was moved away', 'store.db-wal'],
+    ['another release\'s database', 'store.v2.db'],
+  ])('refuses to start and makes nothing there: %s', async (_name, file) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-foreign-'));
+    try {
+      writeFileSync(join(dir, file), 'not ours to read');
+      const lines: string[] = [];
+      await expect(startServer({ port: 0, dataDir: dir, pages: false, seed: SEED, log: (l) => lines.push(l) })).rejects.toThrow(
+        `store: ${dir} holds ${file} but no store.db, a store this release cannot read`,
+      );
+      expect(readdirSync(dir)).toEqual([file]);
+      expect(lines).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
