@@ -111,7 +111,9 @@ export interface ServerOptions {
   lifetimes?: Partial<Lifetimes>;
   /** Throttles; the defaults suit a service that many tests use from one address. */
   limits?: Partial<Limits>;
-  /** Seed values for a new data folder; the environment and then the defaults fill the rest. */
+  /** Seeds a new store with the demo company, its accounts and deployment key (`--demo`); off, a new store has no accounts. */
+  demo?: boolean;
+  /** Seed values for a new data folder with `demo`; the environment and then the defaults fill the rest. */
   seed?: Partial<SeedSettings>;
   /** Start the account and console sites (true by default). */
   pages?: boolean;
@@ -174,6 +176,11 @@ async function seedStore(service: Service, seed: SeedSettings, log: (line: strin
   log(`store: seeded ${seed.companyName} with ${seed.email}, ${seed.mfaEmail} and the administrator ${seed.adminEmail}`);
 }
 
+/** Said at every start while no company has an administrator, so that an operator knows how to begin. */
+export const FIRST_ADMINISTRATOR =
+  'store: no administrator yet; make the first one with: kelvane-server admin create --company NAME --name NAME --email ADDRESS ' +
+  '(with the same --data or --database-url; it reads the password from standard input), or start with --demo for the demo accounts';
+
 /** A store seeded before companies had administrators gets the demo company's, once. */
 async function seedAdministrator(service: Service, seed: SeedSettings, log: (line: string) => void): Promise<void> {
   const { accounts } = service;
@@ -206,8 +213,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
     const seed = { ...seedFromEnv(), ...options.seed };
-    if (store.fresh) await seedStore(service, seed, log);
-    else await seedAdministrator(service, seed, log);
+    if (options.demo) {
+      if (store.fresh) await seedStore(service, seed, log);
+      else await seedAdministrator(service, seed, log);
+    } else if (store.fresh) {
+      service.accounts.guestCompany();
+      await service.save();
+    }
+    if (!service.accounts.hasAnyAdmin()) log(FIRST_ADMINISTRATOR);
     await store.started();
   } catch (err) {
     await store.engine.close();

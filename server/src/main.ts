@@ -1,12 +1,14 @@
-// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--host H] [--public-url URL]
+// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--demo] [--host H] [--public-url URL]
 //   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
+//   kelvane-server admin create --company NAME --name NAME --email ADDRESS [--data DIR] [--database-url URL]
+import { ADMIN_USAGE, createAdministrator, parseAdminArgs, readPassword, type AdminRequest } from './admin-cli';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
 import { checkDatabaseUrl } from './store-open';
 import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -43,6 +45,9 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
         break;
       case '--test':
         opts.test = true;
+        break;
+      case '--demo':
+        opts.demo = true;
         break;
       case '--host':
         opts.host = value();
@@ -91,7 +96,26 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   return opts;
 }
 
+async function admin(argv: string[]): Promise<void> {
+  let request: AdminRequest;
+  try {
+    request = parseAdminArgs(argv, process.env);
+  } catch (err) {
+    console.error(`kelvane-server: ${(err as Error).message}`);
+    console.error(ADMIN_USAGE);
+    process.exit(2);
+  }
+  try {
+    console.log(await createAdministrator(request, await readPassword(process.stdin)));
+    process.exit(0);
+  } catch (err) {
+    console.error(`kelvane-server: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'admin') return admin(process.argv.slice(3));
   let opts: ServerOptions;
   try {
     opts = parse(process.argv.slice(2), process.env);

@@ -245,7 +245,7 @@ describe('API keys page', () => {
 describe('administrator of an older store', () => {
   it('is added to the demo company once, at the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-server-'));
-    const start = () => startServer({ port: 0, dataDir: dir, log: () => {}, seed: SEED });
+    const start = () => startServer({ port: 0, demo: true, dataDir: dir, log: () => {}, seed: SEED });
     try {
       const first = await start();
       await first.close();

@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RelayClient } from './helpers';
+import { FIRST_ADMINISTRATOR, SEED_DEFAULTS, startServer } from '../src/index';
+import { RelayClient, enrollBody } from './helpers';
 
 const bin = join(__dirname, '..', '..', 'bin', 'kelvane-server');
 let child: ChildProcess;
@@ -74,6 +75,43 @@ describe('bin/kelvane-server', () => {
     expect(await host.next()).toEqual({ t: 'peer-left', final: true });
     host.close();
     expect(lines.some((l) => l.startsWith('web console: http://127.0.0.1:'))).toBe(true);
+  });
+
+  it('seeds no demo accounts without --demo, and says how to make the first administrator', async () => {
+    expect(lines).toContain(FIRST_ADMINISTRATOR);
+    expect(lines.some((l) => l.includes('seeded'))).toBe(false);
+    expect((await post('/v1/auth/login', { email: SEED_DEFAULTS.email, password: SEED_DEFAULTS.password })).status).toBe(401);
+    expect((await post('/v1/agent/enroll', enrollBody('no-demo'), `Bearer ${SEED_DEFAULTS.deploymentKey}`)).status).toBe(401);
+  });
+
+  it('makes the first administrator with admin create, the password read from standard input', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kv-admin-'));
+    try {
+      const create = (password: string, email = 'boss@example.com') =>
+        spawnSync(bin, ['admin', 'create', '--company', 'Acme Support', '--name', 'Bo Boss', '--email', email, '--data', folder], { input: `${password}\n`, encoding: 'utf8' });
+      const weak = create('short');
+      expect(weak.status).toBe(1);
+      expect(weak.stderr).toContain('kelvane-server: Use a password of at least');
+      expect(existsSync(join(folder, 'store.db'))).toBe(false);
+      const made = create('a long enough password');
+      expect(made.stderr).toBe('');
+      expect(made.stdout).toContain('admin: boss@example.com is the administrator of Acme Support');
+      expect(made.status).toBe(0);
+      expect(create('another long password').stderr).toContain('an account with the e-mail address boss@example.com exists already');
+      const s = await startServer({ port: 0, dataDir: folder, pages: false, log: () => {} });
+      try {
+        const res = await fetch(`${s.url}/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop' },
+          body: JSON.stringify({ email: 'boss@example.com', password: 'a long enough password' }),
+        });
+        expect(await res.json()).toMatchObject({ status: 'ok', user: { name: 'Bo Boss', email: 'boss@example.com' } });
+      } finally {
+        await s.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

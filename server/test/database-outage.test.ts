@@ -1,13 +1,9 @@
 // Two instances on one PostgreSQL that restarts under a load of heartbeats: refused with a code while it is away,
 // serving again by themselves once it is back, and never holding more connections to it than their pool.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_SIZE } from '../src/store-postgres';
-import { SEED, enrollBody, heartbeatBody } from './helpers';
+import { SEED, enrollBody, heartbeatBody, spawnService } from './helpers';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
 
 const missing = postgresMissing();
@@ -22,23 +18,10 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-const bin = join(__dirname, '..', '..', 'bin', 'kelvane-server');
-
 async function spawnInstance(databaseUrl: string): Promise<{ pid: number; url: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-outage-'));
-  const child = spawn(bin, ['--port', '0', '--data', dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, KELVANE_DATABASE_URL: databaseUrl, KELVANE_DEMO_DEPLOYMENT_KEY: SEED.deploymentKey },
-  });
-  cleanup.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`kelvane-server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace('listening on ', '')));
-  });
-  return { pid: child.pid!, url };
+  const service = await spawnService({ KELVANE_DATABASE_URL: databaseUrl, KELVANE_DEMO_DEPLOYMENT_KEY: SEED.deploymentKey });
+  cleanup.push(service.stop);
+  return { pid: service.child.pid!, url: service.url };
 }
 
 /** The process's TCP connections to that port (its socket inodes found in the kernel's table of connections). */

@@ -84,7 +84,7 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (engine) => {
 
   test('refuses at start a store that a newer release wrote, and seeds nothing into it', async () => {
     const at = await place(engine);
-    const settings = { port: 0, dataDir: at.dir, databaseUrl: at.databaseUrl, pages: false, seed: SEED } as const;
+    const settings = { port: 0, dataDir: at.dir, databaseUrl: at.databaseUrl, pages: false, seed: SEED, demo: true } as const;
     await (await startServer({ ...settings, log: () => {} })).close();
     const known = engine === 'sqlite' ? SCHEMA_VERSION : PG_SCHEMA_VERSION;
     await at.sql(engine === 'sqlite' ? `PRAGMA user_version = ${known + 1}` : `UPDATE kelvane_schema SET version = ${known + 1}`);

@@ -26,7 +26,7 @@ describe('an older JSON store', () => {
     const starts: string[][] = [];
     for (let run = 0; run < 2; run++) {
       const lines: string[] = [];
-      const again = await startServer({ port: 0, dataDir: h.dir, log: (l) => lines.push(l), seed: SEED });
+      const again = await startServer({ port: 0, demo: true, dataDir: h.dir, log: (l) => lines.push(l), seed: SEED });
       starts.push(lines);
       try {
         const call = (path: string, auth: string, body: unknown) =>

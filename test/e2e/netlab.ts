@@ -360,7 +360,7 @@ export async function startLabService(lab: Lab, o: { data: string; secret: strin
   const service = lab.spawnIn(
     lab.ns.pub,
     process.execPath,
-    [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', o.data, '--heartbeat-seconds', '2', '--turn-urls', o.turnUrls.join(',')],
+    [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', o.data, '--demo', '--heartbeat-seconds', '2', '--turn-urls', o.turnUrls.join(',')],
     { env: { KELVANE_TURN_SECRET: o.secret }, log: 'service' },
   );
   let out = '';
