@@ -2,7 +2,7 @@
 // each resource (routes/), the test control surface only with --test.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, badRequest } from './errors';
-import { requestUrl, sendError } from './http-util';
+import { clientIp, requestUrl, sendError } from './http-util';
 import { findRoute, type Route } from './router';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
@@ -49,7 +49,10 @@ export function createApi(ctx: ApiContext) {
         res.destroy();
         return;
       }
-      if (err instanceof HttpError) return sendError(res, err);
+      if (err instanceof HttpError) {
+        if (err.status === 429) ctx.refusals?.note(`${req.method} ${path}`, clientIp(req));
+        return sendError(res, err);
+      }
       ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
       sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
     }

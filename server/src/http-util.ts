@@ -2,6 +2,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { forwardedClient, plainAddress, type ClientAddresses } from './client-address';
 import { HttpError, badRequest } from './errors';
 
 export const MAX_BODY = 1024 * 1024;
@@ -86,10 +87,10 @@ export function credential(req: IncomingMessage, scheme: string): string | null 
   return value || null;
 }
 
+/** The client's address: the one a trusted proxy forwarded (client-address.ts), else the socket's peer. */
 export function clientIp(req: IncomingMessage): string | null {
-  const addr = req.socket.remoteAddress;
-  if (!addr) return null;
-  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  const addr = forwardedClient(req) ?? req.socket.remoteAddress;
+  return addr ? plainAddress(addr) : null;
 }
 
 export function cookies(req: IncomingMessage): Record<string, string> {
@@ -146,14 +147,17 @@ export function serverOptions(limits: ConnectionLimits): { connectionsCheckingIn
  * What one client may hold of a server: a few connections, headers sent promptly, headers of a sane size (431
  * beyond, as the header limit of Node's parser decides).
  */
-export function harden(server: Server, limits: ConnectionLimits): void {
+export function harden(server: Server, limits: ConnectionLimits, clients?: ClientAddresses): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = Math.max(limits.headersTimeoutMs, 30_000);
+  clients?.watch(server);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
     const count = (open.get(addr) ?? 0) + 1;
-    if (count > limits.connectionsPerAddress) {
+    // A trusted proxy's connections are counted under their clients instead, at their first request.
+    if (count > limits.connectionsPerAddress && !clients?.isTrusted(addr)) {
+      clients?.refusals.note('connectionsPerAddress', plainAddress(addr));
       socket.destroy();
       return;
     }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { IceServer } from '@kelvane/types';
+import { isFault, type IceServer } from '@kelvane/types';
 import { createApi } from './api';
 import { harden, serverOptions } from './http-util';
 import { Relay } from './relay';
@@ -13,6 +13,8 @@ import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Downloads } from './downloads';
 import { openStore } from './store-open';
 import { isProbe, refuse, refuseUpgrade } from './readiness';
+import { ClientAddresses, parseTrustedProxies, type TrustedProxies } from './client-address';
+import { RefusalLog } from './refusal-log';
 import type { TurnSettings } from './turn';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
@@ -109,6 +111,8 @@ export interface ServerOptions {
   turn?: TurnSettings;
   heartbeatSeconds?: number;
   lifetimes?: Partial<Lifetimes>;
+  /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client; limits then count those clients. */
+  trustProxy?: string[];
   /** Throttles; the defaults suit a service that many tests use from one address. */
   limits?: Partial<Limits>;
   /** Seeds a new store with the demo company, its accounts and deployment key (`--demo`); off, a new store has no accounts. */
@@ -203,6 +207,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // The test control surface has no authentication: it is only for a service nobody else can reach.
   if (options.test && !isLoopback(host)) throw new Error(`the test control surface needs a loopback listening address, not ${host}`);
   const dataDir = options.dataDir ?? defaultDataDir();
+  let trustedProxies: TrustedProxies | null = null;
+  if (options.trustProxy?.length) {
+    const parsed = parseTrustedProxies(options.trustProxy.join(','));
+    if (isFault(parsed)) throw new Error(parsed.message);
+    trustedProxies = parsed;
+  }
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = await openStore({ dir: dataDir, databaseUrl: options.databaseUrl, log });
@@ -256,8 +266,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let consoleUrl: string | null = null;
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
   const ready = () => store.available;
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, log });
+  const refusals = new RefusalLog(log, now);
+  const clients = new ClientAddresses(trustedProxies, limits.connectionsPerAddress, refusals);
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, refusals, log });
   const server = createServer(serverOptions(limits), (req, res) => {
+    // Refused by the connection cap of a client behind a proxy (client-address.ts).
+    if (req.socket.destroyed) return;
     if (!store.shared || isProbe(req)) return void handle(req, res);
     // Memory may be behind what other instances committed while the database is away: refused, not answered from it.
     if (!store.available) return refuse(res);
@@ -270,9 +284,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     );
   });
-  harden(server, limits);
+  harden(server, limits, clients);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (socket.destroyed) return;
     if (!store.available) return refuseUpgrade(socket);
     if (!relay.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -299,6 +314,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiUrl: url,
       log,
       limits,
+      clients,
     });
     consoleUrl = pages.consoleUrl;
   }

@@ -1,14 +1,17 @@
-// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--demo] [--host H] [--public-url URL]
+// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--demo] [--host H] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N]
 //   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
 //   kelvane-server admin create --company NAME --name NAME --email ADDRESS [--data DIR] [--database-url URL]
 import { ADMIN_USAGE, createAdministrator, parseAdminArgs, readPassword, type AdminRequest } from './admin-cli';
+import { isFault } from '@kelvane/types';
+import { parseTrustedProxies } from './client-address';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
+import { parseLimitSetting } from './limits';
 import { checkDatabaseUrl } from './store-open';
 import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -17,6 +20,7 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const setting = (v: string | undefined) => (v && v.trim() ? v : undefined);
   let turnUrls = setting(env.KELVANE_TURN_URLS);
   let turnSecret = setting(env.KELVANE_TURN_SECRET);
+  let trustProxy = setting(env.KELVANE_TRUST_PROXY);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -49,6 +53,14 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--demo':
         opts.demo = true;
         break;
+      case '--trust-proxy':
+        trustProxy = value();
+        break;
+      case '--limit': {
+        const [limit, setting] = parseLimitSetting(value());
+        opts.limits = { ...opts.limits, [limit]: setting };
+        break;
+      }
       case '--host':
         opts.host = value();
         break;
@@ -90,6 +102,11 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     opts.iceServers = list;
   }
   opts.turn = turnSettings(turnUrls, turnSecret);
+  if (trustProxy !== undefined) {
+    const parsed = parseTrustedProxies(trustProxy);
+    if (isFault(parsed)) throw new Error(parsed.message);
+    opts.trustProxy = parsed.ranges;
+  }
   if (env.KELVANE_PUBLIC_URL && !opts.publicUrl) opts.publicUrl = env.KELVANE_PUBLIC_URL;
   if (env.KELVANE_DATABASE_URL && !opts.databaseUrl) opts.databaseUrl = env.KELVANE_DATABASE_URL;
   if (opts.databaseUrl !== undefined) checkDatabaseUrl(opts.databaseUrl);
@@ -142,6 +159,7 @@ async function main(): Promise<void> {
   if (server.accountUrl) console.log(`account site: ${server.accountUrl}`);
   if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
   // The addresses only: the secret and the credentials made from it are never written out.
+  if (opts.trustProxy) console.log(`trusted proxies: ${opts.trustProxy.join(', ')} (their X-Forwarded-For names the client)`);
   if (opts.turn) console.log(`turn: ${opts.turn.urls.join(', ')} (credentials for ${opts.turn.ttlSeconds} s per welcome)`);
   const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
   console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);

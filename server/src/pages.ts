@@ -6,6 +6,7 @@ import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError, accepted } from './errors';
 import { bdi, durableReplies, escapeHtml, foreignOrigin, isolate, localPath as safePath, page } from './html';
+import type { ClientAddresses } from './client-address';
 import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
 import type { Service } from './service';
 import { inChangeScope } from './change-scope';
@@ -24,6 +25,8 @@ export interface PagesOptions {
   apiUrl: string;
   log: (line: string) => void;
   limits: ConnectionLimits;
+  /** Who each request comes from, and the log of what the limits refuse. */
+  clients?: ClientAddresses;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -266,7 +269,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const started: Server[] = [];
   const tryStart = async (server: Server, port: number, what: string): Promise<string | null> => {
-    harden(server, opts.limits);
+    harden(server, opts.limits, opts.clients);
     try {
       const p = await listen(server, port, opts.host);
       started.push(server);

@@ -117,7 +117,11 @@ describe('bin/kelvane-server', () => {
   it.each([
     [['--database-url', 'mysql://db/kelvane'], {}, 'the database URL must start with postgres://, not mysql://'],
     [[], { KELVANE_DATABASE_URL: 'not a url' }, 'the database URL must look like postgres://user:password@host:5432/database'],
-  ])('refuses the database URL %j %j before it starts, in one sentence', (args, env, message) => {
+    [['--trust-proxy', '10.0.0.0/33'], {}, '--trust-proxy: 10.0.0.0/33 is neither an address nor a range (address/bits)'],
+    [[], { KELVANE_TRUST_PROXY: 'proxy.example' }, '--trust-proxy: proxy.example is neither an address nor a range'],
+    [['--limit', 'connectionsPerAddress=0'], {}, '--limit connectionsPerAddress must be a whole number from 1'],
+    [['--limit', 'noSuchLimit=5'], {}, '--limit takes NAME=N with NAME one of sessionStartsPerMinute,'],
+  ])('refuses the setting %j %j before it starts, in one sentence', (args, env, message) => {
     const r = spawnSync(bin, ['--port', '0', '--data', dir, ...args], { encoding: 'utf8', env: { ...process.env, ...env } });
     expect(r.status).toBe(2);
     expect(r.stderr).toContain(`kelvane-server: ${message}`);
