@@ -81,7 +81,11 @@ export class SqliteEngine implements StoreEngine {
   private readonly db: Db;
   private readonly writer: Writer;
 
-  constructor(dir: string) {
+  /** `lock`: the data folder's (folder-lock.ts), given up at close. */
+  constructor(
+    dir: string,
+    private readonly lock?: { release(): void },
+  ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Left by a kill during a write or a migration; one service uses a folder at a time, so none is in use now.
     for (const name of readdirSync(dir)) if (LEFTOVER.test(name)) rmSync(join(dir, name), { force: true });
@@ -157,7 +161,11 @@ export class SqliteEngine implements StoreEngine {
   }
 
   async close(): Promise<void> {
-    await this.writer.close();
-    if (this.db.open) this.db.close();
+    try {
+      await this.writer.close();
+      if (this.db.open) this.db.close();
+    } finally {
+      this.lock?.release();
+    }
   }
 }
