@@ -141,6 +141,8 @@ export interface RunningServer {
   accountUrl: string | null;
   consoleUrl: string | null;
   dataDir: string;
+  /** This instance's ID among those sharing a database; null on SQLite. */
+  instance: string | null;
   /** Where package files are dropped to be published. */
   downloadsDir: string;
   close(): Promise<void>;
@@ -327,6 +329,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accountUrl: pages.accountUrl,
     consoleUrl: pages.consoleUrl,
     dataDir,
+    instance: store.engine.instance ?? null,
     downloadsDir: downloads.folder,
     close() {
       closed ??= (async () => {

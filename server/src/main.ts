@@ -163,6 +163,7 @@ async function main(): Promise<void> {
   if (opts.turn) console.log(`turn: ${opts.turn.urls.join(', ')} (credentials for ${opts.turn.ttlSeconds} s per welcome)`);
   const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
   console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);
+  if (server.instance) console.log(`instance: ${server.instance}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -44,6 +44,8 @@ export interface StoreEngine {
   follow?(onChange: (change: RemoteChange) => Promise<void> | void): Promise<void>;
   /** Resolves once every change committed before the call has been heard (and applied). */
   catchUp?(): Promise<void>;
+  /** This instance's name among those sharing the database (their logs and messages use it). */
+  readonly instance?: string;
   /** Messages to the other instances sharing the database. */
   readonly bus?: InstanceBus;
   /** Throttle counts that hold across the instances sharing the database. */

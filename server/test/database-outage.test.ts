@@ -18,10 +18,10 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-async function spawnInstance(databaseUrl: string): Promise<{ pid: number; url: string }> {
+async function spawnInstance(databaseUrl: string): Promise<{ pid: number; url: string; lines: string[] }> {
   const service = await spawnService({ KELVANE_DATABASE_URL: databaseUrl, KELVANE_DEMO_DEPLOYMENT_KEY: SEED.deploymentKey });
   cleanup.push(service.stop);
-  return { pid: service.child.pid!, url: service.url };
+  return { pid: service.child.pid!, url: service.url, lines: service.lines };
 }
 
 /** The process's TCP connections to that port (its socket inodes found in the kernel's table of connections). */
@@ -77,6 +77,11 @@ suite('a PostgreSQL restart', () => {
   it('under a load of heartbeats: refused with a code meanwhile, both instances serve again, connections stay within the pool', async () => {
     const databaseUrl = await pgServer!.database();
     const instances = [await spawnInstance(databaseUrl), await spawnInstance(databaseUrl)];
+    // Each names itself at start, so that its log lines can be told apart from the others'.
+    for (const { lines } of instances) await waitFor(async () => lines.some((l) => l.startsWith('downloads: ')), 5_000);
+    const names = instances.map(({ lines }) => lines.find((l) => l.startsWith('instance: ')));
+    expect(names).toEqual([expect.stringMatching(/^instance: [0-9a-f-]{36}$/), expect.stringMatching(/^instance: [0-9a-f-]{36}$/)]);
+    expect(names[0]).not.toBe(names[1]);
     const secrets: string[] = [];
     for (let i = 0; i < 8; i++) {
       const r = await call(instances[i % 2].url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`outage-${i}`) });

@@ -178,7 +178,7 @@ export function writeJsonStore(dir: string, data: unknown): string {
 }
 
 /** bin/kelvane-server in a process of its own, with the demo accounts, on a new data folder; `stop` kills it and removes the folder. */
-export async function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; stop(): void }> {
+export async function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; lines: string[]; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-service-'));
   const child = spawn(join(__dirname, '..', '..', 'bin', 'kelvane-server'), ['--port', '0', '--data', dir, '--demo'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -188,12 +188,15 @@ export async function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: Chi
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
+  const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`kelvane-server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace('listening on ', '')));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (lines.push(line) === 1) resolve(line.replace('listening on ', ''));
+    });
   }).catch((err: Error) => {
     stop();
     throw err;
   });
-  return { child, url, stop };
+  return { child, url, lines, stop };
 }
