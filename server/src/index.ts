@@ -15,6 +15,7 @@ import { openStore } from './store-open';
 import { isProbe, refuse, refuseUpgrade } from './readiness';
 import { ClientAddresses, parseTrustedProxies, type TrustedProxies } from './client-address';
 import { RefusalLog } from './refusal-log';
+import { watchFileLimit } from './file-limit';
 import type { TurnSettings } from './turn';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
@@ -245,6 +246,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store.sweep();
   }, 60_000);
   pruner.unref();
+  const stopFileWatch = watchFileLimit(log, now);
   const writeSeen = () => service.devices.flushSeen().catch((err: Error) => log(`store: last-seen times not written: ${err.message}`));
   const seenTimer = setInterval(() => void writeSeen(), 10_000);
   seenTimer.unref();
@@ -335,6 +337,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closed ??= (async () => {
         clearInterval(pruner);
         clearInterval(seenTimer);
+        stopFileWatch();
         relay.close();
         await Promise.all([closeServer(server), pages.close()]);
         await writeSeen();

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_ADMINISTRATOR, SEED_DEFAULTS, startServer } from '../src/index';
@@ -113,6 +114,32 @@ describe('bin/kelvane-server', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('says in the log when the open-file limit is reached, where the system refuses connections without a word', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kv-nofile-'));
+    const limited = spawn('bash', ['-c', 'ulimit -n 128 && exec "$0" --port 0 --data "$1"', bin, folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const out: string[] = [];
+    const held: Socket[] = [];
+    try {
+      const url = await new Promise<URL>((resolve, reject) => {
+        limited.once('exit', (code) => reject(new Error(`kelvane-server exited with ${code}`)));
+        createInterface({ input: limited.stdout! }).on('line', (line) => {
+          if (out.push(line) === 1) resolve(new URL(line.replace('listening on ', '')));
+        });
+      });
+      for (let i = 0; i < 160; i++) held.push(connect(Number(url.port), url.hostname).on('error', () => {}));
+      const until = Date.now() + 15_000;
+      while (!out.some((l) => l.startsWith('limit: ') && l.includes('of the 128 open files allowed are in use'))) {
+        if (Date.now() > until) throw new Error(`no line about the open-file limit in ${JSON.stringify(out)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(out.filter((l) => l.includes('open files allowed'))).toHaveLength(1);
+    } finally {
+      for (const s of held) s.destroy();
+      limited.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it.each([
     [['--database-url', 'mysql://db/kelvane'], {}, 'the database URL must start with postgres://, not mysql://'],
