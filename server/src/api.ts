@@ -11,7 +11,7 @@ import { routeKit, type ApiContext } from './routes/kit';
 import { sessionRoutes } from './routes/sessions';
 import { testRoutes } from './routes/test-surface';
 import { inChangeScope } from './change-scope';
-import { probeRoutes } from './readiness';
+import { probeRoutes, refuse } from './readiness';
 
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
@@ -53,6 +53,8 @@ export function createApi(ctx: ApiContext) {
         if (err.status === 429) ctx.refusals?.note(`${req.method} ${path}`, clientIp(req));
         return sendError(res, err);
       }
+      // The database went away while the request was under way: said as such, not as a fault of ours.
+      if (ctx.ready && !ctx.ready()) return refuse(res);
       ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
       sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
     }
