@@ -3,6 +3,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX, parseMfaVerifyRequest, parseName } from '@kelvane/types';
 import { HttpError, accepted } from './errors';
 import { newToken } from './crypto';
+import { PASSWORD_PAGE, PASSWORD_RESET, changePassword, passwordForms, type PasswordNotice } from './account-passwords';
 import { bdi, durableReplies, escapeHtml, foreignOrigin, localPath, page, type Headers, type PageResponse } from './html';
 import { clientIp, cookie, cookies, overHttps, readText, requestUrl } from './http-util';
 import { RepeatedPosts } from './repeated-posts';
@@ -118,8 +119,12 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     );
   };
 
+  const passwordPage = (who: SignedIn, notice: PasswordNotice = {}) =>
+    page('Password', passwordForms(accounts.companyName(who.user.companyId) ?? '', formToken(who), notice), nav(who));
+
   const notes =
-    '<p>This is the Kelvane development service. It sends no e-mail, so a forgotten password cannot be reset here.</p>' +
+    '<p>This is the Kelvane development service. It sends no e-mail: a company\'s administrator resets a forgotten password ' +
+    `on the <a href="${PASSWORD_PAGE}">Password</a> page (signed in here) and tells the person the new one.</p>` +
     '<p>The demo account\'s password is the <code>KELVANE_DEMO_PASSWORD</code> setting of the service when its data folder was created ' +
     '(see <code>server/README.md</code>). You can also create a new account in the app.</p>';
 
@@ -175,15 +180,17 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       const body = await readText(req, FORM_MAX);
       return repeats.answer(res, { path, session: '', body }, (out) => void signIn(req, out, new URLSearchParams(body)).catch((err) => failed(req, out, err)));
     }
-    if (path !== '/logout' && path !== KEYS && path !== `${KEYS}/revoke`) return send(res, 404, page('Not found', '<p>There is no such page.</p>', nav(null)));
+    const passwords = path === PASSWORD_PAGE || path === PASSWORD_RESET;
+    if (path !== '/logout' && path !== KEYS && path !== `${KEYS}/revoke` && !passwords) return send(res, 404, page('Not found', '<p>There is no such page.</p>', nav(null)));
 
     const who = signedIn(req);
     if (!who) {
       if (path === '/logout') return redirect(res, '/login', { 'Set-Cookie': clearCookie(req) });
-      return redirect(res, `/login?next=${encodeURIComponent(KEYS)}`);
+      return redirect(res, `/login?next=${encodeURIComponent(passwords ? PASSWORD_PAGE : KEYS)}`);
     }
     if (!post) {
       if (path === KEYS) return send(res, 200, keysPage(who));
+      if (path === PASSWORD_PAGE) return send(res, 200, passwordPage(who));
       return redirect(res, KEYS);
     }
 
@@ -196,6 +203,14 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       sessions.end(who.id);
       log(`account: ${who.user.id} signed out`);
       return redirect(res, '/login', { 'Set-Cookie': clearCookie(req) });
+    }
+    if (passwords) {
+      return repeats.answer(res, { path, session: who.id, body }, (out) =>
+        void changePassword(service, who.user, path, form).then(
+          ({ status, notice, headers }) => send(out, status, passwordPage(who, notice), headers),
+          (err) => failed(req, out, err),
+        ),
+      );
     }
     repeats.answer(res, { path, session: who.id, body }, (out) => changeKeys(out, who, path, form));
   };

@@ -1,8 +1,8 @@
 // Passwords changed after the account was made: by the owner, signed in and with the current password, and by an
 // administrator for an account of the company. Either way every sign-in of the account ends, so whoever knew or
-// held the old one is out; the owner's reply is a new sign-in of its own.
+// held the old one is out.
 import type { PasswordChangeRequest, PasswordResetRequest } from '@kelvane/types';
-import type { Accounts, AuthResult } from './accounts';
+import type { Accounts } from './accounts';
 import type { ServiceContext } from './context';
 import { hashPasswordAsync, verifyPasswordAsync } from './crypto';
 import { HttpError, notFound } from './errors';
@@ -25,12 +25,11 @@ export class Passwords {
     this.changes = ctx.counters.rate('password-changes', CHANGES_PER_HOUR, 3600_000);
   }
 
-  /** The owner's change: every earlier sign-in ends, the reply is the new one (not saved). */
-  async change(user: User, { currentPassword, newPassword }: PasswordChangeRequest, remember: boolean): Promise<AuthResult> {
+  /** The owner's change: every sign-in of the account ends (not saved); the account as changed. */
+  async change(user: User, { currentPassword, newPassword }: PasswordChangeRequest): Promise<User> {
     throttle(this.changes, user.id, 'Too many password changes for this account. Wait an hour and try again.');
     if (!user.passwordHash || !(await verifyPasswordAsync(currentPassword, user.passwordHash))) throw notYours();
-    const changed = await this.set(user, newPassword);
-    return this.accounts.signedIn(changed, remember);
+    return this.set(user, newPassword);
   }
 
   /** An administrator's reset of an account of the same company (not saved). */

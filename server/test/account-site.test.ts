@@ -269,3 +269,36 @@ describe('administrator of an older store', () => {
     }
   });
 });
+
+describe('account site password page', () => {
+  it('lets an administrator change the own password and reset one of the company, with the API rules', async () => {
+    const own = await harness();
+    try {
+      const base = own.server.accountUrl!;
+      const techLogin = () => own.call('/v1/auth/login', { body: { email: SEED.email, password: SEED.password } });
+      const techAccess = (await techLogin()).body.tokens.accessToken;
+      expect((await get('/password', '', base)).headers.get('location')).toBe('/login?next=%2Fpassword');
+      const cookie = await signIn(SEED.adminEmail, SEED.adminPassword, base);
+      const pageHtml = await (await get('/password', cookie, base)).text();
+      expect(pageHtml).toContain('Reset the password of an account of <bdi>Test Company</bdi>');
+      const csrf = formToken(pageHtml);
+      const send = async (path: string, fields: Record<string, string>) => {
+        const res = await post(path, { csrf, once: `${Math.random()}`, ...fields }, { cookie, base });
+        return { status: res.status, html: await res.text() };
+      };
+      expect(await send('/password/reset', { email: SEED.email, resetPassword: 'short' })).toMatchObject({ status: 400, html: expect.stringContaining('at least 10 characters') });
+      expect(await send('/password/reset', { email: 'other@example.com', resetPassword: 'long enough one' })).toMatchObject({ status: 404 });
+      expect(await send('/password/reset', { email: SEED.email, resetPassword: 'long enough one' })).toMatchObject({ status: 200, html: expect.stringContaining('its sign-ins have ended') });
+      expect((await own.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${techAccess}` })).status).toBe(401);
+      expect((await techLogin()).status).toBe(401);
+      expect((await own.call('/v1/auth/login', { body: { email: SEED.email, password: 'long enough one' } })).status).toBe(200);
+      expect(await send('/password', { currentPassword: 'not it', newPassword: 'admin new password' })).toMatchObject({ status: 403 });
+      expect(await send('/password', { currentPassword: SEED.adminPassword, newPassword: 'admin new password' })).toMatchObject({ status: 200, html: expect.stringContaining('Your password was changed') });
+      expect((await post('/login', { email: SEED.adminEmail, password: 'admin new password', next: '/api-keys' }, { base })).status).toBe(303);
+      // Only from the site's own pages.
+      expect((await post('/password', { currentPassword: 'admin new password', newPassword: 'x'.repeat(12) }, { cookie, base })).status).toBe(403);
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -58,7 +58,8 @@ export function accountRoutes(kit: RouteKit): Route[] {
       handler: async (req, res) => {
         const user = technician(req);
         const request = accepted(parsePasswordChangeRequest(await readJson(req)));
-        await sendAuth(req, res, await service.passwords.change(user, request, true), true);
+        // The reply is the one sign-in left: the one that asked.
+        await sendAuth(req, res, accounts.signedIn(await service.passwords.change(user, request), true), true);
       },
     },
     {
