@@ -1,4 +1,9 @@
-// The relay's wire: JSON text frames tagged by "t" between the relay and a host or viewer, and its close codes.
+// The relay's wire: JSON text frames tagged by "t" between the relay and a host or viewer, their parsers for
+// both directions, and the close codes. The relay passes "consent" and "signal" on as they came.
+import { fault, isFault, isRecord, type Fault } from './fault.js';
+import { parseSignalRecord, type SignalRecord } from './signal.js';
+
+export { parseIceCandidate, parseSignalRecord, type IceCandidateInit, type SignalFault, type SignalRecord } from './signal.js';
 
 /** Ends a socket after a "bye", or a viewer's socket once its session has ended. */
 export const CLOSE_BYE = 1000;
@@ -29,27 +34,8 @@ export interface IceServer {
   credential?: string;
 }
 
-/** An ICE candidate in its JSON form. */
-export interface IceCandidateInit {
-  candidate?: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
-
-/** The signalling record a "signal" carries; the relay checks only that it has a `kind`. */
-export type SignalRecord =
-  /** `restart`: an ICE restart on the connection that is up, not a new one. */
-  | { kind: 'offer'; sdp: string; restart?: true }
-  | { kind: 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: IceCandidateInit }
-  /** The viewer asks the host, the offerer, for an ICE restart. */
-  | { kind: 'restart' }
-  /**
-   * The host gave up on a connection that never came up and dropped it; `turnRefused` when a TURN server
-   * refused the session's credentials, which the viewer's stack may not report.
-   */
-  | { kind: 'failed'; turnRefused?: true };
+/** A viewer's commitment to its certificate: the SHA-256 of what its answer will show, in lower-case hex. */
+export const isCommitment = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
 
 /** The technician as the relay describes them in a "request". */
 export interface ViewerInfo {
@@ -68,6 +54,8 @@ export interface ViewerInfo {
 }
 
 export const CONSENT_REASON_MAX = 300;
+/** A request's ID longer than this is not one the relay made; the consent then names none. */
+export const REQUEST_ID_MAX = 200;
 
 /** What the relay sends to a host or a viewer. "consent" and "signal" are the other side's, forwarded unchanged. */
 export type RelayServerMessage =
@@ -87,12 +75,167 @@ export type RelayServerMessage =
   | { t: 'orders' }
   | { t: 'error'; message: string; code: string };
 
-/** What a host or a viewer sends to the relay; only the host sends "consent". */
-export type RelayClientMessage =
+/** A signal's record as the relay sees it: a kind, and fields for the other side to check. */
+export type RelayedSignal = { readonly kind: string; readonly [field: string]: unknown };
+
+/**
+ * What a host or a viewer sends to the relay; only the host sends "consent". An engine sends signal records it
+ * made (`SignalRecord`); the relay reads any with a kind (`RelayedSignal`).
+ */
+export type RelayClientMessage<S extends RelayedSignal = SignalRecord> =
   /**
    * `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits.
    * `reason`: a refusal's sentence when this computer could not share, not the person (at most CONSENT_REASON_MAX characters).
    */
   | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
-  | { t: 'signal'; data: SignalRecord }
+  | { t: 'signal'; data: S }
   | { t: 'bye' };
+
+/**
+ * Why a frame is no message. `unknown_type`: a message this side does not know, as a newer peer may send;
+ * `bad_signal`/`unknown_kind`: a "signal" whose record is not one (see `parseSignalRecord`).
+ */
+export type RelayFault = Fault<'bad_json' | 'bad_message' | 'unknown_type'> | Fault<'bad_signal' | 'unknown_kind'>;
+
+type Tagged = Record<string, unknown> & { t: string };
+
+const untagged = () => fault('bad_message', 'A relay message is a JSON object with a "t" field.');
+const isTagged = (value: unknown): value is Tagged => isRecord(value) && typeof value.t === 'string';
+
+/** Parses one text frame's JSON with `parse`; a binary frame or a text that is not JSON is a fault. */
+function parseFrame<T>(data: unknown, parse: (value: unknown) => T | RelayFault): T | RelayFault {
+  if (typeof data !== 'string') return fault('bad_message', 'Relay messages are JSON text frames.');
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return fault('bad_json', 'That relay message was not valid JSON.');
+  }
+  return parse(value);
+}
+
+const unknownType = (t: string) => fault('unknown_type', `Unknown relay message "${t.slice(0, 40)}".`);
+
+/** What the relay reads from a host or a viewer. Who may send what (only a host consents) is the relay's to check. */
+export function parseRelayClientMessage(m: unknown): RelayClientMessage<RelayedSignal> | RelayFault {
+  if (!isTagged(m)) return untagged();
+  switch (m.t as RelayClientMessage['t']) {
+    case 'consent': {
+      if (typeof m.accepted !== 'boolean') return fault('bad_message', 'A consent message needs "accepted".');
+      if (m.id !== undefined && typeof m.id !== 'string') return fault('bad_message', 'A consent\'s "id" is the request\'s ID.');
+      if (m.reason !== undefined && (typeof m.reason !== 'string' || m.reason.length > CONSENT_REASON_MAX)) {
+        return fault('bad_message', `A consent's "reason" is a sentence of at most ${CONSENT_REASON_MAX} characters.`);
+      }
+      return {
+        t: 'consent',
+        accepted: m.accepted,
+        ...(m.id !== undefined ? { id: m.id as string } : {}),
+        ...(m.reason !== undefined ? { reason: m.reason as string } : {}),
+      };
+    }
+    case 'signal': {
+      const d = m.data;
+      if (!isRecord(d) || typeof d.kind !== 'string') return fault('bad_message', 'A signal message needs a "data" record with a "kind".');
+      return { t: 'signal', data: d as RelayedSignal };
+    }
+    case 'bye':
+      return { t: 'bye' };
+    default:
+      return unknownType(m.t);
+  }
+}
+
+/** One text frame from a host or a viewer; `data` is anything a socket delivers, a binary frame being a fault. */
+export function parseRelayClientFrame(data: unknown): RelayClientMessage<RelayedSignal> | RelayFault {
+  return parseFrame(data, parseRelayClientMessage);
+}
+
+/** The usable servers of a list: each with its URL or URLs and string credentials; others are left out. */
+export function parseIceServers(value: unknown): IceServer[] | Fault<'bad_message'> {
+  if (!Array.isArray(value)) return fault('bad_message', 'A list of ICE servers is an array.');
+  const servers: IceServer[] = [];
+  for (const s of value) {
+    if (!isRecord(s)) continue;
+    const { urls, username, credential } = s;
+    const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+    if (!urlsOk || (username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) continue;
+    servers.push({
+      urls: typeof urls === 'string' ? urls : [...(urls as string[])],
+      ...(username !== undefined ? { username: username as string } : {}),
+      ...(credential !== undefined ? { credential: credential as string } : {}),
+    });
+  }
+  return servers;
+}
+
+/**
+ * The technician of a "request". Only the record itself is required: a field missing or of another type reads
+ * as its safe value (no name, no control, no resume), and a commitment not of its form as none.
+ */
+export function parseViewerInfo(value: unknown): ViewerInfo | Fault<'bad_message'> {
+  if (!isRecord(value)) return fault('bad_message', 'A request needs a "viewer" record.');
+  return {
+    name: typeof value.name === 'string' ? value.name : '',
+    company: typeof value.company === 'string' ? value.company : '',
+    control: value.control === true,
+    ...(typeof value.trusted === 'boolean' ? { trusted: value.trusted } : {}),
+    ...(value.resume === true ? { resume: true } : {}),
+    ...(isCommitment(value.commit) ? { commit: value.commit } : {}),
+  };
+}
+
+/**
+ * What a host or a viewer reads from the relay. It keeps what the engine has always accepted: a flag that is not
+ * `true` reads as false, a welcome without a list of servers gives none, a request's ID or servers of the wrong
+ * form are left out; a "signal" carries a record that `parseSignalRecord` accepts.
+ */
+export function parseRelayServerMessage(m: unknown): RelayServerMessage | RelayFault {
+  if (!isTagged(m)) return untagged();
+  switch (m.t as RelayServerMessage['t']) {
+    case 'welcome': {
+      const iceServers = parseIceServers(m.iceServers);
+      return { t: 'welcome', iceServers: isFault(iceServers) ? [] : iceServers, peerPresent: m.peerPresent === true };
+    }
+    case 'peer-joined':
+      return { t: 'peer-joined' };
+    case 'request': {
+      const viewer = parseViewerInfo(m.viewer);
+      if (isFault(viewer)) return viewer;
+      const iceServers = parseIceServers(m.iceServers);
+      return {
+        t: 'request',
+        viewer,
+        ...(typeof m.id === 'string' && m.id.length <= REQUEST_ID_MAX ? { id: m.id } : {}),
+        ...(!isFault(iceServers) ? { iceServers } : {}),
+      };
+    }
+    case 'ice-servers': {
+      const iceServers = parseIceServers(m.iceServers);
+      return isFault(iceServers) ? iceServers : { t: 'ice-servers', iceServers };
+    }
+    case 'consent':
+      return {
+        t: 'consent',
+        accepted: m.accepted === true,
+        ...(typeof m.id === 'string' ? { id: m.id } : {}),
+        ...(typeof m.reason === 'string' ? { reason: m.reason } : {}),
+      };
+    case 'signal': {
+      const data = parseSignalRecord(m.data);
+      return isFault(data) ? data : { t: 'signal', data };
+    }
+    case 'peer-left':
+      return m.final === true ? { t: 'peer-left', final: true } : { t: 'peer-left' };
+    case 'orders':
+      return { t: 'orders' };
+    case 'error':
+      return { t: 'error', message: typeof m.message === 'string' ? m.message : '', code: typeof m.code === 'string' ? m.code : '' };
+    default:
+      return unknownType(m.t);
+  }
+}
+
+/** One text frame from the relay; `data` is anything a socket delivers, a binary frame being a fault. */
+export function parseRelayServerFrame(data: unknown): RelayServerMessage | RelayFault {
+  return parseFrame(data, parseRelayServerMessage);
+}
