@@ -1,7 +1,7 @@
 // The host side of a session: keeps this computer on the relay while enrolled, answers a
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
-import { TEXT, type ChatMessage, type DisplayInfo, type HostCapability, type InputEvent, type OsName, type SendItem, type SessionEvents, type SessionOptions, type SessionStatus, type Transfer, type ViewerInfo } from '@kelvane/relay-client';
+import type { ChatMessage, DisplayInfo, EngineLog, HostCapability, HostEvents, HostOptions, InputEvent, OsName, SendItem, SessionStatus, StatusCode, Transfer, ViewerInfo } from '@kelvane/relay-client';
 import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
@@ -31,7 +31,7 @@ const CLIPBOARD_MAX = 1_000_000;
 
 /** The part of the session engine the controller drives. */
 export interface HostEngine {
-  on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void;
+  on<K extends keyof HostEvents>(event: K, handler: (...args: HostEvents[K]) => void): () => void;
   connect(): void;
   accept(stream: MediaStream): Promise<void>;
   /** `reason`: why this computer could not share, when it was not the person's choice. */
@@ -62,17 +62,14 @@ export interface HostCapture {
   desktopSource(sourceId: string, width: number, height: number): Promise<MediaStream>;
 }
 
-export interface HostLog {
-  info(line: string): void;
-  warn(line: string, err?: unknown): void;
-  error(line: string, err?: unknown): void;
-}
+/** The page's log, the one the engine is given too. */
+export type HostLog = EngineLog;
 
 export interface HostDeps {
   bridge: HostBridge;
   /** Where received files go: the disk sink over the bridge. */
-  fileSink?: SessionOptions['fileSink'];
-  engine: (opts: SessionOptions) => HostEngine;
+  fileSink?: HostOptions['fileSink'];
+  engine: (opts: HostOptions) => HostEngine;
   timers: Clock;
   capture: HostCapture;
   state(): PublicState | null;
@@ -245,7 +242,7 @@ export class HostController {
     }
     this.client = client;
     const mine = () => this.client === client;
-    client.on('status', (s, detail) => mine() && this.onStatus(client, s, detail));
+    client.on('status', (s, detail, code) => mine() && this.onStatus(client, s, detail, code));
     client.on('request', (v) => mine() && this.onRequest(v));
     client.on('hello', () => mine() && void this.onHello(client));
     client.on('input', (ev) => {
@@ -293,11 +290,11 @@ export class HostController {
     this.d.redraw();
   }
 
-  private onStatus(client: HostEngine, s: SessionStatus, detail?: string): void {
+  private onStatus(client: HostEngine, s: SessionStatus, detail?: string, code?: StatusCode): void {
     this.relayStatus = s;
     // The one end the person must hear of: the connection was not the technician's own.
-    if (s === 'ended' && detail === TEXT.commitMismatch) {
-      this.notice = detail;
+    if (s === 'ended' && code === 'commitMismatch') {
+      this.notice = detail ?? null;
       this.d.redraw();
     }
     if (s === 'waiting') {
