@@ -5,7 +5,7 @@ import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from 
 import type { EngineEnv } from './env.js';
 import { EncoderWatch } from './encoder-watch.js';
 import { PeerSession, type RoleControlMessage, type RoleSignal } from './connection.js';
-import { applyQualityToSender, captureAtRate, helloCaps, sentFrameRate, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
+import { applyQualityToSender, captureAtRate, ENGINE_CAPS, helloCaps, sentFrameRate, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
 import type { RelayOut } from './relay.js';
 import type { RoleRelayMessage } from './session.js';
 import { fingerprintCommitment, sdpFingerprints } from './session-code.js';
@@ -154,7 +154,7 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
 
   protected helloCaps(): string[] {
     // "commit": this host checked the viewer's answer against its commitment.
-    return [...helloCaps('host', this.opts.caps), ...(this.#committedPeer === this.pc && this.pc ? ['commit'] : [])];
+    return [...helloCaps(this.opts.caps, ENGINE_CAPS.host), ...(this.#committedPeer === this.pc && this.pc ? ['commit'] : [])];
   }
 
   protected codeReady(): boolean {

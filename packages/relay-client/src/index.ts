@@ -8,7 +8,7 @@ export { Emitter } from './emitter.js';
 export { relayConnectionUrl, type RelayOut } from './relay.js';
 export type { SignalRecord } from '@kelvane/types';
 export { readReport, StatsTracker, type RawSample } from './stats.js';
-export { helloCaps } from './peer.js';
+export { ENGINE_CAPS, helloCaps } from './peer.js';
 export { sdpFingerprints, sessionCode, SESSION_CODE_DIGITS } from './session-code.js';
 export { consoleLog, type EngineEnv, type EngineLog, type SocketLike } from './env.js';
 export * from './types.js';

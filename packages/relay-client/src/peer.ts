@@ -119,8 +119,13 @@ export function setLowLatencyReceiver(receiver: RTCRtpReceiver | undefined): voi
   }
 }
 
+/** What the engine adds to a hello's words: both sides take files on their own channels and acknowledge them; a host takes quality requests. */
+export const ENGINE_CAPS = {
+  host: ['quality', 'files2', 'filesack'],
+  viewer: ['files2', 'filesack'],
+} as const satisfies Record<SessionRole, readonly HostCapability[]>;
+
 /** The hello's capability words: own words, then what the engine adds, each once. */
-export function helloCaps(role: SessionRole, own: readonly string[] | undefined): string[] {
-  const words: string[] = [...(own ?? []), ...(role === 'host' ? (['quality', 'files2', 'filesack'] satisfies HostCapability[]) : (['files2', 'filesack'] satisfies HostCapability[]))];
-  return [...new Set(words)];
+export function helloCaps(own: readonly string[] | undefined, added: readonly string[]): string[] {
+  return [...new Set([...(own ?? []), ...added])];
 }

@@ -3,7 +3,7 @@
 import { CLOSE_REASON, CONSENT_REASON_MAX } from '@kelvane/types';
 import { PeerSession, type RoleControlMessage, type RoleSignal } from './connection.js';
 import type { TimerId } from './env.js';
-import { helloCaps } from './peer.js';
+import { ENGINE_CAPS } from './peer.js';
 import type { RoleRelayMessage } from './session.js';
 import { certificateFingerprints, fingerprintCommitment } from './session-code.js';
 import { TEXT, type StatusCode } from './status.js';
@@ -216,7 +216,7 @@ export class ViewerSession extends PeerSession<ViewerOptions, ViewerEvents> {
   }
 
   protected helloCaps(): string[] {
-    return helloCaps('viewer', undefined);
+    return [...ENGINE_CAPS.viewer];
   }
 
   /** The code is shown once the host's hello has said whether it checked the commitment. */

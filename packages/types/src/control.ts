@@ -1,6 +1,7 @@
 // The control channel: JSON text frames tagged by "type" between host and viewer over the peer's data channels,
 // and their parser. Pointer moves may take the unordered "input" channel instead; everything else goes on "control".
 import { fault, isFault, isRecord, type Fault } from './fault.js';
+import { parseJsonFrame } from './json-frame.js';
 
 export const QUALITY_PROFILES = ['low', 'balanced', 'high'] as const;
 export type QualityProfile = (typeof QUALITY_PROFILES)[number];
@@ -201,12 +202,5 @@ export function parseControlMessage(m: unknown): ControlMessage | ControlFault {
 
 /** One text frame of a data channel; a binary frame (file data of the older protocol) is not one. */
 export function parseControlFrame(data: unknown): ControlMessage | ControlFault {
-  if (typeof data !== 'string') return badMessage('Control messages are JSON text frames.');
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return fault('bad_json', 'That control message was not valid JSON.');
-  }
-  return parseControlMessage(value);
+  return parseJsonFrame(data, 'control', parseControlMessage);
 }
