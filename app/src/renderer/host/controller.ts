@@ -1,7 +1,7 @@
 // The host side of a session: keeps this computer on the relay while enrolled, answers a
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
-import type { ChatMessage, DisplayInfo, EngineLog, HostCapability, HostEvents, HostOptions, InputEvent, OsName, SendItem, SessionStatus, StatusCode, Transfer, ViewerInfo } from '@kelvane/relay-client';
+import type { ChatMessage, EngineLog, HostCapability, HostOptions, HostSession, OsName, SendItem, SessionStatus, StatusCode, Transfer, ViewerInfo } from '@kelvane/relay-client';
 import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
@@ -29,28 +29,15 @@ export const TRANSFERS_SHOWN = 30;
 export const CHAT_KEPT = 500;
 const CLIPBOARD_MAX = 1_000_000;
 
-/** The part of the session engine the controller drives. */
-export interface HostEngine {
-  on<K extends keyof HostEvents>(event: K, handler: (...args: HostEvents[K]) => void): () => void;
-  connect(): void;
-  accept(stream: MediaStream): Promise<void>;
-  /** `reason`: why this computer could not share, when it was not the person's choice. */
-  decline(reason?: string): void;
-  close(): void;
-  setControlAllowed(allowed: boolean): void;
-  sendDisplays(list: DisplayInfo[], current: string): void;
-  sendClipboard(text: string): void;
-  sendChat(text: string): void;
-  replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
-  sendFiles(items: readonly SendItem[]): string[];
-  cancelTransfer(id: string): void;
-  /** The picture quality the technician asked for; a session starts at "balanced". */
-  readonly quality?: string;
-  /** The video codec asked for (then the one in use) and why. */
-  readonly codecChoice?: { mimeType: string; reason: string } | null;
-  /** How far the picture is stepped down because the encoder could not keep up. */
-  readonly pictureStep?: number;
-}
+/**
+ * The part of the host's session the controller drives; what it only shows in its debug record (the quality the
+ * technician asked for, the codec and why, the encoder's step down) may be missing.
+ */
+export type HostEngine = Pick<
+  HostSession,
+  'on' | 'connect' | 'accept' | 'decline' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
+> &
+  Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep'>>;
 
 /** The bridge operations the controller uses. */
 /** The part of the main window's bridge the host side uses. */
