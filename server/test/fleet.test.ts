@@ -109,6 +109,26 @@ suite('instances sharing PostgreSQL', () => {
     viewer.close();
   });
 
+  it('cut a viewer held by one instance when the host’s instance drops it', async () => {
+    const [one, two] = await instances(2);
+    const tech = await login(two.url);
+    const d = (await call(one.url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('cut') })).body;
+    const hb = (await call(one.url, '/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody })).body;
+    const host = new RelayClient(one.relayUrl, hb.hostToken);
+    await host.next();
+    await waitFor(async () => (await call(two.url, '/v1/remote/devices', { method: 'GET', auth: `Bearer ${tech}` })).body[0]?.status === 'online');
+    const s = (await call(two.url, '/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: d.accessCode } })).body;
+    const viewer = new RelayClient(two.relayUrl, s.sessionToken);
+    expect(await viewer.next()).toMatchObject({ t: 'welcome', peerPresent: true });
+    expect((await host.request()).t).toBe('request');
+    const dropped = await call(one.url, '/v1/test/drop-relay', { body: { accessCode: d.accessCode, role: 'viewer' } });
+    expect(dropped.body).toEqual({ dropped: 1 });
+    // Without a closing handshake, as a network failure: the socket on the other instance too.
+    expect((await viewer.closed).code).toBe(1006);
+    expect(await host.next()).toEqual({ t: 'peer-left' });
+    host.close();
+  });
+
   it('read again, once they listen again, what was committed while they could not hear it', async () => {
     const databaseUrl = await pgServer!.database();
     const open = async () => {

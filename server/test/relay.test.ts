@@ -1,12 +1,17 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESUME_WINDOW_MS } from '../src/index';
+import { DEFAULT_LIMITS } from '../src/limits';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, settle, type Harness } from './helpers';
 
 let h: Harness;
 let n = 0;
+/** The service's clock runs with real time; a test moves it on where it would otherwise wait. */
+let ahead = 0;
+const pass = (ms: number) => void (ahead += ms);
 
 beforeAll(async () => {
-  h = await harness();
+  h = await harness({ now: () => Date.now() + ahead });
 });
 afterAll(async () => {
   await h.stop();
@@ -282,6 +287,8 @@ describe('relay departures and resume', () => {
     expect(dropped.body).toEqual({ dropped: 1 });
     expect((await viewer.closed).code).toBe(1006);
     expect(await hostC.next()).toEqual({ t: 'peer-left' });
+    // The same session may show the host its request again once the request gap has passed.
+    pass(DEFAULT_LIMITS.requestGapMs);
     const fresh = await d.fresh(s.id);
     const back = new RelayClient(fresh.body.relayUrl, fresh.body.sessionToken);
     expect(await back.next()).toMatchObject({ t: 'welcome', peerPresent: true });
@@ -304,6 +311,7 @@ describe('relay departures and resume', () => {
     await h.call('/v1/test/drop-relay', { body: { accessCode: d.accessCode, role: 'host' } });
     expect(await viewer.next()).toEqual({ t: 'peer-left' });
     expect((await hostC.closed).code).toBe(1006);
+    pass(DEFAULT_LIMITS.requestGapMs);
     const back = await host(d);
     expect(await back.next()).toMatchObject({ t: 'welcome', peerPresent: true });
     expect(await back.next()).toMatchObject({ t: 'request', viewer: { resume: true } });
@@ -314,6 +322,7 @@ describe('relay departures and resume', () => {
 
   it('replaces an older viewer socket of the same session', async () => {
     const { d, hostC, s, viewer } = await live();
+    pass(DEFAULT_LIMITS.requestGapMs);
     const fresh = await d.fresh(s.id);
     const second = new RelayClient(fresh.body.relayUrl, fresh.body.sessionToken);
     expect(await viewer.closed).toEqual({ code: 4409, reason: 'replaced' });
@@ -321,6 +330,20 @@ describe('relay departures and resume', () => {
     await second.next();
     expect((await hostC.request()).viewer.resume).toBe(true);
     second.close();
+    hostC.close();
+  });
+
+  it('does not vouch for a session that comes back after the resume window', async () => {
+    const { d, hostC, s, viewer } = await live();
+    await h.call('/v1/test/drop-relay', { body: { accessCode: d.accessCode, role: 'viewer' } });
+    await viewer.closed;
+    expect(await hostC.next()).toEqual({ t: 'peer-left' });
+    pass(RESUME_WINDOW_MS + 1);
+    const fresh = await d.fresh(s.id);
+    const back = new RelayClient(fresh.body.relayUrl, fresh.body.sessionToken);
+    expect(await back.next()).toMatchObject({ t: 'welcome', peerPresent: true });
+    expect((await hostC.request()).viewer.resume).toBe(false);
+    back.close();
     hostC.close();
   });
 

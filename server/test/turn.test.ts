@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TURN_TTL_SECONDS } from '../src/turn';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
 
 const bin = join(__dirname, '..', '..', 'bin', 'kelvane-server');
@@ -43,10 +44,14 @@ describe('TURN settings at start', () => {
 describe('TURN credentials in the relay', () => {
   let h: Harness;
   const lines: string[] = [];
-  const ttlSeconds = 2;
+  const ttlSeconds = TURN_TTL_SECONDS;
+  const pingMs = 200;
+  /** The service's clock runs with real time, moved on where the test would otherwise wait for it. */
+  let ahead = 0;
+  const serviceS = () => (Date.now() + ahead) / 1000;
 
   beforeAll(async () => {
-    h = await harness({ iceServers: [STATIC], turn: { urls: URLS, secret: SECRET, ttlSeconds }, pingMs: 200, log: (l) => lines.push(l) });
+    h = await harness({ iceServers: [STATIC], turn: { urls: URLS, secret: SECRET, ttlSeconds }, pingMs, now: () => Date.now() + ahead, log: (l) => lines.push(l) });
   });
   afterAll(async () => {
     await h.stop();
@@ -63,12 +68,12 @@ describe('TURN credentials in the relay', () => {
     const hb = await h.call('/v1/agent/heartbeat', { auth: `Device ${enrolled.body.deviceSecret}`, body: heartbeatBody });
     const host = new RelayClient(hb.body.relayUrl, hb.body.hostToken);
     const welcome = await host.next();
-    const nowS = Date.now() / 1000;
+    const startS = serviceS();
     expect(welcome.iceServers.slice(0, 2)).toEqual([STATIC, { urls: [URLS[0]] }]);
     const turn = welcome.iceServers[2];
     expect(turn.urls).toEqual(URLS.slice(1));
-    expect(coturnAccepts(turn, nowS)).toBe(true);
-    expect(Number(turn.username.split(':')[0])).toBeLessThanOrEqual(Math.ceil(nowS) + ttlSeconds);
+    expect(coturnAccepts(turn, startS)).toBe(true);
+    expect(Number(turn.username.split(':')[0])).toBeLessThanOrEqual(Math.ceil(startS) + ttlSeconds);
     // A credential made under another secret is not what this one is.
     expect(createHmac('sha1', 'other').update(turn.username).digest('base64')).not.toBe(turn.credential);
 
@@ -76,19 +81,24 @@ describe('TURN credentials in the relay', () => {
     const s = await h.call('/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: enrolled.body.accessCode, type: 'remote_control' } });
     const viewer = new RelayClient(s.body.relayUrl, s.body.sessionToken);
     const vWelcome = await viewer.next();
-    expect(coturnAccepts(vWelcome.iceServers[2], nowS)).toBe(true);
+    expect(coturnAccepts(vWelcome.iceServers[2], startS)).toBe(true);
     expect(vWelcome.iceServers[2].username).not.toBe(turn.username);
     expect(await host.next()).toEqual({ t: 'peer-joined' });
     const request = await host.next();
     expect(request.t).toBe('request');
-    expect(coturnAccepts(request.iceServers[2], nowS)).toBe(true);
+    expect(coturnAccepts(request.iceServers[2], startS)).toBe(true);
     expect(request.iceServers[2].username).not.toBe(turn.username);
 
-    // Past half their life, both sides of the pairing get new ones.
+    // Within half their life, pings go by without new ones…
+    ahead += (ttlSeconds * 1000) / 2 - 10_000;
+    await new Promise((r) => setTimeout(r, 3 * pingMs));
+    expect([host.pending(), viewer.pending()]).toEqual([[], []]);
+    // …and past it, both sides of the pairing get new ones, which outlive the first ones.
+    ahead += 10_001;
     const [hNext, vNext] = await Promise.all([host.next(), viewer.next()]);
     for (const m of [hNext, vNext]) {
       expect(m.t).toBe('ice-servers');
-      expect(coturnAccepts(m.iceServers[2], Date.now() / 1000)).toBe(true);
+      expect(coturnAccepts(m.iceServers[2], Math.ceil(startS) + ttlSeconds)).toBe(true);
     }
     const seen = JSON.stringify([welcome, vWelcome, request, hNext, vNext]);
     expect(seen).not.toContain(SECRET);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseDataFolder, parseCommandLine, valuedOption } from './cli';
 import { accountUrlFor, remoteUrlFor } from './public-state';
-import { groupDeviceId, cleanDeviceId } from '../shared/device-id';
+import { groupDeviceId, cleanDeviceId } from '@kelvane/types';
 
 describe('command line', () => {
   it.each([

@@ -129,7 +129,7 @@ export function composeAgent(options: AgentOptions): Agent {
     }),
     // The power orders are composed further down; a page loads only after this returns.
     pageLoaded: (win) => power.pageLoaded(win),
-    closedInSession: () => hostDesktop.session({ active: false }),
+    closedInSession: () => hostDesktop.session({ active: false, control: false }),
   });
 
   const updates = new Updates({

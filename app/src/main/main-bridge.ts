@@ -1,12 +1,13 @@
-// The main window's bridge handlers. Arguments come from the page and are checked here; the
-// behaviour lives in its own modules.
+// The main window's bridge handlers. The page's arguments arrive checked by the contract's parsers;
+// the behaviour lives in its own modules.
 import type { PublicState } from '../shared/public-state';
-import { ORSA_NAMES, type OrsaContract, type ServiceStatus } from '../shared/orsa-contract';
+import type { OrsaContract, ServiceStatus } from '../shared/orsa-contract';
+import { ORSA_ARGS, ORSA_FAULT_ANSWERS } from '../shared/orsa-args';
 import type { MessageHandlers, RequestHandlers } from '../shared/bridge-contract';
+import type { FileHandlers } from '../shared/file-args';
 import { eventSender, serveContract } from './bridge-handlers';
 import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
-import type { FileContract } from './files/received-files';
 import type { HostDesktop } from './host/host-desktop';
 import type { PowerCommands } from './power/power-commands';
 import type { TechnicianSide } from './technician/technician-side';
@@ -22,7 +23,7 @@ export interface MainBridgeNeeds {
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
   /** The received-files operations, shared with the viewer windows. */
-  files: RequestHandlers<FileContract, ShellWindow>;
+  files: FileHandlers<ShellWindow>;
   technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
   webConsole: Pick<WebConsole, 'open'>;
   updates: Pick<Updates, 'installUpdate'>;
@@ -39,52 +40,40 @@ export function unsupportedServiceStatus(): ServiceStatus {
   return { supported: false, installed: false, running: false, version: null };
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`${what} is missing.`);
-  return value;
-}
+type OrsaParsers = typeof ORSA_ARGS;
 
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const optionalBoolean = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-
-export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<OrsaContract, ShellWindow> {
-  const { enrolment } = needs;
+export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<OrsaContract, ShellWindow, OrsaParsers['requests']> {
+  const { enrolment, host, book, technician } = needs;
   return {
     ...needs.files,
     getState: () => needs.publicState(),
-    signIn: (_from, email, password, name, unattended) =>
-      enrolment.signIn(text(email, 'The e-mail address'), text(password, 'The password'), optionalText(name), optionalBoolean(unattended)),
-    signUp: (_from, fullName, email, password, name, unattended) =>
-      enrolment.signUp(text(fullName, 'The full name'), text(email, 'The e-mail address'), text(password, 'The password'), optionalText(name), optionalBoolean(unattended)),
-    verifyMfa: (_from, challenge, code, name, unattended) =>
-      enrolment.verifyMfa(text(challenge, 'The verification step'), text(code, 'The code'), optionalText(name), optionalBoolean(unattended)),
-    enrollWithKey: (_from, key, name, unattended) => enrolment.enrollWithKey(key, optionalText(name), optionalBoolean(unattended)),
+    signIn: (_from, ...args) => enrolment.signIn(...args),
+    signUp: (_from, ...args) => enrolment.signUp(...args),
+    verifyMfa: (_from, ...args) => enrolment.verifyMfa(...args),
+    enrollWithKey: (_from, ...args) => enrolment.enrollWithKey(...args),
     set: (_from, change) => enrolment.changeSettings(change),
     signOut: () => enrolment.remove(),
     hostToken: () => enrolment.hostToken(),
     startGuest: () => enrolment.startAsGuest(),
     serviceStatus: () => needs.service?.serviceStatus() ?? unsupportedServiceStatus(),
-    serviceSet: (_from, on) => {
-      if (typeof on !== 'boolean') throw new Error('On or off is missing.');
-      return needs.service?.serviceSet(on) ?? unsupportedServiceStatus();
-    },
-    displays: () => needs.host.displays(),
-    selectDisplay: (_from, id) => needs.host.selectDisplay(id),
-    captureSource: () => needs.host.captureSource(),
-    permissions: () => needs.host.permissions(),
+    serviceSet: (_from, on) => needs.service?.serviceSet(on) ?? unsupportedServiceStatus(),
+    displays: () => host.displays(),
+    selectDisplay: (_from, id) => host.selectDisplay(id),
+    captureSource: () => host.captureSource(),
+    permissions: () => host.permissions(),
     installUpdate: () => needs.updates.installUpdate(),
-    bookRows: (_from, refresh) => needs.book.rows(refresh),
-    bookUpdate: (_from, code, patch) => needs.book.update(code, patch),
-    bookRemove: (_from, code) => needs.book.remove(code),
-    techSignIn: (_from, email, password) => needs.technician.signIn(String(email ?? ''), String(password ?? '')),
-    techVerifyMfa: (_from, challenge, code) => needs.technician.verifyMfa(String(challenge ?? ''), String(code ?? '')),
-    techSignOut: () => needs.technician.signOut(),
-    connect: (_from, code) => needs.technician.connect(code),
-    openViewer: (_from, target) => needs.webConsole.open(typeof target === 'object' && target !== null ? target : {}),
+    bookRows: (_from, refresh) => book.rows(refresh),
+    bookUpdate: (_from, code, patch) => book.update(code, patch),
+    bookRemove: (_from, code) => book.remove(code),
+    techSignIn: (_from, email, password) => technician.signIn(email, password),
+    techVerifyMfa: (_from, challenge, code) => technician.verifyMfa(challenge, code),
+    techSignOut: () => technician.signOut(),
+    connect: (_from, code) => technician.connect(code),
+    openViewer: (_from, target) => needs.webConsole.open(target),
   };
 }
 
-export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<OrsaContract, ShellWindow> {
+export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<OrsaContract, ShellWindow, OrsaParsers['messages']> {
   const { host } = needs;
   return {
     attention: () => host.attention(),
@@ -105,5 +94,5 @@ export function mainMessageHandlers(needs: MainBridgeNeeds): MessageHandlers<Ors
 }
 
 export function mainBridge(needs: MainBridgeNeeds): BridgeHandler {
-  return serveContract<OrsaContract>(ORSA_NAMES, mainRequestHandlers(needs), mainMessageHandlers(needs));
+  return serveContract<OrsaContract, OrsaParsers>(ORSA_ARGS, mainRequestHandlers(needs), mainMessageHandlers(needs), ORSA_FAULT_ANSWERS);
 }

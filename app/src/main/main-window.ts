@@ -1,6 +1,6 @@
 // The main window and the tray: how they are made, what the tray says, and the close rules.
 import { join } from 'node:path';
-import { groupDeviceId } from '../shared/device-id';
+import { groupDeviceId } from '@kelvane/types';
 import type { OrsaContract } from '../shared/orsa-contract';
 import { eventSender, type EventSender } from './bridge-handlers';
 import type { Shell, ShellWindow, Tray, TrayMenuItem } from './shell/shell';

@@ -19,8 +19,10 @@ export const HELD_SECRETS: unique symbol = Symbol('agentState.heldSecrets');
 
 export interface AgentState {
   apiUrl: string;
+  /** The company's own identifier of this device (a UUID): never shown; the person sees `accessCode`. */
   deviceId: string | null;
   deviceSecret: string | null;
+  /** What the windows call the "device ID": the 9 digits a technician types to connect. */
   accessCode: string | null;
   companyName: string | null;
   deviceName: string | null;

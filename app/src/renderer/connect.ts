@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { bareMessage } from '../shared/bridge-error';
-import { cleanDeviceId } from '../shared/device-id';
+import { cleanDeviceId, DEVICE_ID_FORM_MESSAGE, isDeviceId } from '@kelvane/types';
 import { orsa } from './bridge';
 import { redraw } from './draw';
 import { clearSecrets, errorLine, linkButton, text } from './form';
@@ -25,8 +25,14 @@ export interface ConnectState {
 
 export const conn: ConnectState = { step: 'idle', challenge: null, code: '', email: '', error: null, busy: false };
 
-const SHORT_ID = 'Enter the 9-digit device ID';
 const OWN_ID = "That's this computer. Enter the other computer's ID.";
+
+/** Why the card does not connect to these digits (the form of a device ID, or this computer's own), or "" when it does. */
+function targetProblem(digits: string): string {
+  if (!isDeviceId(digits)) return DEVICE_ID_FORM_MESSAGE;
+  const own = page.view?.accessCode ?? '';
+  return own !== '' && digits === own ? OWN_ID : '';
+}
 
 const failure = (err: unknown) => bareMessage(err) || 'Something went wrong.';
 /** The step whose field takes the focus at the next redraw. */
@@ -147,8 +153,7 @@ async function submitId(e: SubmitEvent): Promise<void> {
   const form = e.currentTarget as HTMLFormElement;
   const field = form.querySelector<HTMLInputElement>('#connect-code')!;
   const digits = cleanDeviceId(field.value);
-  const own = page.view?.accessCode ?? '';
-  const problem = digits.length < 9 ? SHORT_ID : own !== '' && digits === own ? OWN_ID : '';
+  const problem = targetProblem(digits);
   field.setCustomValidity(problem);
   if (problem) {
     field.reportValidity();
@@ -249,9 +254,17 @@ export function setupConnect(): void {
   slots.connect = {
     card: connectCard,
     atFirstStep: () => conn.step === 'idle',
+    // The saved computers connect through here, refused as the typed ID is.
     connectTo: (deviceId) => {
       if (conn.busy) return;
-      conn.code = cleanDeviceId(deviceId);
+      const digits = cleanDeviceId(deviceId);
+      const problem = targetProblem(digits);
+      if (problem) {
+        conn.error = problem;
+        redraw();
+        return;
+      }
+      conn.code = digits;
       void doConnect();
     },
     showError: (message) => {

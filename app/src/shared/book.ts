@@ -1,6 +1,8 @@
 // The address book's records and rules, shared by the main process (the store) and the main window
 // (search and labels), so both sides merge, order and match the same way.
-import type { Device } from '@kelvane/types';
+import { cleanTypedText, TAG_MAX, type Device } from '@kelvane/types';
+
+export { ALIAS_MAX, TAG_MAX } from '@kelvane/types';
 
 /** One saved computer. */
 export interface BookEntry {
@@ -41,22 +43,15 @@ export interface CompanyDevice {
   kind: string;
 }
 
-export const ALIAS_MAX = 60;
-export const TAG_MAX = 24;
 export const TAGS_MAX = 8;
 
-const NINE_DIGITS = /^\d{9}$/;
-
-export function isDeviceCode(code: unknown): code is string {
-  return typeof code === 'string' && NINE_DIGITS.test(code);
-}
-
-/** Trimmed, lower case, white space runs as "-", at most 24 characters; no empties, no repeats, at most 8. */
+/** Typed text, lower case, white space runs as "-", at most 24 characters; no empties, no repeats, at most 8. */
 export function normaliseTags(list: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const item of list) {
     if (out.length >= TAGS_MAX) break;
-    const tag = String(item ?? '').trim().toLowerCase().replace(/\s+/g, '-').slice(0, TAG_MAX);
+    const words = cleanTypedText(String(item ?? ''), Number.MAX_SAFE_INTEGER).toLowerCase().replace(/\s+/g, '-');
+    const tag = cleanTypedText(words, TAG_MAX);
     if (tag !== '' && !out.includes(tag)) out.push(tag);
   }
   return out;

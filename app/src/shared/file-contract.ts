@@ -15,7 +15,14 @@ export interface FileRequests {
   showFile(path?: string): void;
 }
 
-export const FILE_REQUEST_NAMES: BridgeNames<{ requests: FileRequests; messages: object; events: object }>['requests'] = {
+/** The received-files operations as a contract of their own, for the bridges that take them in. */
+export interface FileContract {
+  requests: FileRequests;
+  messages: object;
+  events: object;
+}
+
+export const FILE_REQUEST_NAMES: BridgeNames<FileContract>['requests'] = {
   fileOpen: true,
   fileWrite: true,
   fileClose: true,

@@ -17,6 +17,7 @@ export interface PublicState {
   enrolled: boolean;
   guest: boolean;
   guestAvailable: boolean;
+  /** The "device ID" the window shows (9 digits); the company's internal `deviceId` (a UUID) stays in the main process. */
   accessCode: string | null;
   deviceName: string;
   companyName: string | null;

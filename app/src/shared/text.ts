@@ -1,5 +1,5 @@
 // Text rules shared by the windows' pages.
-import { groupDeviceId } from './device-id';
+import { groupDeviceId } from '@kelvane/types';
 
 /** A device ID as people read it: "123 456 789", or "— — —" when there is none. */
 export function shownDeviceId(id: string | null | undefined): string {

@@ -1,24 +1,12 @@
 // Every screen of the main window checked with axe-core, worked by keyboard alone, and its status
 // changes announced to screen readers once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import { outOfOrder, recordAnnouncements, seriousViolations, tabWalk } from '../../../test/support/accessibility';
-import { baseState, enrolledState, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { baseState, enrolledState, hold, ok, startHarness, type MainWindow } from './harness';
 
-let harness: Harness;
 let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startHarness);
 
 const SERVICE = { supported: true, installed: false, running: false, version: null };
 const TECH = { signedIn: true, name: 'Tess Tech', email: 'tess@acme.test', guest: false };
@@ -53,7 +41,7 @@ describe('axe-core finds no serious or critical violation', () => {
       },
     },
   ])('$screen', async ({ state, then }) => {
-    win = await harness.open({ state, service: SERVICE });
+    win = await openWindow({ state, service: SERVICE });
     await then?.(win);
     expect(await seriousViolations(win.page)).toEqual([]);
     // One level-one heading says what the screen is.
@@ -63,7 +51,7 @@ describe('axe-core finds no serious or critical violation', () => {
 
 describe('keyboard alone', () => {
   it('signs in from the first field to the button, each stop in reading order with its focus drawn', async () => {
-    win = await harness.open({ state: baseState() });
+    win = await openWindow({ state: baseState() });
     const { page } = win;
     await win.queue('signIn', hold);
     await page.keyboard.type('ann@example.com');
@@ -79,7 +67,7 @@ describe('keyboard alone', () => {
   });
 
   it('walks the home screen in reading order with the focus drawn, and a switch turns with Space', async () => {
-    win = await harness.open({ state: enrolledState(), service: SERVICE });
+    win = await openWindow({ state: enrolledState(), service: SERVICE });
     const { page } = win;
     await page.getByText('Start before sign-in').waitFor();
     const stops = await tabWalk(page, 30);
@@ -101,7 +89,7 @@ describe('keyboard alone', () => {
   });
 
   it('the power countdown takes the focus on Cancel, is said once while its seconds run, and Enter cancels', async () => {
-    win = await harness.open({ state: enrolledState(), clock: true });
+    win = await openWindow({ state: enrolledState(), clock: true });
     const { page } = win;
     const announcements = await recordAnnouncements(page);
     await win.power({ action: 'restart', byName: 'Dana', seconds: 30 });

@@ -1,25 +1,13 @@
 // The saved-computers card in the built main-window page, with a scripted bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import type { BookRow } from '../../src/shared/book';
-import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { enrolledState, fail, hold, ok, startHarness, type MainWindow } from './harness';
 import { bookRow as row } from '../support/book-rows';
 import { seriousViolations } from '../../../test/support/accessibility';
 
-let harness: Harness;
 let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startHarness);
 
 const OWN = '123456789';
 const PIXEL = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
@@ -28,7 +16,7 @@ const PIXEL = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP////////
 const signedIn = enrolledState({ tech: { signedIn: true, name: 'Tess', email: 'tess@acme.test', guest: false } });
 
 async function open(rows: BookRow[], state = signedIn): Promise<MainWindow> {
-  win = await harness.open({ state });
+  win = await openWindow({ state });
   await win.release('bookRows', ok(rows));
   return win;
 }
@@ -81,6 +69,25 @@ describe('saved computers card', () => {
     expect(await page.locator('#content b, #content img:not(.tile-thumb):not(.brand-mark)').count()).toBe(0);
     expect(await page.title()).toBe('Kelvane');
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("refuses this computer's own ID from its tile and from Enter in the search, as the connect card does", async () => {
+    const w = await open([
+      row(OWN, { name: 'This computer', lastConnectedAt: '2026-11-10T00:00:00.000Z', connections: 1 }),
+      row('222222222', { name: 'Office desk', lastConnectedAt: '2026-11-09T00:00:00.000Z', connections: 1 }),
+    ]);
+    const { page } = w;
+    const alert = () => w.text('.connect-card [role=alert]');
+    await page.locator('.tile-main', { hasText: 'This computer' }).click();
+    await expect.poll(alert).toBe("That's this computer. Enter the other computer's ID.");
+    const search = page.getByRole('searchbox', { name: 'Search your computers' });
+    await search.fill('123 456 789');
+    await search.press('Enter');
+    expect(await w.calls('connect')).toEqual([]);
+
+    await w.queue('connect', ok({ ok: true }));
+    await page.locator('.tile-main', { hasText: 'Office desk' }).click();
+    await expect.poll(async () => (await w.calls('connect')).map((c) => c.args)).toEqual([['222222222']]);
   });
 
   it('search redraws only the list, keeps the box, and says when nothing matches', async () => {
@@ -192,7 +199,7 @@ describe('saved computers card', () => {
     [true, 'Computers you connect to appear here. Star one to keep it at the top.'],
   ])('with no rows (technician signed in: %s) says where computers come from', async (techSignedIn, text) => {
     const state = enrolledState({ tech: { signedIn: techSignedIn, name: null, email: null, guest: false } });
-    win = await harness.open({ state });
+    win = await openWindow({ state });
     const { page } = win;
     // Until the first list arrives nothing shows.
     expect(await page.locator('.book-card').count()).toBe(0);
@@ -211,7 +218,7 @@ describe('saved computers card', () => {
   });
 
   it('5,000 company computers: the page stays usable while they load, the list shows 200 and a keystroke redraws quickly', async () => {
-    const w = await harness.open({ state: signedIn });
+    const w = await openWindow({ state: signedIn });
     win = w;
     const { page } = w;
     // While the list is on its way the rest of the home screen works.

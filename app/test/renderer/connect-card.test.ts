@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_ID_FORM_MESSAGE } from '@kelvane/types';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import { seriousViolations } from '../../../test/support/accessibility';
-import { enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { enrolledState, fail, hold, ok, startHarness, type MainWindow } from './harness';
 
-let harness: Harness;
-let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startHarness);
 
 const signedIn = { signedIn: true, name: 'Tess Tech', email: 'tess@acme.test', guest: false };
 const guestTech = { signedIn: true, name: 'Guest 1234', email: 'guest-x-1234@guest.kelvane.invalid', guest: true };
 
 async function open(state = enrolledState()): Promise<MainWindow> {
-  win = await harness.open({ state });
+  const win = await openWindow({ state });
   await win.page.locator('.connect-card').waitFor();
   return win;
 }
@@ -33,7 +21,8 @@ const validity = (w: MainWindow) => w.page.$eval('#connect-code', (el) => (el as
 
 describe('connect card', () => {
   it.each([
-    ['12-345-678', 'Enter the 9-digit device ID'],
+    ['12-345-678', DEVICE_ID_FORM_MESSAGE],
+    ['1234567890', DEVICE_ID_FORM_MESSAGE],
     ['123 456 789', "That's this computer. Enter the other computer's ID."],
     ['123456789', "That's this computer. Enter the other computer's ID."],
   ])('the field refuses %j with "%s" and sends nothing; typing clears it', async (typed, message) => {

@@ -1,25 +1,12 @@
 // The request dialog and the live-session view in the built page, with the real session engine
 // on a scripted relay and a canvas standing in for the screen.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import type { WebSocketRoute } from 'playwright-core';
 import { recordAnnouncements, seriousViolations, tabWalk } from '../../../test/support/accessibility';
-import { enrolledState, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { enrolledState, ok, startHarness, type MainWindow } from './harness';
 
-let harness: Harness;
-let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startHarness);
 
 const TOKEN = { relayUrl: 'ws://relay.test', hostToken: 'host-token' };
 const DISPLAYS = { list: [{ id: 'd1', name: 'Screen', width: 640, height: 360, primary: true }], current: 'd1' };
@@ -47,7 +34,7 @@ async function openOnRelay(state = enrolledState({ unattended: false }), opts: {
     received: [],
     send: (msg) => relay.sockets[relay.sockets.length - 1].send(JSON.stringify(msg)),
   };
-  win = await harness.open({
+  const win = await openWindow({
     state,
     hostToken: TOKEN,
     init: CANVAS_SCREEN + (opts.init ?? ''),
@@ -57,7 +44,7 @@ async function openOnRelay(state = enrolledState({ unattended: false }), opts: {
       ws.send(JSON.stringify({ t: 'welcome', iceServers: [], peerPresent: false }));
     },
   });
-  await expect.poll(() => pill(win!)).toBe('Online');
+  await expect.poll(() => pill(win)).toBe('Online');
   return { w: win, relay };
 }
 

@@ -1,27 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import { MIN_PASSWORD } from '@kelvane/types';
-import { baseState, enrolledState, fail, hold, ok, startHarness, type Harness, type MainWindow } from './harness';
+import { baseState, enrolledState, fail, hold, ok, startHarness, type MainWindow } from './harness';
 
-let harness: Harness;
-let win: MainWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
-
-async function open(...args: Parameters<Harness['open']>): Promise<MainWindow> {
-  win = await harness.open(...args);
-  return win;
-}
+const open = usePageHarness(startHarness);
 
 const pillText = (w: MainWindow) => w.text('#pill-slot .pill');
 const focusedId = (w: MainWindow) => w.page.evaluate(() => document.activeElement?.id ?? '');

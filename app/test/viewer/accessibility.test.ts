@@ -1,24 +1,12 @@
 // The viewer window checked with axe-core in each of its states, worked by keyboard alone, and its
 // picture's state said to screen readers once a change.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
 import { recordAnnouncements, seriousViolations, tabWalk } from '../../../test/support/accessibility';
-import { startViewerHarness, viewerInit, type ViewerHarness, type ViewerWindow } from './harness';
+import { startViewerHarness, viewerInit, type ViewerWindow } from './harness';
 
-let harness: ViewerHarness;
 let win: ViewerWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startViewerHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startViewerHarness);
 
 const STATS = { rttMs: 23, kbps: 4000, fps: 58, path: 'direct', totalBytes: 1000 };
 const DISPLAYS = { list: [{ id: 'a', name: 'X', width: 1920, height: 1080, primary: true }, { id: 'b', name: 'Y', width: 1280, height: 1024, primary: false }], current: 'a' };
@@ -56,7 +44,7 @@ describe('axe-core finds no serious or critical violation', () => {
       },
     },
   ])('$state', async ({ then }) => {
-    win = await harness.open();
+    win = await openWindow();
     await then(win);
     expect(await seriousViolations(win.page)).toEqual([]);
     expect(await win.page.locator('h1').count()).toBe(1);
@@ -65,7 +53,7 @@ describe('axe-core finds no serious or critical violation', () => {
 
 describe('the remote picture', () => {
   it('is named, and says once when it goes live, not on each statistics redraw', async () => {
-    win = await harness.open({ init: viewerInit() });
+    win = await openWindow({ init: viewerInit() });
     const { page } = win;
     await page.waitForFunction(() => !!(window as any).__engine);
     const said = await recordAnnouncements(page);
@@ -90,7 +78,7 @@ describe('the remote picture', () => {
 
 describe('keyboard alone', () => {
   it('reaches the toolbar from the stage under control with Ctrl+Alt+Home, walks it with the focus drawn, and Escape goes back', async () => {
-    win = await harness.open({ clock: true });
+    win = await openWindow({ clock: true });
     const { page } = win;
     await win.goLive(undefined, { pin: false });
     await win.emit('displays', DISPLAYS);
@@ -117,7 +105,7 @@ describe('keyboard alone', () => {
   });
 
   it('opens the drawer into its message box, sends with Enter, and Escape closes it back to the stage', async () => {
-    win = await harness.open();
+    win = await openWindow();
     const { page } = win;
     await win.goLive();
     await page.locator('[data-testid=chat]').focus();

@@ -1,27 +1,14 @@
 // The technician's mouse and keyboard on the viewer page, full screen and the key lock, in Chromium
 // with a scripted session engine.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startViewerHarness, type OpenOptions, type ViewerHarness, type ViewerWindow } from './harness';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
+import { startViewerHarness, type OpenOptions, type ViewerWindow } from './harness';
 
-let harness: ViewerHarness;
-let win: ViewerWindow | null = null;
-
-beforeAll(async () => {
-  harness = await startViewerHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
+const openWindow = usePageHarness(startViewerHarness);
 
 /** A live session with control and a remote picture of the given size. */
 async function live(opts: OpenOptions & { picture?: [number, number] } = {}): Promise<ViewerWindow> {
-  const w = (win = await harness.open({ viewport: { width: 1000, height: 1000 }, ...opts }));
+  const w = await openWindow({ viewport: { width: 1000, height: 1000 }, ...opts });
   await w.goLive(undefined, { pin: false });
   const [width, height] = opts.picture ?? [1920, 1080];
   await w.page.evaluate(

@@ -1,24 +1,11 @@
 // The viewer page in Chromium with a scripted session engine and bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fail, ok, startViewerHarness, viewerInit, type OpenOptions, type ViewerHarness, type ViewerWindow } from './harness';
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../support/page-harness';
+import { fail, ok, startViewerHarness, viewerInit, type OpenOptions, type ViewerWindow } from './harness';
 
-let harness: ViewerHarness;
-let win: ViewerWindow | null = null;
+const openWindow = usePageHarness(startViewerHarness);
 
-beforeAll(async () => {
-  harness = await startViewerHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  const problems = win?.problems ?? [];
-  await win?.close();
-  win = null;
-  expect(problems).toEqual([]);
-});
-
-const open = async (opts: OpenOptions = {}) => (win = await harness.open(opts));
+const open = (opts: OpenOptions = {}) => openWindow(opts);
 const heading = (w: ViewerWindow) => w.text('#overlay .box-heading');
 const boxText = (w: ViewerWindow) => w.page.locator('#overlay .box-text').allTextContents();
 const notice = (w: ViewerWindow) => w.page.locator('#notice:not([hidden])').textContent();

@@ -1,4 +1,5 @@
 // The pure parts of file transfer: constants, the speed estimator, path cleaning and the memory sink.
+import { cleanFilePath } from '@kelvane/types';
 import type { FileSink } from './types.js';
 
 /** Chunk size of the older protocol, which carries files on the control channel. */
@@ -22,7 +23,6 @@ export const DRAIN_POLL_MS = 50;
 export const CHANNEL_LINGER_MS = 1000;
 export const RATE_WINDOW_MS = 500;
 export const PROGRESS_EVERY_MS = 250;
-export const PATH_MAX = 500;
 
 export const FILE_TEXT = {
   notConnected: 'Not connected',
@@ -69,15 +69,9 @@ export class Rate {
   }
 }
 
-/** A relative path that cannot climb out of the receiving folder, name a drive or be empty. */
+/** A relative path that cannot climb out of the receiving folder, name a drive or be empty, cleaned as the receiver saves it. */
 export function safeRelativePath(p: string): string {
-  const segments = String(p ?? '')
-    .replace(/\\/g, '/')
-    .split('/')
-    .map((s) => s.replace(/[<>:"|?*\u0000-\u001f]/g, '_').trim())
-    .filter((s) => s !== '' && s !== '.' && s !== '..');
-  const joined = segments.join('/').slice(0, PATH_MAX);
-  return joined === '' ? 'file' : joined;
+  return cleanFilePath(String(p ?? ''));
 }
 
 /** The last segment of a cleaned path. */

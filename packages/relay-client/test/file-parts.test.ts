@@ -14,7 +14,9 @@ describe('safeRelativePath', () => {
     ['..', 'file'],
     ['', 'file'],
     ['/./../', 'file'],
-    ['x'.repeat(600), 'x'.repeat(500)],
+    // Each name within the bytes a file system allows, as the receiver saves it.
+    ['x'.repeat(600), 'x'.repeat(200)],
+    [`${'y/'.repeat(300)}z`, `${'y/'.repeat(249)}y`],
   ])('%j becomes %j', (input, out) => expect(safeRelativePath(input)).toBe(out));
 });
 

@@ -1,4 +1,5 @@
 // The device ID: 9 decimal digits, stored and sent without spaces. One rule for every side.
+// In the API's records it is the field `accessCode`; their `deviceId` is the service's internal UUID.
 import { fault, type Fault } from './fault.js';
 
 declare const deviceIdBrand: unique symbol;

@@ -6,6 +6,8 @@ import type { QualityProfile } from './control.js';
 export * from './fault.js';
 export * from './device-id.js';
 export * from './rules.js';
+export * from './typed-text.js';
+export * from './file-name.js';
 export * from './relay.js';
 export * from './control.js';
 export type * from './unchecked.js';
@@ -49,8 +51,10 @@ export interface AgentEnrollRequest {
 export type GuestStartRequest = Omit<AgentEnrollRequest, 'guestDevice'>;
 
 export interface AgentEnrollResponse {
+  /** The service's own identifier of the device, a UUID; never shown to anyone. */
   deviceId: string;
   deviceSecret: string;
+  /** What people call the "device ID": the 9 digits typed to connect (`DeviceId` once checked). */
   accessCode: string;
   companyName: string | null;
 }

@@ -1,4 +1,5 @@
 // Rules that the agent and the company service must apply alike: a value one side accepts, the other does too.
+import { fault, type Fault } from './fault.js';
 
 /** Deployment keys are company API keys with this prefix. */
 export const DEPLOYMENT_KEY_PREFIX = 'kvk_';
@@ -29,3 +30,9 @@ export const MIN_PASSWORD = 10;
  * the page's title and its path. The agent's deployment-key screen names the same place.
  */
 export const API_KEYS_PAGE = { menu: 'Account', title: 'API keys', path: '/api-keys' } as const;
+
+/** A typed deployment key, white space around it dropped, when it has the form; the form's sentence when not. */
+export function parseDeploymentKey(value: unknown): string | Fault<'bad_key'> {
+  const key = typeof value === 'string' ? value.trim() : '';
+  return isDeploymentKeyForm(key) ? key : fault('bad_key', DEPLOYMENT_KEY_FORM_MESSAGE);
+}

@@ -2,8 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Device } from '@kelvane/types';
+import { isFault, parseDeviceId, type Device, type DeviceId } from '@kelvane/types';
 import type { CompanyDevice } from '../../shared/book';
+import { ORSA_ARGS } from '../../shared/orsa-args';
 import { AddressBook, BOOK_FILE, JPEG_PREFIX, nodeBookFiles, THUMBS_FILE, type BookFiles } from './address-book';
 import { BookService } from './book-service';
 
@@ -19,6 +20,19 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const code = (n: number) => String(100000000 + n);
+
+/** A saved computer's edit as the bridge hands it on: the page's arguments, checked. */
+function bookUpdate(...args: unknown[]) {
+  const checked = ORSA_ARGS.requests.bookUpdate(args);
+  if (isFault(checked)) throw new Error(checked.message);
+  return checked;
+}
+
+function deviceId(text: string): DeviceId {
+  const id = parseDeviceId(text);
+  if (isFault(id)) throw new Error(id.message);
+  return id;
+}
 const jpeg = (size: number) => JPEG_PREFIX + 'A'.repeat(size - JPEG_PREFIX.length);
 
 function open(files?: BookFiles): AddressBook {
@@ -71,6 +85,9 @@ describe('AddressBook', () => {
     expect(book.entries()[0].alias).toBe('x'.repeat(60));
     book.update('123456789', { alias: '   ' });
     expect(book.entries()[0].alias).toBeNull();
+    // Typed text: nothing invisible that reads as another name, and on one line.
+    book.update('123456789', { alias: 'Mum\u202Eexe.\nlaptop', tags: ['\u200Bhome\u2066', 'a\u0000b'] });
+    expect(book.entries()[0]).toMatchObject({ alias: 'Mumexe. laptop', tags: ['home', 'a-b'] });
     book.update('123456789', { alias: 'Back', tags: [' Front Desk ', 'front-desk'] });
     book.update('123456789', { alias: null });
     expect(book.entries()[0]).toMatchObject({ alias: null, tags: ['front-desk'] });
@@ -82,12 +99,12 @@ describe('AddressBook', () => {
     const book = open();
     const service = new BookService({ book, company: { signedIn: () => true, companyDevices: async () => [company('555666777') as Device], statusesOf: async () => [] }, warn: () => {} });
     await service.rows();
-    const rows = service.update('555 666 777', { favourite: true });
+    const rows = service.update(...bookUpdate('555 666 777', { favourite: true }));
     expect(book.entries()).toEqual([
       { code: '555666777', name: 'Reception', os: 'macos', alias: null, tags: [], favourite: true, lastConnectedAt: null, connections: 0 },
     ]);
     expect(rows[0]).toMatchObject({ favourite: true, inCompany: true, status: 'online' });
-    const after = service.remove('555666777');
+    const after = service.remove(deviceId('555666777'));
     expect(book.entries()).toEqual([]);
     expect(after).toEqual([expect.objectContaining({ code: '555666777', favourite: false, connections: 0, inCompany: true })]);
   });
@@ -275,10 +292,10 @@ describe('BookService', () => {
     const odd = [{ accessCode: '333333333', name: { html: '<b>x</b>' }, os: 5, status: null, group: ['g'], kind: 'managed' }, 'junk', null];
     const service = new BookService({ book, company: { signedIn: () => true, companyDevices: async () => odd as unknown as Device[], statusesOf: async () => [] }, warn: () => {} });
     expect((await service.rows())[0]).toMatchObject({ code: '333333333', name: '', os: null, group: null, status: null });
-    service.update('333-333-333', { alias: 12, tags: 'one, two', favourite: 'yes' });
+    service.update(...bookUpdate('333-333-333', { alias: 12, tags: 'one, two', favourite: 'yes' }));
     expect(book.entries()[0]).toMatchObject({ alias: null, tags: [], favourite: false });
-    service.update('333333333', { tags: ['One', 2] });
+    service.update(...bookUpdate('333333333', { tags: ['One', 2] }));
     expect(book.entries()[0].tags).toEqual(['one', '2']);
-    expect(() => service.update(123456789, { favourite: true })).toThrow('Not a device ID');
+    expect(ORSA_ARGS.requests.bookUpdate([123456789, { favourite: true }])).toMatchObject({ fault: 'invalid_code' });
   });
 });

@@ -3,11 +3,9 @@
 import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '@kelvane/node-files';
-import { groupDeviceId } from '../../shared/device-id';
+import { ALIAS_MAX, cleanTypedText, groupDeviceId, isDeviceId, isRecord } from '@kelvane/types';
 import {
-  ALIAS_MAX,
   byRecent,
-  isDeviceCode,
   mergeRows,
   normaliseTags,
   type BookEntry,
@@ -98,7 +96,7 @@ export class AddressBook {
 
   /** A session was started with this computer: it moves to the top of the recent ones. */
   recordConnection(code: string, name: string | null | undefined, os: string | null | undefined): void {
-    if (!isDeviceCode(code)) return;
+    if (!isDeviceId(code)) return;
     const given = typeof name === 'string' ? name : '';
     const entry = this.#find(code) ?? this.#append(code, given, null);
     if (given !== '') entry.name = given;
@@ -110,10 +108,10 @@ export class AddressBook {
 
   /** Applies the parts of the patch that are present; a computer not yet saved gets an entry. */
   update(code: string, patch: BookPatch, known?: KnownComputer): void {
-    if (!isDeviceCode(code)) throw new Error('Not a device ID');
+    if (!isDeviceId(code)) throw new Error('Not a device ID');
     const entry = this.#find(code) ?? this.#append(code, known?.name ?? '', known?.os ?? null);
     if (patch.alias !== undefined) {
-      const alias = (patch.alias ?? '').trim().slice(0, ALIAS_MAX);
+      const alias = cleanTypedText(patch.alias ?? '', ALIAS_MAX);
       entry.alias = alias === '' ? null : alias;
     }
     if (patch.tags !== undefined) entry.tags = normaliseTags(patch.tags);
@@ -129,7 +127,7 @@ export class AddressBook {
 
   /** Stores a JPEG picture of the computer's screen; anything else is ignored. Creates no entry. */
   setThumb(code: string, dataUrl: unknown): boolean {
-    if (!isDeviceCode(code) || typeof dataUrl !== 'string' || !dataUrl.startsWith(JPEG_PREFIX) || dataUrl.length > THUMB_MAX) return false;
+    if (!isDeviceId(code) || typeof dataUrl !== 'string' || !dataUrl.startsWith(JPEG_PREFIX) || dataUrl.length > THUMB_MAX) return false;
     this.#thumbs.set(code, dataUrl);
     const keep = new Set([...this.#entries].sort(byRecent).slice(0, THUMBS_KEPT).map((e) => e.code));
     keep.add(code);
@@ -235,19 +233,15 @@ export class AddressBook {
     const data = this.#readJson(this.#thumbsPath, THUMBS_FILE_MAX_BYTES);
     const thumbs = new Map<string, string>();
     if (data === null) return thumbs;
-    if (!isRecord(data) || Array.isArray(data)) {
+    if (!isRecord(data)) {
       this.#putAside(this.#thumbsPath, 'damaged', 'not a map of pictures');
       return thumbs;
     }
     for (const [code, url] of Object.entries(data)) {
-      if (isDeviceCode(code) && typeof url === 'string' && url.startsWith(JPEG_PREFIX) && url.length <= THUMB_MAX) thumbs.set(code, url);
+      if (isDeviceId(code) && typeof url === 'string' && url.startsWith(JPEG_PREFIX) && url.length <= THUMB_MAX) thumbs.set(code, url);
     }
     return thumbs;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -255,13 +249,13 @@ const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function cleanEntry(item: unknown): BookEntry | null {
-  if (!isRecord(item) || !isDeviceCode(item.code)) return null;
+  if (!isRecord(item) || !isDeviceId(item.code)) return null;
   const alias = textOrNull(item.alias);
   return {
     code: item.code,
     name: typeof item.name === 'string' ? item.name : groupDeviceId(item.code),
     os: textOrNull(item.os),
-    alias: alias === null ? null : alias.trim().slice(0, ALIAS_MAX) || null,
+    alias: alias === null ? null : cleanTypedText(alias, ALIAS_MAX) || null,
     tags: Array.isArray(item.tags) ? normaliseTags(item.tags.filter((t) => typeof t === 'string')) : [],
     favourite: item.favourite === true,
     // Recency compares these as text, which holds only for the one fixed format.

@@ -1,7 +1,6 @@
 // The main window's address-book operations: the store merged with the company's computers, which
 // come from the technician's sign-in and are kept as they were when a fetch fails.
-import { STATUS_CODES_MAX, type Device, type DeviceStatusEntry } from '@kelvane/types';
-import { cleanDeviceId } from '../../shared/device-id';
+import { STATUS_CODES_MAX, type Device, type DeviceId, type DeviceStatusEntry } from '@kelvane/types';
 import type { BookPatch, BookRow, CompanyDevice } from '../../shared/book';
 import type { AddressBook } from './address-book';
 
@@ -41,12 +40,13 @@ export class BookService {
     return found;
   }
 
-  async rows(refresh?: unknown): Promise<BookRow[]> {
+  /** `refresh` false keeps the company's list as last fetched. */
+  async rows(refresh = true): Promise<BookRow[]> {
     const { company } = this.#needs;
     if (!company.signedIn()) {
       this.#company = [];
       this.#followed = new Map();
-    } else if (refresh !== false) {
+    } else if (refresh) {
       try {
         const list = await company.companyDevices();
         // A sign-out while the list was on its way leaves the company list empty.
@@ -78,20 +78,14 @@ export class BookService {
     }
   }
 
-  update(code: unknown, patch: unknown): BookRow[] {
-    const id = typeof code === 'string' ? cleanDeviceId(code) : '';
-    const p = typeof patch === 'object' && patch !== null ? (patch as Record<string, unknown>) : {};
-    const change: BookPatch = {};
-    if ('alias' in p) change.alias = typeof p.alias === 'string' ? p.alias : null;
-    if (Array.isArray(p.tags)) change.tags = p.tags.map((t) => String(t));
-    if (typeof p.favourite === 'boolean') change.favourite = p.favourite;
-    const known = this.companyDevice(id);
-    this.#needs.book.update(id, change, known ? { name: known.name, os: known.os } : undefined);
+  update(code: DeviceId, patch: BookPatch): BookRow[] {
+    const known = this.companyDevice(code);
+    this.#needs.book.update(code, patch, known ? { name: known.name, os: known.os } : undefined);
     return this.#needs.book.rows(this.#company, this.#followed);
   }
 
-  remove(code: unknown): BookRow[] {
-    this.#needs.book.remove(typeof code === 'string' ? cleanDeviceId(code) : '');
+  remove(code: DeviceId): BookRow[] {
+    this.#needs.book.remove(code);
     return this.#needs.book.rows(this.#company, this.#followed);
   }
 }

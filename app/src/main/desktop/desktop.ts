@@ -1,9 +1,15 @@
 // The one place that picks the desktop's services by the session's type.
 import { linuxX11Desktop } from './linux/linux-desktop';
 import type { DesktopServices } from './services';
+import type { GrantedScreen } from './wayland/granted-screen';
 import { linuxWaylandDesktop } from './wayland/wayland-desktop';
 
 export type SessionType = 'x11' | 'wayland';
+
+/** A session's desktop services; on Wayland the screen and input come from the portal's session. */
+export interface SessionDesktop extends DesktopServices {
+  readonly screen?: GrantedScreen;
+}
 
 /** The session's type as the login manager tells it, else what the environment shows. */
 export function sessionType(env: NodeJS.ProcessEnv): SessionType {
@@ -17,7 +23,7 @@ export function sessionType(env: NodeJS.ProcessEnv): SessionType {
  * On X11 the injection child, a process of its own, loads its synthesis in `input/injector-child.ts`;
  * on Wayland input goes through the portal session that `screen` holds, in this process.
  */
-export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopServices {
+export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void): SessionDesktop {
   switch (sessionType(env)) {
     case 'wayland':
       return linuxWaylandDesktop(env, log);

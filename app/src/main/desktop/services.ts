@@ -1,8 +1,7 @@
 // What the Chromium shell needs from the desktop it runs on: small interfaces that each desktop's
 // services implement. Nothing here drives a browser.
-import type { Clipboard, Displays, LaunchCommand, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../shell/shell';
+import type { Clipboard, Displays, LaunchCommand, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../platform/platform-services';
 import type { PackageInfo } from './linux/package-updates';
-import type { PortalGrant, PortalStream, RemoteDesktopPortal } from './wayland/portal';
 
 export type { PackageInfo } from './linux/package-updates';
 
@@ -79,25 +78,6 @@ export interface FrameSource {
 /** Where Chromium puts its windows. */
 export type WindowPlatform = 'x11' | 'wayland';
 
-/** A screen and input that the desktop gives by a permission of its own (Wayland's portal). */
-export interface GrantedScreen {
-  /** The monitors of the current grant; empty until one is given. */
-  readonly streams: PortalStream[];
-  /** The granted session, for input; null while nothing is granted. */
-  readonly portal: RemoteDesktopPortal | null;
-  /** The current grant, else asks for one; rejects with a sentence saying why not. */
-  grant(): Promise<PortalGrant>;
-  keepGrantIn(keeper: ScreenGrantKeeper): void;
-  /** The desktop ended a granted session by itself. */
-  onEnded(fn: (reason: string) => void): void;
-  /** The pictures of one granted stream. */
-  pictures(node: number): FrameSource;
-  /** Ends the granted session (the technician's session is over). */
-  release(): void;
-  /** The keysyms of the desktop's keyboard layout, where they can be read. */
-  layout(): Promise<ReadonlySet<number> | null>;
-}
-
 /** What a page's file input asks the desktop to pick. */
 export interface PickRequest {
   folder: boolean;
@@ -119,8 +99,6 @@ export interface FilePicker {
 export interface DesktopServices {
   /** Where Chromium puts the windows; X11 unless said. */
   readonly windowPlatform?: WindowPlatform;
-  /** Wayland: the portal session that gives the screen and input. */
-  readonly screen?: GrantedScreen;
   readonly displays: DesktopDisplays;
   readonly windows: DesktopWindows;
   readonly clipboard: Clipboard;

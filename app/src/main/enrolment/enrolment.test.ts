@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isGuestEmail } from '@kelvane/types';
 import { startServer, totp, type RunningServer } from '../../../../server/src/index';
-import { groupDeviceId } from '../../shared/device-id';
+import { groupDeviceId } from '@kelvane/types';
 import type { PublicState } from '../../shared/public-state';
 import { composeAgent, type Agent } from '../compose';
 import { NETWORK_ERROR_MESSAGE } from '../api/request';
 import { TestShell } from '../../../test/support/test-shell';
-import { BAD_DEPLOYMENT_KEY } from './enrolment';
+import { BAD_DEPLOYMENT_KEY, chooseDeviceName } from './enrolment';
 import { platformFacts, type PlatformFacts } from './host';
 import { RecordingInput } from '../../../test/support/recording-input';
 import { RecordingStarter } from '../../../test/support/recording-starter';
@@ -232,6 +232,14 @@ describe('adding this computer', () => {
     // The guest device was online: the window and the tray still hear of the new device ID.
     expect(s.takeStates().at(-1)).toMatchObject({ accessCode: reply.state.accessCode, guest: false });
     expect(s.shell.trays[0].toolTip).toBe(`Kelvane · Online · ${groupDeviceId(reply.state.accessCode)}`);
+  });
+
+  it.each([
+    ['the typed name, as typed text', ' Desk\u202E 7\n', 'Stored', 'Desk 7'],
+    ['the stored name when the typed one holds nothing visible', '\u200B\t', 'Stored', 'Stored'],
+    ['the host name without either', undefined, null, 'host-1'],
+  ])('names the device with %s', (_label, given, stored, name) => {
+    expect(chooseDeviceName(given, stored, () => 'host-1')).toBe(name);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Making this computer a device of a company (or a guest device), its settings and its removal.
 import {
+  cleanTypedText,
   DEPLOYMENT_KEY_FORM_MESSAGE,
-  isDeploymentKeyForm,
   type AgentEnrollRequest,
   type TokenPair,
   type UserInfo,
@@ -13,15 +13,16 @@ import type { EnrolledDevice } from '../api/replies';
 import { isEnrolled } from '../state';
 import { Heartbeat } from './heartbeat';
 import { globalTimers, type TimerHandle, type Timers } from '../timers';
-import { cutId, cutName } from '../names';
+import { cutId, cutName, MAX_NAME_LENGTH } from '../names';
 import { messageOf, platformFacts, type EnrolmentHost, type PlatformFacts } from './host';
 
 export { CODE_DID_NOT_WORK, NO_APP_TOKENS } from '../api/replies';
 export const BAD_DEPLOYMENT_KEY = DEPLOYMENT_KEY_FORM_MESSAGE;
 
-/** The name given here, else the stored one, else the computer's host name; empty counts as missing. */
+/** The name typed here (as typed text), else the stored one, else the computer's host name; empty counts as missing. */
 export function chooseDeviceName(given: string | null | undefined, stored: string | null, host: () => string): string {
-  if (given) return cutName(given);
+  const typed = cleanTypedText(given ?? '', MAX_NAME_LENGTH);
+  if (typed) return typed;
   if (stored) return cutName(stored);
   return cutName(host());
 }
@@ -251,23 +252,19 @@ export class Enrolment {
     return { state: this.host.publicState() };
   }
 
-  /** Add this computer with a deployment key typed by the person; the form is checked before any request. */
-  async enrollWithKey(key: unknown, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
-    const trimmed = typeof key === 'string' ? key.trim() : '';
-    if (!isDeploymentKeyForm(trimmed)) throw new Error(BAD_DEPLOYMENT_KEY);
-    return { state: await this.watched(() => this.enrollWith(trimmed, name, unattended)) };
+  /** Add this computer with a deployment key typed by the person, its form checked where it arrived. */
+  async enrollWithKey(key: string, name?: string | null, unattended?: boolean): Promise<{ state: PublicState }> {
+    return { state: await this.watched(() => this.enrollWith(key, name, unattended)) };
   }
 
   /** Applies the boolean settings of the record; a changed unattended setting reaches the server at once. */
-  async changeSettings(change: unknown): Promise<PublicState> {
+  async changeSettings(change: SettingsChange): Promise<PublicState> {
     const h = this.host;
     const state = h.state;
-    // The record comes from the page: only fields that are booleans count.
-    const c: { [K in keyof SettingsChange]?: unknown } = typeof change === 'object' && change !== null ? change : {};
     const unattendedBefore = state.unattended;
-    if (typeof c.unattended === 'boolean') state.unattended = c.unattended;
-    if (typeof c.allowControl === 'boolean') state.allowControl = c.allowControl;
-    if (typeof c.shareClipboard === 'boolean') state.shareClipboard = c.shareClipboard;
+    if (change.unattended !== undefined) state.unattended = change.unattended;
+    if (change.allowControl !== undefined) state.allowControl = change.allowControl;
+    if (change.shareClipboard !== undefined) state.shareClipboard = change.shareClipboard;
     h.save();
     if (state.unattended !== unattendedBefore) await this.beat();
     h.push();

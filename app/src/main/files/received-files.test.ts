@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanFilePath, isFault, type Fault } from '@kelvane/types';
+import { FILE_ARGS } from '../../shared/file-args';
 import { freeName, PART_PREFIX, ReceivedFiles, target, targetSegments } from './received-files';
 
 let dir: string;
@@ -29,6 +31,12 @@ class Owner {
   onPageGone(h: (r: string) => void) {
     this.gone.push(h);
   }
+}
+
+/** Arguments as the bridge hands them on once checked. */
+function checked<A>(args: A | Fault): A {
+  if (isFault(args)) throw new Error(args.message);
+  return args;
 }
 
 describe('the target of a received file', () => {
@@ -112,6 +120,18 @@ describe('the target of a received file', () => {
   it('keeps segments apart only at "/"', () => {
     expect(targetSegments('a/b\\c')).toEqual(['a', 'b_c']);
   });
+
+  it.each([
+    'invoice\u202Efdp.exe',
+    'tab\there\u0000.txt',
+    'C:\\Windows\\con.txt',
+    '../notes. . /a<b>.md',
+    `${'ü'.repeat(300)}.tar.gz`,
+    `${'d'.repeat(300)}/${'😀'.repeat(100)}.png`,
+  ])('saves %j under the names the engine shows for it', (name) => {
+    const shown = cleanFilePath(name);
+    expect(targetSegments(shown)).toEqual(shown.split('/'));
+  });
 });
 
 /** Temporary files of files still arriving, anywhere in the receive folder. */
@@ -135,7 +155,7 @@ describe('the received-files operations', () => {
     const chunks = Array.from({ length: 50 }, (_, i) => new Uint8Array(10_000).fill(i));
     // Byte arrays, other views and bare buffers alike.
     const forms = (c: Uint8Array, i: number) => (i % 3 === 0 ? c : i % 3 === 1 ? new DataView(c.buffer) : c.buffer);
-    await Promise.all(chunks.map((c, i) => files.handlers.fileWrite(owner as any, h, forms(c, i) as Uint8Array)));
+    await Promise.all(chunks.map((c, i) => files.handlers.fileWrite(owner as any, ...checked(FILE_ARGS.fileWrite([h, forms(c, i)])))));
     const saved = await files.handlers.fileClose(owner as any, h);
     expect(saved).toBe(join(root, 'dir', 'data.bin'));
     const got = readFileSync(saved);
@@ -146,6 +166,8 @@ describe('the received-files operations', () => {
     await files.handlers.fileAbort(owner as any, h2);
     await expect(files.handlers.fileClose(owner as any, h)).rejects.toThrow('File not open');
     await expect(files.handlers.fileWrite(owner as any, 'f99', new Uint8Array(1))).rejects.toThrow('File not open');
+    expect(FILE_ARGS.fileWrite([7, new Uint8Array(1)])).toMatchObject({ fault: 'not_open', message: 'File not open' });
+    expect(FILE_ARGS.fileWrite([h, 'bytes'])).toMatchObject({ fault: 'no_bytes' });
     await files.handlers.fileAbort(owner as any, 'f99');
   });
 
@@ -186,7 +208,7 @@ describe('the received-files operations', () => {
     await expect(files.handlers.fileOpen(owner as any, { path: 'taken/inner.txt' })).rejects.toThrow('Bad file name');
     const deep = Array.from({ length: 40 }, () => 'd'.repeat(200)).join('/');
     await expect(files.handlers.fileOpen(owner as any, { path: `${deep}/f.txt` })).rejects.toThrow(/^ENAMETOOLONG: [^/]*$/);
-    const h = await files.handlers.fileOpen(owner as any, { path: 42 });
+    const h = await files.handlers.fileOpen(owner as any, ...FILE_ARGS.fileOpen([{ path: 42 }]));
     expect(await files.handlers.fileClose(owner as any, h)).toBe(join(root, 'file'));
   });
 

@@ -3,23 +3,15 @@
 // that page. A file is written under a temporary name beside its place, flushed to disk when
 // complete and only then renamed to its real name, so a crash never leaves half a file that looks whole.
 import { randomBytes } from 'node:crypto';
+import { cleanFileName } from '@kelvane/types';
 import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { open, opendir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import type { RequestHandlers } from '../../shared/bridge-contract';
-import type { FileRequests } from '../../shared/file-contract';
+import { NOT_OPEN, type FileHandlers } from '../../shared/file-args';
 import type { Shell, ShellWindow } from '../shell/shell';
-
-/** The received-files operations as a contract of their own, for the bridges that take them in. */
-export interface FileContract {
-  requests: FileRequests;
-  messages: object;
-  events: object;
-}
 
 export const RECEIVE_FOLDER_NAME = 'Kelvane';
 export const BAD_NAME = 'Bad file name';
-export const NOT_OPEN = 'File not open';
 const NAME_TRIES = 9999;
 /**
  * What a file being received is called until it is complete: the prefix, the receiving process's ID and a random part.
@@ -38,14 +30,6 @@ const partOwnerAlive = (name: string): boolean => {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 };
-/**
- * Bytes (UTF-8) a received name may take: file systems allow 255, and room is left for " (9999)" and for the
- * temporary name's prefix.
- */
-export const NAME_MAX_BYTES = 200;
-/** The longest extension kept whole when a name is shortened. */
-const EXTENSION_MAX_BYTES = 24;
-
 /** The owner of open files: a window, known by its page-gone and closed notices. */
 export type FileOwner = Pick<ShellWindow, 'onClosed' | 'onPageGone'>;
 
@@ -79,49 +63,12 @@ const exists = (p: string): boolean => {
   }
 };
 
-const utf8Bytes = (s: string) => Buffer.byteLength(s, 'utf8');
-
-/** The longest start of `s` within `max` UTF-8 bytes, never splitting a character. */
-function cutBytes(s: string, max: number): string {
-  let out = '';
-  for (const ch of s) {
-    if (utf8Bytes(out + ch) > max) break;
-    out += ch;
-  }
-  return out;
-}
-
-/** A name too long for file systems, shortened in its stem so that its extension stays. */
-export function shortenName(name: string, max = NAME_MAX_BYTES): string {
-  if (utf8Bytes(name) <= max) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && utf8Bytes(name.slice(dot)) <= EXTENSION_MAX_BYTES ? name.slice(dot) : '';
-  return cutBytes(name.slice(0, name.length - ext.length), max - utf8Bytes(ext)).trimEnd() + ext;
-}
-
-/**
- * Cleans one segment for every file system: no reserved characters, no trailing dot or space, and no control or
- * invisible format characters (a right-to-left override makes "invoice\u202Efdp.exe" show as a PDF).
- */
-function cleanSegment(s: string): string {
-  return shortenName(
-    s
-      .replace(/[<>:"\\|?*\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '_')
-      .replace(/[. ]+$/, '')
-      .trim(),
-  ).replace(/[. ]+$/, '');
-}
-
-/** Windows refuses these as names whatever their extension. */
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
-/** The relative path's cleaned segments; "file" when none is left. */
+/** The relative path's cleaned names, split only at "/" (the engine sends it cleaned); "file" when none is left. */
 export function targetSegments(rel: string): string[] {
-  const segments = String(rel)
+  const segments = rel
     .split('/')
-    .map(cleanSegment)
-    .filter((s) => s !== '' && s !== '.' && s !== '..')
-    .map((s) => (RESERVED.test(s) ? `_${s}` : s))
+    .map(cleanFileName)
+    .filter((s) => s !== '')
     // The temporary names are the receiver's own.
     .map((s) => (s.startsWith(PART_PREFIX) ? `_${s}` : s));
   return segments.length > 0 ? segments : ['file'];
@@ -226,7 +173,7 @@ export class ReceivedFiles {
   }
 
   /** The five operations, each taking the sending window first; both windows' bridges serve them. */
-  readonly handlers: RequestHandlers<FileContract, FileOwner> = {
+  readonly handlers: FileHandlers<FileOwner> = {
     fileOpen: (from, meta) => this.fileOpen(from, meta),
     fileWrite: (from, handle, bytes) => this.fileWrite(handle, bytes, from),
     fileClose: (from, handle) => this.fileClose(handle, from),
@@ -235,8 +182,8 @@ export class ReceivedFiles {
   };
 
   /** An open file of this window; another window's handle is as good as none. */
-  private openFile(handle: unknown, from: FileOwner | undefined): OpenFile | undefined {
-    const f = typeof handle === 'string' ? this.files.get(handle) : undefined;
+  private openFile(handle: string, from: FileOwner | undefined): OpenFile | undefined {
+    const f = this.files.get(handle);
     return f && (from === undefined || f.owner === from) ? f : undefined;
   }
 
@@ -245,11 +192,10 @@ export class ReceivedFiles {
     return this.files.size;
   }
 
-  async fileOpen(owner: FileOwner, meta: unknown): Promise<string> {
-    const rel = meta && typeof meta === 'object' && typeof (meta as { path?: unknown }).path === 'string' ? (meta as { path: string }).path : 'file';
+  async fileOpen(owner: FileOwner, meta: { path: string }): Promise<string> {
     let full: string;
     try {
-      full = target(this.receiveFolder, rel, this.needs.now, this.taken);
+      full = target(this.receiveFolder, meta.path, this.needs.now, this.taken);
     } catch (err) {
       throw (err as Error).message === BAD_NAME ? err : fileError(err);
     }
@@ -267,19 +213,9 @@ export class ReceivedFiles {
     return handle;
   }
 
-  fileWrite(handle: unknown, bytes: unknown, from?: FileOwner): Promise<void> {
+  fileWrite(handle: string, view: Uint8Array, from?: FileOwner): Promise<void> {
     const f = this.openFile(handle, from);
     if (!f) return Promise.reject(new Error(NOT_OPEN));
-    // A byte buffer or any view of one.
-    const view =
-      bytes instanceof Uint8Array
-        ? bytes
-        : ArrayBuffer.isView(bytes)
-          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-          : bytes instanceof ArrayBuffer
-            ? new Uint8Array(bytes)
-            : null;
-    if (!view) return Promise.reject(new Error('The bytes are missing.'));
     if (f.error) return Promise.reject(f.error);
     const at = f.pos;
     f.pos += view.byteLength;
@@ -294,10 +230,10 @@ export class ReceivedFiles {
   }
 
   /** Resolves once the whole file is on disk under its real name; only then may the sender hear "saved". */
-  async fileClose(handle: unknown, from?: FileOwner): Promise<string> {
+  async fileClose(handle: string, from?: FileOwner): Promise<string> {
     const f = this.openFile(handle, from);
     if (!f) throw new Error(NOT_OPEN);
-    this.files.delete(handle as string);
+    this.files.delete(handle);
     await Promise.allSettled([...f.pending]);
     let final: string;
     try {
@@ -317,16 +253,17 @@ export class ReceivedFiles {
     return final;
   }
 
-  async fileAbort(handle: unknown, from?: FileOwner): Promise<void> {
+  async fileAbort(handle: string, from?: FileOwner): Promise<void> {
     const f = this.openFile(handle, from);
     if (!f) return;
-    this.files.delete(handle as string);
+    this.files.delete(handle);
     await this.discard(f);
   }
 
-  async showFile(path: unknown): Promise<void> {
+  /** No path: the receive folder itself; a relative path shows nothing. */
+  async showFile(path?: string): Promise<void> {
     const root = resolve(this.receiveFolder);
-    const asked = typeof path === 'string' && path !== '' && isAbsolute(path) ? resolve(path) : typeof path === 'string' && path !== '' ? null : root;
+    const asked = path === undefined || path === '' ? root : isAbsolute(path) ? resolve(path) : null;
     if (asked === null || (asked !== root && !inside(root, asked))) return;
     try {
       if (asked === root) {

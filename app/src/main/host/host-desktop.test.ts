@@ -4,6 +4,7 @@ import { globalTimers } from '../timers';
 import { displayInfos } from './display-choice';
 import { chooseSource, HostDesktop, type SessionReport } from './host-desktop';
 import { barBounds } from './indicator';
+import { ORSA_ARGS } from '../../shared/orsa-args';
 
 const display = (id: string, over: Partial<ShellDisplay> = {}): ShellDisplay => ({
   id,
@@ -122,7 +123,7 @@ describe('displays', () => {
     expect(s.host.selectDisplay('2')).toBe('2');
     expect(s.input.setDisplay).toHaveBeenLastCalledWith({ bounds: left.bounds, scaleFactor: 2 });
     expect(s.host.selectDisplay('nope')).toBe('1');
-    expect(s.host.selectDisplay(42)).toBe('1');
+    expect(s.host.selectDisplay(...ORSA_ARGS.requests.selectDisplay([42]))).toBe('1');
     expect(s.host.displays().current).toBe('1');
   });
 
@@ -149,7 +150,7 @@ describe('session report', () => {
     ['not a record', 'nonsense', { text: null, control: false, watching: false, released: true }],
   ])('%s', (_name, report, want) => {
     const s = setUp();
-    s.host.session(report);
+    s.host.session(...ORSA_ARGS.messages.session([report]));
     const bar = s.windows.find((w) => !w.destroyed);
     expect(bar ? bar.text() : null).toBe(want.text);
     expect(s.live.control).toBe(want.control);
@@ -224,7 +225,7 @@ describe('clipboard', () => {
     const s = setUp();
     s.host.writeClipboard('too early');
     s.host.session({ active: true, control: true });
-    s.host.writeClipboard(42);
+    expect(ORSA_ARGS.messages.writeClipboard([42])).toMatchObject({ fault: 'missing_argument' });
     s.host.writeClipboard('é'.repeat(1_000_005));
     await Promise.resolve();
     expect(s.clip.writes.map((w) => w.length)).toEqual([1_000_000]);
@@ -262,7 +263,7 @@ it('focuses the main window only while the request waits, and ends the flash whe
     // The request's own flash time running out later changes nothing, and neither do later reports.
     vi.advanceTimersByTime(10_000);
     s.host.session({ active: true, control: false, viewer: 'Ana' });
-    s.host.session({ active: false });
+    s.host.session({ active: false, control: false });
     expect([s.main.shown, s.main.focused, s.main.flashing]).toEqual([1, 1, [true, false]]);
   } finally {
     vi.useRealTimers();

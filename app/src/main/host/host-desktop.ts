@@ -1,6 +1,7 @@
 // The main process's side of a technician's session on this computer: the shared display, the
 // page's capture, input and clipboard, the indicator bar and the session report that drives them.
 import type { DisplayInfo } from '@kelvane/types';
+import type { SessionReport } from '../../shared/orsa-contract';
 import type { LiveSession } from '../live-session';
 import type { CaptureSource, Clipboard, Displays, ShellWindow, SystemPermissions } from '../shell/shell';
 import type { Timers } from '../timers';
@@ -84,8 +85,8 @@ export class HostDesktop {
     return this.choice.describe();
   }
 
-  selectDisplay(id: unknown): string {
-    return this.choice.select(typeof id === 'string' ? id : undefined);
+  selectDisplay(id: string | undefined): string {
+    return this.choice.select(id);
   }
 
   async captureSource(): Promise<string | null> {
@@ -121,10 +122,9 @@ export class HostDesktop {
   }
 
   /** Applied in this order: the bar, the flags, letting go of input, the clipboard watch, the tray. */
-  session(report: unknown): void {
-    const r = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
-    const active = r.active === true;
-    const control = active && r.control === true;
+  session(r: SessionReport): void {
+    const active = r.active;
+    const control = active && r.control;
     if (active && (this.#flashTimer !== null || this.#attending)) this.#endAttention(this.needs.mainWindow());
     if (active) this.indicator.show(viewerName(r.viewer), control);
     else {
@@ -140,13 +140,14 @@ export class HostDesktop {
     if (!active) this.needs.sessionOver?.();
   }
 
-  input(event: unknown): void {
-    if (!this.needs.liveSession.control || typeof event !== 'object' || event === null) return;
+  /** Each kind of event has fields of its own, which the injector checks. */
+  input(event: object): void {
+    if (!this.needs.liveSession.control) return;
     this.needs.input.handle(event);
   }
 
-  writeClipboard(text: unknown): void {
-    if (!this.needs.liveSession.control || typeof text !== 'string') return;
+  writeClipboard(text: string): void {
+    if (!this.needs.liveSession.control) return;
     this.clipboardWatch.write(text);
   }
 

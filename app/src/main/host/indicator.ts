@@ -1,10 +1,10 @@
 // The bar that tells the person at this computer that someone is connected. Its page runs no
 // scripts; its two buttons name links (no address of theirs shows on hover) that the shell hands here.
+import { cleanTypedText, PERSON_NAME_MAX } from '@kelvane/types';
 import type { Displays, Rect, ShellWindow, WindowOptions } from '../shell/shell';
 
 export const BAR_WIDTH = 460;
 export const BAR_HEIGHT = 44;
-export const VIEWER_NAME_MAX = 80;
 const OPEN_LINK = 'kelvane-bar://open';
 const END_LINK = 'kelvane-bar://end';
 
@@ -13,10 +13,9 @@ export function barBounds(workArea: Rect): Rect {
   return { x: Math.round(workArea.x + (workArea.width - BAR_WIDTH) / 2), y: workArea.y + 8, width: BAR_WIDTH, height: BAR_HEIGHT };
 }
 
-/** The name as the bar shows it: text, at most 80 characters, "A technician" when there is none. */
-export function viewerName(viewer: unknown): string {
-  const name = viewer === undefined || viewer === null ? 'A technician' : String(viewer);
-  return Array.from(name).slice(0, VIEWER_NAME_MAX).join('') || 'A technician';
+/** The name as the bar shows it: a person's name as typed text, "A technician" when there is none. */
+export function viewerName(viewer: string | undefined): string {
+  return cleanTypedText(viewer ?? '', PERSON_NAME_MAX) || 'A technician';
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,57 +1,15 @@
 // The desktop-shell port: everything the main process needs from the platform's shell.
 // Two adapters implement it: electron/ (production) and chromium/ (development, tests).
 // Main-process modules receive a Shell and never import a shell library themselves.
+import type { Clipboard, Displays, LaunchCommand, Rect, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, TrayMenuItem, UpdateFacility } from '../platform/platform-services';
 
-/** OS-backed string encryption (keychain). */
-export interface StringEncryption {
-  /** Asked again at every save: a keyring can appear or go away. */
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  /** Throws when the data cannot be decrypted here. */
-  decrypt(data: Buffer): string;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** One display as the shell sees it: bounds and work area in device-independent points. */
-export interface ShellDisplay {
-  id: string;
-  label: string;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  primary: boolean;
-}
-
-export interface Displays {
-  list(): ShellDisplay[];
-  primary(): ShellDisplay;
-  /** Called whenever a display is added or removed. */
-  onChange(handler: (change: 'added' | 'removed' | 'changed') => void): void;
-}
+export type { Clipboard, Displays, LaunchCommand, Rect, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, TrayMenuItem, UpdateFacility } from '../platform/platform-services';
 
 /** A whole screen that can be captured; `displayId` is the id of the display it shows. */
 export interface CaptureSource {
   id: string;
   displayId: string;
   name: string;
-}
-
-/** Keeps the desktop's screen permission token (a secret) between runs. */
-export interface ScreenGrantKeeper {
-  read(): string | null;
-  write(token: string | null): void;
-}
-
-/** The system clipboard's plain text; both calls fail when no clipboard answers. */
-export interface Clipboard {
-  readText(): Promise<string>;
-  writeText(text: string): Promise<void>;
 }
 
 /** Whether the OS lets this program share the screen and control the computer. */
@@ -166,20 +124,6 @@ export interface ShellWindow {
   onNavigationRefused(handler: (url: string) => void): void;
 }
 
-export interface TrayMenuItem {
-  label?: string;
-  enabled?: boolean;
-  separator?: boolean;
-  click?: () => void;
-}
-
-export interface Tray {
-  setToolTip(text: string): void;
-  setMenu(items: TrayMenuItem[]): void;
-  onClick(handler: () => void): void;
-  destroy(): void;
-}
-
 export interface ShellPaths {
   /** The OS's usual per-user application-data folder for the product. */
   userData: string;
@@ -187,33 +131,6 @@ export interface ShellPaths {
   temp: string;
   /** Where the built program files (pages, assets) lie. */
   appRoot: string;
-}
-
-/**
- * The platform's auto-update facility: it checks the build's feed, downloads a newer version by
- * itself as soon as it finds one, and installs a downloaded version when the program quits.
- */
-export interface UpdateFacility {
-  /**
-   * True when it replaces the program's own folder (a per-user Linux package); on Linux only such
-   * a copy, or an AppImage, updates itself.
-   */
-  readonly ownFolder: boolean;
-  onAvailable(handler: (version: string) => void): void;
-  /** Download progress, 0 to 100, not rounded. */
-  onProgress(handler: (percent: number) => void): void;
-  onDownloaded(handler: (version: string) => void): void;
-  onError(handler: (err: Error) => void): void;
-  /** Asks the feed once; a failure also arrives as an error event. */
-  check(): Promise<void>;
-  /** Quits, installs the downloaded version silently and starts it. */
-  quitAndInstall(): void;
-}
-
-/** How to start this program again from a link: the runtime, and the script in a development run. */
-export interface LaunchCommand {
-  executable: string;
-  args: string[];
 }
 
 export interface Shell {

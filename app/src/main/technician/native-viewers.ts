@@ -4,8 +4,9 @@
 import type { RemotePolicy } from '@kelvane/types';
 import type { SessionTokenReply } from '../api/replies';
 import type { MessageHandlers, RequestHandlers } from '../../shared/bridge-contract';
-import type { FileRequests } from '../../shared/file-contract';
-import { VIEWER_NAMES, type ViewerContract, type ViewerToken } from '../../shared/viewer-contract';
+import type { FileHandlers } from '../../shared/file-args';
+import { VIEWER_ARGS } from '../../shared/viewer-args';
+import type { ViewerContract, ViewerToken } from '../../shared/viewer-contract';
 import { eventSender, serveContract } from '../bridge-handlers';
 import type { BridgeHandler, Rect, Shell, ShellDisplay, ShellWindow } from '../shell/shell';
 import type { TechnicianAuth } from './technician-auth';
@@ -25,7 +26,8 @@ export interface NativeSession {
 }
 
 /** The received-files operations, served for the window that asks. */
-export type FileOperations = RequestHandlers<{ requests: FileRequests; messages: object; events: object }, ShellWindow>;
+export type FileOperations = FileHandlers<ShellWindow>;
+type ViewerParsers = typeof VIEWER_ARGS;
 
 /** The address book as the viewer windows use it. */
 export interface ThumbnailStore {
@@ -139,7 +141,7 @@ export class NativeViewers {
 
   /** The viewer windows' bridge. */
   bridge(): BridgeHandler {
-    return serveContract<ViewerContract>(VIEWER_NAMES, this.#requests(), this.#messages());
+    return serveContract<ViewerContract, ViewerParsers>(VIEWER_ARGS, this.#requests(), this.#messages());
   }
 
   /** Ends the session at the company; the computer's tile then says it is free again. */
@@ -154,7 +156,7 @@ export class NativeViewers {
     return entry;
   }
 
-  #requests(): RequestHandlers<ViewerContract, ShellWindow> {
+  #requests(): RequestHandlers<ViewerContract, ShellWindow, ViewerParsers['requests']> {
     const { tech, files } = this.needs;
     return {
       init: async (from) => {
@@ -186,7 +188,7 @@ export class NativeViewers {
       },
       fullscreen: (from, on) => {
         const { window } = this.#entry(from);
-        window.setFullScreen(typeof on === 'boolean' ? on : !window.isFullScreen());
+        window.setFullScreen(on ?? !window.isFullScreen());
         return window.isFullScreen();
       },
       readClipboard: async (from) => {
@@ -201,30 +203,27 @@ export class NativeViewers {
     };
   }
 
-  #messages(): MessageHandlers<ViewerContract, ShellWindow> {
+  #messages(): MessageHandlers<ViewerContract, ShellWindow, ViewerParsers['messages']> {
     const { tech, warn } = this.needs;
     // A one-way message from a page that is not a viewer does nothing.
     const entryOf = (from: ShellWindow) => this.#registry.get(from);
     return {
       usage: (from, bytes, quality) => {
         const entry = entryOf(from);
-        if (!entry || typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return;
-        const summary = typeof quality === 'object' && quality !== null ? quality : undefined;
-        void tech.usage(entry.session.id, Math.floor(bytes), summary);
+        if (entry) void tech.usage(entry.session.id, bytes, quality);
       },
       close: (from) => entryOf(from)?.window.close(),
       thumbnail: (from, dataUrl) => {
         const entry = entryOf(from);
-        if (!entry || !entry.session.accessCode || typeof dataUrl !== 'string') return;
+        if (!entry || !entry.session.accessCode) return;
         if (this.needs.thumbs.setThumb(entry.session.accessCode, dataUrl)) this.needs.bookChanged(false);
       },
       fitTo: (from, width, height) => {
         const entry = entryOf(from);
-        if (!entry || typeof width !== 'number' || typeof height !== 'number') return;
-        this.#fit(entry.window, width, height);
+        if (entry) this.#fit(entry.window, width, height);
       },
       writeClipboard: (from, text) => {
-        if (!entryOf(from) || typeof text !== 'string') return;
+        if (!entryOf(from)) return;
         this.needs.shell.clipboard.writeText(text.slice(0, CLIPBOARD_LIMIT)).catch((err: Error) => warn(`viewer: clipboard not written: ${err.message}`));
       },
     };

@@ -147,8 +147,8 @@ describe('connecting', () => {
     const a = await agentOf();
     const before = (await h.call('/v1/test/sessions/00000000-0000-0000-0000-000000000000', { method: 'GET' })).status;
     expect(before).toBe(404);
-    for (const typed of ['12345678', '1234567890', '', 'abc']) {
-      expect(await a.shell.request('connect', [typed])).toEqual({ error: 'Enter the 9-digit device ID.' });
+    for (const typed of ['12345678', '1234567890', '', 'abc', 123456789]) {
+      expect(await a.shell.request('connect', [typed])).toEqual({ error: 'Enter the 9-digit device ID.', code: 'invalid_code' });
     }
     expect(await a.shell.request('connect', [targetCode])).toEqual({ needSignIn: true });
     expect(a.viewers()).toHaveLength(0);

@@ -1,7 +1,6 @@
 // The technician operations of the main window: signing in and out, connecting to a computer by
 // its device ID, and session links from the company's website.
-import type { Device } from '@kelvane/types';
-import { cleanDeviceId } from '../../shared/device-id';
+import type { Device, DeviceId } from '@kelvane/types';
 import type { ConnectResult, SignInResult } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import { ApiError } from '../api/request';
@@ -28,7 +27,6 @@ export interface TechnicianSideNeeds {
 }
 
 export const PENDING_LINK_NOTICE = 'Sign in under Connect to open the session from the website in this app.';
-export const WRONG_ID = 'Enter the 9-digit device ID.';
 
 // kelvane://session/<36 of hex digits and hyphens>, one optional slash, nothing else; any case.
 const SESSION_LINK = /^kelvane:\/\/session\/([0-9a-f-]{36})\/?$/i;
@@ -68,9 +66,7 @@ export class TechnicianSide {
     return this.needs.publicState();
   }
 
-  async connect(typed: unknown): Promise<ConnectResult> {
-    const code = cleanDeviceId(typeof typed === 'string' ? typed : '');
-    if (code.length !== 9) return { error: WRONG_ID };
+  async connect(code: DeviceId): Promise<ConnectResult> {
     if (!this.needs.tech.signedIn) return { needSignIn: true };
     try {
       const reply = await this.needs.tech.startSession(code, 'remote_control');

@@ -1,5 +1,6 @@
 // The web console window: the company's website in an app window of its own, kept on the company's
 // own addresses, with its own lasting storage and a short list of web permissions.
+import { cleanDeviceId } from '@kelvane/types';
 import { remoteUrlFor } from '../public-state';
 import type { ConsoleTarget } from '../../shared/orsa-contract';
 import { trustedOrigin } from '../shell/link-policy';
@@ -11,17 +12,11 @@ export const CONSOLE_WINDOW = { width: 1360, height: 860, minWidth: 900, minHeig
 /** The permissions a trusted console page may have; every other is refused. */
 export const CONSOLE_PERMISSIONS: readonly WebPermission[] = ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'notifications'];
 
-/** A target as the page sent it: the contract's fields, each still unchecked. */
-export type UncheckedConsoleTarget = { [K in keyof ConsoleTarget]?: unknown };
-
 /** The console address for the target: its device list, or its connect page for a device. */
-export function consoleAddress(apiUrl: string, target: UncheckedConsoleTarget): string {
+export function consoleAddress(apiUrl: string, target: ConsoleTarget): string {
   const base = remoteUrlFor(apiUrl);
   if (target.devices === true) return `${base}/devices`;
-  const query =
-    typeof target.deviceId === 'string' && target.deviceId !== ''
-      ? `device=${encodeURIComponent(target.deviceId)}`
-      : `code=${encodeURIComponent(typeof target.code === 'string' ? target.code.replace(/\D/g, '') : '')}`;
+  const query = target.deviceId ? `device=${encodeURIComponent(target.deviceId)}` : `code=${encodeURIComponent(cleanDeviceId(target.code ?? ''))}`;
   return `${base}/connect?${query}`;
 }
 
@@ -57,9 +52,9 @@ export class WebConsole {
   }
 
   /** Opens the console window; a signed-in technician arrives signed in, one sign-in serving both. */
-  async open(target: UncheckedConsoleTarget): Promise<true> {
+  async open(target: ConsoleTarget): Promise<true> {
     const apiUrl = this.needs.apiUrl();
-    const url = consoleAddress(apiUrl, target ?? {});
+    const url = consoleAddress(apiUrl, target);
     const code = await this.needs.handoverCode().catch((err: Error) => {
       // The console then asks for its own sign-in, as it would in a browser.
       this.needs.warn(`web console: sign-in not handed over: ${err.message}`);

@@ -7,7 +7,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { NOT_IN_COMPANY, osLabel, rowTitle, statusLabel, type BookRow } from '../../shared/book';
 import { bareMessage } from '../../shared/bridge-error';
-import { groupDeviceId } from '../../shared/device-id';
+import { groupDeviceId } from '@kelvane/types';
 import { orsa } from '../bridge';
 import { redraw } from '../draw';
 import { page } from '../page-state';

@@ -1,6 +1,6 @@
 // What the saved-computers card shows of the rows, and which computer Enter in its search picks.
 import { byRecent, matches, osLabel, rowTitle, type BookRow } from '../../shared/book';
-import { cleanDeviceId, groupDeviceId } from '../../shared/device-id';
+import { cleanDeviceId, groupDeviceId, isDeviceId } from '@kelvane/types';
 import { slots } from '../slots';
 
 export const RECENT_TILES = 6;
@@ -43,7 +43,7 @@ export function enterChoice(rows: readonly BookRow[], query: string): string | n
   }
   if (count === 1 && only) return only.code;
   const digits = cleanDeviceId(query);
-  return digits.length === 9 ? digits : null;
+  return isDeviceId(digits) ? digits : null;
 }
 
 /** The line under a row's title: ID, the reported name under an alias, OS and group. */

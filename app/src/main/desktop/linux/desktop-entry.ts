@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { LaunchCommand } from '../../shell/shell';
+import type { LaunchCommand } from '../../platform/platform-services';
 
 /** Quotes one argument of a desktop entry's Exec line (freedesktop rules). */
 export function quoteExecArg(arg: string): string {

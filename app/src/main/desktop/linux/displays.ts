@@ -1,6 +1,6 @@
 // The monitors of the X screen: xrandr's list, read again when the X server reports a change.
 import { execFile } from 'node:child_process';
-import type { Displays, ShellDisplay } from '../../shell/shell';
+import type { Displays, ShellDisplay } from '../../platform/platform-services';
 import { sharedXServer } from './x11-connection';
 
 /** A watch on the X screen's configuration. */

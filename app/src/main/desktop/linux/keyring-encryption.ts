@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { StringEncryption } from '../../shell/shell';
+import type { StringEncryption } from '../../platform/platform-services';
 
 // A random AES-256-GCM key kept in the OS keyring; the ciphertext is version byte, IV, tag, data.
 const VERSION = 1;

@@ -8,7 +8,7 @@ import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareVersions, isVersion, UPDATE_CHANNELS, updateStatement, type UpdateFeed } from '@kelvane/types';
-import type { UpdateFacility } from '../../shell/shell';
+import type { UpdateFacility } from '../../platform/platform-services';
 
 /** The file a package carries beside its app folder: what kind of install it is, and its feed. */
 export const PACKAGE_FILE = 'kelvane-package.json';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
-import type { Tray, TrayMenuItem } from '../../shell/shell';
+import type { Tray, TrayMenuItem } from '../../platform/platform-services';
 import { decodePng, toArgb } from './png-pixels';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePortal, privateBus, type FakePortalOptions, type StartAnswer } from '../../../../test/support/fake-portal';
 import { portalSynthLoader } from '../../input/portal-synth';
-import { WaylandScreen } from './remote-desktop';
+import { WaylandScreen } from './wayland-screen';
 
 const hasDbus = (() => {
   try {

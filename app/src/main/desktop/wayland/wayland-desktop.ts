@@ -3,11 +3,11 @@
 // manager requests that the compositor honours for X clients, while Chromium's Wayland platform
 // has no way to ask for any of them. The screen and input are the desktop portal's, since an X
 // capture or XTEST reaches only the X clients there.
-import type { ShellDisplay } from '../../shell/shell';
+import type { ShellDisplay } from '../../platform/platform-services';
 import type { DesktopDisplays, DesktopServices, DesktopWindows, WindowPlatform } from '../services';
 import { linuxX11Desktop } from '../linux/linux-desktop';
 import { connectX11, type X11Connection } from '../linux/x11-connection';
-import { WaylandScreen } from './remote-desktop';
+import { WaylandScreen } from './wayland-screen';
 
 /** The monitors: the portal's streams once it shares them, before that what the session's X server says. */
 export class PortalDisplays implements DesktopDisplays {

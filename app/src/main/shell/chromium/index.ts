@@ -11,8 +11,9 @@ import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
-import { createDesktop } from '../../desktop/desktop';
-import type { DesktopDisplays, DesktopServices, GrantedScreen, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
+import { createDesktop, type SessionDesktop } from '../../desktop/desktop';
+import type { DesktopDisplays, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
+import type { GrantedScreen } from '../../desktop/wayland/granted-screen';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
 import { FrameSocketServer } from './frame-socket';
@@ -34,7 +35,7 @@ export interface ChromiumShellOptions {
   /** Set when this copy runs from an installed Linux package. */
   install?: InstalledPackage;
   /** The desktop's tray, displays, window manager, keyring and the rest; by default this session's. */
-  desktop?: DesktopServices;
+  desktop?: SessionDesktop;
 }
 
 /** What the page reports as its screen; typed here because the main process has no DOM. */
@@ -50,7 +51,7 @@ export class ChromiumShell implements Shell {
   readonly clipboard;
   /** Wayland: the desktop portal's session, which gives the screen and input. */
   readonly screen: GrantedScreen | null;
-  private readonly desktop: DesktopServices;
+  private readonly desktop: SessionDesktop;
   private chooseCapture: (() => Promise<CaptureSource | null>) | null = null;
   private readonly log: (line: string) => void;
   private readonly env: NodeJS.ProcessEnv;

@@ -2,8 +2,9 @@
 // session: asked for when a technician's session first needs them, with the restore token of the
 // last grant, so that the portal's dialog appears the first time only where the portal keeps a
 // permission. A refusal or a session the desktop ends is told once, with its reason.
-import type { ScreenGrantKeeper } from '../../shell/shell';
-import type { FrameSource, GrantedScreen } from '../services';
+import type { ScreenGrantKeeper } from '../../platform/platform-services';
+import type { FrameSource } from '../services';
+import type { GrantedScreen } from './granted-screen';
 import { PipewireFrames } from './pipewire-frames';
 import { DEVICE_KEYBOARD, PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
 
