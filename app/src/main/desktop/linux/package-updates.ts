@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareVersions, isVersion, UPDATE_CHANNELS, updateStatement, type UpdateFeed } from '@kelvane/types';
+import { compareVersions, isVersion, jsonOf, UPDATE_CHANNELS, updateStatement, type UpdateFeed } from '@kelvane/types';
 import type { UpdateFacility } from '../../platform/platform-services';
 
 /** The file a package carries beside its app folder: what kind of install it is, and its feed. */
@@ -57,13 +57,7 @@ export function allowedFeed(url: string): URL | null {
 
 /** The feed record, checked field by field; null when anything is off. */
 export function parseFeed(text: string): UpdateFeed | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const f = raw as Partial<UpdateFeed> | null;
+  const f = jsonOf(text) as Partial<UpdateFeed> | null;
   if (!f || typeof f !== 'object' || !isVersion(f.version)) return null;
   if (typeof f.path !== 'string' || !UPDATE_CHANNELS.linuxPackage.file.test(f.path)) return null;
   if (typeof f.sha512 !== 'string' || Buffer.from(f.sha512, 'base64').length !== 64) return null;
