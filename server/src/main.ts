@@ -125,6 +125,8 @@ async function main(): Promise<void> {
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
+  // A fault that got past the guards of its request is still only that request's: logged, and the service goes on.
+  process.on('unhandledRejection', (err) => console.log(`service: an unexpected fault: ${(err as Error)?.stack ?? String(err)}`));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
