@@ -108,9 +108,13 @@ export class RemoteSessionClient extends SessionCore {
   async accept(stream: MediaStream): Promise<void> {
     if (this.closed) throw new Error('The session is closed.');
     this.sendRelay(this.consent(true));
+    const servers = this.iceServersOfConsent();
     this.setStatus('negotiating');
     // A status handler may have closed the client.
     if (this.closed) throw new Error('The session is closed.');
+    await servers;
+    if (this.closed) throw new Error('The session is closed.');
+    if (this.status !== 'negotiating') throw new Error('The viewer left before the connection was made.');
     const pc = this.createPeer();
     try {
       await this.share(pc, stream);

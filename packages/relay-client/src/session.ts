@@ -11,6 +11,7 @@ import {
   CLOSE_RECONNECT,
   CLOSE_CONFLICT,
   CLOSE_EXPIRED,
+  ICE_ON_CONSENT_WAIT_MS,
   RESUME_FIRST_DELAY_MS,
   RESUME_MAX_DELAY_MS,
   RESUME_MS,
@@ -63,6 +64,9 @@ export abstract class SessionCore {
   protected iceServers: RTCIceServer[] = [];
   /** Host: the ID of the request being answered, echoed in the consent; none from an older relay. */
   protected requestId: string | null = null;
+  /** Host: the relay sends the servers of the request being answered after the consent. */
+  private iceOnConsent = false;
+  private iceWaiter: (() => void) | null = null;
   /** Host: the commitment of the request being answered, or null when its viewer sent none. */
   protected viewerCommit: string | null = null;
   /** Counts joins, so a commitment made for an earlier one opens nothing. */
@@ -105,6 +109,28 @@ export abstract class SessionCore {
     if (!Array.isArray(list)) return;
     this.iceServers = list as RTCIceServer[];
     this.iceServersChanged();
+    const waiting = this.iceWaiter;
+    this.iceWaiter = null;
+    waiting?.();
+  }
+
+  /**
+   * Host, right after its consent: when the request said that the relay sends this pairing's servers only
+   * now, they are waited for (at most `ms`), so that the first gathering has the TURN servers too.
+   */
+  protected iceServersOfConsent(ms = ICE_ON_CONSENT_WAIT_MS): Promise<void> {
+    if (!this.iceOnConsent) return Promise.resolve();
+    this.iceOnConsent = false;
+    return new Promise((resolve) => {
+      const timer = this.env.setTimeout(() => {
+        this.iceWaiter = null;
+        resolve();
+      }, ms);
+      this.iceWaiter = () => {
+        this.env.clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   /**
@@ -250,6 +276,7 @@ export abstract class SessionCore {
         if (!v || typeof v !== 'object') break;
         this.requestId = typeof msg.id === 'string' && msg.id.length <= 200 ? msg.id : null;
         this.takeIceServers(msg.iceServers);
+        this.iceOnConsent = msg.iceOnConsent === true;
         this.viewerCommit = isCommitment((v as ViewerInfo).commit) ? (v as ViewerInfo).commit! : null;
         this.setStatus('consent');
         this.emit('request', v as ViewerInfo);
