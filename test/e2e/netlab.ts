@@ -38,7 +38,7 @@ export const ADDR = {
 } as const;
 
 export const SERVICE_PORT = 4000;
-/** A UDP echo on every address of the private host, and on every address of the TURN server's own namespace. */
+/** A UDP echo on each address of the private host, and on every address of the TURN server's own namespace. */
 export const ECHO_PORT = 7007;
 
 /** The time of day to the tenth of a second, for lines of the lab's processes and the test's own notes. */
@@ -141,7 +141,7 @@ export interface Lab {
 const ECHO = `
 const s = require('node:dgram').createSocket('udp4');
 s.on('message', (m, r) => s.send(m, r.port, r.address));
-s.bind(Number(process.argv[1]), '0.0.0.0');
+s.bind(Number(process.argv[1]), process.argv[2]);
 `;
 
 const FORWARDER = `
@@ -290,7 +290,11 @@ export async function startLab(): Promise<Lab> {
     wirefilter = spawnIn(ns.natA, 'wirefilter', ['-v', `${vde}:tap://kvltap2`], { log: 'wirefilter of link A' });
     await new Promise((r) => setTimeout(r, 300));
     if (wirefilter.exitCode !== null) throw new Error(`wirefilter did not start: ${logs.at(-1)!.out()}`);
-    for (const where of [ns.priv, ns.pub]) spawnIn(where, process.execPath, ['-e', ECHO, String(ECHO_PORT)], { log: `UDP echo in ${where}` });
+    // The host's echo answers from the address it was asked at; the TURN server's own, as a service of that host
+    // would, on every address there.
+    for (const [where, at] of [[ns.priv, ADDR.privateHost], [ns.priv, ADDR.publicPeer], [ns.pub, '0.0.0.0']]) {
+      spawnIn(where, process.execPath, ['-e', ECHO, String(ECHO_PORT), at], { log: `UDP echo on ${at} in ${where}` });
+    }
   } catch (err) {
     await stop();
     throw err;
