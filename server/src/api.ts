@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, badRequest } from './errors';
 import { requestUrl, sendError } from './http-util';
+import { jsonFault, requestFailed } from './request-guard';
 import { findRoute, type Route } from './router';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
@@ -44,13 +45,8 @@ export function createApi(ctx: ApiContext) {
       const { route, params } = findRoute(routes, req.method, path);
       await route.handler(req, res, params, url);
     } catch (err) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) return sendError(res, err);
-      ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
-      sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
+      if (err instanceof HttpError && !res.headersSent) return sendError(res, err);
+      requestFailed('api', ctx.log, jsonFault, req, res, err);
     }
   }
 }

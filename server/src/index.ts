@@ -7,6 +7,7 @@ import type { IceServer } from '@kelvane/types';
 import { createApi } from './api';
 import { harden, serverOptions } from './http-util';
 import { Relay } from './relay';
+import { guardRequests, jsonFault } from './request-guard';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -242,17 +243,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let consoleUrl: string | null = null;
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
   const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, log });
-  const server = createServer(serverOptions(limits), (req, res) => {
-    if (!store.shared) return void handle(req, res);
+  const server = createServer(serverOptions(limits), guardRequests('api', log, jsonFault, (req, res) => {
+    if (!store.shared) return handle(req, res);
     // With instances sharing the database, a request sees every change that was committed before it came.
-    store.catchUp().then(
+    return store.catchUp().then(
       () => handle(req, res),
       (err: Error) => {
         log(`store: catching up with other instances failed: ${err.message}`);
         if (!res.headersSent) res.writeHead(503).end();
       },
     );
-  });
+  }));
   harden(server, limits);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());

@@ -1,12 +1,26 @@
 // Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--host H] [--public-url URL]
-//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
+//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]
+import { readFileSync } from 'node:fs';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
 import { checkDatabaseUrl } from './store-open';
 import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]';
+
+/** The first line of the file, which holds nothing else the service needs. */
+function secretFromFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`--turn-secret-file: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  const secret = text.split(/\r?\n/)[0].trim();
+  if (!secret) throw new Error(`--turn-secret-file: ${path} holds no secret on its first line`);
+  return secret;
+}
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -56,9 +70,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--turn-urls':
         turnUrls = value();
         break;
-      case '--turn-secret':
-        turnSecret = value();
+      case '--turn-secret-file':
+        turnSecret = secretFromFile(value());
         break;
+      case '--turn-secret':
+        // A process list shows every argument to anyone on the machine.
+        throw new Error('--turn-secret is not taken, since a process list would show the secret: put it in a file for --turn-secret-file (or in KELVANE_TURN_SECRET)');
       case '--heartbeat-seconds': {
         const s = Number(value());
         if (!Number.isInteger(s) || s < 1 || s > 3600) throw new Error('--heartbeat-seconds must be a whole number from 1 to 3600');
@@ -125,6 +142,8 @@ async function main(): Promise<void> {
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
+  // A fault that got past the guards of its request is still only that request's: logged, and the service goes on.
+  process.on('unhandledRejection', (err) => console.log(`service: an unexpected fault: ${(err as Error)?.stack ?? String(err)}`));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
