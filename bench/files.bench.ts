@@ -25,10 +25,10 @@ const root = process.cwd();
 
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8">
 <script type="module">
-  import { RemoteSessionClient } from '/relay-client.js';
+  import { createSession } from '/relay-client.js';
   const kv = { client: null, done: new Map() };
   kv.start = (opts) => {
-    const c = new RemoteSessionClient(opts);
+    const c = createSession(opts);
     kv.client = c;
     c.on('transfer', (t) => { if (t.done) kv.done.set(t.id, t); });
     c.connect();

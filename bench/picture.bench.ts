@@ -33,9 +33,10 @@ const HOST_HTML = `<!doctype html><meta charset="utf-8"><style>html,body{margin:
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="v" autoplay muted playsinline></video><script type="module" src="/bench-page.js"></script>`;
 
 const PAGE_JS = `
-import { RemoteSessionClient, QUALITY } from '/relay-client.js';
+import { HostSession, ViewerSession, QUALITY } from '/relay-client.js';
 const w = window;
-w.RemoteSessionClient = RemoteSessionClient;
+w.HostSession = HostSession;
+w.ViewerSession = ViewerSession;
 w.QUALITY = QUALITY;
 const c = document.getElementById('c');
 if (c) {
@@ -186,7 +187,7 @@ async function engineRun(base: string, host: Page, viewer: Page, profile: string
   await host.evaluate(
     ([relayUrl, token]) => {
       const w = window as any;
-      w.client = new w.RemoteSessionClient({ relayUrl, token, role: 'host', name: 'Bench PC', os: 'linux', caps: ['clipboard', 'displays'] });
+      w.client = new w.HostSession({ relayUrl, token, role: 'host', name: 'Bench PC', os: 'linux', caps: ['clipboard', 'displays'] });
       w.client.on('request', async () => {
         await w.client.accept(new MediaStream([w.screen.getVideoTracks()[0].clone()]));
       });
@@ -198,7 +199,7 @@ async function engineRun(base: string, host: Page, viewer: Page, profile: string
   await viewer.evaluate(
     ([relayUrl, token]) => {
       const w = window as any;
-      w.client = new w.RemoteSessionClient({ relayUrl, token, role: 'viewer', name: 'Bench Tech' });
+      w.client = new w.ViewerSession({ relayUrl, token, role: 'viewer', name: 'Bench Tech' });
       w.client.on('stream', (s: MediaStream) => ((document.getElementById('v') as HTMLVideoElement).srcObject = s));
       w.client.connect();
     },

@@ -280,14 +280,14 @@ async function sessionShots(page, display, api, accessCode, devtools) {
   await context.route(`${origin}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/relay-client.js') return route.fulfill({ status: 200, contentType: 'text/javascript', path: bundle });
-    return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><style>body{margin:0}video{display:block;width:1280px;height:800px}</style><video autoplay muted playsinline></video><script type="module">import { RemoteSessionClient } from '/relay-client.js'; window.RemoteSessionClient = RemoteSessionClient;</script>` });
+    return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><style>body{margin:0}video{display:block;width:1280px;height:800px}</style><video autoplay muted playsinline></video><script type="module">import { createSession } from '/relay-client.js'; window.createSession = createSession;</script>` });
   });
   const viewer = await context.newPage({ viewport: { width: 1280, height: 800 } });
   await viewer.goto(`${origin}/`);
-  await viewer.waitForFunction(() => !!window.RemoteSessionClient);
+  await viewer.waitForFunction(() => !!window.createSession);
   const started = await call('/v1/remote/sessions', { accessCode, type: 'remote_control' }, tech);
   await viewer.evaluate((o) => {
-    window.client = new window.RemoteSessionClient(o);
+    window.client = window.createSession(o);
     window.client.on('stream', (stream) => (document.querySelector('video').srcObject = stream));
     window.client.connect();
   }, { relayUrl: started.relayUrl, token: started.sessionToken, role: 'viewer', name: 'Tess Technician' });

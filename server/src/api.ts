@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, badRequest } from './errors';
 import { clientIp, requestUrl, sendError } from './http-util';
+import { jsonFault, requestFailed } from './request-guard';
 import { findRoute, type Route } from './router';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
@@ -45,18 +46,13 @@ export function createApi(ctx: ApiContext) {
       const { route, params } = findRoute(routes, req.method, path);
       await route.handler(req, res, params, url);
     } catch (err) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) {
+      if (err instanceof HttpError && !res.headersSent) {
         if (err.status === 429) ctx.refusals?.note(`${req.method} ${path}`, clientIp(req));
         return sendError(res, err);
       }
       // The database went away while the request was under way: said as such, not as a fault of ours.
-      if (ctx.ready && !ctx.ready()) return refuse(res);
-      ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
-      sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
+      if (ctx.ready && !ctx.ready() && !res.headersSent) return refuse(res);
+      requestFailed('api', ctx.log, jsonFault, req, res, err);
     }
   }
 }

@@ -7,6 +7,7 @@ import { isFault, type IceServer } from '@kelvane/types';
 import { createApi } from './api';
 import { harden, serverOptions } from './http-util';
 import { Relay } from './relay';
+import { guardRequests, jsonFault } from './request-guard';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -273,21 +274,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const refusals = new RefusalLog(log, now);
   const clients = new ClientAddresses(trustedProxies, limits.connectionsPerAddress, refusals);
   const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, refusals, log });
-  const server = createServer(serverOptions(limits), (req, res) => {
+  const server = createServer(serverOptions(limits), guardRequests('api', log, jsonFault, (req, res) => {
     // Refused by the connection cap of a client behind a proxy (client-address.ts).
     if (req.socket.destroyed) return;
-    if (!store.shared || isProbe(req)) return void handle(req, res);
+    if (!store.shared || isProbe(req)) return handle(req, res);
     // Memory may be behind what other instances committed while the database is away: refused, not answered from it.
     if (!store.available) return refuse(res);
     // With instances sharing the database, a request sees every change that was committed before it came.
-    store.catchUp().then(
+    return store.catchUp().then(
       () => handle(req, res),
       (err: Error) => {
         if (store.available) log(`store: catching up with other instances failed: ${err.message}`);
         refuse(res);
       },
     );
-  });
+  }));
   harden(server, limits, clients);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());

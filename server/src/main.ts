@@ -1,8 +1,9 @@
 // Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--demo] [--host H] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N]
-//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
+//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]
 //   kelvane-server admin create --company NAME --name NAME --email ADDRESS [--data DIR] [--database-url URL]
-import { ADMIN_USAGE, createAdministrator, parseAdminArgs, readPassword, type AdminRequest } from './admin-cli';
+import { readFileSync } from 'node:fs';
 import { isFault } from '@kelvane/types';
+import { ADMIN_USAGE, createAdministrator, parseAdminArgs, readPassword, type AdminRequest } from './admin-cli';
 import { parseTrustedProxies } from './client-address';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
 import { parseLimitSetting } from './limits';
@@ -11,7 +12,20 @@ import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]';
+
+/** The first line of the file, which holds nothing else the service needs. */
+function secretFromFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`--turn-secret-file: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  const secret = text.split(/\r?\n/)[0].trim();
+  if (!secret) throw new Error(`--turn-secret-file: ${path} holds no secret on its first line`);
+  return secret;
+}
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -73,9 +87,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--turn-urls':
         turnUrls = value();
         break;
-      case '--turn-secret':
-        turnSecret = value();
+      case '--turn-secret-file':
+        turnSecret = secretFromFile(value());
         break;
+      case '--turn-secret':
+        // A process list shows every argument to anyone on the machine.
+        throw new Error('--turn-secret is not taken, since a process list would show the secret: put it in a file for --turn-secret-file (or in KELVANE_TURN_SECRET)');
       case '--heartbeat-seconds': {
         const s = Number(value());
         if (!Number.isInteger(s) || s < 1 || s > 3600) throw new Error('--heartbeat-seconds must be a whole number from 1 to 3600');
@@ -168,6 +185,8 @@ async function main(): Promise<void> {
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
+  // A fault that got past the guards of its request is still only that request's: logged, and the service goes on.
+  process.on('unhandledRejection', (err) => console.log(`service: an unexpected fault: ${(err as Error)?.stack ?? String(err)}`));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -13,10 +13,10 @@ const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
 
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8">
 <script type="module">
-  import { RemoteSessionClient } from '/relay-client.js';
+  import { createSession } from '/relay-client.js';
   const kv = { transfers: [], client: null };
   kv.start = (opts) => {
-    const c = new RemoteSessionClient(opts);
+    const c = createSession(opts);
     kv.client = c;
     c.on('transfer', (t) => kv.transfers.push(t));
     c.connect();

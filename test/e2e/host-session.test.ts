@@ -18,10 +18,10 @@ const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
 
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video>
 <script type="module">
-  import { RemoteSessionClient } from '/relay-client.js';
+  import { createSession } from '/relay-client.js';
   const kv = { statuses: [], client: null };
   kv.start = (opts) => {
-    const c = new RemoteSessionClient(opts);
+    const c = createSession(opts);
     kv.client = c;
     c.on('status', (s) => kv.statuses.push(s));
     c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });

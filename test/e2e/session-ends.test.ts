@@ -15,9 +15,9 @@ const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
 const NO_BUS = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kelvane-no-bus' };
 
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><script type="module">
-  import { RemoteSessionClient } from '/relay-client.js';
+  import { createSession } from '/relay-client.js';
   const kv = { statuses: [], client: null };
-  kv.start = (opts) => { const c = new RemoteSessionClient(opts); kv.client = c; c.on('status', (s, d) => kv.statuses.push([s, d ?? null])); c.connect(); };
+  kv.start = (opts) => { const c = createSession(opts); kv.client = c; c.on('status', (s, d) => kv.statuses.push([s, d ?? null])); c.connect(); };
   window.kv = kv;
 </script>`;
 

@@ -43,10 +43,10 @@ if (missing.length) console.log(`The Wayland desktop test is skipped: ${missing.
 
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video><canvas id="c"></canvas>
 <script type="module">
-  import { RemoteSessionClient } from '/relay-client.js';
+  import { createSession } from '/relay-client.js';
   const kv = { statuses: [], client: null };
   kv.start = (opts) => {
-    const c = new RemoteSessionClient(opts);
+    const c = createSession(opts);
     kv.client = c;
     c.on('status', (s, detail) => kv.statuses.push(detail ? s + ': ' + detail : s));
     c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });

@@ -6,7 +6,7 @@ import { bareMessage } from '../shared/bridge-error';
 import { cleanDeviceId, DEVICE_ID_FORM_MESSAGE, isDeviceId } from '@kelvane/types';
 import { orsa } from './bridge';
 import { redraw } from './draw';
-import { clearSecrets, errorLine, linkButton, text } from './form';
+import { clearSecrets, codeField, errorLine, linkButton, text } from './form';
 import { page } from './page-state';
 import { slots } from './slots';
 import { adopt } from './state-push';
@@ -129,10 +129,7 @@ function mfaStep() {
     <p class="small muted">Enter the 6-digit code from your authenticator app.</p>
     ${errorLine(conn.error)}
     <form class="form" @submit=${submitCode}>
-      <div class="field">
-        <label for="connect-mfa">Code</label>
-        <input id="connect-mfa" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" required data-secret class="code-input">
-      </div>
+      ${codeField('connect-mfa')}
       <div class="row-end">${linkButton('Cancel', () => go('idle'))} ${button('Verify and connect', 'Checking…')}</div>
     </form>`;
 }

@@ -41,6 +41,27 @@ export async function run(step: () => Promise<void>, form?: HTMLFormElement): Pr
   return ok;
 }
 
+/**
+ * A sign-in screen's submit: one request at a time. `read` takes the form's values at once (the draft
+ * must hold them before the busy redraw) and gives the request that `run` then carries out.
+ */
+export function submitWith(read: (form: HTMLFormElement) => () => Promise<void>) {
+  return (e: SubmitEvent): void => {
+    e.preventDefault();
+    if (page.busy) return;
+    const form = e.currentTarget as HTMLFormElement;
+    void run(read(form), form);
+  };
+}
+
+/** The field of an authenticator's one-time code. */
+export function codeField(id: string) {
+  return html`<div class="field">
+    <label for=${id}>Code</label>
+    <input id=${id} name="code" type="text" inputmode="numeric" autocomplete="one-time-code" required data-secret class="code-input">
+  </div>`;
+}
+
 /** Empties the form's secret fields: password, code, key. */
 export function clearSecrets(form: HTMLFormElement): void {
   form.querySelectorAll<HTMLInputElement>('input[data-secret]').forEach((input) => (input.value = ''));

@@ -1,6 +1,6 @@
 // The main window's bridge arguments, checked once where they arrive: each parser gives its
 // handler typed values, or a coded fault whose sentence is what the page hears.
-import { fault, isRecord, parseDeploymentKey } from '@kelvane/types';
+import { fault, isFault, isRecord, parseDeploymentKey, parseInputEvent } from '@kelvane/types';
 import type { BookPatch } from './book';
 import { all, flag, none, optionalBoolean, optionalText, recordOrEmpty, text, typedDeviceId } from './bridge-args';
 import type { BridgeParsers } from './bridge-contract';
@@ -82,8 +82,10 @@ export const ORSA_ARGS = {
   messages: {
     attention: none,
     session: (a: readonly unknown[]): [SessionReport] => [sessionReport(a[0])],
-    // Each kind of event has fields of its own: the injector checks them.
-    input: (a: readonly unknown[]) => (isRecord(a[0]) ? [a[0]] : fault('not_an_event', 'Not an input event.')),
+    input: (a: readonly unknown[]) => {
+      const event = parseInputEvent(a[0]);
+      return isFault(event) ? event : [event];
+    },
     writeClipboard: (a: readonly unknown[]) => all(text(a[0], 'The text')),
     openExternal: (a: readonly unknown[]) => all(text(a[0], 'The address')),
     powerCancel: none,

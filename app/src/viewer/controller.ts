@@ -1,7 +1,7 @@
 // The viewer's session, from start to finish: the rules of what the technician's actions and the
 // engine's events do to the state, and what goes to the main process. The window's document is the
 // screen it is given, the keyboard and mouse the input part, the session the engine it makes.
-import type { DisplayInfo, HelloInfo, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
+import type { HelloInfo, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
 import { isQualityProfile } from '@kelvane/relay-client';
 import { SESSION_GONE_CODES } from '@kelvane/types';
 import { droppedFiles, pickedFiles } from '../page-files/files';
@@ -27,15 +27,6 @@ const QUALITY_NOTICE: Record<QualityProfile, string> = {
 const FINAL: ReadonlySet<string> = new Set(['ended', 'declined', 'error']);
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** The other computer's display list, kept to entries with an ID and given plain fields. */
-function readDisplays(d: unknown): ViewerState['displays'] {
-  const r = (d ?? {}) as { list?: unknown; current?: unknown };
-  const list: DisplayInfo[] = (Array.isArray(r.list) ? r.list : [])
-    .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && (typeof x.id === 'string' || typeof x.id === 'number'))
-    .map((x) => ({ id: String(x.id), name: text(x.name), width: Number(x.width) || 0, height: Number(x.height) || 0, primary: x.primary === true }));
-  return { list, current: typeof r.current === 'string' || typeof r.current === 'number' ? String(r.current) : '' };
-}
 
 export interface ControllerDeps {
   state: ViewerState;
@@ -165,7 +156,7 @@ export class ViewerController implements PageEvents {
     engine.on('hello', (peer) => this.#onHello(peer));
     engine.on('control', (allowed) => this.#onControl(allowed));
     engine.on('displays', (d) => {
-      s.displays = readDisplays(d);
+      s.displays = d;
       this.#screen.draw();
     });
     engine.on('clipboard', (clip) => this.#onClipboard(clip));

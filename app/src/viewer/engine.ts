@@ -1,49 +1,24 @@
-// What the viewer page needs of the session engine: the viewer role of RemoteSessionClient.
-import type {
-  ChatMessage,
-  DisplaysMessage,
-  HelloInfo,
-  InputEvent,
-  QualityProfile,
-  QualitySummary,
-  SessionOptions,
-  SessionStatus,
-  StatsRecord,
-  SendItem,
-  Transfer,
-} from '@kelvane/relay-client';
+// What the viewer page needs of the session engine: part of the viewer's session, with its events.
+import type { SendItem, ViewerEvents, ViewerOptions, ViewerSession } from '@kelvane/relay-client';
 
-export type { SendItem };
+export type { SendItem, ViewerEvents };
 
-export interface ViewerEvents {
-  status: [status: SessionStatus, detail: string | undefined];
-  stream: [stream: MediaStream];
-  stats: [stats: StatsRecord];
-  hello: [hello: HelloInfo];
-  control: [allowed: boolean];
-  displays: [displays: DisplaysMessage];
-  clipboard: [text: string];
-  chat: [message: ChatMessage];
-  transfer: [transfer: Transfer];
-  sessionCode: [code: string, committed: boolean];
-}
+export type ViewerEngine = Pick<
+  ViewerSession,
+  | 'on'
+  | 'connect'
+  | 'close'
+  | 'sessionCode'
+  | 'setQuality'
+  | 'switchDisplay'
+  | 'sendClipboard'
+  | 'sendChat'
+  | 'sendInput'
+  | 'sendKeys'
+  | 'qualitySummary'
+  | 'sendFiles'
+  | 'cancelTransfer'
+> &
+  Partial<Pick<ViewerSession, 'sessionCodeCommitted'>>;
 
-export interface ViewerEngine {
-  on<E extends keyof ViewerEvents>(event: E, handler: (...args: ViewerEvents[E]) => void): () => void;
-  connect(): void;
-  close(): void;
-  readonly sessionCode: string | null;
-  readonly sessionCodeCommitted?: boolean;
-  setQuality(profile: QualityProfile): void;
-  switchDisplay(id: string): void;
-  sendClipboard(text: string): void;
-  sendChat(text: string): void;
-  sendInput(ev: InputEvent): void;
-  sendKeys(codes: string[]): void;
-  qualitySummary(): QualitySummary | null;
-  /** Queues the files; gives their transfer IDs. */
-  sendFiles(items: readonly SendItem[]): string[];
-  cancelTransfer(id: string): void;
-}
-
-export type EngineFactory = (opts: SessionOptions) => ViewerEngine;
+export type EngineFactory = (opts: ViewerOptions) => ViewerEngine;

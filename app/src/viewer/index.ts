@@ -1,5 +1,5 @@
 // The viewer window's page: the real session engine over the window's `viewer` bridge.
-import { RemoteSessionClient } from '@kelvane/relay-client';
+import { ViewerSession } from '@kelvane/relay-client';
 import type { ViewerBridge } from '../shared/viewer-contract';
 import { diskSink } from '../page-files/files';
 import { startViewer } from './viewer';
@@ -8,5 +8,5 @@ const bridge = (window as unknown as { viewer: ViewerBridge }).viewer;
 
 startViewer({
   bridge,
-  createEngine: (opts) => new RemoteSessionClient({ ...opts, fileSink: diskSink(bridge) }),
+  createEngine: (opts) => new ViewerSession({ ...opts, fileSink: diskSink(bridge) }),
 });

@@ -61,9 +61,9 @@ describe.skipIf(!process.env.DISPLAY)('input injection through the X server', ()
 
   /** Clicks into the text field (the window's middle) and empties it. */
   const focusField = async () => {
-    const at = { k: 'down', x: 400 / (x.width - 1), y: 300 / (x.height - 1), b: 0 };
+    const at = { k: 'down' as const, x: 400 / (x.width - 1), y: 300 / (x.height - 1), b: 0 };
     control.handle(at);
-    control.handle({ ...at, k: 'up' });
+    control.handle({ ...at, k: 'up' as const });
     await until(() => x.pointer(), (p) => p.x === 400 && p.y === 300 && (p.mask & 0x100) === 0);
     await field.clear();
   };

@@ -88,7 +88,7 @@ describe('the viewer page with the real engine', () => {
     await viewer.hover('#toolbar .tb-name');
     await viewer.locator('[data-testid=end]').click();
     await host.waitForFunction(() => (window as any).kv.status() === 'waiting', null, { timeout: 15_000 });
-    expect((await hostLog(host, 'status')).at(-1)!.args).toEqual(['waiting', 'The technician disconnected.']);
+    expect((await hostLog(host, 'status')).at(-1)!.args).toEqual(['waiting', 'The technician disconnected.', 'technicianLeft']);
     expect((await bridgeCalls(viewer, 'end')).length).toBe(1);
     expect((await bridgeCalls(viewer, 'close')).length).toBe(1);
     const usage = await bridgeCalls(viewer, 'usage');

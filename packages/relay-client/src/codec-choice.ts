@@ -3,7 +3,7 @@
 // rate on a busy machine where VP8 falls to a few frames a second, and AV1's software encoder is
 // not taken on a guess that it keeps up. A peer that lacks the chosen codec gets the next one the
 // negotiation finds (VP8 for most), and the choice then says so.
-import type { EngineEnv } from './env.js';
+import type { EngineEnv, EngineLog } from './env.js';
 
 /** Asked of the media-capabilities query, in this order. */
 export const POWER_EFFICIENT_ORDER = ['video/AV1', 'video/H264', 'video/VP9'] as const;
@@ -49,13 +49,13 @@ export function negotiated(choice: CodecChoice, sending: string): CodecChoice {
 }
 
 /** Puts the chosen order on the transceiver; a refusal by the stack leaves its own order. */
-export function applyCodecOrder(transceiver: RTCRtpTransceiver | undefined, order: RTCRtpCodec[] | null): boolean {
+export function applyCodecOrder(transceiver: RTCRtpTransceiver | undefined, order: RTCRtpCodec[] | null, log: Pick<EngineLog, 'warn'>): boolean {
   if (!order || !transceiver || typeof transceiver.setCodecPreferences !== 'function') return false;
   try {
     transceiver.setCodecPreferences(order);
     return true;
   } catch (err) {
-    console.warn('session: codec preference refused:', err instanceof Error ? err.message : err);
+    log.warn('session: codec preference refused', err);
     return false;
   }
 }

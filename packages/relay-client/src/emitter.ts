@@ -1,9 +1,13 @@
 // Synchronous event emitter: handlers run inside emit, in the order they were added.
 
+import type { EngineLog } from './env.js';
+
 type Handler = (...args: any[]) => void;
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private listeners = new Map<keyof Events, Handler[]>();
+
+  constructor(private readonly log: Pick<EngineLog, 'error'>) {}
 
   /** Adds a handler; the returned function removes every registration of it. */
   on<K extends keyof Events>(event: K, handler: (...args: Events[K]) => void): () => void {
@@ -25,7 +29,7 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
         h(...args);
       } catch (err) {
         // One faulty page handler must not leave the engine half-way through a transition.
-        console.error(`session: ${String(event)} handler failed:`, err instanceof Error ? err.message : err);
+        this.log.error(`session: ${String(event)} handler failed`, err);
       }
     }
   }

@@ -12,7 +12,25 @@ export interface SocketLike {
 
 export type TimerId = ReturnType<typeof setTimeout> | number;
 
+/** Where the engine's lines go; `err` is what failed, told by its message. */
+export interface EngineLog {
+  info(line: string): void;
+  warn(line: string, err?: unknown): void;
+  error(line: string, err?: unknown): void;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
+const withErr = (line: string, err: unknown) => (err === undefined ? line : `${line}: ${errText(err)}`);
+
+/** The page's console, one line a call. */
+export const consoleLog: EngineLog = {
+  info: (line) => console.info(line),
+  warn: (line, err) => console.warn(withErr(line, err)),
+  error: (line, err) => console.error(withErr(line, err)),
+};
+
 export interface EngineEnv {
+  log: EngineLog;
   WebSocket: new (url: string) => SocketLike;
   RTCPeerConnection: new (config: RTCConfiguration) => RTCPeerConnection;
   /** Wall-clock milliseconds. */
@@ -37,6 +55,7 @@ const g = globalThis as any;
 
 /** Looked up at call time, so fake timers installed later still apply. */
 export const browserEnv: EngineEnv = {
+  log: consoleLog,
   get WebSocket() {
     return g.WebSocket;
   },

@@ -1,5 +1,6 @@
 // Peer-connection helpers: encoder settings, receiver hints, hello capabilities.
 import type { StepKind } from './encoder-watch.js';
+import type { EngineLog } from './env.js';
 import { QUALITY, type HostCapability, type QualityProfile, type SessionRole } from './types.js';
 
 /** What the encoder's step down lowers under a profile: the frame rate where it keeps the resolution. */
@@ -13,7 +14,7 @@ export function stepKind(profile: QualityProfile): StepKind {
  * capture's frame rate to match what the encoder may send; a refusal by the stack keeps the previous
  * settings.
  */
-export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, stepBy = 1): Promise<void> {
+export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, stepBy: number, log: Pick<EngineLog, 'warn'>): Promise<void> {
   const q = QUALITY[profile];
   try {
     const params = sender.getParameters();
@@ -26,10 +27,10 @@ export async function applyQualityToSender(sender: RTCRtpSender, profile: Qualit
     enc.scaleResolutionDownBy = byRate ? q.scaleResolutionDownBy : q.scaleResolutionDownBy * stepBy;
     await sender.setParameters(params);
   } catch (err) {
-    console.warn('session: encoder settings refused:', err instanceof Error ? err.message : err);
+    log.warn('session: encoder settings refused', err);
     return;
   }
-  await captureAtRate(sender.track, sentFrameRate(sender) ?? q.maxFramerate);
+  await captureAtRate(sender.track, sentFrameRate(sender) ?? q.maxFramerate, log);
 }
 
 /** The most frames a second the sender's encoder may send, as its parameters say. */
@@ -47,7 +48,7 @@ export function sentFrameRate(sender: RTCRtpSender): number | undefined {
  * it. The track's other constraints (its size, its source) stay as they were, and a capture already
  * at that rate is not asked again.
  */
-export async function captureAtRate(track: MediaStreamTrack | null | undefined, max: number): Promise<void> {
+export async function captureAtRate(track: MediaStreamTrack | null | undefined, max: number, log: Pick<EngineLog, 'warn'>): Promise<void> {
   if (!track || track.kind !== 'video' || typeof track.applyConstraints !== 'function') return;
   try {
     const current = typeof track.getConstraints === 'function' ? track.getConstraints() : {};
@@ -55,7 +56,7 @@ export async function captureAtRate(track: MediaStreamTrack | null | undefined, 
     if (typeof rate === 'object' && rate !== null && rate.max === max) return;
     await track.applyConstraints({ ...current, frameRate: { max } });
   } catch (err) {
-    console.warn('session: capture frame rate refused:', err instanceof Error ? err.message : err);
+    log.warn('session: capture frame rate refused', err);
   }
 }
 
@@ -118,8 +119,13 @@ export function setLowLatencyReceiver(receiver: RTCRtpReceiver | undefined): voi
   }
 }
 
+/** What the engine adds to a hello's words: both sides take files on their own channels and acknowledge them; a host takes quality requests. */
+export const ENGINE_CAPS = {
+  host: ['quality', 'files2', 'filesack'],
+  viewer: ['files2', 'filesack'],
+} as const satisfies Record<SessionRole, readonly HostCapability[]>;
+
 /** The hello's capability words: own words, then what the engine adds, each once. */
-export function helloCaps(role: SessionRole, own: readonly string[] | undefined): string[] {
-  const words: string[] = [...(own ?? []), ...(role === 'host' ? (['quality', 'files2', 'filesack'] satisfies HostCapability[]) : (['files2', 'filesack'] satisfies HostCapability[]))];
-  return [...new Set(words)];
+export function helloCaps(own: readonly string[] | undefined, added: readonly string[]): string[] {
+  return [...new Set([...(own ?? []), ...added])];
 }

@@ -1,7 +1,5 @@
-// The relay's wire form: connection URL and message shapes.
-import type { RelayClientMessage, RelayServerMessage, SignalRecord, Unchecked } from '@kelvane/types';
-
-export type { SignalRecord };
+// The relay's connection URL and what the engine sends it; what it receives is parsed by the wire package.
+import type { RelayClientMessage } from '@kelvane/types';
 
 /** Base URL without one trailing slash, then "/?token=" and the encoded token, and a viewer's commitment when it has one. */
 export function relayConnectionUrl(relayUrl: string, token: string, commit?: string | null): string {
@@ -10,17 +8,3 @@ export function relayConnectionUrl(relayUrl: string, token: string, commit?: str
 }
 
 export type RelayOut = RelayClientMessage;
-
-export type RelayIn = Unchecked<RelayServerMessage>;
-
-/** Parses one text frame into an object message, or null when it is not one. */
-export function parseFrame(data: unknown): Record<string, any> | null {
-  if (typeof data !== 'string') return null;
-  let msg: unknown;
-  try {
-    msg = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  return msg !== null && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, any>) : null;
-}

@@ -65,4 +65,4 @@ export async function fingerprintCommitment(
 }
 
 /** The form of a commitment on the wire. */
-export const isCommitment = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v);
+export { isCommitment } from '@kelvane/types';

@@ -1,111 +1,53 @@
-// Relay signalling and the session state machine: the half of the engine that talks to the relay.
-import { CLOSE_REASON, CONSENT_REASON_MAX, type RelayServerMessage, type ViewerInfo } from '@kelvane/types';
+// The core of both sessions: status, the relay socket and its messages, closing. The peer half lives in
+// connection.ts; what only a host or only a viewer does, in host-session.ts and viewer-session.ts.
+import { CLOSE_REASON, isFault, parseRelayServerFrame, type RelayServerMessage, type SignalRecord } from '@kelvane/types';
 import { Emitter } from './emitter.js';
-import { makeEnv, type EngineEnv, type SocketLike, type TimerId } from './env.js';
-import { parseFrame, relayConnectionUrl, type RelayIn, type RelayOut } from './relay.js';
-import { isCommitment } from './session-code.js';
-import {
-  BUSY_RETRIES,
-  BUSY_RETRY_MS,
-  CLOSE_BYE,
-  CLOSE_RECONNECT,
-  CLOSE_CONFLICT,
-  CLOSE_EXPIRED,
-  RESUME_FIRST_DELAY_MS,
-  RESUME_MAX_DELAY_MS,
-  RESUME_MS,
-  type SessionEventName,
-  type SessionEvents,
-  type SessionOptions,
-  type SessionStatus,
-} from './types.js';
+import { makeEnv, type EngineEnv, type EngineLog, type SocketLike } from './env.js';
+import { relayConnectionUrl, type RelayOut } from './relay.js';
+import { TEXT, type SessionStatus, type StatusCode } from './status.js';
+import { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, type CoreOptions, type SessionEvents } from './types.js';
 
 const SOCKET_OPEN = 1;
 
-export const TEXT = {
-  unreachable: 'Could not reach the Kelvane relay.',
-  expired: 'This session link has expired. Start the session again.',
-  busy: 'Someone else is already connected.',
-  refused: 'Connection refused.',
-  relayClosed: 'The connection to the relay closed.',
-  connectionLost: 'Connection lost. Reconnecting…',
-  waitingBack: 'Waiting for the other computer to come back…',
-  youDeclined: 'You declined the request.',
-  otherDeclined: 'The other person declined the connection.',
-  couldNotShare: 'The request was declined: this computer could not share its screen.',
-  otherCouldNotShare: 'The other computer could not share its screen.',
-  peerDropped: 'The other computer dropped off. Waiting for it to come back…',
-  endedThere: 'The session was ended at the other computer.',
-  stoppedSharing: 'The other computer stopped sharing.',
-  technicianLeft: 'The technician disconnected.',
-  gaveUp: "Couldn't reconnect within a minute. Start the session again.",
-  noToken: 'The session has ended.',
-  connectionDropped: 'The connection dropped.',
-  noDirect: 'Could not establish a direct connection. A TURN server may be needed on this network.',
-  turnRefused: 'The TURN server refused this session\'s credentials, and no other path worked.',
-  relayError: 'The relay reported an error.',
-  commitMismatch:
-    "The technician's connection did not match the certificate it announced, so someone in between may be listening. The session was ended.",
-} as const;
+/** The messages of the relay that only one of the roles acts on. */
+export type RoleRelayMessage = Exclude<RelayServerMessage, { t: 'welcome' | 'ice-servers' | 'signal' | 'error' }>;
 
-/**
- * Status, relay socket, busy retries, the viewer's resume and closing.
- * The peer half (offer, answer, channels, statistics) is supplied by the subclass.
- */
-export abstract class SessionCore {
-  readonly opts: SessionOptions;
+export abstract class SessionCore<O extends CoreOptions, E extends SessionEvents & Record<keyof E, unknown[]>> {
+  readonly opts: O;
   protected readonly env: EngineEnv;
-  private readonly emitter = new Emitter<SessionEvents>();
+  protected readonly log: EngineLog;
+  private readonly emitter: Emitter<E>;
 
   status: SessionStatus = 'connecting';
   protected ws: SocketLike | null = null;
   protected closed = false;
   protected iceServers: RTCIceServer[] = [];
-  /** Host: the ID of the request being answered, echoed in the consent; none from an older relay. */
-  protected requestId: string | null = null;
-  /** Host: the commitment of the request being answered, or null when its viewer sent none. */
-  protected viewerCommit: string | null = null;
   /** Counts joins, so a commitment made for an earlier one opens nothing. */
   private joinAttempt = 0;
-  private busyRetries = 0;
-  private busyTimer: TimerId | null = null;
 
-  // Viewer resume.
-  protected lostAt: number | null = null;
-  private retryTimer: TimerId | null = null;
-  private deadline: TimerId | null = null;
-  private retries = 0;
-  protected wasLive = false;
-
-  constructor(opts: SessionOptions, env?: Partial<EngineEnv>) {
-    this.opts = { ...opts, caps: opts.caps ? [...opts.caps] : undefined };
+  constructor(opts: O, env?: Partial<EngineEnv>) {
+    this.opts = { ...opts };
     this.env = makeEnv(env);
+    this.log = this.env.log;
+    this.emitter = new Emitter<E>(this.log);
   }
 
-  get role() {
-    return this.opts.role;
-  }
+  abstract readonly role: 'host' | 'viewer';
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  protected get canResume(): boolean {
-    return this.opts.role === 'viewer' && typeof this.opts.refreshToken === 'function';
-  }
-
   /** Drops the peer connection and everything on it. */
   abstract resetPeer(): void;
   /** Handles one signal record from the other side; not awaited by the relay handling. */
-  protected abstract onSignal(data: unknown): Promise<void>;
+  protected abstract onSignal(rec: SignalRecord): Promise<void>;
   /** New ICE servers arrived: the next gathering (an ICE restart) uses them. */
   protected abstract iceServersChanged(): void;
-
-  private takeIceServers(list: unknown): void {
-    if (!Array.isArray(list)) return;
-    this.iceServers = list as RTCIceServer[];
-    this.iceServersChanged();
-  }
+  /** The relay's welcome: whether the other side is there already. */
+  protected abstract welcomed(peerPresent: boolean): void;
+  /** A relay message of the other kinds. */
+  protected abstract onRoleRelay(msg: RoleRelayMessage): void;
 
   /**
    * Made before a join when it gives one: resolves to what makes that join's commitment current and returns it.
@@ -114,36 +56,56 @@ export abstract class SessionCore {
   protected prepareJoin(): Promise<() => string | null> | null {
     return null;
   }
-  /** Whether this socket's join can carry no further connection, so a new one needs a join of its own. */
-  protected mustRejoin(): boolean {
+
+  /** A "conflict" close this side tries again after; true when it does. */
+  protected retryConflict(): boolean {
     return false;
   }
 
-  /** Viewer: gives up the relay socket and joins again with a fresh token. */
-  protected rejoin(detail: string): void {
-    const ws = this.ws;
-    this.ws = null;
-    try {
-      ws?.close(CLOSE_RECONNECT, CLOSE_REASON.reconnect);
-    } catch {
-      // already closing
-    }
-    this.lost(detail);
+  /** True while a lost session is being resumed: a refused socket then is part of the resume. */
+  protected get resuming(): boolean {
+    return false;
   }
 
-  on<K extends SessionEventName>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
+  /** The relay socket closed with nothing else to say. */
+  protected socketLost(): void {
+    this.setStatus('ended', 'relayClosed');
+    this.teardown();
+  }
+
+  /** Clears the timers of this side's own, before the socket goes at close. */
+  protected stopTimers(): void {}
+
+  private takeIceServers(list: readonly RTCIceServer[]): void {
+    this.iceServers = [...list];
+    this.iceServersChanged();
+  }
+
+  /** Takes a request's or a renewal's servers. */
+  protected useIceServers(list: readonly RTCIceServer[] | undefined): void {
+    if (list) this.takeIceServers(list);
+  }
+
+  on<K extends keyof E>(event: K, handler: (...args: E[K]) => void): () => void {
     return this.emitter.on(event, handler);
   }
 
-  emit<K extends SessionEventName>(event: K, ...args: SessionEvents[K]): void {
+  emit<K extends keyof E>(event: K, ...args: E[K]): void {
     this.emitter.emit(event, ...args);
   }
 
-  setStatus(s: SessionStatus, detail?: string): void {
+  /** Emits an event that both sessions have. */
+  protected emitShared<K extends keyof SessionEvents>(event: K, ...args: SessionEvents[K]): void {
+    (this.emitter as unknown as Emitter<SessionEvents>).emit(event, ...args);
+  }
+
+  /** The status, with the code of why (its sentence is `TEXT[code]` unless `detail` says more). */
+  setStatus(s: SessionStatus, code?: StatusCode, detail?: string): void {
     // After close only the final "ended" may still be reported.
     if (this.closed && s !== 'ended') return;
     this.status = s;
-    this.emit('status', s, detail);
+    const text = detail ?? (code ? TEXT[code] : undefined);
+    this.emitShared('status', s, text, code);
   }
 
   sendRelay(message: RelayOut): void {
@@ -166,10 +128,15 @@ export abstract class SessionCore {
         if (!this.closed && attempt === this.joinAttempt) this.open(install());
       },
       (err) => {
-        console.warn('session: no certificate made before joining, so the session code is unprotected:', err instanceof Error ? err.message : err);
+        this.log.warn('session: no certificate made before joining, so the session code is unprotected', err);
         if (!this.closed && attempt === this.joinAttempt) this.open(null);
       },
     );
+  }
+
+  /** A join that could not even open its socket. */
+  protected openFailed(): void {
+    if (this.status === 'connecting') this.setStatus('error', 'unreachable');
   }
 
   private open(commit: string | null): void {
@@ -180,23 +147,20 @@ export abstract class SessionCore {
     } catch {
       // An address the platform refuses outright (bad URL, blocked scheme) is as unreachable as a dead relay.
       this.ws = null;
-      if (this.status === 'connecting') this.setStatus('error', TEXT.unreachable);
-      if (this.canResume && !this.closed) this.lost(TEXT.connectionLost);
+      this.openFailed();
       return;
     }
     this.ws = ws;
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
-      const msg = parseFrame(ev.data);
-      if (!msg) {
-        console.warn('relay: ignored a frame that is not a JSON object');
-        return;
-      }
-      if (typeof msg.t === 'string') this.onRelay(msg as RelayIn);
+      const msg = parseRelayServerFrame(ev.data);
+      if (!isFault(msg)) this.onRelay(msg);
+      // A newer relay's or peer's message or signal is not this side's business.
+      else if (msg.fault !== 'unknown_type' && msg.fault !== 'unknown_kind') this.log.warn(`relay: ignored a message (${msg.fault}): ${msg.message}`);
     };
     ws.onerror = () => {
       if (this.ws !== ws) return;
-      if (this.status === 'connecting') this.setStatus('error', TEXT.unreachable);
+      if (this.status === 'connecting') this.setStatus('error', 'unreachable');
     };
     ws.onclose = (ev) => this.onSocketClose(ws, ev.code, ev.reason);
   }
@@ -205,161 +169,37 @@ export abstract class SessionCore {
     // A superseded socket is ignored before anything else, also for 4409: the relay closes an older
     // socket of the same session that way, and retrying it would fight the current one.
     if (this.closed || ws !== this.ws) return;
-    if (code === CLOSE_CONFLICT && this.opts.role === 'viewer' && this.busyRetries < BUSY_RETRIES) {
-      this.busyRetries += 1;
-      this.busyTimer = this.env.setTimeout(() => {
-        this.busyTimer = null;
-        if (!this.closed) this.connect();
-      }, BUSY_RETRY_MS);
-      return;
-    }
+    if (code === CLOSE_CONFLICT && this.retryConflict()) return;
     this.ws = null;
-    if (code === CLOSE_EXPIRED && this.lostAt === null) {
-      this.setStatus('error', TEXT.expired);
+    if (code === CLOSE_EXPIRED && !this.resuming) {
+      this.setStatus('error', 'expired');
       this.teardown();
-    } else if (code === CLOSE_CONFLICT && this.lostAt === null) {
-      this.setStatus('error', reason === CLOSE_REASON.busy ? TEXT.busy : TEXT.refused);
+    } else if (code === CLOSE_CONFLICT && !this.resuming) {
+      this.setStatus('error', reason === CLOSE_REASON.busy ? 'busy' : 'refused');
       this.teardown();
     } else if (this.status === 'declined') {
       this.teardown();
-    } else if (this.canResume) {
-      this.lost(TEXT.connectionLost);
     } else {
-      this.setStatus('ended', TEXT.relayClosed);
-      this.teardown();
+      this.socketLost();
     }
   }
 
-  protected onRelay(msg: RelayIn): void {
-    switch (msg.t as RelayServerMessage['t']) {
-      case 'welcome': {
-        this.takeIceServers(Array.isArray(msg.iceServers) ? msg.iceServers : []);
-        const present = msg.peerPresent === true;
-        if (this.lostAt !== null && !present) this.setStatus('reconnecting', TEXT.waitingBack);
-        else this.setStatus(present && this.opts.role === 'viewer' ? 'consent' : 'waiting');
-        break;
-      }
+  protected onRelay(msg: RelayServerMessage): void {
+    switch (msg.t) {
+      case 'welcome':
+        this.takeIceServers(msg.iceServers);
+        return this.welcomed(msg.peerPresent);
       case 'ice-servers':
-        this.takeIceServers(msg.iceServers);
-        break;
-      case 'peer-joined':
-        if (this.opts.role === 'viewer') this.setStatus('consent');
-        break;
-      case 'request': {
-        const v = msg.viewer;
-        if (!v || typeof v !== 'object') break;
-        this.requestId = typeof msg.id === 'string' && msg.id.length <= 200 ? msg.id : null;
-        this.takeIceServers(msg.iceServers);
-        this.viewerCommit = isCommitment((v as ViewerInfo).commit) ? (v as ViewerInfo).commit! : null;
-        this.setStatus('consent');
-        this.emit('request', v as ViewerInfo);
-        break;
-      }
-      case 'consent':
-        if (msg.accepted === true) this.setStatus('negotiating');
-        else {
-          const why = typeof msg.reason === 'string' ? msg.reason.trim().slice(0, CONSENT_REASON_MAX) : '';
-          this.setStatus('declined', why ? `${TEXT.otherCouldNotShare} ${why}` : TEXT.otherDeclined);
-          this.close();
-        }
-        break;
+        return this.takeIceServers(msg.iceServers);
       case 'signal':
-        this.onSignal(msg.data).catch((err) => {
-          console.warn('session: signal failed:', err instanceof Error ? err.message : err);
-        });
-        break;
-      case 'peer-left':
-        if (this.opts.role === 'viewer') {
-          if (msg.final !== true && this.canResume) {
-            if (this.mustRejoin()) this.rejoin(TEXT.peerDropped);
-            else this.lost(TEXT.peerDropped);
-          }
-          else {
-            this.setStatus('ended', msg.final === true ? TEXT.endedThere : TEXT.stoppedSharing);
-            this.close();
-          }
-        } else {
-          this.resetPeer();
-          this.setStatus('waiting', TEXT.technicianLeft);
-        }
-        break;
-      case 'orders':
-        if (this.opts.role === 'host') this.emit('orders');
-        break;
+        if (this.closed) return;
+        this.onSignal(msg.data).catch((err) => this.log.warn('session: signal failed', err));
+        return;
       case 'error':
-        this.setStatus('error', typeof msg.message === 'string' && msg.message ? msg.message : TEXT.relayError);
-        break;
+        return msg.message ? this.setStatus('error', 'relayError', msg.message) : this.setStatus('error', 'relayError');
       default:
-        break;
+        return this.onRoleRelay(msg);
     }
-  }
-
-  /** Host: refuses the pending request; `reason` says why this computer could not share, when it was not the person. */
-  decline(reason?: string): void {
-    const consent = this.consent(false);
-    const why = reason?.trim().slice(0, CONSENT_REASON_MAX);
-    this.sendRelay(why && consent.t === 'consent' ? { ...consent, reason: why } : consent);
-    this.setStatus('waiting', why ? `${TEXT.couldNotShare} ${why}` : TEXT.youDeclined);
-  }
-
-  /** The host's answer, bound to the request it answers when the relay named one. */
-  protected consent(accepted: boolean): RelayOut {
-    return this.requestId ? { t: 'consent', accepted, id: this.requestId } : { t: 'consent', accepted };
-  }
-
-  /** Viewer resume: called when the relay socket or the other side is lost. */
-  lost(detail: string): void {
-    if (this.closed) return;
-    this.resetPeer();
-    if (this.lostAt === null) {
-      this.lostAt = this.env.now();
-      this.deadline = this.env.setTimeout(() => {
-        this.deadline = null;
-        if (this.closed || this.status === 'live') return;
-        this.setStatus('ended', TEXT.gaveUp);
-        this.close();
-      }, this.opts.resumeMs ?? RESUME_MS);
-    }
-    this.setStatus('reconnecting', detail);
-    // A status handler may have closed the client.
-    if (this.closed || this.ws || this.retryTimer !== null) return;
-    const delay = Math.min(RESUME_MAX_DELAY_MS, RESUME_FIRST_DELAY_MS * 2 ** this.retries);
-    this.retries += 1;
-    this.retryTimer = this.env.setTimeout(() => {
-      this.retryTimer = null;
-      if (this.closed || this.ws) return;
-      void this.retryWithFreshToken(detail);
-    }, delay);
-  }
-
-  private async retryWithFreshToken(detail: string): Promise<void> {
-    let token: unknown;
-    try {
-      token = await this.opts.refreshToken!();
-    } catch (err) {
-      console.warn('session: token refresh failed:', err instanceof Error ? err.message : err);
-      this.lost(detail);
-      return;
-    }
-    if (this.closed) return;
-    if (typeof token === 'string' && token) {
-      this.opts.token = token;
-      this.connect();
-    } else {
-      this.setStatus('ended', TEXT.noToken);
-      this.close();
-    }
-  }
-
-  /** The peer connection is connected again: the resume is over. */
-  connected(): void {
-    this.lostAt = null;
-    this.retries = 0;
-    this.wasLive = true;
-    if (this.retryTimer !== null) this.env.clearTimeout(this.retryTimer);
-    if (this.deadline !== null) this.env.clearTimeout(this.deadline);
-    this.retryTimer = null;
-    this.deadline = null;
   }
 
   /** Resets the peer part and forgets the socket without closing it. */
@@ -370,8 +210,7 @@ export abstract class SessionCore {
 
   close(): void {
     if (this.closed) return;
-    for (const t of [this.retryTimer, this.deadline, this.busyTimer]) if (t !== null) this.env.clearTimeout(t);
-    this.retryTimer = this.deadline = this.busyTimer = null;
+    this.stopTimers();
     this.sendRelay({ t: 'bye' });
     const ws = this.ws;
     if (ws) {

@@ -3,6 +3,8 @@
 // "filesack", the receiver acknowledges what its sink has stored, which bounds what the sender runs
 // ahead of the receiver's disk and lets "done" on the sender mean saved.
 import type { FileControlMessage } from '@kelvane/types';
+
+type FileStart = Extract<FileControlMessage, { type: 'file-start' }>;
 import type { EngineEnv } from './env.js';
 import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath } from './file-parts.js';
 import { CONTROL_LOW_WATER, type FileSink, type FileSinkFactory, type IncomingFileMeta, type Transfer } from './types.js';
@@ -253,16 +255,16 @@ export class FileTransfers {
     return rec;
   }
 
-  async beginIncoming(msg: Record<string, unknown>): Promise<void> {
-    const id = msg.id as string;
+  async beginIncoming(msg: FileStart): Promise<void> {
+    const id = msg.id;
     if (this.over.has(id)) return;
     const rec = this.incomingFor(id);
     // A second start for a file already under way changes nothing.
     if (rec.meta.size >= 0) return;
-    const path = safeRelativePath(typeof msg.path === 'string' && msg.path ? msg.path : typeof msg.name === 'string' ? msg.name : '');
-    const name = lastSegment(safeRelativePath(typeof msg.name === 'string' ? msg.name : ''));
-    const size = typeof msg.size === 'number' && Number.isFinite(msg.size) ? Math.max(0, Math.floor(msg.size)) : 0;
-    const mime = typeof msg.mime === 'string' ? msg.mime : '';
+    const path = safeRelativePath(msg.path || msg.name);
+    const name = lastSegment(safeRelativePath(msg.name));
+    const size = Math.floor(msg.size);
+    const mime = msg.mime;
     rec.meta = { id, name, path, size, mime };
     this.host.emit({ id, name, path, size, sent: 0, direction: 'in', done: false });
     rec.starting = true;
@@ -373,39 +375,43 @@ export class FileTransfers {
 
   // ---- control messages
 
-  onFileMessage(msg: Record<string, unknown>): void {
-    if (typeof msg.id !== 'string' || msg.id === '') return;
+  onFileMessage(msg: FileControlMessage): void {
     const id = msg.id;
-    if (msg.type === 'file-start' && msg.v === 2) void this.beginIncoming(msg);
-    else if (msg.type === 'file-end' && this.incoming2.has(id)) this.endIncoming(this.incoming2.get(id)!);
-    else if (msg.type === 'file-cancel') {
-      const reason = typeof msg.reason === 'string' && msg.reason ? msg.reason.slice(0, REASON_MAX) : FILE_TEXT.cancelledThere;
-      this.onCancel(id, reason, false);
-    } else if (msg.type === 'file-ack') this.onAck(id, msg);
-    else if (msg.type === 'file-start') this.beginV1(msg);
-    else if (msg.type === 'file-end') this.endV1(id);
+    switch (msg.type) {
+      case 'file-start':
+        if (msg.v === 2) void this.beginIncoming(msg);
+        else this.beginV1(msg);
+        return;
+      case 'file-end':
+        if (this.incoming2.has(id)) this.endIncoming(this.incoming2.get(id)!);
+        else this.endV1(id);
+        return;
+      case 'file-cancel':
+        return this.onCancel(id, msg.reason ? msg.reason.slice(0, REASON_MAX) : FILE_TEXT.cancelledThere, false);
+      case 'file-ack':
+        return this.onAck(id, msg);
+    }
   }
 
   /** Only what the sender can check: a known running file, a count it has sent, "saved" only for the whole file. */
-  private onAck(id: string, msg: Record<string, unknown>): void {
+  private onAck(id: string, msg: Extract<FileControlMessage, { type: 'file-ack' }>): void {
     const rec = this.outgoing2.get(id);
     if (!rec || rec.cancelled || !rec.ch) return;
     const { bytes, saved } = msg;
-    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0 || bytes > rec.t.sent) return;
-    if (saved !== undefined && saved !== true) return;
+    if (bytes > rec.t.sent) return;
     if (saved === true && (bytes !== rec.t.size || rec.t.sent !== rec.t.size)) return;
     rec.acked = Math.max(rec.acked, bytes);
     if (saved === true) rec.saved = true;
     rec.wake?.();
   }
 
-  private beginV1(msg: Record<string, unknown>): void {
-    const id = msg.id as string;
+  private beginV1(msg: FileStart): void {
+    const id = msg.id;
     const rec: Incoming1 = {
       id,
-      name: typeof msg.name === 'string' ? msg.name : '',
-      size: typeof msg.size === 'number' && Number.isFinite(msg.size) ? Math.max(0, msg.size) : 0,
-      mime: typeof msg.mime === 'string' ? msg.mime : '',
+      name: msg.name,
+      size: msg.size,
+      mime: msg.mime,
       chunks: [],
       got: 0,
     };

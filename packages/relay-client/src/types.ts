@@ -1,22 +1,13 @@
 // Types and constants of the session engine, shared by both pages.
-import type { DisplayInfo, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
+import type { ControlMessage, DisplayInfo, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
+import type { SessionStatus, StatusCode } from './status.js';
 
 // The wire shapes live with the other protocols; the engine's public API goes on naming them.
 export type { DisplayInfo, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
-export { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_RECONNECT } from '@kelvane/types';
+export { CLOSE_BYE, CLOSE_CONFLICT, CLOSE_EXPIRED, CLOSE_RECONNECT, isQualityProfile } from '@kelvane/types';
+export { TEXT, type SessionStatus, type StatusCode } from './status.js';
 
 export type SessionRole = 'host' | 'viewer';
-
-export type SessionStatus =
-  | 'connecting'
-  | 'waiting'
-  | 'consent'
-  | 'negotiating'
-  | 'live'
-  | 'reconnecting'
-  | 'declined'
-  | 'ended'
-  | 'error';
 
 export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2' | 'filesack';
 
@@ -33,14 +24,7 @@ export const QUALITY: Readonly<Record<QualityProfile, Readonly<QualitySettings>>
   high: Object.freeze({ maxBitrate: 30_000_000, maxFramerate: 60, scaleResolutionDownBy: 1, degradationPreference: 'maintain-resolution' as const }),
 });
 
-export function isQualityProfile(p: unknown): p is QualityProfile {
-  return p === 'low' || p === 'balanced' || p === 'high';
-}
-
-export interface DisplaysMessage {
-  list: DisplayInfo[];
-  current: string;
-}
+export type DisplaysMessage = Omit<Extract<ControlMessage, { type: 'displays' }>, 'type'>;
 
 export interface ChatMessage {
   from: string;
@@ -74,19 +58,30 @@ export interface FileSink {
 
 export type FileSinkFactory = (meta: IncomingFileMeta) => FileSink | Promise<FileSink>;
 
-export interface SessionOptions {
+/** What both sessions are given. */
+export interface CoreOptions {
   relayUrl: string;
   token: string;
-  role: SessionRole;
   name: string;
   os?: OsName;
-  caps?: HostCapability[];
   fileSink?: FileSinkFactory;
+}
+
+export interface HostOptions extends CoreOptions {
+  role?: 'host';
+  caps?: HostCapability[];
+}
+
+export interface ViewerOptions extends CoreOptions {
+  role?: 'viewer';
   /** Fresh relay token for the same session, or nothing when the session is over; enables resume. */
   refreshToken?: () => Promise<string | null | undefined | void> | string | null | undefined | void;
   /** How long a viewer keeps trying to resume. */
   resumeMs?: number;
 }
+
+/** Either session's options, told apart by `role`. */
+export type SessionOptions = (HostOptions & { role: 'host' }) | (ViewerOptions & { role: 'viewer' });
 
 /** One statistics sample, emitted once a second while the peer connection is up. */
 export interface StatsRecord {
@@ -113,17 +108,12 @@ export interface QualitySummary {
   limitation: string | null;
 }
 
-/** Event names and the arguments their handlers receive. */
+/** The events of both sessions: names and the arguments their handlers receive. */
 export interface SessionEvents {
-  status: [status: SessionStatus, detail: string | undefined];
-  request: [viewer: ViewerInfo];
-  stream: [stream: MediaStream];
+  /** `code`: why, when the status has a reason (see `TEXT`); `detail` is its sentence. */
+  status: [status: SessionStatus, detail: string | undefined, code?: StatusCode];
   hello: [hello: HelloInfo];
-  input: [ev: InputEvent];
-  control: [allowed: boolean];
   clipboard: [text: string];
-  displays: [displays: DisplaysMessage];
-  switchDisplay: [id: string];
   chat: [message: ChatMessage];
   transfer: [transfer: Transfer];
   stats: [stats: StatsRecord];
@@ -132,8 +122,20 @@ export interface SessionEvents {
    * when the viewer's certificate was not committed to before the host's was fixed, so a relay could have made it match.
    */
   sessionCode: [code: string, committed: boolean];
-  /** Host: the company has an order for this computer, to be fetched with a heartbeat now. */
+}
+
+export interface HostEvents extends SessionEvents {
+  request: [viewer: ViewerInfo];
+  input: [ev: InputEvent];
+  switchDisplay: [id: string];
+  /** The company has an order for this computer, to be fetched with a heartbeat now. */
   orders: [];
+}
+
+export interface ViewerEvents extends SessionEvents {
+  stream: [stream: MediaStream];
+  control: [allowed: boolean];
+  displays: [displays: DisplaysMessage];
 }
 
 export type SessionEventName = keyof SessionEvents;
@@ -145,6 +147,8 @@ export const RESUME_MAX_DELAY_MS = 5000;
 export const RESUME_MS = 60_000;
 /** How long an ICE restart on a failed live connection gets before the relay's resume takes over. */
 export const ICE_RESTART_MS = 10_000;
+/** How long a host waits after its consent for the servers the relay sends then; without them it gathers what it has. */
+export const ICE_ON_CONSENT_WAIT_MS = 5000;
 /** A live connection "disconnected" this long is restarted without waiting for the stack to call it failed. */
 export const DISCONNECTED_RESTART_MS = 8000;
 export const STATS_INTERVAL_MS = 1000;

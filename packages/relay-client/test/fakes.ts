@@ -1,5 +1,5 @@
 // Scripted stand-ins for the relay socket and the WebRTC stack, for unit tests of the engine.
-import { RemoteSessionClient, type EngineEnv, type SessionOptions } from '../src/index.js';
+import { HostSession, ViewerSession, type EngineEnv, type EngineLog, type HostOptions, type ViewerOptions } from '../src/index.js';
 
 export class FakeSocket {
   static all: FakeSocket[] = [];
@@ -207,9 +207,13 @@ export function fakeStream(...tracks: any[]) {
   return { getTracks: () => tracks } as unknown as MediaStream;
 }
 
-export interface Harness {
-  client: RemoteSessionClient;
+export interface Harness<C extends HostSession | ViewerSession = HostSession | ViewerSession> {
+  client: C;
   statuses: [string, string | undefined][];
+  /** The code of each status, in order (undefined for a status without one). */
+  codes: (string | undefined)[];
+  /** What the engine logged, one line each: "warn: <line>: <error's message>". */
+  logged: string[];
   events: { name: string; args: unknown[] }[];
   socket(i?: number): FakeSocket;
   peer(i?: number): FakePeer;
@@ -218,11 +222,22 @@ export interface Harness {
 
 const EVENTS = ['request', 'stream', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode'] as const;
 
-/** A client wired to the fakes, recording every status and event. Uses the (fake) global timers. */
-export function harness(opts: Partial<SessionOptions> = {}, envOverrides: Partial<EngineEnv> = {}): Harness {
+type HostHarnessOptions = Partial<HostOptions> & { role: 'host' };
+type ViewerHarnessOptions = Partial<ViewerOptions> & { role?: 'viewer' };
+export type HarnessOptions = HostHarnessOptions | ViewerHarnessOptions;
+
+/** A client wired to the fakes, recording every status, event and log line. Uses the (fake) global timers. */
+export function harness(opts: HostHarnessOptions, envOverrides?: Partial<EngineEnv>): Harness<HostSession>;
+export function harness(opts?: ViewerHarnessOptions, envOverrides?: Partial<EngineEnv>): Harness<ViewerSession>;
+export function harness(opts?: HarnessOptions, envOverrides?: Partial<EngineEnv>): Harness;
+export function harness(opts: HarnessOptions = {}, envOverrides: Partial<EngineEnv> = {}): Harness {
   FakeSocket.all = [];
   FakePeer.all = [];
+  const logged: string[] = [];
+  const line = (level: string) => (l: string, err?: unknown) => logged.push(`${level}: ${l}${err === undefined ? '' : `: ${err instanceof Error ? err.message : String(err)}`}`);
+  const log: EngineLog = { info: line('info'), warn: line('warn'), error: line('error') };
   const env: Partial<EngineEnv> = {
+    log,
     WebSocket: FakeSocket as any,
     RTCPeerConnection: FakePeer as any,
     now: () => Date.now(),
@@ -235,17 +250,23 @@ export function harness(opts: Partial<SessionOptions> = {}, envOverrides: Partia
     newStream: (track) => ({ track }) as any,
     ...envOverrides,
   };
-  const client = new RemoteSessionClient(
-    { relayUrl: 'ws://relay.test/relay/', token: 'tok-1', role: 'viewer', name: 'Tess Tech', ...opts },
-    env,
-  );
+  const base = { relayUrl: 'ws://relay.test/relay/', token: 'tok-1', name: 'Tess Tech' };
+  const client = opts.role === 'host' ? new HostSession({ ...base, ...opts }, env) : new ViewerSession({ ...base, ...opts }, env);
   const statuses: [string, string | undefined][] = [];
+  const codes: (string | undefined)[] = [];
   const events: { name: string; args: unknown[] }[] = [];
-  client.on('status', (s, d) => statuses.push([s, d]));
-  for (const name of EVENTS) client.on(name, (...args: unknown[]) => events.push({ name, args }));
+  // Each session has only its own events; a name the other role has is simply never emitted.
+  const on = client.on.bind(client) as (name: string, handler: (...args: any[]) => void) => () => void;
+  on('status', (s: string, d: string | undefined, code?: string) => {
+    statuses.push([s, d]);
+    codes.push(code);
+  });
+  for (const name of EVENTS) on(name, (...args: unknown[]) => events.push({ name, args }));
   return {
     client,
     statuses,
+    codes,
+    logged,
     events,
     env,
     socket: (i = FakeSocket.all.length - 1) => FakeSocket.all[i],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISCONNECTED_RESTART_MS, ICE_RESTART_MS, QUALITY, TEXT } from '../src/index.js';
+import { DISCONNECTED_RESTART_MS, ICE_ON_CONSENT_WAIT_MS, ICE_RESTART_MS, QUALITY, TEXT, type EngineEnv, type HostOptions, type ViewerOptions } from '../src/index.js';
 import { deferred, FakeChannel, FakePeer, fakeStream, fakeTrack, flush, harness, type Harness } from './fakes.js';
 
 beforeEach(() => {
@@ -14,7 +14,7 @@ const ICE = [{ urls: 'stun:stun.test:3478' }];
 const VIEWER = { name: 'Tess', company: 'Acme', control: true };
 
 /** A host with a pending request, accepting a one-track stream. */
-async function hostAccepting(opts: Parameters<typeof harness>[0] = {}, env: Parameters<typeof harness>[1] = {}) {
+async function hostAccepting(opts: Partial<HostOptions> = {}, env: Partial<EngineEnv> = {}) {
   const h = harness({ role: 'host', name: 'Reception PC', os: 'linux', caps: ['control', 'clipboard', 'displays'], ...opts }, env);
   h.client.connect();
   h.socket().welcome(false, ICE);
@@ -25,7 +25,7 @@ async function hostAccepting(opts: Parameters<typeof harness>[0] = {}, env: Para
 }
 
 /** A viewer with a peer connection made from an offer. */
-async function viewerWithPeer(opts: Parameters<typeof harness>[0] = {}) {
+async function viewerWithPeer(opts: Partial<ViewerOptions> = {}) {
   const h = harness({ role: 'viewer', ...opts });
   h.client.connect();
   h.socket().welcome(true, ICE);
@@ -159,9 +159,13 @@ describe('quality', () => {
   it('ignores a request before the video sender exists, and any at a viewer', async () => {
     const { h } = await viewerWithPeer();
     const { control } = openControl(h, h.peer(), 'viewer');
+    const sent = control.sent.length;
+    const events = h.events.length;
     control.receive({ type: 'quality', profile: 'high' });
     await flush();
-    expect(h.client.quality).toBe('balanced');
+    // A viewer has no picture quality of its own to change.
+    expect((h.client as unknown as { quality?: unknown }).quality).toBeUndefined();
+    expect([control.sent.length, h.events.length]).toEqual([sent, events]);
     const host = harness({ role: 'host', caps: ['displays'] });
     await host.client.applyQuality('high');
     expect(host.client.quality).toBe('balanced');
@@ -170,7 +174,6 @@ describe('quality', () => {
   it('keeps going when the stack refuses the parameters or the capture\'s frame rate', async () => {
     const { h, sender } = await hostAccepting();
     sender.refuse = true;
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(h.client.applyQuality('high')).resolves.toBeUndefined();
     expect(sender.params.encodings[0].maxBitrate).toBe(12_000_000);
     sender.refuse = false;
@@ -178,8 +181,7 @@ describe('quality', () => {
     await expect(h.client.applyQuality('low')).resolves.toBeUndefined();
     expect(sender.params.encodings[0].maxBitrate).toBe(1_500_000);
     expect(sender.track.constraints.frameRate).toEqual({ max: 60 });
-    expect(warn).toHaveBeenCalledWith('session: capture frame rate refused:', 'OverconstrainedError');
-    warn.mockRestore();
+    expect(h.logged).toContain('warn: session: capture frame rate refused: OverconstrainedError');
   });
 
   it('captures at the profile\'s frame rate, keeping the capture\'s other constraints', async () => {
@@ -311,6 +313,44 @@ describe('connection state', () => {
     expect(h.client.isClosed).toBe(false);
   });
 
+  describe('servers that come with the consent', () => {
+    const TURN = [...ICE, { urls: ['turn:turn.test:3478?transport=udp'], username: '9:x', credential: 'c' }];
+    const asked = () => {
+      const h = harness({ role: 'host', name: 'Reception PC', os: 'linux' });
+      h.client.connect();
+      h.socket().welcome(false, ICE);
+      h.socket().receive({ t: 'request', viewer: VIEWER, id: 'r1', iceOnConsent: true });
+      return h;
+    };
+
+    it('host: gathers only once the servers the relay sends after the consent are there, and with them', async () => {
+      const h = asked();
+      const accepted = h.client.accept(fakeStream(fakeTrack('video')));
+      await flush();
+      expect(h.socket().sent.filter((m) => m.t === 'consent')).toEqual([{ t: 'consent', accepted: true, id: 'r1' }]);
+      expect(FakePeer.all).toHaveLength(0);
+      h.socket().receive({ t: 'ice-servers', iceServers: TURN });
+      await accepted;
+      expect(h.peer().config.iceServers).toEqual(TURN);
+      expect(h.peer().localDescription?.sdp).toBe('offer-sdp');
+    });
+
+    it('host: goes on with what it has when they do not come, and makes no connection for a viewer that left meanwhile', async () => {
+      const h = asked();
+      const accepted = h.client.accept(fakeStream(fakeTrack('video')));
+      await vi.advanceTimersByTimeAsync(ICE_ON_CONSENT_WAIT_MS);
+      await accepted;
+      expect(h.peer().config.iceServers).toEqual(ICE);
+      const again = asked();
+      const left = again.client.accept(fakeStream(fakeTrack('video')));
+      again.socket().receive({ t: 'peer-left' });
+      const outcome = left.then(() => 'made', (err: Error) => err.message);
+      await vi.advanceTimersByTimeAsync(ICE_ON_CONSENT_WAIT_MS);
+      expect(await outcome).toBe('The viewer left before the connection was made.');
+      expect(FakePeer.all).toHaveLength(0);
+    });
+  });
+
   describe('ICE restart on a failed live connection', () => {
     const sentSignals = (h: Harness) => h.socket().sent.filter((m) => m.t === 'signal').map((m) => m.data);
 
@@ -405,18 +445,16 @@ describe('connection state', () => {
     ['host', 701, 'waiting', TEXT.noDirect],
   ] as const)('%s: says why a connection that never went live failed after a TURN answer %i', async (role, code, status, text) => {
     const { h, pc } = role === 'viewer' ? await viewerWithPeer() : await hostAccepting();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     pc.onicecandidateerror?.({ url: 'turn:turn.test:3478?transport=udp', errorCode: code, errorText: 'Unauthorized' });
     pc.state('failed');
     expect(h.statuses.at(-1)).toEqual([status, text]);
-    const logged = warn.mock.calls.flat().join(' ');
+    const logged = h.logged.filter((line) => line.startsWith('warn: ')).join(' ');
     expect(logged).toContain('turn:turn.test:3478');
     expect(logged).toContain(text);
     expect(h.client.isClosed).toBe(false);
     expect(h.socket().closedWith).toBeNull();
     const told = h.socket().sent.filter((m) => m.t === 'signal' && m.data.kind === 'failed').map((m) => m.data);
     expect(told).toEqual(role === 'host' ? [{ kind: 'failed', ...(code === 401 ? { turnRefused: true } : {}) }] : []);
-    warn.mockRestore();
   });
 
   it.each([
@@ -424,14 +462,12 @@ describe('connection state', () => {
     ['no path', { kind: 'failed' }, TEXT.noDirect],
   ])('viewer: fails at once, saying why, when the host gives up a connection that never came up over %s', async (_what, data, text) => {
     const { h, pc } = await viewerWithPeer({ refreshToken: async () => 't2' });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     pc.state('connecting');
     h.socket().receive({ t: 'signal', data });
     await flush();
     expect(h.statuses.at(-1)).toEqual(['error', text]);
-    expect(warn.mock.calls.flat().join(' ')).toContain(text);
+    expect(h.logged.filter((line) => line.startsWith('warn: ')).join(' ')).toContain(text);
     expect(pc.closed).toBe(true);
-    warn.mockRestore();
   });
 
   it('viewer: a live connection ignores a "failed" from the host', async () => {
@@ -491,6 +527,16 @@ describe('control channel', () => {
       { type: 'displays', list: [{ id: '1', name: 'A', width: 1920, height: 1080, primary: true }], current: '1' },
       [{ name: 'displays', args: [{ list: [{ id: '1', name: 'A', width: 1920, height: 1080, primary: true }], current: '1' }] }],
     ],
+    [
+      'displays of the wrong shape, checked whole before the page sees them',
+      'viewer',
+      undefined,
+      { type: 'displays', list: [null, 7, { id: 'a' }, { name: 'no id' }, { id: 3, name: 'B', width: '800', height: 600, primary: 'yes' }], current: 3 },
+      [{ name: 'displays', args: [{ list: [{ id: 'a', name: '', width: 0, height: 0, primary: false }, { id: '3', name: 'B', width: 800, height: 600, primary: false }], current: '3' }] }],
+    ],
+    ['displays that are no list', 'viewer', undefined, { type: 'displays', list: 'nope', current: null }, [{ name: 'displays', args: [{ list: [], current: '' }] }]],
+    ['input of the wrong form on a host with control', 'host', ['control'], { type: 'input', ev: { k: 'down', b: 'left', x: 0.5, y: 0.5 } }, []],
+    ['input of an unknown kind on a host with control', 'host', ['control'], { type: 'input', ev: { k: 'pinch' } }, []],
     ['switch-display on a host', 'host', ['displays'], { type: 'switch-display', id: '2' }, [{ name: 'switchDisplay', args: ['2'] }]],
     ['switch-display on a viewer', 'viewer', undefined, { type: 'switch-display', id: '2' }, []],
     [
@@ -513,7 +559,6 @@ describe('control channel', () => {
   it('takes only moves from the input channel and survives frames that are not JSON', async () => {
     const { h, pc } = await hostAccepting();
     const { input, control } = openControl(h, pc, 'host');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     input.receive({ type: 'input', ev: { k: 'move', x: 0.1, y: 0.2 } });
     input.receive({ type: 'input', ev: { k: 'key', down: true, code: 'KeyA', key: 'a' } });
     input.receive({ type: 'chat', from: 'x', text: 'y', at: '' });
@@ -524,7 +569,6 @@ describe('control channel', () => {
       { k: 'move', x: 0.1, y: 0.2 },
       { k: 'move', x: 0.3, y: 0.4 },
     ]);
-    warn.mockRestore();
   });
 });
 
@@ -577,7 +621,6 @@ describe('sending', () => {
     const { h, pc } = await viewerWithPeer();
     (pc as any).sctp = { maxMessageSize: 1000 };
     const { control } = openControl(h, pc, 'viewer');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const text = 'ab' + '😀'.repeat(600);
     h.client.sendClipboard(text);
     const sent = control.sent.at(-1).text as string;
@@ -587,8 +630,7 @@ describe('sending', () => {
     expect(sent.length % 2).toBe(0); // 'ab' and whole emoji pairs only
     h.client.sendClipboard('short');
     expect(control.sent.at(-1).text).toBe('short');
-    expect(warn).toHaveBeenCalledOnce();
-    warn.mockRestore();
+    expect(h.logged.filter((line) => line.startsWith('warn: '))).toHaveLength(1);
   });
 
   it('echoes chat locally even when nothing could be sent', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sdpFingerprints, sessionCode } from '../src/index.js';
 import { fingerprintCommitment } from '../src/session-code.js';
-import { TEXT } from '../src/session.js';
+import { TEXT } from '../src/index.js';
 import { FakeChannel, FakePeer, FakeSocket, flush, harness } from './fakes.js';
 
 const FP_A = 'sha-256 4A:AD:B9:B1:3F:82:18:3B:54:02:12:DF:3E:5D:49:6B:19:E5:7C:AB:3A:3B:3C:3D:3E:3F:40:41:42:43:44:45';
@@ -167,6 +167,7 @@ describe('the commitment to the viewer\'s certificate', () => {
     await vi.waitFor(() => expect(h.statuses.at(-1)?.[0] === 'ended' || pc.remoteDescription !== null).toBe(true));
     if (!matches) {
       expect(h.statuses.at(-1)).toEqual(['ended', TEXT.commitMismatch]);
+      expect(h.codes.at(-1)).toBe('commitMismatch');
       expect(pc.remoteDescription).toBeNull();
       expect(h.socket().sentTypes()).toContain('bye');
       return;

@@ -92,15 +92,16 @@ describe('relay connection', () => {
   });
 
   it.each([
-    [4401, '', 'This session link has expired. Start the session again.'],
-    [4409, 'busy', 'Someone else is already connected.'],
-    [4409, 'other', 'Connection refused.'],
-  ])('gives a host closed with %i %s the error at once', (code, reason, detail) => {
+    [4401, '', 'This session link has expired. Start the session again.', 'expired'],
+    [4409, 'busy', 'Someone else is already connected.', 'busy'],
+    [4409, 'other', 'Connection refused.', 'refused'],
+  ])('gives a host closed with %i %s the error at once', (code, reason, detail, why) => {
     const h = harness({ role: 'host' });
     h.client.connect();
     h.socket().welcome();
     h.socket().drop(code, reason);
     expect(last(h)).toEqual(['error', detail]);
+    expect(h.codes.at(-1)).toBe(why);
     expect(FakeSocket.all).toHaveLength(1);
   });
 
@@ -110,6 +111,7 @@ describe('relay connection', () => {
     h.socket().welcome();
     h.socket().drop(1001);
     expect(last(h)).toEqual(['ended', 'The connection to the relay closed.']);
+    expect(h.codes.at(-1)).toBe('relayClosed');
   });
 });
 
@@ -320,15 +322,16 @@ describe('viewer resume', () => {
 
 describe('peer-left, decline and close', () => {
   it.each([
-    [{ t: 'peer-left', final: true }, true, 'The session was ended at the other computer.'],
-    [{ t: 'peer-left', final: true }, false, 'The session was ended at the other computer.'],
-    [{ t: 'peer-left' }, false, 'The other computer stopped sharing.'],
-  ])('ends a viewer on %j (resume available: %s)', async (msg, withResume, detail) => {
+    [{ t: 'peer-left', final: true }, true, 'The session was ended at the other computer.', 'endedThere'],
+    [{ t: 'peer-left', final: true }, false, 'The session was ended at the other computer.', 'endedThere'],
+    [{ t: 'peer-left' }, false, 'The other computer stopped sharing.', 'stoppedSharing'],
+  ])('ends a viewer on %j (resume available: %s)', async (msg, withResume, detail, why) => {
     const h = harness({ role: 'viewer', refreshToken: withResume ? async () => 't' : undefined });
     h.client.connect();
     await goLive(h, h.socket());
     h.socket().receive(msg);
     expect(last(h)).toEqual(['ended', detail]);
+    expect(h.codes.at(-1)).toBe(why);
     expect(h.client.isClosed).toBe(true);
     expect(h.socket().sentTypes()).toEqual(['signal', 'bye']); // the answer, then the goodbye
     expect(h.socket().closedWith).toEqual({ code: 1000, reason: 'bye' });
@@ -342,6 +345,7 @@ describe('peer-left, decline and close', () => {
     await h.client.accept({ getTracks: () => [] } as unknown as MediaStream);
     h.socket().receive({ t: 'peer-left' });
     expect(last(h)).toEqual(['waiting', 'The technician disconnected.']);
+    expect(h.codes.at(-1)).toBe('technicianLeft');
     expect(h.peer().closed).toBe(true);
     expect(h.client.isClosed).toBe(false);
   });
@@ -480,6 +484,7 @@ describe('peer-left, decline and close', () => {
     h.socket().welcome();
     h.socket().receive({ t: 'error', message: 'Device is disabled.' });
     expect(last(h)).toEqual(['error', 'Device is disabled.']);
+    expect(h.codes.at(-1)).toBe('relayError');
     expect(h.socket().closedWith).toBeNull();
     h.socket().receive({ t: 'request', viewer: { name: 'T', company: 'C', control: false } });
     expect(h.client.status).toBe('consent');
@@ -488,7 +493,7 @@ describe('peer-left, decline and close', () => {
 
 describe('emitter', () => {
   it('calls handlers synchronously in order; the remover removes every registration', () => {
-    const e = new Emitter<{ x: [n: number] }>();
+    const e = new Emitter<{ x: [n: number] }>({ error: () => {} });
     const seen: string[] = [];
     const a = (n: number) => seen.push(`a${n}`);
     e.on('x', a);
@@ -501,8 +506,8 @@ describe('emitter', () => {
   });
 
   it('goes on with later handlers when one throws', () => {
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const e = new Emitter<{ x: [] }>();
+    const err = vi.fn();
+    const e = new Emitter<{ x: [] }>({ error: err });
     const seen: number[] = [];
     e.on('x', () => {
       throw new Error('boom');
@@ -511,6 +516,6 @@ describe('emitter', () => {
     e.emit('x');
     expect(seen).toEqual([2]);
     expect(err).toHaveBeenCalledOnce();
-    err.mockRestore();
+    expect(err).toHaveBeenCalledWith('session: x handler failed', expect.objectContaining({ message: 'boom' }));
   });
 });

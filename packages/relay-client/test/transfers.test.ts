@@ -3,6 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { ACK_EVERY, CHUNK2, FileTransfers, FILE_WINDOW, type Transfer } from '../src/index.js';
 import type { FileSink } from '../src/types.js';
+import { isFault, parseControlMessage, type FileControlMessage } from '@kelvane/types';
+
+type FileStart = Extract<FileControlMessage, { type: 'file-start' }>;
 
 class Chan {
   binaryType = 'blob';
@@ -55,7 +58,12 @@ function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolea
   return { files, events, control, written, aborted, openSink: () => resolveOpen?.() };
 }
 const settle = () => new Promise((r) => setTimeout(r, 5));
-const start = (id: string, size: number, extra: Record<string, unknown> = {}) => ({ type: 'file-start', id, name: 'a.bin', path: 'dir/a.bin', size, mime: '', v: 2, ...extra });
+const start = (id: string, size: number, extra: Partial<FileStart> = {}): FileStart => ({ type: 'file-start', id, name: 'a.bin', path: 'dir/a.bin', size, mime: '', v: 2, ...extra });
+/** A file message as it comes off the channel: parsed first, as the engine does, and dropped when it is none. */
+const arrive = (files: { onFileMessage(m: FileControlMessage): void }, raw: Record<string, unknown>) => {
+  const msg = parseControlMessage(raw);
+  if (!isFault(msg)) files.onFileMessage(msg as FileControlMessage);
+};
 
 describe('receiving a file on its own channel', () => {
   it.each([false, true])('writes chunks from before the start first, and finishes on the last byte after an early end (pipelined %s)', async (pipelined) => {
@@ -158,7 +166,7 @@ describe('receiving a file on its own channel', () => {
     expect(r.events[0]).toMatchObject({ name: 'evil_name', path: 'x/y' });
     r.files.onFileMessage({ type: 'file-cancel', id: 'nobody' });
     r.files.onFileMessage({ type: 'file-end', id: 'nobody' });
-    r.files.onFileMessage({ type: 'file-start', id: 42 } as any);
+    arrive(r.files, { type: 'file-start', id: 42 });
     expect(r.events).toHaveLength(1);
   });
 
@@ -243,7 +251,7 @@ function sender(ack: boolean) {
   });
   const file = (size: number) => ({ name: 'big.bin', size, type: '', slice: (a: number, b: number) => ({ arrayBuffer: async () => new ArrayBuffer(b - a) }) });
   const ended = () => control.some((m) => m.type === 'file-end');
-  return { files, events, control, ch, file, ended, ack: (m: Record<string, unknown>) => files.onFileMessage({ type: 'file-ack', id: 'out', ...m }) };
+  return { files, events, control, ch, file, ended, ack: (m: Record<string, unknown>) => arrive(files, { type: 'file-ack', id: 'out', ...m }) };
 }
 async function until(ok: () => boolean) {
   for (let i = 0; i < 500 && !ok(); i++) await settle();
@@ -266,7 +274,7 @@ describe('sending to a receiver that acknowledges', () => {
       { bytes: ACK_EVERY, saved: 'yes' },
       { bytes: ACK_EVERY, saved: true },
     ]) {
-      s.files.onFileMessage({ type: 'file-ack', id: 'out', ...bad });
+      arrive(s.files, { type: 'file-ack', id: 'out', ...bad });
       await settle();
       expect(s.ch.sent).toBe(FILE_WINDOW);
     }

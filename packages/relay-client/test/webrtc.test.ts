@@ -174,7 +174,7 @@ describe('a live session between two pages', () => {
     await waitStatus(s.viewer, 'live', 30_000);
     expect(s.freshTokens()).toBeGreaterThanOrEqual(1);
     const after = (await named(s.viewer, 'status')).slice(liveBefore).map((e) => e.args);
-    expect(after[0]).toEqual(['reconnecting', 'Connection lost. Reconnecting…']);
+    expect(after[0]).toEqual(['reconnecting', 'Connection lost. Reconnecting…', 'connectionLost']);
     expect(after.map((a) => a[0])).toContain('negotiating');
     const req = (await named(s.host, 'request')).at(-1)!;
     expect(req.args[0].resume).toBe(true);
@@ -200,7 +200,7 @@ describe('a live session between two pages', () => {
     expect(await statusOf(s.viewer)).toBe('ended');
     await waitStatus(s.host, 'waiting', 10_000);
     const last = (await named(s.host, 'status')).at(-1)!;
-    expect(last.args).toEqual(['waiting', 'The technician disconnected.']);
+    expect(last.args).toEqual(['waiting', 'The technician disconnected.', 'technicianLeft']);
   });
 });
 
@@ -210,14 +210,14 @@ describe('consent on the host', () => {
     await s.connectViewer();
     await waitStatus(s.viewer, 'declined', 15_000);
     expect((await named(s.viewer, 'status')).map((e) => e.args)).toEqual([
-      ['consent', undefined],
-      ['declined', 'The other person declined the connection.'],
+      ['consent', undefined, undefined],
+      ['declined', 'The other person declined the connection.', 'otherDeclined'],
     ]);
     expect((await named(s.host, 'status')).map((e) => e.args)).toEqual([
-      ['waiting', undefined],
-      ['consent', undefined],
-      ['waiting', 'You declined the request.'],
-      ['waiting', 'The technician disconnected.'], // the declined viewer's goodbye
+      ['waiting', undefined, undefined],
+      ['consent', undefined, undefined],
+      ['waiting', 'You declined the request.', 'youDeclined'],
+      ['waiting', 'The technician disconnected.', 'technicianLeft'], // the declined viewer's goodbye
     ]);
     expect(await s.viewer.evaluate(() => (window as any).client.isClosed)).toBe(true);
   });
@@ -269,7 +269,9 @@ describe('a relay in the middle', () => {
         { relayUrl: relay.url, token: s.session.sessionToken, role: 'viewer', name: 'Tess Tech' },
       ] as const);
       await waitStatus(s.host, 'ended', 20_000);
-      expect((await named(s.host, 'status')).at(-1)!.args[1]).toMatch(/did not match the certificate it announced/);
+      const ended = (await named(s.host, 'status')).at(-1)!.args;
+      expect(ended[1]).toMatch(/did not match the certificate it announced/);
+      expect(ended[2]).toBe('commitMismatch');
       await waitStatus(s.viewer, 'ended', 20_000);
       expect(await named(s.host, 'sessionCode')).toEqual([]);
     } finally {

@@ -1,6 +1,6 @@
 // The company API's request bodies, as the service takes them: each parsed once where it arrives, so that the
 // service's parts work with typed values only. A refusal carries the code the reply sends and its sentence.
-import type { QualityProfile } from './control.js';
+import { isQualityProfile } from './control.js';
 import { isDeviceId, parseDeviceId, type DeviceId } from './device-id.js';
 import { fault, isFault, isRecord, type Fault } from './fault.js';
 import type { AgentEnrollRequest, AgentHeartbeatRequest, OsName, RemotePolicy } from './api-records.js';
@@ -277,16 +277,14 @@ export function parseCommandRequest(value: unknown): CommandRequest | RequestFau
 
 export type PolicyChange = Partial<RemotePolicy>;
 
-const QUALITIES: readonly QualityProfile[] = ['low', 'balanced', 'high'];
-
 export function parsePolicyChange(value: unknown): PolicyChange | RequestFault {
   const b = requestBody(value);
   if (isFault(b)) return b;
   const out: PolicyChange = {};
   const q = b.defaultQuality;
   if (q !== undefined) {
-    if (!QUALITIES.includes(q as QualityProfile)) return fault('invalid_request', 'defaultQuality must be low, balanced or high.');
-    out.defaultQuality = q as QualityProfile;
+    if (!isQualityProfile(q)) return fault('invalid_request', 'defaultQuality must be low, balanced or high.');
+    out.defaultQuality = q;
   }
   for (const k of ['clipboard', 'fileTransfer'] as const) {
     const v = b[k];

@@ -6,6 +6,7 @@ export * from './device-id.js';
 export * from './rules.js';
 export * from './typed-text.js';
 export * from './file-name.js';
+export { jsonOf } from './json-frame.js';
 export * from './relay.js';
 export * from './control.js';
 export type * from './unchecked.js';

@@ -1,6 +1,7 @@
 // The relay's wire: JSON text frames tagged by "t" between the relay and a host or viewer, their parsers for
 // both directions, and the close codes. The relay passes "consent" and "signal" on as they came.
 import { fault, isFault, isRecord, type Fault } from './fault.js';
+import { parseJsonFrame } from './json-frame.js';
 import { parseSignalRecord, type SignalRecord } from './signal.js';
 
 export { parseIceCandidate, parseSignalRecord, type IceCandidateInit, type SignalFault, type SignalRecord } from './signal.js';
@@ -63,10 +64,12 @@ export type RelayServerMessage =
   | { t: 'peer-joined' }
   /**
    * `id`: opaque, names this request; a relay that predates it sends none. `iceServers`: fresh for
-   * this pairing, since a host's welcome may be hours old.
+   * this pairing, since a host's welcome may be hours old (older relays). `iceOnConsent`: this pairing's
+   * servers, with their TURN credentials, come in an "ice-servers" right after the host's consent; the
+   * host gathers no candidates before they are there.
    */
-  | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[] }
-  /** Fresh credentials for the next ICE restart, before those of the welcome run out. */
+  | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[]; iceOnConsent?: true }
+  /** The servers of an accepted pairing, then fresh credentials for the next ICE restart before those run out. */
   | { t: 'ice-servers'; iceServers: IceServer[] }
   | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
@@ -102,18 +105,6 @@ type Tagged = Record<string, unknown> & { t: string };
 const untagged = () => fault('bad_message', 'A relay message is a JSON object with a "t" field.');
 const isTagged = (value: unknown): value is Tagged => isRecord(value) && typeof value.t === 'string';
 
-/** Parses one text frame's JSON with `parse`; a binary frame or a text that is not JSON is a fault. */
-function parseFrame<T>(data: unknown, parse: (value: unknown) => T | RelayFault): T | RelayFault {
-  if (typeof data !== 'string') return fault('bad_message', 'Relay messages are JSON text frames.');
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return fault('bad_json', 'That relay message was not valid JSON.');
-  }
-  return parse(value);
-}
-
 const unknownType = (t: string) => fault('unknown_type', `Unknown relay message "${t.slice(0, 40)}".`);
 
 /** What the relay reads from a host or a viewer. Who may send what (only a host consents) is the relay's to check. */
@@ -147,7 +138,7 @@ export function parseRelayClientMessage(m: unknown): RelayClientMessage<RelayedS
 
 /** One text frame from a host or a viewer; `data` is anything a socket delivers, a binary frame being a fault. */
 export function parseRelayClientFrame(data: unknown): RelayClientMessage<RelayedSignal> | RelayFault {
-  return parseFrame(data, parseRelayClientMessage);
+  return parseJsonFrame(data, 'relay', parseRelayClientMessage);
 }
 
 /** The usable servers of a list: each with its URL or URLs and string credentials; others are left out. */
@@ -207,6 +198,7 @@ export function parseRelayServerMessage(m: unknown): RelayServerMessage | RelayF
         viewer,
         ...(typeof m.id === 'string' && m.id.length <= REQUEST_ID_MAX ? { id: m.id } : {}),
         ...(!isFault(iceServers) ? { iceServers } : {}),
+        ...(m.iceOnConsent === true ? { iceOnConsent: true as const } : {}),
       };
     }
     case 'ice-servers': {
@@ -237,5 +229,5 @@ export function parseRelayServerMessage(m: unknown): RelayServerMessage | RelayF
 
 /** One text frame from the relay; `data` is anything a socket delivers, a binary frame being a fault. */
 export function parseRelayServerFrame(data: unknown): RelayServerMessage | RelayFault {
-  return parseFrame(data, parseRelayServerMessage);
+  return parseJsonFrame(data, 'relay', parseRelayServerMessage);
 }

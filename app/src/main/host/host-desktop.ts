@@ -1,6 +1,6 @@
 // The main process's side of a technician's session on this computer: the shared display, the
 // page's capture, input and clipboard, the indicator bar and the session report that drives them.
-import type { DisplayInfo } from '@kelvane/types';
+import type { DisplayInfo, InputEvent } from '@kelvane/types';
 import type { SessionReport } from '../../shared/orsa-contract';
 import type { LiveSession } from '../live-session';
 import type { CaptureSource, Clipboard, Displays, ShellWindow, SystemPermissions } from '../shell/shell';
@@ -13,7 +13,7 @@ export const ATTENTION_FLASH_MS = 5000;
 
 /** What the injector does for this part. */
 export interface InputSink extends DisplayTarget {
-  handle(event: object): void;
+  handle(event: InputEvent): void;
   releaseAll(): void;
 }
 
@@ -140,8 +140,7 @@ export class HostDesktop {
     if (!active) this.needs.sessionOver?.();
   }
 
-  /** Each kind of event has fields of its own, which the injector checks. */
-  input(event: object): void {
+  input(event: InputEvent): void {
     if (!this.needs.liveSession.control) return;
     this.needs.input.handle(event);
   }

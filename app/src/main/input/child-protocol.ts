@@ -1,5 +1,6 @@
 // The lines between the main process and the injection child: one JSON object per line.
 // Both ends check what they read; the child must survive any line at all.
+import { jsonOf } from '@kelvane/types';
 import { isKeyName, type KeyName } from './keys';
 import { TEXT_LIMIT, WHEEL_MAX_STEPS, type ScrollDirection } from './mapping';
 import { BUTTONS, type Button } from './synth';
@@ -27,12 +28,8 @@ const isInt = (v: unknown, lo: number, hi: number): v is number => Number.isSafe
 
 /** A checked request, or why the line is not one (with its id when it had a usable one). */
 export function parseRequest(line: string): Request | { error: string; id?: number } {
-  let v: unknown;
-  try {
-    v = JSON.parse(line);
-  } catch {
-    return { error: 'not JSON' };
-  }
+  const v = jsonOf(line);
+  if (v === undefined) return { error: 'not JSON' };
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return { error: 'not an object' };
   const r = v as Record<string, unknown>;
   if (!isInt(r.id, 0, Number.MAX_SAFE_INTEGER)) return { error: 'no id' };
@@ -59,12 +56,7 @@ export function parseRequest(line: string): Request | { error: string; id?: numb
 }
 
 export function parseReply(line: string): Reply | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(line);
-  } catch {
-    return null;
-  }
+  const v = jsonOf(line);
   if (typeof v !== 'object' || v === null) return null;
   const r = v as Record<string, unknown>;
   const message = typeof r.message === 'string' ? r.message.slice(0, 500) : 'unknown error';

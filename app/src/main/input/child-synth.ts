@@ -189,15 +189,11 @@ export class ChildSynth implements Synth {
   }
 
   async press(button: Button): Promise<void> {
-    const child = await this.ensure();
-    this.heldButtons.add(button);
-    await child.send({ op: 'press', button }, true);
+    await this.sendHeld(this.heldButtons, button, true, { op: 'press', button });
   }
 
   async release(button: Button): Promise<void> {
-    const child = await this.ensure();
-    this.heldButtons.delete(button);
-    await child.send({ op: 'release', button }, true);
+    await this.sendHeld(this.heldButtons, button, false, { op: 'release', button });
   }
 
   async scroll(direction: 'down' | 'up' | 'right' | 'left', steps: number): Promise<void> {
@@ -205,15 +201,19 @@ export class ChildSynth implements Synth {
   }
 
   async keyDown(key: KeyName): Promise<void> {
-    const child = await this.ensure();
-    this.heldKeys.add(key);
-    await child.send({ op: 'keyDown', key }, true);
+    await this.sendHeld(this.heldKeys, key, true, { op: 'keyDown', key });
   }
 
   async keyUp(key: KeyName): Promise<void> {
+    await this.sendHeld(this.heldKeys, key, false, { op: 'keyUp', key });
+  }
+
+  /** What is held is recorded before it is sent, so a child that dies with it pressed has it released. */
+  private async sendHeld<T>(held: Set<T>, item: T, down: boolean, op: Op): Promise<void> {
     const child = await this.ensure();
-    this.heldKeys.delete(key);
-    await child.send({ op: 'keyUp', key }, true);
+    if (down) held.add(item);
+    else held.delete(item);
+    await child.send(op, true);
   }
 
   async type(text: string): Promise<void> {

@@ -1,6 +1,6 @@
 // Remote input for the main process: the injector over the injection child.
 import { fileURLToPath } from 'node:url';
-import type { OsName } from '@kelvane/types';
+import type { InputEvent, OsName } from '@kelvane/types';
 import { ChildSynth, nodeChild, type StartChild } from './child-synth';
 import { InputInjector } from './injector';
 import type { DisplayGeometry, Point } from './mapping';
@@ -13,7 +13,7 @@ export interface InputControl {
   inputError(): string | null;
   setDisplay(display: DisplayGeometry): void;
   /** Returns at once; the event is applied later, in order. */
-  handle(event: unknown): void;
+  handle(event: InputEvent): void;
   /** Returns at once; runs after every event queued before it. */
   releaseAll(): void;
   close(): void;

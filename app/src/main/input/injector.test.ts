@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isFault, parseInputEvent } from '@kelvane/types';
 import { InputInjector } from './injector';
 import type { Synth } from './synth';
 
@@ -48,7 +49,12 @@ function setup(os: 'linux' | 'macos' = 'macos') {
   const warn = vi.fn();
   const log = vi.fn();
   const injector = new InputInjector({ os, load: async () => s.synth, display, log, warn });
-  return { ...s, injector, warn, log };
+  // Events arrive as the bridge hands them on: parsed, the malformed ones dropped.
+  const arrive = (value: unknown) => {
+    const event = parseInputEvent(value);
+    if (!isFault(event)) injector.handle(event);
+  };
+  return { ...s, injector, warn, log, arrive };
 }
 
 const flush = async () => {
@@ -82,7 +88,7 @@ describe('InputInjector applying events', () => {
   ])('%#: %j', async (event, want) => {
     const t = setup();
     await t.injector.load();
-    t.injector.handle(event);
+    t.arrive(event);
     await t.injector.idle();
     expect(t.calls).toEqual(want);
     expect(t.warn).not.toHaveBeenCalled();
@@ -99,7 +105,7 @@ describe('InputInjector applying events', () => {
   it('ignores what is not an event object', async () => {
     const t = setup();
     await t.injector.load();
-    for (const bad of [null, undefined, 'move', 7, ['move'], { x: 1 }, { k: 5 }]) t.injector.handle(bad);
+    for (const bad of [null, undefined, 'move', 7, ['move'], { x: 1 }, { k: 5 }]) t.arrive(bad);
     await t.injector.idle();
     expect(t.calls).toEqual([]);
   });

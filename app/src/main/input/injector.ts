@@ -1,5 +1,5 @@
 // The technician's input events applied one after another to this computer.
-import type { OsName } from '@kelvane/types';
+import type { InputEvent, OsName } from '@kelvane/types';
 import { isNumpadCharacterKey, keyFor, numpadNav, type KeyName } from './keys';
 import { capText, point, wheelScrolls, type DisplayGeometry, type Point } from './mapping';
 import type { Button, Synth, SynthLoader } from './synth';
@@ -14,12 +14,12 @@ export interface InjectorOptions {
   warn(line: string): void;
 }
 
-type Fields = Record<string, unknown>;
+type Pointed = Extract<InputEvent, { x: number }>;
+type KeyEvent = Extract<InputEvent, { k: 'key' }>;
 interface MoveJob {
-  event: Fields;
+  event: Pointed;
 }
 
-const KINDS = new Set(['move', 'down', 'up', 'wheel', 'key', 'text']);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class InputInjector {
@@ -71,10 +71,8 @@ export class InputInjector {
     this.display = { bounds: { ...display.bounds }, scaleFactor: display.scaleFactor };
   }
 
-  handle(event: unknown): void {
-    if (this.closed || typeof event !== 'object' || event === null || Array.isArray(event)) return;
-    const ev = event as Fields;
-    if (typeof ev.k !== 'string' || !KINDS.has(ev.k)) return;
+  handle(ev: InputEvent): void {
+    if (this.closed) return;
     if (!this.loading) void this.load();
     if (ev.k === 'move') {
       if (this.pendingMove) {
@@ -128,7 +126,7 @@ export class InputInjector {
     });
   }
 
-  private pointFor(ev: Fields): Point | null {
+  private pointFor(ev: Pointed): Point | null {
     if (!this.display) {
       if (!this.warnedNoDisplay) this.opts.warn('[input] no display selected yet; pointer events are dropped');
       this.warnedNoDisplay = true;
@@ -137,7 +135,7 @@ export class InputInjector {
     return point(this.opts.os, this.display, ev.x, ev.y, this.opts.toScreenPoint);
   }
 
-  private async apply(synth: Synth, ev: Fields): Promise<void> {
+  private async apply(synth: Synth, ev: InputEvent): Promise<void> {
     switch (ev.k) {
       case 'move': {
         const p = this.pointFor(ev);
@@ -165,15 +163,13 @@ export class InputInjector {
       case 'key':
         return this.applyKey(synth, ev);
       case 'text':
-        if (typeof ev.text === 'string' && ev.text !== '') await synth.type(capText(ev.text));
+        if (ev.text !== '') await synth.type(capText(ev.text));
         return;
     }
   }
 
-  private async applyKey(synth: Synth, ev: Fields): Promise<void> {
-    if (typeof ev.down !== 'boolean' || typeof ev.code !== 'string') return;
-    const down = ev.down;
-    const key = typeof ev.key === 'string' ? ev.key : '';
+  private async applyKey(synth: Synth, ev: KeyEvent): Promise<void> {
+    const { down, key } = ev;
     // The number pad is taken for what it means on the technician's keyboard: here its meaning
     // would depend on this computer's NumLock.
     if (isNumpadCharacterKey(ev.code)) {

@@ -59,14 +59,8 @@ export interface WindowOptions {
 }
 
 /** A window that shows the company's web console: a page of the web, with no bridge. */
-export interface WebConsoleWindowOptions {
+export interface WebConsoleWindowOptions extends Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight' | 'title' | 'icon'> {
   url: string;
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  title: string;
-  icon?: string;
   /**
    * Asked for every navigation of the window, redirects included. A refused navigation that is not
    * a redirect is reported through onNavigationRefused; a refused redirect is only dropped.

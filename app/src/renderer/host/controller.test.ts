@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
+import { TEXT, type HostEvents, type HostOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
 import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
 import { ACCEPT_DELAY_MS, CAPTURE_ENDED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
@@ -9,14 +9,14 @@ class FakeEngine implements HostEngine {
   calls: { name: string; args: unknown[] }[] = [];
   acceptFails: Error | null = null;
   closed = false;
-  constructor(readonly opts: SessionOptions) {}
-  on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void {
+  constructor(readonly opts: HostOptions) {}
+  on<K extends keyof HostEvents>(event: K, handler: (...args: HostEvents[K]) => void): () => void {
     const list = this.handlers.get(event) ?? [];
     list.push(handler as (...a: any[]) => void);
     this.handlers.set(event, list);
     return () => {};
   }
-  emit<K extends keyof SessionEvents>(event: K, ...args: SessionEvents[K]): void {
+  emit<K extends keyof HostEvents>(event: K, ...args: HostEvents[K]): void {
     for (const h of this.handlers.get(event) ?? []) h(...args);
   }
   private rec(name: string, ...args: unknown[]) {
@@ -291,13 +291,14 @@ describe('a request', () => {
   it('tells the person when a session ended because the connection was not the technician\'s own, until the next request', async () => {
     const r = rig();
     const e = await r.online();
-    e.emit('status', 'ended', 'The connection to the relay closed.');
+    // The sentence alone, without its code, is no such end.
+    e.emit('status', 'ended', TEXT.commitMismatch, 'relayClosed');
     expect(r.c.notice).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     const e2 = r.engine();
     expect(e2).not.toBe(e);
     e2.emit('status', 'waiting', undefined);
-    e2.emit('status', 'ended', TEXT.commitMismatch);
+    e2.emit('status', 'ended', TEXT.commitMismatch, 'commitMismatch');
     expect(r.c.notice).toBe(TEXT.commitMismatch);
     await vi.advanceTimersByTimeAsync(60_000);
     const e3 = r.engine();

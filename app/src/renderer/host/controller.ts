@@ -1,7 +1,7 @@
 // The host side of a session: keeps this computer on the relay while enrolled, answers a
 // technician's request, shares the chosen screen and connects the engine with the main process.
 // Everything it touches outside itself is passed in, so its rules run with fakes in unit tests.
-import { TEXT, type ChatMessage, type DisplayInfo, type HostCapability, type InputEvent, type OsName, type SendItem, type SessionEvents, type SessionOptions, type SessionStatus, type Transfer, type ViewerInfo } from '@kelvane/relay-client';
+import type { ChatMessage, EngineLog, HostCapability, HostOptions, HostSession, OsName, SendItem, SessionStatus, StatusCode, Transfer, ViewerInfo } from '@kelvane/relay-client';
 import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
@@ -29,28 +29,15 @@ export const TRANSFERS_SHOWN = 30;
 export const CHAT_KEPT = 500;
 const CLIPBOARD_MAX = 1_000_000;
 
-/** The part of the session engine the controller drives. */
-export interface HostEngine {
-  on<K extends keyof SessionEvents>(event: K, handler: (...args: SessionEvents[K]) => void): () => void;
-  connect(): void;
-  accept(stream: MediaStream): Promise<void>;
-  /** `reason`: why this computer could not share, when it was not the person's choice. */
-  decline(reason?: string): void;
-  close(): void;
-  setControlAllowed(allowed: boolean): void;
-  sendDisplays(list: DisplayInfo[], current: string): void;
-  sendClipboard(text: string): void;
-  sendChat(text: string): void;
-  replaceVideoTrack(track: MediaStreamTrack): Promise<void>;
-  sendFiles(items: readonly SendItem[]): string[];
-  cancelTransfer(id: string): void;
-  /** The picture quality the technician asked for; a session starts at "balanced". */
-  readonly quality?: string;
-  /** The video codec asked for (then the one in use) and why. */
-  readonly codecChoice?: { mimeType: string; reason: string } | null;
-  /** How far the picture is stepped down because the encoder could not keep up. */
-  readonly pictureStep?: number;
-}
+/**
+ * The part of the host's session the controller drives; what it only shows in its debug record (the quality the
+ * technician asked for, the codec and why, the encoder's step down) may be missing.
+ */
+export type HostEngine = Pick<
+  HostSession,
+  'on' | 'connect' | 'accept' | 'decline' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
+> &
+  Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep'>>;
 
 /** The bridge operations the controller uses. */
 /** The part of the main window's bridge the host side uses. */
@@ -62,17 +49,14 @@ export interface HostCapture {
   desktopSource(sourceId: string, width: number, height: number): Promise<MediaStream>;
 }
 
-export interface HostLog {
-  info(line: string): void;
-  warn(line: string, err?: unknown): void;
-  error(line: string, err?: unknown): void;
-}
+/** The page's log, the one the engine is given too. */
+export type HostLog = EngineLog;
 
 export interface HostDeps {
   bridge: HostBridge;
   /** Where received files go: the disk sink over the bridge. */
-  fileSink?: SessionOptions['fileSink'];
-  engine: (opts: SessionOptions) => HostEngine;
+  fileSink?: HostOptions['fileSink'];
+  engine: (opts: HostOptions) => HostEngine;
   timers: Clock;
   capture: HostCapture;
   state(): PublicState | null;
@@ -245,7 +229,7 @@ export class HostController {
     }
     this.client = client;
     const mine = () => this.client === client;
-    client.on('status', (s, detail) => mine() && this.onStatus(client, s, detail));
+    client.on('status', (s, detail, code) => mine() && this.onStatus(client, s, detail, code));
     client.on('request', (v) => mine() && this.onRequest(v));
     client.on('hello', () => mine() && void this.onHello(client));
     client.on('input', (ev) => {
@@ -293,11 +277,11 @@ export class HostController {
     this.d.redraw();
   }
 
-  private onStatus(client: HostEngine, s: SessionStatus, detail?: string): void {
+  private onStatus(client: HostEngine, s: SessionStatus, detail?: string, code?: StatusCode): void {
     this.relayStatus = s;
     // The one end the person must hear of: the connection was not the technician's own.
-    if (s === 'ended' && detail === TEXT.commitMismatch) {
-      this.notice = detail;
+    if (s === 'ended' && code === 'commitMismatch') {
+      this.notice = detail ?? null;
       this.d.redraw();
     }
     if (s === 'waiting') {

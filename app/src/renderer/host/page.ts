@@ -1,6 +1,6 @@
 // The host controller in the main window's page: the real bridge, engine, timers and capture.
 import { html, nothing, render } from 'lit-html';
-import { RemoteSessionClient } from '@kelvane/relay-client';
+import { consoleLog, HostSession } from '@kelvane/relay-client';
 import { diskSink, droppedFiles } from '../../page-files/files';
 import { announce } from '../announce';
 import { addTransferCss, transferList } from '../../page-files/transfer-row';
@@ -39,8 +39,6 @@ const capture: HostCapture = {
     } as unknown as MediaStreamConstraints),
 };
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
-
 export function setupHost(): HostController {
   const bridge = orsa();
   const c = new HostController({
@@ -60,15 +58,11 @@ export function setupHost(): HostController {
       showFile: (path) => bridge.showFile(path),
     },
     fileSink: diskSink(bridge),
-    engine: (opts) => new RemoteSessionClient(opts),
+    engine: (opts) => new HostSession(opts, { log: consoleLog }),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number), now: () => Date.now() },
     capture,
     state: () => page.view,
-    log: {
-      info: (line) => console.info(line),
-      warn: (line, err) => console.warn(err === undefined ? line : `${line}: ${errText(err)}`),
-      error: (line, err) => console.error(err === undefined ? line : `${line}: ${errText(err)}`),
-    },
+    log: consoleLog,
     redraw: () => {
       redraw();
       scrollChat();
@@ -99,7 +93,7 @@ export function setupHost(): HostController {
     if (!c.live) return;
     droppedFiles(ev.dataTransfer!).then(
       (items) => c.sendFiles(items),
-      (err) => console.warn(`host: the dropped files could not be read: ${errText(err)}`),
+      (err) => consoleLog.warn('host: the dropped files could not be read', err),
     );
   });
   slots.host = {

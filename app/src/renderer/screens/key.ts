@@ -2,7 +2,7 @@
 import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX } from '@kelvane/types';
 import { html } from 'lit-html';
 import { orsa } from '../bridge';
-import { checked, computerNameField, errorLine, linkButton, run, submitButton, text, unattendedBox } from '../form';
+import { checked, computerNameField, errorLine, linkButton, submitButton, submitWith, text, unattendedBox } from '../form';
 import { page } from '../page-state';
 import { adopt } from '../state-push';
 import { go } from './signin';
@@ -25,17 +25,14 @@ export function keyScreen() {
   </section>`;
 }
 
-async function submit(e: SubmitEvent): Promise<void> {
-  e.preventDefault();
-  if (page.busy) return;
-  const form = e.currentTarget as HTMLFormElement;
+const submit = submitWith((form) => {
   const key = text(form, 'key').trim();
   const name = text(form, 'name').trim();
   const unattended = checked(form, 'unattended');
   Object.assign(page.draft, { name, unattended });
-  await run(async () => {
+  return async () => {
     const { state } = await orsa().enrollWithKey(key, name, unattended);
     adopt(state);
     page.screenName = 'signin';
-  }, form);
-}
+  };
+});

@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { message, orsa } from '../bridge';
 import { redraw } from '../draw';
-import { checked, computerNameField, errorLine, linkButton, run, submitButton, text, unattendedBox } from '../form';
+import { checked, computerNameField, errorLine, linkButton, submitButton, submitWith, text, unattendedBox } from '../form';
 import { page, showScreen, type ScreenName } from '../page-state';
 import { adopt } from '../state-push';
 import { guestExit } from './guest-exit';
@@ -53,16 +53,13 @@ function forgotPassword(): void {
   if (base) message('openExternal', `${base}/forgot-password`);
 }
 
-async function submit(e: SubmitEvent): Promise<void> {
-  e.preventDefault();
-  if (page.busy) return;
-  const form = e.currentTarget as HTMLFormElement;
+const submit = submitWith((form) => {
   const email = text(form, 'email').trim();
   const password = text(form, 'password');
   const name = text(form, 'name').trim();
   const unattended = checked(form, 'unattended');
   Object.assign(page.draft, { email, name, unattended });
-  await run(async () => {
+  return async () => {
     const result = await orsa().signIn(email, password, name, unattended);
     if (typeof result.mfa === 'string') {
       page.mfaChallenge = result.mfa;
@@ -71,5 +68,5 @@ async function submit(e: SubmitEvent): Promise<void> {
     } else if (result.state) {
       adopt(result.state);
     }
-  }, form);
-}
+  };
+});

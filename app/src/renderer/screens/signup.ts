@@ -3,7 +3,7 @@ import { MIN_PASSWORD } from '@kelvane/types';
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { orsa } from '../bridge';
-import { checked, computerNameField, errorLine, linkButton, run, submitButton, text, unattendedBox } from '../form';
+import { checked, computerNameField, errorLine, linkButton, submitButton, submitWith, text, unattendedBox } from '../form';
 import { page } from '../page-state';
 import { adopt } from '../state-push';
 import { guestExit } from './guest-exit';
@@ -40,19 +40,16 @@ export function signUpScreen() {
     ${guestExit()}`;
 }
 
-async function submit(e: SubmitEvent): Promise<void> {
-  e.preventDefault();
-  if (page.busy) return;
-  const form = e.currentTarget as HTMLFormElement;
+const submit = submitWith((form) => {
   const fullName = text(form, 'fullName').trim();
   const email = text(form, 'email').trim();
   const password = text(form, 'password');
   const name = text(form, 'name').trim();
   const unattended = checked(form, 'unattended');
   Object.assign(page.draft, { fullName, email, name, unattended });
-  await run(async () => {
+  return async () => {
     const { state } = await orsa().signUp(fullName, email, password, name, unattended);
     adopt(state);
     page.screenName = 'signin';
-  }, form);
-}
+  };
+});

@@ -1,5 +1,5 @@
 // Test page: one engine instance driven from the test through window.kv.
-import { RemoteSessionClient, sdpFingerprints, sessionCode } from '/relay-client.js';
+import { createSession, sdpFingerprints, sessionCode } from '/relay-client.js';
 import * as kit from '/file-kit.js';
 
 const log = [];
@@ -104,7 +104,7 @@ window.kv = {
     const o = { ...opts };
     if (o.role === 'viewer' && pageOpts.resume) o.refreshToken = () => window.kvFreshToken();
     if (pageOpts.sink === 'disk') o.fileSink = kit.diskSink(fileBridge);
-    client = new RemoteSessionClient(o, { RTCPeerConnection: HoldingPeerConnection });
+    client = createSession(o, { RTCPeerConnection: HoldingPeerConnection });
     window.client = client;
     client.on('transfer', (t) => {
       kit.mergeTransfer(transfers, t);

@@ -41,21 +41,25 @@ class ItemInterface extends Interface {
   NewToolTip(): void {}
   NewIcon(): void {}
 }
+/** Properties that the bus may only read, by their D-Bus signatures. */
+function readOnly(signatures: Record<string, string>): Record<string, { signature: string; access: 'read' }> {
+  return Object.fromEntries(Object.entries(signatures).map(([name, signature]) => [name, { signature, access: 'read' as const }]));
+}
 ItemInterface.configureMembers({
-  properties: {
-    Category: { signature: 's', access: 'read' },
-    Id: { signature: 's', access: 'read' },
-    Title: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    WindowId: { signature: 'i', access: 'read' },
-    IconName: { signature: 's', access: 'read' },
-    IconPixmap: { signature: 'a(iiay)', access: 'read' },
-    OverlayIconName: { signature: 's', access: 'read' },
-    AttentionIconName: { signature: 's', access: 'read' },
-    ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
-    ItemIsMenu: { signature: 'b', access: 'read' },
-    Menu: { signature: 'o', access: 'read' },
-  },
+  properties: readOnly({
+    Category: 's',
+    Id: 's',
+    Title: 's',
+    Status: 's',
+    WindowId: 'i',
+    IconName: 's',
+    IconPixmap: 'a(iiay)',
+    OverlayIconName: 's',
+    AttentionIconName: 's',
+    ToolTip: '(sa(iiay)ss)',
+    ItemIsMenu: 'b',
+    Menu: 'o',
+  }),
   methods: {
     Activate: { inSignature: 'ii' },
     SecondaryActivate: { inSignature: 'ii' },
@@ -118,12 +122,12 @@ class MenuInterface extends Interface {
   }
 }
 MenuInterface.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 'as', access: 'read' },
-  },
+  properties: readOnly({
+    Version: 'u',
+    TextDirection: 's',
+    Status: 's',
+    IconThemePath: 'as',
+  }),
   methods: {
     GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
     GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
