@@ -12,9 +12,10 @@ import {
   type UserInfo,
 } from '@kelvane/types';
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
-import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
+import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, tokenHash, verifyPasswordAsync } from './crypto';
+import { addressKey } from './address-key';
 import { HttpError, notFound, unauthorized } from './errors';
-import { Backoff, RateLimiter, tooMany } from './limits';
+import { Backoff, RateLimiter, throttle, tooMany, type RateCounter } from './limits';
 import type { Company, DeviceRecord, Grant, Role, User } from './store-records';
 
 export const MFA_MAX_ATTEMPTS = 5;
@@ -36,6 +37,7 @@ export class Accounts {
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
   private readonly registrations: RateLimiter;
+  private readonly tokenRequests: RateCounter;
   private readonly consoleCodes = new Map<string, { userId: string; grantId: string; expiresAt: number }>();
 
   constructor(private readonly ctx: ServiceContext) {
@@ -45,11 +47,12 @@ export class Accounts {
     this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in address'));
     this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now, shared('two-step challenges'));
     this.registrations = new RateLimiter(l.registrationsPerAddressPerHour, 3600_000, now, shared('registrations'));
+    this.tokenRequests = ctx.counters.rate('token-requests', l.tokenRequestsPerAddressPerMinute, 60_000);
   }
 
   /** Refuses an attempt while the account or the address must wait after failures. */
   private async throttled(accountKey: string, ip: string | null): Promise<void> {
-    const wait = Math.max(await this.byAccount.wait(accountKey), await this.byAddress.wait(ip ?? ''));
+    const wait = Math.max(await this.byAccount.wait(accountKey), await this.byAddress.wait(addressKey(ip)));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw tooMany(wait, `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
@@ -170,7 +173,7 @@ export class Accounts {
 
   /** Every registration attempt counts, sound or not: each sound one makes a company, and an address may not make them without end. */
   async admitRegistration(ip: string | null): Promise<void> {
-    await this.registrations.checkShared(ip ?? '', 'Too many new accounts from this address. Wait a while and try again.');
+    await this.registrations.checkShared(addressKey(ip), 'Too many new accounts from this address. Wait a while and try again.');
   }
 
   /** A new company run by the new account (after `admitRegistration`). */
@@ -210,7 +213,7 @@ export class Accounts {
     // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
     const key = email.trim().toLowerCase();
     await this.throttled(key, ip);
-    const charged = { account: await this.byAccount.begin(key), address: await this.byAddress.begin(ip ?? '') };
+    const charged = { account: await this.byAccount.begin(key), address: await this.byAddress.begin(addressKey(ip)) };
     const found = email ? this.userByEmail(email) : undefined;
     // Hash even for an unknown address so the reply time does not tell which accounts exist.
     const ok = (await verifyPasswordAsync(password, found?.passwordHash ?? DUMMY_HASH)) && !!found?.passwordHash;
@@ -218,10 +221,10 @@ export class Accounts {
     const user = found && this.user(found.id);
     if (!user || !ok) {
       if (!charged.account) await this.byAccount.fail(key);
-      if (!charged.address) await this.byAddress.fail(ip ?? '');
+      if (!charged.address) await this.byAddress.fail(addressKey(ip));
       throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
     }
-    if (charged.address) await this.byAddress.refund(ip ?? '');
+    if (charged.address) await this.byAddress.refund(addressKey(ip));
     if (user.mfaSecret) {
       // The password was right: what is left to guess is the code, and fresh challenges do not give fresh guesses.
       if (charged.account) await this.byAccount.refund(key);
@@ -274,6 +277,11 @@ export class Accounts {
   }
 
   // ---- tokens
+
+  /** Refreshes and sign-outs need no sign-in, so an address gets only so many. */
+  admitTokenRequest(ip: string | null): void {
+    throttle(this.tokenRequests, addressKey(ip), 'Too many sign-in renewals from this address. Wait a minute and try again.');
+  }
 
   refresh(refreshToken: string | null | undefined): TokenPair {
     if (!refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
@@ -333,11 +341,7 @@ export class Accounts {
 
   /** The sign-in whose current refresh token, or one of its earlier ones, has this hash. */
   private grantOfRefresh(hash: string): { grant: Grant; current: boolean } | undefined {
-    for (const grant of Object.values(this.data.grants)) {
-      if (safeEqual(grant.refreshHash, hash)) return { grant, current: true };
-      if (grant.spentHashes?.some((h) => safeEqual(h, hash))) return { grant, current: false };
-    }
-    return undefined;
+    return this.store.refreshTokens.find(hash);
   }
 
   private revokeGrant(grantId: string): void {

@@ -1,6 +1,7 @@
 // The store: every record in memory, each change written to the database engine as a transaction of its records.
 // Records change only through its methods, each of which names what it changed for the next write.
 import { changeScope } from './change-scope';
+import { RefreshIndex } from './refresh-index';
 import { keyOf, mergeRemote, wholeWithMine, type DeviceChange } from './remote-changes';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
 import {
@@ -46,6 +47,8 @@ export class Store {
   private seenAtLoad: SeenRow[];
   /** Relay tokens to write (null: to remove), where instances share the database. */
   private tokens = new Map<string, SharedToken | null>();
+  /** Sign-ins by the hashes of their refresh tokens, kept with every change of them. */
+  readonly refreshTokens = new RefreshIndex(() => this.records.grants);
 
   constructor(
     readonly engine: StoreEngine,
@@ -115,6 +118,7 @@ export class Store {
    */
   private changed(kind: RecordKind, ...ids: string[]): void {
     for (const id of ids) this.pending.set(keyOf(kind, id), { kind, id });
+    if (kind === 'grants') for (const id of ids) this.refreshTokens.touch(id);
     this.gen += 1;
     const scope = changeScope();
     if (scope) scope.gen = this.gen;
@@ -168,10 +172,12 @@ export class Store {
   applyRemote(change: RemoteChange): void {
     if (change.whole) {
       this.records = wholeWithMine(change.rows, this.records, this.pending.values());
+      this.refreshTokens.reset();
       this.onReload();
       return;
     }
     const devices = mergeRemote(this.records, change, this.pending);
+    for (const row of change.rows) if (row.kind === 'grants') this.refreshTokens.touch(row.id);
     if (devices.length) this.onRemoteDevices(devices);
   }
 
@@ -255,6 +261,7 @@ export class Store {
     const found = new Set(stored.map((r) => keyOf(r.kind, r.id)));
     for (const k of keys) if (!found.has(keyOf(k.kind, k.id))) applyRow(this.records, { kind: k.kind, id: k.id, data: null });
     for (const row of stored) applyRow(this.records, row);
+    this.refreshTokens.reset();
     this.onReload();
   }
 

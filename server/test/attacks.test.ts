@@ -345,6 +345,22 @@ describe('floods of ordinary requests', () => {
     });
   });
 
+  it('throttles refreshes and logouts from one address, whatever the token', async () => {
+    await tight({ tokenRequestsPerAddressPerMinute: 3 }, async (t) => {
+      const unknown = 'kvr_' + 'x'.repeat(43);
+      const replies = [
+        await t.call('/v1/auth/logout', { auth: `Bearer ${unknown}` }),
+        await t.call('/v1/auth/refresh', { body: { refreshToken: unknown } }),
+        await t.call('/v1/auth/logout', { auth: `Bearer ${unknown}` }),
+        await t.call('/v1/auth/refresh', { body: { refreshToken: unknown } }),
+        await t.call('/v1/auth/logout', { auth: `Bearer ${unknown}` }),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([204, 401, 204, 429, 429]);
+      expect(replies[4].body.code).toBe('rate_limited');
+      expect(Number(replies[4].headers.get('retry-after'))).toBeGreaterThan(0);
+    });
+  });
+
   it('caps usage reports per session and per account, in count and in bytes', async () => {
     const limits = { usageReportsPerSessionPerMinute: 3, usageReportsPerAccountPerMinute: 5, usageBytesPerSessionPerMinute: 1500, usageBytesPerAccountPerMinute: 100_000 };
     await tight(limits, async (t) => {

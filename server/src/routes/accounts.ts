@@ -36,6 +36,7 @@ export function accountRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/auth\/refresh$/,
       handler: async (req, res) => {
+        accounts.admitTokenRequest(clientIp(req));
         const { refreshToken } = accepted(parseRefreshRequest(await readJson(req)));
         const desktop = isDesktop(req);
         const given = refreshToken ?? (desktop ? null : cookies(req)[REFRESH_COOKIE]);
@@ -48,6 +49,7 @@ export function accountRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/auth\/logout$/,
       handler: async (req, res) => {
+        accounts.admitTokenRequest(clientIp(req));
         const token = bearer(req);
         if (token) accounts.logout(token);
         // A browser's sign-in ends with its refresh cookie too, even when the access cookie has gone.
