@@ -37,10 +37,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 }
 
 /** The device row's order buttons; each is its own form, so the browser needs no script. */
-function commandButtons(deviceId: string, status: string): string {
+function commandButtons(deviceId: string, status: string, admin: boolean): string {
   const id = escapeHtml(deviceId);
-  // Waking is for a computer that is off; one that answers is awake.
-  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ...(status === 'offline' ? [['wake', 'Wake']] : [])]
+  // Waking is for a computer that is off; one that answers is awake. Only an administrator lets a reinstall take a device's place.
+  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ...(status === 'offline' ? [['wake', 'Wake']] : []), ...(admin ? [['replace', 'Replace this computer']] : [])]
     .map(([action, label]) =>
       `<form method="post" action="/devices/command" style="display:inline"><input type="hidden" name="device" value="${id}">` +
       `<button name="action" value="${action}">${label}</button></form>`)
@@ -187,6 +187,12 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
               : `<p>No other online computer of your company is on the network of ${bdi(device.name)}, so nothing can wake it.</p>`;
             return send(res, 200, page('Order sent', text + back, nav(user)), headers);
           }
+          if (action === 'replace') {
+            if (!service.accounts.isAdmin(user)) return send(res, 403, page('Not allowed', `<p>Only an administrator of your company can replace a computer.</p>${back}`, nav(user)), headers);
+            service.devices.allowReplacement(device);
+            log(`console: replacement of ${device.id} allowed`);
+            return send(res, 200, page('Ready for the new installation', `<p>The next installation on the machine of ${bdi(device.name)} that is set up with a deployment key or an administrator's sign-in takes its place and its device ID, within 24 hours. The installation there now stops working then.</p>${back}`, nav(user)), headers);
+          }
           return send(res, 400, page('Bad request', `<p>That is not an order a computer takes.</p>${back}`, nav(user)), headers);
         } catch (err) {
           const message = err instanceof HttpError ? err.message : 'The order could not be sent.';
@@ -201,7 +207,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
             (d) =>
               `<tr><td>${bdi(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
               `<td><time datetime="${escapeHtml(d.lastSeenAt ?? '')}">${escapeHtml(readableTime(d.lastSeenAt, service.now()))}</time></td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td>` +
-              `<td>${commandButtons(d.id, d.status)}</td></tr>`,
+              `<td>${commandButtons(d.id, d.status, service.accounts.isAdmin(user))}</td></tr>`,
           )
           .join('');
         const company = service.accounts.companyName(user.companyId) ?? '';

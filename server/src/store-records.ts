@@ -77,6 +77,8 @@ export interface DeviceRecord {
   readonly ipAddress: string | null;
   readonly lastSeenAt: string | null;
   readonly createdAt: string;
+  /** Until when (ms) an administrator lets the next enrolment of its machine take its place (a reinstall). */
+  readonly replaceUntil?: number;
 }
 
 /** A sign-in waiting for its two-step code; stored so that the code may reach any instance. */
