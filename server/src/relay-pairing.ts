@@ -189,6 +189,7 @@ export class Pairings {
     }
     this.setConsent(hub, host.deviceId, m.accepted);
     hub.lastLive = m.accepted ? { sessionId: viewer.sessionId!, droppedAt: null } : null;
+    if (m.accepted) this.service.sessions.noteAccepted(viewer.sessionId!);
     viewer.deliver(raw);
     if (!m.accepted) this.declined(hub, viewer);
   }

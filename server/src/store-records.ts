@@ -103,6 +103,8 @@ export interface SessionRecord {
   readonly createdAt: string;
   readonly endedAt: string | null;
   readonly usage: readonly UsageReport[];
+  /** When the host last accepted its viewer; a session never joined has none. */
+  readonly acceptedAt?: string;
 }
 
 /** The record of each kind the store keeps, each keyed by its ID (tokens and challenges by their SHA-256). */
