@@ -1,7 +1,7 @@
 // The web console (sign-in, devices, connect), and the start of both sites: server-rendered, no scripts.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
+import { parseLoginRequest, parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
 import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError, accepted } from './errors';
@@ -139,7 +139,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           const challenge = form.get('challenge');
           const result = challenge
             ? await service.accounts.verifyMfa(accepted(parseMfaVerifyRequest({ challenge, code: form.get('code') ?? '' })), clientIp(req))
-            : await service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
+            : await service.accounts.login(accepted(parseLoginRequest({ email: form.get('email') ?? '', password: form.get('password') ?? '' })), clientIp(req));
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
         } catch (err) {
