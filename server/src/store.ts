@@ -1,6 +1,7 @@
 // The store: every record in memory, each change written to the database engine as a transaction of its records.
 // Records change only through its methods, each of which names what it changed for the next write.
-import { changeScope } from './change-scope';
+import { changeScope, type ChangeScope } from './change-scope';
+import { commitGroups } from './commit-groups';
 import { RefreshIndex } from './refresh-index';
 import { keyOf, mergeRemote, wholeWithMine, type DeviceChange } from './remote-changes';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
@@ -43,7 +44,10 @@ export class Store {
   private flushQueued = false;
   private writing: Promise<void> | null = null;
   private pending = new Map<string, { kind: RecordKind; id: string }>();
-  private waiters: { gen: number; resolve: () => void; reject: (err: Error) => void }[] = [];
+  /** The requests that changed each pending record (changes outside any request count as one). */
+  private owners = new Map<string, Set<ChangeScope>>();
+  private readonly background: ChangeScope = { gen: 0 };
+  private waiters: { gen: number; scope: ChangeScope | undefined; resolve: () => void; reject: (err: Error) => void }[] = [];
   private seenAtLoad: SeenRow[];
   /** Relay tokens to write (null: to remove), where instances share the database. */
   private tokens = new Map<string, SharedToken | null>();
@@ -117,10 +121,16 @@ export class Store {
    * transaction, together with every change made while the current write is under way.
    */
   private changed(kind: RecordKind, ...ids: string[]): void {
-    for (const id of ids) this.pending.set(keyOf(kind, id), { kind, id });
+    const scope = changeScope();
+    for (const id of ids) {
+      const key = keyOf(kind, id);
+      this.pending.set(key, { kind, id });
+      let owners = this.owners.get(key);
+      if (!owners) this.owners.set(key, (owners = new Set()));
+      owners.add(scope ?? this.background);
+    }
     if (kind === 'grants') for (const id of ids) this.refreshTokens.touch(id);
     this.gen += 1;
-    const scope = changeScope();
     if (scope) scope.gen = this.gen;
     this.schedule();
   }
@@ -138,9 +148,12 @@ export class Store {
   }
 
   /** Resolves once the changes of this request (or up to `gen`) are stored; rejects when they were undone. */
-  durable(gen: number = changeScope()?.gen ?? 0): Promise<void> {
-    if (gen <= this.durableGen) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiters.push({ gen, resolve, reject }));
+  durable(gen?: number): Promise<void> {
+    const scope = changeScope();
+    if (scope?.failed) return Promise.reject(scope.failed);
+    const upTo = gen ?? scope?.gen ?? 0;
+    if (upTo <= this.durableGen) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ gen: upTo, scope, resolve, reject }));
   }
 
   /** Writes at once everything changed so far (seeding); throws when that fails, after undoing it. */
@@ -211,30 +224,53 @@ export class Store {
     }, 1);
   }
 
-  /** Writes what is pending as one transaction; resolves to the error when it failed (and was undone). */
+  /**
+   * Writes what is pending as one transaction; resolves to the error when it failed (and was undone). When a batch
+   * of several requests fails, each request's records are written again on their own: only those that fail again
+   * are undone, and only their requests fail.
+   */
   private async writeBatch(target: number): Promise<Error | null> {
     const batch = [...this.pending.values()];
+    const owners = this.owners;
     this.pending = new Map();
+    this.owners = new Map();
     const rows = batch.map(({ kind, id }) => ({ kind, id, data: this.valueOf(kind, id) }));
-    let failure: Error | null = null;
     const run = (async () => {
-      try {
-        await this.engine.write(rows);
-      } catch (err) {
-        failure = err as Error;
+      const failure = await this.tryWrite(rows);
+      if (!failure) return { failure: null, failed: [] as typeof rows };
+      const groups = commitGroups(rows, (r) => owners.get(keyOf(r.kind, r.id)) ?? [this.background]);
+      if (groups.length === 1) return { failure, failed: rows };
+      const failed: typeof rows = [];
+      for (const group of groups) {
+        const again = await this.tryWrite(group.keys);
+        if (!again) continue;
+        failed.push(...group.keys);
+        for (const scope of group.scopes) scope.failed = again;
       }
+      return { failure: failed.length ? failure : null, failed, whole: failed.length === rows.length };
     })();
-    this.writing = run;
-    await run;
+    this.writing = run.then(() => {});
+    const { failure, failed, whole = true } = await run;
     this.writing = null;
-    if (failure) {
+    if (failure && whole) {
       await this.undo(failure, batch);
     } else {
+      if (failure) await this.undoPart(failure, failed);
       this.durableGen = Math.max(this.durableGen, target);
+      this.settle((w) => !!w.scope?.failed, (w) => w.reject(w.scope!.failed!));
       this.settle((w) => w.gen <= target, (w) => w.resolve());
     }
     if (this.pending.size > 0) this.schedule();
     return failure;
+  }
+
+  private async tryWrite(rows: Row[]): Promise<Error | null> {
+    try {
+      await this.engine.write(rows);
+      return null;
+    } catch (err) {
+      return err as Error;
+    }
   }
 
   private valueOf(kind: RecordKind, id: string): unknown {
@@ -248,9 +284,20 @@ export class Store {
   private async undo(err: Error, batch: { kind: RecordKind; id: string }[]): Promise<void> {
     const keys = [...batch, ...this.pending.values()];
     this.pending = new Map();
+    this.owners = new Map();
     this.durableGen = this.gen;
     this.settle(() => true, (w) => w.reject(err));
     this.onError(err);
+    await this.readBack(keys);
+  }
+
+  /** Some requests' records of a batch could not be written: those alone are taken back. */
+  private async undoPart(err: Error, keys: { kind: RecordKind; id: string }[]): Promise<void> {
+    this.onError(err);
+    await this.readBack(keys.filter((k) => !this.pending.has(keyOf(k.kind, k.id))));
+  }
+
+  private async readBack(keys: { kind: RecordKind; id: string }[]): Promise<void> {
     let stored: Row[];
     try {
       stored = await this.engine.read(keys);
