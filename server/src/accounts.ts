@@ -15,6 +15,7 @@ import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } fro
 import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, tokenHash, verifyPasswordAsync } from './crypto';
 import { addressKey } from './address-key';
 import { HttpError, notFound, unauthorized } from './errors';
+import { EMAIL_INDEX, brokeUnique } from './unique-records';
 import { Backoff, RateLimiter, throttle, tooMany, type RateCounter } from './limits';
 import type { Company, DeviceRecord, Grant, Role, User } from './store-records';
 
@@ -186,6 +187,13 @@ export class Accounts {
     // Whoever makes a team runs it: nobody else could create its keys.
     const user = this.addUser(company.id, name, email, hash, null, 'admin');
     const tokens = this.issueTokens(user, true);
+    try {
+      await this.store.durable();
+    } catch (err) {
+      // Another instance stored the address first: this registration was undone, as any failed write is.
+      if (brokeUnique(err, EMAIL_INDEX)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
+      throw err;
+    }
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 

@@ -8,6 +8,7 @@ import type { InstanceBus } from './instance-bus';
 import { keyOf } from './remote-changes';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
 import { isRecordKind, type RecordKind, type Row, type SeenRow } from './store-records';
+import { makeUniqueIndexes } from './unique-records';
 
 /** Serialises schema changes and the seeding of an empty database between instances starting together. */
 const START_LOCK = 0x6b76_0001;
@@ -86,6 +87,8 @@ export class PostgresEngine implements StoreEngine {
   }
 
   async load(): Promise<{ rows: Row[]; seen: SeenRow[] }> {
+    // Under the start lock still, as the tables were made.
+    await makeUniqueIndexes(this.startClient ?? this.pool, this.log);
     const records = await this.pool.query<{ kind: RecordKind; id: string; data: unknown }>(
       "SELECT kind, id, data FROM records WHERE kind <> 'relayTokens'",
     );

@@ -23,8 +23,12 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
+/** The database of the last `instances` call. */
+let lastDatabase = '';
+
 async function instances(count: number, opts: ServerOptions = {}): Promise<RunningServer[]> {
   const databaseUrl = await pgServer!.database();
+  lastDatabase = databaseUrl;
   const out: RunningServer[] = [];
   for (let i = 0; i < count; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'kv-fleet-'));
@@ -171,6 +175,31 @@ suite('instances sharing PostgreSQL', () => {
     expect(await lastSeen()).toBe(first);
     await one.close();
     await waitFor(async () => (await lastSeen()) > first);
+  });
+
+  it('register an e-mail address once when two instances take it at once, the other told it is taken', async () => {
+    const [a, b] = await instances(2, { limits: { registrationsPerAddressPerHour: 10_000 } });
+    for (let pair = 0; pair < 5; pair++) {
+      const email = `twice${pair}@example.com`;
+      const replies = await Promise.all(
+        [a, b].map((s, i) => call(s.url, '/v1/auth/register', { body: { name: `Twin ${i}`, email: i ? email.toUpperCase() : email, password: 'long-enough-1' } })),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect(replies.find((r) => r.status === 409)!.body.code).toBe('email_taken');
+      // Both instances know the one account, and the winner's sign-in works on either.
+      const winner = replies.find((r) => r.status === 200)!.body;
+      for (const s of [a, b]) {
+        const signedIn = await call(s.url, '/v1/auth/login', { body: { email, password: 'long-enough-1' } });
+        expect(signedIn.body.user).toEqual(winner.user);
+      }
+    }
+    const store = await openStore({ dir: a.dataDir, databaseUrl: lastDatabase, log: () => {} });
+    try {
+      const twins = Object.values(store.data.users).filter((u) => u.email.toLowerCase().startsWith('twice'));
+      expect(twins).toHaveLength(5);
+    } finally {
+      await store.close();
+    }
   });
 
   it('take a two-step code on another instance than the password', async () => {
