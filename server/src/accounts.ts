@@ -326,6 +326,25 @@ export class Accounts {
     return { code, expiresIn: seconds };
   }
 
+  /** The technician a console code would sign in, without spending it; null when it would not. */
+  consoleCodeUser(code: unknown): User | null {
+    if (typeof code !== 'string' || code === '') return null;
+    const entry = this.consoleCodes.get(tokenHash(code));
+    if (!entry || entry.expiresAt <= this.ctx.now() || !this.data.grants[entry.grantId]) return null;
+    return this.user(entry.userId) ?? null;
+  }
+
+  /** The account a console's cookies are signed in as (the access token, else the refresh token), renewing nothing. */
+  signedInAs(accessToken: string | undefined, refreshToken: string | undefined): User | null {
+    try {
+      return this.userForToken(accessToken ?? null);
+    } catch {
+      const found = refreshToken ? this.grantOfRefresh(tokenHash(refreshToken)) : undefined;
+      if (!found?.current || found.grant.refreshExpiresAt <= this.ctx.now()) return null;
+      return this.user(found.grant.userId) ?? null;
+    }
+  }
+
   /** A new console sign-in for a console code, or null when the code is unknown, used, expired or its sign-in ended. */
   redeemConsoleCode(code: unknown): { user: User; tokens: TokenPair } | null {
     if (typeof code !== 'string' || code === '') return null;

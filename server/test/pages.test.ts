@@ -188,12 +188,33 @@ describe('the app handing its sign-in to the web console', () => {
     expect((await handover(code)).headers.get('location')).toMatch(/^\/login/);
   });
 
-  it('signs in the technician the code was asked for, over another one signed in to the console, and only from the app’s header', async () => {
+  it('signs in the technician the code was asked for over another one signed in to the console only once asked, and only from the app’s header', async () => {
     const other = (await k.call('/v1/auth/register', { body: { name: 'Otto Other', email: 'otto@example.com', password: 'long-enough-1', companyName: 'Other Co' } })).body.tokens.accessToken as string;
     const otherConsole = jar(await handover((await askCode(other)).body.code));
     expect(await who(otherConsole)).toBe('Otto Other');
-    const mine = await handover((await askCode(await appSignIn(SEED.email, SEED.password))).body.code, '/devices', otherConsole);
+    // A link from anywhere with someone else's code: the console asks, and stays as it is meanwhile.
+    const code = (await askCode(await appSignIn(SEED.email, SEED.password))).body.code as string;
+    const asked = await handover(code, '/devices', otherConsole);
+    const html = await asked.text();
+    expect([asked.status, asked.headers.getSetCookie(), asked.headers.get('referrer-policy')]).toEqual([200, [], 'no-referrer']);
+    expect(html).toContain('Switch accounts?');
+    expect(html).toContain('Otto Other');
+    expect(await who(otherConsole)).toBe('Otto Other');
+    const confirm = (origin: string) =>
+      fetch(`${k.server.consoleUrl}/handover`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin, Cookie: otherConsole },
+        body: new URLSearchParams({ code, next: '/devices' }).toString(),
+      });
+    // Only the console's own form switches it.
+    expect((await confirm('https://evil.example')).status).toBe(403);
+    const mine = await confirm(new URL(k.server.consoleUrl!).origin);
+    expect([mine.status, mine.headers.get('location')]).toEqual([303, '/devices']);
     expect(await who(jar(mine))).toBe(SEED.name);
+    // The same technician again, as the app's own window is: no question.
+    const same = await handover((await askCode(await appSignIn(SEED.email, SEED.password))).body.code, '/devices', jar(mine));
+    expect([same.status, same.headers.get('location')]).toEqual([303, '/devices']);
     // A browser's cookie is no way to ask for a code, and neither is no sign-in at all.
     const byCookie = await fetch(`${k.server.url}/v1/auth/console-code`, { method: 'POST', headers: { Cookie: `kv_access=${other}` } });
     expect(byCookie.status).toBe(401);
