@@ -4,7 +4,7 @@
 // ahead of the receiver's disk and lets "done" on the sender mean saved.
 import type { FileControlMessage } from '@kelvane/types';
 import type { EngineEnv } from './env.js';
-import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath } from './file-parts.js';
+import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath, savedName } from './file-parts.js';
 import { CONTROL_LOW_WATER, type FileSink, type FileSinkFactory, type IncomingFileMeta, type Transfer } from './types.js';
 
 /** What a file to send must offer: a picked or dropped File does. */
@@ -349,7 +349,11 @@ export class FileTransfers {
     if (rec.failed) return;
     if (this.host.filesAck()) this.host.sendControl({ type: 'file-ack', id, bytes: size, saved: true });
     const t: Transfer = { id, name, path, size, sent: rec.got, direction: 'in', done: true, bytesPerSec: rec.rate.bps };
-    if (typeof savedTo === 'string') t.savedTo = savedTo;
+    if (typeof savedTo === 'string') {
+      t.savedTo = savedTo;
+      // The name it was saved under (a free one, " (2)" and the like), as the person will find it.
+      t.name = savedName(savedTo) || name;
+    }
     if (typeof sink.url === 'string') t.url = sink.url;
     this.host.emit(t);
   }
@@ -403,7 +407,7 @@ export class FileTransfers {
     const id = msg.id as string;
     const rec: Incoming1 = {
       id,
-      name: typeof msg.name === 'string' ? msg.name : '',
+      name: lastSegment(safeRelativePath(typeof msg.name === 'string' ? msg.name : '')),
       size: typeof msg.size === 'number' && Number.isFinite(msg.size) ? Math.max(0, msg.size) : 0,
       mime: typeof msg.mime === 'string' ? msg.mime : '',
       chunks: [],
