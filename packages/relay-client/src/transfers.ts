@@ -351,8 +351,12 @@ export class FileTransfers {
     const t: Transfer = { id, name, path, size, sent: rec.got, direction: 'in', done: true, bytesPerSec: rec.rate.bps };
     if (typeof savedTo === 'string') {
       t.savedTo = savedTo;
-      // The name it was saved under (a free one, " (2)" and the like), as the person will find it.
-      t.name = savedName(savedTo) || name;
+      // The name it was saved under (a free one, " (2)" and the like), as the person will find it; its folders stay.
+      const as = savedName(savedTo);
+      if (as) {
+        t.name = as;
+        t.path = `${path.slice(0, path.lastIndexOf('/') + 1)}${as}`;
+      }
     }
     if (typeof sink.url === 'string') t.url = sink.url;
     this.host.emit(t);

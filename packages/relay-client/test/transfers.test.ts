@@ -172,12 +172,12 @@ describe('receiving a file on its own channel', () => {
   });
 
   it('names a finished file as the receiving system saved it', async () => {
-    const r = rig({ savedAs: 'C:\\Users\\me\\Downloads\\invoice_fdp (2).exe' });
-    r.files.onFileMessage(start('f', 0, { name: 'invoice\u202Efdp.exe', path: 'invoice\u202Efdp.exe' }));
+    const r = rig({ savedAs: 'C:\\Users\\me\\Downloads\\Kelvane\\bills\\invoice_fdp (2).exe' });
+    r.files.onFileMessage(start('f', 0, { name: 'invoice\u202Efdp.exe', path: 'bills/invoice\u202Efdp.exe' }));
     r.files.onFileMessage({ type: 'file-end', id: 'f' });
     r.openSink();
     await settle();
-    expect(r.events.at(-1)).toMatchObject({ done: true, name: 'invoice_fdp (2).exe', path: 'invoice_fdp.exe' });
+    expect(r.events.at(-1)).toMatchObject({ done: true, name: 'invoice_fdp (2).exe', path: 'bills/invoice_fdp (2).exe' });
   });
 
   it('a cancel from the sender aborts the sink with its reason', async () => {
