@@ -202,6 +202,26 @@ suite('instances sharing PostgreSQL', () => {
     }
   });
 
+  it('renew a sign-in on any instance, and notice a rotated-away refresh token on another one', async () => {
+    const [a, b] = await instances(2);
+    // Each instance has looked a token up already, so what the other one does must reach its lookup.
+    for (const s of [a, b]) expect((await call(s.url, '/v1/auth/logout', { auth: `Bearer kvr_${'x'.repeat(43)}` })).status).toBe(204);
+    const first = (await call(a.url, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password, remember: true } })).body.tokens;
+    const renewed = await call(b.url, '/v1/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    expect(renewed.status).toBe(200);
+    const again = await call(a.url, '/v1/auth/refresh', { body: { refreshToken: renewed.body.tokens.refreshToken } });
+    expect(again.status).toBe(200);
+    // The first token, rotated away on b, used again on a: copied, so the sign-in can no longer be renewed anywhere.
+    expect((await call(a.url, '/v1/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(401);
+    // A refusal is answered before what it changed is committed; a later reply of a's that waits for its own write comes after.
+    await call(a.url, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password } });
+    expect((await call(b.url, '/v1/auth/refresh', { body: { refreshToken: again.body.tokens.refreshToken } })).status).toBe(401);
+    // A logout on one instance by refresh token ends the sign-in another one issued.
+    const other = (await call(b.url, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password, remember: true } })).body.tokens;
+    expect((await call(a.url, '/v1/auth/logout', { auth: `Bearer ${other.refreshToken}` })).status).toBe(204);
+    expect((await call(b.url, '/v1/auth/refresh', { body: { refreshToken: other.refreshToken } })).status).toBe(401);
+  });
+
   it('take a two-step code on another instance than the password', async () => {
     const [one, two] = await instances(2);
     const first = await call(one.url, '/v1/auth/login', { body: { email: SEED.mfaEmail, password: SEED.mfaPassword } });
