@@ -239,13 +239,16 @@ export class Store {
       const failure = await this.tryWrite(rows);
       if (!failure) return { failure: null, failed: [] as typeof rows };
       const groups = commitGroups(rows, (r) => owners.get(keyOf(r.kind, r.id)) ?? [this.background]);
-      if (groups.length === 1) return { failure, failed: rows };
+      if (groups.length === 1) {
+        this.fail(groups[0].scopes, failure);
+        return { failure, failed: rows };
+      }
       const failed: typeof rows = [];
       for (const group of groups) {
         const again = await this.tryWrite(group.keys);
         if (!again) continue;
         failed.push(...group.keys);
-        for (const scope of group.scopes) scope.failed = again;
+        this.fail(group.scopes, again);
       }
       return { failure: failed.length ? failure : null, failed, whole: failed.length === rows.length };
     })();
@@ -262,6 +265,11 @@ export class Store {
     }
     if (this.pending.size > 0) this.schedule();
     return failure;
+  }
+
+  /** The requests of a part that could not be written: their replies fail, now or when they ask. */
+  private fail(scopes: Iterable<ChangeScope>, err: Error): void {
+    for (const scope of scopes) if (scope !== this.background) scope.failed = err;
   }
 
   private async tryWrite(rows: Row[]): Promise<Error | null> {
