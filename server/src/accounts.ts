@@ -2,6 +2,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import {
   GUEST_EMAIL_DOMAIN,
+  type ConsoleCodeRequest,
   type LoginRequest,
   type LoginResponse,
   type MfaVerifyRequest,
@@ -12,7 +13,7 @@ import {
   type UserInfo,
 } from '@kelvane/types';
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
-import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, tokenHash, verifyPasswordAsync } from './crypto';
+import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
 import { addressKey } from './address-key';
 import { HttpError, notFound, unauthorized } from './errors';
 import { EMAIL_INDEX, brokeUnique } from './unique-records';
@@ -39,7 +40,7 @@ export class Accounts {
   private readonly challengesIssued: RateLimiter;
   private readonly registrations: RateLimiter;
   private readonly tokenRequests: RateCounter;
-  private readonly consoleCodes = new Map<string, { userId: string; grantId: string; expiresAt: number }>();
+  private readonly consoleCodes = new Map<string, { userId: string; grantId: string; expiresAt: number; binding: string }>();
 
   constructor(private readonly ctx: ServiceContext) {
     const { limits: l, now, shared: counts } = ctx;
@@ -312,7 +313,7 @@ export class Accounts {
    * A one-time code that signs the web console in as the technician of this access token. Memory
    * only and keyed by hash; it dies with its minute, its first use, or the sign-in it came from.
    */
-  consoleCode(accessToken: string | null): { code: string; expiresIn: number } {
+  consoleCode(accessToken: string | null, { binding }: ConsoleCodeRequest): { code: string; expiresIn: number } {
     const user = this.userForToken(accessToken);
     const grantId = this.data.accessTokens[tokenHash(accessToken!)].grantId;
     const now = this.ctx.now();
@@ -322,31 +323,16 @@ export class Accounts {
     for (const [h] of mine.slice(0, Math.max(0, mine.length - (CONSOLE_CODES_PER_USER - 1)))) this.consoleCodes.delete(h);
     const code = newToken('kvh_');
     const seconds = this.ctx.life.consoleCodeSeconds;
-    this.consoleCodes.set(tokenHash(code), { userId: user.id, grantId, expiresAt: now + seconds * 1000 });
+    this.consoleCodes.set(tokenHash(code), { userId: user.id, grantId, expiresAt: now + seconds * 1000, binding });
     return { code, expiresIn: seconds };
   }
 
-  /** The technician a console code would sign in, without spending it; null when it would not. */
-  consoleCodeUser(code: unknown): User | null {
-    if (typeof code !== 'string' || code === '') return null;
-    const entry = this.consoleCodes.get(tokenHash(code));
-    if (!entry || entry.expiresAt <= this.ctx.now() || !this.data.grants[entry.grantId]) return null;
-    return this.user(entry.userId) ?? null;
-  }
-
-  /** The account a console's cookies are signed in as (the access token, else the refresh token), renewing nothing. */
-  signedInAs(accessToken: string | undefined, refreshToken: string | undefined): User | null {
-    try {
-      return this.userForToken(accessToken ?? null);
-    } catch {
-      const found = refreshToken ? this.grantOfRefresh(tokenHash(refreshToken)) : undefined;
-      if (!found?.current || found.grant.refreshExpiresAt <= this.ctx.now()) return null;
-      return this.user(found.grant.userId) ?? null;
-    }
-  }
-
-  /** A new console sign-in for a console code, or null when the code is unknown, used, expired or its sign-in ended. */
-  redeemConsoleCode(code: unknown): { user: User; tokens: TokenPair } | null {
+  /**
+   * A new console sign-in for a console code, or null when the code is unknown, used, expired or its sign-in ended,
+   * or when the browser is not the app's window it was asked for (`windowValue`, the cookie the app set there): a
+   * page elsewhere that sends a browser here with a code of its own signs nobody in.
+   */
+  redeemConsoleCode(code: unknown, windowValue: string | undefined): { user: User; tokens: TokenPair } | null {
     if (typeof code !== 'string' || code === '') return null;
     const hash = tokenHash(code);
     const entry = this.consoleCodes.get(hash);
@@ -354,6 +340,7 @@ export class Accounts {
     this.consoleCodes.delete(hash);
     const user = this.data.users[entry.userId];
     if (entry.expiresAt <= this.ctx.now() || !user || !this.data.grants[entry.grantId]) return null;
+    if (!windowValue || !safeEqual(tokenHash(windowValue), entry.binding)) return null;
     // The console's sign-in is its own, ending apart from the app's.
     return { user, tokens: this.issueTokens(user, false) };
   }

@@ -1,7 +1,7 @@
 // The web console (sign-in, devices, connect), and the start of both sites: server-rendered, no scripts.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseLoginRequest, parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
+import { CONSOLE_WINDOW_COOKIE, parseLoginRequest, parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
 import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError, accepted } from './errors';
@@ -121,21 +121,12 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         }
       }
       if (path === '/') return redirect(res, '/devices');
-      if (path === '/handover' && (req.method === 'GET' || req.method === 'POST')) {
-        // The app's one-time code: the browser moves straight on to a clean address, which it keeps
-        // instead of this one, and the code is written nowhere.
-        const given = req.method === 'POST' ? new URLSearchParams(await readText(req, 16 * 1024)) : url.searchParams;
-        const next = localPath(given.get('next'));
-        const code = given.get('code');
+      if (path === '/handover' && req.method === 'GET') {
+        // The app's one-time code, taken only in the app's own console window (its cookie): the browser moves
+        // straight on to a clean address, which it keeps instead of this one, and the code is written nowhere.
+        const next = localPath(url.searchParams.get('next'));
+        const handed = service.accounts.redeemConsoleCode(url.searchParams.get('code'), cookies(req)[CONSOLE_WINDOW_COOKIE]);
         const quiet = { 'Referrer-Policy': 'no-referrer' };
-        // Any page may send a browser here with a code of its own: a console signed in as someone else switches only once asked.
-        const jar = cookies(req);
-        const current = service.accounts.signedInAs(jar[ACCESS_COOKIE], jar[REFRESH_COOKIE]);
-        const incoming = service.accounts.consoleCodeUser(code);
-        if (req.method === 'GET' && current && incoming && current.id !== incoming.id) {
-          return send(res, 200, switchForm(current, incoming, code ?? '', next), quiet);
-        }
-        const handed = service.accounts.redeemConsoleCode(code);
         if (!handed) return redirect(res, `/login?next=${encodeURIComponent(next)}`, quiet);
         log('console: signed in from the app');
         return redirect(res, next, { ...quiet, 'Set-Cookie': tokenCookies(handed.tokens) });
@@ -270,14 +261,6 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
     });
   }));
-
-  const switchForm = (current: User, incoming: User, code: string, next: string) =>
-    page(
-      'Switch accounts?',
-      `<p>This console is signed in as ${bdi(current.name)} (${bdi(current.email)}). The link you followed signs it in as ${bdi(incoming.name)} (${bdi(incoming.email)}) instead.</p>` +
-        `<form method="post" action="/handover"><input type="hidden" name="code" value="${escapeHtml(code)}"><input type="hidden" name="next" value="${escapeHtml(next)}">` +
-        `<button>Switch to ${bdi(incoming.name)}</button></form><p><a href="/devices">Stay signed in as ${bdi(current.name)}</a></p>`,
-    );
 
   const connectForm = (user: User, code: string, error = '') =>
     page(

@@ -115,6 +115,18 @@ export function parseRefreshRequest(value: unknown): RefreshRequest | RequestFau
   return typeof b.refreshToken === 'string' ? { refreshToken: b.refreshToken } : {};
 }
 
+/** The app's console window the code is for: the SHA-256 (hex) of a value only that window holds. */
+export interface ConsoleCodeRequest {
+  binding: string;
+}
+
+export function parseConsoleCodeRequest(value: unknown): ConsoleCodeRequest | RequestFault {
+  const b = requestBody(value);
+  if (isFault(b)) return b;
+  if (typeof b.binding !== 'string' || !/^[0-9a-f]{64}$/.test(b.binding)) return fault('invalid_request', 'binding must be the SHA-256 of the console window’s value, in hex.');
+  return { binding: b.binding };
+}
+
 // ---- computers
 
 const OS_NAMES: readonly OsName[] = ['windows', 'macos', 'linux'];

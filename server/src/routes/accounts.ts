@@ -1,6 +1,6 @@
 // Sign-in and the technician's account: logging in and out, registering, two-step codes, refreshing
 // tokens, guest sign-ins and the company's remote-session policy.
-import { parseDeviceFields, parseLoginRequest, parseMfaVerifyRequest, parseRefreshRequest, parseRegisterRequest } from '@kelvane/types';
+import { parseConsoleCodeRequest, parseDeviceFields, parseLoginRequest, parseMfaVerifyRequest, parseRefreshRequest, parseRegisterRequest } from '@kelvane/types';
 import { accepted } from '../errors';
 import { clientIp, cookie, cookies, credential, readJson } from '../http-util';
 import type { Route } from '../router';
@@ -64,7 +64,11 @@ export function accountRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/auth\/console-code$/,
       handler: async (req, res) => {
         // Only from the app's own Authorization header, never from a browser's cookie.
-        await json(res, 200, accounts.consoleCode(credential(req, 'Bearer')));
+        const token = credential(req, 'Bearer');
+        // Signed in first: a caller without a sign-in hears only that.
+        accounts.userForToken(token);
+        const body = await readJson(req);
+        await json(res, 200, accounts.consoleCode(token, accepted(parseConsoleCodeRequest(body))));
       },
     },
     {
