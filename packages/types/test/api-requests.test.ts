@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isFault,
   parseCommandRequest,
+  parseConsoleCodeRequest,
   parseDeviceFields,
   parseDeviceStatusRequest,
   parseEnrollRequest,
@@ -25,6 +26,7 @@ const taken: [string, Parser, unknown, unknown][] = [
   ['a sign-in with fields of other types, as empty ones', parseLoginRequest, { email: 5, password: null, remember: 'yes' }, { email: '', password: '', remember: false }],
   ['a second step, the code without its spaces', parseMfaVerifyRequest, { challenge: 'mfa_x', code: ' 123 456 ' }, { challenge: 'mfa_x', code: '123456' }],
   ['a registration, its fields trimmed and its name cleaned', parseRegisterRequest, { name: ' Ann\u0007Lee ', email: ' ann@example.com ', password: 'a long password' }, { name: 'Ann Lee', email: 'ann@example.com', password: 'a long password' }],
+  ['a console code for a window', parseConsoleCodeRequest, { binding: 'a'.repeat(64) }, { binding: 'a'.repeat(64) }],
   ['a refresh without a token (a browser)', parseRefreshRequest, { refreshToken: 7 }, {}],
   ['an enrolment with its secrets', parseEnrollRequest, { ...DEVICE, deviceSecret: 'd:s', guestDevice: 'g:s' }, { ...DEVICE, deviceSecret: 'd:s', guestDevice: 'g:s' }],
   ['an enrolment with a guest secret too long to be one', parseEnrollRequest, { ...DEVICE, guestDevice: 'g'.repeat(513) }, DEVICE],
@@ -50,6 +52,7 @@ const refused: [string, Parser, unknown, string, string][] = [
   ['an unknown system', parseDeviceFields, { ...DEVICE, os: 'beos' }, 'invalid_os', 'The operating system must be windows, macos or linux.'],
   ['an OS version that is not text', parseDeviceFields, { ...DEVICE, osVersion: null }, 'invalid_request', 'The OS version is missing.'],
   ['a machine ID too long', parseEnrollRequest, { ...DEVICE, machineId: 'm'.repeat(129) }, 'invalid_request', 'The machine ID is too long.'],
+  ['a console code for no window', parseConsoleCodeRequest, {}, 'invalid_request', 'binding must be the SHA-256 of the console window’s value, in hex.'],
   ['a heartbeat without unattended', parseHeartbeatRequest, { macs: [] }, 'invalid_request', 'unattended must be true or false.'],
   ['an OS version with U+0000', parseDeviceFields, { ...DEVICE, osVersion: 'linux\u0000' }, 'invalid_request', 'The OS version holds characters that are not text.'],
   ['an agent version with a lone high surrogate', parseEnrollRequest, { ...DEVICE, agentVersion: '1.0\uD800' }, 'invalid_request', 'The agent version holds characters that are not text.'],
