@@ -33,6 +33,9 @@ const IDLE_SOCKETS = 2_000;
 // Each computer with an open socket beats this many times while all the sockets are held.
 const IDLE_BEATS = 3;
 const LOOP_LIMIT_MS = 60_000;
+// Sign-ins on record for the unknown-token logouts, and the logouts timed at each.
+const SIGN_INS = [1_000, 100_000];
+const UNKNOWN_LOGOUTS = 3_000;
 const KEY = 'kvk_bench_deployment_key';
 
 // ---- the service side: bundled on the spot, with the workspace packages it uses, and run as its own process
@@ -51,7 +54,7 @@ const server = await startServer({
   log: (line) => lines.push(line),
   seed: { deploymentKey: ${JSON.stringify(KEY)} },
   // One client address and one technician make all the load here.
-  limits: { connectionsPerAddress: 100000, sessionStartsPerMinute: 1e9, deviceSessionStartsPerMinute: 1e9 },
+  limits: { connectionsPerAddress: 100000, sessionStartsPerMinute: 1e9, deviceSessionStartsPerMinute: 1e9, tokenRequestsPerAddressPerMinute: 1e9 },
 });
 process.send({ url: server.url, relayUrl: server.relayUrl, lines });
 process.on('message', (m) => {
@@ -281,9 +284,61 @@ interface Fleet {
   starts?: Awaited<ReturnType<typeof load>>;
 }
 
+/** A seeded SQLite store with `count` sign-ins of the demo technician, each with a few rotated tokens remembered. */
+async function signInStore(count: number): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'));
+  const seeded = await startService(dir);
+  await seeded.stop();
+  const store = await openStore({ dir, log: () => {} });
+  const userId = Object.values(store.data.users).find((u) => u.email === 'demo@kelvane.test')!.id;
+  const hash = () => createHash('sha256').update(randomBytes(32)).digest('hex');
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const id = randomUUID();
+    store.put('grants', id, { id, userId, remember: true, refreshHash: hash(), spentHashes: [hash(), hash()], refreshExpiresAt: now + 86_400_000, createdAt: now });
+  }
+  await store.close();
+  return dir;
+}
+
+/** Median latency of logouts with tokens nobody holds, one client, at each number of sign-ins. */
+async function unknownTokenLogouts(): Promise<{ size: number; median: number }[]> {
+  const out: { size: number; median: number }[] = [];
+  for (const size of SIGN_INS) {
+    const dir = await signInStore(size);
+    const service = await startService(dir);
+    try {
+      const logout = () => post(service.url, '/v1/auth/logout', `Bearer kvr_${randomBytes(32).toString('base64url')}`, {}).then((r) => (r.status === 204 ? 200 : r.status));
+      await load(300, 1, logout);
+      const r = await load(UNKNOWN_LOGOUTS, 1, logout);
+      if (r.failed) throw new Error(`${r.failed} logouts failed at ${size} sign-ins`);
+      out.push({ size, median: r.median });
+      console.log(`service: logout with an unknown token at ${n(size)} sign-ins: median ${ms(r.median)}, p99 ${ms(r.p99)}`);
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
+
+function unknownTokenFigure(runs: { size: number; median: number }[]): Parameters<typeof writeBenchResult>[1][number] {
+  const [base, big] = [runs[0], runs[runs.length - 1]];
+  const met = big.median <= 1.2 * base.median;
+  console.log(`service: unknown-token logout at ${n(big.size)} / ${n(base.size)} sign-ins: ${(big.median / base.median).toFixed(2)} (target: at most 1.2: ${met ? 'met' : 'NOT met'})`);
+  return { figure: `logout with an unknown token, ${n(big.size)} sign-ins, median`, value: big.median, unit: 'ms', comparedWith: `${n(base.size)} sign-ins`, comparedValue: base.median, target: 'at most 1.2 × the smaller count', met };
+}
+
 async function main() {
   const started = Date.now();
   await buildService();
+  const tokenRuns = await unknownTokenLogouts();
+  // BENCH_SERVICE_PART=tokens: only this figure, printed and not written.
+  if (process.env.BENCH_SERVICE_PART === 'tokens') {
+    unknownTokenFigure(tokenRuns);
+    agent.destroy();
+    return;
+  }
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
   const pgMissing = postgresMissing();
   const engines: Engine[] = pgMissing ? ['sqlite'] : ['sqlite', 'postgres'];
@@ -395,7 +450,7 @@ async function main() {
         `rss then ${mb(m.beating.rss)}; ${m.stillOpen} of ${m.open} sockets still open`,
     );
 
-    const figures: Parameters<typeof writeBenchResult>[1] = [];
+    const figures: Parameters<typeof writeBenchResult>[1] = [unknownTokenFigure(tokenRuns)];
     const largest = FLEETS[FLEETS.length - 1];
     for (const engine of engines) {
       const of = (size: number) => fleets.find((f) => f.engine === engine && f.size === size)!;

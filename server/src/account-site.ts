@@ -1,6 +1,6 @@
 // The account site: the notes on passwords, and for a company's administrators a sign-in and its API keys page.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX, parseMfaVerifyRequest, parseName } from '@kelvane/types';
+import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX, parseLoginRequest, parseMfaVerifyRequest, parseName } from '@kelvane/types';
 import { HttpError, accepted } from './errors';
 import { newToken } from './crypto';
 import { PASSWORD_PAGE, PASSWORD_RESET, changePassword, passwordForms, type PasswordNotice } from './account-passwords';
@@ -160,7 +160,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     try {
       const step = challenge
         ? await accounts.passChallenge(accepted(parseMfaVerifyRequest({ challenge, code: form.get('code') ?? '' })), clientIp(req))
-        : await accounts.authenticate({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
+        : await accounts.authenticate(accepted(parseLoginRequest({ email: form.get('email') ?? '', password: form.get('password') ?? '' })), clientIp(req));
       if ('challenge' in step) return send(res, 200, codeForm(next, step.challenge));
       // The credentials were right; what the account may do here is told only now, after every step.
       if (!accounts.isAdmin(step.user)) {

@@ -2,6 +2,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import {
   GUEST_EMAIL_DOMAIN,
+  type ConsoleCodeRequest,
   type LoginRequest,
   type LoginResponse,
   type MfaVerifyRequest,
@@ -13,8 +14,10 @@ import {
 } from '@kelvane/types';
 import { GUEST_COMPANY_ID, GUEST_COMPANY_NAME, isoNow, type ServiceContext } from './context';
 import { hashPassword, hashPasswordAsync, matchTotp, newToken, newTotpSecret, safeEqual, tokenHash, verifyPasswordAsync } from './crypto';
+import { addressKey } from './address-key';
 import { HttpError, notFound, unauthorized } from './errors';
-import { Backoff, RateLimiter, tooMany } from './limits';
+import { EMAIL_INDEX, brokeUnique } from './unique-records';
+import { Backoff, RateLimiter, throttle, tooMany, type RateCounter } from './limits';
 import type { Company, DeviceRecord, Grant, Role, User } from './store-records';
 
 export const MFA_MAX_ATTEMPTS = 5;
@@ -36,7 +39,8 @@ export class Accounts {
   private readonly byAddress: Backoff;
   private readonly challengesIssued: RateLimiter;
   private readonly registrations: RateLimiter;
-  private readonly consoleCodes = new Map<string, { userId: string; grantId: string; expiresAt: number }>();
+  private readonly tokenRequests: RateCounter;
+  private readonly consoleCodes = new Map<string, { userId: string; grantId: string; expiresAt: number; binding: string }>();
 
   constructor(private readonly ctx: ServiceContext) {
     const { limits: l, now, shared: counts } = ctx;
@@ -45,11 +49,12 @@ export class Accounts {
     this.byAddress = new Backoff(l.signInFreeFailuresPerAddress, l.signInBackoffSeconds * 1000, l.signInBackoffMaxSeconds * 1000, now, shared('sign-in address'));
     this.challengesIssued = new RateLimiter(l.challengesPerQuarterHour, 15 * 60_000, now, shared('two-step challenges'));
     this.registrations = new RateLimiter(l.registrationsPerAddressPerHour, 3600_000, now, shared('registrations'));
+    this.tokenRequests = ctx.counters.rate('token-requests', l.tokenRequestsPerAddressPerMinute, 60_000);
   }
 
   /** Refuses an attempt while the account or the address must wait after failures. */
   private async throttled(accountKey: string, ip: string | null): Promise<void> {
-    const wait = Math.max(await this.byAccount.wait(accountKey), await this.byAddress.wait(ip ?? ''));
+    const wait = Math.max(await this.byAccount.wait(accountKey), await this.byAddress.wait(addressKey(ip)));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw tooMany(wait, `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`);
@@ -174,7 +179,7 @@ export class Accounts {
 
   /** Every registration attempt counts, sound or not: each sound one makes a company, and an address may not make them without end. */
   async admitRegistration(ip: string | null): Promise<void> {
-    await this.registrations.checkShared(ip ?? '', 'Too many new accounts from this address. Wait a while and try again.');
+    await this.registrations.checkShared(addressKey(ip), 'Too many new accounts from this address. Wait a while and try again.');
   }
 
   /** A new company run by the new account (after `admitRegistration`). */
@@ -187,6 +192,13 @@ export class Accounts {
     // Whoever makes a team runs it: nobody else could create its keys.
     const user = this.addUser(company.id, name, email, hash, null, 'admin');
     const tokens = this.issueTokens(user, true);
+    try {
+      await this.store.durable();
+    } catch (err) {
+      // Another instance stored the address first: this registration was undone, as any failed write is.
+      if (brokeUnique(err, EMAIL_INDEX)) throw new HttpError(409, 'An account with that e-mail already exists.', 'email_taken');
+      throw err;
+    }
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }
 
@@ -215,7 +227,7 @@ export class Accounts {
     // Unknown addresses are throttled alike, so throttling does not tell which accounts exist either.
     const key = email.trim().toLowerCase();
     await this.throttled(key, ip);
-    const charged = { account: await this.byAccount.begin(key), address: await this.byAddress.begin(ip ?? '') };
+    const charged = { account: await this.byAccount.begin(key), address: await this.byAddress.begin(addressKey(ip)) };
     const found = email ? this.userByEmail(email) : undefined;
     // Hash even for an unknown address so the reply time does not tell which accounts exist.
     const ok = (await verifyPasswordAsync(password, found?.passwordHash ?? DUMMY_HASH)) && !!found?.passwordHash;
@@ -223,10 +235,10 @@ export class Accounts {
     const user = found && this.user(found.id);
     if (!user || !ok) {
       if (!charged.account) await this.byAccount.fail(key);
-      if (!charged.address) await this.byAddress.fail(ip ?? '');
+      if (!charged.address) await this.byAddress.fail(addressKey(ip));
       throw unauthorized("That e-mail and password don't match an account.", 'invalid_credentials');
     }
-    if (charged.address) await this.byAddress.refund(ip ?? '');
+    if (charged.address) await this.byAddress.refund(addressKey(ip));
     if (user.mfaSecret) {
       // The password was right: what is left to guess is the code, and fresh challenges do not give fresh guesses.
       if (charged.account) await this.byAccount.refund(key);
@@ -280,6 +292,11 @@ export class Accounts {
 
   // ---- tokens
 
+  /** Refreshes and sign-outs need no sign-in, so an address gets only so many. */
+  admitTokenRequest(ip: string | null): void {
+    throttle(this.tokenRequests, addressKey(ip), 'Too many sign-in renewals from this address. Wait a minute and try again.');
+  }
+
   refresh(refreshToken: string | null | undefined): TokenPair {
     if (!refreshToken) throw unauthorized('Your sign-in has expired. Sign in again.', 'invalid_refresh');
     const hash = tokenHash(refreshToken);
@@ -301,7 +318,7 @@ export class Accounts {
    * A one-time code that signs the web console in as the technician of this access token. Memory
    * only and keyed by hash; it dies with its minute, its first use, or the sign-in it came from.
    */
-  consoleCode(accessToken: string | null): { code: string; expiresIn: number } {
+  consoleCode(accessToken: string | null, { binding }: ConsoleCodeRequest): { code: string; expiresIn: number } {
     const user = this.userForToken(accessToken);
     const grantId = this.data.accessTokens[tokenHash(accessToken!)].grantId;
     const now = this.ctx.now();
@@ -311,12 +328,16 @@ export class Accounts {
     for (const [h] of mine.slice(0, Math.max(0, mine.length - (CONSOLE_CODES_PER_USER - 1)))) this.consoleCodes.delete(h);
     const code = newToken('kvh_');
     const seconds = this.ctx.life.consoleCodeSeconds;
-    this.consoleCodes.set(tokenHash(code), { userId: user.id, grantId, expiresAt: now + seconds * 1000 });
+    this.consoleCodes.set(tokenHash(code), { userId: user.id, grantId, expiresAt: now + seconds * 1000, binding });
     return { code, expiresIn: seconds };
   }
 
-  /** A new console sign-in for a console code, or null when the code is unknown, used, expired or its sign-in ended. */
-  redeemConsoleCode(code: unknown): { user: User; tokens: TokenPair } | null {
+  /**
+   * A new console sign-in for a console code, or null when the code is unknown, used, expired or its sign-in ended,
+   * or when the browser is not the app's window it was asked for (`windowValue`, the cookie the app set there): a
+   * page elsewhere that sends a browser here with a code of its own signs nobody in.
+   */
+  redeemConsoleCode(code: unknown, windowValue: string | undefined): { user: User; tokens: TokenPair } | null {
     if (typeof code !== 'string' || code === '') return null;
     const hash = tokenHash(code);
     const entry = this.consoleCodes.get(hash);
@@ -324,6 +345,7 @@ export class Accounts {
     this.consoleCodes.delete(hash);
     const user = this.data.users[entry.userId];
     if (entry.expiresAt <= this.ctx.now() || !user || !this.data.grants[entry.grantId]) return null;
+    if (!windowValue || !safeEqual(tokenHash(windowValue), entry.binding)) return null;
     // The console's sign-in is its own, ending apart from the app's.
     return { user, tokens: this.issueTokens(user, false) };
   }
@@ -338,11 +360,7 @@ export class Accounts {
 
   /** The sign-in whose current refresh token, or one of its earlier ones, has this hash. */
   private grantOfRefresh(hash: string): { grant: Grant; current: boolean } | undefined {
-    for (const grant of Object.values(this.data.grants)) {
-      if (safeEqual(grant.refreshHash, hash)) return { grant, current: true };
-      if (grant.spentHashes?.some((h) => safeEqual(h, hash))) return { grant, current: false };
-    }
-    return undefined;
+    return this.store.refreshTokens.find(hash);
   }
 
   private revokeGrant(grantId: string): void {

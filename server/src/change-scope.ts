@@ -5,6 +5,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 /** What one request changed: its reply waits until that much is on disk. */
 export interface ChangeScope {
   gen: number;
+  /** Its changes could not be written and were undone: its reply fails. */
+  failed?: Error;
 }
 
 const scopes = new AsyncLocalStorage<ChangeScope>();

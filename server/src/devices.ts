@@ -31,14 +31,13 @@ export interface QueuedCommand {
 /** Random characters of a key shown after the prefix: enough to tell keys apart, far too few to guess the rest. */
 const SHOWN_KEY_CHARACTERS = 4;
 
-/**
- * Heartbeat intervals a device must have been silent before an enrolment naming its machine, without its secret,
- * takes it over: a reinstalled computer, not one whose machine identity was copied while it runs.
- */
-export const TAKEOVER_SILENT_HEARTBEATS = 5;
+/** How long an administrator's "Replace this computer" waits for the reinstalled computer to enrol. */
+export const REPLACE_WINDOW_MS = 24 * 3600_000;
 
 /** How an enrolment placed its device, for the log. */
-export type Placement = 'new' | 'secret' | 'silent' | 'machine-busy';
+export type Placement = 'new' | 'secret' | 'replaced' | 'machine-busy';
+/** Who vouches for an enrolment: a deployment key, an administrator's sign-in or a technician's. */
+export type Enroller = 'key' | 'admin' | 'technician';
 const machineKey = (companyId: string, machineId: string) => `${companyId}\n${machineId}`;
 /** Last-seen times written in one transaction. */
 const SEEN_SLICE = 2000;
@@ -200,8 +199,8 @@ export class Devices {
   }
 
   /** Makes or, for a known machine of the company, takes back a device; a new secret either way. Not saved. */
-  upsert(company: Company, request: EnrollRequest, ip: string | null, release?: () => string): { device: DeviceRecord; secret: string; placement: Placement } {
-    return this.place(company, request, ip, true, release);
+  upsert(company: Company, request: EnrollRequest, ip: string | null, release?: () => string, by: Enroller = 'key'): { device: DeviceRecord; secret: string; placement: Placement } {
+    return this.place(company, request, ip, true, release, by);
   }
 
   /** Always a new device, whatever machine it names; not saved. */
@@ -210,15 +209,20 @@ export class Devices {
   }
 
   /**
-   * Whether an enrolment may take over the machine's device: with that device's current secret, or once the device
-   * has been silent for a few heartbeats. The machine identity alone proves nothing: any local user can read it, and
-   * disk images copy it.
+   * Whether an enrolment may take over the machine's device: with that device's current secret, or once an
+   * administrator chose to replace it (a reinstall) and a key or an administrator vouches for the enrolment. The
+   * machine identity alone proves nothing, silence neither: any local user can read it, disk images copy it, and a
+   * computer asleep or shut down is still the same computer.
    */
-  private takeover(device: DeviceRecord, presented: string | undefined): Placement {
+  private takeover(device: DeviceRecord, presented: string | undefined, by: Enroller): Placement {
     if (presented !== undefined && presented.startsWith(`${device.id}:`) && safeEqual(device.secretHash, tokenHash(presented))) return 'secret';
-    if (this.ctx.presence?.hostOnline(device.id)) return 'machine-busy';
-    const last = Date.parse(device.lastSeenAt ?? device.createdAt) || 0;
-    return this.ctx.now() - last > TAKEOVER_SILENT_HEARTBEATS * this.ctx.heartbeatSeconds * 1000 ? 'silent' : 'machine-busy';
+    const allowed = device.replaceUntil !== undefined && device.replaceUntil > this.ctx.now();
+    return allowed && by !== 'technician' ? 'replaced' : 'machine-busy';
+  }
+
+  /** An administrator's "Replace this computer": the next enrolment of its machine takes its place. Not saved. */
+  allowReplacement(device: DeviceRecord): void {
+    this.store.update('devices', device.id, { replaceUntil: this.ctx.now() + REPLACE_WINDOW_MS });
   }
 
   /** `release` removes the computer's guest device and hands over its device ID, once the request is known to be sound. */
@@ -228,12 +232,13 @@ export class Devices {
     ip: string | null,
     reuse: boolean,
     release?: () => string,
+    by: Enroller = 'key',
   ): { device: DeviceRecord; secret: string; placement: Placement } {
     const known = reuse ? this.lookup().byMachine.get(machineKey(company.id, machineId)) : undefined;
     let device = known ? this.device(known) : undefined;
     let placement: Placement = 'new';
     if (device) {
-      placement = this.takeover(device, deviceSecret);
+      placement = this.takeover(device, deviceSecret, by);
       if (placement === 'machine-busy') {
         device = undefined;
         reuse = false;
@@ -243,7 +248,7 @@ export class Devices {
     const id = device?.id ?? randomUUID();
     const secret = `${id}:${newToken()}`;
     const fields = { name, os, osVersion, agentVersion, ipAddress: ip, secretHash: tokenHash(secret) };
-    if (device) this.store.update('devices', device.id, fields);
+    if (device) this.store.update('devices', device.id, { ...fields, replaceUntil: undefined });
     else device = this.addDevice(id, company, machineId, fields, freed, reuse);
     return { device, secret, placement };
   }
@@ -308,24 +313,23 @@ export class Devices {
     }
   }
 
-  /** The company a computer enrols into: that of the deployment key, or of the signed-in technician; else a 401 or 403. */
-  enrolmentCompany(credential: string | null): Company {
+  /** The company a computer enrols into (the deployment key's, or the signed-in technician's; else a 401 or 403), and who vouches for it. */
+  enrolmentBy(credential: string | null): { company: Company; by: Enroller } {
     if (!credential) throw unauthorized('Sign in or enter a deployment key to add this computer.', 'unauthorized');
-    let company: Company | undefined;
     if (credential.startsWith(DEPLOYMENT_KEY_PREFIX)) {
-      company = isDeploymentKeyForm(credential) ? this.companyForKey(credential) : undefined;
+      const company = isDeploymentKeyForm(credential) ? this.companyForKey(credential) : undefined;
       if (!company) throw unauthorized("That deployment key isn't valid.", 'invalid_key');
-    } else {
-      const user = this.accounts.userForToken(credential);
-      if (user.companyId === GUEST_COMPANY_ID) throw new HttpError(403, 'Sign in with a company account to add this computer.', 'guest_forbidden');
-      company = this.data.companies[user.companyId];
-      if (!company) throw unauthorized();
+      return { company, by: 'key' };
     }
-    return company;
+    const user = this.accounts.userForToken(credential);
+    if (user.companyId === GUEST_COMPANY_ID) throw new HttpError(403, 'Sign in with a company account to add this computer.', 'guest_forbidden');
+    const company = this.data.companies[user.companyId];
+    if (!company) throw unauthorized();
+    return { company, by: this.accounts.isAdmin(user) ? 'admin' : 'technician' };
   }
 
-  enroll(company: Company, request: EnrollRequest, ip: string | null, release?: () => string): AgentEnrollResponse & { placement: Placement } {
-    const { device, secret, placement } = this.upsert(company, request, ip, release);
+  enroll(company: Company, request: EnrollRequest, ip: string | null, release?: () => string, by: Enroller = 'key'): AgentEnrollResponse & { placement: Placement } {
+    const { device, secret, placement } = this.upsert(company, request, ip, release, by);
     return { ...this.enrollReply(device, secret), placement };
   }
 

@@ -1,4 +1,5 @@
 // The HTTP plumbing every route of the service shares: bounded bodies, JSON replies, errors, credentials.
+import { addressKey } from './address-key';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -176,7 +177,7 @@ export function harden(server: Server, limits: ConnectionLimits, clients?: Clien
   clients?.watch(server);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? '';
+    const addr = addressKey(socket.remoteAddress);
     const count = (open.get(addr) ?? 0) + 1;
     // A trusted proxy's connections are counted under their clients instead, at their first request.
     if (count > limits.connectionsPerAddress && !clients?.isTrusted(addr)) {

@@ -24,6 +24,8 @@ export interface Limits {
   connectionsPerAddress: number;
   /** Time a client has to send its request headers, ms (408 after it), counted from its connection. */
   headersTimeoutMs: number;
+  /** Token refreshes and sign-outs from one address, per minute. */
+  tokenRequestsPerAddressPerMinute: number;
   /** Registrations (new accounts) from one address, per hour. */
   registrationsPerAddressPerHour: number;
   /** Usage reports of one session, per minute, and their bytes. */
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerAddress: 256,
   headersTimeoutMs: 10_000,
   registrationsPerAddressPerHour: 20,
+  tokenRequestsPerAddressPerMinute: 120,
   // The viewer reports every 15 s: four a minute, well under 1 KiB each.
   usageReportsPerSessionPerMinute: 8,
   usageBytesPerSessionPerMinute: 16 * 1024,

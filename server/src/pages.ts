@@ -1,7 +1,7 @@
 // The web console (sign-in, devices, connect), and the start of both sites: server-rendered, no scripts.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
+import { CONSOLE_WINDOW_COOKIE, parseLoginRequest, parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
 import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError, accepted } from './errors';
@@ -41,10 +41,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 }
 
 /** The device row's order buttons; each is its own form, so the browser needs no script. */
-function commandButtons(deviceId: string, status: string): string {
+function commandButtons(deviceId: string, status: string, admin: boolean): string {
   const id = escapeHtml(deviceId);
-  // Waking is for a computer that is off; one that answers is awake.
-  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ...(status === 'offline' ? [['wake', 'Wake']] : [])]
+  // Waking is for a computer that is off; one that answers is awake. Only an administrator lets a reinstall take a device's place.
+  return [['restart', 'Restart'], ['shutdown', 'Shut down'], ...(status === 'offline' ? [['wake', 'Wake']] : []), ...(admin ? [['replace', 'Replace this computer']] : [])]
     .map(([action, label]) =>
       `<form method="post" action="/devices/command" style="display:inline"><input type="hidden" name="device" value="${id}">` +
       `<button name="action" value="${action}">${label}</button></form>`)
@@ -126,10 +126,10 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       }
       if (path === '/') return redirect(res, '/devices');
       if (path === '/handover' && req.method === 'GET') {
-        // The app's one-time code: the browser moves straight on to a clean address, which it keeps
-        // instead of this one, and the code is written nowhere.
+        // The app's one-time code, taken only in the app's own console window (its cookie): the browser moves
+        // straight on to a clean address, which it keeps instead of this one, and the code is written nowhere.
         const next = localPath(url.searchParams.get('next'));
-        const handed = service.accounts.redeemConsoleCode(url.searchParams.get('code'));
+        const handed = service.accounts.redeemConsoleCode(url.searchParams.get('code'), cookies(req)[CONSOLE_WINDOW_COOKIE]);
         const quiet = { 'Referrer-Policy': 'no-referrer' };
         if (!handed) return redirect(res, `/login?next=${encodeURIComponent(next)}`, quiet);
         log('console: signed in from the app');
@@ -143,7 +143,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           const challenge = form.get('challenge');
           const result = challenge
             ? await service.accounts.verifyMfa(accepted(parseMfaVerifyRequest({ challenge, code: form.get('code') ?? '' })), clientIp(req))
-            : await service.accounts.login({ email: form.get('email') ?? '', password: form.get('password') ?? '', remember: false }, clientIp(req));
+            : await service.accounts.login(accepted(parseLoginRequest({ email: form.get('email') ?? '', password: form.get('password') ?? '' })), clientIp(req));
           if (result.response.status === 'mfa_required') return send(res, 200, codeForm(next, result.response.challenge ?? ''));
           return redirect(res, next, { 'Set-Cookie': tokenCookies(result.tokens!) });
         } catch (err) {
@@ -191,6 +191,12 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
               : `<p>No other online computer of your company is on the network of ${bdi(device.name)}, so nothing can wake it.</p>`;
             return send(res, 200, page('Order sent', text + back, nav(user)), headers);
           }
+          if (action === 'replace') {
+            if (!service.accounts.isAdmin(user)) return send(res, 403, page('Not allowed', `<p>Only an administrator of your company can replace a computer.</p>${back}`, nav(user)), headers);
+            service.devices.allowReplacement(device);
+            log(`console: replacement of ${device.id} allowed`);
+            return send(res, 200, page('Ready for the new installation', `<p>The next installation on the machine of ${bdi(device.name)} that is set up with a deployment key or an administrator's sign-in takes its place and its device ID, within 24 hours. The installation there now stops working then.</p>${back}`, nav(user)), headers);
+          }
           return send(res, 400, page('Bad request', `<p>That is not an order a computer takes.</p>${back}`, nav(user)), headers);
         } catch (err) {
           const message = err instanceof HttpError ? err.message : 'The order could not be sent.';
@@ -205,7 +211,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
             (d) =>
               `<tr><td>${bdi(d.name)}</td><td>${escapeHtml(spaced(d.accessCode))}</td><td>${escapeHtml(d.os ?? '')}</td><td>${escapeHtml(d.status)}</td>` +
               `<td><time datetime="${escapeHtml(d.lastSeenAt ?? '')}">${escapeHtml(readableTime(d.lastSeenAt, service.now()))}</time></td><td><a href="/connect?device=${encodeURIComponent(d.id)}">Connect</a></td>` +
-              `<td>${commandButtons(d.id, d.status)}</td></tr>`,
+              `<td>${commandButtons(d.id, d.status, service.accounts.isAdmin(user))}</td></tr>`,
           )
           .join('');
         const company = service.accounts.companyName(user.companyId) ?? '';

@@ -190,6 +190,7 @@ export class Pairings {
     }
     this.setConsent(hub, host.deviceId, m.accepted);
     hub.lastLive = m.accepted ? { sessionId: viewer.sessionId!, droppedAt: null } : null;
+    if (m.accepted) this.service.sessions.noteAccepted(viewer.sessionId!);
     if (m.accepted && this.credentials.minting) {
       // The viewer has its servers before the consent, and so before the host's offer.
       host.send({ t: 'ice-servers', iceServers: this.credentials.mint(host) });

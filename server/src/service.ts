@@ -1,5 +1,6 @@
 // The service's parts wired together, with the few operations that span them. The store stays in here:
 // the API, the relay and the pages reach accounts, devices and sessions only through their methods.
+import { addressKey } from './address-key';
 import type { AgentEnrollResponse, DeviceFields, GuestStartResponse } from '@kelvane/types';
 import { Accounts } from './accounts';
 import type { Lifetimes, Presence, ServiceContext } from './context';
@@ -96,7 +97,7 @@ export class Service {
    */
   guestStart(secret: string | null, newDevice: () => DeviceFields, ip: string | null): GuestStartResponse {
     if (!this.ctx.store.data.guestEnabled) throw new HttpError(403, 'Guest mode is switched off on this server.', 'guest_disabled');
-    throttle(this.guestStarts, ip ?? '', 'Too many guest starts from this address. Wait a minute and try again.');
+    throttle(this.guestStarts, addressKey(ip), 'Too many guest starts from this address. Wait a minute and try again.');
     let existing: DeviceRecord | undefined;
     if (secret) {
       try {

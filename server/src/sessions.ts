@@ -177,13 +177,16 @@ export class Sessions {
 
   /**
    * The statuses of the computers with these device IDs that the technician may follow: the
-   * company's own and those the technician has had a session with. Others are left out, so the
-   * answer tells no more than a session start would.
+   * company's own and those whose host accepted a session of the technician's in the last day. A
+   * session start alone, never joined, tells nothing: any technician may start one to any device ID.
    */
   statusesFor(user: User, { accessCodes: codes }: DeviceStatusRequest): DeviceStatusEntry[] {
     this.prune();
     const met = new Set<string>();
-    for (const s of Object.values(this.data.sessions)) if (s.technicianId === user.id) met.add(s.deviceId);
+    const since = this.ctx.now() - STATUS_AFTER_ACCEPT_MS;
+    for (const s of Object.values(this.data.sessions)) {
+      if (s.technicianId === user.id && s.acceptedAt && Date.parse(s.acceptedAt) >= since) met.add(s.deviceId);
+    }
     const out: DeviceStatusEntry[] = [];
     for (const code of new Set(codes)) {
       const device = this.devices.deviceByCode(code);
@@ -192,6 +195,11 @@ export class Sessions {
       if (own || met.has(device.id)) out.push({ accessCode: code, status: this.devices.deviceStatus(device) });
     }
     return out;
+  }
+
+  /** The host accepted the session's viewer (saved with the next write). */
+  noteAccepted(sessionId: string): void {
+    if (this.session(sessionId)) this.store.update('sessions', sessionId, { acceptedAt: isoNow(this.ctx) });
   }
 
   /** The technician of a session as the host is told of them; null when the session, its device or its technician is gone. */
@@ -258,3 +266,5 @@ export class Sessions {
 
 /** Usage reports kept per session, the newest. */
 const USAGE_KEPT = 100;
+/** How long a session the host accepted lets its technician follow the device's status. */
+const STATUS_AFTER_ACCEPT_MS = 24 * 3600_000;

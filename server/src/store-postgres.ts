@@ -9,6 +9,7 @@ import { keyOf } from './remote-changes';
 import { newerStoreError } from './store-version';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
 import { isRecordKind, type RecordKind, type Row, type SeenRow } from './store-records';
+import { makeUniqueIndexes } from './unique-records';
 
 /** Serialises schema changes and the seeding of an empty database between instances starting together. */
 const START_LOCK = 0x6b76_0001;
@@ -109,6 +110,8 @@ export class PostgresEngine implements StoreEngine {
   }
 
   async load(): Promise<{ rows: Row[]; seen: SeenRow[] }> {
+    // Under the start lock still, as the tables were made.
+    await makeUniqueIndexes(this.startClient ?? this.pool, this.log);
     const records = await this.pool.query<{ kind: RecordKind; id: string; data: unknown }>(
       "SELECT kind, id, data FROM records WHERE kind <> 'relayTokens'",
     );

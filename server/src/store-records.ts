@@ -77,6 +77,8 @@ export interface DeviceRecord {
   readonly ipAddress: string | null;
   readonly lastSeenAt: string | null;
   readonly createdAt: string;
+  /** Until when (ms) an administrator lets the next enrolment of its machine take its place (a reinstall). */
+  readonly replaceUntil?: number;
 }
 
 /** A sign-in waiting for its two-step code; stored so that the code may reach any instance. */
@@ -101,6 +103,8 @@ export interface SessionRecord {
   readonly createdAt: string;
   readonly endedAt: string | null;
   readonly usage: readonly UsageReport[];
+  /** When the host last accepted its viewer; a session never joined has none. */
+  readonly acceptedAt?: string;
 }
 
 /** The record of each kind the store keeps, each keyed by its ID (tokens and challenges by their SHA-256). */

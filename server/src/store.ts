@@ -1,6 +1,8 @@
 // The store: every record in memory, each change written to the database engine as a transaction of its records.
 // Records change only through its methods, each of which names what it changed for the next write.
-import { changeScope } from './change-scope';
+import { changeScope, type ChangeScope } from './change-scope';
+import { commitGroups } from './commit-groups';
+import { RefreshIndex } from './refresh-index';
 import { keyOf, mergeRemote, wholeWithMine, type DeviceChange } from './remote-changes';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
 import {
@@ -42,10 +44,15 @@ export class Store {
   private flushQueued = false;
   private writing: Promise<void> | null = null;
   private pending = new Map<string, { kind: RecordKind; id: string }>();
-  private waiters: { gen: number; resolve: () => void; reject: (err: Error) => void }[] = [];
+  /** The requests that changed each pending record (changes outside any request count as one). */
+  private owners = new Map<string, Set<ChangeScope>>();
+  private readonly background: ChangeScope = { gen: 0 };
+  private waiters: { gen: number; scope: ChangeScope | undefined; resolve: () => void; reject: (err: Error) => void }[] = [];
   private seenAtLoad: SeenRow[];
   /** Relay tokens to write (null: to remove), where instances share the database. */
   private tokens = new Map<string, SharedToken | null>();
+  /** Sign-ins by the hashes of their refresh tokens, kept with every change of them. */
+  readonly refreshTokens = new RefreshIndex(() => this.records.grants);
 
   constructor(
     readonly engine: StoreEngine,
@@ -114,9 +121,16 @@ export class Store {
    * transaction, together with every change made while the current write is under way.
    */
   private changed(kind: RecordKind, ...ids: string[]): void {
-    for (const id of ids) this.pending.set(keyOf(kind, id), { kind, id });
-    this.gen += 1;
     const scope = changeScope();
+    for (const id of ids) {
+      const key = keyOf(kind, id);
+      this.pending.set(key, { kind, id });
+      let owners = this.owners.get(key);
+      if (!owners) this.owners.set(key, (owners = new Set()));
+      owners.add(scope ?? this.background);
+    }
+    if (kind === 'grants') for (const id of ids) this.refreshTokens.touch(id);
+    this.gen += 1;
     if (scope) scope.gen = this.gen;
     this.schedule();
   }
@@ -134,9 +148,12 @@ export class Store {
   }
 
   /** Resolves once the changes of this request (or up to `gen`) are stored; rejects when they were undone. */
-  durable(gen: number = changeScope()?.gen ?? 0): Promise<void> {
-    if (gen <= this.durableGen) return Promise.resolve();
-    return new Promise((resolve, reject) => this.waiters.push({ gen, resolve, reject }));
+  durable(gen?: number): Promise<void> {
+    const scope = changeScope();
+    if (scope?.failed) return Promise.reject(scope.failed);
+    const upTo = gen ?? scope?.gen ?? 0;
+    if (upTo <= this.durableGen) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ gen: upTo, scope, resolve, reject }));
   }
 
   /** Writes at once everything changed so far (seeding); throws when that fails, after undoing it. */
@@ -168,10 +185,12 @@ export class Store {
   applyRemote(change: RemoteChange): void {
     if (change.whole) {
       this.records = wholeWithMine(change.rows, this.records, this.pending.values());
+      this.refreshTokens.reset();
       this.onReload();
       return;
     }
     const devices = mergeRemote(this.records, change, this.pending);
+    for (const row of change.rows) if (row.kind === 'grants') this.refreshTokens.touch(row.id);
     if (devices.length) this.onRemoteDevices(devices);
   }
 
@@ -210,30 +229,61 @@ export class Store {
     }, 1);
   }
 
-  /** Writes what is pending as one transaction; resolves to the error when it failed (and was undone). */
+  /**
+   * Writes what is pending as one transaction; resolves to the error when it failed (and was undone). When a batch
+   * of several requests fails, each request's records are written again on their own: only those that fail again
+   * are undone, and only their requests fail.
+   */
   private async writeBatch(target: number): Promise<Error | null> {
     const batch = [...this.pending.values()];
+    const owners = this.owners;
     this.pending = new Map();
+    this.owners = new Map();
     const rows = batch.map(({ kind, id }) => ({ kind, id, data: this.valueOf(kind, id) }));
-    let failure: Error | null = null;
     const run = (async () => {
-      try {
-        await this.engine.write(rows);
-      } catch (err) {
-        failure = err as Error;
+      const failure = await this.tryWrite(rows);
+      if (!failure) return { failure: null, failed: [] as typeof rows };
+      const groups = commitGroups(rows, (r) => owners.get(keyOf(r.kind, r.id)) ?? [this.background]);
+      if (groups.length === 1) {
+        this.fail(groups[0].scopes, failure);
+        return { failure, failed: rows };
       }
+      const failed: typeof rows = [];
+      for (const group of groups) {
+        const again = await this.tryWrite(group.keys);
+        if (!again) continue;
+        failed.push(...group.keys);
+        this.fail(group.scopes, again);
+      }
+      return { failure: failed.length ? failure : null, failed, whole: failed.length === rows.length };
     })();
-    this.writing = run;
-    await run;
+    this.writing = run.then(() => {});
+    const { failure, failed, whole = true } = await run;
     this.writing = null;
-    if (failure) {
+    if (failure && whole) {
       await this.undo(failure, batch);
     } else {
+      if (failure) await this.undoPart(failure, failed);
       this.durableGen = Math.max(this.durableGen, target);
+      this.settle((w) => !!w.scope?.failed, (w) => w.reject(w.scope!.failed!));
       this.settle((w) => w.gen <= target, (w) => w.resolve());
     }
     if (this.pending.size > 0) this.schedule();
     return failure;
+  }
+
+  /** The requests of a part that could not be written: their replies fail, now or when they ask. */
+  private fail(scopes: Iterable<ChangeScope>, err: Error): void {
+    for (const scope of scopes) if (scope !== this.background) scope.failed = err;
+  }
+
+  private async tryWrite(rows: Row[]): Promise<Error | null> {
+    try {
+      await this.engine.write(rows);
+      return null;
+    } catch (err) {
+      return err as Error;
+    }
   }
 
   private valueOf(kind: RecordKind, id: string): unknown {
@@ -247,9 +297,20 @@ export class Store {
   private async undo(err: Error, batch: { kind: RecordKind; id: string }[]): Promise<void> {
     const keys = [...batch, ...this.pending.values()];
     this.pending = new Map();
+    this.owners = new Map();
     this.durableGen = this.gen;
     this.settle(() => true, (w) => w.reject(err));
     this.onError(err);
+    await this.readBack(keys);
+  }
+
+  /** Some requests' records of a batch could not be written: those alone are taken back. */
+  private async undoPart(err: Error, keys: { kind: RecordKind; id: string }[]): Promise<void> {
+    this.onError(err);
+    await this.readBack(keys.filter((k) => !this.pending.has(keyOf(k.kind, k.id))));
+  }
+
+  private async readBack(keys: { kind: RecordKind; id: string }[]): Promise<void> {
     let stored: Row[];
     try {
       stored = await this.engine.read(keys);
@@ -260,6 +321,7 @@ export class Store {
     const found = new Set(stored.map((r) => keyOf(r.kind, r.id)));
     for (const k of keys) if (!found.has(keyOf(k.kind, k.id))) applyRow(this.records, { kind: k.kind, id: k.id, data: null });
     for (const row of stored) applyRow(this.records, row);
+    this.refreshTokens.reset();
     this.onReload();
   }
 

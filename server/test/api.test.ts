@@ -355,7 +355,7 @@ describe('technician requests', () => {
     expect((await h.call('/v1/remote/devices', { method: 'GET' })).status).toBe(401);
   });
 
-  it('tells the statuses of the company’s computers and of those the technician has had a session with, no others', async () => {
+  it('tells the statuses of the company’s computers, not of those the technician only started a session to', async () => {
     const acct = await register();
     const other = await register();
     const { key } = (await h.call('/v1/test/deployment-key', { body: { email: acct.email } })).body;
@@ -367,11 +367,9 @@ describe('technician requests', () => {
     const ask = (accessCodes: unknown, as = auth) => h.call('/v1/remote/devices/status', { body: { accessCodes }, auth: as });
     const codes = [own.accessCode, guest.accessCode, stranger.accessCode, '000000001'];
     expect((await ask(codes)).body).toEqual([{ accessCode: own.accessCode, status: 'online' }]);
+    // A session start its host never accepted tells nothing (the relay's tests show one accepted).
     expect((await h.call('/v1/remote/sessions', { auth, body: { accessCode: guest.accessCode } })).status).toBe(200);
-    expect((await ask(codes)).body).toEqual([
-      { accessCode: own.accessCode, status: 'online' },
-      { accessCode: guest.accessCode, status: 'online' },
-    ]);
+    expect((await ask(codes)).body).toEqual([{ accessCode: own.accessCode, status: 'online' }]);
     // Another company's technician learns nothing of either.
     expect((await ask(codes, `Bearer ${other.tokens.accessToken}`)).body).toEqual([]);
     for (const bad of [undefined, '123456789', ['12345678'], [123456789], Array(201).fill(own.accessCode)]) {

@@ -40,16 +40,16 @@ describe('guest devices', () => {
 });
 
 describe('enrolment by machine identity', () => {
-  it('takes over a machine’s device only with its current secret or after it fell silent, and logs which', async () => {
+  it('takes over a machine’s device only with its current secret or when an administrator replaces it, never after silence, and logs which', async () => {
     let clock = Date.parse('2026-12-01T10:00:00Z');
     const lines: string[] = [];
     const t = await harness({ now: () => clock, log: (l) => lines.push(l), heartbeatSeconds: 30 });
     try {
-      const enrol = (body: object) => t.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body });
+      const enrol = (body: object, auth = `Bearer ${SEED.deploymentKey}`) => t.call('/v1/agent/enroll', { auth, body });
       const body = enrollBody('copied-image');
       const owner = (await enrol(body)).body;
-      const ownerBeat = () => t.call('/v1/agent/heartbeat', { auth: `Device ${owner.deviceSecret}`, body: heartbeatBody });
-      expect((await ownerBeat()).status).toBe(200);
+      const beatOf = (secret: string) => t.call('/v1/agent/heartbeat', { auth: `Device ${secret}`, body: heartbeatBody });
+      expect((await beatOf(owner.deviceSecret)).status).toBe(200);
       clock += 60_000;
       // The key and the machine identity, or with a forged secret: a device of its own, the owner keeps its place.
       for (const deviceSecret of [undefined, `${owner.deviceId}:forged`, 'nonsense']) {
@@ -57,21 +57,53 @@ describe('enrolment by machine identity', () => {
         expect(other.deviceId).not.toBe(owner.deviceId);
         expect(other.accessCode).not.toBe(owner.accessCode);
       }
-      expect((await ownerBeat()).status).toBe(200);
+      expect((await beatOf(owner.deviceSecret)).status).toBe(200);
       expect(lines.filter((l) => l.includes(owner.accessCode))).toEqual([expect.stringMatching(/as a new device$/)]);
-      expect(lines.filter((l) => l.includes('though its machine names an active device'))).toHaveLength(3);
+      expect(lines.filter((l) => l.includes('though its machine names another device'))).toHaveLength(3);
 
       // With its secret: the same device, a new secret.
       const again = (await enrol({ ...body, deviceSecret: owner.deviceSecret })).body;
       expect(again).toMatchObject({ deviceId: owner.deviceId, accessCode: owner.accessCode });
       expect(lines.at(-1)).toContain("with its device's current secret");
 
-      // A reinstall: the device has been silent for longer than a few heartbeats.
-      clock += 30_000 * 5 + 1000;
+      // Asleep or shut down for long: still the same computer, which comes back to its own device.
+      clock += 3600_000;
+      expect((await enrol(body)).body.deviceId).not.toBe(owner.deviceId);
+      expect((await beatOf(again.deviceSecret)).status).toBe(200);
+
+      // A reinstall: an administrator replaces the computer in the console; a technician may not.
+      const consoleAs = async (email: string, password: string) => {
+        const origin = new URL(t.server.consoleUrl!).origin;
+        const post = (path: string, fields: Record<string, string>, cookie = '') =>
+          fetch(`${t.server.consoleUrl}${path}`, {
+            method: 'POST',
+            redirect: 'manual',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin, ...(cookie ? { Cookie: cookie } : {}) },
+            body: new URLSearchParams(fields).toString(),
+          });
+        const cookie = (await post('/login', { email, password, next: '/devices' })).headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+        return {
+          list: async () => (await fetch(`${t.server.consoleUrl}/devices`, { headers: { Cookie: cookie } })).text(),
+          replace: async (id: string) => (await post('/devices/command', { device: id, action: 'replace' }, cookie)).status,
+        };
+      };
+      const tech = await consoleAs(SEED.email, SEED.password);
+      expect(await tech.list()).not.toContain('Replace this computer');
+      expect(await tech.replace(owner.deviceId)).toBe(403);
+      expect((await enrol(body)).body.deviceId).not.toBe(owner.deviceId);
+      const admin = await consoleAs(SEED.adminEmail, SEED.adminPassword);
+      expect(await admin.list()).toContain('Replace this computer');
+      expect(await admin.replace(owner.deviceId)).toBe(200);
+      // A technician's sign-in enrols a new device even now; a deployment key takes the place.
+      const techToken = (await t.call('/v1/auth/login', { body: { email: SEED.email, password: SEED.password } })).body.tokens.accessToken;
+      expect((await enrol(body, `Bearer ${techToken}`)).body.deviceId).not.toBe(owner.deviceId);
       const reinstalled = (await enrol(body)).body;
       expect(reinstalled).toMatchObject({ deviceId: owner.deviceId, accessCode: owner.accessCode });
-      expect(lines.at(-1)).toContain('after that device fell silent');
-      expect((await t.call('/v1/agent/heartbeat', { auth: `Device ${again.deviceSecret}`, body: heartbeatBody })).status).toBe(401);
+      expect(lines.at(-1)).toContain('as an administrator chose to replace it');
+      expect((await beatOf(again.deviceSecret)).status).toBe(401);
+      // Once: the next one is a device of its own again.
+      expect((await enrol(body)).body.deviceId).not.toBe(owner.deviceId);
+      expect((await beatOf(reinstalled.deviceSecret)).status).toBe(200);
     } finally {
       await t.stop();
     }
@@ -342,6 +374,22 @@ describe('floods of ordinary requests', () => {
       expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
       expect(replies[2].body.code).toBe('rate_limited');
       expect(Number(replies[2].headers.get('retry-after'))).toBeGreaterThan(0);
+    });
+  });
+
+  it('throttles refreshes and logouts from one address, whatever the token', async () => {
+    await tight({ tokenRequestsPerAddressPerMinute: 3 }, async (t) => {
+      const unknown = 'kvr_' + 'x'.repeat(43);
+      const replies = [
+        await t.call('/v1/auth/logout', { auth: `Bearer ${unknown}` }),
+        await t.call('/v1/auth/refresh', { body: { refreshToken: unknown } }),
+        await t.call('/v1/auth/logout', { auth: `Bearer ${unknown}` }),
+        await t.call('/v1/auth/refresh', { body: { refreshToken: unknown } }),
+        await t.call('/v1/auth/logout', { auth: `Bearer ${unknown}` }),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([204, 401, 204, 429, 429]);
+      expect(replies[4].body.code).toBe('rate_limited');
+      expect(Number(replies[4].headers.get('retry-after'))).toBeGreaterThan(0);
     });
   });
 

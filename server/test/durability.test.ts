@@ -5,12 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../src/index';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, storedData, writeJsonStore, type Harness } from './helpers';
 
-// The disk under the database: it may be full, and it counts the transactions that the store's writer takes.
-const disk = vi.hoisted(() => ({ full: false, storeWrites: 0 }));
+// The disk under the database: it may be full, it may refuse a transaction holding a given text (as a database
+// refuses a value it cannot keep), and it counts the transactions that the store's writer takes.
+const disk = vi.hoisted(() => ({ full: false, poison: null as string | null, storeWrites: 0 }));
 vi.mock('node:worker_threads', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:worker_threads')>();
   class Disk extends real.Worker {
     override postMessage(message: { id: number; rows?: unknown[] }, transfer?: readonly import('node:worker_threads').TransferListItem[]) {
+      if (message.rows && disk.poison && JSON.stringify(message.rows).includes(disk.poison)) {
+        setImmediate(() => this.emit('message', { id: message.id, ok: false, error: 'SQLITE_CONSTRAINT: value refused', code: 'SQLITE_CONSTRAINT' }));
+        return;
+      }
       if (message.rows && disk.full) {
         setImmediate(() => this.emit('message', { id: message.id, ok: false, error: 'SQLITE_FULL: database or disk is full', code: 'SQLITE_FULL' }));
         return;
@@ -30,6 +35,7 @@ async function service(opts = {}) {
 }
 afterEach(async () => {
   disk.full = false;
+  disk.poison = null;
   for (const h of open.splice(0)) await h.stop();
 });
 
@@ -53,6 +59,25 @@ describe('group commit', () => {
 });
 
 describe('a write that fails', () => {
+  it('fails only the request whose records it could not take; the others of its group commit are stored', async () => {
+    const h = await service();
+    disk.poison = 'poisoned-name';
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`grp${i}`, i === 7 ? 'poisoned-name' : `pc-${i}`) }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 20 }, (_, i) => (i === 7 ? 500 : 200)));
+    expect(replies[7].body.code).toBe('internal');
+    const stored = onDisk(h).devices;
+    for (const [i, r] of replies.entries()) if (i !== 7) expect(Object.hasOwn(stored, r.body.deviceId)).toBe(true);
+    expect(Object.values(stored).some((d) => d.name === 'poisoned-name')).toBe(false);
+    // Nothing of it is left in memory either: the same machine enrols afresh.
+    disk.poison = null;
+    expect((await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('grp7', 'poisoned-name') })).status).toBe(200);
+  });
+
+
   it('is undone in memory too: the request fails, a retry is a first try, and a restart agrees', async () => {
     const h = await service();
     const body = { name: 'Fay Full', email: 'fay@example.com', password: 'long-enough-1' };

@@ -21,8 +21,12 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
+/** The database of the last `instances` call. */
+let lastDatabase = '';
+
 async function instances(count: number, opts: ServerOptions = {}): Promise<RunningServer[]> {
   const databaseUrl = await pgServer!.database();
+  lastDatabase = databaseUrl;
   const out: RunningServer[] = [];
   for (let i = 0; i < count; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'kv-fleet-'));
@@ -169,6 +173,51 @@ suite('instances sharing PostgreSQL', () => {
     expect(await lastSeen()).toBe(first);
     await one.close();
     await waitFor(async () => (await lastSeen()) > first);
+  });
+
+  it('register an e-mail address once when two instances take it at once, the other told it is taken', async () => {
+    const [a, b] = await instances(2, { limits: { registrationsPerAddressPerHour: 10_000 } });
+    for (let pair = 0; pair < 5; pair++) {
+      const email = `twice${pair}@example.com`;
+      const replies = await Promise.all(
+        [a, b].map((s, i) => call(s.url, '/v1/auth/register', { body: { name: `Twin ${i}`, email: i ? email.toUpperCase() : email, password: 'long-enough-1' } })),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect(replies.find((r) => r.status === 409)!.body.code).toBe('email_taken');
+      // Both instances know the one account, and the winner's sign-in works on either.
+      const winner = replies.find((r) => r.status === 200)!.body;
+      for (const s of [a, b]) {
+        const signedIn = await call(s.url, '/v1/auth/login', { body: { email, password: 'long-enough-1' } });
+        expect(signedIn.body.user).toEqual(winner.user);
+      }
+    }
+    const store = await openStore({ dir: a.dataDir, databaseUrl: lastDatabase, log: () => {} });
+    try {
+      const twins = Object.values(store.data.users).filter((u) => u.email.toLowerCase().startsWith('twice'));
+      expect(twins).toHaveLength(5);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('renew a sign-in on any instance, and notice a rotated-away refresh token on another one', async () => {
+    const [a, b] = await instances(2);
+    // Each instance has looked a token up already, so what the other one does must reach its lookup.
+    for (const s of [a, b]) expect((await call(s.url, '/v1/auth/logout', { auth: `Bearer kvr_${'x'.repeat(43)}` })).status).toBe(204);
+    const first = (await call(a.url, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password, remember: true } })).body.tokens;
+    const renewed = await call(b.url, '/v1/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    expect(renewed.status).toBe(200);
+    const again = await call(a.url, '/v1/auth/refresh', { body: { refreshToken: renewed.body.tokens.refreshToken } });
+    expect(again.status).toBe(200);
+    // The first token, rotated away on b, used again on a: copied, so the sign-in can no longer be renewed anywhere.
+    expect((await call(a.url, '/v1/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(401);
+    // A refusal is answered before what it changed is committed; a later reply of a's that waits for its own write comes after.
+    await call(a.url, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password } });
+    expect((await call(b.url, '/v1/auth/refresh', { body: { refreshToken: again.body.tokens.refreshToken } })).status).toBe(401);
+    // A logout on one instance by refresh token ends the sign-in another one issued.
+    const other = (await call(b.url, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password, remember: true } })).body.tokens;
+    expect((await call(a.url, '/v1/auth/logout', { auth: `Bearer ${other.refreshToken}` })).status).toBe(204);
+    expect((await call(b.url, '/v1/auth/refresh', { body: { refreshToken: other.refreshToken } })).status).toBe(401);
   });
 
   it('take a two-step code on another instance than the password', async () => {

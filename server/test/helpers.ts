@@ -38,8 +38,8 @@ export const SEED = {
 
 export async function harness(opts: ServerOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-server-'));
-  // The tests register many accounts from one address; the registration throttle has a test of its own.
-  const limits = { registrationsPerAddressPerHour: 10_000, ...opts.limits };
+  // The tests register many accounts and renew many sign-ins from one address; those throttles have tests of their own.
+  const limits = { registrationsPerAddressPerHour: 10_000, tokenRequestsPerAddressPerMinute: 10_000, ...opts.limits };
   const server = await startServer({ port: 0, dataDir: dir, test: true, demo: true, log: () => {}, seed: SEED, ...opts, limits });
   const call: Harness['call'] = async (path, o = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'User-Agent': 'Kelvane-Agent/test (linux)' };

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { CONSOLE_WINDOW_COOKIE } from '@kelvane/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
 
@@ -151,9 +153,14 @@ describe('the app handing its sign-in to the web console', () => {
   });
 
   const appSignIn = async (email: string, password: string) => (await k.call('/v1/auth/login', { body: { email, password, remember: true } })).body.tokens.accessToken as string;
-  const askCode = (access: string) => k.call('/v1/auth/console-code', { auth: `Bearer ${access}` });
-  const handover = (code: string, next = '/connect?code=123456789', cookie = '') =>
-    fetch(`${k.server.consoleUrl}/handover?code=${encodeURIComponent(code)}&next=${encodeURIComponent(next)}`, { redirect: 'manual', headers: cookie ? { Cookie: cookie } : {} });
+  // The app's console window: a value set there first, the code asked for with its hash.
+  const windowValue = 'the-app-console-window-value';
+  const binding = createHash('sha256').update(windowValue).digest('hex');
+  const askCode = (access: string, bind = binding) => k.call('/v1/auth/console-code', { auth: `Bearer ${access}`, body: { binding: bind } });
+  const handover = (code: string, next = '/connect?code=123456789', cookie = '', window: string | null = windowValue) => {
+    const jarred = [cookie, window === null ? '' : `${CONSOLE_WINDOW_COOKIE}=${window}`].filter(Boolean).join('; ');
+    return fetch(`${k.server.consoleUrl}/handover?code=${encodeURIComponent(code)}&next=${encodeURIComponent(next)}`, { redirect: 'manual', headers: jarred ? { Cookie: jarred } : {} });
+  };
   const who = async (cookie: string) => {
     const html = await (await fetch(`${k.server.consoleUrl}/devices`, { headers: { Cookie: cookie }, redirect: 'manual' })).text();
     return html.match(/Sign out (?:<bdi>)?([^<]+)/)?.[1] ?? null;
@@ -171,6 +178,19 @@ describe('the app handing its sign-in to the web console', () => {
     // Only paths of the console are followed, as after a sign-in.
     const other = await askCode(await appSignIn(SEED.email, SEED.password));
     expect((await handover(other.body.code, '//evil.example/')).headers.get('location')).toBe('/devices');
+  });
+
+  it('signs nobody in from a link elsewhere: a code is taken only in the window it was asked for', async () => {
+    const attacker = (await k.call('/v1/auth/register', { body: { name: 'Mallory', email: 'mallory@example.com', password: 'long-enough-1' } })).body.tokens.accessToken as string;
+    // The victim's browser has no window value, or another one than the code was asked with.
+    for (const window of [null, 'the-victims-own-window']) {
+      const code = (await askCode(attacker)).body.code as string;
+      const r = await handover(code, '/devices', '', window);
+      expect([r.status, r.headers.get('location'), r.headers.getSetCookie()]).toEqual([303, '/login?next=%2Fdevices', []]);
+    }
+    for (const bad of [undefined, 'abc', binding.toUpperCase()]) {
+      expect((await k.call('/v1/auth/console-code', { auth: `Bearer ${attacker}`, body: { binding: bad } })).body.code).toBe('invalid_request');
+    }
   });
 
   it('refuses a code after its minute, a made-up one, and one whose app sign-in has ended', async () => {

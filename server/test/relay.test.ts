@@ -228,6 +228,44 @@ describe('relay pairing and refusals', () => {
   });
 });
 
+describe('device status for technicians of other companies', () => {
+  it('tells it only after the host accepted a session of theirs, and for a day', async () => {
+    const d = await setup();
+    const hostC = await host(d);
+    await hostC.next();
+    const reg = await h.call('/v1/auth/register', { body: { name: 'Watcher', email: `watch${Date.now()}@example.com`, password: 'long-enough-1' } });
+    let auth = `Bearer ${reg.body.tokens.accessToken}`;
+    const ask = async () => (await h.call('/v1/remote/devices/status', { auth, body: { accessCodes: [d.accessCode] } })).body;
+    const start = async () => (await h.call('/v1/remote/sessions', { auth, body: { accessCode: d.accessCode } })).body;
+    // A start never joined, and one the host declined: nothing.
+    await start();
+    expect(await ask()).toEqual([]);
+    const declined = await start();
+    const first = new RelayClient(declined.relayUrl, declined.sessionToken);
+    await first.next();
+    await hostC.request();
+    hostC.send({ t: 'consent', accepted: false });
+    expect((await first.next()).t).toBe('consent');
+    first.close();
+    expect(await ask()).toEqual([]);
+    while (hostC.pending().length) await hostC.next();
+    pass(DEFAULT_LIMITS.requestGapMs);
+    const accepted = await start();
+    const viewer = new RelayClient(accepted.relayUrl, accepted.sessionToken);
+    await viewer.next();
+    await hostC.request();
+    hostC.send({ t: 'consent', accepted: true });
+    expect(await viewer.next()).toEqual({ t: 'consent', accepted: true });
+    expect(await ask()).toEqual([{ accessCode: d.accessCode, status: 'in_session' }]);
+    viewer.send({ t: 'bye' });
+    viewer.close();
+    pass(24 * 3600_000 + 1000);
+    auth = `Bearer ${await login(reg.body.user.email, 'long-enough-1')}`;
+    expect(await ask()).toEqual([]);
+    hostC.close();
+  });
+});
+
 describe('relay forwarding rules and faults', () => {
   it('answers bad frames with relay errors and keeps the socket working', async () => {
     const d = await setup();

@@ -1,4 +1,6 @@
 // One request that fails inside the service ends that request only: the API, the relay and both sites go on.
+import { createHash } from 'node:crypto';
+import { CONSOLE_WINDOW_COOKIE } from '@kelvane/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPath } from '../src/html';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
@@ -64,8 +66,10 @@ describe('a fault inside one request', () => {
     const { host, viewer, tech, device } = await liveSession();
 
     // Addresses after a sign-in with characters a header cannot carry, on every way in to both sites.
-    const code = (await h.call('/v1/auth/console-code', { auth: `Bearer ${tech}` })).body.code;
-    const handed = await fetch(`${h.server.consoleUrl}/handover?code=${code}&next=/%E3%80%80`, { redirect: 'manual' });
+    const windowValue = 'the-console-window';
+    const binding = createHash('sha256').update(windowValue).digest('hex');
+    const code = (await h.call('/v1/auth/console-code', { auth: `Bearer ${tech}`, body: { binding } })).body.code;
+    const handed = await fetch(`${h.server.consoleUrl}/handover?code=${code}&next=/%E3%80%80`, { redirect: 'manual', headers: { Cookie: `${CONSOLE_WINDOW_COOKIE}=${windowValue}` } });
     expect([handed.status, handed.headers.get('location')]).toEqual([303, '/%E3%80%80']);
     const consoleCookie = cookieOf(handed);
     const consoleLogin = await post(`${h.server.consoleUrl}/login`, form({ email: SEED.email, password: SEED.password, next: '/\u3000' }));
@@ -75,7 +79,7 @@ describe('a fault inside one request', () => {
     expect([accountLogin.status, accountLogin.headers.get('location')]).toEqual([303, '/%E3%80%80']);
     const accountCookie = cookieOf(accountLogin);
 
-    const unused = (await h.call('/v1/auth/console-code', { auth: `Bearer ${tech}` })).body.code;
+    const unused = (await h.call('/v1/auth/console-code', { auth: `Bearer ${tech}`, body: { binding } })).body.code;
     clockFails = true;
     try {
       const api: [string, Parameters<Harness['call']>[1]][] = [
@@ -89,7 +93,7 @@ describe('a fault inside one request', () => {
         expect([path, r.status, r.body?.code]).toEqual([path, 500, 'internal']);
       }
       for (const [url, cookie] of [
-        [`${h.server.consoleUrl}/handover?code=${unused}&next=/devices`, consoleCookie],
+        [`${h.server.consoleUrl}/handover?code=${unused}&next=/devices`, `${consoleCookie}; ${CONSOLE_WINDOW_COOKIE}=${windowValue}`],
         [`${h.server.accountUrl}/api-keys`, accountCookie],
       ]) {
         const r = await fetch(url, { headers: { Cookie: cookie }, redirect: 'manual' });

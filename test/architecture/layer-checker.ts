@@ -154,6 +154,8 @@ function isFreeName(node: ts.Identifier): boolean {
   if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isMethodSignature(p)
     || ts.isGetAccessor(p) || ts.isSetAccessor(p) || ts.isEnumMember(p) || ts.isJsxAttribute(p) || ts.isPropertyDeclaration(p)) && p.name === node) return false;
   if (ts.isBindingElement(p) && p.propertyName === node) return false;
+  // A tuple element's label names nothing.
+  if (ts.isNamedTupleMember(p) && p.name === node) return false;
   if (ts.isImportSpecifier(p) || ts.isExportSpecifier(p) || ts.isLabeledStatement(p) || ts.isBreakOrContinueStatement(p) || ts.isMetaProperty(p)) return false;
   if (ts.isImportTypeNode(p) && p.qualifier === node) return false;
   return true;

@@ -154,6 +154,7 @@ describe('layers', () => {
     ['app/src/renderer/x.ts', "const location = { href: '' };\nexport const h = () => location.href + window.name;\nexport const o = { process: 1 };\nexport const t = setTimeout(() => {}, 1);"],
     ['app/src/shared/x.ts', 'export interface Env { process: string; document(): void }\nexport const e = (x: { window: number }) => x.window;\nexport const u = (x: any) => x.process;'],
     ['app/src/main/x.ts', "export const e = () => process.env.HOME + new URL('http://x').host;\nexport const f = async () => (await fetch('http://x')).json();"],
+    ['server/src/x.ts', "export const rows: [name: string, status: number][] = [['a', 1]];"],
   ])('%s may do what its layer allows', (file, text) => {
     expect(checkTree(fixtureTree({ [file]: `${text}\n` }))).toEqual([]);
   });

@@ -273,7 +273,7 @@ export function composeAgent(options: AgentOptions): Agent {
     notice: (text) => mainWindow.send('notice', text),
     log,
   });
-  const webConsole = new WebConsole({ shell, apiUrl, handoverCode: async () => (tech.signedIn ? tech.consoleCode() : null), warn });
+  const webConsole = new WebConsole({ shell, apiUrl, handoverCode: async (binding) => (tech.signedIn ? tech.consoleCode(binding) : null), warn });
 
   const service = serviceRequests(() => store.state, VERSION, {
     platform: options.platform ?? process.platform,

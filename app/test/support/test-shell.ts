@@ -455,6 +455,13 @@ export class TestShell implements Shell {
     this.cookiesCleared++;
   }
 
+  /** Cookies set in the console windows' storage, in order. */
+  consoleCookies: { url: string; name: string; value: string }[] = [];
+
+  async setWebConsoleCookie(url: string, name: string, value: string): Promise<void> {
+    this.consoleCookies.push({ url, name, value });
+  }
+
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
   }

@@ -74,6 +74,11 @@ export function safeRelativePath(p: string): string {
   return cleanFilePath(String(p ?? ''));
 }
 
+/** The file's name in a path the receiving system saved it at ("/" or "\\" between folders). */
+export function savedName(savedTo: string): string {
+  return savedTo.slice(Math.max(savedTo.lastIndexOf('/'), savedTo.lastIndexOf('\\')) + 1);
+}
+
 /** The last segment of a cleaned path. */
 export function lastSegment(p: string): string {
   const i = p.lastIndexOf('/');

@@ -6,7 +6,7 @@ import type { FileControlMessage } from '@kelvane/types';
 
 type FileStart = Extract<FileControlMessage, { type: 'file-start' }>;
 import type { EngineEnv } from './env.js';
-import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath } from './file-parts.js';
+import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath, savedName } from './file-parts.js';
 import { CONTROL_LOW_WATER, type FileSink, type FileSinkFactory, type IncomingFileMeta, type Transfer } from './types.js';
 
 /** What a file to send must offer: a picked or dropped File does. */
@@ -351,7 +351,15 @@ export class FileTransfers {
     if (rec.failed) return;
     if (this.host.filesAck()) this.host.sendControl({ type: 'file-ack', id, bytes: size, saved: true });
     const t: Transfer = { id, name, path, size, sent: rec.got, direction: 'in', done: true, bytesPerSec: rec.rate.bps };
-    if (typeof savedTo === 'string') t.savedTo = savedTo;
+    if (typeof savedTo === 'string') {
+      t.savedTo = savedTo;
+      // The name it was saved under (a free one, " (2)" and the like), as the person will find it; its folders stay.
+      const as = savedName(savedTo);
+      if (as) {
+        t.name = as;
+        t.path = `${path.slice(0, path.lastIndexOf('/') + 1)}${as}`;
+      }
+    }
     if (typeof sink.url === 'string') t.url = sink.url;
     this.host.emit(t);
   }
@@ -409,7 +417,7 @@ export class FileTransfers {
     const id = msg.id;
     const rec: Incoming1 = {
       id,
-      name: msg.name,
+      name: lastSegment(safeRelativePath(msg.name)),
       size: msg.size,
       mime: msg.mime,
       chunks: [],

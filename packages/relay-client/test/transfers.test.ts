@@ -25,7 +25,7 @@ class Chan {
   }
 }
 
-function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolean; ack?: boolean } = {}) {
+function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolean; ack?: boolean; savedAs?: string } = {}) {
   const events: Transfer[] = [];
   const control: any[] = [];
   const written: number[][] = [];
@@ -41,7 +41,7 @@ function rig(opts: { sinkFails?: string; writeFails?: string; pipelined?: boolea
           if (opts.writeFails) throw new Error(opts.writeFails);
           written.push([...new Uint8Array(c as ArrayBuffer)]);
         },
-        close: async () => `/dl/${meta.path}`,
+        close: async () => opts.savedAs ?? `/dl/${meta.path}`,
         abort: () => void aborted.push(meta.id),
       };
       if (opts.pipelined) sink.pipelined = true;
@@ -168,6 +168,24 @@ describe('receiving a file on its own channel', () => {
     r.files.onFileMessage({ type: 'file-end', id: 'nobody' });
     arrive(r.files, { type: 'file-start', id: 42 });
     expect(r.events).toHaveLength(1);
+  });
+
+  it.each([
+    ['a name that reads backwards', { name: 'invoice\u202Efdp.exe', path: 'invoice\u202Efdp.exe' }, 'invoice_fdp.exe'],
+    ['an older sender’s name', { v: undefined, name: 'invoice\u202Efdp.exe', path: undefined }, 'invoice_fdp.exe'],
+  ])('shows %s as it is saved, not as it was sent', (_what, extra, shown) => {
+    const r = rig();
+    r.files.onFileMessage(start('s', 1, extra));
+    expect(r.events[0].name).toBe(shown);
+  });
+
+  it('names a finished file as the receiving system saved it', async () => {
+    const r = rig({ savedAs: 'C:\\Users\\me\\Downloads\\Kelvane\\bills\\invoice_fdp (2).exe' });
+    r.files.onFileMessage(start('f', 0, { name: 'invoice\u202Efdp.exe', path: 'bills/invoice\u202Efdp.exe' }));
+    r.files.onFileMessage({ type: 'file-end', id: 'f' });
+    r.openSink();
+    await settle();
+    expect(r.events.at(-1)).toMatchObject({ done: true, name: 'invoice_fdp (2).exe', path: 'bills/invoice_fdp (2).exe' });
   });
 
   it('a cancel from the sender aborts the sink with its reason', async () => {

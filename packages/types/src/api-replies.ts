@@ -2,6 +2,7 @@
 // refused with a coded fault (or, for the heartbeat, loses only the fields it got wrong), and the rest of the agent
 // trusts the typed value.
 import { isDeviceId } from './device-id.js';
+import { RECORD_NAME_MAX, cleanTypedText } from './typed-text.js';
 import { fault, isFault, isRecord, type Fault } from './fault.js';
 import type { DashboardCommand, DeviceStatusEntry, DeviceSummary, RemoteSession, SessionTokenResponse, StartSessionResponse, TokenPair, UserInfo } from './api-records.js';
 
@@ -84,10 +85,13 @@ export function parseRefreshReply(v: unknown): TokenPair | ReplyFault {
   return parseTokenPair(fields(v)?.tokens) ?? noTokens();
 }
 
+/** A device's name as the technician sees it: nothing invisible may make it read as another. */
+const shownName = (name: string) => cleanTypedText(name, RECORD_NAME_MAX);
+
 function sessionOf(v: unknown): RemoteSession | null {
   const s = fields(v);
   if (!s || !filled(s.id) || !filled(s.type)) return null;
-  return { id: s.id, type: s.type, deviceName: typeof s.deviceName === 'string' ? s.deviceName : '' };
+  return { id: s.id, type: s.type, deviceName: typeof s.deviceName === 'string' ? shownName(s.deviceName) : '' };
 }
 
 export function parseStartSessionReply(v: unknown): StartSessionResponse | ReplyFault {
@@ -116,7 +120,7 @@ export function parseSessionTokenReply(v: unknown): SessionTokenReply | ReplyFau
   if (r.device !== undefined && r.device !== null) {
     const d = fields(r.device);
     if (!d || typeof d.name !== 'string' || typeof d.accessCode !== 'string') return unreadable('a session token request');
-    out.device = { name: d.name, accessCode: d.accessCode };
+    out.device = { name: shownName(d.name), accessCode: d.accessCode };
     if (typeof d.os === 'string' || d.os === null) out.device.os = d.os;
   }
   return out;

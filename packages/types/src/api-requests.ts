@@ -15,10 +15,28 @@ export function requestBody(value: unknown): Record<string, unknown> | RequestFa
   return isRecord(value) ? value : fault('bad_json', 'The request body must be a JSON object.');
 }
 
-/** The trimmed text of a field, refused when it is missing, blank (if required) or too long. */
+// U+0000 and a surrogate without its pair are no text a database keeps (PostgreSQL's text and jsonb refuse both).
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be kept as it is: no U+0000, no lone surrogate. */
+export function isStorableText(value: string): boolean {
+  return !UNSTORABLE.test(value);
+}
+
+/** Whether every key and text in a JSON value can be kept as it is (nesting too deep counts as not). */
+export function isStorableJson(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return isStorableText(value);
+  if (value === null || typeof value !== 'object') return true;
+  if (depth > 64) return false;
+  if (Array.isArray(value)) return value.every((v) => isStorableJson(v, depth + 1));
+  return Object.entries(value).every(([k, v]) => isStorableText(k) && isStorableJson(v, depth + 1));
+}
+
+/** The trimmed text of a field, refused when it is missing, blank (if required), too long or not storable. */
 export function parseText(value: unknown, field: string, max = 200, required = true): string | RequestFault {
   if (typeof value !== 'string' || (required && value.trim() === '')) return fault('invalid_request', `${field} is missing.`);
   if (value.length > max) return fault('invalid_request', `${field} is too long.`);
+  if (!isStorableText(value)) return fault('invalid_request', `${field} holds characters that are not text.`);
   return value.trim();
 }
 
@@ -27,17 +45,17 @@ const CONTROLS = /[\x00-\x1f\x7f-\x9f]+/g;
 
 /** A name (of a device, an account, a company): a text whose control characters become single spaces. */
 export function parseName(value: unknown, field: string, max = 200): string | RequestFault {
-  const raw = parseText(value, field, max);
+  const raw = parseText(typeof value === 'string' ? value.replace(CONTROLS, ' ') : value, field, max);
   if (isFault(raw)) return raw;
-  const clean = raw.replace(CONTROLS, ' ').replace(/ {2,}/g, ' ').trim();
+  const clean = raw.replace(/ {2,}/g, ' ').trim();
   return clean || fault('invalid_request', `${field} is missing.`);
 }
 
-const textOr = (v: unknown, otherwise: string): string => (typeof v === 'string' ? v : otherwise);
+const textOr = (v: unknown, otherwise: string): string => (typeof v === 'string' && isStorableText(v) ? v : otherwise);
 
 // ---- sign-in
 
-/** Anything not text is an empty field: a sign-in that cannot match is refused like a wrong password, throttled alike. */
+/** Anything not text (or not storable) is an empty field: a sign-in that cannot match is refused like a wrong password, throttled alike. */
 export interface LoginRequest {
   email: string;
   password: string;
@@ -134,6 +152,18 @@ export function parseRefreshRequest(value: unknown): RefreshRequest | RequestFau
   return typeof b.refreshToken === 'string' ? { refreshToken: b.refreshToken } : {};
 }
 
+/** The app's console window the code is for: the SHA-256 (hex) of a value only that window holds. */
+export interface ConsoleCodeRequest {
+  binding: string;
+}
+
+export function parseConsoleCodeRequest(value: unknown): ConsoleCodeRequest | RequestFault {
+  const b = requestBody(value);
+  if (isFault(b)) return b;
+  if (typeof b.binding !== 'string' || !/^[0-9a-f]{64}$/.test(b.binding)) return fault('invalid_request', 'binding must be the SHA-256 of the console window’s value, in hex.');
+  return { binding: b.binding };
+}
+
 // ---- computers
 
 const OS_NAMES: readonly OsName[] = ['windows', 'macos', 'linux'];
@@ -183,12 +213,16 @@ export function parseHeartbeatRequest(value: unknown): HeartbeatRequest | Reques
   if (isFault(b)) return b;
   if (typeof b.unattended !== 'boolean') return fault('invalid_request', 'unattended must be true or false.');
   const macs = b.macs === undefined ? [] : b.macs;
-  if (!Array.isArray(macs) || macs.length > MAX_MACS || macs.some((m) => typeof m !== 'string' || m.length > 64)) {
+  if (!Array.isArray(macs) || macs.length > MAX_MACS || macs.some((m) => typeof m !== 'string' || m.length > 64 || !isStorableText(m))) {
     return fault('invalid_request', 'macs must be a list of MAC addresses.');
   }
   const out: HeartbeatRequest = { unattended: b.unattended, macs: macs as string[] };
-  if (typeof b.agentVersion === 'string') out.agentVersion = b.agentVersion;
-  if (typeof b.osVersion === 'string') out.osVersion = b.osVersion;
+  for (const [key, field] of [['agentVersion', 'The agent version'], ['osVersion', 'The OS version']] as const) {
+    const text = b[key];
+    if (typeof text !== 'string') continue;
+    if (!isStorableText(text)) return fault('invalid_request', `${field} holds characters that are not text.`);
+    out[key] = text;
+  }
   return out;
 }
 
@@ -244,7 +278,7 @@ export function parseUsageRequest(value: unknown): UsageRequest | RequestFault {
   const bytes = b.bytes;
   if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) return fault('invalid_request', 'bytes must be a whole number, 0 or more.');
   if (b.quality === undefined || b.quality === null) return { bytes };
-  if (typeof b.quality !== 'object' || jsonSize(b.quality) > MAX_QUALITY) return fault('invalid_request', 'quality must be a small record.');
+  if (typeof b.quality !== 'object' || jsonSize(b.quality) > MAX_QUALITY || !isStorableJson(b.quality)) return fault('invalid_request', 'quality must be a small record.');
   return { bytes, quality: b.quality };
 }
 
@@ -266,13 +300,14 @@ export function parseCommandRequest(value: unknown): CommandRequest | RequestFau
   if (isFault(b)) return b;
   const action = b.action;
   if (action === 'wake') {
-    if (!Array.isArray(b.macs) || b.macs.length === 0 || b.macs.some((m) => typeof m !== 'string')) {
+    if (!Array.isArray(b.macs) || b.macs.length === 0 || b.macs.some((m) => typeof m !== 'string' || !isStorableText(m))) {
       return fault('invalid_request', 'A wake command needs macs, a list of MAC addresses.');
     }
     return { action, macs: b.macs as string[] };
   }
   if (action !== 'restart' && action !== 'shutdown') return fault('invalid_request', 'action must be restart, shutdown or wake.');
-  return typeof b.byName === 'string' ? { action, byName: b.byName } : { action };
+  if (typeof b.byName !== 'string') return { action };
+  return isStorableText(b.byName) ? { action, byName: b.byName } : fault('invalid_request', 'byName holds characters that are not text.');
 }
 
 export type PolicyChange = Partial<RemotePolicy>;

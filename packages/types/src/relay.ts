@@ -3,6 +3,7 @@
 import { fault, isFault, isRecord, type Fault } from './fault.js';
 import { parseJsonFrame } from './json-frame.js';
 import { parseSignalRecord, type SignalRecord } from './signal.js';
+import { PERSON_NAME_MAX, RECORD_NAME_MAX, cleanTypedText } from './typed-text.js';
 
 export { parseIceCandidate, parseSignalRecord, type IceCandidateInit, type SignalFault, type SignalRecord } from './signal.js';
 
@@ -166,8 +167,9 @@ export function parseIceServers(value: unknown): IceServer[] | Fault<'bad_messag
 export function parseViewerInfo(value: unknown): ViewerInfo | Fault<'bad_message'> {
   if (!isRecord(value)) return fault('bad_message', 'A request needs a "viewer" record.');
   return {
-    name: typeof value.name === 'string' ? value.name : '',
-    company: typeof value.company === 'string' ? value.company : '',
+    // Shown to the person at the computer: nothing invisible may make it read as someone else.
+    name: typeof value.name === 'string' ? cleanTypedText(value.name, PERSON_NAME_MAX) : '',
+    company: typeof value.company === 'string' ? cleanTypedText(value.company, RECORD_NAME_MAX) : '',
     control: value.control === true,
     ...(typeof value.trusted === 'boolean' ? { trusted: value.trusted } : {}),
     ...(value.resume === true ? { resume: true } : {}),

@@ -36,3 +36,9 @@ export function parseDeploymentKey(value: unknown): string | Fault<'bad_key'> {
   const key = typeof value === 'string' ? value.trim() : '';
   return isDeploymentKeyForm(key) ? key : fault('bad_key', DEPLOYMENT_KEY_FORM_MESSAGE);
 }
+
+/**
+ * The cookie the app sets in its own console window before it opens the hand-over address there; the console code
+ * is asked for with the value's SHA-256 (hex) as `binding`, and the console takes the code only beside that cookie.
+ */
+export const CONSOLE_WINDOW_COOKIE = 'kv_window';

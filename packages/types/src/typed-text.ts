@@ -7,6 +7,8 @@ export const ALIAS_MAX = 60;
 export const TAG_MAX = 24;
 /** A person's name as the other side of a session sees it. */
 export const PERSON_NAME_MAX = 80;
+/** A device's or a company's name, as long as the company's service keeps one. */
+export const RECORD_NAME_MAX = 200;
 /** One chat message. */
 export const CHAT_MAX = 2000;
 

@@ -62,6 +62,11 @@ describe('frames from the relay, as an engine reads them', () => {
       frame({ t: 'request', viewer: { name: 3, control: 'yes', trusted: 'no', resume: 1, commit: COMMIT.toUpperCase() }, id: 'x'.repeat(201), iceServers: 'stun:x' }),
       { t: 'request', viewer: { name: '', company: '', control: false } },
     ],
+    [
+      'a request whose names hide format characters, shown without them',
+      frame({ t: 'request', viewer: { name: 'Ann\u202Eeel', company: 'Ac\u2066me\u2069' } }),
+      { t: 'request', viewer: { name: 'Anneel', company: 'Acme', control: false } },
+    ],
     ['a request ID of the longest length', frame({ t: 'request', viewer: {}, id: 'x'.repeat(200) }), { t: 'request', viewer: { name: '', company: '', control: false }, id: 'x'.repeat(200) }],
     ['a request without its technician', frame({ t: 'request', viewer: 'Ann' }), faultOf('bad_message', 'A request needs a "viewer" record.')],
     ['a consent', frame({ t: 'consent', accepted: true, id: 'r1' }), { t: 'consent', accepted: true, id: 'r1' }],

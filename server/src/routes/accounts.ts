@@ -1,6 +1,7 @@
 // Sign-in and the technician's account: logging in and out, registering, two-step codes, refreshing
 // tokens, guest sign-ins and the company's remote-session policy.
 import {
+  parseConsoleCodeRequest,
   parseDeviceFields,
   parseLoginRequest,
   parseMfaVerifyRequest,
@@ -44,6 +45,7 @@ export function accountRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/auth\/refresh$/,
       handler: async (req, res) => {
+        accounts.admitTokenRequest(clientIp(req));
         const { refreshToken } = accepted(parseRefreshRequest(await readJson(req)));
         const desktop = isDesktop(req);
         const given = refreshToken ?? (desktop ? null : cookies(req)[REFRESH_COOKIE]);
@@ -75,6 +77,7 @@ export function accountRoutes(kit: RouteKit): Route[] {
       method: 'POST',
       pattern: /^\/v1\/auth\/logout$/,
       handler: async (req, res) => {
+        accounts.admitTokenRequest(clientIp(req));
         const token = bearer(req);
         if (token) accounts.logout(token);
         // A browser's sign-in ends with its refresh cookie too, even when the access cookie has gone.
@@ -89,7 +92,11 @@ export function accountRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/auth\/console-code$/,
       handler: async (req, res) => {
         // Only from the app's own Authorization header, never from a browser's cookie.
-        await json(res, 200, accounts.consoleCode(credential(req, 'Bearer')));
+        const token = credential(req, 'Bearer');
+        // Signed in first: a caller without a sign-in hears only that.
+        accounts.userForToken(token);
+        const body = await readJson(req);
+        await json(res, 200, accounts.consoleCode(token, accepted(parseConsoleCodeRequest(body))));
       },
     },
     {

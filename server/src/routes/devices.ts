@@ -9,8 +9,8 @@ import type { RouteKit } from './kit';
 const PLACEMENT_WORDS: Record<Placement, string> = {
   new: 'as a new device',
   secret: "again, with its device's current secret",
-  silent: 'again, taking over the device its machine had after that device fell silent',
-  'machine-busy': 'as a new device, though its machine names an active device: that device keeps its place (a copied machine identity, or a second install)',
+  replaced: 'again, taking the place of the device its machine had, as an administrator chose to replace it',
+  'machine-busy': 'as a new device, though its machine names another device: that device keeps its place (a copied machine identity, a second install, or a reinstall nobody chose to replace it with)',
 };
 
 export function deviceRoutes(kit: RouteKit): Route[] {
@@ -22,7 +22,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
       pattern: /^\/v1\/agent\/enroll$/,
       handler: async (req, res) => {
         const body = await readJson(req);
-        const company = devices.enrolmentCompany(credential(req, 'Bearer'));
+        const { company, by } = devices.enrolmentBy(credential(req, 'Bearer'));
         const request = accepted(parseEnrollRequest(body));
         const guest = devices.guestForSecret(request.guestDevice);
         const release = guest
@@ -32,7 +32,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
               return guest.accessCode;
             }
           : undefined;
-        const { placement, ...reply } = devices.enroll(company, request, clientIp(req), release);
+        const { placement, ...reply } = devices.enroll(company, request, clientIp(req), release, by);
         ctx.log(`api: enrolled device ${reply.accessCode} ${PLACEMENT_WORDS[placement]}`);
         await json(res, 200, reply);
       },

@@ -195,6 +195,8 @@ export interface Shell {
 
   /** Clears the cookies of the web-console windows' storage. */
   clearWebConsoleCookies(): Promise<void>;
+  /** Sets an HttpOnly cookie of the whole site at `url` in the web-console windows' storage (before a window opens there). */
+  setWebConsoleCookie(url: string, name: string, value: string): Promise<void>;
 
   /** Opens a web address in the system's browser. */
   openExternal(url: string): Promise<void>;

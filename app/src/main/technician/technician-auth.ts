@@ -151,8 +151,9 @@ export class TechnicianAuth {
   }
 
   /** A one-time, short-lived code that signs the web console in as this technician. */
-  async consoleCode(): Promise<string> {
-    return expected(parseConsoleCodeReply(await this.call('/v1/auth/console-code')));
+  /** `binding`: the SHA-256 (hex) of the value the app set in its console window, where alone the code is taken. */
+  async consoleCode(binding: string): Promise<string> {
+    return expected(parseConsoleCodeReply(await this.call('/v1/auth/console-code', { binding })));
   }
 
   /** The statuses of computers outside the company that this technician may follow. */

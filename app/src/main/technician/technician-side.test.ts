@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CONSOLE_WINDOW_COOKIE } from '@kelvane/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totp, totpAt, TOTP_STEP_S } from '../../../../server/src/index';
 import { harness, SEED, enrollBody, type Harness } from '../../../../server/test/helpers';
@@ -382,10 +383,17 @@ describe('web console window', () => {
     const url = new URL(a.shell.window('console')!.url!);
     expect([url.origin + url.pathname, url.searchParams.get('next')]).toEqual([`${h.server.url}/handover`, '/connect?code=123456789']);
     expect(url.searchParams.get('code')).toMatch(/^kvh_/);
+    // The window's value went into the console's storage first; the code is taken only beside it.
+    const set = a.shell.consoleCookies.at(-1)!;
+    expect([set.url, set.name, set.value.length]).toEqual([h.server.url, CONSOLE_WINDOW_COOKIE, 43]);
     // The API port hands it to the console, which signs in and moves on to the clean address.
     const there = await fetch(url, { redirect: 'manual' });
-    const taken = await fetch(there.headers.get('location')!, { redirect: 'manual' });
+    const taken = await fetch(there.headers.get('location')!, { redirect: 'manual', headers: { Cookie: `${set.name}=${set.value}` } });
     expect([taken.status, taken.headers.get('location'), taken.headers.getSetCookie().length]).toEqual([303, '/connect?code=123456789', 2]);
+    // The same kind of address in a browser that is not the app's window signs nobody in.
+    await a.shell.request('openViewer', [{ code: '123456789' }]);
+    const elsewhere = await fetch((await fetch(a.shell.window('console')!.url!, { redirect: 'manual' })).headers.get('location')!, { redirect: 'manual' });
+    expect([elsewhere.status, elsewhere.headers.get('location')]).toEqual([303, '/login?next=%2Fconnect%3Fcode%3D123456789']);
     expect(a.lines.join('\n')).not.toContain('kvh_');
 
     // The sign-in ended at the service: the console asks for its own, and the agent says why.

@@ -1,6 +1,7 @@
 // The web console window: the company's website in an app window of its own, kept on the company's
 // own addresses, with its own lasting storage and a short list of web permissions.
-import { cleanDeviceId } from '@kelvane/types';
+import { createHash, randomBytes } from 'node:crypto';
+import { CONSOLE_WINDOW_COOKIE, cleanDeviceId } from '@kelvane/types';
 import { remoteUrlFor } from '../public-state';
 import type { ConsoleTarget } from '../../shared/orsa-contract';
 import { trustedOrigin } from '../shell/link-policy';
@@ -30,20 +31,31 @@ export function handoverAddress(apiUrl: string, address: string, code: string): 
 }
 
 export interface WebConsoleNeeds {
-  shell: Pick<Shell, 'createWebConsoleWindow' | 'setWebConsolePermissionRule' | 'openExternal'>;
+  shell: Pick<Shell, 'createWebConsoleWindow' | 'setWebConsolePermissionRule' | 'openExternal' | 'setWebConsoleCookie'>;
   apiUrl(): string;
-  /** A one-time code of the signed-in technician for the console's sign-in, or null when nobody is signed in. */
-  handoverCode(): Promise<string | null>;
+  /**
+   * A one-time code of the signed-in technician for the console's sign-in, taken only beside the value whose
+   * SHA-256 (hex) `binding` is; null when nobody is signed in.
+   */
+  handoverCode(binding: string): Promise<string | null>;
   warn(line: string): void;
 }
 
 export class WebConsole {
   readonly #windows = new Set<ShellWindow>();
+  /** Set in the console windows' storage before each hand-over: a page elsewhere cannot send a browser there with a code that works. */
+  readonly #windowValue = randomBytes(32).toString('base64url');
 
   constructor(private readonly needs: WebConsoleNeeds) {}
 
   get windows(): ShellWindow[] {
     return [...this.#windows];
+  }
+
+  /** The window's value goes into the console's storage first; the code is asked for with its hash. */
+  private async handoverCode(apiUrl: string): Promise<string | null> {
+    await this.needs.shell.setWebConsoleCookie(remoteUrlFor(apiUrl), CONSOLE_WINDOW_COOKIE, this.#windowValue);
+    return this.needs.handoverCode(createHash('sha256').update(this.#windowValue).digest('hex'));
   }
 
   /** Installed once at start: console pages get only the listed permissions, and only on trusted addresses. */
@@ -55,7 +67,7 @@ export class WebConsole {
   async open(target: ConsoleTarget): Promise<true> {
     const apiUrl = this.needs.apiUrl();
     const url = consoleAddress(apiUrl, target);
-    const code = await this.needs.handoverCode().catch((err: Error) => {
+    const code = await this.handoverCode(apiUrl).catch((err: Error) => {
       // The console then asks for its own sign-in, as it would in a browser.
       this.needs.warn(`web console: sign-in not handed over: ${err.message}`);
       return null;

@@ -354,6 +354,8 @@ describe('a request', () => {
     e.emit('request', null as unknown as ViewerInfo);
     expect(r.c.request).toMatchObject({ name: '', company: '', control: false });
     expect(technicianOf({ name: 42 })).toMatchObject({ name: '' });
+    // Nothing invisible that makes a name read as another.
+    expect(technicianOf({ name: 'Ann\u202Eeel', company: 'Help\u200BDesk\uFEFF' })).toMatchObject({ name: 'Anneel', company: 'HelpDesk' });
   });
 
   it('closes the dialog when the technician leaves or the socket drops', async () => {

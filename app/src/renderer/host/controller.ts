@@ -5,6 +5,7 @@ import type { ChatMessage, EngineLog, HostCapability, HostOptions, HostSession, 
 import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
+import { cleanTypedText } from '@kelvane/types';
 import { mergeTransfer } from '../../shared/transfers';
 import { refusalOf } from '../../shared/capture-answer';
 
@@ -108,11 +109,9 @@ interface Resumable {
   until: number;
 }
 
-/** Text from the other side, as something safe to draw and compare: a string, trimmed, of sane length. */
+/** Text from the other side, as something safe to draw and compare: one line, nothing invisible, of sane length. */
 export function cleanText(v: unknown, max: number): string {
-  if (typeof v !== 'string') return '';
-  const t = v.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-  return Array.from(t).slice(0, max).join('');
+  return typeof v === 'string' ? cleanTypedText(v, max) : '';
 }
 
 /** A request's fields as the relay sent them, which may be missing or of any type. */

@@ -73,6 +73,12 @@ export class ConsoleBrowser {
     for (const name of ['Cookies', 'Cookies-journal']) rmSync(join(this.dataFolder(), CONSOLE_PROFILE, 'Default', name), { force: true });
   }
 
+  /** Starts the console's Chromium when it is not running: the cookie goes into its profile's live store. */
+  async setCookie(url: string, name: string, value: string): Promise<void> {
+    await this.start();
+    await this.context!.addCookies([{ name, value, url: new URL('/', url).href, httpOnly: true, sameSite: 'Strict' }]);
+  }
+
   async close(): Promise<void> {
     await this.context?.close().catch(() => {});
   }

@@ -80,4 +80,19 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell console windows', () => {
     win.close(true);
     await expect.poll(() => win.isDestroyed()).toBe(true);
   });
+
+  it('takes a cookie set for a console address before its window opens, for that site only', async () => {
+    await shell.setWebConsoleCookie(`http://127.0.0.1:${port}/ignored/path`, 'kv_window', 'window-value');
+    const win = shell.createWebConsoleWindow({ url: `http://127.0.0.1:${port}/first`, width: 900, height: 600, title: 'Kelvane Remote', mayNavigate: () => true });
+    await expect.poll(() => pageOf(win)?.url(), { timeout: 30_000 }).toBe(`http://127.0.0.1:${port}/first`);
+    const page = pageOf(win)!;
+    expect(await page.textContent('p')).toContain('kv_window=window-value');
+    // HttpOnly: the pages there cannot read it.
+    expect(await page.evaluate(() => document.cookie)).not.toContain('kv_window');
+    await page.evaluate((p) => void (location.href = `http://127.0.0.2:${p}/other`), port);
+    await expect.poll(() => page.url()).toBe(`http://127.0.0.2:${port}/other`);
+    expect(await page.textContent('p')).not.toContain('kv_window');
+    win.close(true);
+    await expect.poll(() => win.isDestroyed()).toBe(true);
+  });
 });

@@ -393,6 +393,10 @@ export class ChromiumShell implements Shell {
     await this.console.clearCookies();
   }
 
+  async setWebConsoleCookie(url: string, name: string, value: string): Promise<void> {
+    await this.console.setCookie(url, name, value);
+  }
+
   openExternal(url: string): Promise<void> {
     this.log(`open external: ${url}`);
     return this.desktop.open(url, (key, line) => this.warnOnce(key, line)).then((opened) => {

@@ -338,6 +338,7 @@ export class ElectronShell implements Shell {
   }
 
   async clearWebConsoleCookies() { await session.fromPartition(CONSOLE_PARTITION).clearStorageData({ storages: ['cookies'] }); }
+  async setWebConsoleCookie(url: string, name: string, value: string) { await session.fromPartition(CONSOLE_PARTITION).cookies.set({ url: new URL('/', url).href, name, value, path: '/', httpOnly: true, sameSite: 'strict' }); }
   openExternal(url: string) { return shell.openExternal(url); }
   showItemInFolder(path: string) { shell.showItemInFolder(path); }
   async openPath(path: string) {
