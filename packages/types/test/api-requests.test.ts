@@ -35,6 +35,7 @@ const taken: [string, Parser, unknown, unknown][] = [
   ['a wake command', parseCommandRequest, { action: 'wake', macs: ['aa:bb'] }, { action: 'wake', macs: ['aa:bb'] }],
   ['a restart with a name that is not text', parseCommandRequest, { action: 'restart', byName: 5 }, { action: 'restart' }],
   ['a policy change of one field', parsePolicyChange, { clipboard: false }, { clipboard: false }],
+  ['a policy change that locks unattended computers', parsePolicyChange, { lockUnattended: true, extra: 1 }, { lockUnattended: true }],
 ];
 
 const refused: [string, Parser, unknown, string, string][] = [
@@ -58,6 +59,7 @@ const refused: [string, Parser, unknown, string, string][] = [
   ['an unknown command', parseCommandRequest, { action: 'format' }, 'invalid_request', 'action must be restart, shutdown or wake.'],
   ['an unknown quality', parsePolicyChange, { defaultQuality: 'best' }, 'invalid_request', 'defaultQuality must be low, balanced or high.'],
   ['a switch that is not true or false', parsePolicyChange, { fileTransfer: 'no' }, 'invalid_request', 'fileTransfer must be true or false.'],
+  ['a lock switch that is not true or false', parsePolicyChange, { lockUnattended: 1 }, 'invalid_request', 'lockUnattended must be true or false.'],
 ];
 
 describe('request bodies of the company API', () => {
