@@ -1,7 +1,10 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startPrivateXvfb } from '../../../test/input/private-display';
+import { programOnPath } from '../desktop/programs';
 import { runTool } from '../service/run-tool';
 import { globalTimers } from '../timers';
 import { LOCK_FAILED_MESSAGE, lockCommands, NO_LOCKER_MESSAGE, ScreenLock } from './screen-lock';
@@ -82,4 +85,31 @@ describe('locking the desktop', () => {
     expect(lockCommands('linux', { XDG_SESSION_ID: '1; rm -rf /' })[0]).toEqual({ file: 'loginctl', args: ['lock-session'] });
     expect(lockCommands('win32', {})).toEqual([{ file: 'rundll32.exe', args: ['user32.dll,LockWorkStation'] }]);
   });
+});
+
+// A real locker on an X server of the test's own: loginctl (no login session here) and xdg-screensaver (no
+// screensaver) fail as they would on a bare X desktop, and i3lock covers the screen.
+describe.skipIf(!programOnPath(['i3lock', 'Xvfb', 'xdotool'], process.env) || !programOnPath(['xdotool'], process.env))('a real locker', () => {
+  it('locks a bare X desktop with i3lock, after the lockers that cannot', async () => {
+    const x = await startPrivateXvfb('1024x768');
+    const env = { PATH: '/usr/bin:/bin', DISPLAY: x.display };
+    const mine = () =>
+      execFileSync('pgrep', ['-x', 'i3lock'], { encoding: 'utf8' }).split('\n').filter(Boolean).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`DISPLAY=${x.display}`);
+        } catch {
+          return false;
+        }
+      });
+    try {
+      expect(await new ScreenLock({ platform: 'linux', env, run: runTool, timers: globalTimers, log }).lock()).toEqual({ by: 'i3lock' });
+      expect(lines.at(-1)).toBe('lock: the desktop was locked with i3lock');
+      const covering = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'i3lock', 'getwindowgeometry'], { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } });
+      expect(covering).toMatch(/Position: 0,0/);
+      expect(mine().length).toBeGreaterThan(0);
+    } finally {
+      for (const pid of (() => { try { return mine(); } catch { return []; } })()) process.kill(Number(pid));
+      x.stop();
+    }
+  }, 30_000);
 });

@@ -101,7 +101,7 @@ export class ScreenLock {
   #run(c: LockCommand): Promise<number | null> {
     return new Promise((resolve) => {
       const timer = this.needs.timers.setTimeout(() => resolve(null), LOCK_TIMEOUT_MS);
-      this.needs.run(c.file, c.args).then(
+      this.needs.run(c.file, c.args, { env: this.needs.env, output: false }).then(
         (r) => {
           this.needs.timers.clearTimeout(timer);
           resolve(r.code);
