@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   buildIfStale();
   const dir = tempFolder('kv-connect-bench-');
   const x = await startXServer('1920x1080');
-  const server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+  const server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
   let agent: AgentProcess | null = null;
   let agentBrowser: Browser | null = null;
   let rig: Rig | null = null;

@@ -205,7 +205,7 @@ async function main(): Promise<void> {
   const folder = join(downloads, 'Kelvane');
   mkdirSync(join(dir, 'config'), { recursive: true });
   writeFileSync(join(dir, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-  const server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+  const server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
   const devtools = await freePort();
   let out = '';
   const agent: ChildProcess = spawn(process.execPath, [join(root, 'app', 'dist', 'main.js')], {

@@ -76,7 +76,7 @@ function nameOf(pid: number): string {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-idle-'));
   const x = await startPrivateXvfb();
-  const server = spawn(join(root, 'bin', 'kelvane-server'), ['--port', '0', '--data', join(dir, 'service')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(join(root, 'bin', 'kelvane-server'), ['--port', '0', '--data', join(dir, 'service'), '--demo'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     server.stdout!.on('data', (c) => {

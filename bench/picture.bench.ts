@@ -94,7 +94,7 @@ async function startXServer(): Promise<{ display: string; child: ChildProcess }>
 /** The built service in a process of its own (a bench bundle cannot load the workspace's TypeScript packages). */
 function startService(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', '0', '--data', dataDir, '--test'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', '0', '--data', dataDir, '--test', '--demo'], { stdio: ['ignore', 'pipe', 'inherit'] });
     // Its data folder is removed after it, so it must have stopped writing there first.
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     let out = '';

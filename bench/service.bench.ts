@@ -46,6 +46,7 @@ const server = await startServer({
   dataDir: process.env.KELVANE_BENCH_SERVICE,
   databaseUrl: process.env.KELVANE_BENCH_DATABASE || undefined,
   test: true,
+  demo: true,
   pages: false,
   log: (line) => lines.push(line),
   seed: { deploymentKey: ${JSON.stringify(KEY)} },

@@ -4,7 +4,7 @@
 // Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API,
 // KELVANE_UPDATE_SIGNING_KEY (the PEM file of the Ed25519 key that signs updates; a development key
 // under .tmp/ when none is given), KELVANE_UPDATE_PUBLIC_KEY (the key the agent accepts, base64 SPKI;
-// by default the signing key's).
+// by default the signing key's), KELVANE_UPDATE_VALID_DAYS (how long update signatures hold, 90 days).
 // Usage: node scripts/package.mjs [--no-build] [--out DIR] [--npm-only]
 import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
@@ -55,21 +55,48 @@ export function updatePublicKey(key, env = process.env) {
   return env.KELVANE_UPDATE_PUBLIC_KEY || createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
 }
 
+/** How long an update signature holds unless KELVANE_UPDATE_VALID_DAYS says otherwise: sign the newest package again within it. */
+export const UPDATE_VALID_DAYS = 90;
+
+/** When a signature made now expires: KELVANE_UPDATE_VALID_DAYS (1 to 3650) days on, else UPDATE_VALID_DAYS. */
+export function updateExpiry(env = process.env, now = Date.now()) {
+  const given = env.KELVANE_UPDATE_VALID_DAYS;
+  const days = given === undefined || given === '' ? UPDATE_VALID_DAYS : Number(given);
+  if (!Number.isInteger(days) || days < 1 || days > 3650) throw new Error('KELVANE_UPDATE_VALID_DAYS must be a whole number of days from 1 to 3650');
+  return new Date(now + days * 86_400_000).toISOString();
+}
+
 /**
- * Signs a package for the feed: `<file>.sig` beside it holds the Ed25519 signature of its name, version, size and
- * sha512, in the text the agent checks (`updateStatement` in packages/types).
+ * Signs a package for the feed: `<file>.sig` beside it holds the Ed25519 signature of its name, version, size,
+ * sha512 and expiry, in the text the agent checks (`updateStatement` in packages/types), and on its second line
+ * that expiry. An agent refuses the feed once it has passed, so that an old feed cannot be served again for ever.
  */
-export function signPackage(file, version, key) {
+export function signPackage(file, version, key, expires = updateExpiry()) {
   const data = readFileSync(file);
   const sha512 = createHash('sha512').update(data).digest('base64');
   const name = encodeURIComponent(file.split(sep).pop());
-  const statement = `kelvane-update:1\n${name}\n${version}\n${data.length}\n${sha512}\n`;
-  writeFileSync(`${file}.sig`, sign(null, Buffer.from(statement), key).toString('base64') + '\n');
+  const statement = `kelvane-update:2\n${name}\n${version}\n${data.length}\n${sha512}\n${expires}\n`;
+  writeFileSync(`${file}.sig`, `${sign(null, Buffer.from(statement), key).toString('base64')}\n${expires}\n`);
   return `${file}.sig`;
 }
 
+/**
+ * The feed folder a build reads its updates from: KELVANE_UPDATE_FEED, which must be https (plain http only to this
+ * machine, for a service under test), else the development service's.
+ */
 export function updateFeed(env = process.env) {
   const feed = env.KELVANE_UPDATE_FEED || DEVELOPMENT_FEED;
+  let url;
+  try {
+    url = new URL(feed);
+  } catch {
+    throw new Error(`KELVANE_UPDATE_FEED is not an address: ${feed}`);
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const local = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new Error(`KELVANE_UPDATE_FEED must be an https address (plain http only to this machine): ${feed}`);
+  }
   return feed.endsWith('/') ? feed : feed + '/';
 }
 

@@ -89,7 +89,7 @@ async function companyService() {
   if (await answers('http://127.0.0.1:4000/')) return 'http://localhost:4000';
   const data = mkdtempSync(join(tmpdir(), 'kelvane-shots-service-'));
   temps.push(data);
-  const { match } = await startAndWait(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', '0', '--data', data], {}, /listening on (\S+)/, 'service');
+  const { match } = await startAndWait(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', '0', '--data', data, '--demo'], {}, /listening on (\S+)/, 'service');
   return match[1];
 }
 

@@ -19,7 +19,7 @@ const children = [];
 /** Starts the development service on `port` (0: free ports for it and its sites); resolves to its address. */
 function startServer(port) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), '--port', String(port), '--demo'], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let buffered = '';
     let failure = '';

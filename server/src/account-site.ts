@@ -3,9 +3,11 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import { API_KEYS_PAGE, DEPLOYMENT_KEY_PREFIX, parseMfaVerifyRequest, parseName } from '@kelvane/types';
 import { HttpError, accepted } from './errors';
 import { newToken } from './crypto';
-import { bdi, durableReplies, escapeHtml, foreignOrigin, localPath, page, type Headers, type PageResponse } from './html';
+import { PASSWORD_PAGE, PASSWORD_RESET, changePassword, passwordForms, type PasswordNotice } from './account-passwords';
+import { bdi, durableReplies, escapeHtml, faultPage, foreignOrigin, localPath, page, type Headers, type PageResponse } from './html';
 import { clientIp, cookie, cookies, overHttps, readText, requestUrl } from './http-util';
 import { RepeatedPosts } from './repeated-posts';
+import { guardRequests, routeOf } from './request-guard';
 import type { Service } from './service';
 import { SiteSessions, type SiteSession } from './site-sessions';
 import { inChangeScope } from './change-scope';
@@ -17,6 +19,13 @@ export const LABEL_MAX = 80;
 
 const KEYS = API_KEYS_PAGE.path;
 const FORM_MAX = 16 * 1024;
+/** Keys a company may hold at once, and keys on one page of the list. */
+export const KEYS_PER_COMPANY = 100;
+export const KEYS_PER_PAGE = 25;
+const TOO_MANY_KEYS = `Your company has ${KEYS_PER_COMPANY} API keys, as many as it may have. Revoke one it no longer uses first.`;
+
+/** The page a list address or form names; anything but a whole number from 1 is the first. */
+const pageOf = (value: string | null) => (value && /^[1-9]\d{0,5}$/.test(value) ? Number(value) : 1);
 
 interface SignedIn {
   id: string;
@@ -82,17 +91,35 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       nav(null),
     );
 
-  /** The API keys page. `created` is the one moment a key is ever shown in full. */
-  const keysPage = (who: SignedIn, notice: { created?: { key: string; record: DeploymentKey }; revoked?: DeploymentKey; error?: string; label?: string } = {}) => {
+  /**
+   * One page of the API keys, oldest first (`page` from 1; past the last is the last). `created` is the one moment a
+   * key is ever shown in full.
+   */
+  const keysPage = (
+    who: SignedIn,
+    notice: { created?: { key: string; record: DeploymentKey }; revoked?: DeploymentKey; error?: string; label?: string } = {},
+    pageNumber = 1,
+  ) => {
     const company = accounts.companyName(who.user.companyId) ?? '';
-    const keys = devices.keysOf(who.user.companyId);
+    const all = devices.keysOf(who.user.companyId);
+    const pages = Math.max(1, Math.ceil(all.length / KEYS_PER_PAGE));
+    const shown = Math.min(Math.max(1, pageNumber), pages);
+    const keys = all.slice((shown - 1) * KEYS_PER_PAGE, shown * KEYS_PER_PAGE);
     const label = (k: DeploymentKey) => bdi(k.label ?? 'Deployment key');
+    const pageField = `<input type="hidden" name="page" value="${shown}">`;
+    const paging =
+      pages > 1
+        ? `<p class="menu">Page ${shown} of ${pages}` +
+          (shown > 1 ? ` <a href="${KEYS}?page=${shown - 1}">Older keys</a>` : '') +
+          (shown < pages ? ` <a href="${KEYS}?page=${shown + 1}">Newer keys</a>` : '') +
+          '</p>'
+        : '';
     const rows = keys
       .map(
         (k) =>
           `<tr><td>${label(k)}</td><td><code>${escapeHtml(k.shownPrefix ?? DEPLOYMENT_KEY_PREFIX)}…</code></td>` +
           `<td>${escapeHtml(k.permissions.join(', '))}</td><td>${escapeHtml(when(k.createdAt))}</td>` +
-          `<td><form method="post" action="${KEYS}/revoke">${formToken(who)}<input type="hidden" name="key" value="${escapeHtml(k.id)}">` +
+          `<td><form method="post" action="${KEYS}/revoke">${formToken(who)}${pageField}<input type="hidden" name="key" value="${escapeHtml(k.id)}">` +
           `<button aria-label="Revoke ${escapeHtml(k.label ?? 'Deployment key')}">Revoke</button></form></td></tr>`,
       )
       .join('');
@@ -109,7 +136,7 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
         `<p>Deployment keys of ${bdi(company)}: a computer set up with one joins the company. Keys have the “devices:write” permission; ` +
         'only the first characters of a key are shown here.</p>' +
         (keys.length
-          ? `<table><tr><th>Label</th><th>Key</th><th>Permissions</th><th>Created</th><th></th></tr>${rows}</table>`
+          ? `<table><tr><th>Label</th><th>Key</th><th>Permissions</th><th>Created</th><th></th></tr>${rows}</table>${paging}`
           : '<p>This company has no API keys.</p>') +
         `<h2>Create a deployment key</h2><form method="post" action="${KEYS}">${formToken(who)}` +
         `<p><label>Label<br><input name="label" maxlength="${LABEL_MAX}" autocomplete="off" required value="${escapeHtml(notice.label ?? '')}"></label></p>` +
@@ -118,8 +145,12 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
     );
   };
 
+  const passwordPage = (who: SignedIn, notice: PasswordNotice = {}) =>
+    page('Password', passwordForms(accounts.companyName(who.user.companyId) ?? '', formToken(who), notice), nav(who));
+
   const notes =
-    '<p>This is the Kelvane development service. It sends no e-mail, so a forgotten password cannot be reset here.</p>' +
+    '<p>This is the Kelvane development service. It sends no e-mail: a company\'s administrator resets a forgotten password ' +
+    `on the <a href="${PASSWORD_PAGE}">Password</a> page (signed in here) and tells the person the new one.</p>` +
     '<p>The demo account\'s password is the <code>KELVANE_DEMO_PASSWORD</code> setting of the service when its data folder was created ' +
     '(see <code>server/README.md</code>). You can also create a new account in the app.</p>';
 
@@ -173,17 +204,20 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
         return send(res, 200, loginForm(localPath(url.searchParams.get('next'), KEYS)));
       }
       const body = await readText(req, FORM_MAX);
-      return repeats.answer(res, { path, session: '', body }, (out) => void signIn(req, out, new URLSearchParams(body)).catch((err) => failed(req, out, err)));
+      // Before a session, the client's address says whose repeat it is.
+      return repeats.answer(res, { path, from: `address ${clientIp(req) ?? ''}`, body }, (out) => void signIn(req, out, new URLSearchParams(body)).catch((err) => failed(req, out, err)));
     }
-    if (path !== '/logout' && path !== KEYS && path !== `${KEYS}/revoke`) return send(res, 404, page('Not found', '<p>There is no such page.</p>', nav(null)));
+    const passwords = path === PASSWORD_PAGE || path === PASSWORD_RESET;
+    if (path !== '/logout' && path !== KEYS && path !== `${KEYS}/revoke` && !passwords) return send(res, 404, page('Not found', '<p>There is no such page.</p>', nav(null)));
 
     const who = signedIn(req);
     if (!who) {
       if (path === '/logout') return redirect(res, '/login', { 'Set-Cookie': clearCookie(req) });
-      return redirect(res, `/login?next=${encodeURIComponent(KEYS)}`);
+      return redirect(res, `/login?next=${encodeURIComponent(passwords ? PASSWORD_PAGE : KEYS)}`);
     }
     if (!post) {
-      if (path === KEYS) return send(res, 200, keysPage(who));
+      if (path === KEYS) return send(res, 200, keysPage(who, {}, pageOf(url.searchParams.get('page'))));
+      if (path === PASSWORD_PAGE) return send(res, 200, passwordPage(who));
       return redirect(res, KEYS);
     }
 
@@ -197,7 +231,15 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
       log(`account: ${who.user.id} signed out`);
       return redirect(res, '/login', { 'Set-Cookie': clearCookie(req) });
     }
-    repeats.answer(res, { path, session: who.id, body }, (out) => changeKeys(out, who, path, form));
+    if (passwords) {
+      return repeats.answer(res, { path, from: `session ${who.id}`, body }, (out) =>
+        void changePassword(service, who.user, path, form).then(
+          ({ status, notice, headers }) => send(out, status, passwordPage(who, notice), headers),
+          (err) => failed(req, out, err),
+        ),
+      );
+    }
+    return repeats.answer(res, { path, from: `session ${who.id}`, body }, (out) => changeKeys(out, who, path, form));
   };
 
   /** The create and revoke forms. */
@@ -211,29 +253,35 @@ export function accountSite({ service, log }: { service: Service; log: (line: st
         if (!(err instanceof HttpError)) return failed(null, res, err);
         return send(res, err.status, keysPage(who, { error: err.message, label: (form.get('label') ?? '').slice(0, LABEL_MAX) }));
       }
+      if (devices.keysOf(companyId).length >= KEYS_PER_COMPANY) {
+        return send(res, 409, keysPage(who, { error: TOO_MANY_KEYS, label }, Infinity));
+      }
       const created = devices.createDeploymentKey(companyId, undefined, label);
       log(`account: key ${created.record.id} created for company ${companyId}`);
-      return send(res, 200, keysPage(who, { created }));
+      // The new key is the newest: on the last page.
+      return send(res, 200, keysPage(who, { created }, Infinity));
     }
-    // The revoke form.
+    // The revoke form; the page it was on is shown again.
+    const at = pageOf(form.get('page'));
     const revoked = devices.revokeDeploymentKey(companyId, form.get('key') ?? '');
-    if (!revoked) return send(res, 404, keysPage(who, { error: 'There is no such key in your company.' }));
+    if (!revoked) return send(res, 404, keysPage(who, { error: 'There is no such key in your company.' }, at));
     log(`account: key ${revoked.id} revoked`);
-    return send(res, 200, keysPage(who, { revoked }));
+    return send(res, 200, keysPage(who, { revoked }, at));
   };
 
   const failed = (req: IncomingMessage | null, res: PageResponse, err: unknown) => {
     if (err instanceof HttpError) return send(res, err.status, page('Error', errorLine(err.message)), err.headers as Headers);
-    log(`account: ${req ? `${req.method} ${req.url}` : 'a form'} failed: ${(err as Error)?.message ?? err}`);
-    send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+    log(`account: ${req ? routeOf(req) : 'a form'} failed: ${(err as Error)?.stack ?? err}`);
+    return faultPage(res);
   };
 
-  return (req, res) =>
-    inChangeScope(() => {
+  return guardRequests('account', log, faultPage, (req, res) =>
+    inChangeScope(() =>
       // Another instance may have made what this request asks for.
       service.catchUp().then(() => handle(req, res)).catch((err) => {
-        if (res.headersSent) return res.destroy();
-        failed(req, res, err);
-      });
-    });
+        if (!(err instanceof HttpError) || res.headersSent) throw err;
+        return failed(req, res, err);
+      }),
+    ),
+  );
 }

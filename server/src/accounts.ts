@@ -151,6 +151,10 @@ export class Accounts {
     return Object.values(this.data.users).some((u) => u.companyId === companyId && this.isAdmin(u));
   }
 
+  hasAnyAdmin(): boolean {
+    return Object.values(this.data.users).some((u) => this.isAdmin(u));
+  }
+
   /** The guest technician identity of a device, made on its first guest start. */
   guestIdentity(device: DeviceRecord): User {
     const guests = Object.values(this.data.users).filter((u) => u.companyId === GUEST_COMPANY_ID);
@@ -199,7 +203,8 @@ export class Accounts {
     return this.signedIn(user, remember);
   }
 
-  private signedIn(user: User, remember: boolean): AuthResult {
+  /** A new sign-in of the account, as the reply gives it; not saved. */
+  signedIn(user: User, remember: boolean): AuthResult {
     const tokens = this.issueTokens(user, remember);
     return { response: { status: 'ok', tokens, user: this.userInfo(user) }, tokens };
   }

@@ -2,7 +2,8 @@
 // each resource (routes/), the test control surface only with --test.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, badRequest } from './errors';
-import { requestUrl, sendError } from './http-util';
+import { clientIp, requestUrl, sendError } from './http-util';
+import { jsonFault, requestFailed } from './request-guard';
 import { findRoute, type Route } from './router';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
@@ -11,6 +12,7 @@ import { routeKit, type ApiContext } from './routes/kit';
 import { sessionRoutes } from './routes/sessions';
 import { testRoutes } from './routes/test-surface';
 import { inChangeScope } from './change-scope';
+import { probeRoutes, refuse } from './readiness';
 
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
@@ -20,7 +22,7 @@ const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover']);
 export function createApi(ctx: ApiContext) {
   const kit = routeKit(ctx);
   const routes: Route[] = [
-    { method: 'GET', pattern: /^\/v1\/health$/, handler: async (_q, res) => kit.json(res, 200, { status: 'ok', service: 'kelvane-server' }) },
+    ...probeRoutes(ctx.ready ?? (() => true)),
     ...accountRoutes(kit),
     ...deviceRoutes(kit),
     ...sessionRoutes(kit),
@@ -44,13 +46,13 @@ export function createApi(ctx: ApiContext) {
       const { route, params } = findRoute(routes, req.method, path);
       await route.handler(req, res, params, url);
     } catch (err) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
+      if (err instanceof HttpError && !res.headersSent) {
+        if (err.status === 429) ctx.refusals?.note(`${req.method} ${path}`, clientIp(req));
+        return sendError(res, err);
       }
-      if (err instanceof HttpError) return sendError(res, err);
-      ctx.log(`api: ${req.method} ${path} failed: ${(err as Error)?.stack ?? err}`);
-      sendError(res, new HttpError(500, 'Something went wrong on the server.', 'internal'));
+      // The database went away while the request was under way: said as such, not as a fault of ours.
+      if (ctx.ready && !ctx.ready() && !res.headersSent) return refuse(res);
+      requestFailed('api', ctx.log, jsonFault, req, res, err);
     }
   }
 }

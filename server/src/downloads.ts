@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { compareVersions, DOWNLOADS_PATH, signatureFile, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
+import { compareVersions, DOWNLOADS_PATH, parseSignatureFile, signatureFile, UPDATE_CHANNELS, type UpdateFeed } from '@kelvane/types';
 
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -49,18 +49,17 @@ export class Downloads {
     const sha512 = await this.#sha512(newest.name, newest.st);
     const url = encodeURIComponent(newest.name);
     const feed: UpdateFeed = { version: newest.version, files: [{ url, sha512, size: newest.st.size }], path: url, sha512, releaseDate: newest.st.mtime.toISOString() };
-    const signature = this.#signature(newest.name);
-    if (signature) feed.signature = signature;
+    const signed = this.#signature(newest.name);
+    if (signed) Object.assign(feed, signed);
     return feed;
   }
 
-  /** The signature `npm run package` laid beside a package; this server cannot make one, only pass it on. */
-  #signature(name: string): string | null {
+  /** The signature `npm run package` laid beside a package, with its expiry; this server cannot make one, only pass it on. */
+  #signature(name: string): { signature: string; expires?: string } | null {
     const file = signatureFile(name);
     if (!this.#stat(file)) return null;
     try {
-      const text = readFileSync(join(this.folder, file), 'utf8').trim();
-      return /^[A-Za-z0-9+/]{86}==$/.test(text) ? text : null;
+      return parseSignatureFile(readFileSync(join(this.folder, file), 'utf8'));
     } catch {
       return null;
     }

@@ -45,12 +45,18 @@ export function redirectPage(res: PageResponse, location: string, headers: Recor
 
 export type Headers = Record<string, string | string[]>;
 
-/** `send` and `redirect` that go out once what the request changed is on disk; a change not written fails the page. */
+/** The page of a request that failed on the server. */
+export const faultPage = (res: PageResponse) => sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+
+/**
+ * `send` and `redirect` that go out once what the request changed is on disk; a change not written fails the page.
+ * Their promise fails when the reply itself could not be written, so that the request's guard answers it.
+ */
 export function durableReplies(durable: () => Promise<void>, log: (line: string) => void, site: string) {
-  const whenWritten = (res: PageResponse, go: () => void) =>
-    void durable().then(go, (err: Error) => {
+  const whenWritten = (res: PageResponse, go: () => void): Promise<void> =>
+    durable().then(go, (err: Error) => {
       log(`${site}: a change could not be written: ${err.message}`);
-      sendPage(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
+      faultPage(res);
     });
   return {
     send: (res: PageResponse, status: number, html: string, headers?: Headers) => whenWritten(res, () => sendPage(res, status, html, headers)),
@@ -60,10 +66,17 @@ export function durableReplies(durable: () => Promise<void>, log: (line: string)
 
 /**
  * Only a path of this site: one "/" and then neither "/" nor "\\", and no control characters anywhere (browsers drop
- * tabs and newlines, so "/\t/evil.example" would become "//evil.example", another site).
+ * tabs and newlines, so "/\t/evil.example" would become "//evil.example", another site). What is not printable ASCII
+ * goes percent-encoded (as a browser sends it): a header carries nothing else, and a path that cannot be encoded
+ * (a lone surrogate) is no path.
  */
 export function localPath(next: string | null | undefined, fallback: string): string {
-  return next && /^\/(?![/\\])[^\\\x00-\x1f\x7f-\x9f]*$/.test(next) ? next : fallback;
+  if (!next || !/^\/(?![/\\])[^\\\x00-\x1f\x7f-\x9f]*$/.test(next)) return fallback;
+  try {
+    return next.replace(/[^\x21-\x7e]+/g, (run) => encodeURIComponent(run));
+  } catch {
+    return fallback;
+  }
 }
 
 /** A form posted from a page of another site: its `Origin` (sent with every form post) names another host. */

@@ -2,6 +2,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { forwardedClient, plainAddress, type ClientAddresses } from './client-address';
 import { HttpError, badRequest } from './errors';
 
 export const MAX_BODY = 1024 * 1024;
@@ -86,10 +87,10 @@ export function credential(req: IncomingMessage, scheme: string): string | null 
   return value || null;
 }
 
+/** The client's address: the one a trusted proxy forwarded (client-address.ts), else the socket's peer. */
 export function clientIp(req: IncomingMessage): string | null {
-  const addr = req.socket.remoteAddress;
-  if (!addr) return null;
-  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  const addr = forwardedClient(req) ?? req.socket.remoteAddress;
+  return addr ? plainAddress(addr) : null;
 }
 
 export function cookies(req: IncomingMessage): Record<string, string> {
@@ -137,6 +138,29 @@ const clientErrorReply = (status: number, text: string, message: string, code: s
   );
 };
 
+/** How long a client that got its closing reply has to close its side before the connection is reset. */
+const CLOSE_GRACE_MS = 1000;
+const closing = new WeakSet<Socket>();
+
+/**
+ * Sends the last reply of a connection and closes it for real: a client that keeps its side open after our FIN (it
+ * never reads, or never closes) is reset after a grace, so that neither end is left holding the connection.
+ */
+function closeWith(socket: Socket, reply: string): void {
+  // Node's own header time-out may come upon one that ours is already closing.
+  if (closing.has(socket)) return;
+  closing.add(socket);
+  // The reply first, and our side stays open until the client has read it and closed its own.
+  socket.write(reply);
+  socket.once('end', () => socket.destroy());
+  socket.resume();
+  const reset = setTimeout(() => {
+    if (!socket.destroyed) socket.resetAndDestroy();
+  }, CLOSE_GRACE_MS);
+  reset.unref();
+  socket.once('close', () => clearTimeout(reset));
+}
+
 /** Node checks header time-outs on this interval; it must be well below the time-out to keep it. */
 export function serverOptions(limits: ConnectionLimits): { connectionsCheckingInterval: number } {
   return { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))) };
@@ -146,14 +170,17 @@ export function serverOptions(limits: ConnectionLimits): { connectionsCheckingIn
  * What one client may hold of a server: a few connections, headers sent promptly, headers of a sane size (431
  * beyond, as the header limit of Node's parser decides).
  */
-export function harden(server: Server, limits: ConnectionLimits): void {
+export function harden(server: Server, limits: ConnectionLimits, clients?: ClientAddresses): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = Math.max(limits.headersTimeoutMs, 30_000);
+  clients?.watch(server);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
     const count = (open.get(addr) ?? 0) + 1;
-    if (count > limits.connectionsPerAddress) {
+    // A trusted proxy's connections are counted under their clients instead, at their first request.
+    if (count > limits.connectionsPerAddress && !clients?.isTrusted(addr)) {
+      clients?.refusals.note('connectionsPerAddress', plainAddress(addr));
       socket.destroy();
       return;
     }
@@ -161,8 +188,7 @@ export function harden(server: Server, limits: ConnectionLimits): void {
     // Node counts the header time-out from a request's first byte: one that never sends any is closed here.
     const silent = setTimeout(() => {
       if (socket.bytesRead > 0 || socket.destroyed) return;
-      socket.end(clientErrorReply(408, 'Request Timeout', 'The request took too long to arrive.', 'timeout'));
-      setTimeout(() => socket.destroy(), 1000).unref();
+      closeWith(socket, clientErrorReply(408, 'Request Timeout', 'The request took too long to arrive.', 'timeout'));
     }, limits.headersTimeoutMs);
     silent.unref();
     socket.once('close', () => {
@@ -175,11 +201,11 @@ export function harden(server: Server, limits: ConnectionLimits): void {
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (socket.writable && !(socket as Socket).destroyed) {
       if (err.code === 'HPE_HEADER_OVERFLOW') {
-        socket.end(clientErrorReply(431, 'Request Header Fields Too Large', 'The request headers are too large.', 'headers_too_large'));
+        closeWith(socket as Socket, clientErrorReply(431, 'Request Header Fields Too Large', 'The request headers are too large.', 'headers_too_large'));
         return;
       }
       if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-        socket.end(clientErrorReply(408, 'Request Timeout', 'The request took too long to arrive.', 'timeout'));
+        closeWith(socket as Socket, clientErrorReply(408, 'Request Timeout', 'The request took too long to arrive.', 'timeout'));
         return;
       }
     }

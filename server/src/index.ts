@@ -3,15 +3,20 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { IceServer } from '@kelvane/types';
+import { isFault, type IceServer } from '@kelvane/types';
 import { createApi } from './api';
 import { harden, serverOptions } from './http-util';
 import { Relay } from './relay';
+import { guardRequests, jsonFault } from './request-guard';
 import { DEFAULT_LIFETIMES, Service, type Lifetimes } from './service';
 import { startPages } from './pages';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Downloads } from './downloads';
 import { openStore } from './store-open';
+import { isProbe, refuse, refuseUpgrade } from './readiness';
+import { ClientAddresses, parseTrustedProxies, type TrustedProxies } from './client-address';
+import { RefusalLog } from './refusal-log';
+import { watchFileLimit } from './file-limit';
 import type { TurnSettings } from './turn';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
@@ -108,9 +113,13 @@ export interface ServerOptions {
   turn?: TurnSettings;
   heartbeatSeconds?: number;
   lifetimes?: Partial<Lifetimes>;
+  /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client; limits then count those clients. */
+  trustProxy?: string[];
   /** Throttles; the defaults suit a service that many tests use from one address. */
   limits?: Partial<Limits>;
-  /** Seed values for a new data folder; the environment and then the defaults fill the rest. */
+  /** Seeds a new store with the demo company, its accounts and deployment key (`--demo`); off, a new store has no accounts. */
+  demo?: boolean;
+  /** Seed values for a new data folder with `demo`; the environment and then the defaults fill the rest. */
   seed?: Partial<SeedSettings>;
   /** Start the account and console sites (true by default). */
   pages?: boolean;
@@ -134,6 +143,8 @@ export interface RunningServer {
   accountUrl: string | null;
   consoleUrl: string | null;
   dataDir: string;
+  /** This instance's ID among those sharing a database; null on SQLite. */
+  instance: string | null;
   /** Where package files are dropped to be published. */
   downloadsDir: string;
   close(): Promise<void>;
@@ -173,6 +184,11 @@ async function seedStore(service: Service, seed: SeedSettings, log: (line: strin
   log(`store: seeded ${seed.companyName} with ${seed.email}, ${seed.mfaEmail} and the administrator ${seed.adminEmail}`);
 }
 
+/** Said at every start while no company has an administrator, so that an operator knows how to begin. */
+export const FIRST_ADMINISTRATOR =
+  'store: no administrator yet; make the first one with: kelvane-server admin create --company NAME --name NAME --email ADDRESS ' +
+  '(with the same --data or --database-url; it reads the password from standard input), or start with --demo for the demo accounts';
+
 /** A store seeded before companies had administrators gets the demo company's, once. */
 async function seedAdministrator(service: Service, seed: SeedSettings, log: (line: string) => void): Promise<void> {
   const { accounts } = service;
@@ -195,6 +211,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // The test control surface has no authentication: it is only for a service nobody else can reach.
   if (options.test && !isLoopback(host)) throw new Error(`the test control surface needs a loopback listening address, not ${host}`);
   const dataDir = options.dataDir ?? defaultDataDir();
+  let trustedProxies: TrustedProxies | null = null;
+  if (options.trustProxy?.length) {
+    const parsed = parseTrustedProxies(options.trustProxy.join(','));
+    if (isFault(parsed)) throw new Error(parsed.message);
+    trustedProxies = parsed;
+  }
   const now = options.now ?? (() => Date.now());
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = await openStore({ dir: dataDir, databaseUrl: options.databaseUrl, log });
@@ -205,8 +227,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     service = new Service(store, now, { ...DEFAULT_LIFETIMES, ...options.lifetimes }, heartbeatSeconds, limits);
     const seed = { ...seedFromEnv(), ...options.seed };
-    if (store.fresh) await seedStore(service, seed, log);
-    else await seedAdministrator(service, seed, log);
+    if (options.demo) {
+      if (store.fresh) await seedStore(service, seed, log);
+      else await seedAdministrator(service, seed, log);
+    } else if (store.fresh) {
+      service.accounts.guestCompany();
+      await service.save();
+    }
+    if (!service.accounts.hasAnyAdmin()) log(FIRST_ADMINISTRATOR);
     await store.started();
   } catch (err) {
     await store.engine.close();
@@ -219,6 +247,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store.sweep();
   }, 60_000);
   pruner.unref();
+  const stopFileWatch = watchFileLimit(log, now);
   const writeSeen = () => service.devices.flushSeen().catch((err: Error) => log(`store: last-seen times not written: ${err.message}`));
   const seenTimer = setInterval(() => void writeSeen(), 10_000);
   seenTimer.unref();
@@ -241,21 +270,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let consoleUrl: string | null = null;
   const downloads = new Downloads(options.downloadsDir ?? join(dataDir, 'downloads'));
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, log });
-  const server = createServer(serverOptions(limits), (req, res) => {
-    if (!store.shared) return void handle(req, res);
+  const ready = () => store.available;
+  const refusals = new RefusalLog(log, now);
+  const clients = new ClientAddresses(trustedProxies, limits.connectionsPerAddress, refusals);
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, refusals, log });
+  const server = createServer(serverOptions(limits), guardRequests('api', log, jsonFault, (req, res) => {
+    // Refused by the connection cap of a client behind a proxy (client-address.ts).
+    if (req.socket.destroyed) return;
+    if (!store.shared || isProbe(req)) return handle(req, res);
+    // Memory may be behind what other instances committed while the database is away: refused, not answered from it.
+    if (!store.available) return refuse(res);
     // With instances sharing the database, a request sees every change that was committed before it came.
-    store.catchUp().then(
+    return store.catchUp().then(
       () => handle(req, res),
       (err: Error) => {
-        log(`store: catching up with other instances failed: ${err.message}`);
-        if (!res.headersSent) res.writeHead(503).end();
+        if (store.available) log(`store: catching up with other instances failed: ${err.message}`);
+        refuse(res);
       },
     );
-  });
-  harden(server, limits);
+  }));
+  harden(server, limits, clients);
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (socket.destroyed) return;
+    if (!store.available) return refuseUpgrade(socket);
     if (!relay.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     }
@@ -281,6 +319,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiUrl: url,
       log,
       limits,
+      clients,
     });
     consoleUrl = pages.consoleUrl;
   }
@@ -293,11 +332,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accountUrl: pages.accountUrl,
     consoleUrl: pages.consoleUrl,
     dataDir,
+    instance: store.engine.instance ?? null,
     downloadsDir: downloads.folder,
     close() {
       closed ??= (async () => {
         clearInterval(pruner);
         clearInterval(seenTimer);
+        stopFileWatch();
         relay.close();
         await Promise.all([closeServer(server), pages.close()]);
         await writeSeen();

@@ -74,6 +74,18 @@ export interface FloodCounters {
   rate(name: string, limit: number, windowMs: number): RateCounter;
 }
 
+/** `name=value` of the command line's `--limit`: one of the limits above, a whole number. */
+export function parseLimitSetting(text: string): [keyof Limits, number] {
+  const eq = text.indexOf('=');
+  const name = text.slice(0, eq);
+  const value = Number(text.slice(eq + 1));
+  if (eq < 1 || !Object.hasOwn(DEFAULT_LIMITS, name)) {
+    throw new Error(`--limit takes NAME=N with NAME one of ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
+  }
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`--limit ${name} must be a whole number from 1`);
+  return [name as keyof Limits, value];
+}
+
 /** Takes from a counter or throws the 429. */
 export function throttle(counter: RateCounter, key: string, message?: string, cost = 1): void {
   const wait = counter.take(key, cost);

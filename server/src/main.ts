@@ -1,12 +1,31 @@
-// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--host H] [--public-url URL]
-//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]
+// Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--demo] [--host H] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N]
+//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]
+//   kelvane-server admin create --company NAME --name NAME --email ADDRESS [--data DIR] [--database-url URL]
+import { readFileSync } from 'node:fs';
+import { isFault } from '@kelvane/types';
+import { ADMIN_USAGE, createAdministrator, parseAdminArgs, readPassword, type AdminRequest } from './admin-cli';
+import { parseTrustedProxies } from './client-address';
 import { DEFAULT_PORT, startServer, type ServerOptions } from './index';
+import { parseLimitSetting } from './limits';
 import { checkDatabaseUrl } from './store-open';
 import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--host ADDR] [--public-url URL] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret SECRET] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]';
+
+/** The first line of the file, which holds nothing else the service needs. */
+function secretFromFile(path: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`--turn-secret-file: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  const secret = text.split(/\r?\n/)[0].trim();
+  if (!secret) throw new Error(`--turn-secret-file: ${path} holds no secret on its first line`);
+  return secret;
+}
 
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
@@ -15,6 +34,7 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const setting = (v: string | undefined) => (v && v.trim() ? v : undefined);
   let turnUrls = setting(env.KELVANE_TURN_URLS);
   let turnSecret = setting(env.KELVANE_TURN_SECRET);
+  let trustProxy = setting(env.KELVANE_TRUST_PROXY);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -44,6 +64,17 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--test':
         opts.test = true;
         break;
+      case '--demo':
+        opts.demo = true;
+        break;
+      case '--trust-proxy':
+        trustProxy = value();
+        break;
+      case '--limit': {
+        const [limit, setting] = parseLimitSetting(value());
+        opts.limits = { ...opts.limits, [limit]: setting };
+        break;
+      }
       case '--host':
         opts.host = value();
         break;
@@ -56,9 +87,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--turn-urls':
         turnUrls = value();
         break;
-      case '--turn-secret':
-        turnSecret = value();
+      case '--turn-secret-file':
+        turnSecret = secretFromFile(value());
         break;
+      case '--turn-secret':
+        // A process list shows every argument to anyone on the machine.
+        throw new Error('--turn-secret is not taken, since a process list would show the secret: put it in a file for --turn-secret-file (or in KELVANE_TURN_SECRET)');
       case '--heartbeat-seconds': {
         const s = Number(value());
         if (!Number.isInteger(s) || s < 1 || s > 3600) throw new Error('--heartbeat-seconds must be a whole number from 1 to 3600');
@@ -85,13 +119,37 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
     opts.iceServers = list;
   }
   opts.turn = turnSettings(turnUrls, turnSecret);
+  if (trustProxy !== undefined) {
+    const parsed = parseTrustedProxies(trustProxy);
+    if (isFault(parsed)) throw new Error(parsed.message);
+    opts.trustProxy = parsed.ranges;
+  }
   if (env.KELVANE_PUBLIC_URL && !opts.publicUrl) opts.publicUrl = env.KELVANE_PUBLIC_URL;
   if (env.KELVANE_DATABASE_URL && !opts.databaseUrl) opts.databaseUrl = env.KELVANE_DATABASE_URL;
   if (opts.databaseUrl !== undefined) checkDatabaseUrl(opts.databaseUrl);
   return opts;
 }
 
+async function admin(argv: string[]): Promise<void> {
+  let request: AdminRequest;
+  try {
+    request = parseAdminArgs(argv, process.env);
+  } catch (err) {
+    console.error(`kelvane-server: ${(err as Error).message}`);
+    console.error(ADMIN_USAGE);
+    process.exit(2);
+  }
+  try {
+    console.log(await createAdministrator(request, await readPassword(process.stdin)));
+    process.exit(0);
+  } catch (err) {
+    console.error(`kelvane-server: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'admin') return admin(process.argv.slice(3));
   let opts: ServerOptions;
   try {
     opts = parse(process.argv.slice(2), process.env);
@@ -118,13 +176,17 @@ async function main(): Promise<void> {
   if (server.accountUrl) console.log(`account site: ${server.accountUrl}`);
   if (server.consoleUrl) console.log(`web console: ${server.consoleUrl}`);
   // The addresses only: the secret and the credentials made from it are never written out.
+  if (opts.trustProxy) console.log(`trusted proxies: ${opts.trustProxy.join(', ')} (their X-Forwarded-For names the client)`);
   if (opts.turn) console.log(`turn: ${opts.turn.urls.join(', ')} (credentials for ${opts.turn.ttlSeconds} s per welcome)`);
   const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
   console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);
+  if (server.instance) console.log(`instance: ${server.instance}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
+  // A fault that got past the guards of its request is still only that request's: logged, and the service goes on.
+  process.on('unhandledRejection', (err) => console.log(`service: an unexpected fault: ${(err as Error)?.stack ?? String(err)}`));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

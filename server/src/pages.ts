@@ -5,8 +5,10 @@ import { parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from 
 import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError, accepted } from './errors';
-import { bdi, durableReplies, escapeHtml, foreignOrigin, isolate, localPath as safePath, page } from './html';
+import { bdi, durableReplies, escapeHtml, faultPage, foreignOrigin, isolate, localPath as safePath, page } from './html';
+import type { ClientAddresses } from './client-address';
 import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions, type ConnectionLimits } from './http-util';
+import { guardRequests } from './request-guard';
 import type { Service } from './service';
 import { inChangeScope } from './change-scope';
 import type { User } from './store-records';
@@ -24,6 +26,8 @@ export interface PagesOptions {
   apiUrl: string;
   log: (line: string) => void;
   limits: ConnectionLimits;
+  /** Who each request comes from, and the log of what the limits refuse. */
+  clients?: ClientAddresses;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -108,8 +112,8 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         `<input type="hidden" name="challenge" value="${escapeHtml(challenge)}"><p><label>Code from your authenticator app<br><input name="code" inputmode="numeric" autocomplete="one-time-code" required></label></p><button>Verify</button></form>`,
     );
 
-  const consoleServer = createServer(serverOptions(opts.limits), (req, res) => inChangeScope(() => {
-    void (async () => {
+  const consoleServer = createServer(serverOptions(opts.limits), guardRequests('console', log, faultPage, (req, res) => inChangeScope(() =>
+    (async () => {
       await service.catchUp();
       const url = requestUrl(req, 'http://console');
       if (!url) return send(res, 400, page('Bad request', '<p>That address is not valid.</p>'));
@@ -249,12 +253,10 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
       const code = device && device.companyId === user.companyId ? device.accessCode : (url.searchParams.get('code') ?? '').replace(/\D/g, '');
       return send(res, 200, connectForm(user, code), headers);
     })().catch((err) => {
-      if (res.headersSent) return res.destroy();
-      if (err instanceof HttpError) return send(res, err.status, page('Error', `<p class="err">${escapeHtml(err.message)}</p>`));
-      log(`console: ${req.method} ${req.url} failed: ${(err as Error)?.message ?? err}`);
-      send(res, 500, page('Error', '<p class="err">Something went wrong on the server.</p>'));
-    });
-  }));
+      if (!(err instanceof HttpError) || res.headersSent) throw err;
+      return send(res, err.status, page('Error', `<p class="err">${escapeHtml(err.message)}</p>`));
+    }),
+  )));
 
   const connectForm = (user: User, code: string, error = '') =>
     page(
@@ -266,7 +268,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
 
   const started: Server[] = [];
   const tryStart = async (server: Server, port: number, what: string): Promise<string | null> => {
-    harden(server, opts.limits);
+    harden(server, opts.limits, opts.clients);
     try {
       const p = await listen(server, port, opts.host);
       started.push(server);

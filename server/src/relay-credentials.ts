@@ -1,6 +1,7 @@
-// The ICE servers each relay socket is handed, with TURN credentials minted for it, and when they are due again.
+// The ICE servers each relay socket is handed: without credentials in its welcome, with TURN credentials minted
+// for it once its host has accepted the pairing, and when they are due again.
 import type { IceServer } from '@kelvane/types';
-import { iceServersFor, type TurnSettings } from './turn';
+import { iceServersFor, stunServersFor, type TurnSettings } from './turn';
 
 export class RelayCredentials {
   /** When each socket's credentials were minted; one never given any counts as minted at 0. */
@@ -12,19 +13,24 @@ export class RelayCredentials {
     private readonly now: () => number,
   ) {}
 
-  /** Whether credentials are minted at all: only then does a request carry a list of its own. */
+  /** Whether credentials are minted at all: only then do both sides get a list of their own once the host accepts. */
   get minting(): boolean {
     return !!this.turn;
   }
 
-  /** The list for one socket, with credentials minted now. */
+  /** The list of a welcome: nothing that lets its holder relay through our TURN servers. */
+  welcome(): IceServer[] {
+    return stunServersFor(this.staticList, this.turn);
+  }
+
+  /** The list for one socket of an accepted pairing, with credentials minted now. */
   mint(holder: object): IceServer[] {
     const now = this.now();
     this.mintedAt.set(holder, now);
     return iceServersFor(this.staticList, this.turn, now);
   }
 
-  /** A fresh list for a socket whose credentials are past half their life (still half good), else null. */
+  /** A fresh list for a socket of an accepted pairing whose credentials are past half their life (still half good), else null. */
   renewed(holder: object): IceServer[] | null {
     if (!this.turn || this.now() - (this.mintedAt.get(holder) ?? 0) <= (this.turn.ttlSeconds * 1000) / 2) return null;
     return this.mint(holder);

@@ -86,7 +86,7 @@ export class Pairings {
     peer.ws.on('close', () => guarded(this.log, () => !peer.gone && this.depart(hub, peer, false)));
     peer.ws.on('pong', (data) => peer.ponged(data));
     const other = peer.role === 'host' ? hub.viewer : hub.host;
-    if (!welcomed) peer.send({ t: 'welcome', iceServers: this.credentials.mint(peer), peerPresent: !!other });
+    if (!welcomed) peer.send({ t: 'welcome', iceServers: this.credentials.welcome(), peerPresent: !!other });
     peer.note(`relay: ${peer.role} joined (device ${peer.device})`);
     if (peer.role === 'host') this.news.hostHere(peer.deviceId, true);
     if (other) {
@@ -124,7 +124,8 @@ export class Pairings {
     hub.requestId = randomUUID();
     waited.send({ t: 'peer-joined' });
     const request = { t: 'request', viewer: info, id: hub.requestId } as const;
-    host.send(this.credentials.minting ? { ...request, iceServers: this.credentials.mint(host) } : request);
+    // TURN credentials only for a pairing the host accepts: it waits for them after its consent.
+    host.send(this.credentials.minting ? { ...request, iceOnConsent: true } : request);
   }
 
   /** This relay always says whether the technician is trusted and whether this is a resume, and passes the viewer's commitment. */
@@ -189,6 +190,11 @@ export class Pairings {
     }
     this.setConsent(hub, host.deviceId, m.accepted);
     hub.lastLive = m.accepted ? { sessionId: viewer.sessionId!, droppedAt: null } : null;
+    if (m.accepted && this.credentials.minting) {
+      // The viewer has its servers before the consent, and so before the host's offer.
+      host.send({ t: 'ice-servers', iceServers: this.credentials.mint(host) });
+      viewer.send({ t: 'ice-servers', iceServers: this.credentials.mint(viewer) });
+    }
     viewer.deliver(raw);
     if (!m.accepted) this.declined(hub, viewer);
   }
@@ -295,12 +301,12 @@ export class Pairings {
     return n;
   }
 
-  /** Pings every socket, cutting those that did not answer the last ping; both sides of a long pairing get fresh credentials while theirs are still half good. */
+  /** Pings every socket, cutting those that did not answer the last ping; both sides of a long accepted pairing get fresh credentials while theirs are still half good. */
   keepAlive(): void {
     for (const hub of this.hubs.values()) {
       for (const peer of [hub.host, hub.viewer]) {
         if (!peer) continue;
-        const renewed = hub.host && hub.viewer ? this.credentials.renewed(peer) : null;
+        const renewed = hub.host && hub.viewer && hub.consented ? this.credentials.renewed(peer) : null;
         if (renewed) peer.send({ t: 'ice-servers', iceServers: renewed });
         peer.keepAlive(this.log);
       }

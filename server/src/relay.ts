@@ -10,7 +10,7 @@ import type { InstanceBus } from './instance-bus';
 import { RelayCredentials } from './relay-credentials';
 import { Forwarding } from './relay-forwarding';
 import { Pairings } from './relay-pairing';
-import { LogShare, MAX_BUFFERED, Peer, hasRoomOrCut, type PeerSocket, type Role } from './relay-peer';
+import { LogShare, MAX_BUFFERED, Peer, guarded, hasRoomOrCut, type PeerSocket, type Role } from './relay-peer';
 import type { Service } from './service';
 import type { RelayGrant } from './sessions';
 import type { TurnSettings } from './turn';
@@ -78,7 +78,18 @@ export class Relay implements Presence {
     const { sessions } = this.service;
     // Another instance may have handed the token out, and made the session it names.
     void Promise.all([this.service.catchUp(), token ? sessions.relayGrantAnywhere(token) : null]).then(
-      ([, grant]) => this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, grant, commit)),
+      ([, grant]) =>
+        this.wss.handleUpgrade(req, socket, head, (ws) =>
+          // A fault in taking one socket ends that socket, never the service.
+          guarded(this.opts.log, () => {
+            try {
+              this.onConnection(ws, grant, commit);
+            } catch (err) {
+              ws.terminate();
+              throw err;
+            }
+          }),
+        ),
       (err: Error) => {
         this.opts.log(`relay: a token could not be checked: ${err.message}`);
         socket.destroy();

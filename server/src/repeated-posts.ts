@@ -10,47 +10,89 @@ interface Reply {
   body: string;
 }
 
+interface Kept {
+  at: number;
+  /** Bytes the reply holds once it is there; 0 while it is being made. */
+  bytes: number;
+  reply: Promise<Reply>;
+}
+
 const KEEP_MS = 60_000;
 const MAX_KEPT = 2000;
+/** What all kept replies may hold together: whoever posts many forms fills this, not the service's memory. */
+export const MAX_KEPT_BYTES = 4 * 1024 * 1024;
 
 export class RepeatedPosts {
-  readonly #replies = new Map<string, { at: number; reply: Promise<Reply> }>();
+  readonly #replies = new Map<string, Kept>();
+  #bytes = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxBytes = MAX_KEPT_BYTES,
+  ) {}
+
+  /** Bytes the kept replies hold. */
+  get bytes(): number {
+    return this.#bytes;
+  }
 
   /**
-   * Answers `post` (the same path, session and body) once: `answer` writes the reply to the page
-   * response it is given; a repeat within a minute is sent that same reply. Only a form of our pages
-   * (it carries a value of its own in `once`) is told apart that way; other posts are each answered.
+   * Answers `post` (the same path, the same one posting it and the same body) once: `answer` writes the reply to the
+   * page response it is given; a repeat within a minute is sent that same reply. `from` is who posts: a site session,
+   * or the client's address where there is none yet, so that nobody else's repeat gets the reply. Only a form of our
+   * pages (it carries a value of its own in `once`) is told apart that way; other posts are each answered. The promise
+   * fails when the reply could not be written to `res`.
    */
-  answer(res: ServerResponse, post: { path: string; session: string; body: string }, answer: (out: PageResponse) => void): void {
-    if (!new URLSearchParams(post.body).get('once')) return answer(res);
+  answer(res: ServerResponse, post: { path: string; from: string; body: string }, answer: (out: PageResponse) => void): Promise<void> {
+    if (!new URLSearchParams(post.body).get('once')) {
+      answer(res);
+      return Promise.resolve();
+    }
     this.#prune();
-    const key = tokenHash(`${post.path}\n${post.session}\n${post.body}`);
+    const key = tokenHash(`${post.path}\n${post.from}\n${post.body}`);
     let kept = this.#replies.get(key);
     if (!kept) {
-      kept = { at: this.now(), reply: record(answer) };
-      this.#replies.set(key, kept);
-      // A reply that failed on the way is not kept: the next post tries afresh.
-      kept.reply.catch(() => this.#replies.delete(key));
+      const entry: Kept = { at: this.now(), bytes: 0, reply: record(answer) };
+      kept = entry;
+      this.#replies.set(key, entry);
+      entry.reply.then(
+        (r) => {
+          if (this.#replies.get(key) !== entry) return;
+          entry.bytes = size(r);
+          this.#bytes += entry.bytes;
+          this.#prune();
+        },
+        // A reply that failed on the way is not kept: the next post tries afresh.
+        () => this.#drop(key),
+      );
     }
-    kept.reply.then(
+    return kept.reply.then(
       (r) => {
         res.writeHead(r.status, r.headers);
         res.end(r.body);
       },
-      () => res.destroy(),
+      () => void res.destroy(),
     );
   }
 
+  #drop(key: string): void {
+    const kept = this.#replies.get(key);
+    if (!kept) return;
+    this.#bytes -= kept.bytes;
+    this.#replies.delete(key);
+  }
+
+  /** The oldest go first: those past their minute, then as many as the count and the bytes ask. */
   #prune(): void {
     const old = this.now() - KEEP_MS;
     for (const [key, kept] of this.#replies) {
-      if (kept.at >= old && this.#replies.size < MAX_KEPT) break;
-      this.#replies.delete(key);
+      if (kept.at >= old && this.#replies.size < MAX_KEPT && this.#bytes <= this.maxBytes) break;
+      this.#drop(key);
     }
   }
 }
+
+const size = (r: Reply) => Buffer.byteLength(r.body) + Buffer.byteLength(JSON.stringify(r.headers)) + 64;
 
 /** What `answer` writes, caught instead of sent. */
 function record(answer: (out: PageResponse) => void): Promise<Reply> {

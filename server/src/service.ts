@@ -7,6 +7,7 @@ import { Devices } from './devices';
 import { HttpError } from './errors';
 import { DEFAULT_LIMITS, memoryCounters, throttle, type FloodCounters, type Limits, type RateCounter } from './limits';
 import { Sessions } from './sessions';
+import { Passwords } from './passwords';
 import type { Store } from './store';
 import type { DeviceRecord } from './store-records';
 
@@ -16,6 +17,7 @@ export class Service {
   readonly accounts: Accounts;
   readonly devices: Devices;
   readonly sessions: Sessions;
+  readonly passwords: Passwords;
   private readonly ctx: ServiceContext;
 
   private readonly guestStarts: RateCounter;
@@ -33,6 +35,7 @@ export class Service {
     this.accounts = new Accounts(this.ctx);
     this.devices = new Devices(this.ctx, this.accounts);
     this.sessions = new Sessions(this.ctx, this.accounts, this.devices);
+    this.passwords = new Passwords(this.ctx, this.accounts);
   }
 
   get now(): () => number {

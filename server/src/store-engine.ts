@@ -44,10 +44,14 @@ export interface StoreEngine {
   follow?(onChange: (change: RemoteChange) => Promise<void> | void): Promise<void>;
   /** Resolves once every change committed before the call has been heard (and applied). */
   catchUp?(): Promise<void>;
+  /** This instance's name among those sharing the database (their logs and messages use it). */
+  readonly instance?: string;
   /** Messages to the other instances sharing the database. */
   readonly bus?: InstanceBus;
   /** Throttle counts that hold across the instances sharing the database. */
   readonly counters?: SharedCounters;
+  /** False while the database cannot be reached (requests are then refused rather than answered from memory). */
+  available?(): boolean;
   /** The caller has seeded what it needed: other instances may start now. */
   started?(): Promise<void>;
   close(): Promise<void> | void;

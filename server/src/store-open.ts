@@ -1,4 +1,6 @@
 // Opens the store on the engine the settings name: the embedded SQLite file by default, PostgreSQL with a URL.
+import { mkdirSync } from 'node:fs';
+import { lockFolder } from './folder-lock';
 import { Store } from './store';
 import { SqliteEngine } from './store-sqlite';
 import { PostgresEngine, redactUrl } from './store-postgres';
@@ -26,7 +28,15 @@ export function checkDatabaseUrl(url: string): void {
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const { dir, databaseUrl, log } = settings;
   if (!databaseUrl) {
-    const engine = new SqliteEngine(dir);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lock = lockFolder(dir);
+    let engine: SqliteEngine;
+    try {
+      engine = new SqliteEngine(dir, lock);
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
     const m = engine.migration;
     if (m) {
       const counts = Object.entries(m.records).map(([k, n]) => `${n} ${k}`).join(', ');

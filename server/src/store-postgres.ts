@@ -3,14 +3,24 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { COUNTERS_SCHEMA, PostgresCounters } from './postgres-counters';
-import { PostgresBus } from './postgres-bus';
+import { CONNECT_TIMEOUT_MS, PostgresBus } from './postgres-bus';
 import type { InstanceBus } from './instance-bus';
 import { keyOf } from './remote-changes';
+import { newerStoreError } from './store-version';
 import type { RemoteChange, SharedToken, StoreEngine } from './store-engine';
 import { isRecordKind, type RecordKind, type Row, type SeenRow } from './store-records';
 
 /** Serialises schema changes and the seeding of an empty database between instances starting together. */
 const START_LOCK = 0x6b76_0001;
+
+/** Connections an instance holds at most for its requests (the instance bus holds one more). */
+export const POOL_SIZE = 10;
+
+/** The version of the tables below; a database marked with a higher one is a newer release's and is left alone. */
+export const PG_SCHEMA_VERSION = 1;
+
+/** Made first and read before anything else is touched. */
+const VERSION_TABLE = 'CREATE TABLE IF NOT EXISTS kelvane_schema (version integer NOT NULL)';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS records (kind text NOT NULL, id text NOT NULL, data jsonb NOT NULL, PRIMARY KEY (kind, id));
@@ -39,6 +49,11 @@ export class PostgresEngine implements StoreEngine {
   private startClient: pg.PoolClient | null = null;
   private closed = false;
 
+  /** False while the database is away (the instance bus lost it and has not read the store again yet). */
+  available(): boolean {
+    return this.instanceBus.available;
+  }
+
   get bus(): InstanceBus {
     return this.instanceBus;
   }
@@ -53,7 +68,8 @@ export class PostgresEngine implements StoreEngine {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.where = redactUrl(url);
-    this.pool = new pg.Pool({ connectionString: url, max: 10 });
+    // Bounded, and quick to give up on a database that went away: requests fail then, they do not queue up.
+    this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // An idle connection that the server drops is replaced by the pool; it must not end the process.
     this.pool.on('error', (err) => this.log(`store: a database connection failed: ${err.message}`));
     this.instanceBus = new PostgresBus(this.pool, randomUUID(), log);
@@ -65,11 +81,18 @@ export class PostgresEngine implements StoreEngine {
     try {
       this.startClient = await this.pool.connect();
       await this.startClient.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      await this.startClient.query(VERSION_TABLE);
+      const found = await this.startClient.query<{ version: number }>('SELECT max(version) AS version FROM kelvane_schema');
+      const version = found.rows[0]?.version ?? null;
+      if (version !== null && version > PG_SCHEMA_VERSION) throw newerStoreError(`the database at ${this.where}`, version, PG_SCHEMA_VERSION);
       await this.startClient.query(SCHEMA);
+      // A database of the releases before the mark has these very tables: it is marked as it stands.
+      if (version === null) await this.startClient.query('INSERT INTO kelvane_schema (version) VALUES ($1)', [PG_SCHEMA_VERSION]);
     } catch (err) {
       this.startClient?.release();
       this.startClient = null;
       await this.pool.end().catch(() => {});
+      if ((err as Error).message.startsWith('store: ')) throw err;
       throw new Error(`store: the database at ${this.where} cannot be used (${(err as Error).message})`);
     }
   }

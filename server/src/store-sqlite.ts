@@ -8,6 +8,7 @@ import { STORE_FILE } from './legacy-json-store';
 import { SCHEMA, SCHEMA_VERSION, SELECT_RECORD, SELECT_RECORDS, SELECT_SEEN, storedRows, tune, type StoredRow, type WriterData, type WriterReply, type WriterRequest } from './sqlite-sql';
 import { migrate, type Migration } from './sqlite-migration';
 import type { StoreEngine } from './store-engine';
+import { newerStoreError, unreadableStoreError, unreadableStores } from './store-version';
 import type { RecordKind, Row, SeenRow } from './store-records';
 
 export const DATABASE_FILE = 'store.db';
@@ -80,7 +81,11 @@ export class SqliteEngine implements StoreEngine {
   private readonly db: Db;
   private readonly writer: Writer;
 
-  constructor(dir: string) {
+  /** `lock`: the data folder's (folder-lock.ts), given up at close. */
+  constructor(
+    dir: string,
+    private readonly lock?: { release(): void },
+  ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Left by a kill during a write or a migration; one service uses a folder at a time, so none is in use now.
     for (const name of readdirSync(dir)) if (LEFTOVER.test(name)) rmSync(join(dir, name), { force: true });
@@ -88,6 +93,10 @@ export class SqliteEngine implements StoreEngine {
     this.where = file;
     if (!existsSync(file) && existsSync(join(dir, STORE_FILE))) this.migration = migrate(dir, file);
     const isNew = !existsSync(file);
+    if (isNew) {
+      const foreign = unreadableStores(dir, () => false);
+      if (foreign.length) throw unreadableStoreError(dir, foreign, DATABASE_FILE);
+    }
     let db: Db | null = null;
     try {
       db = new Database(file);
@@ -97,8 +106,9 @@ export class SqliteEngine implements StoreEngine {
       if (version === 0 && tables.n === 0) {
         db.exec(SCHEMA);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      } else if (version > SCHEMA_VERSION) {
+        throw newerStoreError(file, version, SCHEMA_VERSION);
       } else if (version !== SCHEMA_VERSION) {
-        db.close();
         throw new Error(`store: ${file} is not a store of this service (schema ${SCHEMA_VERSION} expected); move it away or choose another data folder`);
       }
     } catch (err) {
@@ -151,7 +161,11 @@ export class SqliteEngine implements StoreEngine {
   }
 
   async close(): Promise<void> {
-    await this.writer.close();
-    if (this.db.open) this.db.close();
+    try {
+      await this.writer.close();
+      if (this.db.open) this.db.close();
+    } finally {
+      this.lock?.release();
+    }
   }
 }

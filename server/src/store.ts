@@ -175,6 +175,11 @@ export class Store {
     if (devices.length) this.onRemoteDevices(devices);
   }
 
+  /** The database can be reached (see `StoreEngine.available`). */
+  get available(): boolean {
+    return this.engine.available?.() ?? true;
+  }
+
   /** Seeding is done (see `StoreEngine.started`). */
   async started(): Promise<void> {
     await this.engine.started?.();

@@ -1,5 +1,5 @@
-// TURN and STUN servers handed out in the relay's "welcome": the static list plus coturn's
-// `use-auth-secret` credentials, minted per welcome from a secret that never leaves this service.
+// TURN and STUN servers handed out by the relay: the static list and the STUN servers in every "welcome", and
+// coturn's `use-auth-secret` credentials once a host accepts, minted from a secret that never leaves this service.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IceServer } from '@kelvane/types';
 
@@ -11,11 +11,14 @@ export interface TurnSettings {
   ttlSeconds: number;
 }
 
-/** A support session's usual length plus a margin; a longer one gets fresh credentials from the relay. */
+/**
+ * A support session's usual length plus a margin, counted from the host's consent; a longer one gets fresh
+ * credentials from the relay while it lasts.
+ */
 export const TURN_TTL_SECONDS = 3600 + 600;
 
 const URLS_SETTING = '--turn-urls (KELVANE_TURN_URLS)';
-const SECRET_SETTING = '--turn-secret (KELVANE_TURN_SECRET)';
+const SECRET_SETTING = '--turn-secret-file (KELVANE_TURN_SECRET)';
 
 const TURN_URL = /^(stun|stuns|turn|turns):(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:(\d{1,5}))?(\?transport=(udp|tcp))?$/;
 
@@ -52,13 +55,17 @@ export function turnCredential(secret: string, expiresAt: number, id: string): {
   return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
 }
 
-/** The list for one welcome: the static servers, then the STUN ones, then the TURN ones with fresh credentials. */
+/** The static servers and the STUN ones: what anyone on the relay may have, since it holds no credential. */
+export function stunServersFor(staticList: IceServer[], turn: TurnSettings | undefined): IceServer[] {
+  const stun = turn?.urls.filter((u) => u.startsWith('stun')) ?? [];
+  return stun.length ? [...staticList, { urls: stun }] : staticList;
+}
+
+/** The list for one accepted pairing: the static servers, then the STUN ones, then the TURN ones with fresh credentials. */
 export function iceServersFor(staticList: IceServer[], turn: TurnSettings | undefined, nowMs: number): IceServer[] {
   if (!turn) return staticList;
-  const stun = turn.urls.filter((u) => u.startsWith('stun'));
   const relays = turn.urls.filter((u) => u.startsWith('turn'));
-  const out = [...staticList];
-  if (stun.length) out.push({ urls: stun });
+  const out = [...stunServersFor(staticList, turn)];
   if (relays.length) {
     const expiresAt = Math.floor(nowMs / 1000) + turn.ttlSeconds;
     out.push({ urls: relays, ...turnCredential(turn.secret, expiresAt, randomBytes(9).toString('base64url')) });

@@ -50,6 +50,8 @@ describe('account site', () => {
     await Promise.all([page.waitForNavigation(), page.keyboard.press('Enter')]);
     await page.getByText('Copy it now: it is not shown again.').waitFor();
     await checked(page, 'API keys');
+    await page.goto(`${site}/password`);
+    await checked(page, 'Password');
     await page.close();
   });
 });

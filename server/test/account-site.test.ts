@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEYS_PER_COMPANY, KEYS_PER_PAGE } from '../src/account-site';
 import { startServer, totp } from '../src/index';
 import { SEED, enrollBody, harness, storedBytes, storedData, writeJsonStore, type Harness } from './helpers';
 
@@ -152,6 +154,35 @@ describe('account site sign-in', () => {
   });
 });
 
+describe('repeated sign-in forms', () => {
+  /** The same form post as a browser at `from` sends it. */
+  const postFrom = (from: string, body: string) =>
+    new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+      const url = new URL(`${site()}/login`);
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), Origin: url.origin } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, cookie: (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ') });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it('gives a repeat from the same client the first reply, and the same body from another client a session of its own', async () => {
+    const body = new URLSearchParams({ once: 'one-form', email: SEED.adminEmail, password: SEED.adminPassword, next: '/api-keys' }).toString();
+    const first = await postFrom('127.0.0.1', body);
+    const repeat = await postFrom('127.0.0.1', body);
+    const other = await postFrom('127.0.0.2', body);
+    expect([first.status, repeat.status, other.status]).toEqual([303, 303, 303]);
+    expect(repeat.cookie).toBe(first.cookie);
+    expect(other.cookie).toMatch(/^kv_account=kvs_/);
+    expect(other.cookie).not.toBe(first.cookie);
+  });
+});
+
 describe('API keys page', () => {
   it('shows a new key once, lists keys without their secret, and a revoked key enrols no more', async () => {
     const cookie = await signIn();
@@ -245,7 +276,7 @@ describe('API keys page', () => {
 describe('administrator of an older store', () => {
   it('is added to the demo company once, at the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kv-server-'));
-    const start = () => startServer({ port: 0, dataDir: dir, log: () => {}, seed: SEED });
+    const start = () => startServer({ port: 0, demo: true, dataDir: dir, log: () => {}, seed: SEED });
     try {
       const first = await start();
       await first.close();
@@ -267,5 +298,67 @@ describe('administrator of an older store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('account site password page', () => {
+  it('lets an administrator change the own password and reset one of the company, with the API rules', async () => {
+    const own = await harness();
+    try {
+      const base = own.server.accountUrl!;
+      const techLogin = () => own.call('/v1/auth/login', { body: { email: SEED.email, password: SEED.password } });
+      const techAccess = (await techLogin()).body.tokens.accessToken;
+      expect((await get('/password', '', base)).headers.get('location')).toBe('/login?next=%2Fpassword');
+      const cookie = await signIn(SEED.adminEmail, SEED.adminPassword, base);
+      const pageHtml = await (await get('/password', cookie, base)).text();
+      expect(pageHtml).toContain('Reset the password of an account of <bdi>Test Company</bdi>');
+      const csrf = formToken(pageHtml);
+      const send = async (path: string, fields: Record<string, string>) => {
+        const res = await post(path, { csrf, once: `${Math.random()}`, ...fields }, { cookie, base });
+        return { status: res.status, html: await res.text() };
+      };
+      expect(await send('/password/reset', { email: SEED.email, resetPassword: 'short' })).toMatchObject({ status: 400, html: expect.stringContaining('at least 10 characters') });
+      expect(await send('/password/reset', { email: 'other@example.com', resetPassword: 'long enough one' })).toMatchObject({ status: 404 });
+      expect(await send('/password/reset', { email: SEED.email, resetPassword: 'long enough one' })).toMatchObject({ status: 200, html: expect.stringContaining('its sign-ins have ended') });
+      expect((await own.call('/v1/remote/devices', { method: 'GET', auth: `Bearer ${techAccess}` })).status).toBe(401);
+      expect((await techLogin()).status).toBe(401);
+      expect((await own.call('/v1/auth/login', { body: { email: SEED.email, password: 'long enough one' } })).status).toBe(200);
+      expect(await send('/password', { currentPassword: 'not it', newPassword: 'admin new password' })).toMatchObject({ status: 403 });
+      expect(await send('/password', { currentPassword: SEED.adminPassword, newPassword: 'admin new password' })).toMatchObject({ status: 200, html: expect.stringContaining('Your password was changed') });
+      expect((await post('/login', { email: SEED.adminEmail, password: 'admin new password', next: '/api-keys' }, { base })).status).toBe(303);
+      // Only from the site's own pages.
+      expect((await post('/password', { currentPassword: 'admin new password', newPassword: 'x'.repeat(12) }, { cookie, base })).status).toBe(403);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('API keys of a company', () => {
+  it('are at most a hundred, listed 25 to a page, and the form says why no more can be made', async () => {
+    const email = `many-keys-${Date.now()}@test.invalid`;
+    const made = await h.call('/v1/auth/register', { body: { name: 'Kim Keys', email, password: 'long-enough-1' } });
+    expect(made.status).toBe(200);
+    for (let i = 0; i < KEYS_PER_COMPANY - 1; i++) expect((await h.call('/v1/test/deployment-key', { body: { email } })).status).toBe(200);
+    const cookie = await signIn(email, 'long-enough-1');
+    const last = await createKey(cookie, 'The hundredth');
+    expect(last.res.status).toBe(200);
+    const rows = (html: string) => html.match(/<tr><td>/g)?.length ?? 0;
+    // The reply shows the last page, where the new key is.
+    expect(rows(last.html)).toBe(KEYS_PER_PAGE);
+    expect(last.html).toContain('<bdi>The hundredth</bdi>');
+    expect(last.html).toContain(`Page 4 of 4`);
+    const refused = await createKey(cookie, 'One too many');
+    expect(refused.res.status).toBe(409);
+    expect(refused.key).toBeUndefined();
+    expect(refused.html).toContain(`Your company has ${KEYS_PER_COMPANY} API keys, as many as it may have.`);
+    const pages = await Promise.all(['1', '2', '4', '9', 'x'].map(async (p) => (await get(`/api-keys?page=${p}`, cookie)).text()));
+    expect(pages.map(rows)).toEqual([KEYS_PER_PAGE, KEYS_PER_PAGE, KEYS_PER_PAGE, KEYS_PER_PAGE, KEYS_PER_PAGE]);
+    expect(pages.map((p) => p.match(/Page (\d) of 4/)?.[1])).toEqual(['1', '2', '4', '4', '1']);
+    // A refused revoke answers one page too, not the whole list.
+    const revoke = await post('/api-keys/revoke', { key: 'no-such-key', page: '2', csrf: formToken(pages[0]) }, { cookie });
+    expect(revoke.status).toBe(404);
+    const html = await revoke.text();
+    expect([rows(html), html.match(/Page (\d) of 4/)?.[1]]).toEqual([KEYS_PER_PAGE, '2']);
   });
 });

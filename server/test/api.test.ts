@@ -537,7 +537,7 @@ describe('store and test surface', () => {
     const dir = c.dir;
     const d = (await c.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(7) })).body;
     await c.server.close();
-    const again = await startServer({ port: 0, dataDir: dir, log: () => {} });
+    const again = await startServer({ port: 0, demo: true, dataDir: dir, log: () => {} });
     try {
       const hb = await fetch(`${again.url}/v1/agent/heartbeat`, {
         method: 'POST',
@@ -558,10 +558,10 @@ describe('store and test surface', () => {
     // A damaged database, and a damaged older store that would be moved into one: neither is touched.
     const db = join(dir, 'store.db');
     writeFileSync(db, 'SQLite format 3\0 but nothing after it');
-    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(`${db} cannot be read`);
+    await expect(startServer({ port: 0, demo: true, dataDir: dir, log: () => {} })).rejects.toThrow(`${db} cannot be read`);
     expect(readFileSync(db, 'utf8')).toBe('SQLite format 3\0 but nothing after it');
     const json = writeJsonStore(dir, '{"version":1,');
-    await expect(startServer({ port: 0, dataDir: dir, log: () => {} })).rejects.toThrow(`${json} cannot be read`);
+    await expect(startServer({ port: 0, demo: true, dataDir: dir, log: () => {} })).rejects.toThrow(`${json} cannot be read`);
     expect(readFileSync(json, 'utf8')).toBe('{"version":1,');
     expect(existsSync(db)).toBe(false);
     await c.stop();

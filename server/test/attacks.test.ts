@@ -462,6 +462,26 @@ describe('connections', () => {
     });
   });
 
+  it('closes every one of many silent connections from one address, also from clients that keep their side open', async () => {
+    await tight({ headersTimeoutMs: 500 }, async (t) => {
+      const socks = Array.from({ length: 20 }, () => connect({ port: t.server.port, host: '127.0.0.1', allowHalfOpen: true }));
+      const outcomes = socks.map(
+        (sock) =>
+          new Promise<{ got: string; closed: boolean }>((resolve) => {
+            let got = '';
+            sock.on('data', (d) => (got += d));
+            sock.on('error', () => {});
+            sock.on('close', () => resolve({ got, closed: true }));
+            setTimeout(() => resolve({ got, closed: false }), 4000);
+          }),
+      );
+      const results = await Promise.all(outcomes);
+      for (const s of socks) s.destroy();
+      expect(results.filter((r) => r.closed)).toHaveLength(20);
+      for (const r of results) expect(r.got).toMatch(/^HTTP\/1\.1 408 [^]*"code":"timeout"\}$/);
+    });
+  });
+
   it('caps the connections of one address', async () => {
     await tight({ connectionsPerAddress: 4 }, async (t) => {
       const idle = await Promise.all(Array.from({ length: 6 }, () => raw(t.server.url, () => {}, 1500)));

@@ -52,6 +52,12 @@ describe('downloads', () => {
     const signature = Buffer.alloc(64, 7).toString('base64');
     writeFileSync(join(dir, 'kelvane-1.0.0.tgz.sig'), signature + '\n');
     expect((await feed()).signature).toBe(signature);
+    expect((await feed()).expires).toBeUndefined();
+    // With the signature's expiry on its second line, the feed carries both.
+    writeFileSync(join(dir, 'kelvane-1.0.0.tgz.sig'), `${signature}\n2027-04-05T01:02:03.000Z\n`);
+    expect([(await feed()).signature, (await feed()).expires]).toEqual([signature, '2027-04-05T01:02:03.000Z']);
+    writeFileSync(join(dir, 'kelvane-1.0.0.tgz.sig'), `${signature}\nnext spring\n`);
+    expect([(await feed()).signature, (await feed()).expires]).toEqual([signature, undefined]);
     writeFileSync(join(dir, 'kelvane-1.0.0.tgz.sig'), 'not a signature\n');
     expect((await feed()).signature).toBeUndefined();
   });

@@ -64,7 +64,7 @@ describe('a write that fails', () => {
     const retry = await h.call('/v1/auth/register', { body });
     expect(retry.status).toBe(200);
     await h.server.close();
-    const again = await startServer({ port: 0, dataDir: h.dir, log: () => {} });
+    const again = await startServer({ port: 0, demo: true, dataDir: h.dir, log: () => {} });
     try {
       const login = await fetch(`${again.url}/v1/auth/login`, {
         method: 'POST',
@@ -117,7 +117,7 @@ describe('a store of the wrong shape', () => {
     await h.server.close();
     const text = JSON.stringify({ ...onDisk(h), [field]: value });
     const file = writeJsonStore(h.dir, text);
-    await expect(startServer({ port: 0, dataDir: h.dir, log: () => {} })).rejects.toThrow(
+    await expect(startServer({ port: 0, demo: true, dataDir: h.dir, log: () => {} })).rejects.toThrow(
       new RegExp(`${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a store of this service \\(${field}`),
     );
     expect(readFileSync(file, 'utf8')).toBe(text);
@@ -141,7 +141,7 @@ describe('heartbeats', () => {
     expect(disk.storeWrites - before).toBe(0);
     const last = new Date(now).toISOString();
     await h.server.close();
-    const again = await startServer({ port: 0, dataDir: h.dir, log: () => {}, now: () => now });
+    const again = await startServer({ port: 0, demo: true, dataDir: h.dir, log: () => {}, now: () => now });
     try {
       const login = await fetch(`${again.url}/v1/auth/login`, {
         method: 'POST',
@@ -182,7 +182,7 @@ describe('a kill during a write', () => {
     const left = ['.store.json.4242.0badc0de.tmp', '.last-seen.json.17.12345678.tmp', 'store.db.migrating', 'store.db.migrating-wal'];
     for (const name of left) writeFileSync(join(h.dir, name), '{"version":1,');
     writeFileSync(join(h.dir, 'notes.txt'), 'mine');
-    const again = await startServer({ port: 0, dataDir: h.dir, log: () => {} });
+    const again = await startServer({ port: 0, demo: true, dataDir: h.dir, log: () => {} });
     await again.close();
     expect(readdirSync(h.dir).sort()).toEqual(['notes.txt', 'store.db']);
   });

@@ -1,14 +1,12 @@
 // Several service instances on one PostgreSQL: one company, one relay, whichever instance each side reaches.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, totp, type RunningServer, type ServerOptions } from '../src/index';
 import { openStore } from '../src/store-open';
-import { RelayClient, SEED, enrollBody, heartbeatBody } from './helpers';
+import { RelayClient, SEED, enrollBody, heartbeatBody, spawnService } from './helpers';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
 
 const missing = postgresMissing();
@@ -28,7 +26,7 @@ async function instances(count: number, opts: ServerOptions = {}): Promise<Runni
   const out: RunningServer[] = [];
   for (let i = 0; i < count; i++) {
     const dir = mkdtempSync(join(tmpdir(), 'kv-fleet-'));
-    const s = await startServer({ port: 0, dataDir: dir, databaseUrl, test: true, log: () => {}, seed: SEED, pages: false, ...opts });
+    const s = await startServer({ port: 0, dataDir: dir, databaseUrl, test: true, demo: true, log: () => {}, seed: SEED, pages: false, ...opts });
     cleanup.push(async () => {
       await s.close();
       rmSync(dir, { recursive: true, force: true });
@@ -196,19 +194,10 @@ suite('instances sharing PostgreSQL', () => {
 
   it('lose nothing acknowledged when an instance is killed during writes, and the other one keeps serving', async () => {
     const databaseUrl = await pgServer!.database();
-    const bin = join(__dirname, '..', '..', 'bin', 'kelvane-server');
     const spawnInstance = async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'kv-fleet-'));
-      const child = spawn(bin, ['--port', '0', '--data', dir], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, KELVANE_DATABASE_URL: databaseUrl, KELVANE_DEMO_DEPLOYMENT_KEY: SEED.deploymentKey } });
-      cleanup.push(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-      });
-      const url = await new Promise<string>((resolve, reject) => {
-        child.once('exit', (code) => reject(new Error(`kelvane-server exited with ${code}`)));
-        createInterface({ input: child.stdout! }).once('line', (line) => resolve(line.replace('listening on ', '')));
-      });
-      return { child, url };
+      const service = await spawnService({ KELVANE_DATABASE_URL: databaseUrl, KELVANE_DEMO_DEPLOYMENT_KEY: SEED.deploymentKey });
+      cleanup.push(service.stop);
+      return service;
     };
     const one = await spawnInstance();
     const two = await spawnInstance();

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
@@ -38,7 +40,7 @@ export async function harness(opts: ServerOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-server-'));
   // The tests register many accounts from one address; the registration throttle has a test of its own.
   const limits = { registrationsPerAddressPerHour: 10_000, ...opts.limits };
-  const server = await startServer({ port: 0, dataDir: dir, test: true, log: () => {}, seed: SEED, ...opts, limits });
+  const server = await startServer({ port: 0, dataDir: dir, test: true, demo: true, log: () => {}, seed: SEED, ...opts, limits });
   const call: Harness['call'] = async (path, o = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'User-Agent': 'Kelvane-Agent/test (linux)' };
     if (o.desktop !== false) headers['X-Client'] = 'desktop';
@@ -173,4 +175,28 @@ export function writeJsonStore(dir: string, data: unknown): string {
   const file = join(dir, 'store.json');
   writeFileSync(file, typeof data === 'string' ? data : JSON.stringify(data));
   return file;
+}
+
+/** bin/kelvane-server in a process of its own, with the demo accounts, on a new data folder; `stop` kills it and removes the folder. */
+export async function spawnService(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; lines: string[]; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-service-'));
+  const child = spawn(join(__dirname, '..', '..', 'bin', 'kelvane-server'), ['--port', '0', '--data', dir, '--demo'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const lines: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`kelvane-server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (lines.push(line) === 1) resolve(line.replace('listening on ', ''));
+    });
+  }).catch((err: Error) => {
+    stop();
+    throw err;
+  });
+  return { child, url, lines, stop };
 }

@@ -9,6 +9,10 @@ import pg from 'pg';
 export interface PrivatePostgres {
   /** A new empty database on the server, as a URL. */
   database(): Promise<string>;
+  /** Stops the server as a restart does (its connections are cut), and starts it again `downMs` later. */
+  restart(downMs: number): Promise<void>;
+  /** The server's port, to tell its connections apart. */
+  readonly port: number;
   stop(): Promise<void>;
 }
 
@@ -63,6 +67,12 @@ export async function startPostgres(): Promise<PrivatePostgres> {
   const base = `postgres://kelvane@127.0.0.1:${port}`;
   let n = 0;
   return {
+    port,
+    async restart(downMs) {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      await new Promise((r) => setTimeout(r, downMs));
+      run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+    },
     async database() {
       const name = `kv_${process.pid}_${++n}`;
       const admin = new pg.Client({ connectionString: `${base}/postgres` });

@@ -2,11 +2,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inChangeScope } from '../src/change-scope';
+import { startServer } from '../src/index';
+import { SCHEMA_VERSION } from '../src/sqlite-sql';
 import type { Store } from '../src/store';
-import type { Company, DeviceRecord } from '../src/store-records';
 import { openStore } from '../src/store-open';
+import { PG_SCHEMA_VERSION } from '../src/store-postgres';
+import type { Company, DeviceRecord } from '../src/store-records';
+import { DATABASE_FILE } from '../src/store-sqlite';
+import { SEED } from './helpers';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
 
 const missing = postgresMissing();
@@ -21,12 +28,29 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/** A place for a store; each `open` opens it anew (a restart). */
-async function place(engine: 'sqlite' | 'postgres'): Promise<{ open(): Promise<Store> }> {
+/** A place for a store; each `open` opens it anew (a restart); `sql` runs a statement beside the service. */
+async function place(engine: 'sqlite' | 'postgres'): Promise<{ dir: string; databaseUrl?: string; open(): Promise<Store>; sql(text: string): Promise<unknown[]> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-engine-'));
   dirs.push(dir);
   const databaseUrl = engine === 'postgres' ? await server!.database() : undefined;
-  return { open: () => openStore({ dir, databaseUrl, log: () => {} }) };
+  const sql = async (text: string): Promise<unknown[]> => {
+    if (!databaseUrl) {
+      const db = new Database(join(dir, DATABASE_FILE));
+      try {
+        return /^\s*SELECT/i.test(text) ? db.prepare(text).all() : (db.exec(text), []);
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows;
+    } finally {
+      await client.end();
+    }
+  };
+  return { dir, databaseUrl, sql, open: () => openStore({ dir, databaseUrl, log: () => {} }) };
 }
 
 const company = (id: string, name: string): Company => ({
@@ -57,6 +81,22 @@ describe.each(['sqlite', 'postgres'] as const)('the store on %s', (engine) => {
   const skip = engine === 'postgres' && !!missing;
   if (skip) it.skip(`needs PostgreSQL: ${missing}`, () => {});
   const test = skip ? it.skip : it;
+
+  test('refuses at start a store that a newer release wrote, and seeds nothing into it', async () => {
+    const at = await place(engine);
+    const settings = { port: 0, dataDir: at.dir, databaseUrl: at.databaseUrl, pages: false, seed: SEED, demo: true } as const;
+    await (await startServer({ ...settings, log: () => {} })).close();
+    const known = engine === 'sqlite' ? SCHEMA_VERSION : PG_SCHEMA_VERSION;
+    await at.sql(engine === 'sqlite' ? `PRAGMA user_version = ${known + 1}` : `UPDATE kelvane_schema SET version = ${known + 1}`);
+    const before = await at.sql('SELECT kind, id, data FROM records ORDER BY kind, id');
+    expect(before.length).toBeGreaterThan(0);
+    const lines: string[] = [];
+    await expect(startServer({ ...settings, log: (l) => lines.push(l) })).rejects.toThrow(
+      `was written by a newer release of kelvane-server (store version ${known + 1}; this release reads up to ${known})`,
+    );
+    expect(await at.sql('SELECT kind, id, data FROM records ORDER BY kind, id')).toEqual(before);
+    expect(lines.filter((l) => l.includes('seeded'))).toEqual([]);
+  });
 
   test('keeps what was written, changed and removed across a restart, and nothing else', async () => {
     const at = await place(engine);

@@ -16,7 +16,7 @@ describe.skipIf(!process.env.DISPLAY)('the API keys page in a browser window', (
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), log: (line) => lines.push(line) });
+    server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), log: (line) => lines.push(line) });
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: false, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   }, 60_000);
 

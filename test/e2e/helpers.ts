@@ -172,7 +172,7 @@ export { startPrivateXvfb as startXServer } from '../../app/test/input/private-d
 
 /** The development service as its own process, with the test control surface on. */
 export async function startServerProcess(dataDir: string, extraArgs: string[] = []): Promise<{ child: ChildProcess; url: string; output(): string; stop(): Promise<void> }> {
-  const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', '0', '--data', dataDir, '--test', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(join(repoRoot, 'bin', 'kelvane-server'), ['--port', '0', '--data', dataDir, '--test', '--demo', ...extraArgs], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {

@@ -62,7 +62,7 @@ describe.skipIf(!process.env.DISPLAY)('files sent to the running agent', () => {
     stage = 'X server';
     x = await startXServer('1280x800');
     stage = 'service';
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
     stage = 'agent';
     agent = await startAgent({
       dataFolder: join(dir, 'agent'),

@@ -67,7 +67,7 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     stage = 'X server';
     x = await startXServer(`${WIDTH}x${HEIGHT}`);
     stage = 'service';
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
     stage = 'agent';
     agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { DISPLAY: x.display, ORSA_API_URL: server.url } });
     stage = 'agent window';

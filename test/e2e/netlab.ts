@@ -1,9 +1,12 @@
 // A network lab of the test's own: a "public" namespace with the service and coturn, two home
-// routers that masquerade, and an agent's namespace behind each. No namespace has a link to this
-// machine's own network, so nothing sent in the lab can leave it; the test reaches the agents'
-// DevTools and the service through Unix sockets, which cross namespaces.
+// routers that masquerade, an agent's namespace behind each, and a host on a private network beside
+// the TURN server. No namespace has a link to this machine's own network, so nothing sent in the lab
+// can leave it; the test reaches the agents' DevTools and the service through Unix sockets, which
+// cross namespaces. The public side has addresses of the benchmarking and documentation ranges, since
+// coturn relays to no private address.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { onPath } from '../../scripts/paths.mjs';
@@ -14,12 +17,20 @@ export const LAB_PREFIX = 'kvl';
 
 export const ADDR = {
   /** The service and coturn, on the public namespace's loopback device. */
-  service: '10.99.0.1',
+  service: '203.0.113.1',
   /** Where no TURN server answers: inside the lab, routed nowhere. */
-  deadTurn: '10.99.0.9',
-  natAWan: '10.99.1.2',
-  natAWanNext: '10.99.1.3',
-  natBWan: '10.99.2.2',
+  deadTurn: '203.0.113.9',
+  pubA: '198.18.1.1',
+  natAWan: '198.18.1.2',
+  natAWanNext: '198.18.1.3',
+  pubB: '198.18.2.1',
+  natBWan: '198.18.2.2',
+  /** The public side's end of the private network beside the TURN server. */
+  pubPrivate: '10.99.4.1',
+  /** A host on that private network, which no session may reach through the TURN server… */
+  privateHost: '10.99.4.2',
+  /** …and the same host's public address, which a session may. */
+  publicPeer: '198.18.5.2',
   natALan: '10.99.11.1',
   agentA: '10.99.11.2',
   natBLan: '10.99.12.1',
@@ -27,6 +38,8 @@ export const ADDR = {
 } as const;
 
 export const SERVICE_PORT = 4000;
+/** A UDP echo on each address of the private host, and on every address of the TURN server's own namespace. */
+export const ECHO_PORT = 7007;
 
 /** The time of day to the tenth of a second, for lines of the lab's processes and the test's own notes. */
 export const clock = () => new Date().toISOString().slice(11, 21);
@@ -38,6 +51,7 @@ const TOOLS: [string, string][] = [
   ['vde_switch', 'vde2'],
   ['wirefilter', 'vde2'],
   ['turnserver', 'coturn'],
+  ['turnutils_uclient', 'coturn'],
 ];
 
 /** Why the lab cannot run here, in one sentence; null when it can. */
@@ -107,7 +121,7 @@ export interface LinkShape {
 }
 
 export interface Lab {
-  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string; net: string };
+  readonly ns: { pub: string; natA: string; natB: string; a: string; b: string; net: string; priv: string };
   readonly dir: string;
   /** A process in one of the lab's namespaces; ended with the lab. */
   spawnIn(ns: string, cmd: string, args: string[], opts?: { env?: NodeJS.ProcessEnv; log?: string }): ChildProcess;
@@ -124,6 +138,12 @@ export interface Lab {
   stop(): Promise<void>;
 }
 
+const ECHO = `
+const s = require('node:dgram').createSocket('udp4');
+s.on('message', (m, r) => s.send(m, r.port, r.address));
+s.bind(Number(process.argv[1]), process.argv[2]);
+`;
+
 const FORWARDER = `
 const net = require('node:net');
 const [sock, host, port] = process.argv.slice(1);
@@ -138,7 +158,7 @@ export async function startLab(): Promise<Lab> {
   removeStaleLabs();
   const id = process.pid.toString(36).padStart(5, '0') + Math.random().toString(36).slice(2, 5);
   const name = (s: string) => `${LAB_PREFIX}${id}${s}`;
-  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b'), net: name('net') };
+  const ns = { pub: name('pub'), natA: name('nata'), natB: name('natb'), a: name('a'), b: name('b'), net: name('net'), priv: name('priv') };
   const dir = tempFolder('kv-netlab-');
   const children: ChildProcess[] = [];
   const servers: Server[] = [];
@@ -184,8 +204,8 @@ export async function startLab(): Promise<Lab> {
     addr(ns.pub, `${ADDR.service}/32`, 'lo');
     veth(ns.pub, 'kvlpuba', ns.natA, 'kvlwan');
     veth(ns.pub, 'kvlpubb', ns.natB, 'kvlwan');
-    addr(ns.pub, '10.99.1.1/24', 'kvlpuba');
-    addr(ns.pub, '10.99.2.1/24', 'kvlpubb');
+    addr(ns.pub, `${ADDR.pubA}/24`, 'kvlpuba');
+    addr(ns.pub, `${ADDR.pubB}/24`, 'kvlpubb');
     forwarding(ns.pub);
     // The rest of the internet, where a private address leads nowhere: its datagrams vanish without a
     // word, as they would past a real router. With no route at all the send itself fails, and coturn
@@ -197,11 +217,20 @@ export async function startLab(): Promise<Lab> {
     ip('-n', ns.pub, 'route', 'add', 'default', 'via', '10.99.3.2');
     run('ip', ['netns', 'exec', ns.net, 'nft', '-f', '-'], 'table inet kvlsink {\n chain kvlin { type filter hook prerouting priority -300; drop; }\n}\n');
 
+    // A private network beside the TURN server, as a company's own would be, with a host that also has a
+    // public address; both it and the TURN server's namespace answer UDP on every address they have.
+    veth(ns.pub, 'kvlpriv', ns.priv, 'kvlhost');
+    addr(ns.pub, `${ADDR.pubPrivate}/24`, 'kvlpriv');
+    addr(ns.priv, `${ADDR.privateHost}/24`, 'kvlhost');
+    addr(ns.priv, `${ADDR.publicPeer}/32`, 'kvlhost');
+    ip('-n', ns.pub, 'route', 'add', `${ADDR.publicPeer}/32`, 'via', ADDR.privateHost);
+    ip('-n', ns.priv, 'route', 'add', 'default', 'via', ADDR.pubPrivate);
+
     // Router A: its home network reaches it through a vde hub and wirefilter, where delay, jitter and
     // loss are made (this kernel has no netem). The path stays the same when the shape changes: moving
     // a bridge port between paths stalled every flow across it for seconds.
     addr(ns.natA, `${ADDR.natAWan}/24`, 'kvlwan');
-    ip('-n', ns.natA, 'route', 'add', 'default', 'via', '10.99.1.1');
+    ip('-n', ns.natA, 'route', 'add', 'default', 'via', ADDR.pubA);
     veth(ns.a, 'kvleth', ns.natA, 'kvllan');
     for (const br of ['kvlbr1', 'kvlbr2']) {
       ip('-n', ns.natA, 'link', 'add', br, 'type', 'bridge');
@@ -229,7 +258,7 @@ export async function startLab(): Promise<Lab> {
 
     // Router B: a plain home network.
     addr(ns.natB, `${ADDR.natBWan}/24`, 'kvlwan');
-    ip('-n', ns.natB, 'route', 'add', 'default', 'via', '10.99.2.1');
+    ip('-n', ns.natB, 'route', 'add', 'default', 'via', ADDR.pubB);
     veth(ns.b, 'kvleth', ns.natB, 'kvllan');
     addr(ns.natB, `${ADDR.natBLan}/24`, 'kvllan');
     forwarding(ns.natB);
@@ -261,6 +290,11 @@ export async function startLab(): Promise<Lab> {
     wirefilter = spawnIn(ns.natA, 'wirefilter', ['-v', `${vde}:tap://kvltap2`], { log: 'wirefilter of link A' });
     await new Promise((r) => setTimeout(r, 300));
     if (wirefilter.exitCode !== null) throw new Error(`wirefilter did not start: ${logs.at(-1)!.out()}`);
+    // The host's echo answers from the address it was asked at; the TURN server's own, as a service of that host
+    // would, on every address there.
+    for (const [where, at] of [[ns.priv, ADDR.privateHost], [ns.priv, ADDR.publicPeer], [ns.pub, '0.0.0.0']]) {
+      spawnIn(where, process.execPath, ['-e', ECHO, String(ECHO_PORT), at], { log: `UDP echo on ${at} in ${where}` });
+    }
   } catch (err) {
     await stop();
     throw err;
@@ -308,22 +342,30 @@ export async function startLab(): Promise<Lab> {
     moveNatA() {
       ip('-n', ns.natA, 'addr', 'del', `${ADDR.natAWan}/24`, 'dev', 'kvlwan');
       ip('-n', ns.natA, 'addr', 'add', `${ADDR.natAWanNext}/24`, 'dev', 'kvlwan');
-      ip('-n', ns.natA, 'route', 'replace', 'default', 'via', '10.99.1.1');
+      ip('-n', ns.natA, 'route', 'replace', 'default', 'via', ADDR.pubA);
     },
     logs: () => logs.map((l) => `--- ${l.what}\n${l.out()}`).join('\n'),
     stop,
   };
 }
 
-/** coturn in the public namespace with the service's shared secret; resolves once it has said it is ready. */
+/** A file of the lab holding the secret, readable only by its owner: no process list shows what is in it. */
+export function secretFile(lab: Lab, secret: string): string {
+  const file = join(lab.dir, `secret-${randomUUID()}`);
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return file;
+}
+
+/**
+ * coturn in the public namespace with the service's shared secret, started as the README says (the repository's
+ * wrapper, which also denies the namespace's own addresses as peers); resolves once it has said it is ready.
+ */
 export async function startCoturn(lab: Lab, secret: string): Promise<ChildProcess> {
   const child = lab.spawnIn(
     lab.ns.pub,
-    'turnserver',
+    join(repoRoot, 'server', 'coturn', 'kelvane-turnserver'),
     [
-      '-c',
-      join(repoRoot, 'server', 'coturn', 'turnserver.conf'),
-      `--static-auth-secret=${secret}`,
+      secretFile(lab, secret),
       `--listening-ip=${ADDR.service}`,
       `--relay-ip=${ADDR.service}`,
       '--min-port=49152',
@@ -353,15 +395,19 @@ export async function startCoturn(lab: Lab, secret: string): Promise<ChildProces
 }
 
 /**
- * The development service in the public namespace with these TURN servers; the secret goes by the
- * environment, so that no process list shows it. Resolves once it listens.
+ * The development service in the public namespace with these TURN servers; the secret goes by a file, so
+ * that no process list shows it. Resolves once it listens.
  */
 export async function startLabService(lab: Lab, o: { data: string; secret: string; turnUrls: readonly string[] }): Promise<ChildProcess> {
   const service = lab.spawnIn(
     lab.ns.pub,
     process.execPath,
-    [join(repoRoot, 'server', 'dist', 'main.js'), '--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', o.data, '--heartbeat-seconds', '2', '--turn-urls', o.turnUrls.join(',')],
-    { env: { KELVANE_TURN_SECRET: o.secret }, log: 'service' },
+    [
+      join(repoRoot, 'server', 'dist', 'main.js'),
+      ...['--port', String(SERVICE_PORT), '--host', ADDR.service, '--data', o.data, '--demo', '--heartbeat-seconds', '2'],
+      ...['--turn-urls', o.turnUrls.join(','), '--turn-secret-file', secretFile(lab, o.secret)],
+    ],
+    { log: 'service' },
   );
   let out = '';
   await new Promise<void>((resolve, reject) => {
@@ -369,4 +415,31 @@ export async function startLabService(lab: Lab, o: { data: string; secret: strin
     service.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
   });
   return service;
+}
+
+/** What a TURN client with these credentials got through the lab's coturn to `peer`: echoes back, or a refusal. */
+export interface TurnProbe {
+  sent: number;
+  received: number;
+  /** coturn's error lines ("403 (Forbidden IP)", "442 (TCP Transport is not allowed …)"). */
+  errors: string[];
+}
+
+/**
+ * Relays a few datagrams (or, with `tcp`, a TCP connection as RFC 6062 allows) from the namespace `from`
+ * through the lab's coturn to the UDP echo at `peer`, as anyone holding a session's credentials could.
+ */
+export function turnProbe(lab: Lab, from: string, creds: { username: string; credential: string }, peer: string, o: { tcp?: boolean } = {}): TurnProbe {
+  const r = spawnSync(
+    'ip',
+    [
+      ...['netns', 'exec', from, 'turnutils_uclient'],
+      ...(o.tcp ? ['-T'] : []),
+      ...['-u', creds.username, '-w', creds.credential, '-e', peer, '-r', String(ECHO_PORT), '-n', '5', '-m', '1', '-c', '-p', String(TURN_PORT), ADDR.service],
+    ],
+    { encoding: 'utf8', timeout: 30_000 },
+  );
+  const out = `${r.stdout ?? ''}${r.stderr ?? ''}`;
+  const last = (key: string) => Number([...out.matchAll(new RegExp(`${key}=(\\d+)`, 'g'))].at(-1)?.[1] ?? 0);
+  return { sent: last('tot_send_msgs'), received: last('tot_recv_msgs'), errors: [...new Set(out.match(/error \d+ \([^)]*\)/g) ?? [])] };
 }

@@ -1,14 +1,15 @@
 // Sessions across networks of the test's own: the service and coturn on a "public" network, agent A
 // (the supported computer) behind router A and agent B (the technician) behind router B, both routers
-// masquerading. Each case shapes the lab, connects B to A from B's connect card and checks the path.
+// masquerading. Each case shapes the lab, connects B to A from B's connect card and checks the path; one
+// also plays a technician's session itself and tries its TURN credentials on a private host beside coturn.
 import { randomBytes } from 'node:crypto';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentPage, buildIfStale, devtoolsConnections, freePort, repoRoot, startAgent, startXServer, tempFolder, type AgentProcess } from './helpers';
-import { storedData } from '../../server/test/helpers';
-import { ADDR, clock, labMissing, SERVICE_PORT, startCoturn, startLab, startLabService, TURN_PORT, type Lab } from './netlab';
+import { RelayClient, storedData } from '../../server/test/helpers';
+import { ADDR, clock, labMissing, SERVICE_PORT, startCoturn, startLab, startLabService, TURN_PORT, turnProbe, type Lab } from './netlab';
 import { focusWindowTitled, textFieldWindow } from './x-focus';
 
 const missing = labMissing();
@@ -269,6 +270,60 @@ describe.skipIf(!!missing)('sessions across NATs, a blocked UDP, a lossy link an
         await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · via TURN$/);
         await end(v);
         await expect.poll(reportedPath, SLOW).toBe('relay');
+      } finally {
+        lab!.blockUdpB(false);
+      }
+    }));
+
+  it('(f) a session\'s TURN credentials reach no private address beside the TURN server nor the server itself, and the session still relays', { timeout: 90_000 }, () =>
+    inCase(async () => {
+      // A technician of A's company, with a session of its own to A (unattended, it accepts at once).
+      const api = `http://127.0.0.1:${await lab!.forward(lab!.ns.pub, SERVICE_PORT, ADDR.service)}`;
+      const call = async (path: string, body: unknown, token?: string) => {
+        const res = await fetch(api + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Client': 'desktop', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        expect(res.status, path).toBe(200);
+        return res.json();
+      };
+      const tech = (await call('/v1/auth/login', { email: DEMO.email, password: DEMO.password })).tokens.accessToken;
+      const started = await call('/v1/remote/sessions', { accessCode: aCode, type: 'remote_control' }, tech);
+      const viewer = new RelayClient(started.relayUrl, started.sessionToken);
+      try {
+        const welcome = await viewer.next(10_000);
+        expect(welcome.t).toBe('welcome');
+        expect(welcome.iceServers.filter((i: { username?: string }) => i.username)).toEqual([]);
+        let servers: { urls: string[]; username?: string; credential?: string }[] | null = null;
+        while (!servers) {
+          const m = await viewer.next(20_000);
+          if (m.t === 'ice-servers') servers = m.iceServers;
+        }
+        const creds = servers.find((i) => i.username && i.urls.some((u) => u.includes(ADDR.service))) as { username: string; credential: string };
+        expect(creds).toBeDefined();
+        // From B's network, as the technician's computer would: a public peer echoes, so the credentials work…
+        const probe = (peer: string, o?: { tcp?: boolean }) => turnProbe(lab!, lab!.ns.b, creds, peer, o);
+        expect(probe(ADDR.publicPeer)).toEqual({ sent: 5, received: 5, errors: [] });
+        // …but neither the private host, the server's private side, nor the TURN server's own addresses are reached.
+        for (const peer of [ADDR.privateHost, ADDR.pubPrivate, ADDR.service, ADDR.pubA]) {
+          const r = probe(peer);
+          expect([peer, r.received, r.errors]).toEqual([peer, 0, ['error 403 (Forbidden IP)']]);
+        }
+        // No TCP relay to peers at all.
+        expect(probe(ADDR.publicPeer, { tcp: true }).errors.join(' ')).toMatch(/error 442 /);
+        viewer.send({ t: 'bye' });
+      } finally {
+        viewer.close();
+      }
+      await until('A back on the relay', async () => (await hostDebug())?.relayStatus === 'waiting', 30_000);
+
+      // The session itself still goes through that coturn.
+      lab!.blockUdpB(true);
+      try {
+        const v = await connect();
+        await expect.poll(() => statsText(v), SLOW).toMatch(/^\d+ ms · \d+ kbps · \d+ fps · via TURN$/);
+        await end(v);
       } finally {
         lab!.blockUdpB(false);
       }

@@ -151,7 +151,7 @@ describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GN
     entry = run('zenity', ['--entry', '--title=Notes', '--text=Type here'], wl);
     programs.push(entry);
     stage = 'service';
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
     stage = 'agent';
     agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { ...env, ORSA_API_URL: server.url } });
     stage = 'agent window';

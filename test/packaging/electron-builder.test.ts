@@ -133,6 +133,11 @@ describe('the Electron packages\' configuration', () => {
     expect(production.pathname).toBe('/downloads/desktop/');
     expect(config.publish[0].provider).toBe('generic');
     expect(pkg.updateFeed({ KELVANE_UPDATE_FEED: 'https://dl.example.com/downloads/desktop' })).toBe('https://dl.example.com/downloads/desktop/');
+    // A build's feed is https; plain http only to this machine, for a service under test.
+    expect(pkg.updateFeed({ KELVANE_UPDATE_FEED: 'http://127.0.0.1:4100/downloads/desktop/' })).toBe('http://127.0.0.1:4100/downloads/desktop/');
+    for (const feed of ['http://dl.example.com/downloads/desktop/', 'http://localhost.example.com/downloads/desktop/', 'ftp://dl.example.com/downloads/desktop/']) {
+      expect(() => pkg.updateFeed({ KELVANE_UPDATE_FEED: feed }), feed).toThrow(/KELVANE_UPDATE_FEED must be an https address/);
+    }
     expect(new URL(pkg.DEVELOPMENT_FEED).pathname).toBe('/downloads/desktop/');
     expect(pkg.builderConfig('https://dl.example.com/downloads/desktop/').publish[0]).toEqual({ provider: 'generic', url: 'https://dl.example.com/downloads/desktop/', channel: 'latest' });
 

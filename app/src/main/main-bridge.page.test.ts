@@ -28,7 +28,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
 
   beforeAll(async () => {
     buildIfStale();
-    server = await startServer({ port: 0, dataDir: temp('kv-bridge-server-'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, demo: true, dataDir: temp('kv-bridge-server-'), test: true, pages: false, log: () => {} });
     const dataFolder = temp('kv-bridge-agent-');
     // No desktop session: the link scheme is not registered in the person's own settings.
     const env = { ...process.env, XDG_CURRENT_DESKTOP: '', DESKTOP_SESSION: '', KELVANE_DEVTOOLS_PORT: '' };

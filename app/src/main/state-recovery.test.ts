@@ -48,7 +48,7 @@ async function startAgent(dir: string, encryption = true, argv: string[] = []) {
 
 beforeAll(async () => {
   serverDir = mkdtempSync(join(tmpdir(), 'kv-recovery-server-'));
-  server = await startServer({ port: 0, dataDir: serverDir, test: true, pages: false, log: () => {}, heartbeatSeconds: 40, seed: { deploymentKey: DEPLOYMENT_KEY } });
+  server = await startServer({ port: 0, demo: true, dataDir: serverDir, test: true, pages: false, log: () => {}, heartbeatSeconds: 40, seed: { deploymentKey: DEPLOYMENT_KEY } });
   const dir = tempDir();
   const first = await startAgent(dir);
   enrolledCode = first.agent.store.state.accessCode!;

@@ -11,7 +11,7 @@ import type { RoleRelayMessage } from './session.js';
 import { fingerprintCommitment, sdpFingerprints } from './session-code.js';
 import type { RawSample } from './stats.js';
 import { TEXT } from './status.js';
-import { QUALITY, type DisplayInfo, type HostEvents, type HostOptions, type LockState, type QualityProfile } from './types.js';
+import { ICE_ON_CONSENT_WAIT_MS, QUALITY, type DisplayInfo, type HostEvents, type HostOptions, type LockState, type QualityProfile } from './types.js';
 
 export class HostSession extends PeerSession<HostOptions, HostEvents> {
   readonly role = 'host';
@@ -25,6 +25,9 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
   protected requestId: string | null = null;
   /** The commitment of the request being answered, or null when its viewer sent none. */
   protected viewerCommit: string | null = null;
+  /** The relay sends the servers of the request being answered after the consent. */
+  private iceOnConsent = false;
+  private iceWaiter: (() => void) | null = null;
   /** The current peer's answer matched its viewer's commitment. */
   #committedPeer: RTCPeerConnection | null = null;
 
@@ -38,9 +41,13 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
   async accept(stream: MediaStream): Promise<void> {
     if (this.closed) throw new Error('The session is closed.');
     this.sendRelay(this.consent(true));
+    const servers = this.iceServersOfConsent();
     this.setStatus('negotiating');
     // A status handler may have closed the client.
     if (this.closed) throw new Error('The session is closed.');
+    await servers;
+    if (this.closed) throw new Error('The session is closed.');
+    if (this.status !== 'negotiating') throw new Error('The viewer left before the connection was made.');
     const pc = this.createPeer();
     try {
       await this.share(pc, stream);
@@ -49,6 +56,32 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
       if (this.pc === pc) this.resetPeer();
       throw err;
     }
+  }
+
+  /**
+   * Right after the consent: when the request said that the relay sends this pairing's servers only now,
+   * they are waited for (at most `ms`), so that the first gathering has the TURN servers too.
+   */
+  private iceServersOfConsent(ms = ICE_ON_CONSENT_WAIT_MS): Promise<void> {
+    if (!this.iceOnConsent) return Promise.resolve();
+    this.iceOnConsent = false;
+    return new Promise((resolve) => {
+      const timer = this.env.setTimeout(() => {
+        this.iceWaiter = null;
+        resolve();
+      }, ms);
+      this.iceWaiter = () => {
+        this.env.clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  protected override iceServersChanged(): void {
+    super.iceServersChanged();
+    const waiting = this.iceWaiter;
+    this.iceWaiter = null;
+    waiting?.();
   }
 
   private async share(pc: RTCPeerConnection, stream: MediaStream): Promise<void> {
@@ -134,6 +167,7 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
       case 'request':
         this.requestId = msg.id ?? null;
         this.useIceServers(msg.iceServers);
+        this.iceOnConsent = msg.iceOnConsent === true;
         this.viewerCommit = msg.viewer.commit ?? null;
         this.setStatus('consent');
         this.emit('request', msg.viewer);

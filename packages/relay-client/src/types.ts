@@ -157,6 +157,8 @@ export const RESUME_MAX_DELAY_MS = 5000;
 export const RESUME_MS = 60_000;
 /** How long an ICE restart on a failed live connection gets before the relay's resume takes over. */
 export const ICE_RESTART_MS = 10_000;
+/** How long a host waits after its consent for the servers the relay sends then; without them it gathers what it has. */
+export const ICE_ON_CONSENT_WAIT_MS = 5000;
 /** A live connection "disconnected" this long is restarted without waiting for the stack to call it failed. */
 export const DISCONNECTED_RESTART_MS = 8000;
 export const STATS_INTERVAL_MS = 1000;

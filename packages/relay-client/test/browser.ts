@@ -57,7 +57,7 @@ export async function startRig(opts: { pkgDir?: string } = {}): Promise<Rig> {
   const pkgDir = opts.pkgDir ?? defaultPkgDir();
   const here = join(pkgDir, 'test');
   const dir = mkdtempSync(join(tmpdir(), 'kv-engine-'));
-  const server = await startServer({ port: 0, dataDir: join(dir, 'data'), test: true, pages: false, log: () => {}, seed: SEED });
+  const server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'data'), test: true, pages: false, log: () => {}, seed: SEED });
   const bundle = await buildEngineBundle(join(dir, 'bundle'), pkgDir);
   const kitFile = join(dir, 'bundle', 'file-kit.js');
   // The engine stays outside, so both modules share its one copy.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DISCONNECTED_RESTART_MS, ICE_RESTART_MS, QUALITY, TEXT, type EngineEnv, type HostOptions, type ViewerOptions } from '../src/index.js';
+import { DISCONNECTED_RESTART_MS, ICE_ON_CONSENT_WAIT_MS, ICE_RESTART_MS, QUALITY, TEXT, type EngineEnv, type HostOptions, type ViewerOptions } from '../src/index.js';
 import { deferred, FakeChannel, FakePeer, fakeStream, fakeTrack, flush, harness, type Harness } from './fakes.js';
 
 beforeEach(() => {
@@ -311,6 +311,44 @@ describe('connection state', () => {
     expect(h.statuses.at(-1)).toEqual(['waiting', TEXT.connectionDropped]);
     expect(pc.closed).toBe(true);
     expect(h.client.isClosed).toBe(false);
+  });
+
+  describe('servers that come with the consent', () => {
+    const TURN = [...ICE, { urls: ['turn:turn.test:3478?transport=udp'], username: '9:x', credential: 'c' }];
+    const asked = () => {
+      const h = harness({ role: 'host', name: 'Reception PC', os: 'linux' });
+      h.client.connect();
+      h.socket().welcome(false, ICE);
+      h.socket().receive({ t: 'request', viewer: VIEWER, id: 'r1', iceOnConsent: true });
+      return h;
+    };
+
+    it('host: gathers only once the servers the relay sends after the consent are there, and with them', async () => {
+      const h = asked();
+      const accepted = h.client.accept(fakeStream(fakeTrack('video')));
+      await flush();
+      expect(h.socket().sent.filter((m) => m.t === 'consent')).toEqual([{ t: 'consent', accepted: true, id: 'r1' }]);
+      expect(FakePeer.all).toHaveLength(0);
+      h.socket().receive({ t: 'ice-servers', iceServers: TURN });
+      await accepted;
+      expect(h.peer().config.iceServers).toEqual(TURN);
+      expect(h.peer().localDescription?.sdp).toBe('offer-sdp');
+    });
+
+    it('host: goes on with what it has when they do not come, and makes no connection for a viewer that left meanwhile', async () => {
+      const h = asked();
+      const accepted = h.client.accept(fakeStream(fakeTrack('video')));
+      await vi.advanceTimersByTimeAsync(ICE_ON_CONSENT_WAIT_MS);
+      await accepted;
+      expect(h.peer().config.iceServers).toEqual(ICE);
+      const again = asked();
+      const left = again.client.accept(fakeStream(fakeTrack('video')));
+      again.socket().receive({ t: 'peer-left' });
+      const outcome = left.then(() => 'made', (err: Error) => err.message);
+      await vi.advanceTimersByTimeAsync(ICE_ON_CONSENT_WAIT_MS);
+      expect(await outcome).toBe('The viewer left before the connection was made.');
+      expect(FakePeer.all).toHaveLength(0);
+    });
   });
 
   describe('ICE restart on a failed live connection', () => {

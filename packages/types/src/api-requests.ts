@@ -81,9 +81,46 @@ export function parseRegisterRequest(value: unknown): RegisterRequest | RequestF
   if (isFault(email)) return email;
   if (!EMAIL_RE.test(email)) return fault('invalid_email', 'Enter a valid e-mail address.');
   if (isGuestEmail(email)) return fault('invalid_email', 'That e-mail address is reserved.');
-  if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD) return fault('weak_password', `Use a password of at least ${MIN_PASSWORD} characters.`);
-  if (b.password.length > MAX_PASSWORD) return fault('weak_password', 'That password is too long.');
-  return { name, email, password: b.password };
+  const password = parseNewPassword(b.password);
+  if (isFault(password)) return password;
+  return { name, email, password };
+}
+
+/** A password an account is given (registration, change, reset). */
+export function parseNewPassword(value: unknown): string | RequestFault {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD) return fault('weak_password', `Use a password of at least ${MIN_PASSWORD} characters.`);
+  if (value.length > MAX_PASSWORD) return fault('weak_password', 'That password is too long.');
+  return value;
+}
+
+/** A signed-in account's own change: the current password proves it is the owner at the keyboard. */
+export interface PasswordChangeRequest {
+  currentPassword: string;
+  newPassword: string;
+}
+
+export function parsePasswordChangeRequest(value: unknown): PasswordChangeRequest | RequestFault {
+  const b = requestBody(value);
+  if (isFault(b)) return b;
+  const newPassword = parseNewPassword(b.newPassword);
+  if (isFault(newPassword)) return newPassword;
+  return { currentPassword: textOr(b.currentPassword, ''), newPassword };
+}
+
+/** An administrator's reset of an account of the company, named by its e-mail address. */
+export interface PasswordResetRequest {
+  email: string;
+  newPassword: string;
+}
+
+export function parsePasswordResetRequest(value: unknown): PasswordResetRequest | RequestFault {
+  const b = requestBody(value);
+  if (isFault(b)) return b;
+  const email = parseText(b.email, 'E-mail', 254);
+  if (isFault(email)) return email;
+  const newPassword = parseNewPassword(b.newPassword);
+  if (isFault(newPassword)) return newPassword;
+  return { email, newPassword };
 }
 
 /** Browsers send no token: theirs is the refresh cookie. */

@@ -64,10 +64,12 @@ export type RelayServerMessage =
   | { t: 'peer-joined' }
   /**
    * `id`: opaque, names this request; a relay that predates it sends none. `iceServers`: fresh for
-   * this pairing, since a host's welcome may be hours old.
+   * this pairing, since a host's welcome may be hours old (older relays). `iceOnConsent`: this pairing's
+   * servers, with their TURN credentials, come in an "ice-servers" right after the host's consent; the
+   * host gathers no candidates before they are there.
    */
-  | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[] }
-  /** Fresh credentials for the next ICE restart, before those of the welcome run out. */
+  | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[]; iceOnConsent?: true }
+  /** The servers of an accepted pairing, then fresh credentials for the next ICE restart before those run out. */
   | { t: 'ice-servers'; iceServers: IceServer[] }
   | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
   | { t: 'signal'; data: SignalRecord }
@@ -196,6 +198,7 @@ export function parseRelayServerMessage(m: unknown): RelayServerMessage | RelayF
         viewer,
         ...(typeof m.id === 'string' && m.id.length <= REQUEST_ID_MAX ? { id: m.id } : {}),
         ...(!isFault(iceServers) ? { iceServers } : {}),
+        ...(m.iceOnConsent === true ? { iceOnConsent: true as const } : {}),
       };
     }
     case 'ice-servers': {

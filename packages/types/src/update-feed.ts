@@ -10,17 +10,35 @@ export interface UpdateFeed {
   releaseDate: string;
   /** Base64 Ed25519 signature of `updateStatement` of this feed, made where the package was built. */
   signature?: string;
+  /** Until when the signature holds (ISO 8601, signed with it): an older feed cannot be served again for ever. */
+  expires?: string;
 }
 
-/** A signature of a package lies beside it under this name, for the download server to put into its feed. */
+/**
+ * A signature of a package lies beside it under this name, for the download server to put into its feed: the
+ * signature on its first line, and the time it expires on the second (signatures made before expiries had none).
+ */
 export const signatureFile = (packageFile: string) => `${packageFile}.sig`;
 
+/** The signature file's content: its signature and, from signatures with an expiry, that expiry. */
+export function parseSignatureFile(text: string): { signature: string; expires?: string } | null {
+  const [signature = '', expires = ''] = text.split(/\r?\n/).map((l) => l.trim());
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(signature)) return null;
+  return isExpiry(expires) ? { signature, expires } : { signature };
+}
+
+/** An expiry as signatures state it: an ISO 8601 time in UTC. */
+export function isExpiry(text: unknown): text is string {
+  return typeof text === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/.test(text) && Number.isFinite(Date.parse(text));
+}
+
 /**
- * What an update signature signs: the package's file name, version, size and sha512 (base64). `npm run package`
- * (scripts/package.mjs) writes the same text.
+ * What an update signature signs: the package's file name, version, size and sha512 (base64), and, from the second
+ * form on, when the signature expires. `npm run package` (scripts/package.mjs) writes the same text.
  */
-export function updateStatement(f: { path: string; version: string; size: number; sha512: string }): string {
-  return `kelvane-update:1\n${f.path}\n${f.version}\n${f.size}\n${f.sha512}\n`;
+export function updateStatement(f: { path: string; version: string; size: number; sha512: string; expires?: string }): string {
+  if (f.expires === undefined) return `kelvane-update:1\n${f.path}\n${f.version}\n${f.size}\n${f.sha512}\n`;
+  return `kelvane-update:2\n${f.path}\n${f.version}\n${f.size}\n${f.sha512}\n${f.expires}\n`;
 }
 
 export const DOWNLOADS_PATH = '/downloads/desktop/';

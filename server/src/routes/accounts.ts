@@ -1,6 +1,14 @@
 // Sign-in and the technician's account: logging in and out, registering, two-step codes, refreshing
 // tokens, guest sign-ins and the company's remote-session policy.
-import { parseDeviceFields, parseLoginRequest, parseMfaVerifyRequest, parseRefreshRequest, parseRegisterRequest } from '@kelvane/types';
+import {
+  parseDeviceFields,
+  parseLoginRequest,
+  parseMfaVerifyRequest,
+  parsePasswordChangeRequest,
+  parsePasswordResetRequest,
+  parseRefreshRequest,
+  parseRegisterRequest,
+} from '@kelvane/types';
 import { accepted } from '../errors';
 import { clientIp, cookie, cookies, credential, readJson } from '../http-util';
 import type { Route } from '../router';
@@ -42,6 +50,25 @@ export function accountRoutes(kit: RouteKit): Route[] {
         const tokens = accounts.refresh(given);
         if (desktop) return json(res, 200, { tokens });
         await json(res, 200, {}, { 'Set-Cookie': tokenCookies(tokens, true) });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/auth\/password$/,
+      handler: async (req, res) => {
+        const user = technician(req);
+        const request = accepted(parsePasswordChangeRequest(await readJson(req)));
+        // The reply is the one sign-in left: the one that asked.
+        await sendAuth(req, res, accounts.signedIn(await service.passwords.change(user, request), true), true);
+      },
+    },
+    {
+      method: 'POST',
+      pattern: /^\/v1\/company\/password-reset$/,
+      handler: async (req, res) => {
+        const admin = technician(req);
+        await service.passwords.reset(admin, accepted(parsePasswordResetRequest(await readJson(req))));
+        await empty(res, 204);
       },
     },
     {

@@ -2,6 +2,7 @@
 // take every method themselves (a wrong one is their own 405).
 import { DOWNLOADS_PATH } from '@kelvane/types';
 import type { Downloads } from '../downloads';
+import { jsonFault, requestFailed } from '../request-guard';
 import type { Route } from '../router';
 
 const escaped = DOWNLOADS_PATH.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -11,12 +12,7 @@ export function downloadRoutes(downloads: Downloads, log: (line: string) => void
     {
       method: '*',
       pattern: new RegExp(`^${escaped}`),
-      handler: (req, res, _params, url) =>
-        downloads.serve(req, res, url.pathname).catch((err: Error) => {
-          log(`downloads: ${url.pathname} failed: ${err.message}`);
-          if (!res.headersSent) res.writeHead(500).end();
-          else res.destroy();
-        }),
+      handler: (req, res, _params, url) => downloads.serve(req, res, url.pathname).catch((err: Error) => requestFailed('downloads', log, jsonFault, req, res, err)),
     },
   ];
 }

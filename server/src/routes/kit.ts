@@ -1,5 +1,6 @@
 // What every group of API routes works with: the service, the request's credentials, and replies
 // that go out only once what their request changed is on disk.
+import type { RefusalLog } from '../refusal-log';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountTarget, DashboardCommand, DeviceTarget, TokenPair } from '@kelvane/types';
 import type { AuthResult } from '../accounts';
@@ -24,6 +25,10 @@ export interface ApiContext {
   consoleUrl?(): string | null;
   /** The package files and update feeds, served beside the API when given. */
   downloads?: Downloads;
+  /** Where the refusals of limits are logged (once per address and minute). */
+  refusals?: RefusalLog;
+  /** The store can be reached (readiness); always, when not given. */
+  ready?(): boolean;
   log(line: string): void;
 }
 

@@ -38,7 +38,7 @@ const agents: Agent[] = [];
 
 beforeAll(async () => {
   serverDir = mkdtempSync(join(tmpdir(), 'kv-enrol-server-'));
-  server = await startServer({ port: 0, dataDir: serverDir, test: true, pages: false, log: () => {}, seed: SEED, heartbeatSeconds: HEARTBEAT_SECONDS });
+  server = await startServer({ port: 0, demo: true, dataDir: serverDir, test: true, pages: false, log: () => {}, seed: SEED, heartbeatSeconds: HEARTBEAT_SECONDS });
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Updates } from '../../updates/updates';
 import { globalTimers } from '../../timers';
-import { allowedFeed, CURRENT_FILE, PackageUpdates, selfUpdating, VERSIONS_DIR, type PackageInfo } from './package-updates';
+import { allowedFeed, CURRENT_FILE, PackageUpdates, selfUpdating, VERSIONS_DIR, type PackageInfo, type PackageUpdatesOptions } from './package-updates';
 
 /** A package archive as `npm pack` lays it out, holding only what the updater checks. */
 function packageArchive(version: string, name = 'kelvane'): Buffer {
@@ -22,21 +22,30 @@ function packageArchive(version: string, name = 'kelvane'): Buffer {
 
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 const repoRoot = join(import.meta.dirname, '..', '..', '..', '..', '..');
-const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { signPackage(file: string, version: string, key: KeyObject): string };
+const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { signPackage(file: string, version: string, key: KeyObject, expires?: string): string };
 const buildKey = generateKeyPairSync('ed25519');
 const BUILD_PUBLIC_KEY = buildKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 const strangerKey = generateKeyPairSync('ed25519').privateKey;
 
-/** The signature `npm run package` lays beside a package, made by its own code. */
-function signatureOf(version: string, data: Buffer, key: KeyObject = buildKey.privateKey): string {
+/** The signature and expiry `npm run package` lays beside a package, made by its own code. */
+function signed(version: string, data: Buffer, key: KeyObject = buildKey.privateKey, expires?: string): { signature: string; expires: string } {
   const file = join(mkdtempSync(join(tmpdir(), 'kv-sign-')), `kelvane-${version}.tgz`);
   writeFileSync(file, data);
-  return readFileSync(packaging.signPackage(file, version, key), 'utf8').trim();
+  const [signature, until] = readFileSync(packaging.signPackage(file, version, key, expires), 'utf8').trim().split('\n');
+  return { signature, expires: until };
 }
+const signatureOf = (version: string, data: Buffer, key?: KeyObject) => signed(version, data, key).signature;
 
 const feedFor = (version: string, data: Buffer, over: Record<string, unknown> = {}) => {
   const path = `kelvane-${version}.tgz`;
-  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2026-12-01T00:00:00Z', signature: signatureOf(version, data), ...over });
+  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2026-12-01T00:00:00Z', ...signed(version, data), ...over });
+};
+
+/** A feed as signatures without an expiry were made: the first form of the signed text. */
+const unexpiringFeedFor = (version: string, data: Buffer) => {
+  const path = `kelvane-${version}.tgz`;
+  const statement = `kelvane-update:1\n${path}\n${version}\n${data.length}\n${sha512(data)}\n`;
+  return feedFor(version, data, { expires: undefined, signature: sign(null, Buffer.from(statement), buildKey.privateKey).toString('base64') });
 };
 
 interface Served {
@@ -44,6 +53,10 @@ interface Served {
   file?: Buffer;
   /** Sends this many bytes of the file, then drops the connection. */
   cutAfter?: number;
+  /** Sends a feed that never ends. */
+  endlessFeed?: true;
+  /** Sends the file a byte at a time, one every this many ms. */
+  dripMs?: number;
 }
 
 let servers: Server[] = [];
@@ -54,9 +67,20 @@ afterEach(async () => {
 
 async function serve(content: Served): Promise<string> {
   const server = createServer((req, res) => {
+    if (req.url === '/downloads/desktop/latest-linux-package.yml' && content.endlessFeed) {
+      const more = () => res.write(' '.repeat(16 * 1024), () => !res.destroyed && setImmediate(more));
+      res.on('close', () => res.destroy());
+      return void more();
+    }
     if (req.url === '/downloads/desktop/latest-linux-package.yml' && content.feed !== undefined) return void res.end(content.feed);
     if (req.url?.startsWith('/downloads/desktop/kelvane-') && content.file) {
       res.writeHead(200, { 'Content-Length': content.file.length });
+      if (content.dripMs !== undefined) {
+        let at = 0;
+        const drip = setInterval(() => (at < content.file!.length && !res.destroyed ? res.write(content.file!.subarray(at, ++at)) : clearInterval(drip)), content.dripMs);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
       if (content.cutAfter !== undefined) {
         res.write(content.file.subarray(0, content.cutAfter));
         setTimeout(() => res.destroy(), 20);
@@ -71,12 +95,12 @@ async function serve(content: Served): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/downloads/desktop/`;
 }
 
-function setUp(feed: string, publicKey: string | null = BUILD_PUBLIC_KEY) {
+function setUp(feed: string, publicKey: string | null = BUILD_PUBLIC_KEY, over: Partial<PackageUpdatesOptions> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'kv-root-'));
   const logs: string[] = [];
   let quits = 0;
   let relaunches = 0;
-  const facility = new PackageUpdates({ root, version: '1.0.0', feed, publicKey: publicKey ?? undefined, quit: () => quits++, relaunch: () => relaunches++, log: (l) => logs.push(l) });
+  const facility = new PackageUpdates({ root, version: '1.0.0', feed, publicKey: publicKey ?? undefined, quit: () => quits++, relaunch: () => relaunches++, log: (l) => logs.push(l), ...over });
   const warnings: string[] = [];
   const updates = new Updates({ facility, packaged: true, platform: 'linux', env: {}, timers: globalTimers, push: () => {}, markQuitting: () => {}, warn: (l) => warnings.push(l) });
   updates.setupUpdates();
@@ -137,6 +161,11 @@ describe('the Linux package updates itself', () => {
     ['a download that stops halfway', { feed: feedFor('2.0.0', good), file: good, cutAfter: Math.floor(good.length / 2) }, /update check failed: /, 'error'],
     ['a checked file that holds another program', { feed: feedFor('2.0.0', other), file: other }, /not kelvane 2\.0\.0/, 'error'],
     ['an unsigned feed', { feed: feedFor('2.0.0', good, { signature: undefined }), file: good }, /version 2\.0\.0 refused: the update feed is not signed/, 'idle'],
+    ['a feed signed without an expiry', { feed: unexpiringFeedFor('2.0.0', good), file: good }, /version 2\.0\.0 refused: the update feed is signed without an expiry/, 'idle'],
+    ['a feed whose signature has expired', { feed: feedFor('2.0.0', good, signed('2.0.0', good, undefined, '2026-01-01T00:00:00.000Z')), file: good }, /refused: the update feed's signature expired at 2026-01-01T00:00:00\.000Z/, 'idle'],
+    ['a feed whose expiry was moved on', { feed: feedFor('2.0.0', good, { expires: '2999-01-01T00:00:00.000Z', signature: signed('2.0.0', good, undefined, '2026-01-01T00:00:00.000Z').signature }), file: good }, /refused: the update feed's signature is not valid/, 'idle'],
+    ['an old feed of this very version served again after its expiry', { feed: feedFor('1.0.0', good, signed('1.0.0', good, undefined, '2026-01-01T00:00:00.000Z')), file: good }, /version 1\.0\.0 refused: the update feed's signature expired/, 'idle'],
+    ['a feed that never ends', { endlessFeed: true }, /update check failed: the update feed is larger than 64 KiB/, 'idle'],
     ['a feed signed by another key', { feed: feedFor('2.0.0', good, { signature: signatureOf('2.0.0', good, strangerKey) }), file: good }, /refused: the update feed's signature is not valid/, 'idle'],
     ['a feed whose signature is another version\'s', { feed: feedFor('2.0.1', good, { signature: signatureOf('2.0.0', good) }), file: good }, /refused: the update feed's signature is not valid/, 'idle'],
     [
@@ -176,6 +205,23 @@ describe('the Linux package updates itself', () => {
     expect(t.warnings).toEqual(['update check failed: version 1.2.0 refused: this build carries no update signing key']);
     expect(fetched).toBe(false);
     nothingInstalled(t.root);
+  });
+
+  it('a package that trickles in ends by the deadline its size sets, and the next check asks again', async () => {
+    const data = packageArchive('1.2.0');
+    const url = await serve({ feed: feedFor('1.2.0', data), file: data, dripMs: 20 });
+    let asked = 0;
+    servers.at(-1)!.on('request', (req) => void (req.url?.endsWith('.yml') && asked++));
+    // Every byte comes well within the stall time; on the whole it is far below the floor rate.
+    const t = setUp(url, BUILD_PUBLIC_KEY, { stallMs: 5_000, downloadFloor: { bytesPerSecond: data.length * 2, graceMs: 300 } });
+    const started = Date.now();
+    await t.check();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(t.warnings).toEqual([expect.stringMatching(/^update check failed: the update download took longer than 1 s$/)]);
+    expect(t.updates.status.state).toBe('error');
+    nothingInstalled(t.root);
+    await t.check();
+    expect(asked).toBe(2);
   });
 
   it.each([

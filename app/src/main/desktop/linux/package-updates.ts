@@ -7,8 +7,9 @@ import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { accessSync, constants, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareVersions, isVersion, jsonOf, UPDATE_CHANNELS, updateStatement, type UpdateFeed } from '@kelvane/types';
+import { compareVersions, isExpiry, isVersion, jsonOf, UPDATE_CHANNELS, updateStatement, type UpdateFeed } from '@kelvane/types';
 import type { UpdateFacility } from '../../platform/platform-services';
+import { DOWNLOAD_FLOOR, downloadDeadlineMs, MAX_FEED_BYTES, readCapped } from '../feed-limits';
 
 /** The file a package carries beside its app folder: what kind of install it is, and its feed. */
 export const PACKAGE_FILE = 'kelvane-package.json';
@@ -65,6 +66,7 @@ export function parseFeed(text: string): UpdateFeed | null {
   if (!file || !Number.isSafeInteger(file.size) || file.size <= 0 || file.sha512 !== f.sha512) return null;
   const feed: UpdateFeed = { version: f.version, path: f.path, sha512: f.sha512, files: [{ url: file.url, sha512: file.sha512, size: file.size }], releaseDate: String(f.releaseDate ?? '') };
   if (typeof f.signature === 'string') feed.signature = f.signature;
+  if (isExpiry(f.expires)) feed.expires = f.expires;
   return feed;
 }
 
@@ -79,11 +81,15 @@ export function updateKey(base64: string | undefined): KeyObject | null {
   }
 }
 
-/** Why a feed is refused, or null when its signature is good for this key. */
-export function feedRefusal(feed: UpdateFeed, key: KeyObject | null): string | null {
+/**
+ * Why a feed is refused, or null when its signature is good for this key and has not expired. A feed signed
+ * without an expiry (before signatures had one) is refused too: nothing would stop it being served for ever.
+ */
+export function feedRefusal(feed: UpdateFeed, key: KeyObject | null, nowMs: number): string | null {
   if (!key) return 'this build carries no update signing key';
   if (!feed.signature) return 'the update feed is not signed';
-  const statement = updateStatement({ path: feed.path, version: feed.version, size: feed.files[0].size, sha512: feed.sha512 });
+  if (!feed.expires) return 'the update feed is signed without an expiry (sign the package again with npm run package)';
+  const statement = updateStatement({ path: feed.path, version: feed.version, size: feed.files[0].size, sha512: feed.sha512, expires: feed.expires });
   const signature = Buffer.from(feed.signature, 'base64');
   let good = false;
   try {
@@ -91,7 +97,8 @@ export function feedRefusal(feed: UpdateFeed, key: KeyObject | null): string | n
   } catch {
     good = false;
   }
-  return good ? null : "the update feed's signature is not valid for this build's key";
+  if (!good) return "the update feed's signature is not valid for this build's key";
+  return Date.parse(feed.expires) > nowMs ? null : `the update feed's signature expired at ${feed.expires}`;
 }
 
 export interface PackageUpdatesOptions {
@@ -110,6 +117,10 @@ export interface PackageUpdatesOptions {
   fetch?: typeof fetch;
   /** A download that receives nothing for this long is given up. */
   stallMs?: number;
+  /** The slowest a download may be on the whole (`downloadDeadlineMs`). */
+  downloadFloor?: typeof DOWNLOAD_FLOOR;
+  /** The clock the signatures' expiry is read against. */
+  now?: () => number;
 }
 
 /** Whether this install may update itself: a per-user package whose folder this user may write. */
@@ -185,12 +196,15 @@ export class PackageUpdates implements UpdateFacility {
     const get = this.o.fetch ?? fetch;
     const res = await get(new URL(UPDATE_CHANNELS.linuxPackage.feed, feedUrl), { signal: AbortSignal.timeout(30_000), redirect: 'error' });
     if (!res.ok) throw new Error(`the update feed answered ${res.status}`);
-    const feed = parseFeed(await res.text());
+    const feed = parseFeed(await readCapped(res, MAX_FEED_BYTES, 'the update feed'));
     if (!feed) throw new Error('the update feed is malformed');
-    if (compareVersions(feed.version, this.o.version) <= 0 || feed.version === this.#ready) return;
-    // Refused before a byte of the package is fetched.
-    const refusal = feedRefusal(feed, updateKey(this.o.publicKey));
+    const newer = compareVersions(feed.version, this.o.version) > 0 && feed.version !== this.#ready;
+    const key = updateKey(this.o.publicKey);
+    // Refused before a byte of the package is fetched; a feed that offers nothing new is checked as well, so that
+    // an old one served again is told, not taken for "no update".
+    const refusal = newer || key ? feedRefusal(feed, key, (this.o.now ?? Date.now)()) : null;
     if (refusal) throw new Error(`version ${feed.version} refused: ${refusal}`);
+    if (!newer) return;
 
     for (const h of this.#available) h(feed.version);
     const file = new URL(feed.path, feedUrl);
@@ -213,7 +227,10 @@ export class PackageUpdates implements UpdateFacility {
     const size = feed.files[0].size;
     const abort = new AbortController();
     const stallMs = this.o.stallMs ?? 60_000;
-    let stall = setTimeout(() => abort.abort(), stallMs);
+    let stall = setTimeout(() => abort.abort('stalled'), stallMs);
+    // However it trickles in, a download ends by the time its size allows at the slowest rate taken.
+    const deadlineMs = downloadDeadlineMs(size, this.o.downloadFloor);
+    const deadline = setTimeout(() => abort.abort('late'), deadlineMs);
     try {
       const res = await get(url, { signal: abort.signal, redirect: 'error' });
       if (!res.ok || !res.body) throw new Error(`the update file answered ${res.status}`);
@@ -227,7 +244,7 @@ export class PackageUpdates implements UpdateFacility {
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           clearTimeout(stall);
-          stall = setTimeout(() => abort.abort(), stallMs);
+          stall = setTimeout(() => abort.abort('stalled'), stallMs);
           received += chunk.length;
           if (received > size) throw new Error('the update file is larger than the feed says');
           hash.update(chunk);
@@ -241,10 +258,12 @@ export class PackageUpdates implements UpdateFacility {
       if (received !== size) throw new Error(`the update file stopped after ${received} of ${size} bytes`);
       if (hash.digest('base64') !== feed.sha512) throw new Error('the update file does not match the checksum of the feed');
     } catch (err) {
+      if (abort.signal.aborted && abort.signal.reason === 'late') throw new Error(`the update download took longer than ${Math.round(deadlineMs / 1000)} s`);
       if (abort.signal.aborted) throw new Error('the update download stalled');
       throw err;
     } finally {
       clearTimeout(stall);
+      clearTimeout(deadline);
     }
   }
 
