@@ -74,7 +74,7 @@ describe.skipIf(!process.env.DISPLAY)('locking the computer when the session end
     writeFileSync(join(bin, 'loginctl'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n`);
     chmodSync(join(bin, 'loginctl'), 0o755);
     x = await startXServer('1280x800');
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, demo: true, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
     tech = (await api('/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;
     viewers = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--allow-loopback-in-peer-connection', '--no-first-run'] });
     agent = await startAgent({
