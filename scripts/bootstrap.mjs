@@ -19,6 +19,8 @@ const SYSTEM_PACKAGES = [
   // The file and folder picker of the agent's windows (Chromium's own asks again after a folder is
   // chosen, and serves when this is missing), also a Wayland test's dialog: optional.
   { pkg: 'zenity', bins: ['zenity'], lean: true, optional: true },
+  // A screen locker that runs on a bare X server, for the test of locking the desktop at a session's end: optional.
+  { pkg: 'i3lock', bins: ['i3lock'], lean: true, optional: true },
   // A small window manager, for the tests of hiding and showing windows where one runs: optional.
   { pkg: 'openbox', bins: ['openbox'], lean: true, optional: true },
   // The Windows service program's compiler, and Wine to run its --check: optional (the build

@@ -104,10 +104,12 @@ export class Accounts {
   changePolicy(user: User, change: PolicyChange): RemotePolicy {
     const company = this.hasCompany(user.companyId) ? this.data.companies[user.companyId] : undefined;
     if (!company) throw notFound('That account has no company.');
+    const lockUnattended = change.lockUnattended ?? company.policy.lockUnattended;
     const policy: RemotePolicy = {
       defaultQuality: change.defaultQuality ?? company.policy.defaultQuality,
       clipboard: change.clipboard ?? company.policy.clipboard,
       fileTransfer: change.fileTransfer ?? company.policy.fileTransfer,
+      ...(lockUnattended !== undefined ? { lockUnattended } : {}),
     };
     this.store.update('companies', company.id, { policy });
     return policy;

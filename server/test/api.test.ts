@@ -384,12 +384,16 @@ describe('technician requests', () => {
     expect((await get()).body).toEqual({ defaultQuality: 'balanced', clipboard: true, fileTransfer: true });
     await h.call('/v1/test/policy', { body: { email: acct.email, fileTransfer: false, defaultQuality: 'high' } });
     expect((await get()).body).toEqual({ defaultQuality: 'high', clipboard: true, fileTransfer: false });
+    await h.call('/v1/test/policy', { body: { email: acct.email, lockUnattended: true } });
+    await h.call('/v1/test/policy', { body: { email: acct.email, clipboard: false } });
+    expect((await get()).body).toEqual({ defaultQuality: 'high', clipboard: false, fileTransfer: false, lockUnattended: true });
   });
 
   it.each([
     [{ defaultQuality: 'ultra' }, 400],
     [{ clipboard: 'yes' }, 400],
     [{ fileTransfer: 0 }, 400],
+    [{ lockUnattended: 'yes' }, 400],
     [{ email: 'nobody@example.com', clipboard: false }, 404],
   ])('refuses the policy change %j with %i and keeps the policy', async (change, status) => {
     const acct = await register();

@@ -23,6 +23,7 @@ import type { ProcessStarter } from './power/power-programs';
 import { defaultStarter } from './power/start-process';
 import { mainBridge } from './main-bridge';
 import { runTool } from './service/run-tool';
+import { ScreenLock } from './host/screen-lock';
 import { serviceRequests, type ToolRunner } from './service/service-control';
 import { MainWindow } from './main-window';
 import { startingStatus, type OnlineStatus } from './online-status';
@@ -88,6 +89,7 @@ export interface Agent {
   readonly bookService: BookService;
   readonly enrolment: Enrolment;
   readonly hostDesktop: HostDesktop;
+  readonly screenLock: ScreenLock;
   readonly input: InputPart;
   readonly power: PowerCommands;
   readonly receivedFiles: ReceivedFiles;
@@ -240,6 +242,8 @@ export function composeAgent(options: AgentOptions): Agent {
     timers,
     warn,
   });
+  // The system's own lockers, never a test's scripted tools: tests put stand-ins on PATH instead.
+  const screenLock = new ScreenLock({ platform: options.platform ?? process.platform, env, run: runTool, timers, log: { info: log, warn } });
   const receivedFiles = new ReceivedFiles({ downloads: shell.paths.downloads, shell, warn });
   receivedFiles.removeLeftovers().catch((err) => warn(`files: unfinished files not looked for: ${(err as Error).message}`));
   const recovery = new StateRecovery({
@@ -304,7 +308,7 @@ export function composeAgent(options: AgentOptions): Agent {
       webConsole.installPermissionRule();
       shell.registerBridge(
         'main',
-        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, updates, service, book: bookService, technician, webConsole, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
+        mainBridge({ publicState: () => published.snapshot(), enrolment, host: hostDesktop, power, screenLock, updates, service, book: bookService, technician, webConsole, files: receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn }),
       );
       shell.registerBridge('viewer', viewers.bridge());
     },
@@ -315,5 +319,5 @@ export function composeAgent(options: AgentOptions): Agent {
     log,
   });
 
-  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, input, power, updates, viewers, technician, webConsole, receivedFiles, commands };
+  return { cli, dataFolder, lifecycle, store, recovery, status, liveSession, publisher, mainWindow, api, tech, book, bookService, enrolment, hostDesktop, screenLock, input, power, updates, viewers, technician, webConsole, receivedFiles, commands };
 }

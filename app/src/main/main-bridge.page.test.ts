@@ -99,7 +99,7 @@ describe.skipIf(!process.env.DISPLAY)('main-window bridge in Chromium', () => {
 
   it('carries byte buffers intact both ways', async () => {
     let arrived: unknown;
-    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, host: agent.hostDesktop, power: agent.power, updates: agent.updates, book: agent.bookService, technician: agent.technician, webConsole: agent.webConsole, files: agent.receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn: () => {} });
+    const real = mainBridge({ publicState: () => agent.publisher.snapshot(), enrolment: agent.enrolment, host: agent.hostDesktop, power: agent.power, screenLock: agent.screenLock, updates: agent.updates, book: agent.bookService, technician: agent.technician, webConsole: agent.webConsole, files: agent.receivedFiles.handlers, openExternal: (url) => shell.openExternal(url), warn: () => {} });
     shell.registerBridge('main', {
       request: async (from, name, args) => {
         if (name !== 'echoBytesForTest') return real.request(from, name, args);

@@ -9,6 +9,7 @@ import { eventSender, serveContract } from './bridge-handlers';
 import type { BookService } from './book/book-service';
 import type { Enrolment } from './enrolment/enrolment';
 import type { HostDesktop } from './host/host-desktop';
+import type { ScreenLock } from './host/screen-lock';
 import type { PowerCommands } from './power/power-commands';
 import type { TechnicianSide } from './technician/technician-side';
 import type { WebConsole } from './technician/web-console';
@@ -22,6 +23,7 @@ export interface MainBridgeNeeds {
   enrolment: Pick<Enrolment, 'signIn' | 'signUp' | 'verifyMfa' | 'enrollWithKey' | 'changeSettings' | 'remove' | 'hostToken' | 'startAsGuest'>;
   host: Pick<HostDesktop, 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard'>;
   power: Pick<PowerCommands, 'cancel' | 'now'>;
+  screenLock: Pick<ScreenLock, 'check' | 'lock'>;
   /** The received-files operations, shared with the viewer windows. */
   files: FileHandlers<ShellWindow>;
   technician: Pick<TechnicianSide, 'signIn' | 'verifyMfa' | 'signOut' | 'connect'>;
@@ -61,6 +63,8 @@ export function mainRequestHandlers(needs: MainBridgeNeeds): RequestHandlers<Ors
     selectDisplay: (_from, id) => host.selectDisplay(id),
     captureSource: () => host.captureSource(),
     permissions: () => host.permissions(),
+    lockCheck: () => needs.screenLock.check(),
+    lockScreen: () => needs.screenLock.lock(),
     installUpdate: () => needs.updates.installUpdate(),
     bookRows: (_from, refresh) => book.rows(refresh),
     bookUpdate: (_from, code, patch) => book.update(code, patch),

@@ -68,6 +68,8 @@ export const ORSA_ARGS = {
     selectDisplay: (a: readonly unknown[]): [string | undefined] => [optionalText(a[0])],
     captureSource: none,
     permissions: none,
+    lockCheck: none,
+    lockScreen: none,
     installUpdate: none,
     // Only an explicit false keeps the company's list as last fetched.
     bookRows: (a: readonly unknown[]): [boolean] => [a[0] !== false],

@@ -48,6 +48,9 @@ export interface SessionReport {
   viewer?: string;
 }
 
+/** A lock of this computer's desktop: the program that locks it, or why none can. */
+export type LockAnswer = { by: string } | { fault: 'no_locker' | 'lock_failed'; message: string };
+
 export interface PowerNotice {
   action: 'restart' | 'shutdown';
   byName: string;
@@ -71,6 +74,9 @@ export interface OrsaContract {
     selectDisplay(id: string): string;
     captureSource(): string | null;
     permissions(): { screen: boolean; accessibility: boolean };
+    /** Whether this computer has a screen locker, without locking. */
+    lockCheck(): LockAnswer;
+    lockScreen(): LockAnswer;
     installUpdate(): boolean;
     bookRows(refresh?: boolean): BookRow[];
     bookUpdate(code: string, patch: BookPatch): BookRow[];
@@ -123,6 +129,8 @@ export const ORSA_NAMES: BridgeNames<OrsaContract> = {
     selectDisplay: true,
     captureSource: true,
     permissions: true,
+    lockCheck: true,
+    lockScreen: true,
     installUpdate: true,
     bookRows: true,
     bookUpdate: true,

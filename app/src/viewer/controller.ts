@@ -13,6 +13,7 @@ import type { ViewerInput } from './input';
 import type { PageEvents, ViewerScreen } from './page';
 import { isLive, type ViewerState } from './state';
 import type { ViewActions } from './views';
+import { lockKey, lockWish, storedLock, storeLock } from './lock-on-end';
 
 export const USAGE_MS = 15_000;
 export const THUMB_MS = 60_000;
@@ -140,6 +141,8 @@ export class ViewerController implements PageEvents {
       stored = null;
     }
     s.quality = isQualityProfile(stored) ? stored : s.policy.defaultQuality;
+    s.lockKey = lockKey(init.device.accessCode);
+    s.lockOnEnd = storedLock(this.deps.storage, s.lockKey);
     this.#screen.setTitle(`${s.deviceName} · Kelvane`);
     s.typeAllowsControl = init.session.type === 'remote_control';
     const engine = this.deps.createEngine({
@@ -157,6 +160,10 @@ export class ViewerController implements PageEvents {
     engine.on('control', (allowed) => this.#onControl(allowed));
     engine.on('displays', (d) => {
       s.displays = d;
+      this.#screen.draw();
+    });
+    engine.on('lockState', (state) => {
+      s.lockState = state;
       this.#screen.draw();
     });
     engine.on('clipboard', (clip) => this.#onClipboard(clip));
@@ -243,6 +250,7 @@ export class ViewerController implements PageEvents {
     s.caps = Array.isArray(peer?.caps) ? peer.caps.filter((c): c is string => typeof c === 'string') : [];
     s.remoteOs = typeof peer?.os === 'string' && /^[a-z0-9]{1,20}$/i.test(peer.os) ? peer.os : null;
     if (s.caps.includes('quality') && s.quality !== 'balanced') s.engine?.setQuality(s.quality);
+    if (s.caps.includes('lock')) s.engine?.setLockOnEnd(lockWish(s));
     this.#screen.draw();
   }
 
@@ -321,6 +329,12 @@ export class ViewerController implements PageEvents {
         screen.notice(QUALITY_NOTICE[q]);
         screen.draw();
         screen.focusStage();
+      },
+      setLockOnEnd: (on) => {
+        s.lockOnEnd = on === true;
+        storeLock(this.deps.storage, s.lockKey, s.lockOnEnd);
+        s.engine?.setLockOnEnd(lockWish(s));
+        screen.draw();
       },
       sendCombo: (id) => {
         input.sendCombo(id);

@@ -10,6 +10,7 @@ export type ViewerEngine = Pick<
   | 'close'
   | 'sessionCode'
   | 'setQuality'
+  | 'setLockOnEnd'
   | 'switchDisplay'
   | 'sendClipboard'
   | 'sendChat'

@@ -1,5 +1,5 @@
 // The viewer page's state: one record, read by every drawing and changed only by the page's handlers.
-import type { ChatMessage, DisplayInfo, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
+import type { ChatMessage, DisplayInfo, LockState, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
 import type { RemotePolicy } from '@kelvane/types';
 import type { ViewerEngine } from './engine';
 
@@ -22,6 +22,11 @@ export interface ViewerState {
   quality: QualityProfile;
   policy: RemotePolicy;
   qualityKey: string;
+  /** The technician's "Lock the computer when I disconnect", and where it is remembered for this computer. */
+  lockOnEnd: boolean;
+  lockKey: string;
+  /** What the host said it will do at the end; null before it said anything. */
+  lockState: LockState | null;
   fullscreen: boolean;
   chat: ChatMessage[];
   transfers: Map<string, Transfer>;
@@ -55,6 +60,9 @@ export function initialState(): ViewerState {
     quality: 'balanced',
     policy: { ...DEFAULT_POLICY },
     qualityKey: 'orsa.quality.',
+    lockOnEnd: false,
+    lockKey: 'orsa.lock.',
+    lockState: null,
     fullscreen: false,
     chat: [],
     transfers: new Map(),

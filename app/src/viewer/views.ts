@@ -3,6 +3,7 @@
 import { html, nothing, svg } from 'lit-html';
 import type { ChatMessage, DisplayInfo, QualityProfile, StatsRecord } from '@kelvane/relay-client';
 import { combosFor } from './keys';
+import { lockView } from './lock-on-end';
 import { canControl, isLive, type Scale, type ViewerState } from './state';
 
 export const CHAT_MAX = 2000;
@@ -14,6 +15,7 @@ export interface ViewActions {
   switchDisplay(id: string): void;
   setScale(s: Scale): void;
   setQuality(q: QualityProfile): void;
+  setLockOnEnd(on: boolean): void;
   sendCombo(id: string): void;
   sendClipboard(): void;
   toggleDrawer(): void;
@@ -193,6 +195,7 @@ export function drawerView(s: ViewerState, a: ViewActions) {
     </header>
     <div class="chat-log" id="chat-log" role="log" aria-live="polite">${s.chat.map(bubble)}</div>
     <div id="xfer-list" class="xfer-list"></div>
+    ${lockView(s, a.setLockOnEnd)}
     ${files
       ? html`<div class="file-buttons">
           <label class="btn btn-quiet" title="Send files (or drop them on the window)">Send files<input type="file" multiple hidden data-testid="pick-files" @change=${picked}></label>

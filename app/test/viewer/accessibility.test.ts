@@ -33,9 +33,10 @@ describe('axe-core finds no serious or critical violation', () => {
       },
     },
     {
-      state: 'live, with the drawer holding chat and transfers',
+      state: 'live, with the drawer holding chat, transfers and the lock switch',
       then: async (w) => {
-        await w.goLive();
+        await w.goLive(['control', 'clipboard', 'displays', 'quality', 'files2', 'lock']);
+        await w.emit('lockState', { on: true, able: false, reason: 'This computer cannot lock itself: no screen locker was found.' });
         await w.emit('chat', { from: 'Reception', text: 'Hello', at: '', mine: false });
         await w.emit('chat', { from: 'Tess Tech', text: 'Hi', at: '', mine: true });
         await w.page.locator('[data-testid=chat]').click();

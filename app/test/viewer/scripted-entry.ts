@@ -39,6 +39,9 @@ class ScriptedEngine implements ViewerEngine {
   setQuality(p: string) {
     this.record('setQuality', [p]);
   }
+  setLockOnEnd(wish: unknown) {
+    this.record('setLockOnEnd', [wish]);
+  }
   switchDisplay(id: string) {
     this.record('switchDisplay', [id]);
   }

@@ -273,6 +273,39 @@ describe('quality', () => {
   });
 });
 
+describe('lock on end', () => {
+  const toggle = (w: ViewerWindow) => w.page.getByLabel('Lock the computer when I disconnect');
+  const wishes = async (w: ViewerWindow) => (await w.engineCalls('setLockOnEnd')).map((c) => c.args[0]);
+
+  it('asks a host that takes it for the remembered choice and the company rule, and remembers a change per computer', async () => {
+    const policy = { defaultQuality: 'balanced' as const, clipboard: true, fileTransfer: true, lockUnattended: true };
+    const w = await open({ script: `localStorage.setItem('orsa.lock.123456789', 'on');`, init: viewerInit({ policy }) });
+    await w.goLive(['control', 'quality', 'files2', 'lock']);
+    expect(await wishes(w)).toEqual([{ on: true, unattended: true }]);
+    await w.page.locator('[data-testid=chat]').click();
+    expect(await toggle(w).isChecked()).toBe(true);
+    await w.emit('lockState', { on: true, able: true });
+    expect(await w.text('[data-testid=lock-line]')).toBe('The computer will lock when the session ends.');
+    await toggle(w).uncheck();
+    expect(await w.page.evaluate(() => localStorage.getItem('orsa.lock.123456789'))).toBeNull();
+    expect(await wishes(w)).toEqual([{ on: true, unattended: true }, { on: false, unattended: true }]);
+    await w.emit('lockState', { on: true, able: true });
+    expect(await w.text('[data-testid=lock-line]')).toBe('Your company locks computers after unattended sessions: this one will lock when the session ends.');
+    await w.emit('lockState', { on: true, able: false, reason: 'This computer cannot lock itself: no screen locker was found.' });
+    expect(await w.text('[data-testid=lock-line]')).toBe('This computer cannot lock itself: no screen locker was found.');
+    await toggle(w).check();
+    expect(await w.page.evaluate(() => localStorage.getItem('orsa.lock.123456789'))).toBe('on');
+  });
+
+  it('offers nothing to a host that cannot take it', async () => {
+    const w = await open({ script: `localStorage.setItem('orsa.lock.123456789', 'on');` });
+    await w.goLive();
+    await w.page.locator('[data-testid=chat]').click();
+    expect(await w.page.locator('[data-testid=lock-on-end]').count()).toBe(0);
+    expect(await wishes(w)).toEqual([]);
+  });
+});
+
 describe('usage, ending and background reports', () => {
   it('reports a running total every 15 s that continues across a reconnection, and once more at the end', async () => {
     const w = await open({ clock: true });

@@ -11,7 +11,7 @@ import type { RoleRelayMessage } from './session.js';
 import { fingerprintCommitment, sdpFingerprints } from './session-code.js';
 import type { RawSample } from './stats.js';
 import { TEXT } from './status.js';
-import { ICE_ON_CONSENT_WAIT_MS, QUALITY, type DisplayInfo, type HostEvents, type HostOptions, type QualityProfile } from './types.js';
+import { ICE_ON_CONSENT_WAIT_MS, QUALITY, type DisplayInfo, type HostEvents, type HostOptions, type LockState, type QualityProfile } from './types.js';
 
 export class HostSession extends PeerSession<HostOptions, HostEvents> {
   readonly role = 'host';
@@ -175,6 +175,7 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
       case 'peer-left':
         this.resetPeer();
         this.setStatus('waiting', 'technicianLeft');
+        this.emit('peerLeft', msg.final === true);
         return;
       case 'orders':
         return this.emit('orders');
@@ -271,6 +272,9 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
       case 'quality':
         void this.applyQuality(msg.profile);
         return;
+      case 'lock':
+        if ((this.opts.caps ?? []).includes('lock')) this.emit('lockWish', { on: msg.on, unattended: msg.unattended });
+        return;
       default:
         // "control" and "displays" are the host's own to send.
         return;
@@ -279,6 +283,11 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
 
   setControlAllowed(allowed: boolean): void {
     this.sendControl({ type: 'control', allowed });
+  }
+
+  /** Tells a viewer that takes it what this computer will do when the session ends. */
+  sendLockState(state: LockState): void {
+    if (this.peerCaps.includes('lock')) this.sendControl({ type: 'lock-state', ...state });
   }
 
   sendDisplays(list: DisplayInfo[], current: string): void {

@@ -1,5 +1,5 @@
 // Types and constants of the session engine, shared by both pages.
-import type { ControlMessage, DisplayInfo, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
+import type { ControlMessage, DisplayInfo, LockControlMessage, InputEvent, OsName, QualityProfile, Transfer, ViewerInfo } from '@kelvane/types';
 import type { SessionStatus, StatusCode } from './status.js';
 
 // The wire shapes live with the other protocols; the engine's public API goes on naming them.
@@ -9,7 +9,7 @@ export { TEXT, type SessionStatus, type StatusCode } from './status.js';
 
 export type SessionRole = 'host' | 'viewer';
 
-export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2' | 'filesack';
+export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2' | 'filesack' | 'lock';
 
 export interface QualitySettings {
   maxBitrate: number;
@@ -25,6 +25,11 @@ export const QUALITY: Readonly<Record<QualityProfile, Readonly<QualitySettings>>
 });
 
 export type DisplaysMessage = Omit<Extract<ControlMessage, { type: 'displays' }>, 'type'>;
+
+/** What the viewer asks of the host for the session's end. */
+export type LockWish = Omit<Extract<LockControlMessage, { type: 'lock' }>, 'type'>;
+/** What the host will do at the session's end. */
+export type LockState = Omit<Extract<LockControlMessage, { type: 'lock-state' }>, 'type'>;
 
 export interface ChatMessage {
   from: string;
@@ -130,12 +135,17 @@ export interface HostEvents extends SessionEvents {
   switchDisplay: [id: string];
   /** The company has an order for this computer, to be fetched with a heartbeat now. */
   orders: [];
+  /** The technician's wish for the session's end; only from a viewer whose hello lists "lock". */
+  lockWish: [wish: LockWish];
+  /** The technician left; `final` when they ended the session rather than dropped. */
+  peerLeft: [final: boolean];
 }
 
 export interface ViewerEvents extends SessionEvents {
   stream: [stream: MediaStream];
   control: [allowed: boolean];
   displays: [displays: DisplaysMessage];
+  lockState: [state: LockState];
 }
 
 export type SessionEventName = keyof SessionEvents;

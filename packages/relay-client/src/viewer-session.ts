@@ -15,6 +15,7 @@ import {
   RESUME_MAX_DELAY_MS,
   RESUME_MS,
   type InputEvent,
+  type LockWish,
   type QualityProfile,
   type ViewerEvents,
   type ViewerOptions,
@@ -296,6 +297,8 @@ export class ViewerSession extends PeerSession<ViewerOptions, ViewerEvents> {
         return this.emit('control', msg.allowed);
       case 'displays':
         return this.emit('displays', { list: msg.list, current: msg.current });
+      case 'lock-state':
+        return this.emit('lockState', { on: msg.on, able: msg.able, ...(msg.reason !== undefined ? { reason: msg.reason } : {}) });
       default:
         // Input, display switches and quality are the host's to take.
         return;
@@ -304,6 +307,11 @@ export class ViewerSession extends PeerSession<ViewerOptions, ViewerEvents> {
 
   setQuality(profile: QualityProfile): void {
     this.sendControl({ type: 'quality', profile });
+  }
+
+  /** Asks a host whose hello lists "lock" to lock its computer when the session ends. */
+  setLockOnEnd(wish: LockWish): void {
+    if (this.peerCaps.includes('lock')) this.sendControl({ type: 'lock', on: wish.on, unattended: wish.unattended });
   }
 
   switchDisplay(id: string): void {

@@ -54,7 +54,7 @@ describe('a live session between two pages', () => {
     const fromHost = await until(() => named(s.viewer, 'hello'), (l) => l.length > 0);
     expect(fromHost[0].args[0]).toEqual({ name: expect.stringMatching(/^engine-pc-/), os: 'linux', caps: ['control', 'clipboard', 'displays', 'quality', 'files2', 'filesack', 'commit'] });
     const fromViewer = await until(() => named(s.host, 'hello'), (l) => l.length > 0);
-    expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack'] });
+    expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack', 'lock'] });
   });
 
   it('shows both sides the same session code, and another one had the relay swapped in another certificate', async () => {

@@ -106,6 +106,8 @@ export interface RemotePolicy {
   defaultQuality: QualityProfile;
   clipboard: boolean;
   fileTransfer: boolean;
+  /** Every computer that took a session unattended locks when it ends; absent from older services, off. */
+  lockUnattended?: boolean;
 }
 
 export interface StartSessionRequest {

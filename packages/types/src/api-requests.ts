@@ -321,7 +321,7 @@ export function parsePolicyChange(value: unknown): PolicyChange | RequestFault {
     if (!isQualityProfile(q)) return fault('invalid_request', 'defaultQuality must be low, balanced or high.');
     out.defaultQuality = q;
   }
-  for (const k of ['clipboard', 'fileTransfer'] as const) {
+  for (const k of ['clipboard', 'fileTransfer', 'lockUnattended'] as const) {
     const v = b[k];
     if (v === undefined) continue;
     if (typeof v !== 'boolean') return fault('invalid_request', `${k} must be true or false.`);

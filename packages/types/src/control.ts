@@ -52,6 +52,15 @@ export type FileControlMessage =
    */
   | { type: 'file-ack'; id: string; bytes: number; saved?: true };
 
+/**
+ * Locking the computer when the session ends, only between sides whose hellos list "lock". The viewer says what it
+ * wants (`unattended`: its company locks every computer that took the session unattended); the host answers what it
+ * will do, `reason` saying why it cannot lock when it cannot.
+ */
+export type LockControlMessage =
+  | { type: 'lock'; on: boolean; unattended: boolean }
+  | { type: 'lock-state'; on: boolean; able: boolean; reason?: string };
+
 export type ControlMessage =
   | { type: 'hello'; name: string; os?: string; caps: string[] }
   | { type: 'input'; ev: InputEvent }
@@ -62,6 +71,7 @@ export type ControlMessage =
   | { type: 'quality'; profile: QualityProfile }
   /** `at`: ISO 8601 UTC with milliseconds, from the sender's clock. */
   | { type: 'chat'; from: string; text: string; at: string }
+  | LockControlMessage
   | FileControlMessage;
 
 /** One file transfer as the engine's "transfer" events describe it; an event carries the fields that changed. */
@@ -85,6 +95,9 @@ export interface Transfer {
   url?: string;
   bytesPerSec?: number;
 }
+
+/** Longest reason a host gives for not locking. */
+export const LOCK_REASON_MAX = 300;
 
 /** Why a frame is no message; `unknown_type` is a message this side does not know, as a newer peer may send. */
 export type ControlFault = Fault<'bad_json' | 'bad_message' | 'unknown_type' | 'bad_input' | 'bad_quality'>;
@@ -190,6 +203,12 @@ export function parseControlMessage(m: unknown): ControlMessage | ControlFault {
     }
     case 'chat':
       return typeof m.text === 'string' ? { type: 'chat', from: text(m.from), text: m.text, at: text(m.at) } : badMessage('A chat message needs its "text".');
+    case 'lock':
+      return { type: 'lock', on: m.on === true, unattended: m.unattended === true };
+    case 'lock-state': {
+      const state = { type: 'lock-state' as const, on: m.on === true, able: m.able === true };
+      return typeof m.reason === 'string' ? { ...state, reason: m.reason.slice(0, LOCK_REASON_MAX) } : state;
+    }
     case 'file-start':
     case 'file-end':
     case 'file-cancel':

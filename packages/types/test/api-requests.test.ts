@@ -40,6 +40,7 @@ const taken: [string, Parser, unknown, unknown][] = [
   ['a sign-in whose e-mail is not storable text, as an empty one', parseLoginRequest, { email: 'a\u0000@b.co', password: 'p' }, { email: '', password: 'p', remember: false }],
   ['a device name with U+0000, cleaned like any control character', parseDeviceFields, { ...DEVICE, name: 'Front\u0000desk' }, { ...DEVICE, name: 'Front desk' }],
   ['a name with a surrogate pair (an emoji)', parseDeviceFields, { ...DEVICE, name: 'Desk \uD83D\uDE00' }, { ...DEVICE, name: 'Desk \uD83D\uDE00' }],
+  ['a policy change that locks unattended computers', parsePolicyChange, { lockUnattended: true, extra: 1 }, { lockUnattended: true }],
 ];
 
 const refused: [string, Parser, unknown, string, string][] = [
@@ -74,6 +75,7 @@ const refused: [string, Parser, unknown, string, string][] = [
   ['an unknown command', parseCommandRequest, { action: 'format' }, 'invalid_request', 'action must be restart, shutdown or wake.'],
   ['an unknown quality', parsePolicyChange, { defaultQuality: 'best' }, 'invalid_request', 'defaultQuality must be low, balanced or high.'],
   ['a switch that is not true or false', parsePolicyChange, { fileTransfer: 'no' }, 'invalid_request', 'fileTransfer must be true or false.'],
+  ['a lock switch that is not true or false', parsePolicyChange, { lockUnattended: 1 }, 'invalid_request', 'lockUnattended must be true or false.'],
 ];
 
 describe('request bodies of the company API', () => {

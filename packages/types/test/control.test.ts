@@ -54,6 +54,11 @@ describe('control frames', () => {
     ['control given', frame({ type: 'control', allowed: true }), { type: 'control', allowed: true }],
     ['control given by a flag that is not true', frame({ type: 'control', allowed: 'yes' }), { type: 'control', allowed: false }],
     ['a clipboard', frame({ type: 'clipboard', text: 'x' }), { type: 'clipboard', text: 'x' }],
+    ['a lock wish', frame({ type: 'lock', on: true, unattended: true }), { type: 'lock', on: true, unattended: true }],
+    ['a lock wish of flags that are not true', frame({ type: 'lock', on: 'yes', unattended: 1 }), { type: 'lock', on: false, unattended: false }],
+    ['a lock state', frame({ type: 'lock-state', on: true, able: false, reason: 'No locker.' }), { type: 'lock-state', on: true, able: false, reason: 'No locker.' }],
+    ['a lock state with a long reason and no flags', frame({ type: 'lock-state', reason: 'x'.repeat(400) }), { type: 'lock-state', on: false, able: false, reason: 'x'.repeat(300) }],
+    ['a lock state with a reason that is no text', frame({ type: 'lock-state', on: true, able: true, reason: 7 }), { type: 'lock-state', on: true, able: true }],
     ['a clipboard without text', frame({ type: 'clipboard', text: null }), faultOf('bad_message', 'A clipboard message needs its "text".')],
     [
       'displays',

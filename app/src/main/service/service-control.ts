@@ -16,7 +16,7 @@ export interface ToolResult {
 }
 
 /** Runs a program directly (no shell, no console window) and waits for it; never throws. */
-export type ToolRunner = (file: string, args: string[]) => Promise<ToolResult>;
+export type ToolRunner = (file: string, args: string[], options?: { env?: NodeJS.ProcessEnv; output?: false }) => Promise<ToolResult>;
 
 export interface ServiceControlNeeds {
   platform: NodeJS.Platform;

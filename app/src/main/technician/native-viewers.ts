@@ -87,6 +87,7 @@ function policyOf(reply: unknown): RemotePolicy {
     defaultQuality: quality,
     clipboard: typeof p.clipboard === 'boolean' ? p.clipboard : DEFAULT_POLICY.clipboard,
     fileTransfer: typeof p.fileTransfer === 'boolean' ? p.fileTransfer : DEFAULT_POLICY.fileTransfer,
+    ...(p.lockUnattended === true ? { lockUnattended: true } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TEXT, type HostEvents, type HostOptions, type ViewerInfo } from '@kelvane/relay-client';
+import { TEXT, type HostEvents, type HostOptions, type LockState, type ViewerInfo } from '@kelvane/relay-client';
+import type { LockAnswer } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
 import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
 import { ACCEPT_DELAY_MS, CAPTURE_ENDED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
@@ -65,6 +66,9 @@ class FakeEngine implements HostEngine {
   cancelTransfer(id: string) {
     this.rec('cancelTransfer', id);
   }
+  sendLockState(state: LockState) {
+    this.rec('sendLockState', state);
+  }
 }
 
 function fakeStream(width: number | undefined, height: number | undefined) {
@@ -97,6 +101,7 @@ function rig(over: Partial<PublicState> = {}) {
   const log: string[] = [];
   const calls: { name: string; args: unknown[] }[] = [];
   let tokenReply: () => Promise<unknown> = async () => ({ relayUrl: 'ws://relay', hostToken: 'tok' });
+  let lockAnswer: () => LockAnswer = () => ({ by: 'loginctl' });
   const displays = { list: [{ id: 'd1', name: 'Screen', width: 1920, height: 1080, primary: true }], current: 'd1' };
   const capture = {
     first: () => fakeStream(1920, 1080),
@@ -117,6 +122,8 @@ function rig(over: Partial<PublicState> = {}) {
       input: rec('input'),
       writeClipboard: rec('writeClipboard'),
       showFile: async (path) => void calls.push({ name: 'showFile', args: [path] }),
+      lockCheck: async () => (calls.push({ name: 'lockCheck', args: [] }), lockAnswer()),
+      lockScreen: async () => (calls.push({ name: 'lockScreen', args: [] }), lockAnswer()),
     },
     engine: (opts) => {
       const e = new FakeEngine(opts);
@@ -139,6 +146,7 @@ function rig(over: Partial<PublicState> = {}) {
     set view(v: PublicState | null) { view = v; },
     get view() { return view; },
     setToken(fn: () => Promise<unknown>) { tokenReply = fn; },
+    setLockAnswer(fn: () => LockAnswer) { lockAnswer = fn; },
     named: (name: string) => calls.filter((x) => x.name === name),
     engine: () => engines[engines.length - 1],
     /** Online with one engine in "waiting". */
@@ -169,14 +177,14 @@ describe('going online', () => {
     r.c.connectRelay();
     expect(r.named('hostToken')).toHaveLength(1);
     expect(r.engines).toHaveLength(1);
-    expect(r.engine().opts).toMatchObject({ relayUrl: 'ws://relay', token: 'tok', role: 'host', name: 'Office PC', os: 'linux', caps: ['control', 'clipboard', 'displays'] });
+    expect(r.engine().opts).toMatchObject({ relayUrl: 'ws://relay', token: 'tok', role: 'host', name: 'Office PC', os: 'linux', caps: ['control', 'clipboard', 'displays', 'lock'] });
     expect(r.engine().named('connect')).toHaveLength(1);
   });
 
   it('offers no control without the input library, and does nothing unless enrolled', async () => {
     const r = rig({ inputAvailable: false });
     await r.online();
-    expect(r.engine().opts.caps).toEqual(['clipboard', 'displays']);
+    expect(r.engine().opts.caps).toEqual(['clipboard', 'displays', 'lock']);
     const off = rig({ enrolled: false });
     off.c.connectRelay();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -718,5 +726,100 @@ describe('update bar', () => {
     ['ready while live', { state: 'ready', version: '1.2.0', percent: 100 }, true, { text: 'Update ready: version 1.2.0', button: { disabled: true, title: 'Finish the session first' } }],
   ] as const)('%s', (_label, update, live, line) => {
     expect(updateLine(state({ update: { ...update } }), live)).toEqual(line);
+  });
+});
+
+describe('locking the computer at the end', () => {
+  async function lockedLive(over: Partial<PublicState> = {}, wish = { on: true, unattended: false }) {
+    const r = rig(over);
+    const e = await r.online();
+    e.emit('request', ADA);
+    await vi.advanceTimersByTimeAsync(0);
+    if (r.c.request) await r.c.accept(true);
+    e.emit('lockWish', wish);
+    await vi.advanceTimersByTimeAsync(0);
+    return { r, e };
+  }
+  const locks = (r: ReturnType<typeof rig>) => r.named('lockScreen').length;
+
+  it.each<[string, (r: ReturnType<typeof rig>, e: FakeEngine) => void, number]>([
+    ["the technician's End", (_r, e) => (e.emit('status', 'waiting', TEXT.technicianLeft, 'technicianLeft'), e.emit('peerLeft', true)), 0],
+    ["the person's Disconnect", (r) => r.c.disconnect(), 0],
+    ['a capture that ends by itself', (r) => (r.c.stream!.getVideoTracks()[0] as unknown as { end(): void }).end(), 0],
+    ['a dropped connection that does not come back', (_r, e) => (e.emit('status', 'waiting', undefined, 'connectionDropped'), e.emit('peerLeft', false)), RESUME_MS],
+    ['a relay connection that ends', (_r, e) => e.emit('status', 'ended', undefined), RESUME_MS],
+  ])('locks once after %s', async (_how, end, wait) => {
+    const { r, e } = await lockedLive();
+    expect(e.named('sendLockState')).toEqual([{ name: 'sendLockState', args: [{ on: true, able: true }] }]);
+    end(r, e);
+    await vi.advanceTimersByTimeAsync(0);
+    if (wait) {
+      expect(locks(r)).toBe(0);
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    expect(locks(r)).toBe(1);
+    await vi.advanceTimersByTimeAsync(3 * RESUME_MS);
+    expect(locks(r)).toBe(1);
+    expect(r.log).toContain("info host: the computer was locked at the session's end (loginctl)");
+  });
+
+  it('does not lock a dropped session that comes back in its minute, and locks when the resumed one ends', async () => {
+    const { r, e } = await lockedLive();
+    e.emit('status', 'waiting', undefined);
+    await vi.advanceTimersByTimeAsync(RESUME_MS - 1);
+    e.emit('request', { ...ADA, resume: true });
+    await vi.advanceTimersByTimeAsync(2 * RESUME_MS);
+    expect(r.c.live).not.toBeNull();
+    expect(locks(r)).toBe(0);
+    r.c.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(locks(r)).toBe(1);
+  });
+
+  it('locks for a dropped session when another technician is let in before its minute is over, and forgets its wish', async () => {
+    const { r, e } = await lockedLive({ unattended: true });
+    e.emit('status', 'waiting', undefined);
+    e.emit('request', { ...ADA, name: 'Eve' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(locks(r)).toBe(1);
+    r.c.disconnect();
+    await vi.advanceTimersByTimeAsync(2 * RESUME_MS);
+    expect(locks(r)).toBe(1);
+  });
+
+  it.each([
+    ['no wish', {}, { on: false, unattended: false }, false],
+    ['the unattended policy, on a session the person let in', {}, { on: false, unattended: true }, false],
+    ['the unattended policy, on an unattended session', { unattended: true }, { on: false, unattended: true }, true],
+  ] as const)('%s', async (_what, over, wish, locked) => {
+    const { r, e } = await lockedLive(over, wish);
+    expect(e.named('sendLockState').at(-1)?.args).toEqual([{ on: locked, able: true }]);
+    expect(r.c.lock.armed).toBe(locked);
+    r.c.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(locks(r)).toBe(locked ? 1 : 0);
+  });
+
+  it('tells the technician at once when this computer cannot lock, and says so in the log at the end', async () => {
+    const r = rig();
+    r.setLockAnswer(() => ({ fault: 'no_locker', message: 'No locker here.' }));
+    const e = await r.online();
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    e.emit('lockWish', { on: true, unattended: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.named('sendLockState').at(-1)?.args).toEqual([{ on: true, able: false, reason: 'No locker here.' }]);
+    r.c.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.log).toContain("warn host: the computer was not locked at the session's end: No locker here.");
+  });
+
+  it('takes no wish outside a live session', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('lockWish', { on: true, unattended: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.named('sendLockState')).toEqual([]);
+    expect(r.named('lockCheck')).toEqual([]);
   });
 });

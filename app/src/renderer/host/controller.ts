@@ -8,6 +8,7 @@ import type { Clock } from '../../shared/timers';
 import { cleanTypedText } from '@kelvane/types';
 import { mergeTransfer } from '../../shared/transfers';
 import { refusalOf } from '../../shared/capture-answer';
+import { LockOnEnd } from './lock-on-end';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /**
@@ -38,11 +39,11 @@ export type HostEngine = Pick<
   HostSession,
   'on' | 'connect' | 'accept' | 'decline' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
 > &
-  Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep'>>;
+  Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep' | 'sendLockState'>>;
 
 /** The bridge operations the controller uses. */
 /** The part of the main window's bridge the host side uses. */
-export type HostBridge = Pick<OrsaBridge, 'hostToken' | 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard' | 'showFile'>;
+export type HostBridge = Pick<OrsaBridge, 'hostToken' | 'displays' | 'selectDisplay' | 'captureSource' | 'permissions' | 'attention' | 'session' | 'input' | 'writeClipboard' | 'showFile' | 'lockCheck' | 'lockScreen'>;
 
 /** The platform's screen capture: the display capture and the capture of a desktop source by ID. */
 export interface HostCapture {
@@ -171,7 +172,12 @@ export class HostController {
   /** A later accept, switch or disconnect makes an older one's late steps moot. */
   private generation = 0;
 
-  constructor(private readonly d: HostDeps) {}
+  /** Whether, and when, the end of the session locks this computer. */
+  readonly lock: LockOnEnd;
+
+  constructor(private readonly d: HostDeps) {
+    this.lock = new LockOnEnd({ bridge: d.bridge, timers: d.timers, log: d.log, resumeMs: RESUME_MS, redraw: () => d.redraw() });
+  }
 
   get reconnecting(): boolean {
     return this.reconnectTimer !== null;
@@ -217,7 +223,7 @@ export class HostController {
   }
 
   private open(reply: HostToken, v: PublicState): void {
-    const caps: HostCapability[] = v.inputAvailable ? ['control', 'clipboard', 'displays'] : ['clipboard', 'displays'];
+    const caps: HostCapability[] = v.inputAvailable ? ['control', 'clipboard', 'displays', 'lock'] : ['clipboard', 'displays', 'lock'];
     let client: HostEngine;
     try {
       client = this.d.engine({ relayUrl: reply.relayUrl, token: reply.hostToken, role: 'host', name: v.deviceName, os: v.os as OsName, caps, fileSink: this.d.fileSink });
@@ -241,6 +247,8 @@ export class HostController {
     });
     client.on('switchDisplay', (id) => mine() && void this.switchDisplay(id));
     client.on('sessionCode', (code, committed) => mine() && this.onSessionCode(code, committed));
+    client.on('lockWish', (wish) => mine() && void this.lock.wish(client, wish));
+    client.on('peerLeft', (final) => mine() && final && this.lock.final());
     // The heartbeat that joins the relay also carries the company's orders: asking for it now fetches them.
     client.on('orders', () => mine() && void this.d.bridge.hostToken().catch((err) => this.d.log.warn('host: the heartbeat for an order failed', err)));
     client.connect();
@@ -454,6 +462,8 @@ export class HostController {
         control: allowed,
         clipboard: allowed && !!this.view()?.shareClipboard,
       };
+      // Only the unattended rule hands over a technician without a resume: nobody at the computer let them in.
+      this.lock.began(!!viewer && !resumed, resumed);
       if (!resumed) {
         this.chat = [];
         this.files = new Map();
@@ -622,6 +632,7 @@ export class HostController {
       };
       this.#endNote = null;
       this.reportSession();
+      this.lock.ended(resumable);
     }
     if (l || asked) this.d.redraw();
   }

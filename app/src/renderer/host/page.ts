@@ -56,6 +56,8 @@ export function setupHost(): HostController {
       input: (ev) => bridge.input(ev),
       writeClipboard: (text) => bridge.writeClipboard(text),
       showFile: (path) => bridge.showFile(path),
+      lockCheck: () => bridge.lockCheck(),
+      lockScreen: () => bridge.lockScreen(),
     },
     fileSink: diskSink(bridge),
     engine: (opts) => new HostSession(opts, { log: consoleLog }),
