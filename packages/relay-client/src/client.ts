@@ -4,7 +4,7 @@ import type { ControlMessage, Unchecked } from '@kelvane/types';
 import type { EngineEnv, TimerId } from './env.js';
 import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from './codec-choice.js';
 import { EncoderWatch } from './encoder-watch.js';
-import { applyQualityToSender, captureAtRate, helloCaps, sentFrameRate, setLowLatencyReceiver, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
+import { applyQualityToSender, captureAtRate, helloCaps, sentFrameRate, setLowLatencyReceiver, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
 import { parseFrame, type SignalRecord } from './relay.js';
 import { SessionCore, TEXT } from './session.js';
 import { certificateFingerprints, fingerprintCommitment, sdpFingerprints, sessionCode } from './session-code.js';
@@ -157,10 +157,10 @@ export class RemoteSessionClient extends SessionCore {
   async applyQuality(profile: QualityProfile): Promise<void> {
     if (!isQualityProfile(profile) || !this.videoSender) return;
     this.quality = profile;
-    await applyQualityToSender(this.videoSender, profile, this.encoder.scaleBy);
+    await applyQualityToSender(this.videoSender, profile, this.encoder.steps);
   }
 
-  /** Host: how far the picture is stepped down because the encoder could not keep up (0: not at all). */
+  /** Host: how far the frame rate is stepped down because the encoder could not keep up (0: not at all). */
   get pictureStep(): number {
     return this.encoder.step;
   }
@@ -708,15 +708,14 @@ export class RemoteSessionClient extends SessionCore {
     if (this.pc !== pc || this.statsTimer === null) return;
     const raw = readReport(report);
     const live = this.status === 'live';
-    const record = this.stats.take(raw, live, this.encoder.step > 0);
+    const record = this.stats.take(raw, live, this.encoder.cpuLimited);
     const sender = this.videoSender;
     if (sender && this.opts.role === 'host') {
       if (this.codecChoice && raw.codec) this.codecChoice = negotiated(this.codecChoice, raw.codec);
-      const limited = !!raw.limitation && raw.limitation !== 'none';
-      const kind = stepKind(this.quality);
-      if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, limited, kind)) {
-        console.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame; ${kind === 'framerate' ? 'frame rate' : 'resolution'} divided by ${this.encoder.scaleBy}`);
-        void applyQualityToSender(sender, this.quality, this.encoder.scaleBy);
+      if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, raw.limitation)) {
+        const { framerateBy, keepResolution } = this.encoder.steps;
+        console.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame (stack: ${raw.limitation ?? 'silent'}); frame rate divided by ${framerateBy}, resolution ${keepResolution ? 'kept' : "the profile's"}`);
+        void applyQualityToSender(sender, this.quality, this.encoder.steps);
       }
     }
     this.emit('stats', record);
