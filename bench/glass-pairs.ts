@@ -2,40 +2,17 @@
 // peer connection, and x11vnc shown in TigerVNC's viewer; and what the bench does to the machine's
 // cores (pinning, bounded spinners). None of it is the product.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { descendants } from './processes';
 
 const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
-
-/** Every process below `pid`, and `pid` itself. */
-export function processTree(pid: number): number[] {
-  const parent = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command may hold spaces and brackets: the parent follows the last ')'.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(ppid, [...(parent.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const c of parent.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
-}
 
 /** Pins every process (and thread) of the trees to the cores; processes started later from them inherit it. */
 export function pin(pids: number[], cores: number[]): void {
   for (const root of pids)
-    for (const p of processTree(root)) spawnSync('taskset', ['-a', '-p', '-c', cores.join(','), String(p)], { stdio: 'ignore' });
+    for (const p of descendants(root)) spawnSync('taskset', ['-a', '-p', '-c', cores.join(','), String(p)], { stdio: 'ignore' });
 }
 
 /** The X server process of one of the bench's own displays. */

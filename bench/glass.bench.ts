@@ -406,6 +406,7 @@ async function main() {
     const shown = stats(results.quiet.kelvane.shown).median;
     const drawn = stats(results.quiet.kelvane.drawn).median;
     figures.push({ figure: 'frames shown a second, quiet', value: num(shown), unit: 'fps', comparedWith: 'frames drawn', comparedValue: num(drawn), target: 'at least 0.95 × drawn', met: shown >= 0.95 * drawn });
+    figures.push({ figure: 'frames shown a second, busy', value: num(stats(results.busy.kelvane.shown).median), unit: 'fps', comparedWith: 'frames drawn', comparedValue: num(stats(results.busy.kelvane.drawn).median) });
     figures.push({ figure: 'picture width on a busy host, least', value: minBusyWidth, unit: 'px', target: 'at least 1280 for a 1080p screen', met: minBusyWidth != null && minBusyWidth >= 1280 });
     writeBenchResult('glass', figures);
     console.log(`glass bench: done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
