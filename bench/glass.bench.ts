@@ -365,8 +365,8 @@ async function main() {
     // ---- the table
     const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
     console.log(`\nglass: ${HOST.width} × ${HOST.height} over loopback, codec ${mime} for the agent and the bare pair; load average over the rounds ${mean(loads).toFixed(1)} on the mean, ${Math.max(...loads).toFixed(1)} at most, on ${CORES} cores`);
-    const row = (label: string, cell: (t: Tally, s: System) => string, cond: Condition) => console.log(`  ${label.padEnd(44)} ${systems.map((s) => cell(results[cond][s], s).padStart(26)).join('')}`);
-    console.log(`  ${''.padEnd(44)} ${systems.map((s) => NAMES[s].padStart(26)).join('')}`);
+    const row = (label: string, cell: (t: Tally, s: System) => string, cond: Condition) => console.log(`  ${label.padEnd(44)} ${systems.map((s) => cell(results[cond][s], s).padStart(30)).join('')}`);
+    console.log(`  ${''.padEnd(44)} ${systems.map((s) => NAMES[s].padStart(30)).join('')}`);
     for (const cond of ['quiet', 'busy'] as Condition[]) {
       row(`glass to glass, ${cond}, median / p95 / p99 ms`, (t) => {
         const g = stats(t.glass);
