@@ -5,6 +5,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { onPath } from '../scripts/paths.mjs';
 import { descendants } from './processes';
 
 const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
@@ -112,7 +113,7 @@ export async function barePair(hostDisplay: string, viewDisplay: string, at: { l
   };
 }
 
-export const vncInstalled = () => ['x11vnc', 'xtigervncviewer'].every((b) => spawnSync('sh', ['-c', `command -v ${b}`]).status === 0);
+export const vncInstalled = () => onPath('x11vnc') && onPath('xtigervncviewer');
 
 /** x11vnc serving `hostDisplay` on a loopback port; its viewer is started for each measurement and ended after. */
 export async function vncPair(hostDisplay: string, viewDisplay: string, at: { left: number; top: number; width: number; height: number }, port: number, log: (line: string) => void) {
