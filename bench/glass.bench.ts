@@ -188,6 +188,104 @@ async function measure(scene: Awaited<ReturnType<typeof hostScene>>, tech: XDisp
   }
 }
 
+/**
+ * The agent's pair: the real service's two agents, the technician's connected to the supported
+ * computer's with its viewer window moved into its own part of the technician's screen. Started
+ * processes and browsers go into `held` at once, for the caller to end.
+ */
+async function kelvanePair(dir: string, hostDisplay: string, techDisplay: string, serviceUrl: string, held: { agents: AgentProcess[]; browsers: Browser[] }) {
+  const home = (n: string) => {
+    mkdirSync(join(dir, n, '.config'), { recursive: true });
+    return { HOME: join(dir, n), XDG_CONFIG_HOME: join(dir, n, '.config') };
+  };
+  const a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${KEY}`, '--unattended', '--name=Glass host'], env: { DISPLAY: hostDisplay, ORSA_API_URL: serviceUrl, ...home('home-a') } });
+  const b = await startAgent({ dataFolder: join(dir, 'b'), args: [`--enroll-key=${KEY}`, '--name=Glass desk'], env: { DISPLAY: techDisplay, ORSA_API_URL: serviceUrl, ...home('home-b') } });
+  held.agents.push(a, b);
+  pin([b.child.pid!, xServerPid(techDisplay) ?? 0].filter(Boolean), TECH_CORES);
+  pin([a.child.pid!, xServerPid(hostDisplay) ?? 0].filter(Boolean), HOST_CORES);
+  const aMain = await agentPage(a, '/renderer/');
+  held.browsers.push(aMain.browser);
+  const bMain = await agentPage(b, '/renderer/');
+  held.browsers.push(bMain.browser);
+  const hostPage = aMain.page;
+  const code = await until('device ID', async () => {
+    const c = String((await hostPage.evaluate(() => (window as any).orsa.getState())).accessCode ?? '');
+    return /^\d{9}$/.test(c) ? c : null;
+  });
+  await until('host on the relay', async () => (await hostPage.evaluate(() => (window as any).__orsaDebug?.()))?.relayStatus === 'waiting');
+  // Only to pause the agent's picture while the others are measured: every peer connection the host page makes.
+  await hostPage.evaluate(() => {
+    const w = window as any;
+    w.__glassPcs = [];
+    const setLocal = RTCPeerConnection.prototype.setLocalDescription;
+    RTCPeerConnection.prototype.setLocalDescription = function (this: RTCPeerConnection, ...args: any[]) {
+      if (!w.__glassPcs.includes(this)) w.__glassPcs.push(this);
+      return (setLocal as any).apply(this, args);
+    } as typeof setLocal;
+  });
+  const signedIn = await bMain.page.evaluate(({ email, password }) => (window as any).orsa.techSignIn(email, password), DEMO);
+  if (!signedIn?.ok && !signedIn?.state?.tech?.signedIn) throw new Error(`technician sign-in: ${JSON.stringify(signedIn)}`);
+  const connected = await bMain.page.evaluate((c) => (window as any).orsa.connect(c), code);
+  if (!connected?.ok) throw new Error(`connect: ${JSON.stringify(connected)}`);
+  const viewer: Page = await until('viewer window', async () =>
+    bMain.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes('/viewer/') && !p.isClosed()),
+  );
+  await until('live picture', () =>
+    viewer.evaluate(() => {
+      const st = document.getElementById('stage');
+      const v = document.getElementById('picture') as HTMLVideoElement | null;
+      return !!st && st.classList.contains('live') && st.classList.contains('controlled') && !!v && v.videoWidth > 0;
+    }),
+  );
+  let lastBounds = '';
+  await until('a settled viewer window', async () => {
+    const nowB = JSON.stringify(await windowBounds(viewer));
+    const same = nowB === lastBounds;
+    lastBounds = nowB;
+    if (!same) await sleep(750);
+    return same;
+  });
+  // Into its own part of the technician's screen.
+  const cdp = await viewer.context().newCDPSession(viewer);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const vb = await windowBounds(viewer);
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: REGION.kelvane.left, top: REGION.kelvane.top, width: Math.min(vb.width, REGION.kelvane.width), height: Math.min(vb.height, REGION.kelvane.height) } });
+  await cdp.detach();
+  await sleep(1000);
+  const engineVideo = async (op: 'pause' | 'resume' | 'codec' | 'width') =>
+    hostPage.evaluate(async (what) => {
+      const w = window as any;
+      const out: (string | number)[] = [];
+      for (const pc of w.__glassPcs as RTCPeerConnection[]) {
+        if (pc.connectionState === 'closed') continue;
+        for (const s of pc.getSenders()) {
+          const held = (s as any).__glassTrack as MediaStreamTrack | undefined;
+          if (s.track?.kind !== 'video' && !held) continue;
+          if (what === 'pause' && s.track) {
+            (s as any).__glassTrack = s.track;
+            await s.replaceTrack(null);
+          } else if (what === 'resume' && held) {
+            await s.replaceTrack(held);
+            (s as any).__glassTrack = undefined;
+          } else if (what === 'codec' || what === 'width') {
+            const st = await s.getStats();
+            st.forEach((r: any) => {
+              if (r.type !== 'outbound-rtp') return;
+              if (what === 'width' && r.frameWidth) out.push(r.frameWidth);
+              if (what === 'codec' && r.codecId) out.push(st.get(r.codecId)?.mimeType ?? '');
+            });
+          }
+        }
+      }
+      return out;
+    }, op);
+  const mime = String((await until('the agent\'s codec', async () => (await engineVideo('codec')).find(Boolean)))) || 'video/VP9';
+  return { b, engineVideo, mime };
+}
+
 async function main() {
   const started = Date.now();
   buildIfStale();
@@ -202,102 +300,14 @@ async function main() {
   const techX = await startXServer(`${TECH.width}x${TECH.height}`);
   const server = await startServerProcess(join(dir, 'service'));
   const browsers: Browser[] = [];
-  let a: AgentProcess | null = null;
-  let b: AgentProcess | null = null;
+  const held = { agents: [] as AgentProcess[], browsers };
   let bare: Awaited<ReturnType<typeof barePair>> | null = null;
   let vnc: Awaited<ReturnType<typeof vncPair>> | null = null;
   const hostConn = await openDisplay(hostX.display);
   const techConn = await openDisplay(techX.display);
   try {
     const scene = await hostScene(hostConn, SQUARE);
-    const home = (n: string) => {
-      mkdirSync(join(dir, n, '.config'), { recursive: true });
-      return { HOME: join(dir, n), XDG_CONFIG_HOME: join(dir, n, '.config') };
-    };
-    a = await startAgent({ dataFolder: join(dir, 'a'), args: [`--enroll-key=${KEY}`, '--unattended', '--name=Glass host'], env: { DISPLAY: hostX.display, ORSA_API_URL: server.url, ...home('home-a') } });
-    b = await startAgent({ dataFolder: join(dir, 'b'), args: [`--enroll-key=${KEY}`, '--name=Glass desk'], env: { DISPLAY: techX.display, ORSA_API_URL: server.url, ...home('home-b') } });
-    pin([b.child.pid!, xServerPid(techX.display) ?? 0].filter(Boolean), TECH_CORES);
-    pin([a.child.pid!, xServerPid(hostX.display) ?? 0].filter(Boolean), HOST_CORES);
-    const aMain = await agentPage(a, '/renderer/');
-    browsers.push(aMain.browser);
-    const bMain = await agentPage(b, '/renderer/');
-    browsers.push(bMain.browser);
-    const hostPage = aMain.page;
-    const code = await until('device ID', async () => {
-      const c = String((await hostPage.evaluate(() => (window as any).orsa.getState())).accessCode ?? '');
-      return /^\d{9}$/.test(c) ? c : null;
-    });
-    await until('host on the relay', async () => (await hostPage.evaluate(() => (window as any).__orsaDebug?.()))?.relayStatus === 'waiting');
-    // Only to pause the agent's picture while the others are measured: every peer connection the host page makes.
-    await hostPage.evaluate(() => {
-      const w = window as any;
-      w.__glassPcs = [];
-      const setLocal = RTCPeerConnection.prototype.setLocalDescription;
-      RTCPeerConnection.prototype.setLocalDescription = function (this: RTCPeerConnection, ...args: any[]) {
-        if (!w.__glassPcs.includes(this)) w.__glassPcs.push(this);
-        return (setLocal as any).apply(this, args);
-      } as typeof setLocal;
-    });
-    const signedIn = await bMain.page.evaluate(({ email, password }) => (window as any).orsa.techSignIn(email, password), DEMO);
-    if (!signedIn?.ok && !signedIn?.state?.tech?.signedIn) throw new Error(`technician sign-in: ${JSON.stringify(signedIn)}`);
-    const connected = await bMain.page.evaluate((c) => (window as any).orsa.connect(c), code);
-    if (!connected?.ok) throw new Error(`connect: ${JSON.stringify(connected)}`);
-    const viewer: Page = await until('viewer window', async () =>
-      bMain.browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes('/viewer/') && !p.isClosed()),
-    );
-    await until('live picture', () =>
-      viewer.evaluate(() => {
-        const st = document.getElementById('stage');
-        const v = document.getElementById('picture') as HTMLVideoElement | null;
-        return !!st && st.classList.contains('live') && st.classList.contains('controlled') && !!v && v.videoWidth > 0;
-      }),
-    );
-    let lastBounds = '';
-    await until('a settled viewer window', async () => {
-      const nowB = JSON.stringify(await windowBounds(viewer));
-      const same = nowB === lastBounds;
-      lastBounds = nowB;
-      if (!same) await sleep(750);
-      return same;
-    });
-    // Into its own part of the technician's screen.
-    const cdp = await viewer.context().newCDPSession(viewer);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const vb = await windowBounds(viewer);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: REGION.kelvane.left, top: REGION.kelvane.top, width: Math.min(vb.width, REGION.kelvane.width), height: Math.min(vb.height, REGION.kelvane.height) } });
-    await cdp.detach();
-    await sleep(1000);
-    const engineVideo = async (op: 'pause' | 'resume' | 'codec' | 'width') =>
-      hostPage.evaluate(async (what) => {
-        const w = window as any;
-        const out: (string | number)[] = [];
-        for (const pc of w.__glassPcs as RTCPeerConnection[]) {
-          if (pc.connectionState === 'closed') continue;
-          for (const s of pc.getSenders()) {
-            const held = (s as any).__glassTrack as MediaStreamTrack | undefined;
-            if (s.track?.kind !== 'video' && !held) continue;
-            if (what === 'pause' && s.track) {
-              (s as any).__glassTrack = s.track;
-              await s.replaceTrack(null);
-            } else if (what === 'resume' && held) {
-              await s.replaceTrack(held);
-              (s as any).__glassTrack = undefined;
-            } else if (what === 'codec' || what === 'width') {
-              const st = await s.getStats();
-              st.forEach((r: any) => {
-                if (r.type !== 'outbound-rtp') return;
-                if (what === 'width' && r.frameWidth) out.push(r.frameWidth);
-                if (what === 'codec' && r.codecId) out.push(st.get(r.codecId)?.mimeType ?? '');
-              });
-            }
-          }
-        }
-        return out;
-      }, op);
-    const mime = String((await until('the agent\'s codec', async () => (await engineVideo('codec')).find(Boolean)))) || 'video/VP9';
+    const { b, engineVideo, mime } = await kelvanePair(dir, hostX.display, techX.display, server.url, held);
 
     bare = await barePair(hostX.display, techX.display, REGION.bare, mime, join(dir, 'home-bare'));
     pin([bare.viewPid].filter(Boolean), TECH_CORES);
@@ -411,14 +421,13 @@ async function main() {
     writeBenchResult('glass', figures);
     console.log(`glass bench: done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } catch (err) {
-    if (err instanceof Error) err.message += `\nagent A said:\n${a?.output().slice(-3000)}\nagent B said:\n${b?.output().slice(-3000)}`;
+    if (err instanceof Error) err.message += held.agents.map((ag, i) => `\nagent ${'AB'[i]} said:\n${ag.output().slice(-3000)}`).join('');
     throw err;
   } finally {
     vnc?.stop();
     await bare?.close();
     for (const br of browsers) await br.close().catch(() => {});
-    await a?.stop();
-    await b?.stop();
+    for (const ag of held.agents) await ag.stop();
     await server.stop();
     hostConn.close();
     techConn.close();
