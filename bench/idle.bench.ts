@@ -7,7 +7,7 @@
 // BENCH_IDLE_SECONDS changes the measured time (default 60), BENCH_IDLE_SETTLE_SECONDS the wait
 // once the agent is on the relay (default 45).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { startPrivateXvfb } from '../app/test/input/private-display';
 import { freePort } from '../test/e2e/helpers';
 import { writeBenchResult } from './results';
+import { descendants } from './processes';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -24,23 +25,6 @@ const CPU_TARGET = 1;
 const CPU_AIM = 0.3;
 const DEMO_KEY = 'kvk_demo_deployment_key';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
-  return out;
-}
 
 function cpuTicks(pid: number): number {
   try {

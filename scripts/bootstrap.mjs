@@ -54,6 +54,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'lintian', bins: ['lintian'], lean: true, optional: true },
   { pkg: 'rpm', bins: ['rpmbuild'], lean: true, optional: true },
   { pkg: 'rpmlint', bins: ['rpmlint'], lean: true, optional: true },
+  // A VNC pair, the picture bench's yardstick: optional (the bench leaves its column out without it).
+  { pkg: 'x11vnc', bins: ['x11vnc'], lean: true, optional: true },
+  { pkg: 'tigervnc-viewer', bins: ['xtigervncviewer', 'vncviewer'], lean: true, optional: true },
 ];
 
 /** A GStreamer plugin library of that name is installed. */

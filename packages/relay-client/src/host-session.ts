@@ -5,7 +5,7 @@ import { applyCodecOrder, chooseVideoCodec, negotiated, type CodecChoice } from 
 import type { EngineEnv } from './env.js';
 import { EncoderWatch } from './encoder-watch.js';
 import { PeerSession, type RoleControlMessage, type RoleSignal } from './connection.js';
-import { applyQualityToSender, captureAtRate, ENGINE_CAPS, helloCaps, sentFrameRate, START_BITRATE_KBPS, stepKind, withStartBitrate } from './peer.js';
+import { applyQualityToSender, captureAtRate, ENGINE_CAPS, helloCaps, sentFrameRate, START_BITRATE_KBPS, withStartBitrate } from './peer.js';
 import type { RelayOut } from './relay.js';
 import type { RoleRelayMessage } from './session.js';
 import { fingerprintCommitment, sdpFingerprints } from './session-code.js';
@@ -135,16 +135,16 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
   async applyQuality(profile: QualityProfile): Promise<void> {
     if (!isQualityProfile(profile) || !this.videoSender) return;
     this.quality = profile;
-    await applyQualityToSender(this.videoSender, profile, this.encoder.scaleBy, this.log);
+    await applyQualityToSender(this.videoSender, profile, this.encoder.steps, this.log);
   }
 
-  /** How far the picture is stepped down because the encoder could not keep up (0: not at all). */
+  /** How far the frame rate is stepped down because the encoder could not keep up (0: not at all). */
   get pictureStep(): number {
     return this.encoder.step;
   }
 
   protected get steppedDown(): boolean {
-    return this.encoder.step > 0;
+    return this.encoder.cpuLimited;
   }
 
   /** Puts a new track on the video sender without renegotiating. */
@@ -298,11 +298,10 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
     const sender = this.videoSender;
     if (!sender) return;
     if (this.codecChoice && raw.codec) this.codecChoice = negotiated(this.codecChoice, raw.codec);
-    const limited = !!raw.limitation && raw.limitation !== 'none';
-    const kind = stepKind(this.quality);
-    if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, limited, kind)) {
-      this.log.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame; ${kind === 'framerate' ? 'frame rate' : 'resolution'} divided by ${this.encoder.scaleBy}`);
-      void applyQualityToSender(sender, this.quality, this.encoder.scaleBy, this.log);
+    if (live && this.encoder.take(this.stats.encodeMsPerFrame, 1000 / QUALITY[this.quality].maxFramerate, raw.limitation)) {
+      const { framerateBy, keepResolution } = this.encoder.steps;
+      this.log.info(`session: encoder at ${this.stats.encodeMsPerFrame?.toFixed(1)} ms a frame (stack: ${raw.limitation ?? 'silent'}); frame rate divided by ${framerateBy}, resolution ${keepResolution ? 'kept' : "the profile's"}`);
+      void applyQualityToSender(sender, this.quality, this.encoder.steps, this.log);
     }
   }
 }

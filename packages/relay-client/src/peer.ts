@@ -1,30 +1,23 @@
 // Peer-connection helpers: encoder settings, receiver hints, hello capabilities.
-import type { StepKind } from './encoder-watch.js';
+import type { SenderSteps } from './encoder-watch.js';
 import type { EngineLog } from './env.js';
 import { QUALITY, type HostCapability, type QualityProfile, type SessionRole } from './types.js';
 
-/** What the encoder's step down lowers under a profile: the frame rate where it keeps the resolution. */
-export function stepKind(profile: QualityProfile): StepKind {
-  return QUALITY[profile].degradationPreference === 'maintain-resolution' ? 'framerate' : 'resolution';
-}
-
 /**
- * Writes a quality profile onto a video sender, its resolution (or frame rate, see stepKind) divided
- * further by `stepBy`, the encoder's own step down when the processor cannot keep up, and the
- * capture's frame rate to match what the encoder may send; a refusal by the stack keeps the previous
- * settings.
+ * Writes a quality profile onto a video sender, with the encoder watch's steps on top (a lower frame
+ * rate, and the resolution kept while the processor is the limit), and the capture's frame rate to
+ * match what the encoder may send; a refusal by the stack keeps the previous settings.
  */
-export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, stepBy: number, log: Pick<EngineLog, 'warn'>): Promise<void> {
+export async function applyQualityToSender(sender: RTCRtpSender, profile: QualityProfile, steps: SenderSteps, log: Pick<EngineLog, 'warn'>): Promise<void> {
   const q = QUALITY[profile];
   try {
     const params = sender.getParameters();
-    params.degradationPreference = q.degradationPreference;
+    params.degradationPreference = steps.keepResolution ? 'maintain-resolution' : q.degradationPreference;
     if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
     const enc = params.encodings[0];
     enc.maxBitrate = q.maxBitrate;
-    const byRate = stepKind(profile) === 'framerate';
-    enc.maxFramerate = byRate ? Math.round(q.maxFramerate / stepBy) : q.maxFramerate;
-    enc.scaleResolutionDownBy = byRate ? q.scaleResolutionDownBy : q.scaleResolutionDownBy * stepBy;
+    enc.maxFramerate = Math.round(q.maxFramerate / steps.framerateBy);
+    enc.scaleResolutionDownBy = q.scaleResolutionDownBy;
     await sender.setParameters(params);
   } catch (err) {
     log.warn('session: encoder settings refused', err);

@@ -229,7 +229,7 @@ describe("the host's watch on its encoder", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('steps the picture down while frames take longer than the frame interval, says "cpu", and steps back once they are quick', async () => {
+  it('lowers the frame rate, never the resolution, while frames take longer than the frame interval, says "cpu", and steps back once they are quick', async () => {
     const h = harness({ role: 'host', caps: ['displays'] }, { sendCodecs: () => [{ mimeType: 'video/VP8' }, { mimeType: 'video/VP9' }] as any, mediaCapabilities: () => undefined });
     h.client.connect();
     h.socket().welcome();
@@ -240,18 +240,19 @@ describe("the host's watch on its encoder", () => {
     let ts = 0;
     let frames = 0;
     let encodeS = 0;
-    // One second at 60 fps whose frames each took `ms` to encode; the stack itself reports no limitation.
-    const second = async (ms: number, codec = 'video/VP8') => {
+    // One second at 60 fps whose frames each took `ms` to encode, with the stack's limitation reason.
+    const second = async (ms: number, codec = 'video/VP8', reason = 'none') => {
       ts += 1000;
       frames += 60;
       encodeS += (60 * ms) / 1000;
       pc.report = new Map<string, any>([
-        ['V', { type: 'outbound-rtp', kind: 'video', timestamp: ts, framesEncoded: frames, bytesSent: frames * 100, totalEncodeTime: encodeS, qualityLimitationReason: 'none', codecId: 'C', frameWidth: 1920, frameHeight: 1080 }],
+        ['V', { type: 'outbound-rtp', kind: 'video', timestamp: ts, framesEncoded: frames, bytesSent: frames * 100, totalEncodeTime: encodeS, qualityLimitationReason: reason, codecId: 'C', frameWidth: 1920, frameHeight: 1080 }],
         ['C', { type: 'codec', mimeType: codec }],
       ]);
       await vi.advanceTimersByTimeAsync(1000);
     };
-    const scale = () => sender.params.encodings[0].scaleResolutionDownBy;
+    // The step, the resolution divisor, the frame rate and what the stack may lower.
+    const settings = () => [h.client.pictureStep, sender.params.encodings[0].scaleResolutionDownBy, sender.params.encodings[0].maxFramerate, sender.params.degradationPreference];
     expect(h.client.codecChoice?.mimeType).toBe('video/VP9');
     pc.state('connected');
     await second(5);
@@ -259,22 +260,26 @@ describe("the host's watch on its encoder", () => {
     await second(5);
     expect(h.client.codecChoice).toEqual({ mimeType: 'video/VP8', reason: expect.stringMatching(/^VP8: the peer does not take VP9 \(asked for because no codec is encoded power-efficiently/) });
     await second(30);
-    expect(scale()).toBe(1);
+    expect(settings()).toEqual([0, 1, 60, 'balanced']);
+    // A busy processor costs frames a second, never the full resolution of the screen.
     await second(30);
-    expect([h.client.pictureStep, scale()]).toEqual([1, 1.5]);
-    await second(20);
-    await second(20);
-    expect([h.client.pictureStep, scale()]).toEqual([2, 2]);
-    for (let i = 0; i < 6; i++) await second(10);
+    expect(settings()).toEqual([1, 1, 40, 'maintain-resolution']);
+    await second(30);
+    await second(30);
+    expect(settings()).toEqual([2, 1, 30, 'maintain-resolution']);
+    for (let i = 0; i < 6; i++) await second(20);
     expect(h.client.qualitySummary()?.limitation).toBe('cpu');
-    // 10 ms at half size would be 22.5 ms at the next size up: too much. At 4 ms (9 ms there) it steps up.
+    // 20 ms frames do not fit 40 fps with room to spare; 10 ms ones do.
     expect(h.client.pictureStep).toBe(2);
-    for (let i = 0; i < 5; i++) await second(4);
-    expect([h.client.pictureStep, scale()]).toEqual([1, 1.5]);
-    // A profile chosen meanwhile keeps the step; one that keeps the resolution lowers the frame rate instead.
+    for (let i = 0; i < 5; i++) await second(10);
+    expect(settings()).toEqual([1, 1, 40, 'maintain-resolution']);
+    // A profile chosen meanwhile keeps the step: its own resolution, its frame rate lowered.
     await h.client.applyQuality('low');
-    expect(scale()).toBeCloseTo(1.5 * 1.5);
-    await h.client.applyQuality('high');
-    expect([scale(), sender.params.encodings[0].maxFramerate]).toEqual([1, 40]);
+    expect(settings()).toEqual([1, 1.5, 16, 'maintain-resolution']);
+    await h.client.applyQuality('balanced');
+    // The link held back: the stack may lower the resolution again, as the profile lets it.
+    await second(10, 'video/VP8', 'bandwidth');
+    await second(10, 'video/VP8', 'bandwidth');
+    expect(settings()).toEqual([1, 1, 40, 'balanced']);
   });
 });
