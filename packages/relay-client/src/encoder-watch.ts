@@ -24,7 +24,6 @@ export interface SenderSteps {
   keepResolution: boolean;
 }
 
-export const NO_STEPS: SenderSteps = Object.freeze({ framerateBy: 1, keepResolution: false });
 
 export class EncoderWatch {
   /** Index into CPU_STEPS. */
