@@ -24,7 +24,6 @@ export interface SenderSteps {
   keepResolution: boolean;
 }
 
-
 export class EncoderWatch {
   /** Index into CPU_STEPS. */
   step = 0;
