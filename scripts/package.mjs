@@ -1,6 +1,7 @@
 // npm run package: the packages of the agent. Here, on Linux: the Linux package with the Chromium
-// shell, as an npm package (`npm install -g`, updates itself) and as a .deb; the Electron packages
-// (Windows, macOS, AppImage) when electron-builder and Electron's binary are at hand.
+// shell, as an npm package (`npm install -g`, updates itself), a .deb and an .rpm; the Windows MSI
+// (scripts/package-msi.mjs); the Electron packages (macOS, AppImage) when electron-builder and
+// Electron's binary are at hand.
 // Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API,
 // KELVANE_UPDATE_SIGNING_KEY (the PEM file of the Ed25519 key that signs updates; a development key
 // under .tmp/ when none is given), KELVANE_UPDATE_PUBLIC_KEY (the key the agent accepts, base64 SPKI;
@@ -211,18 +212,26 @@ function copyRuntimeModules(dir, { inputs, packages }, keepLicences) {
 // shell's main process and preloads, which the Chromium shell never loads.
 const NOT_IN_LINUX_PACKAGES = /\.map$|^\.build-stamp$|^native(\/|$)|^main-electron\.js$|^bridge\/preload-[\w-]+\.cjs$/;
 
-/** The install folder's contents: the agent's built files, its modules and the `kelvane` command. */
-function stagePackage(dir, { version, kind, feed, runtime, publicKey }) {
+/**
+ * The agent in an install folder: its built files (without those `skip` names, relative to app/dist),
+ * the npm packages it runs and the record of the package it came in.
+ */
+export function stageAgent(dir, { version, kind, feed, runtime, publicKey, skip = NOT_IN_LINUX_PACKAGES, keepLicences = kind === 'npm' }) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'app'), { recursive: true });
-  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !NOT_IN_LINUX_PACKAGES.test(relative(join(appDir, 'dist'), src).split(sep).join('/')) });
+  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !skip.test(relative(join(appDir, 'dist'), src).split(sep).join('/')) });
   writeFileSync(join(dir, 'app', 'package.json'), JSON.stringify({ private: true, type: 'module' }) + '\n');
   // Kept at the same place relative to the agent's files, so that Node finds them as it does here.
-  copyRuntimeModules(dir, runtime, kind === 'npm');
+  copyRuntimeModules(dir, runtime, keepLicences);
+  writeFileSync(join(dir, 'kelvane-package.json'), JSON.stringify({ kind, version, updateFeed: feed, ...(publicKey ? { updatePublicKey: publicKey } : {}) }, null, 2) + '\n');
+}
+
+/** The install folder's contents: the agent's built files, its modules and the `kelvane` command. */
+function stagePackage(dir, { version, kind, feed, runtime, publicKey }) {
+  stageAgent(dir, { version, kind, feed, runtime, publicKey });
   mkdirSync(join(dir, 'bin'));
   copyFileSync(join(appDir, 'packaging', 'linux', 'kelvane.js'), join(dir, 'bin', 'kelvane.js'));
   chmodSync(join(dir, 'bin', 'kelvane.js'), 0o755);
-  writeFileSync(join(dir, 'kelvane-package.json'), JSON.stringify({ kind, version, updateFeed: feed, ...(publicKey ? { updatePublicKey: publicKey } : {}) }, null, 2) + '\n');
   const top = runtime.packages.filter((rel) => /^(app\/)?node_modules\/(@[^/]+\/)?[^/]+$/.test(rel)).map((rel) => rel.replace(/^(app\/)?node_modules\//, ''));
   writeFileSync(
     join(dir, 'package.json'),
@@ -246,7 +255,7 @@ function stagePackage(dir, { version, kind, feed, runtime, publicKey }) {
   );
 }
 
-function run(cmd, args, opts = {}) {
+export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...opts });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${(r.stderr || r.error?.message || '').trim().split('\n').slice(-3).join(' ')}`);
   return r.stdout;
@@ -332,7 +341,7 @@ export function rpmChangelog(entries) {
 }
 
 /** The licence file of the Node runtime that runs this script, which the system packages carry. */
-function nodeLicence() {
+export function nodeLicence() {
   const bin = dirname(realpathSync(process.execPath));
   const candidates = ['../share/doc/nodejs/LICENSE', '../share/doc/node/LICENSE', '../LICENSE'].map((p) => join(bin, p));
   const found = candidates.find((p) => existsSync(p));
@@ -576,8 +585,15 @@ export async function packageAll({ build = true, out = join(root, 'dist', 'packa
       if (absent.length) missed.push(`${p.name}: ${absent.join(', ')} ${absent.length > 1 ? 'are' : 'is'} not installed`);
       else built.push(`${relative(root, await p.build({ out, feed, runtime }))}  (${p.how})`);
     }
+    const { buildMsi, msiMissing, msiSummary } = await import('./package-msi.mjs');
+    const noMsi = msiMissing();
+    if (noMsi) missed.push(`the Windows installer (MSI): ${noMsi}`);
+    else {
+      const msi = await buildMsi({ out, feed, runtime });
+      built.push(`${relative(root, msi)}  (${msiSummary(msi)}; msiexec /i <file>; updates itself from ${feed})`);
+    }
   } else {
-    missed.push('the Linux package with the Chromium shell: it is built on Linux');
+    missed.push('the Linux package with the Chromium shell and the MSI: they are built on Linux');
   }
   const electron = electronMissing();
   const names = 'the Windows installer (NSIS), the macOS dmg and zip, the Linux AppImage and .deb with Electron';
