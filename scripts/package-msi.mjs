@@ -55,6 +55,9 @@ const xml = (text) => String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').
 // Identifiers of the MSI's tables: letters, digits, dots and underscores, at most 72 long.
 const id = (kind, path) => `${kind}_${createHash('sha1').update(path).digest('hex')}`;
 
+/** Files the installer's own tables name (kelvane.wxs), by their path in the install folder. */
+const NAMED_FILES = { 'Kelvane.exe': 'KelvaneExe' };
+
 /**
  * The wixl fragment that installs every file under `stage` into INSTALLDIR, one component per file;
  * wixl takes sources relative to the folder it runs in, `base`.
@@ -73,7 +76,7 @@ export function filesFragment(stage, base) {
         components.push(component);
         lines.push(
           `${indent}<Component Id="${component}" Guid="*" Win64="yes">`,
-          `${indent}  <File Id="${id('f', path)}" Name="${xml(e.name)}" Source="${xml(relative(base, join(stage, path)))}" KeyPath="yes" />`,
+          `${indent}  <File Id="${NAMED_FILES[path] ?? id('f', path)}" Name="${xml(e.name)}" Source="${xml(relative(base, join(stage, path)))}" KeyPath="yes" />`,
           `${indent}</Component>`,
         );
       }

@@ -57,6 +57,8 @@ describe('the file list', () => {
     expect(new Set(ids).size).toBe(ids.length - files.length);
     for (const [, id] of files) expect(id).toMatch(/^[A-Za-z_][A-Za-z0-9_.]{0,71}$/);
     expect(text.match(/<ComponentRef /g)).toHaveLength(3);
+    // The launcher, which the installer starts after an update, by the name kelvane.wxs gives it.
+    expect(text).toContain('<File Id="KelvaneExe" Name="Kelvane.exe" Source="stage/Kelvane.exe"');
   });
 
   it.skipIf(!hasTool('wixl') || !spawnSync('msiinfo', ['--help']).stdout)('builds with wixl into an MSI whose tables install per machine, link the scheme, remove the service and upgrade by one code', () => {
