@@ -38,8 +38,9 @@ runAgent({
     toScreenPoint: (p) => shell.toScreenPoint(p),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-    // A Wayland session's input goes through the portal session that also gives the screen.
-    load: shell.screen ? portalSynthLoader(shell.screen) : undefined,
+    // A Wayland session's input goes through the portal session that also gives the screen; Windows'
+    // through the desktop helper.
+    load: shell.screen ? portalSynthLoader(shell.screen) : (shell.inputSynth ?? undefined),
   }),
   argv: process.argv.slice(2),
   launch: { executable: process.execPath, args: [install ? command : script] },

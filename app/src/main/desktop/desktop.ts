@@ -2,6 +2,7 @@
 import { linuxX11Desktop } from './linux/linux-desktop';
 import type { DesktopServices } from './services';
 import { linuxWaylandDesktop } from './wayland/wayland-desktop';
+import { windowsDesktop } from './windows/windows-desktop';
 
 export type SessionType = 'x11' | 'wayland';
 
@@ -15,9 +16,11 @@ export function sessionType(env: NodeJS.ProcessEnv): SessionType {
 /**
  * The desktop's services for this session: the one switch between desktops in the main process.
  * On X11 the injection child, a process of its own, loads its synthesis in `input/injector-child.ts`;
- * on Wayland input goes through the portal session that `screen` holds, in this process.
+ * on Wayland input goes through the portal session that `screen` holds, in this process; on Windows
+ * through the desktop helper, a process of its own already.
  */
-export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void): DesktopServices {
+export function createDesktop(env: NodeJS.ProcessEnv, log: (line: string) => void, platform: NodeJS.Platform = process.platform): DesktopServices {
+  if (platform === 'win32') return windowsDesktop(env, log);
   switch (sessionType(env)) {
     case 'wayland':
       return linuxWaylandDesktop(env, log);

@@ -13,11 +13,13 @@ import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
 import { createDesktop } from '../../desktop/desktop';
 import type { DesktopDisplays, DesktopServices, GrantedScreen, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
+import type { SynthLoader } from '../../input/synth';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
 import { FrameSocketServer } from './frame-socket';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { launchContext, windowPlatformArgs } from './launch';
+import { TEST_CDP_ENV, testCdpAddress } from './test-cdp';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
@@ -90,6 +92,7 @@ export class ChromiumShell implements Shell {
     };
     this.packaged = !!options.install;
     this.desktop = options.desktop ?? createDesktop(this.env, this.log);
+
     this.updates = options.install ? this.desktop.selfUpdates(options.install, () => this.quit()) : null;
     this.bridges = new BridgeDispatcher(this.log);
     this.displays = this.desktop.displays;
@@ -139,6 +142,8 @@ export class ChromiumShell implements Shell {
   }
 
   private async launch(): Promise<void> {
+    const cdpUrl = testCdpAddress(this.env, this.options.install?.root ?? null);
+    if (cdpUrl) this.log(`shell: ${TEST_CDP_ENV} is set; driving the Chromium at ${cdpUrl} instead of starting one (a test setting)`);
     const fast = FastChannelServer.start(APP_ORIGIN).catch((err: Error) => {
       this.log(`shell: no fast bridge transport, the DevTools binding carries everything: ${err.message}`);
       return null;
@@ -152,6 +157,7 @@ export class ChromiumShell implements Shell {
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
       extraArgs: windowPlatformArgs(this.desktop.windowPlatform, this.screen !== null),
       log: this.log,
+      cdpUrl,
     });
     this.context = context;
     this.fast = await fast;
@@ -266,8 +272,9 @@ export class ChromiumShell implements Shell {
     return this.desktop.registerLinkScheme(scheme, launch, icon);
   }
 
-  setLoginItem(): void {
-    this.warnOnce('login-item', 'login item: not available in the Chromium shell');
+  setLoginItem(openAtLogin: boolean, args: string[]): void {
+    if (!this.desktop.setLoginItem) return this.warnOnce('login-item', 'login item: not available in the Chromium shell');
+    this.desktop.setLoginItem(openAtLogin, args);
   }
 
   registerBridge(kind: BridgeKind, handler: BridgeHandler): void {
@@ -381,7 +388,12 @@ export class ChromiumShell implements Shell {
   }
 
   toScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
-    return { ...point };
+    return this.desktop.toScreenPoint?.(point) ?? { ...point };
+  }
+
+  /** The desktop's own input synthesis, where it has one in this process (Windows' helper). */
+  get inputSynth(): SynthLoader | null {
+    return this.desktop.synth ?? null;
   }
 
   permissions(): SystemPermissions {
