@@ -4,7 +4,7 @@
 // window manager to hint.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LaunchCommand } from '../../shell/shell';
 import type { DesktopServices, DesktopWindows } from '../services';
@@ -25,7 +25,7 @@ export function findHelper(execPath: string, bundleDir: string, exists: (p: stri
 
 /** How the person's sign-in starts this program: the install's Kelvane.exe, else this runtime with this script. */
 export function thisProgram(env: NodeJS.ProcessEnv, execPath: string, script: string | undefined, exists: (p: string) => boolean = existsSync): LaunchCommand {
-  const launcher = env.KELVANE_INSTALL_ROOT ? join(env.KELVANE_INSTALL_ROOT, 'Kelvane.exe') : null;
+  const launcher = env.KELVANE_INSTALL_ROOT ? win32.join(env.KELVANE_INSTALL_ROOT, 'Kelvane.exe') : null;
   if (launcher && exists(launcher)) return { executable: launcher, args: [] };
   return { executable: execPath, args: script ? [script] : [] };
 }
