@@ -21,7 +21,7 @@ function newestMtime(path) {
 export function isStale() {
   if (!existsSync(stampFile)) return true;
   const built = Number(readFileSync(stampFile, 'utf8')) || 0;
-  // A compiler installed since the last build makes the service program buildable.
+  // A compiler installed since the last build makes the Windows programs buildable.
   if (hasServiceCompiler() && ![SERVICE_EXE, LAUNCHER_EXE, HELPER_EXE].every((f) => existsSync(f))) return true;
   return sourceDirs.some((d) => newestMtime(join(root, d)) > built);
 }
