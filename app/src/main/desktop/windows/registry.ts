@@ -1,30 +1,11 @@
 // The current user's registry keys for the link scheme and the login item, through reg.exe with
 // arguments as a list: no shell ever sees them.
 import { spawnSync } from 'node:child_process';
+import { commandLine } from '../../service/powershell';
 import type { LaunchCommand } from '../../shell/shell';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const LOGIN_VALUE = 'Kelvane';
-
-/** One argument as Windows' own command-line splitting reads it back (backslashes doubled only before a quote). */
-export function quoteArg(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  let out = '"';
-  let slashes = 0;
-  for (const c of arg) {
-    if (c === '\\') {
-      slashes++;
-      continue;
-    }
-    out += '\\'.repeat(c === '"' ? slashes * 2 + 1 : slashes) + c;
-    slashes = 0;
-  }
-  return out + '\\'.repeat(slashes * 2) + '"';
-}
-
-export function commandLine(args: string[]): string {
-  return args.map(quoteArg).join(' ');
-}
 
 /** The reg.exe calls that make links of `scheme` start `launch` with the link as its last argument. */
 export function linkSchemeCalls(scheme: string, launch: LaunchCommand, icon?: string): string[][] {

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LaunchCommand } from '../../shell/shell';
-import type { DesktopServices, DesktopWindows } from '../services';
+import { noWindowManager } from '../no-window-manager';
+import type { DesktopServices } from '../services';
 import { winHelperSynthLoader } from '../../input/win-synth';
 import { WindowsDisplays } from './displays';
 import { dpapiEncryption } from './encryption';
@@ -29,19 +30,6 @@ export function thisProgram(env: NodeJS.ProcessEnv, execPath: string, script: st
   if (launcher && exists(launcher)) return { executable: launcher, args: [] };
   return { executable: execPath, args: script ? [script] : [] };
 }
-
-const noWindowManager: DesktopWindows = {
-  find: async () => null,
-  managed: async () => false,
-  applyHints: async () => {},
-  withdraw: async () => false,
-  restore: async () => {},
-  setUrgent: async () => {},
-  inputFocus: () => Promise.reject(new Error('No X window has the focus on Windows.')),
-  giveFocusBack: async (_from, to) => to,
-  exists: () => Promise.reject(new Error('Windows are not followed by id on Windows.')),
-  dismissNamed: async () => 0,
-};
 
 export interface WindowsDesktopOptions {
   /** How to start the helper; the one found beside the runtime or the bundle unless given. */

@@ -6,7 +6,7 @@ import { TEST_BUILD_MARKER, testCdpAddress } from '../../shell/chromium/test-cdp
 import { SCAN_CODES } from '../../input/win-synth';
 import { pointToPhysical, toShellDisplays } from './displays';
 import { parseReply } from './helper-protocol';
-import { commandLine, linkSchemeCalls, loginItemCalls, quoteArg, RUN_KEY } from './registry';
+import { linkSchemeCalls, loginItemCalls, RUN_KEY } from './registry';
 import { icoFor, menuItems } from './tray';
 import { findHelper, thisProgram } from './windows-desktop';
 
@@ -49,18 +49,6 @@ describe("the helper's lines", () => {
 });
 
 describe('registry calls', () => {
-  it.each([
-    ['plain', 'plain'],
-    ['', '""'],
-    ['C:\\Program Files\\Kelvane\\Kelvane.exe', '"C:\\Program Files\\Kelvane\\Kelvane.exe"'],
-    ['say "hi"', '"say \\"hi\\""'],
-    ['ends in a slash\\', '"ends in a slash\\\\"'],
-    ['a\\\\"b', '"a\\\\\\\\\\"b"'],
-    ['no\\space\\slashes', 'no\\space\\slashes'],
-  ])('quotes %j as Windows reads it back', (arg, quoted) => {
-    expect(quoteArg(arg)).toBe(quoted);
-  });
-
   it('registers the link scheme under the user classes, the link as the last argument', () => {
     const calls = linkSchemeCalls('kelvane', { executable: 'C:\\Program Files\\Kelvane\\Kelvane.exe', args: [] }, 'C:\\K\\kelvane.ico');
     expect(calls).toEqual([
@@ -75,7 +63,6 @@ describe('registry calls', () => {
     const launch = { executable: 'C:\\node\\node.exe', args: ['C:\\src dir\\main.js'] };
     expect(loginItemCalls(true, launch, ['--hidden'])).toEqual([['add', RUN_KEY, '/v', 'Kelvane', '/d', 'C:\\node\\node.exe "C:\\src dir\\main.js" --hidden', '/f']]);
     expect(loginItemCalls(false, launch, ['--hidden'])).toEqual([['delete', RUN_KEY, '/v', 'Kelvane', '/f']]);
-    expect(commandLine(['a b', 'c'])).toBe('"a b" c');
   });
 
   it('starts the install through its Kelvane.exe, a source run through its runtime and script', () => {
