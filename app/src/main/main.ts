@@ -7,6 +7,7 @@ import { OS, VERSION } from './config';
 import { readPackageInfo } from './desktop/linux/package-updates';
 import { createInputInjector } from './input/index';
 import { portalSynthLoader } from './input/portal-synth';
+import { winHelperSynthLoader } from './input/win-synth';
 import { runAgent } from './run-agent';
 
 const script = fileURLToPath(import.meta.url);
@@ -40,7 +41,7 @@ runAgent({
     warn: (line) => console.warn(line),
     // A Wayland session's input goes through the portal session that also gives the screen; Windows'
     // through the desktop helper.
-    load: shell.screen ? portalSynthLoader(shell.screen) : (shell.inputSynth ?? undefined),
+    load: shell.screen ? portalSynthLoader(shell.screen) : shell.desktopHelper ? winHelperSynthLoader(shell.desktopHelper) : undefined,
   }),
   argv: process.argv.slice(2),
   launch: { executable: process.execPath, args: [install ? command : script] },

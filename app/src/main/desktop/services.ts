@@ -1,7 +1,7 @@
 // What the Chromium shell needs from the desktop it runs on: small interfaces that each desktop's
 // services implement. Nothing here drives a browser.
-import type { SynthLoader } from '../input/synth';
 import type { Clipboard, Displays, LaunchCommand, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../shell/shell';
+import type { WinHelper } from './windows/helper';
 import type { NativeSessionBar } from './windows/session-bar';
 import type { PackageInfo } from './linux/package-updates';
 import type { PortalGrant, PortalStream, RemoteDesktopPortal } from './wayland/portal';
@@ -140,8 +140,8 @@ export interface DesktopServices {
   selfUpdates(install: InstalledPackage, quit: () => void): SelfUpdates | null;
   /** Starts this program with `args` when the person signs in (or no longer); false where that failed. Absent where the desktop has no place for it. */
   setLoginItem?(openAtLogin: boolean, args: string[]): boolean;
-  /** The input synthesis in this process, where the desktop gives one (Windows' helper); else the injection child's. */
-  readonly synth?: SynthLoader;
+  /** Windows: the desktop helper, which also synthesises input (in its own process already, so no injection child). */
+  readonly helper?: WinHelper;
   /** A point in the displays' points onto the screen's physical pixels, where they differ. */
   toScreenPoint?(point: { x: number; y: number }): { x: number; y: number };
   /** The session bar as a window of the desktop's own, where only such a window stays out of captures. */

@@ -2,11 +2,10 @@
 // carry an id and get exactly one reply; events come by themselves. What the helper sends is
 // checked here, once, into typed values.
 import type { Rect } from '../../shell/shell';
-import type { Button } from '../../input/synth';
 
 export type HelperOp =
   | { op: 'move'; x: number; y: number }
-  | { op: 'button'; button: Button; down: boolean }
+  | { op: 'button'; button: 'left' | 'middle' | 'right'; down: boolean }
   | { op: 'wheel'; direction: 'up' | 'down' | 'left' | 'right'; steps: number }
   | { op: 'key'; scan: number; extended: boolean; down: boolean }
   | { op: 'text'; text: string }

@@ -2,7 +2,7 @@
 // matched by id and its events handed on. A helper that ends fails what was pending and is
 // started again by the next request.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lineSplitter } from '../../input/child-protocol';
+import { createInterface } from 'node:readline';
 import { HELPER_PROTOCOL, isAnswer, parseReply, type HelperAnswer, type HelperEvent, type HelperOp } from './helper-protocol';
 
 /** Starts the helper process with piped standard streams. */
@@ -93,10 +93,7 @@ export class WinHelper {
         } else resolve();
       };
       const timer = setTimeout(() => settle(new Error('The desktop helper did not say it was ready.')), this.options.readyTimeoutMs ?? 10_000);
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on(
-        'data',
-        lineSplitter((line) => {
+      createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
           if (!line.trim()) return;
           const r = parseReply(line);
           if (!r) return this.options.log(`desktop helper: ignored a line it sent`);
@@ -113,8 +110,7 @@ export class WinHelper {
           }
           if (r.t === 'unavailable') return settle(new Error(r.message));
           for (const fn of this.listeners) fn(r);
-        }),
-      );
+      });
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (text: string) => {
         for (const line of text.split('\n')) if (line.trim()) this.options.log(line.trim().slice(0, 300));

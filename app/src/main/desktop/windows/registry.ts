@@ -1,7 +1,7 @@
 // The current user's registry keys for the link scheme and the login item, through reg.exe with
 // arguments as a list: no shell ever sees them.
 import { spawnSync } from 'node:child_process';
-import { commandLine } from '../../service/powershell';
+import { commandLine } from '../../../shared/windows-command-line';
 import type { LaunchCommand } from '../../shell/shell';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';

@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import type { LaunchCommand } from '../../shell/shell';
 import { noWindowManager } from '../no-window-manager';
 import type { DesktopServices } from '../services';
-import { winHelperSynthLoader } from '../../input/win-synth';
 import { WindowsDisplays } from './displays';
 import { dpapiEncryption } from './encryption';
 import { helperProcess, WinHelper, type HelperCommand } from './helper';
@@ -79,7 +78,7 @@ export function windowsDesktop(env: NodeJS.ProcessEnv, log: (line: string) => vo
       }),
     // The MSI's own updates are planned beside the Linux packages' ones; until then this copy does not update itself.
     selfUpdates: () => null,
-    synth: winHelperSynthLoader(helper),
+    helper,
     toScreenPoint: (p) => displays.toPhysical(p),
     sessionBar: helperSessionBar(helper, log),
     close: () => {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHelper, buildLauncher, buildTestPrograms, hasServiceCompiler } from '../../../../../scripts/build-service.mjs';
+import { winHelperSynthLoader } from '../../input/win-synth';
 import { machineHash, machineId } from '../../machine-id';
 import { findChromium } from '../../shell/chromium/find-chromium';
 import type { DesktopServices } from '../services';
@@ -87,7 +88,7 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
   });
 
   it('clicks on the exact pixel, and types text beyond Latin-1 and the BMP exactly, and keys by scan code', async () => {
-    const synth = await desktop.synth!();
+    const synth = await winHelperSynthLoader(desktop.helper!)();
     const at = desktop.toScreenPoint!({ x: origin.x + 37, y: origin.y + 23 });
     await synth.move(at);
     await synth.press('left');
@@ -138,7 +139,7 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     bar.onButton((b) => buttons.push(b));
     // Wine has no capture exclusion: it says so, and the bar still shows.
     expect(await bar.show('A technician is connected · controlling', { x: 700, y: 8, width: 460, height: 44 })).toBe('none');
-    const synth = await desktop.synth!();
+    const synth = await winHelperSynthLoader(desktop.helper!)();
     // The End button is the bar's last 72 pixels but 8.
     await synth.move({ x: 700 + 460 - 40, y: 30 });
     await synth.press('left');

@@ -13,7 +13,7 @@ import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
 import { createDesktop } from '../../desktop/desktop';
 import type { DesktopDisplays, DesktopServices, GrantedScreen, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
-import type { SynthLoader } from '../../input/synth';
+import type { WinHelper } from '../../desktop/windows/helper';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
 import { FrameSocketServer } from './frame-socket';
@@ -391,9 +391,9 @@ export class ChromiumShell implements Shell {
     return this.desktop.toScreenPoint?.(point) ?? { ...point };
   }
 
-  /** The desktop's own input synthesis, where it has one in this process (Windows' helper). */
-  get inputSynth(): SynthLoader | null {
-    return this.desktop.synth ?? null;
+  /** Windows: the desktop helper, through which input is synthesised. */
+  get desktopHelper(): WinHelper | null {
+    return this.desktop.helper ?? null;
   }
 
   permissions(): SystemPermissions {
