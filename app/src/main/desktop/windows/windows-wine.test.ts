@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type PluginBuild } from 'esbuild';
 import { buildHelper, buildLauncher, buildTestPrograms, hasServiceCompiler } from '../../../../../scripts/build-service.mjs';
 import { winHelperSynthLoader } from '../../input/win-synth';
 import { machineHash, machineId } from '../../machine-id';
@@ -19,6 +20,8 @@ const missing = !found('wine') ? 'Wine is not installed' : !hasServiceCompiler()
 if (missing) console.log(`The Windows desktop test under Wine is skipped: ${missing}.`);
 
 const work = join(root, '.tmp', 'win-helper-test');
+// Node for Windows, where the bootstrap fetched it (the packaging's runtime).
+const { hasWindowsNode, WINDOWS_NODE_EXE } = (await import(join(root, 'scripts', 'windows-node.mjs'))) as { hasWindowsNode(): boolean; WINDOWS_NODE_EXE: string };
 const prefix = join(root, '.tmp', 'wine-helper-prefix');
 const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
 const winPath = (p: string) => 'Z:' + p.replace(/\//g, '\\');
@@ -189,5 +192,27 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     const w = winPath(folder);
     expect(line).toBe(`"${w}\\node.exe" "${w}\\app\\dist\\main.js" --version "a b" "Grüße 😀" q\\"x`);
     expect(installRoot).toBe(w);
+  });
+
+  it.skipIf(!hasWindowsNode())("node.exe picks this desktop and drives the helper beside its bundle over Windows' own pipes", async () => {
+    const folder = join(work, 'node-probe');
+    mkdirSync(join(folder, 'native'), { recursive: true });
+    writeFileSync(join(folder, 'native', 'KelvaneHelper.exe'), readFileSync(helperExe));
+    // As the agent's own bundle: npm packages stay outside (found in the tree's node_modules), our workspace packages go in.
+    const external = { name: 'external', setup: (b: PluginBuild) => b.onResolve({ filter: /^[^./]/ }, (a) => (a.path.startsWith('@kelvane/') || a.kind === 'entry-point' ? undefined : { path: a.path, external: true })) };
+    await build({ entryPoints: [join(root, 'test', 'support', 'win', 'node-probe.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(folder, 'probe.mjs'), plugins: [external], logLevel: 'silent' });
+    const out = join(folder, 'out.json');
+    rmSync(out, { force: true });
+    const text = 'from node.exe ✓';
+    const before = typed();
+    // node.exe's own output must go to a file: a Linux pipe fails it.
+    const fd = openSync(join(folder, 'stdout.txt'), 'w');
+    const r = spawnSync('wine', [WINDOWS_NODE_EXE, winPath(join(folder, 'probe.mjs')), String(origin.x + 90), String(origin.y + 60), text, winPath(out)], { env: wineEnv, stdio: ['ignore', fd, fd], timeout: 120_000 });
+    expect(r.status, readFileSync(join(folder, 'stdout.txt'), 'utf8')).toBe(0);
+    const seen = JSON.parse(readFileSync(out, 'utf8'));
+    expect(seen).toMatchObject({ platform: 'win32', primary: { primary: true, scaleFactor: 1 }, clipboard: 'Grüße 😀 via node.exe', available: true, secret: 'sécret 😀' });
+    expect(seen.error).toBeUndefined();
+    await until('the click from node.exe', () => recorded().includes(`click ${origin.x + 90} ${origin.y + 60}`));
+    await until('the text from node.exe', () => typed() === before + text);
   });
 });
