@@ -1,8 +1,7 @@
 // What the Chromium shell needs from the desktop it runs on: small interfaces that each desktop's
 // services implement. Nothing here drives a browser.
-import type { Clipboard, Displays, LaunchCommand, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../shell/shell';
+import type { Clipboard, Displays, LaunchCommand, NativeSessionBar, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../shell/shell';
 import type { WinHelper } from './windows/helper';
-import type { NativeSessionBar } from './windows/session-bar';
 import type { PackageInfo } from './linux/package-updates';
 import type { PortalGrant, PortalStream, RemoteDesktopPortal } from './wayland/portal';
 

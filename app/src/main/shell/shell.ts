@@ -166,6 +166,17 @@ export interface ShellWindow {
   onNavigationRefused(handler: (url: string) => void): void;
 }
 
+/** How a window stands to screen captures: left out of them, black in them, or shown as it is. */
+export type CaptureAffinity = 'excluded' | 'black' | 'none';
+
+/** The session bar as a native window of the desktop's own (Windows leaves only a program's own windows out of captures). */
+export interface NativeSessionBar {
+  /** Shows or refills the bar at `bounds` (physical pixels). */
+  show(text: string, bounds: Rect): Promise<CaptureAffinity>;
+  hide(): Promise<void>;
+  onButton(fn: (button: 'end' | 'open') => void): void;
+}
+
 export interface TrayMenuItem {
   label?: string;
   enabled?: boolean;
@@ -246,6 +257,8 @@ export interface Shell {
   showStartFailure?(message: string): Promise<boolean>;
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean;
+  /** Where the desktop draws the session bar itself; absent where a page window serves. */
+  readonly nativeSessionBar?: NativeSessionBar | null;
   /** Null where this copy cannot update itself (a development run, a shell without a facility). */
   readonly updates: UpdateFacility | null;
   setLoginItem(openAtLogin: boolean, args: string[]): void;

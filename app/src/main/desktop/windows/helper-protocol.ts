@@ -1,7 +1,7 @@
 // The lines between the agent and KelvaneHelper.exe: one JSON object per line each way. Requests
 // carry an id and get exactly one reply; events come by themselves. What the helper sends is
 // checked here, once, into typed values.
-import type { Rect } from '../../shell/shell';
+import type { CaptureAffinity, Rect } from '../../shell/shell';
 
 export type HelperOp =
   | { op: 'move'; x: number; y: number }
@@ -31,8 +31,6 @@ export interface HelperDisplay {
   primary: boolean;
 }
 
-/** Whether the bar is left out of screen captures ("excluded"), black in them, or shown in them. */
-export type BarAffinity = 'excluded' | 'black' | 'none';
 
 export type HelperAnswer =
   | { t: 'done'; id: number }
@@ -40,7 +38,7 @@ export type HelperAnswer =
   | { t: 'displays'; id: number; displays: HelperDisplay[] }
   | { t: 'text'; id: number; text: string }
   | { t: 'data'; id: number; data: string }
-  | { t: 'bar'; id: number; affinity: BarAffinity; open: Rect; end: Rect };
+  | { t: 'bar'; id: number; affinity: CaptureAffinity; open: Rect; end: Rect };
 
 export type HelperEvent =
   | { t: 'ready'; protocol: number; dpi: string; lacks: string[] }

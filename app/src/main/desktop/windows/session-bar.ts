@@ -1,15 +1,7 @@
 // The session bar as a window of the helper's own: Windows can leave only a process's own windows
 // out of screen captures, so the bar cannot be a browser window here.
-import type { Rect } from '../../shell/shell';
-import type { BarAffinity } from './helper-protocol';
+import type { NativeSessionBar } from '../../shell/shell';
 import type { WinHelper } from './helper';
-
-export interface NativeSessionBar {
-  /** Shows or refills the bar at `bounds` (physical pixels); resolves to how it stands to captures. */
-  show(text: string, bounds: Rect): Promise<BarAffinity>;
-  hide(): Promise<void>;
-  onButton(fn: (button: 'end' | 'open') => void): void;
-}
 
 export function helperSessionBar(helper: WinHelper, log: (line: string) => void): NativeSessionBar {
   let warned = false;

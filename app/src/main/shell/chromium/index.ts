@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, ScreenGrantKeeper, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, NativeSessionBar, ScreenGrantKeeper, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
@@ -389,6 +389,10 @@ export class ChromiumShell implements Shell {
 
   toScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
     return this.desktop.toScreenPoint?.(point) ?? { ...point };
+  }
+
+  get nativeSessionBar(): NativeSessionBar | null {
+    return this.desktop.sessionBar ?? null;
   }
 
   /** Windows: the desktop helper, through which input is synthesised. */
