@@ -2,7 +2,7 @@
 // services, a window of the test's own recording what it receives, reg.exe, and Kelvane.exe
 // starting a stand-in node.exe.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type PluginBuild } from 'esbuild';
@@ -214,5 +214,22 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     expect(seen.error).toBeUndefined();
     await until('the click from node.exe', () => recorded().includes(`click ${origin.x + 90} ${origin.y + 60}`));
     await until('the text from node.exe', () => typed() === before + text);
+  });
+
+  it.skipIf(!hasWindowsNode() || !existsSync(join(root, 'app', 'dist', 'main.js')))('Kelvane.exe --version prints the built agent\'s version through node.exe', () => {
+    // An install's layout, with the built files and the tree's node_modules (found above it) in place of copies.
+    const folder = join(work, 'agent-install');
+    mkdirSync(join(folder, 'app'), { recursive: true });
+    expect(buildLauncher(join(folder, 'Kelvane.exe'))).toBe('');
+    for (const [link, target] of [[join(folder, 'node.exe'), WINDOWS_NODE_EXE], [join(folder, 'app', 'dist'), join(root, 'app', 'dist')]]) {
+      rmSync(link, { force: true, recursive: false });
+      symlinkSync(target, link);
+    }
+    writeFileSync(join(folder, 'app', 'package.json'), '{"private":true,"type":"module"}\n');
+    const output = join(folder, 'version.txt');
+    const fd = openSync(output, 'w');
+    const r = spawnSync('wine', [join(folder, 'Kelvane.exe'), '--version'], { env: wineEnv, stdio: ['ignore', fd, fd], timeout: 120_000 });
+    expect(readFileSync(output, 'utf8')).toBe(`${JSON.parse(readFileSync(join(root, 'app', 'package.json'), 'utf8')).version}\n`);
+    expect(r.status).toBe(0);
   });
 });

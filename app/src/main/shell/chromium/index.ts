@@ -37,6 +37,8 @@ export interface ChromiumShellOptions {
   install?: InstalledPackage;
   /** The desktop's tray, displays, window manager, keyring and the rest; by default this session's. */
   desktop?: DesktopServices;
+  /** The install's own updates where they are not the desktop's (the MSI on Windows); by default the desktop's. */
+  selfUpdates?: DesktopServices['selfUpdates'];
 }
 
 /** What the page reports as its screen; typed here because the main process has no DOM. */
@@ -93,7 +95,8 @@ export class ChromiumShell implements Shell {
     this.packaged = !!options.install;
     this.desktop = options.desktop ?? createDesktop(this.env, this.log);
 
-    this.updates = options.install ? this.desktop.selfUpdates(options.install, () => this.quit()) : null;
+    const selfUpdates = options.selfUpdates ?? ((install, quit) => this.desktop.selfUpdates(install, quit));
+    this.updates = options.install ? selfUpdates(options.install, () => this.quit()) : null;
     this.bridges = new BridgeDispatcher(this.log);
     this.displays = this.desktop.displays;
     this.encryption = this.desktop.encryption(() => this.dataFolder);
