@@ -107,10 +107,13 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     expect(log.filter((l) => l.includes('lacks'))).toEqual(['desktop helper: ready; Windows here lacks SetProcessDpiAwarenessContext (fallbacks used)']);
   });
 
-  it('round-trips the clipboard', async () => {
+  it('round-trips the clipboard, and its listener tells of the change', async () => {
+    let changes = 0;
+    desktop.helper!.onEvent((e) => void (e.t === 'clipboardChanged' && changes++));
     const text = 'Grüße 😀 from the clipboard\r\nsecond line';
     await desktop.clipboard.writeText(text);
     expect(await desktop.clipboard.readText()).toBe(text);
+    await until('the clipboard listener', () => changes > 0);
   });
 
   it("encrypts for the current user with DPAPI, and refuses what it did not encrypt", () => {
