@@ -1,0 +1,164 @@
+// The Windows agent as its users get it: the MSI that `npm run package` builds, installed with
+// msiexec into a scratch Wine prefix set to Windows 10, and run from C:\Program Files\Kelvane.
+// Everything is the Windows program except the browser, which no Windows build of can be had
+// here: the installed agent (a test build, which takes the test-only settings) drives a Linux
+// Chromium through the DevTools address it is given.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupDeviceId } from '@kelvane/types';
+import { chromiumArgs } from '../../app/src/main/shell/chromium/launch';
+import { findChromium } from '../../app/src/main/shell/chromium/find-chromium';
+import { freePort, repoRoot, startServerProcess, tempFolder } from './helpers';
+import { makeWinePrefix, wineMissing, type WinePrefix } from './windows-wine';
+
+const missing = wineMissing() ?? (process.env.DISPLAY ? null : 'an X display');
+if (missing) console.log(`The Windows agent test is skipped: ${missing} is not installed (it needs Debian's wine, wixl, msitools and mingw-w64).`);
+
+type Runtime = { inputs: Set<string>; packages: string[] };
+const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { runtimeSelection(): Promise<Runtime>; appVersion(): string };
+const msiBuild = (await import(join(repoRoot, 'scripts', 'package-msi.mjs'))) as {
+  buildMsi(o: { out: string; runtime: Runtime; version?: string; feed?: string; testBuild?: boolean }): Promise<string>;
+  msiMissing(): string | null;
+};
+
+const INSTALL = 'C:\\Program Files\\Kelvane';
+const UNINSTALL = 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+const version = packaging.appVersion();
+
+/** The uninstall entries of Kelvane in the prefix, by product code. */
+function kelvaneEntries(wine: WinePrefix): Map<string, string> {
+  const entries = new Map<string, string>();
+  const text = wine.regQuery(UNINSTALL, '/s') ?? '';
+  for (const block of text.split(/\n(?=HKEY_)/)) {
+    const code = /Uninstall\\(\{[0-9A-F-]+\})/i.exec(block)?.[1];
+    if (code && /DisplayName\s+REG_SZ\s+Kelvane$/m.test(block)) entries.set(code, block);
+  }
+  return entries;
+}
+
+/** What Wine lacks for Node's fetch, put into the installed node.exe for the test (windows-wine-keepalive.cjs). */
+// NODE_OPTIONS takes backslashes as escapes; Windows takes forward slashes too.
+const wineShim = (wine: WinePrefix) => ({ NODE_OPTIONS: `--require "${wine.windowsPath(join(repoRoot, 'test', 'e2e', 'windows-wine-keepalive.cjs')).replace(/\\/g, '/')}"` });
+
+/** The Linux Chromium the Windows agent drives, started as the agent starts its own, with its DevTools on `port`. */
+async function linuxChromium(profile: string, port: number): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: false,
+    viewport: null,
+    args: chromiumArgs({ KELVANE_DEVTOOLS_PORT: String(port) }),
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+}
+
+async function pageOf(context: BrowserContext, part: string, timeoutMs = 90_000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const page = context.pages().find((p) => p.url().includes(part));
+    if (page) return page;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no ${part} page within ${timeoutMs} ms`);
+}
+
+describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine', () => {
+  const work = join(repoRoot, '.tmp', 'windows-e2e', String(process.pid));
+  let wine: WinePrefix;
+  let msi: string;
+  let server: Awaited<ReturnType<typeof startServerProcess>>;
+  let browser: BrowserContext | null = null;
+  let agent: ChildProcess | null = null;
+  const agentLog = join(work, 'agent.log');
+
+  beforeAll(async () => {
+    const why = msiBuild.msiMissing();
+    if (why) throw new Error(`the MSI cannot be built: ${why}`);
+    server = await startServerProcess(tempFolder('kv-e2e-win-server-'));
+    msi = await msiBuild.buildMsi({ out: join(work, 'out'), runtime: await packaging.runtimeSelection(), feed: `${server.url}/downloads/desktop/`, testBuild: true });
+    wine = makeWinePrefix(join(work, 'prefix'));
+  }, 300_000);
+
+  afterAll(async () => {
+    agent?.kill('SIGKILL');
+    wine?.kill();
+    await browser?.close();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('msiexec installs it per machine: its files, the Start-menu shortcut, the kelvane: scheme and the uninstall entry', { timeout: 120_000 }, () => {
+    const installed = wine.run(['msiexec', '/i', wine.windowsPath(msi), '/qn']);
+    expect(installed.status, installed.output).toBe(0);
+
+    const folder = wine.linuxPath(INSTALL);
+    for (const file of ['Kelvane.exe', 'KelvaneHelper.exe', 'node.exe', 'kelvane-package.json', 'kelvane-test-build', 'app/dist/main.js', 'app/dist/renderer/index.html', 'resources/KelvaneService.exe']) {
+      expect(existsSync(join(folder, file)), file).toBe(true);
+    }
+    expect(JSON.parse(readFileSync(join(folder, 'kelvane-package.json'), 'utf8'))).toMatchObject({ kind: 'msi', version });
+    // What the agent imports is there; what only runs on Linux is not.
+    expect(existsSync(join(folder, 'node_modules', 'playwright-core', 'package.json'))).toBe(true);
+    expect(existsSync(join(folder, 'node_modules', '@napi-rs', 'keyring-linux-x64-gnu'))).toBe(false);
+    expect(readdirSync(join(folder, 'app', 'dist')).filter((f) => f.endsWith('.map') || f === 'native')).toEqual([]);
+
+    // Wine puts the per-machine shortcut in the user's Start menu folder; Windows puts it in the common one.
+    const shortcut = [wine.linuxPath('C:\\ProgramData\\Microsoft\\Windows\\Start Menu\\Programs\\Kelvane.lnk'), ...readdirSync(wine.linuxPath('C:\\users')).map((u) => wine.linuxPath(`C:\\users\\${u}\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Kelvane.lnk`))].find(existsSync);
+    expect(shortcut).toBeDefined();
+    expect(readFileSync(shortcut!).toString('latin1')).toContain(`${INSTALL}\\Kelvane.exe`);
+
+    expect(wine.regQuery('HKLM\\Software\\Classes\\kelvane', '/v', 'URL Protocol')).toMatch(/URL Protocol\s+REG_SZ/);
+    expect(wine.regQuery('HKLM\\Software\\Classes\\kelvane\\shell\\open\\command', '/ve')).toContain(`"${INSTALL}\\Kelvane.exe" "%1"`);
+
+    const entries = kelvaneEntries(wine);
+    expect(entries.size).toBe(1);
+    const entry = [...entries.values()][0];
+    expect(entry).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${version.replace(/\./g, '\\.')}$`, 'm'));
+    expect(entry).toMatch(/Publisher\s+REG_SZ\s+Kelvane$/m);
+    expect(entry).toMatch(/InstallLocation\s+REG_SZ\s+C:\\Program Files\\Kelvane\\$/m);
+    expect(entry).toMatch(/UninstallString\s+REG_EXPAND_SZ\s+MsiExec\.exe \/X\{/im);
+  });
+
+  it('the installed Kelvane.exe prints its version', { timeout: 120_000 }, () => {
+    const r = wine.run([`${INSTALL}\\Kelvane.exe`, '--version']);
+    expect(r.output.trim()).toBe(version);
+    expect(r.status).toBe(0);
+  });
+
+  it('the installed agent enrols with a deployment key and shows its device ID, its pages in the Linux Chromium it is given', { timeout: 180_000 }, async () => {
+    const minted = await fetch(`${server.url}/v1/test/deployment-key`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const { key } = (await minted.json()) as { key: string };
+    const port = await freePort();
+    browser = await linuxChromium(join(work, 'chromium-profile'), port);
+    agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, { ...wineShim(wine), KELVANE_TEST_ONLY_CDP_URL: `http://127.0.0.1:${port}` });
+    const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
+    const stateFile = wine.linuxPath(`C:\\users\\${readdirSync(wine.linuxPath('C:\\users')).find((u) => u !== 'Public')}\\AppData\\Roaming\\Kelvane\\agent.json`);
+    const state = () => (existsSync(stateFile) ? (JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, string | boolean | null>) : {});
+    try {
+      await expect.poll(() => state().accessCode ?? null, { timeout: 120_000, interval: 500 }).toMatch(/^\d{9}$/);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; the agent said:\n${said()}`);
+    }
+    expect(state()).toMatchObject({ deviceName: 'Wine PC', guest: false, apiUrl: server.url });
+    // The device secret is stored encrypted for this Windows user (DPAPI), never in the clear.
+    expect(state().deviceSecret ?? null).toBeNull();
+    expect(state().deviceSecretEnc).toMatch(/^[A-Za-z0-9+/]{20,}={0,2}$/);
+    const page = await pageOf(browser, '/renderer/index.html');
+    await expect.poll(() => page.getByTestId('device-id').textContent({ timeout: 2000 }).catch(() => null), { timeout: 60_000 }).toBe(groupDeviceId(state().accessCode as string));
+  });
+
+  it('msiexec /x leaves no file, key or service behind', { timeout: 120_000 }, () => {
+    for (const exe of ['Kelvane.exe', 'node.exe', 'KelvaneHelper.exe']) wine.run(['taskkill', '/f', '/im', exe]);
+    // The sign-in-screen service, as the program registers it, goes with the program.
+    const created = wine.run(['sc', 'create', 'KelvaneService', 'binPath=', `"${INSTALL}\\resources\\KelvaneService.exe"`, 'start=', 'demand']);
+    expect(created.status, created.output).toBe(0);
+    const removed = wine.run(['msiexec', '/x', wine.windowsPath(msi), '/qn']);
+    expect(removed.status, removed.output).toBe(0);
+    expect(existsSync(wine.linuxPath(INSTALL))).toBe(false);
+    expect(wine.regQuery('HKLM\\Software\\Classes\\kelvane')).toBeNull();
+    expect(wine.regQuery('HKLM\\Software\\Kelvane')).toBeNull();
+    expect(kelvaneEntries(wine).size).toBe(0);
+    expect(wine.run(['sc', 'query', 'KelvaneService']).status).not.toBe(0);
+  });
+});
