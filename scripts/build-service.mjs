@@ -68,7 +68,7 @@ export function buildLauncher(out = LAUNCHER_EXE) {
 
 export function buildHelper(out = HELPER_EXE) {
   if (!hasServiceCompiler()) return null;
-  return compile(out, ['kelvane_helper.c', 'kh_out.c', 'kh_input.c', 'kh_displays.c', 'kh_clipboard.c', 'kh_crypt.c', 'kh_tray.c', 'kh_bar.c', 'kh_json.c'], ['-static', '-s'], ['-lcrypt32', '-lgdi32', '-luser32', '-lshell32']);
+  return compile(out, ['kelvane_helper.c', 'kh_out.c', 'kh_input.c', 'kh_displays.c', 'kh_clipboard.c', 'kh_crypt.c', 'kh_tray.c', 'kh_bar.c', 'kh_windows.c', 'kh_json.c'], ['-static', '-s'], ['-lcrypt32', '-lgdi32', '-luser32', '-lshell32']);
 }
 
 /** The tests' own Windows programs: a window that records what it receives, and a stand-in node.exe. */

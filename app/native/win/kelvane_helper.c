@@ -66,6 +66,14 @@ static void handle_line(const char *line, size_t n) {
   else if (op_is(op, L"trayRemove")) kh_op_tray_remove(id);
   else if (op_is(op, L"bar")) kh_op_bar(id, &r);
   else if (op_is(op, L"barRemove")) kh_op_bar_remove(id);
+  else if (op_is(op, L"windowFind")) kh_op_window_find(id, &r);
+  else if (op_is(op, L"windowExists")) kh_op_window_exists(id, &r);
+  else if (op_is(op, L"windowFocus")) kh_op_window_focus(id);
+  else if (op_is(op, L"windowHints")) kh_op_window_hints(id, &r);
+  else if (op_is(op, L"windowShow")) kh_op_window_show(id, &r);
+  else if (op_is(op, L"windowFlash")) kh_op_window_flash(id, &r);
+  else if (op_is(op, L"windowGiveFocus")) kh_op_window_give_focus(id, &r);
+  else if (op_is(op, L"windowDismiss")) kh_op_window_dismiss(id, &r);
   else kh_failed(id, "unknown operation");
   kj_free(&r);
 }

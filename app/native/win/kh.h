@@ -57,6 +57,15 @@ void kh_tray_message(LPARAM lp);
 void kh_tray_readd(void);
 void kh_tray_end(void);
 
+void kh_op_window_find(long long id, const kj_val *r);
+void kh_op_window_exists(long long id, const kj_val *r);
+void kh_op_window_focus(long long id);
+void kh_op_window_hints(long long id, const kj_val *r);
+void kh_op_window_show(long long id, const kj_val *r);
+void kh_op_window_flash(long long id, const kj_val *r);
+void kh_op_window_give_focus(long long id, const kj_val *r);
+void kh_op_window_dismiss(long long id, const kj_val *r);
+
 int kh_bar_register(HINSTANCE self);
 void kh_op_bar(long long id, const kj_val *r);
 void kh_op_bar_remove(long long id);

@@ -1,5 +1,5 @@
-// Where nothing can be asked of a window manager for a window (Wayland without XWayland, Windows,
-// where the browser draws its own windows): each request is a no-op.
+// Where nothing can be asked of a window manager for a window (Wayland without XWayland): each
+// request is a no-op.
 import type { DesktopWindows } from './services';
 
 export const noWindowManager: DesktopWindows = {

@@ -16,7 +16,14 @@ export type HelperOp =
   | { op: 'tray'; tooltip: string; icon?: string; items: HelperMenuItem[] }
   | { op: 'trayRemove' }
   | { op: 'bar'; text: string; x: number; y: number; width: number; height: number }
-  | { op: 'barRemove' };
+  | { op: 'barRemove' }
+  | { op: 'windowFind' | 'windowDismiss'; title: string }
+  | { op: 'windowExists'; window: number }
+  | { op: 'windowFocus' }
+  | { op: 'windowHints'; window: number; keepAbove: boolean; skipTaskbar: boolean; focusable: boolean }
+  | { op: 'windowShow'; window: number; show: boolean }
+  | { op: 'windowFlash'; window: number; on: boolean }
+  | { op: 'windowGiveFocus'; from: number; to: number };
 
 export type HelperMenuItem = { label: string; enabled?: boolean } | { separator: true };
 
@@ -38,7 +45,10 @@ export type HelperAnswer =
   | { t: 'displays'; id: number; displays: HelperDisplay[] }
   | { t: 'text'; id: number; text: string }
   | { t: 'data'; id: number; data: string }
-  | { t: 'bar'; id: number; affinity: CaptureAffinity; open: Rect; end: Rect };
+  | { t: 'bar'; id: number; affinity: CaptureAffinity; open: Rect; end: Rect }
+  /** A top-level window's handle; 0 for none. */
+  | { t: 'window'; id: number; window: number }
+  | { t: 'count'; id: number; count: number };
 
 export type HelperEvent =
   | { t: 'ready'; protocol: number; dpi: string; lacks: string[] }
@@ -103,6 +113,10 @@ export function parseReply(line: string): HelperReply | null {
       return { t: 'failed', id, message: typeof v.message === 'string' ? v.message.slice(0, 500) : 'unknown error' };
     case 'text':
       return typeof v.text === 'string' ? { t: 'text', id, text: v.text } : null;
+    case 'window':
+      return isInt(v.window, 0, 0xffffffff) ? { t: 'window', id, window: v.window } : null;
+    case 'count':
+      return isInt(v.count, 0, 1000) ? { t: 'count', id, count: v.count } : null;
     case 'data':
       return typeof v.data === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v.data) ? { t: 'data', id, data: v.data } : null;
     case 'displays': {

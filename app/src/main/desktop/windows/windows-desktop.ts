@@ -1,13 +1,11 @@
 // The services of a Windows desktop: one KelvaneHelper.exe for what needs the Win32 API (input,
-// monitors, the tray, the clipboard, DPAPI, the session bar), reg.exe for the current user's link
-// scheme and login item, and Explorer as the opener. Edge draws its own windows, so there is no
-// window manager to hint.
+// monitors, the browser's windows, the tray, the clipboard, DPAPI, the session bar), reg.exe for the
+// current user's link scheme and login item, and Explorer as the opener.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LaunchCommand } from '../../shell/shell';
-import { noWindowManager } from '../no-window-manager';
 import type { DesktopServices } from '../services';
 import { WindowsDisplays } from './displays';
 import { dpapiEncryption } from './encryption';
@@ -15,6 +13,7 @@ import { helperProcess, WinHelper, type HelperCommand } from './helper';
 import { applyReg, linkSchemeCalls, loginItemCalls } from './registry';
 import { helperSessionBar } from './session-bar';
 import { WindowsTrayHost } from './tray';
+import { helperWindows } from './window-manager';
 
 export const HELPER_NAME = 'KelvaneHelper.exe';
 
@@ -48,7 +47,7 @@ export function windowsDesktop(env: NodeJS.ProcessEnv, log: (line: string) => vo
   const displays = new WindowsDisplays(helper, log);
   return {
     displays,
-    windows: noWindowManager,
+    windows: helperWindows(helper),
     clipboard: {
       readText: async () => (await helper.ask({ op: 'clipboardRead' }, 'text')).text,
       writeText: async (text) => void (await helper.call({ op: 'clipboardWrite', text })),

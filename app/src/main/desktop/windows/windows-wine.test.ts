@@ -107,6 +107,31 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     expect(log.filter((l) => l.includes('lacks'))).toEqual(['desktop helper: ready; Windows here lacks SetProcessDpiAwarenessContext (fallbacks used)']);
   });
 
+  it("finds a window by its title's start, hides and shows it, flashes it and gives it hints", async () => {
+    const windows = desktop.windows;
+    const w = await windows.find('Kelvane test');
+    expect(w).not.toBeNull();
+    expect(await windows.find('No such window here')).toBeNull();
+    expect(await windows.exists(w!)).toBe(true);
+    expect(await windows.managed()).toBe(true);
+    await windows.applyHints(w!, { keepAbove: true, allWorkspaces: false, skipTaskbar: true, focusable: true });
+    await windows.setUrgent(w!, true);
+    await windows.setUrgent(w!, false);
+    expect(await windows.withdraw(w!)).toBe(true);
+    // Only shown windows are dismissed: the hidden one is not counted.
+    expect(await windows.dismissNamed('Kelvane test window')).toBe(0);
+    await windows.restore(w!);
+    expect(await windows.dismissNamed('Kelvane test window')).toBe(1);
+    await windows.restore(w!);
+    expect(await windows.exists(0x7ffffff0)).toBe(false);
+    // Shown again, the window still takes clicks where it was.
+    const synth = await winHelperSynthLoader(desktop.helper!)();
+    await synth.move({ x: origin.x + 5, y: origin.y + 6 });
+    await synth.press('left');
+    await synth.release('left');
+    await until('the click after showing again', () => recorded().includes(`click ${origin.x + 5} ${origin.y + 6}`));
+  });
+
   it('round-trips the clipboard, and its listener tells of the change', async () => {
     let changes = 0;
     desktop.helper!.onEvent((e) => void (e.t === 'clipboardChanged' && changes++));
