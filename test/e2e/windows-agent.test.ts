@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupDeviceId } from '@kelvane/types';
 import { chromiumArgs } from '../../app/src/main/shell/chromium/launch';
 import { findChromium } from '../../app/src/main/shell/chromium/find-chromium';
-import { freePort, repoRoot, startServerProcess, tempFolder } from './helpers';
+import { enginePage, freePort, repoRoot, serviceCall, startServerProcess, tempFolder } from './helpers';
 import { makeWinePrefix, wineMissing, type WinePrefix } from './windows-wine';
 
 const missing = wineMissing() ?? (process.env.DISPLAY ? null : 'an X display');
@@ -19,12 +19,29 @@ if (missing) console.log(`The Windows agent test is skipped: ${missing} is not i
 
 type Runtime = { inputs: Set<string>; packages: string[] };
 const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { runtimeSelection(): Promise<Runtime>; appVersion(): string };
+const nativeBuild = (await import(join(repoRoot, 'scripts', 'build-service.mjs'))) as { buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string } };
 const msiBuild = (await import(join(repoRoot, 'scripts', 'package-msi.mjs'))) as {
   buildMsi(o: { out: string; runtime: Runtime; version?: string; feed?: string; testBuild?: boolean }): Promise<string>;
   msiMissing(): string | null;
 };
 
 const INSTALL = 'C:\\Program Files\\Kelvane';
+const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo' };
+const ORIGIN = 'https://viewer.kelvane.test';
+// The technician's side: the session engine as a viewer window runs it, in a page of the test's own.
+const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video>
+<script type="module">
+  import { RemoteSessionClient } from '/relay-client.js';
+  const kv = { client: null };
+  kv.start = (opts) => {
+    const c = new RemoteSessionClient(opts);
+    kv.client = c;
+    c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });
+    c.connect();
+  };
+  kv.size = () => { const v = document.getElementById('remote'); return { width: v.videoWidth, height: v.videoHeight }; };
+  window.kv = kv;
+</script>`;
 const UNINSTALL = 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
 const version = packaging.appVersion();
 
@@ -71,7 +88,13 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   let server: Awaited<ReturnType<typeof startServerProcess>>;
   let browser: BrowserContext | null = null;
   let agent: ChildProcess | null = null;
+  let viewers: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  const windows: ChildProcess[] = [];
   const agentLog = join(work, 'agent.log');
+  const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
+  let accessCode = '';
+  let host: Page;
+  let programs: { recordWindow: string; echoArgs: string };
 
   beforeAll(async () => {
     const why = msiBuild.msiMissing();
@@ -79,9 +102,12 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     server = await startServerProcess(tempFolder('kv-e2e-win-server-'));
     msi = await msiBuild.buildMsi({ out: join(work, 'out'), runtime: await packaging.runtimeSelection(), feed: `${server.url}/downloads/desktop/`, testBuild: true });
     wine = makeWinePrefix(join(work, 'prefix'));
+    programs = nativeBuild.buildTestPrograms(join(work, 'programs'));
   }, 300_000);
 
   afterAll(async () => {
+    for (const w of windows) w.kill('SIGKILL');
+    await viewers?.close();
     agent?.kill('SIGKILL');
     wine?.kill();
     await browser?.close();
@@ -132,7 +158,6 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     const port = await freePort();
     browser = await linuxChromium(join(work, 'chromium-profile'), port);
     agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, { ...wineShim(wine), KELVANE_TEST_ONLY_CDP_URL: `http://127.0.0.1:${port}` });
-    const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
     const stateFile = wine.linuxPath(`C:\\users\\${readdirSync(wine.linuxPath('C:\\users')).find((u) => u !== 'Public')}\\AppData\\Roaming\\Kelvane\\agent.json`);
     const state = () => (existsSync(stateFile) ? (JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, string | boolean | null>) : {});
     try {
@@ -144,8 +169,52 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     // The device secret is stored encrypted for this Windows user (DPAPI), never in the clear.
     expect(state().deviceSecret ?? null).toBeNull();
     expect(state().deviceSecretEnc).toMatch(/^[A-Za-z0-9+/]{20,}={0,2}$/);
-    const page = await pageOf(browser, '/renderer/index.html');
-    await expect.poll(() => page.getByTestId('device-id').textContent({ timeout: 2000 }).catch(() => null), { timeout: 60_000 }).toBe(groupDeviceId(state().accessCode as string));
+    accessCode = state().accessCode as string;
+    host = await pageOf(browser, '/renderer/index.html');
+    await expect.poll(() => host.getByTestId('device-id').textContent({ timeout: 2000 }).catch(() => null), { timeout: 60_000 }).toBe(groupDeviceId(accessCode));
+  });
+
+  it('a technician connects; typed text beyond Latin-1 and the BMP arrives exactly in a Win32 window, and a click lands on its pixel', { timeout: 180_000 }, async () => {
+    await host.waitForFunction(() => (window as any).__orsaDebug?.().relayStatus === 'waiting', null, { timeout: 60_000 });
+    viewers = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--allow-loopback-in-peer-connection', '--no-first-run'] });
+    const { page: v } = await enginePage(viewers, ORIGIN, VIEWER_HTML);
+    const tech = (await serviceCall(server.url, '/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;
+    const session = await serviceCall(server.url, '/v1/remote/sessions', { accessCode, type: 'remote_control' }, `Bearer ${tech}`);
+    await v.evaluate((o) => (window as any).kv.start(o), { relayUrl: session.relayUrl, token: session.sessionToken, role: 'viewer', name: 'Technician' });
+    const dialog = host.getByRole('dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    const status = () => v.evaluate(() => (window as any).kv.client.status as string);
+    try {
+      await expect.poll(status, { timeout: 60_000 }).toBe('live');
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; the agent said:\n${said()}`);
+    }
+    // The whole X screen that Wine draws on, as the agent captures it.
+    const screen = await expect.poll(() => v.evaluate(() => (window as any).kv.size()), { timeout: 20_000 }).not.toEqual({ width: 0, height: 0 }).then(() => v.evaluate(() => (window as any).kv.size() as { width: number; height: number }));
+
+    // A Win32 window of the test's own, which records what reaches it.
+    const record = join(work, 'record.txt');
+    const area = { x: 700, y: 300, width: 400, height: 300 };
+    windows.push(wine.start([wine.windowsPath(programs.recordWindow), wine.windowsPath(record), ...[area.x, area.y, area.width, area.height].map(String)], join(work, 'record-window.log')));
+    const recorded = () => (existsSync(record) ? readFileSync(record, 'utf8') : '');
+    await expect.poll(recorded, { timeout: 30_000 }).toMatch(/^ready \d+ \d+$/m);
+    const [, left, top] = /^ready (\d+) (\d+)$/m.exec(recorded())!.map(Number);
+
+    // A click on a pixel of the window's inside: x = round(f × (width − 1)).
+    const target = { x: left + 123, y: top + 77 };
+    const at = { x: target.x / (screen.width - 1), y: target.y / (screen.height - 1) };
+    const send = (ev: unknown) => v.evaluate((e) => (window as any).kv.client.sendInput(e), ev);
+    await send({ k: 'move', ...at });
+    await send({ k: 'down', b: 0, ...at });
+    await send({ k: 'up', b: 0, ...at });
+    await expect.poll(recorded, { timeout: 30_000 }).toMatch(/^click \d+ \d+$/m);
+    expect(/^click (\d+) (\d+)$/m.exec(recorded())!.slice(1).map(Number)).toEqual([target.x, target.y]);
+
+    const text = 'Grüße, 5 € & "ok" 😀';
+    await send({ k: 'text', text });
+    const typed = () => String.fromCharCode(...[...recorded().matchAll(/^char ([0-9a-f]{4})$/gm)].map((m) => parseInt(m[1], 16)));
+    await expect.poll(typed, { timeout: 30_000 }).toBe(text);
   });
 
   it('msiexec /x leaves no file, key or service behind', { timeout: 120_000 }, () => {
