@@ -8,4 +8,4 @@ export const LAUNCHER_EXE: string;
 export const HELPER_EXE: string;
 export function buildLauncher(out?: string): string | null;
 export function buildHelper(out?: string): string | null;
-export function buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string } | null;
+export function buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string; trayMenu: string } | null;

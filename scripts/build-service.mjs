@@ -71,12 +71,13 @@ export function buildHelper(out = HELPER_EXE) {
   return compile(out, ['kelvane_helper.c', 'kh_out.c', 'kh_input.c', 'kh_displays.c', 'kh_clipboard.c', 'kh_crypt.c', 'kh_tray.c', 'kh_bar.c', 'kh_windows.c', 'kh_json.c'], ['-static', '-s'], ['-lcrypt32', '-lgdi32', '-luser32', '-lshell32']);
 }
 
-/** The tests' own Windows programs: a window that records what it receives, and a stand-in node.exe. */
+/** The tests' own Windows programs: a window that records what it receives, a stand-in node.exe, and a tray-menu chooser. */
 export function buildTestPrograms(dir) {
   if (!hasServiceCompiler()) return null;
   return {
     recordWindow: (compile(join(dir, 'record_window.exe'), ['test/record_window.c'], [], ['-lgdi32']), join(dir, 'record_window.exe')),
     echoArgs: (compile(join(dir, 'echo_args.exe'), ['test/echo_args.c'], []), join(dir, 'echo_args.exe')),
+    trayMenu: (compile(join(dir, 'tray_menu.exe'), ['test/tray_menu.c'], []), join(dir, 'tray_menu.exe')),
   };
 }
 

@@ -40,7 +40,7 @@ async function until<T>(what: string, fn: () => T | null | undefined, ms = 20_00
 
 describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
   let helperExe = '';
-  let programs: { recordWindow: string; echoArgs: string };
+  let programs: { recordWindow: string; echoArgs: string; trayMenu: string };
   let desktop: DesktopServices;
   const log: string[] = [];
   let window: ChildProcess | null = null;
@@ -153,15 +153,20 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     expect(() => enc.decrypt(tampered)).toThrow(/CryptUnprotectData failed/);
   });
 
-  it('adds the tray icon with its menu', async () => {
+  it('adds the tray icon, and runs the menu item chosen from its menu', async () => {
     const { host, reason } = await desktop.connectTray();
     expect(reason).toBe('');
     const tray = host!.createTray([join(root, 'app', 'assets', 'tray.png')]);
-    tray.setMenu([{ label: 'Open Kelvane' }, { separator: true }, { label: 'Quit' }]);
+    const chosen: string[] = [];
+    tray.setMenu([{ label: 'Open Kelvane', click: () => chosen.push('open') }, { separator: true }, { label: 'Quit', click: () => chosen.push('quit') }]);
     tray.setToolTip('Kelvane: ready');
     // Shell_NotifyIconW says whether the icon went in; a refusal would be logged.
     await sleep(500);
     expect(log.filter((l) => l.startsWith('tray:'))).toEqual([]);
+    // Wine draws no notification area to click: the icon's right click is sent to the helper, the menu then chosen from the keyboard.
+    expect(wine(programs.trayMenu, '2').status).toBe(0);
+    await until('the menu item', () => chosen.length > 0);
+    expect(chosen).toEqual(['quit']);
   });
 
   it("shows the session bar as the helper's own window, and reports its End button", async () => {
