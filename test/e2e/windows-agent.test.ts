@@ -3,8 +3,8 @@
 // Everything is the Windows program except the browser, which no Windows build of can be had
 // here: the installed agent (a test build, which takes the test-only settings) drives a Linux
 // Chromium through the DevTools address it is given.
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,8 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   let viewers: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   const windows: ChildProcess[] = [];
   const agentLog = join(work, 'agent.log');
+  const standIns = join(work, 'stand-ins');
+  const ranStandIns = join(work, 'stand-ins.txt');
   const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
   let accessCode = '';
   let host: Page;
@@ -103,6 +105,10 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     msi = await msiBuild.buildMsi({ out: join(work, 'out'), runtime: await packaging.runtimeSelection(), feed: `${server.url}/downloads/desktop/`, testBuild: true });
     wine = makeWinePrefix(join(work, 'prefix'));
     programs = nativeBuild.buildTestPrograms(join(work, 'programs'));
+    // The system programs the agent runs, as stand-ins that record how they were run, found first on PATH.
+    mkdirSync(standIns, { recursive: true });
+    const cc = spawnSync('x86_64-w64-mingw32-gcc', ['-std=c11', '-O2', '-Wall', '-Wextra', '-municode', '-o', join(standIns, 'shutdown.exe'), join(repoRoot, 'test', 'e2e', 'windows-stand-in.c')], { encoding: 'utf8' });
+    if (cc.status !== 0) throw new Error(`the stand-in did not build: ${cc.stderr}`);
   }, 300_000);
 
   afterAll(async () => {
@@ -157,7 +163,12 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     const { key } = (await minted.json()) as { key: string };
     const port = await freePort();
     browser = await linuxChromium(join(work, 'chromium-profile'), port);
-    agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, { ...wineShim(wine), KELVANE_TEST_ONLY_CDP_URL: `http://127.0.0.1:${port}` });
+    agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, {
+      ...wineShim(wine),
+      KELVANE_TEST_ONLY_CDP_URL: `http://127.0.0.1:${port}`,
+      WINEPATH: wine.windowsPath(standIns),
+      KELVANE_TEST_STAND_IN_RECORD: wine.windowsPath(ranStandIns),
+    });
     const stateFile = wine.linuxPath(`C:\\users\\${readdirSync(wine.linuxPath('C:\\users')).find((u) => u !== 'Public')}\\AppData\\Roaming\\Kelvane\\agent.json`);
     const state = () => (existsSync(stateFile) ? (JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, string | boolean | null>) : {});
     try {
@@ -215,6 +226,22 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     await send({ k: 'text', text });
     const typed = () => String.fromCharCode(...[...recorded().matchAll(/^char ([0-9a-f]{4})$/gm)].map((m) => parseInt(m[1], 16)));
     await expect.poll(typed, { timeout: 30_000 }).toBe(text);
+  });
+
+  it("a restart order from the dashboard runs shutdown.exe with its arguments once the countdown has run out", { timeout: 120_000 }, async () => {
+    await serviceCall(server.url, '/v1/test/command', { accessCode, action: 'restart', byName: 'Ada Admin' });
+    const overlay = () =>
+      host.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('.power-overlay');
+        return el && !el.hidden ? (el.querySelector('#power-title')?.textContent?.trim() ?? '') : null;
+      });
+    await expect.poll(overlay, { timeout: 60_000 }).toBe('Ada Admin is going to restart this computer');
+    const ordered = Date.now();
+    const ran = () => (existsSync(ranStandIns) ? readFileSync(ranStandIns, 'utf8').split('\n').filter(Boolean) : []);
+    await expect.poll(ran, { timeout: 60_000, interval: 250 }).toHaveLength(1);
+    // Not before the countdown (30 s) has run out.
+    expect(Date.now() - ordered).toBeGreaterThan(25_000);
+    expect(ran()[0]).toMatch(/^"?shutdown(\.exe)?"? \/r \/t 0$/i);
   });
 
   it('msiexec /x leaves no file, key or service behind', { timeout: 120_000 }, () => {

@@ -4,6 +4,7 @@ import type { Rect, ShellDisplay } from '../../shell/shell';
 import type { DesktopDisplays } from '../services';
 import type { HelperDisplay } from './helper-protocol';
 import type { WinHelper } from './helper';
+import { displayChange, primaryOf } from '../display-list';
 
 /** A monitor as the port sees it, with the physical rectangle it stands for. */
 export interface PlacedDisplay extends ShellDisplay {
@@ -57,12 +58,9 @@ export class WindowsDisplays implements DesktopDisplays {
       if (one) next = [{ ...one, physical: { ...one.bounds } }];
     }
     if (!next.length) return;
-    const before = this.current;
+    const change = displayChange(this.current, next, key);
     this.current = next;
-    if (before.length && key(before) !== key(next)) {
-      const change = next.length > before.length ? 'added' : next.length < before.length ? 'removed' : 'changed';
-      for (const h of this.handlers) h(change);
-    }
+    if (change) for (const h of this.handlers) h(change);
   }
 
   async follow(): Promise<void> {
@@ -86,8 +84,7 @@ export class WindowsDisplays implements DesktopDisplays {
   }
 
   primary(): ShellDisplay {
-    const all = this.list();
-    return all.find((d) => d.primary) ?? all[0] ?? { id: '0', label: 'Screen', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
+    return primaryOf(this.list());
   }
 
   onChange(handler: (change: 'added' | 'removed' | 'changed') => void): void {
