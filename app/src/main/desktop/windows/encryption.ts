@@ -22,8 +22,20 @@ export function helperOnce(command: HelperCommand, op: HelperOp & { data: string
   throw new Error(`The desktop helper gave no answer (${r.signal ?? `exit ${r.status}`}).`);
 }
 
+/** How many texts and blobs are remembered: each save encrypts the same few secrets again. */
+const REMEMBERED = 16;
+
 export function dpapiEncryption(helper: HelperCommand | null, log: (line: string) => void): StringEncryption {
   let available: boolean | null = null;
+  // A helper run per call costs a process start; a text already encrypted (or a blob already read)
+  // is answered from memory, where the program holds these secrets anyway.
+  const sealed = new Map<string, Buffer>();
+  const opened = new Map<string, string>();
+  const remember = <V>(map: Map<string, V>, key: string, value: V) => {
+    map.delete(key);
+    map.set(key, value);
+    if (map.size > REMEMBERED) map.delete(map.keys().next().value!);
+  };
   const path = () => {
     if (!helper) throw new Error('String encryption is not available: the desktop helper is missing.');
     return helper;
@@ -40,10 +52,21 @@ export function dpapiEncryption(helper: HelperCommand | null, log: (line: string
       return available;
     },
     encrypt(text) {
-      return Buffer.from(helperOnce(path(), { op: 'protect', data: Buffer.from(text, 'utf8').toString('base64') }), 'base64');
+      const known = sealed.get(text);
+      if (known) return Buffer.from(known);
+      const blob = Buffer.from(helperOnce(path(), { op: 'protect', data: Buffer.from(text, 'utf8').toString('base64') }), 'base64');
+      remember(sealed, text, blob);
+      remember(opened, blob.toString('base64'), text);
+      return Buffer.from(blob);
     },
     decrypt(blob) {
-      return Buffer.from(helperOnce(path(), { op: 'unprotect', data: blob.toString('base64') }), 'base64').toString('utf8');
+      const key = blob.toString('base64');
+      const known = opened.get(key);
+      if (known !== undefined) return known;
+      const text = Buffer.from(helperOnce(path(), { op: 'unprotect', data: key }), 'base64').toString('utf8');
+      remember(opened, key, text);
+      remember(sealed, text, Buffer.from(blob));
+      return text;
     },
   };
 }

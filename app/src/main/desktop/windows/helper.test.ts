@@ -2,7 +2,7 @@
 // whose lines the test writes, and for the synchronous encryption a stand-in helper process.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -224,6 +224,14 @@ process.stdin.on('end', () => {
     expect(blob.subarray(0, 6).toString()).toBe('dpapi:');
     expect(enc.decrypt(blob)).toBe('sécret 😀');
     expect(() => enc.decrypt(Buffer.from('tampered'))).toThrow('CryptUnprotectData failed (error 13)');
+    // A second save of the same secret starts no helper: the blob is the one already made.
+    const calls = join(dir, 'calls');
+    writeFileSync(calls, '');
+    const counted = dpapiEncryption({ file: process.execPath, args: ['-e', `require('fs').appendFileSync(${JSON.stringify(calls)}, 'x'); require('child_process').spawnSync(${JSON.stringify(file)}, { stdio: 'inherit' })`] }, () => {});
+    const once = counted.encrypt('same');
+    expect(counted.encrypt('same').equals(once)).toBe(true);
+    expect(counted.decrypt(once)).toBe('same');
+    expect(readFileSync(calls, 'utf8')).toBe('x');
     const log: string[] = [];
     const missing = dpapiEncryption({ file: join(dir, 'absent.exe'), args: [] }, (l) => log.push(l));
     expect(missing.isAvailable()).toBe(false);

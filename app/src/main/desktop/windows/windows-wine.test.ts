@@ -147,7 +147,8 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     const secret = 'refresh-token: sécret 😀';
     const blob = enc.encrypt(secret);
     expect(blob.includes(Buffer.from('sécret'))).toBe(false);
-    expect(enc.decrypt(blob)).toBe(secret);
+    // Read back by a fresh one, as after a restart: nothing remembered, DPAPI itself decrypts.
+    expect(desktop.encryption(() => work).decrypt(blob)).toBe(secret);
     const tampered = Buffer.from(blob);
     tampered[tampered.length - 5] ^= 0xff;
     expect(() => enc.decrypt(tampered)).toThrow(/CryptUnprotectData failed/);
