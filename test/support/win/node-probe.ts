@@ -16,7 +16,8 @@ try {
   result.clipboard = await desktop.clipboard.readText();
   const enc = desktop.encryption(() => '.');
   result.available = enc.isAvailable();
-  result.secret = enc.decrypt(enc.encrypt('sécret 😀'));
+  // A second instance remembers nothing, so DPAPI itself decrypts.
+  result.secret = desktop.encryption(() => '.').decrypt(enc.encrypt('sécret 😀'));
   const synth = await winHelperSynthLoader(desktop.helper!)();
   await synth.move({ x: Number(x), y: Number(y) });
   await synth.press('left');
