@@ -19,7 +19,7 @@ if (missing) console.log(`The Windows agent test is skipped: ${missing} is not i
 
 type Runtime = { inputs: Set<string>; packages: string[] };
 const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { runtimeSelection(): Promise<Runtime>; appVersion(): string };
-const nativeBuild = (await import(join(repoRoot, 'scripts', 'build-service.mjs'))) as { buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string } };
+const nativeBuild = (await import(join(repoRoot, 'scripts', 'build-service.mjs'))) as { buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string; trayMenu: string } };
 const msiBuild = (await import(join(repoRoot, 'scripts', 'package-msi.mjs'))) as {
   buildMsi(o: { out: string; runtime: Runtime; version?: string; feed?: string; testBuild?: boolean }): Promise<string>;
   msiMissing(): string | null;
@@ -62,13 +62,16 @@ const wineShim = (wine: WinePrefix) => ({ NODE_OPTIONS: `--require "${wine.windo
 
 /** The Linux Chromium the Windows agent drives, started as the agent starts its own, with its DevTools on `port`. */
 async function linuxChromium(profile: string, port: number): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: false,
     viewport: null,
     args: chromiumArgs({ KELVANE_DEVTOOLS_PORT: String(port) }),
     ignoreDefaultArgs: ['--enable-automation'],
   });
+  // Its DevTools address answers a moment after the browser is up.
+  await expect.poll(() => fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false), { timeout: 20_000 }).toBe(true);
+  return context;
 }
 
 async function pageOf(context: BrowserContext, part: string, timeoutMs = 90_000): Promise<Page> {
@@ -96,7 +99,11 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
   let accessCode = '';
   let host: Page;
-  let programs: { recordWindow: string; echoArgs: string };
+  let programs: { recordWindow: string; echoArgs: string; trayMenu: string };
+  let agentEnv: NodeJS.ProcessEnv = {};
+  let stateFile = '';
+  const state = () => (existsSync(stateFile) ? (JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, string | boolean | null>) : {});
+  const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
 
   beforeAll(async () => {
     const why = msiBuild.msiMissing();
@@ -163,14 +170,13 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     const { key } = (await minted.json()) as { key: string };
     const port = await freePort();
     browser = await linuxChromium(join(work, 'chromium-profile'), port);
-    agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, {
+    agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, (agentEnv = {
       ...wineShim(wine),
       KELVANE_TEST_ONLY_CDP_URL: `http://127.0.0.1:${port}`,
       WINEPATH: wine.windowsPath(standIns),
       KELVANE_TEST_STAND_IN_RECORD: wine.windowsPath(ranStandIns),
-    });
-    const stateFile = wine.linuxPath(`C:\\users\\${readdirSync(wine.linuxPath('C:\\users')).find((u) => u !== 'Public')}\\AppData\\Roaming\\Kelvane\\agent.json`);
-    const state = () => (existsSync(stateFile) ? (JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, string | boolean | null>) : {});
+    }));
+    stateFile = wine.linuxPath(`C:\\users\\${readdirSync(wine.linuxPath('C:\\users')).find((u) => u !== 'Public')}\\AppData\\Roaming\\Kelvane\\agent.json`);
     try {
       await expect.poll(() => state().accessCode ?? null, { timeout: 120_000, interval: 500 }).toMatch(/^\d{9}$/);
     } catch (err) {
@@ -242,6 +248,31 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     // Not before the countdown (30 s) has run out.
     expect(Date.now() - ordered).toBeGreaterThan(25_000);
     expect(ran()[0]).toMatch(/^"?shutdown(\.exe)?"? \/r \/t 0$/i);
+  });
+
+  it("the tray menu's Quit ends the agent; started again, it reads its device secret back through CryptUnprotectData and is online", { timeout: 180_000 }, async () => {
+    const secret = state().deviceSecretEnc;
+    // Wine draws no notification area: the icon's menu is opened as its right click would, and
+    // Quit chosen from the keyboard ([status, —, Open Kelvane, Quit]).
+    const menu = wine.run([wine.windowsPath(programs.trayMenu), '3']);
+    expect(menu.status, menu.output).toBe(0);
+    const code = await Promise.race([exited(agent!), new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the agent did not quit; it said:\n${said()}`)), 60_000))]);
+    expect(code).toBe(0);
+    // The agent ends a browser it started; this one is the test's, which it only drove: its pages stay.
+    const left = browser!.pages();
+    // One page kept, so that closing the agent's does not end the browser.
+    await browser!.newPage();
+    for (const p of left) await p.close();
+
+    agent = wine.start([`${INSTALL}\\Kelvane.exe`], agentLog, agentEnv);
+    host = await pageOf(browser!, '/renderer/index.html').catch((err: Error) => {
+      throw new Error(`${err.message}; the agent said:\n${said()}`);
+    });
+    await expect.poll(() => host.getByTestId('device-id').textContent({ timeout: 2000 }).catch(() => null), { timeout: 60_000 }).toBe(groupDeviceId(accessCode));
+    // Online again with the secret it decrypted: the relay takes it only with a good heartbeat.
+    await host.waitForFunction(() => (window as any).__orsaDebug?.().relayStatus === 'waiting', null, { timeout: 60_000 });
+    expect(state().deviceSecretEnc).toBe(secret);
+    expect(said()).not.toMatch(/could not be decrypted|not decrypt/i);
   });
 
   it('msiexec /x leaves no file, key or service behind', { timeout: 120_000 }, () => {
