@@ -185,7 +185,11 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     expect(state()).toMatchObject({ deviceName: 'Wine PC', guest: false, apiUrl: server.url });
     // The device secret is stored encrypted for this Windows user (DPAPI), never in the clear.
     expect(state().deviceSecret ?? null).toBeNull();
-    expect(state().deviceSecretEnc).toMatch(/^[A-Za-z0-9+/]{20,}={0,2}$/);
+    // CryptProtectData's blob: version 1, then 16 bytes naming who made it, the provider's GUID on
+    // Windows ({df9d8cd0-1501-11d1-8c7a-00c04fc297eb}), Wine's own mark under Wine.
+    const blob = Buffer.from(String(state().deviceSecretEnc), 'base64');
+    expect(blob.readUInt32LE(0)).toBe(1);
+    expect(['d08c9ddf0115d1118c7a00c04fc297eb', Buffer.from('Wine Crypt32 ok\0').toString('hex')]).toContain(blob.subarray(4, 20).toString('hex'));
     accessCode = state().accessCode as string;
     host = await pageOf(browser, '/renderer/index.html');
     await expect.poll(() => host.getByTestId('device-id').textContent({ timeout: 2000 }).catch(() => null), { timeout: 60_000 }).toBe(groupDeviceId(accessCode));
