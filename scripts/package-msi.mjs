@@ -116,14 +116,19 @@ export function stageWindowsTree(stage, { version, feed, runtime, publicKey, tes
 
 /**
  * Builds the MSI into `out` and signs it for the update feed; resolves to its path. A `testBuild`
- * carries the marker that allows the test-only settings (the end-to-end test under Wine builds one).
+ * carries the marker that allows the test-only settings (the end-to-end test under Wine builds one);
+ * such a test may also change the install folder last with `alterStage(folder)` (a newer agent).
  */
-export async function buildMsi({ out, runtime, version = appVersion(), feed = updateFeed(), key = signingKey(), testBuild = false }) {
+export async function buildMsi({ out, runtime, version = appVersion(), feed = updateFeed(), key = signingKey(), testBuild = false, alterStage = null }) {
   const work = join(out, '.stage-msi');
   rmSync(work, { recursive: true, force: true });
   const stage = join(work, 'Kelvane');
   try {
     stageWindowsTree(stage, { version, feed, runtime, publicKey: updatePublicKey(key), testBuild });
+    if (alterStage) {
+      if (!testBuild) throw new Error('only a test build may be changed after staging');
+      await alterStage(stage);
+    }
     writeFileSync(join(work, 'files.wxs'), filesFragment(stage, work));
     writeFileSync(join(work, 'kelvane.ico'), icoFile());
     const file = resolve(out, msiFile(version));

@@ -21,7 +21,7 @@ type Runtime = { inputs: Set<string>; packages: string[] };
 const packaging = (await import(join(repoRoot, 'scripts', 'package.mjs'))) as { runtimeSelection(): Promise<Runtime>; appVersion(): string };
 const nativeBuild = (await import(join(repoRoot, 'scripts', 'build-service.mjs'))) as { buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string; trayMenu: string } };
 const msiBuild = (await import(join(repoRoot, 'scripts', 'package-msi.mjs'))) as {
-  buildMsi(o: { out: string; runtime: Runtime; version?: string; feed?: string; testBuild?: boolean }): Promise<string>;
+  buildMsi(o: { out: string; runtime: Runtime; version?: string; feed?: string; testBuild?: boolean; alterStage?: (stage: string) => Promise<void> }): Promise<string>;
   msiMissing(): string | null;
 };
 
@@ -44,6 +44,17 @@ const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" aut
 </script>`;
 const UNINSTALL = 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
 const version = packaging.appVersion();
+
+const NEXT = '0.1.1';
+const builder = (await import(join(repoRoot, 'scripts', 'build.mjs'))) as { entries: { in: string; out: string; opts: Record<string, any> }[] };
+
+/** The agent's main bundle built again into an install folder, saying it is version `next`. */
+async function rebundleAs(stage: string, next: string): Promise<void> {
+  const { build } = await import('esbuild');
+  const main = builder.entries.find((e) => e.out === 'app/dist/main.js')!;
+  const nextVersion = { name: 'next-version', setup: (b: any) => b.onLoad({ filter: /app[\\/]package\.json$/ }, () => ({ contents: JSON.stringify({ version: next }), loader: 'json' })) };
+  await build({ ...main.opts, sourcemap: false, plugins: [...main.opts.plugins, nextVersion], entryPoints: [join(repoRoot, main.in)], outfile: join(stage, 'app', 'dist', 'main.js') });
+}
 
 /** The uninstall entries of Kelvane in the prefix, by product code. */
 function kelvaneEntries(wine: WinePrefix): Map<string, string> {
@@ -94,6 +105,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   let viewers: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   const windows: ChildProcess[] = [];
   const agentLog = join(work, 'agent.log');
+  const serviceData = tempFolder('kv-e2e-win-server-');
   const standIns = join(work, 'stand-ins');
   const ranStandIns = join(work, 'stand-ins.txt');
   const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
@@ -108,7 +120,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   beforeAll(async () => {
     const why = msiBuild.msiMissing();
     if (why) throw new Error(`the MSI cannot be built: ${why}`);
-    server = await startServerProcess(tempFolder('kv-e2e-win-server-'));
+    server = await startServerProcess(serviceData);
     msi = await msiBuild.buildMsi({ out: join(work, 'out'), runtime: await packaging.runtimeSelection(), feed: `${server.url}/downloads/desktop/`, testBuild: true });
     wine = makeWinePrefix(join(work, 'prefix'));
     programs = nativeBuild.buildTestPrograms(join(work, 'programs'));
@@ -126,6 +138,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     await browser?.close();
     await server?.stop();
     rmSync(work, { recursive: true, force: true });
+    rmSync(serviceData, { recursive: true, force: true });
   });
 
   it('msiexec installs it per machine: its files, the Start-menu shortcut, the kelvane: scheme and the uninstall entry', { timeout: 120_000 }, () => {
@@ -279,12 +292,41 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     expect(said()).not.toMatch(/could not be decrypted|not decrypt/i);
   });
 
+  it(`a signed ${NEXT} MSI in the service's downloads: the agent fetches it, msiexec installs it over ${version} at the restart, and ${NEXT} runs`, { timeout: 240_000 }, async () => {
+    const downloads = join(serviceData, 'downloads');
+    mkdirSync(downloads, { recursive: true });
+    await msiBuild.buildMsi({ out: downloads, runtime: await packaging.runtimeSelection(), version: NEXT, feed: `${server.url}/downloads/desktop/`, testBuild: true, alterStage: (stage) => rebundleAs(stage, NEXT) });
+    const update = () => host.evaluate(() => (window as any).orsa.getState().then((s: { update: unknown }) => s.update));
+    // The first check is 10 s after the start.
+    try {
+      await expect.poll(update, { timeout: 90_000, interval: 500 }).toEqual({ state: 'ready', version: NEXT, percent: 100 });
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; the agent said:\n${said()}`);
+    }
+    const old = agent!;
+    const oldPages = browser!.pages();
+    expect(await host.evaluate(() => (window as any).orsa.installUpdate())).toBe(true);
+    await exited(old);
+    await expect.poll(() => [...kelvaneEntries(wine).values()].map((e) => /DisplayVersion\s+REG_SZ\s+(\S+)/.exec(e)?.[1]), { timeout: 120_000, interval: 1000 }).toEqual([NEXT]);
+    expect(JSON.parse(readFileSync(join(wine.linuxPath(INSTALL), 'kelvane-package.json'), 'utf8')).version).toBe(NEXT);
+    expect(wine.run([`${INSTALL}\\Kelvane.exe`, '--version']).output.trim()).toBe(NEXT);
+    // The installer started the new version, which opened its window in the browser it was given.
+    const fresh = async () => {
+      for (const p of browser!.pages()) if (!oldPages.includes(p) && p.url().includes('/renderer/')) return p;
+      return null;
+    };
+    await expect.poll(fresh, { timeout: 90_000 }).not.toBeNull();
+    host = (await fresh())!;
+    await expect.poll(() => host.evaluate(() => (window as any).orsa?.getState().then((s: { version: string }) => s.version)).catch(() => null), { timeout: 60_000 }).toBe(NEXT);
+  });
+
   it('msiexec /x leaves no file, key or service behind', { timeout: 120_000 }, () => {
     for (const exe of ['Kelvane.exe', 'node.exe', 'KelvaneHelper.exe']) wine.run(['taskkill', '/f', '/im', exe]);
     // The sign-in-screen service, as the program registers it, goes with the program.
     const created = wine.run(['sc', 'create', 'KelvaneService', 'binPath=', `"${INSTALL}\\resources\\KelvaneService.exe"`, 'start=', 'demand']);
     expect(created.status, created.output).toBe(0);
-    const removed = wine.run(['msiexec', '/x', wine.windowsPath(msi), '/qn']);
+    const [product] = [...kelvaneEntries(wine).keys()];
+    const removed = wine.run(['msiexec', '/x', product, '/qn']);
     expect(removed.status, removed.output).toBe(0);
     expect(existsSync(wine.linuxPath(INSTALL))).toBe(false);
     expect(wine.regQuery('HKLM\\Software\\Classes\\kelvane')).toBeNull();
