@@ -4,7 +4,7 @@
 // here: the installed agent (a test build, which takes the test-only settings) drives a Linux
 // Chromium through the DevTools address it is given.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -290,6 +290,35 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     await host.waitForFunction(() => (window as any).__orsaDebug?.().relayStatus === 'waiting', null, { timeout: 60_000 });
     expect(state().deviceSecretEnc).toBe(secret);
     expect(said()).not.toMatch(/could not be decrypted|not decrypt/i);
+  });
+
+  it('sc start KelvaneService runs the installed service program over the agent copy that "Start before sign-in" lays out', { timeout: 120_000 }, () => {
+    // The copy as the elevated steps lay it out (PowerShell, robocopy and icacls are not in Wine):
+    // the install folder mirrored into "Kelvane Service\app", the service program beside it.
+    const place = wine.linuxPath('C:\\Program Files\\Kelvane Service');
+    cpSync(wine.linuxPath(INSTALL), join(place, 'app'), { recursive: true });
+    cpSync(join(place, 'app', 'resources', 'KelvaneService.exe'), join(place, 'KelvaneService.exe'));
+    const created = wine.run(['sc', 'create', 'KelvaneService', 'binPath=', '"C:\\Program Files\\Kelvane Service\\KelvaneService.exe"', 'start=', 'demand']);
+    expect(created.status, created.output).toBe(0);
+    let ran: { output: string };
+    try {
+      // One command line, so that Wine keeps its services running until the stop.
+      ran = wine.run(['cmd', '/c', 'sc start KelvaneService & ping -n 5 127.0.0.1 > nul & sc query KelvaneService & net stop KelvaneService']);
+    } finally {
+      wine.run(['sc', 'delete', 'KelvaneService']);
+    }
+    expect(ran.output).toMatch(/STATE\s+:\s+4\s+RUNNING/);
+    // Wine's ProgramData is C:\ProgramData, or C:\users\Public in older prefixes.
+    const logFile = ['C:\\ProgramData', 'C:\\users\\Public'].map((base) => wine.linuxPath(`${base}\\Kelvane\\service\\service.log`)).find(existsSync);
+    expect(logFile, ran.output).toBeDefined();
+    const log = readFileSync(logFile!, 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}started; app: C:\\Program Files\\Kelvane Service\\app\\Kelvane\.exe\r\n/);
+    expect(log).toMatch(/ {2}stopped\r\n$/);
+    // Wine's console session always has its user signed in (WTSQuerySessionInformationW gives the
+    // Unix user), and it has no sign-in desktop (winsta0\winlogon) for CreateProcessAsUserW: the
+    // service never starts the copy here. Its decisions run on the C tests' scripted system.
+    expect(log).not.toMatch(/started Kelvane on the sign-in screen/);
+    rmSync(place, { recursive: true, force: true });
   });
 
   it(`a signed ${NEXT} MSI in the service's downloads: the agent fetches it, msiexec installs it over ${version} at the restart, and ${NEXT} runs`, { timeout: 240_000 }, async () => {
