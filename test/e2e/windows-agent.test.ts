@@ -3,7 +3,7 @@
 // Everything is the Windows program except the browser, which no Windows build of can be had
 // here: the installed agent (a test build, which takes the test-only settings) drives a Linux
 // Chromium through the DevTools address it is given.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -32,11 +32,12 @@ const ORIGIN = 'https://viewer.kelvane.test';
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video>
 <script type="module">
   import { RemoteSessionClient } from '/relay-client.js';
-  const kv = { client: null };
+  const kv = { client: null, clips: [] };
   kv.start = (opts) => {
     const c = new RemoteSessionClient(opts);
     kv.client = c;
     c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });
+    c.on('clipboard', (t) => kv.clips.push(t));
     c.connect();
   };
   kv.size = () => { const v = document.getElementById('remote'); return { width: v.videoWidth, height: v.videoHeight }; };
@@ -111,6 +112,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
   let accessCode = '';
   let host: Page;
+  let viewer: Page;
   let programs: { recordWindow: string; echoArgs: string; trayMenu: string };
   let agentEnv: NodeJS.ProcessEnv = {};
   let stateFile = '';
@@ -249,6 +251,21 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     await send({ k: 'text', text });
     const typed = () => String.fromCharCode(...[...recorded().matchAll(/^char ([0-9a-f]{4})$/gm)].map((m) => parseInt(m[1], 16)));
     await expect.poll(typed, { timeout: 30_000 }).toBe(text);
+    viewer = v;
+  });
+
+  it("the clipboard crosses both ways: the technician's text reaches Windows' clipboard, and a copy on Windows reaches the technician", { timeout: 120_000 }, async () => {
+    // Wine keeps its clipboard and the X display's in step; what Windows programs see is read and
+    // written here through the X side.
+    const x = (...args: string[]) => spawnSync('xsel', ['--clipboard', ...args], { encoding: 'utf8', env: process.env, timeout: 10_000 });
+    await viewer.evaluate((t) => (window as any).kv.client.sendClipboard(t), 'from the technician: Grüße €');
+    await expect.poll(() => x('--output').stdout, { timeout: 30_000 }).toBe('from the technician: Grüße €');
+
+    await host.getByLabel('Share my clipboard').check();
+    const copied = spawn('xsel', ['--clipboard', '--input', '--nodetach'], { env: process.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    windows.push(copied);
+    copied.stdin!.end('copied on Windows: 5 € & "ok"');
+    await expect.poll(() => viewer.evaluate(() => (window as any).kv.clips as string[]), { timeout: 30_000 }).toContain('copied on Windows: 5 € & "ok"');
   });
 
   it("a restart order from the dashboard runs shutdown.exe with its arguments once the countdown has run out", { timeout: 120_000 }, async () => {
