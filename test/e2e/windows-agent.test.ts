@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupDeviceId } from '@kelvane/types';
 import { chromiumArgs } from '../../app/src/main/shell/chromium/launch';
 import { findChromium } from '../../app/src/main/shell/chromium/find-chromium';
-import { enginePage, freePort, repoRoot, serviceCall, startServerProcess, tempFolder } from './helpers';
+import { enginePage, freePort, repoRoot, serviceCall, startServerProcess, startXServer, tempFolder } from './helpers';
 import { makeWinePrefix, wineMissing, type WinePrefix } from './windows-wine';
 
-const missing = wineMissing() ?? (process.env.DISPLAY ? null : 'an X display');
+const missing = wineMissing();
 if (missing) console.log(`The Windows agent test is skipped: ${missing} is not installed (it needs Debian's wine, wixl, msitools and mingw-w64).`);
 
 type Runtime = { inputs: Set<string>; packages: string[] };
@@ -73,8 +73,9 @@ function kelvaneEntries(wine: WinePrefix): Map<string, string> {
 const wineShim = (wine: WinePrefix) => ({ NODE_OPTIONS: `--require "${wine.windowsPath(join(repoRoot, 'test', 'e2e', 'windows-wine-keepalive.cjs')).replace(/\\/g, '/')}"` });
 
 /** The Linux Chromium the Windows agent drives, started as the agent starts its own, with its DevTools on `port`. */
-async function linuxChromium(profile: string, port: number): Promise<BrowserContext> {
+async function linuxChromium(profile: string, port: number, display: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
+    env: { ...process.env, DISPLAY: display },
     executablePath: findChromium(),
     headless: false,
     viewport: null,
@@ -101,6 +102,8 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   let wine: WinePrefix;
   let msi: string;
   let server: Awaited<ReturnType<typeof startServerProcess>>;
+  // An X server of its own: the Win32 windows, the keyboard focus and the clipboard are this test's alone.
+  let x: { display: string; stop(): void };
   let browser: BrowserContext | null = null;
   let agent: ChildProcess | null = null;
   let viewers: Awaited<ReturnType<typeof chromium.launch>> | null = null;
@@ -124,7 +127,8 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     if (why) throw new Error(`the MSI cannot be built: ${why}`);
     server = await startServerProcess(serviceData);
     msi = await msiBuild.buildMsi({ out: join(work, 'out'), runtime: await packaging.runtimeSelection(), feed: `${server.url}/downloads/desktop/`, testBuild: true });
-    wine = makeWinePrefix(join(work, 'prefix'));
+    x = await startXServer('1920x1080');
+    wine = makeWinePrefix(join(work, 'prefix'), x.display);
     programs = nativeBuild.buildTestPrograms(join(work, 'programs'));
     // The system programs the agent runs, as stand-ins that record how they were run, found first on PATH.
     mkdirSync(standIns, { recursive: true });
@@ -139,6 +143,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     wine?.kill();
     await browser?.close();
     await server?.stop();
+    x?.stop();
     rmSync(work, { recursive: true, force: true });
     rmSync(serviceData, { recursive: true, force: true });
   });
@@ -184,7 +189,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     const minted = await fetch(`${server.url}/v1/test/deployment-key`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     const { key } = (await minted.json()) as { key: string };
     const port = await freePort();
-    browser = await linuxChromium(join(work, 'chromium-profile'), port);
+    browser = await linuxChromium(join(work, 'chromium-profile'), port, x.display);
     agent = wine.start([`${INSTALL}\\Kelvane.exe`, `--api-url=${server.url}`, `--enroll-key=${key}`, '--name=Wine PC'], agentLog, (agentEnv = {
       ...wineShim(wine),
       KELVANE_TEST_ONLY_CDP_URL: `http://127.0.0.1:${port}`,
@@ -257,12 +262,13 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   it("the clipboard crosses both ways: the technician's text reaches Windows' clipboard, and a copy on Windows reaches the technician", { timeout: 120_000 }, async () => {
     // Wine keeps its clipboard and the X display's in step; what Windows programs see is read and
     // written here through the X side.
-    const x = (...args: string[]) => spawnSync('xsel', ['--clipboard', ...args], { encoding: 'utf8', env: process.env, timeout: 10_000 });
+    const onDisplay = { ...process.env, DISPLAY: x.display };
+    const xClipboard = () => spawnSync('xsel', ['--clipboard', '--output'], { encoding: 'utf8', env: onDisplay, timeout: 10_000 }).stdout;
     await viewer.evaluate((t) => (window as any).kv.client.sendClipboard(t), 'from the technician: Grüße €');
-    await expect.poll(() => x('--output').stdout, { timeout: 30_000 }).toBe('from the technician: Grüße €');
+    await expect.poll(xClipboard, { timeout: 30_000 }).toBe('from the technician: Grüße €');
 
     await host.getByLabel('Share my clipboard').check();
-    const copied = spawn('xsel', ['--clipboard', '--input', '--nodetach'], { env: process.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    const copied = spawn('xsel', ['--clipboard', '--input', '--nodetach'], { env: onDisplay, stdio: ['pipe', 'ignore', 'ignore'] });
     windows.push(copied);
     copied.stdin!.end('copied on Windows: 5 € & "ok"');
     await expect.poll(() => viewer.evaluate(() => (window as any).kv.clips as string[]), { timeout: 30_000 }).toContain('copied on Windows: 5 € & "ok"');

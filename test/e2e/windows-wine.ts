@@ -29,11 +29,12 @@ export function wineMissing(): string | null {
   return null;
 }
 
-export function makeWinePrefix(dir: string): WinePrefix {
+/** `display`: the X display its windows, input and clipboard go to. */
+export function makeWinePrefix(dir: string, display: string): WinePrefix {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   // No Mono or Gecko installers: nothing here needs them, and they ask questions.
-  const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
   let runs = 0;
   const run: WinePrefix['run'] = (args, o = {}) => {
     const out = join(dir, `.out-${process.pid}-${runs++}.txt`);
