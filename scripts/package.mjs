@@ -1,12 +1,11 @@
-// npm run package: the packages of the agent. Here, on Linux: the Linux package with the Chromium
-// shell, as an npm package (`npm install -g`, updates itself), a .deb and an .rpm; the Windows MSI
-// (scripts/package-msi.mjs); the Electron packages (macOS, AppImage) when electron-builder and
-// Electron's binary are at hand.
+// The packages of the agent, each built by one function here: the Linux package with the Chromium
+// shell as an npm package (`npm install -g`, updates itself), a .deb and an .rpm; the Electron
+// packages (macOS, AppImage) when electron-builder and Electron's binary are at hand. The MSI is
+// scripts/package-msi.mjs; `npm run package` (scripts/package-all.mjs) builds them all.
 // Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API,
 // KELVANE_UPDATE_SIGNING_KEY (the PEM file of the Ed25519 key that signs updates; a development key
 // under .tmp/ when none is given), KELVANE_UPDATE_PUBLIC_KEY (the key the agent accepts, base64 SPKI;
 // by default the signing key's).
-// Usage: node scripts/package.mjs [--no-build] [--out DIR] [--npm-only]
 import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -544,7 +543,7 @@ export async function buildRpm({ out, runtime, version = appVersion(), feed = up
 }
 
 /** Why the Electron packages cannot be built here, or null when they can. */
-function electronMissing() {
+export function electronMissing() {
   let builder = null;
   try {
     builder = require.resolve('electron-builder/cli.js', { paths: [appDir, root] });
@@ -556,67 +555,9 @@ function electronMissing() {
   return { builder, why: null };
 }
 
-function buildElectron(out, feed, builder) {
+export function buildElectron(out, feed, builder) {
   const configFile = join(out, 'electron-builder.config.json');
   writeFileSync(configFile, JSON.stringify(builderConfig(feed), null, 2));
   const targets = process.platform === 'darwin' ? ['--mac'] : process.platform === 'win32' ? ['--win'] : ['--linux'];
   run(process.execPath, [builder, '--projectDir', appDir, '--config', configFile, '--publish', 'never', ...targets], { cwd: appDir, stdio: 'inherit' });
-}
-
-export async function packageAll({ build = true, out = join(root, 'dist', 'packages'), npmOnly = false } = {}) {
-  const built = [];
-  const missed = [];
-  if (build) {
-    const { runBuild } = await import('./build.mjs');
-    await runBuild();
-  }
-  mkdirSync(out, { recursive: true });
-  const feed = updateFeed();
-  if (process.platform === 'linux') {
-    const runtime = await runtimeSelection();
-    built.push(`${relative(root, buildNpmPackage({ out, feed, runtime }))}  (npm install -g <file>; updates itself from ${feed})`);
-    if (npmOnly) return { built, missed };
-    const systemPackages = [
-      { name: 'the .deb with the Chromium shell', tools: ['dpkg-deb', 'dpkg-shlibdeps', 'strip'], build: buildDeb, how: 'apt install ./<file>; updated by apt' },
-      { name: 'the .rpm with the Chromium shell', tools: ['rpmbuild', 'strip'], build: buildRpm, how: 'dnf install ./<file> or zypper install ./<file>; updated by them' },
-    ];
-    for (const p of systemPackages) {
-      const absent = p.tools.filter((t) => spawnSync(t, ['--version']).status !== 0);
-      if (absent.length) missed.push(`${p.name}: ${absent.join(', ')} ${absent.length > 1 ? 'are' : 'is'} not installed`);
-      else built.push(`${relative(root, await p.build({ out, feed, runtime }))}  (${p.how})`);
-    }
-    const { buildMsi, msiMissing, msiSummary } = await import('./package-msi.mjs');
-    const noMsi = msiMissing();
-    if (noMsi) missed.push(`the Windows installer (MSI): ${noMsi}`);
-    else {
-      const msi = await buildMsi({ out, feed, runtime });
-      built.push(`${relative(root, msi)}  (${msiSummary(msi)}; msiexec /i <file>; updates itself from ${feed})`);
-    }
-  } else {
-    missed.push('the Linux package with the Chromium shell and the MSI: they are built on Linux');
-  }
-  const electron = electronMissing();
-  const names = 'the Windows installer (NSIS), the macOS dmg and zip, the Linux AppImage and .deb with Electron';
-  if (electron.why) missed.push(`${names}: ${electron.why}; the configuration is ${relative(root, BUILDER_CONFIG)}`);
-  else {
-    buildElectron(out, feed, electron.builder);
-    built.push(`the Electron packages for ${process.platform} in ${relative(root, out)}`);
-    if (process.platform === 'win32' && !existsSync(join(appDir, SERVICE_EXE))) missed.push(`the Windows service program: ${SERVICE_EXE} is not built`);
-  }
-  return { built, missed };
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const args = process.argv.slice(2);
-  const outAt = args.indexOf('--out');
-  packageAll({ build: !args.includes('--no-build'), out: outAt >= 0 ? args[outAt + 1] : undefined, npmOnly: args.includes('--npm-only') }).then(
-    ({ built, missed }) => {
-      for (const b of built) console.log(`package: built ${b}`);
-      for (const m of missed) console.log(`package: not built here: ${m}`);
-    },
-    (err) => {
-      console.error(`package: failed: ${err?.message ?? err}`);
-      process.exit(1);
-    },
-  );
 }

@@ -8,7 +8,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } f
 import { basename, join, win32 } from 'node:path';
 import { compareVersions, UPDATE_CHANNELS } from '@kelvane/types';
 import type { InstalledPackage, SelfUpdates } from '../desktop/services';
-import { allowedFeed, downloadChecked, feedRefusal, fetchFeed, updateKey } from './feed';
+import { allowedFeed, downloadChecked, FeedFacility, feedRefusal, fetchFeed, updateKey } from '../desktop/package-feed';
 
 /** The installer's property that makes it start the new version once it is in place (kelvane.wxs). */
 export const RELAUNCH_PROPERTY = 'KELVANE_RELAUNCH=1';
@@ -40,39 +40,16 @@ interface ReadyMsi {
   size: number;
 }
 
-export class MsiUpdates implements SelfUpdates {
-  readonly ownFolder = true;
-  #available: ((version: string) => void)[] = [];
-  #progress: ((percent: number) => void)[] = [];
-  #downloaded: ((version: string) => void)[] = [];
-  #errors: ((err: Error) => void)[] = [];
-  #busy = false;
+export class MsiUpdates extends FeedFacility implements SelfUpdates {
   #ready: ReadyMsi | null = null;
   #restart = false;
 
-  constructor(private readonly o: MsiUpdatesOptions) {}
-
-  onAvailable(h: (version: string) => void) { this.#available.push(h); }
-  onProgress(h: (percent: number) => void) { this.#progress.push(h); }
-  onDownloaded(h: (version: string) => void) { this.#downloaded.push(h); }
-  onError(h: (err: Error) => void) { this.#errors.push(h); }
+  constructor(private readonly o: MsiUpdatesOptions) {
+    super();
+  }
 
   get ready(): string | null {
     return this.#ready?.version ?? null;
-  }
-
-  async check(): Promise<void> {
-    if (this.#busy) return;
-    this.#busy = true;
-    try {
-      await this.#checkOnce();
-    } catch (err) {
-      const e = err instanceof Error ? err : new Error(String(err));
-      for (const h of this.#errors) h(e);
-      throw e;
-    } finally {
-      this.#busy = false;
-    }
   }
 
   quitAndInstall(): void {
@@ -103,7 +80,7 @@ export class MsiUpdates implements SelfUpdates {
     }
   }
 
-  async #checkOnce(): Promise<void> {
+  protected async checkOnce(): Promise<void> {
     const get = this.o.fetch ?? fetch;
     const { feed, folder } = await fetchFeed(get, this.o.feed, 'windowsMsi');
     if (compareVersions(feed.version, this.o.version) <= 0 || feed.version === this.#ready?.version) return;
@@ -111,7 +88,7 @@ export class MsiUpdates implements SelfUpdates {
     const refusal = feedRefusal(feed, updateKey(this.o.publicKey));
     if (refusal) throw new Error(`version ${feed.version} refused: ${refusal}`);
 
-    for (const h of this.#available) h(feed.version);
+    this.available(feed.version);
     const downloads = this.o.downloads;
     mkdirSync(downloads, { recursive: true });
     // An older download, finished or not, is never installed now.
@@ -121,7 +98,7 @@ export class MsiUpdates implements SelfUpdates {
     const file = join(downloads, feed.path);
     const part = `${file}.part`;
     try {
-      await downloadChecked({ get, url: new URL(feed.path, folder), part, feed, stallMs: this.o.stallMs ?? 60_000, onProgress: (p) => this.#progress.forEach((h) => h(p)) });
+      await downloadChecked({ get, url: new URL(feed.path, folder), part, feed, stallMs: this.o.stallMs ?? 60_000, onProgress: (p) => this.progress(p) });
       renameSync(part, file);
     } catch (err) {
       rmSync(part, { force: true });
@@ -129,7 +106,7 @@ export class MsiUpdates implements SelfUpdates {
     }
     this.#ready = { version: feed.version, file, sha512: feed.sha512, size: feed.files[0].size };
     this.o.log(`update: version ${feed.version} downloaded and checked (${file})`);
-    for (const h of this.#downloaded) h(feed.version);
+    this.downloaded(feed.version);
   }
 }
 

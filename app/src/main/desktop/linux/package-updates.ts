@@ -1,5 +1,5 @@
 // Updates of the Linux package with the Chromium shell, installed into a folder its user owns. A
-// newer version is downloaded from the build's signed feed (../../updates/feed.ts), unpacked beside
+// newer version is downloaded from the build's signed feed (../package-feed.ts), unpacked beside
 // the installed one, and chosen for the next start when the program quits.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -7,9 +7,9 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync
 import { join } from 'node:path';
 import { compareVersions, isVersion } from '@kelvane/types';
 import type { UpdateFacility } from '../../shell/shell';
-import { allowedFeed, downloadChecked, feedRefusal, fetchFeed, updateKey, type PackageInfo } from '../../updates/feed';
+import { allowedFeed, downloadChecked, FeedFacility, feedRefusal, fetchFeed, updateKey, type PackageInfo } from '../package-feed';
 
-export { allowedFeed, feedRefusal, PACKAGE_FILE, parseFeed, readPackageInfo, updateKey, type PackageInfo } from '../../updates/feed';
+export { allowedFeed, feedRefusal, PACKAGE_FILE, parseFeed, readPackageInfo, updateKey, type PackageInfo } from '../package-feed';
 
 /** In the install folder: the version that the `kelvane` command starts. */
 export const CURRENT_FILE = 'current-version';
@@ -45,40 +45,17 @@ export function selfUpdating(info: PackageInfo | null, root: string): boolean {
   }
 }
 
-export class PackageUpdates implements UpdateFacility {
-  readonly ownFolder = true;
-  #available: ((version: string) => void)[] = [];
-  #progress: ((percent: number) => void)[] = [];
-  #downloaded: ((version: string) => void)[] = [];
-  #errors: ((err: Error) => void)[] = [];
-  #busy = false;
+export class PackageUpdates extends FeedFacility implements UpdateFacility {
   /** A verified, unpacked version waiting for the next start. */
   #ready: string | null = null;
   #restart = false;
 
-  constructor(private readonly o: PackageUpdatesOptions) {}
-
-  onAvailable(h: (version: string) => void) { this.#available.push(h); }
-  onProgress(h: (percent: number) => void) { this.#progress.push(h); }
-  onDownloaded(h: (version: string) => void) { this.#downloaded.push(h); }
-  onError(h: (err: Error) => void) { this.#errors.push(h); }
+  constructor(private readonly o: PackageUpdatesOptions) {
+    super();
+  }
 
   get ready(): string | null {
     return this.#ready;
-  }
-
-  async check(): Promise<void> {
-    if (this.#busy) return;
-    this.#busy = true;
-    try {
-      await this.#checkOnce();
-    } catch (err) {
-      const e = err instanceof Error ? err : new Error(String(err));
-      for (const h of this.#errors) h(e);
-      throw e;
-    } finally {
-      this.#busy = false;
-    }
   }
 
   quitAndInstall(): void {
@@ -101,7 +78,7 @@ export class PackageUpdates implements UpdateFacility {
     }
   }
 
-  async #checkOnce(): Promise<void> {
+  protected async checkOnce(): Promise<void> {
     const get = this.o.fetch ?? fetch;
     const { feed, folder: feedUrl } = await fetchFeed(get, this.o.feed, 'linuxPackage');
     if (compareVersions(feed.version, this.o.version) <= 0 || feed.version === this.#ready) return;
@@ -109,21 +86,21 @@ export class PackageUpdates implements UpdateFacility {
     const refusal = feedRefusal(feed, updateKey(this.o.publicKey));
     if (refusal) throw new Error(`version ${feed.version} refused: ${refusal}`);
 
-    for (const h of this.#available) h(feed.version);
+    this.available(feed.version);
     const file = new URL(feed.path, feedUrl);
     const downloads = join(this.o.root, DOWNLOAD_DIR);
     rmSync(downloads, { recursive: true, force: true });
     mkdirSync(downloads, { recursive: true });
     const part = join(downloads, `${feed.path}.part`);
     try {
-      await downloadChecked({ get, url: file, part, feed, stallMs: this.o.stallMs ?? 60_000, onProgress: (p) => this.#progress.forEach((h) => h(p)) });
+      await downloadChecked({ get, url: file, part, feed, stallMs: this.o.stallMs ?? 60_000, onProgress: (p) => this.progress(p) });
       const unpacked = await this.#unpack(part, feed.version);
       this.#ready = feed.version;
       this.o.log(`update: version ${feed.version} downloaded and checked (${unpacked})`);
     } finally {
       rmSync(downloads, { recursive: true, force: true });
     }
-    for (const h of this.#downloaded) h(feed.version);
+    this.downloaded(feed.version);
   }
 
   /** Unpacks a checked package beside the installed one; the folder appears whole or not at all. */

@@ -165,3 +165,47 @@ export async function downloadChecked({ get, url, part, feed, stallMs, onProgres
     clearTimeout(stall);
   }
 }
+
+/** The facility's events, and one check at a time, for an updater that reads the build's feed. */
+export abstract class FeedFacility {
+  readonly ownFolder = true;
+  readonly #available: ((version: string) => void)[] = [];
+  readonly #progress: ((percent: number) => void)[] = [];
+  readonly #downloaded: ((version: string) => void)[] = [];
+  readonly #errors: ((err: Error) => void)[] = [];
+  #busy = false;
+
+  onAvailable(h: (version: string) => void) { this.#available.push(h); }
+  onProgress(h: (percent: number) => void) { this.#progress.push(h); }
+  onDownloaded(h: (version: string) => void) { this.#downloaded.push(h); }
+  onError(h: (err: Error) => void) { this.#errors.push(h); }
+
+  /** A check while one runs does nothing; a failure is an error event, and rejects. */
+  async check(): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    try {
+      await this.checkOnce();
+    } catch (err) {
+      const e = err instanceof Error ? err : new Error(String(err));
+      for (const h of this.#errors) h(e);
+      throw e;
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  protected abstract checkOnce(): Promise<void>;
+
+  protected available(version: string): void {
+    for (const h of this.#available) h(version);
+  }
+
+  protected progress(percent: number): void {
+    for (const h of this.#progress) h(percent);
+  }
+
+  protected downloaded(version: string): void {
+    for (const h of this.#downloaded) h(version);
+  }
+}
