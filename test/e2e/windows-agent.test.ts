@@ -109,7 +109,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   let viewers: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   const windows: ChildProcess[] = [];
   const agentLog = join(work, 'agent.log');
-  const serviceData = tempFolder('kv-e2e-win-server-');
+  let serviceData = '';
   const standIns = join(work, 'stand-ins');
   const ranStandIns = join(work, 'stand-ins.txt');
   const said = () => (existsSync(agentLog) ? readFileSync(agentLog, 'utf8') : '');
@@ -125,6 +125,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
   beforeAll(async () => {
     const why = msiBuild.msiMissing();
     if (why) throw new Error(`the MSI cannot be built: ${why}`);
+    serviceData = tempFolder('kv-e2e-win-server-');
     server = await startServerProcess(serviceData);
     msi = await msiBuild.buildMsi({ out: join(work, 'out'), runtime: await packaging.runtimeSelection(), feed: `${server.url}/downloads/desktop/`, testBuild: true });
     x = await startXServer('1920x1080');
@@ -145,7 +146,7 @@ describe.skipIf(!!missing)('the Windows agent, installed from its MSI under Wine
     await server?.stop();
     x?.stop();
     rmSync(work, { recursive: true, force: true });
-    rmSync(serviceData, { recursive: true, force: true });
+    if (serviceData) rmSync(serviceData, { recursive: true, force: true });
   });
 
   it('msiexec installs it per machine: its files, the Start-menu shortcut, the kelvane: scheme and the uninstall entry', { timeout: 120_000 }, () => {
