@@ -30,6 +30,8 @@ export interface DesktopPlatform {
   clipboard: Clipboard;
   permissions(): SystemPermissions;
   createWindow: IndicatorNeeds['shell']['createWindow'];
+  nativeSessionBar?: IndicatorNeeds['shell']['nativeSessionBar'];
+  toScreenPoint?: IndicatorNeeds['shell']['toScreenPoint'];
 }
 
 export interface HostDesktopNeeds {
