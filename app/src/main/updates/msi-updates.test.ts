@@ -19,16 +19,17 @@ const msiName = (version: string) => `kelvane-${version}-x64.msi`;
 // What msiexec is given; an MSI's content is never looked into by the agent.
 const installer = (version: string) => Buffer.from(`MSI of Kelvane ${version} `.repeat(2000));
 
-/** The signature `npm run package` lays beside the MSI, made by its own code. */
-function signatureOf(version: string, data: Buffer, key: KeyObject = buildKey.privateKey): string {
+/** The signature and its expiry that `npm run package` lays beside the MSI, made by its own code. */
+function signed(version: string, data: Buffer, key: KeyObject = buildKey.privateKey): { signature: string; expires: string } {
   const file = join(mkdtempSync(join(tmpdir(), 'kv-sign-')), msiName(version));
   writeFileSync(file, data);
-  return readFileSync(packaging.signPackage(file, version, key), 'utf8').trim();
+  const [signature, expires] = readFileSync(packaging.signPackage(file, version, key), 'utf8').trim().split('\n');
+  return { signature, expires };
 }
 
 const feedFor = (version: string, data: Buffer, over: Record<string, unknown> = {}) => {
   const path = msiName(version);
-  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2027-01-01T00:00:00Z', signature: signatureOf(version, data), ...over });
+  return JSON.stringify({ version, path, sha512: sha512(data), files: [{ url: path, sha512: sha512(data), size: data.length }], releaseDate: '2027-01-01T00:00:00Z', ...signed(version, data), ...over });
 };
 
 let servers: Server[] = [];
@@ -113,7 +114,7 @@ describe('the Windows install updates itself through msiexec', () => {
     ["the Linux package's file in the Windows feed", feedFor('0.3.0', good, { path: 'kelvane-0.3.0.tgz', files: [{ url: 'kelvane-0.3.0.tgz', sha512: sha512(good), size: good.length }] }), good, /malformed/, 'idle'],
     ['a path out of the folder', feedFor('0.3.0', good, { path: '..\\kelvane-0.3.0-x64.msi' }), good, /malformed/, 'idle'],
     ['an unsigned feed', feedFor('0.3.0', good, { signature: undefined }), good, /refused: the update feed is not signed/, 'idle'],
-    ['a feed signed by another key', feedFor('0.3.0', good, { signature: signatureOf('0.3.0', good, strangerKey) }), good, /refused: the update feed's signature is not valid/, 'idle'],
+    ['a feed signed by another key', feedFor('0.3.0', good, { signature: signed('0.3.0', good, strangerKey).signature }), good, /refused: the update feed's signature is not valid/, 'idle'],
     ['an MSI that is not the signed one', feedFor('0.3.0', good), flipped, /does not match the checksum/, 'error'],
   ])('%s: nothing is run and only a warning is logged', async (_name, feed, file, warning, state) => {
     const s = await serve(feed, file);
