@@ -31,10 +31,10 @@ const ORIGIN = 'https://viewer.kelvane.test';
 // The technician's side: the session engine as a viewer window runs it, in a page of the test's own.
 const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video>
 <script type="module">
-  import { RemoteSessionClient } from '/relay-client.js';
+  import { createSession } from '/relay-client.js';
   const kv = { client: null, clips: [] };
   kv.start = (opts) => {
-    const c = new RemoteSessionClient(opts);
+    const c = createSession(opts);
     kv.client = c;
     c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });
     c.on('clipboard', (t) => kv.clips.push(t));
