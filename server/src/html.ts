@@ -61,6 +61,18 @@ export function durableReplies(durable: () => Promise<void>, log: (line: string)
   return {
     send: (res: PageResponse, status: number, html: string, headers?: Headers) => whenWritten(res, () => sendPage(res, status, html, headers)),
     redirect: (res: PageResponse, location: string, headers?: Headers) => whenWritten(res, () => redirectPage(res, location, headers)),
+    /** A CSV download, never shown in the page's own window. */
+    sendCsv: (res: PageResponse, csv: string, filename: string, headers: Headers = {}) =>
+      whenWritten(res, () => {
+        res.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Disposition': `attachment; filename="${filename}"`,
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          ...headers,
+        });
+        res.end(csv);
+      }),
   };
 }
 
