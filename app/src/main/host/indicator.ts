@@ -20,8 +20,8 @@ export function viewerName(viewer: string | undefined): string {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function barMarkup(viewer: string, control: boolean): string {
-  const text = `${escapeHtml(viewer)} is connected · ${control ? 'controlling' : 'viewing'}`;
+export function barMarkup(viewer: string, control: boolean, recording = false): string {
+  const text = `${escapeHtml(viewer)} is connected · ${control ? 'controlling' : 'viewing'}${recording ? ' · Recording' : ''}`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
@@ -63,13 +63,13 @@ export class SessionIndicator {
   }
 
   /** Creates the bar on the first call and refills it in place after that. */
-  show(viewer: string, control: boolean): void {
+  show(viewer: string, control: boolean, recording = false): void {
     let win = this.#window;
     if (!win || win.isDestroyed()) {
       win = this.create();
       this.#window = win;
     }
-    win.showMarkup(barMarkup(viewer, control));
+    win.showMarkup(barMarkup(viewer, control, recording));
   }
 
   close(): void {
