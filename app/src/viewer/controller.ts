@@ -76,8 +76,10 @@ export class ViewerController implements PageEvents {
     const summary = s.engine?.qualitySummary() ?? null;
     if (s.usage.bytes > s.usage.reported || summary || s.filesToReport.length) {
       s.usage.reported = s.usage.bytes;
+      const quality = summary as unknown as Record<string, unknown> | null;
       const files = s.filesToReport.splice(0, MAX_REPORTED_FILES);
-      this.#bridge.usage(s.usage.bytes, summary as unknown as Record<string, unknown> | null, files.length ? files : undefined);
+      if (files.length) this.#bridge.usage(s.usage.bytes, quality, files);
+      else this.#bridge.usage(s.usage.bytes, quality);
     }
   }
 
