@@ -17,7 +17,7 @@ import { probeRoutes, refuse } from './readiness';
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
 /** Web console pages, which the API port hands on to the console. */
-const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover']);
+const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover', '/sessions', '/sessions.csv']);
 
 export function createApi(ctx: ApiContext) {
   const kit = routeKit(ctx);

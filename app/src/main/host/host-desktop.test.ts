@@ -146,6 +146,7 @@ describe('session report', () => {
     ['viewing, no name', { active: true, control: false }, { text: 'A technician is connected · viewing', control: false, watching: false, released: true }],
     ['control without clipboard', { active: true, control: true, viewer: 'Ada' }, { text: 'Ada is connected · controlling', control: true, watching: false, released: false }],
     ['control with clipboard', { active: true, control: true, clipboard: true, viewer: 'Ada' }, { text: 'Ada is connected · controlling', control: true, watching: true, released: false }],
+    ['viewing, recorded', { active: true, control: false, viewer: 'Ada', recording: true }, { text: 'Ada is connected · viewing · Recording', control: false, watching: false, released: true }],
     ['clipboard without control', { active: true, control: false, clipboard: true, viewer: 'Ada' }, { text: 'Ada is connected · viewing', control: false, watching: false, released: true }],
     ['ended', { active: false, control: true, clipboard: true }, { text: null, control: false, watching: false, released: true }],
     ['not a record', 'nonsense', { text: null, control: false, watching: false, released: true }],

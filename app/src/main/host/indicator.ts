@@ -20,12 +20,12 @@ export function viewerName(viewer: string | undefined): string {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function barText(viewer: string, control: boolean): string {
-  return `${viewer} is connected · ${control ? 'controlling' : 'viewing'}`;
+export function barText(viewer: string, control: boolean, recording = false): string {
+  return `${viewer} is connected · ${control ? 'controlling' : 'viewing'}${recording ? ' · Recording' : ''}`;
 }
 
-export function barMarkup(viewer: string, control: boolean): string {
-  const text = escapeHtml(barText(viewer, control));
+export function barMarkup(viewer: string, control: boolean, recording = false): string {
+  const text = escapeHtml(barText(viewer, control, recording));
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
@@ -82,24 +82,24 @@ export class SessionIndicator {
   }
 
   /** Creates the bar on the first call and refills it in place after that. */
-  show(viewer: string, control: boolean): void {
-    if (this.#native) return this.showNative(this.#native, viewer, control);
+  show(viewer: string, control: boolean, recording = false): void {
+    if (this.#native) return this.showNative(this.#native, viewer, control, recording);
     let win = this.#window;
     if (!win || win.isDestroyed()) {
       win = this.create();
       this.#window = win;
     }
-    win.showMarkup(barMarkup(viewer, control));
+    win.showMarkup(barMarkup(viewer, control, recording));
   }
 
   /** The desktop's own bar, in physical pixels; should it fail, the page window shows instead, for the person must see it. */
-  private showNative(bar: NativeSessionBar, viewer: string, control: boolean): void {
+  private showNative(bar: NativeSessionBar, viewer: string, control: boolean, recording: boolean): void {
     const display = this.needs.shell.displays.primary();
     const b = barBounds(display.workArea);
     const s = display.scaleFactor || 1;
     const at = this.needs.shell.toScreenPoint?.({ x: b.x, y: b.y }) ?? { x: Math.round(b.x * s), y: Math.round(b.y * s) };
     this.#nativeShown = true;
-    bar.show(barText(viewer, control), { x: at.x, y: at.y, width: Math.round(b.width * s), height: Math.round(b.height * s) }).catch(() => {
+    bar.show(barText(viewer, control, recording), { x: at.x, y: at.y, width: Math.round(b.width * s), height: Math.round(b.height * s) }).catch(() => {
       if (!this.#nativeShown || this.#native !== bar) return;
       this.#native = null;
       this.#nativeShown = false;
