@@ -42,7 +42,7 @@ describe('bridge arguments', () => {
     ['a key event keeps only its own fields', orsaMessage('input'), [{ k: 'key', down: true, code: 'KeyA', key: 'a', extra: 1 }], [{ k: 'key', down: true, code: 'KeyA', key: 'a' }]],
     ['openExternal with a number', orsaMessage('openExternal'), [42], { fault: 'missing_argument' }],
     ['usage with a negative count', viewerMessage('usage'), [-1], { fault: 'missing_argument' }],
-    ['usage with a fraction and a summary that is no record', viewerMessage('usage'), [12.7, 'q'], [12, undefined]],
+    ['usage with a fraction and a summary that is no record', viewerMessage('usage'), [12.7, 'q'], [12, undefined, undefined]],
     ['fitTo with a text', viewerMessage('fitTo'), ['800', 600], { fault: 'missing_argument' }],
     ['fitTo with two numbers', viewerMessage('fitTo'), [800, 600], [800, 600]],
     ['viewer fullscreen with no value', VIEWER_ARGS.requests.fullscreen, [], [undefined]],
