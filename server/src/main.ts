@@ -1,5 +1,5 @@
 // Command line: kelvane-server [--port N] [--data DIR] [--database-url URL] [--test] [--demo] [--host H] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N]
-//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]
+//   [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR] [--metrics-port N]
 //   kelvane-server admin create --company NAME --name NAME --email ADDRESS [--data DIR] [--database-url URL]
 import { readFileSync } from 'node:fs';
 import { isFault } from '@kelvane/types';
@@ -12,7 +12,7 @@ import { redactUrl } from './store-postgres';
 import { turnSettings } from './turn';
 
 const USAGE =
-  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR]';
+  'usage: kelvane-server [--port N] [--data DIR] [--database-url postgres://…] [--test] [--demo] [--host ADDR] [--public-url URL] [--trust-proxy CIDR,…] [--limit NAME=N] [--ice-servers JSON] [--turn-urls LIST] [--turn-secret-file FILE] [--heartbeat-seconds N] [--downloads DIR] [--metrics-port N]';
 
 /** The first line of the file, which holds nothing else the service needs. */
 function secretFromFile(path: string): string {
@@ -93,6 +93,12 @@ function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
       case '--turn-secret':
         // A process list shows every argument to anyone on the machine.
         throw new Error('--turn-secret is not taken, since a process list would show the secret: put it in a file for --turn-secret-file (or in KELVANE_TURN_SECRET)');
+      case '--metrics-port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--metrics-port must be a whole number from 0 to 65535');
+        opts.metricsPort = port;
+        break;
+      }
       case '--heartbeat-seconds': {
         const s = Number(value());
         if (!Number.isInteger(s) || s < 1 || s > 3600) throw new Error('--heartbeat-seconds must be a whole number from 1 to 3600');
@@ -181,6 +187,7 @@ async function main(): Promise<void> {
   const where = opts.databaseUrl ? redactUrl(opts.databaseUrl) : `${server.dataDir}`;
   console.log(`store: ${where}${opts.test ? ' (test control on)' : ''}`);
   if (server.instance) console.log(`instance: ${server.instance}`);
+  if (server.metricsUrl) console.log(`metrics: ${server.metricsUrl}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
   const stop = () => {
     void server.close().then(() => process.exit(0));

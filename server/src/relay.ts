@@ -207,6 +207,11 @@ export class Relay implements Presence {
     return this.pairings.drop(deviceId, role);
   }
 
+  /** Relay sockets open on this instance, forwarded ones included. */
+  get openSockets(): number {
+    return this.wss.clients.size;
+  }
+
   close(): void {
     clearInterval(this.pinger);
     this.instances?.close();
