@@ -58,7 +58,7 @@ export class Relay implements Presence {
     service.presence = this;
     const credentials = new RelayCredentials(opts.iceServers, opts.turn, service.now);
     const news = { hostHere: (d: string, on: boolean) => this.instances?.hostHere(d, on), liveHere: (d: string, on: boolean) => this.instances?.liveHere(d, on) };
-    this.pairings = new Pairings(service, credentials, news, (peer, data, isBinary) => this.onMessage(peer, data, isBinary), opts.log);
+    this.pairings = new Pairings(service, credentials, news, (peer, data, isBinary) => this.onMessage(peer, data, isBinary), opts.log, opts.pingMs);
     if (opts.bus) {
       const viewerPeer = (ws: PeerSocket, deviceId: string, sessionId: string, commit: string | undefined) =>
         this.peer(ws, 'viewer', deviceId, this.logShare(), sessionId, commit);

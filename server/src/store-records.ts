@@ -105,6 +105,12 @@ export interface SessionRecord {
   readonly usage: readonly UsageReport[];
   /** When the host last accepted its viewer; a session never joined has none. */
   readonly acceptedAt?: string;
+  /**
+   * While it is accepted, when an instance last saw both sides paired, and when one of them dropped: every instance
+   * reads these, so a session comes back as a resume whichever instance its sides re-join through.
+   */
+  readonly liveAt?: string;
+  readonly droppedAt?: string;
 }
 
 /** The record of each kind the store keeps, each keyed by its ID (tokens and challenges by their SHA-256). */
