@@ -78,8 +78,12 @@ describe.skipIf(!!missing)('two instances behind haproxy', () => {
       .replace('127.0.0.1:4001', `127.0.0.1:${ports[0]}`)
       .replace('127.0.0.1:4002', `127.0.0.1:${ports[1]}`);
     writeFileSync(join(dir, 'haproxy.cfg'), config);
-    haproxy = spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: 'ignore' });
-    await until('haproxy in front', async () => (await fetch(`${front}/v1/ready`)).status === 200);
+    haproxy = spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let haproxySaid = '';
+    haproxy.stderr!.on('data', (c) => (haproxySaid += c));
+    await until('haproxy in front', async () => (await fetch(`${front}/v1/ready`)).status === 200).catch((err: Error) => {
+      throw new Error(`${err.message}; haproxy said:\n${haproxySaid}`);
+    });
 
     const homes = ['home-a', 'home-b'].map((h) => join(dir, h));
     for (const home of homes) mkdirSync(join(home, '.config'), { recursive: true });
