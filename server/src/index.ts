@@ -152,6 +152,8 @@ export interface RunningServer {
   instance: string | null;
   /** Where package files are dropped to be published. */
   downloadsDir: string;
+  /** Asks the relay sockets to go (agents come back through another instance) and waits up to `ms`; resolves to how many there were. */
+  drain(ms: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -363,6 +365,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     instance: store.engine.instance ?? null,
     downloadsDir: downloads.folder,
+    drain: (ms) => relay.drain(ms),
     close() {
       closed ??= (async () => {
         clearInterval(pruner);

@@ -27,6 +27,9 @@ function secretFromFile(path: string): string {
   return secret;
 }
 
+/** How long relay sockets get to go at a stop, well within systemd's default 90 s (and the unit's 20 s). */
+const DRAIN_MS = 5_000;
+
 function parse(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const opts: ServerOptions = { port: DEFAULT_PORT };
   const iceEnv = env.KELVANE_ICE_SERVERS;
@@ -189,8 +192,21 @@ async function main(): Promise<void> {
   if (server.instance) console.log(`instance: ${server.instance}`);
   if (server.metricsUrl) console.log(`metrics: ${server.metricsUrl}`);
   console.log(`downloads: ${server.downloadsDir} under ${server.url}/downloads/desktop/`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`service: stopping on ${signal}`);
+    void server
+      .drain(DRAIN_MS)
+      .then((sockets) => {
+        if (sockets) console.log(`service: asked ${sockets} relay sockets to go`);
+        return server.close();
+      })
+      .then(() => {
+        console.log('service: stopped');
+        process.exit(0);
+      });
   };
   // A fault that got past the guards of its request is still only that request's: logged, and the service goes on.
   process.on('unhandledRejection', (err) => console.log(`service: an unexpected fault: ${(err as Error)?.stack ?? String(err)}`));

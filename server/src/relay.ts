@@ -15,6 +15,9 @@ import type { Service } from './service';
 import type { RelayGrant } from './sessions';
 import type { TurnSettings } from './turn';
 
+/** The WebSocket code for an endpoint that goes away, as a server does when it stops. */
+const CLOSE_GOING_AWAY = 1001;
+
 export { RESUME_WINDOW_MS } from './relay-pairing';
 
 export const RELAY_PATH = '/relay/';
@@ -210,6 +213,29 @@ export class Relay implements Presence {
   /** Relay sockets open on this instance, forwarded ones included. */
   get openSockets(): number {
     return this.wss.clients.size;
+  }
+
+  /**
+   * Asks every socket to go (1001, "going away": agents come back at once, through another instance) and waits until
+   * they went or `ms` passed; resolves to how many there were. `close` cuts what is left.
+   */
+  drain(ms: number): Promise<number> {
+    const open = [...this.wss.clients];
+    if (open.length === 0) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      let left = open.length;
+      const timer = setTimeout(() => resolve(open.length), ms);
+      timer.unref();
+      for (const ws of open) {
+        ws.once('close', () => {
+          if (--left === 0) {
+            clearTimeout(timer);
+            resolve(open.length);
+          }
+        });
+        ws.close(CLOSE_GOING_AWAY, 'service stopping');
+      }
+    });
   }
 
   close(): void {
