@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { routeLabel } from '../src/metrics';
 import { RelayClient, SEED, enrollBody, harness, heartbeatBody, type Harness } from './helpers';
+import { postgresMissing, startPostgres } from './postgres';
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -58,6 +59,24 @@ describe('metrics', () => {
     hostSocket.close();
     await hostSocket.closed;
   });
+
+  it.skipIf(!!postgresMissing())('count the reconnects to PostgreSQL after a restart of it', async () => {
+    const pgServer = await startPostgres();
+    try {
+      const h = await harness({ metricsPort: 0, databaseUrl: await pgServer.database(), pages: false });
+      open.push(h);
+      const scrape = async () => sample(await (await fetch(h.server.metricsUrl!)).text(), 'kelvane_database_reconnects_total');
+      expect(await scrape()).toBe(0);
+      await pgServer.restart(1_000);
+      const until = Date.now() + 20_000;
+      while ((await h.call('/v1/ready', { method: 'GET' })).status !== 200 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      expect(await scrape()).toBe(1);
+      expect((await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('after-restart') })).status).toBe(200);
+    } finally {
+      for (const h of open.splice(0)) await h.stop();
+      await pgServer.stop();
+    }
+  }, 60_000);
 
   it('are not served without a metrics port', async () => {
     const h = await harness();
