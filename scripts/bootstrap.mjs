@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { onPath, root } from './paths.mjs';
+import { ensureWindowsNode } from './windows-node.mjs';
 
 export { onPath, root };
 
@@ -30,6 +31,9 @@ const SYSTEM_PACKAGES = [
   { pkg: 'binutils-mingw-w64-x86-64', bins: ['x86_64-w64-mingw32-windres'], lean: true, optional: true },
   { pkg: 'wine64', bins: ['wine'], lean: true, optional: true },
   { pkg: 'wine', bins: ['wine'], lean: true, optional: true },
+  // The MSI: wixl builds it, msitools reads it back; optional (npm run package skips the MSI without them).
+  { pkg: 'wixl', bins: ['wixl'], lean: true, optional: true },
+  { pkg: 'msitools', bins: ['msiinfo'], lean: true, optional: true },
   // A headless GNOME compositor with XWayland, PipeWire and GStreamer's PipeWire reader, and two
   // Wayland clients, for the test of a Wayland desktop: optional.
   { pkg: 'mutter', bins: ['mutter'], lean: true, optional: true },
@@ -143,6 +147,11 @@ export function ensurePackages() {
   if (major < 20) fail(`Node.js 20 or newer is needed; this is ${process.versions.node}.`);
   if (process.platform === 'linux') ensureSystemPackages();
   ensureNpmPackages();
+  // Only what builds the MSI needs the Windows runtime.
+  if (onPath('wixl')) {
+    const why = ensureWindowsNode();
+    if (why) log(`no node.exe for the MSI: ${why}`);
+  }
 }
 
 /**

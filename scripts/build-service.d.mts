@@ -4,3 +4,8 @@ export function hasServiceCompiler(): boolean;
 export function fileVersion(version: string): number[];
 export function buildService(out?: string): string | null;
 export function buildServiceStep(log?: (line: string) => void): void;
+export const LAUNCHER_EXE: string;
+export const HELPER_EXE: string;
+export function buildLauncher(out?: string): string | null;
+export function buildHelper(out?: string): string | null;
+export function buildTestPrograms(dir: string): { recordWindow: string; echoArgs: string; trayMenu: string } | null;

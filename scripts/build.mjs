@@ -3,7 +3,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServiceStep, hasServiceCompiler, SERVICE_EXE } from './build-service.mjs';
+import { buildServiceStep, hasServiceCompiler, HELPER_EXE, LAUNCHER_EXE, SERVICE_EXE } from './build-service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'app', 'dist', '.build-stamp');
@@ -21,8 +21,8 @@ function newestMtime(path) {
 export function isStale() {
   if (!existsSync(stampFile)) return true;
   const built = Number(readFileSync(stampFile, 'utf8')) || 0;
-  // A compiler installed since the last build makes the service program buildable.
-  if (hasServiceCompiler() && !existsSync(SERVICE_EXE)) return true;
+  // A compiler installed since the last build makes the Windows programs buildable.
+  if (hasServiceCompiler() && ![SERVICE_EXE, LAUNCHER_EXE, HELPER_EXE].every((f) => existsSync(f))) return true;
   return sourceDirs.some((d) => newestMtime(join(root, d)) > built);
 }
 

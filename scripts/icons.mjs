@@ -100,6 +100,27 @@ export function drawIcon(size) {
   return png(size, out);
 }
 
+/** A Windows .ico holding the icon at each size as PNG (Windows Vista and later read PNG entries). */
+export function icoFile(sizes = [16, 24, 32, 48, 64, 256]) {
+  const pictures = sizes.map((size) => ({ size, data: drawIcon(size) }));
+  const header = Buffer.alloc(6 + 16 * pictures.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pictures.length, 4);
+  let offset = header.length;
+  pictures.forEach(({ size, data }, n) => {
+    const at = 6 + 16 * n;
+    // 0 stands for 256 in the one-byte width and height.
+    header[at] = size % 256;
+    header[at + 1] = size % 256;
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...pictures.map((p) => p.data)]);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const [name, size] of [['icon.png', 512], ['tray.png', 16], ['tray@2x.png', 32]]) {
     writeFileSync(join(root, 'app', 'assets', name), drawIcon(size));

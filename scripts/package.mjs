@@ -1,6 +1,7 @@
-// npm run package: the packages of the agent. Here, on Linux: the Linux package with the Chromium
-// shell, as an npm package (`npm install -g`, updates itself) and as a .deb; the Electron packages
-// (Windows, macOS, AppImage) when electron-builder and Electron's binary are at hand.
+// The packages of the agent, each built by one function here: the Linux package with the Chromium
+// shell as an npm package (`npm install -g`, updates itself), a .deb and an .rpm; the Electron
+// packages (macOS, AppImage) when electron-builder and Electron's binary are at hand. The MSI is
+// scripts/package-msi.mjs; `npm run package` (scripts/package-all.mjs) builds them all.
 // Settings: KELVANE_UPDATE_FEED (the download server's feed folder), KELVANE_BUILT_IN_API,
 // KELVANE_UPDATE_SIGNING_KEY (the PEM file of the Ed25519 key that signs updates; a development key
 // under .tmp/ when none is given), KELVANE_UPDATE_PUBLIC_KEY (the key the agent accepts, base64 SPKI;
@@ -238,18 +239,26 @@ function copyRuntimeModules(dir, { inputs, packages }, keepLicences) {
 // shell's main process and preloads, which the Chromium shell never loads.
 const NOT_IN_LINUX_PACKAGES = /\.map$|^\.build-stamp$|^native(\/|$)|^main-electron\.js$|^bridge\/preload-[\w-]+\.cjs$/;
 
-/** The install folder's contents: the agent's built files, its modules and the `kelvane` command. */
-function stagePackage(dir, { version, kind, feed, runtime, publicKey }) {
+/**
+ * The agent in an install folder: its built files (without those `skip` names, relative to app/dist),
+ * the npm packages it runs and the record of the package it came in.
+ */
+export function stageAgent(dir, { version, kind, feed, runtime, publicKey, skip = NOT_IN_LINUX_PACKAGES, keepLicences = kind === 'npm' }) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'app'), { recursive: true });
-  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !NOT_IN_LINUX_PACKAGES.test(relative(join(appDir, 'dist'), src).split(sep).join('/')) });
+  cpSync(join(appDir, 'dist'), join(dir, 'app', 'dist'), { recursive: true, filter: (src) => !skip.test(relative(join(appDir, 'dist'), src).split(sep).join('/')) });
   writeFileSync(join(dir, 'app', 'package.json'), JSON.stringify({ private: true, type: 'module' }) + '\n');
   // Kept at the same place relative to the agent's files, so that Node finds them as it does here.
-  copyRuntimeModules(dir, runtime, kind === 'npm');
+  copyRuntimeModules(dir, runtime, keepLicences);
+  writeFileSync(join(dir, 'kelvane-package.json'), JSON.stringify({ kind, version, updateFeed: feed, ...(publicKey ? { updatePublicKey: publicKey } : {}) }, null, 2) + '\n');
+}
+
+/** The install folder's contents: the agent's built files, its modules and the `kelvane` command. */
+function stagePackage(dir, { version, kind, feed, runtime, publicKey }) {
+  stageAgent(dir, { version, kind, feed, runtime, publicKey });
   mkdirSync(join(dir, 'bin'));
   copyFileSync(join(appDir, 'packaging', 'linux', 'kelvane.js'), join(dir, 'bin', 'kelvane.js'));
   chmodSync(join(dir, 'bin', 'kelvane.js'), 0o755);
-  writeFileSync(join(dir, 'kelvane-package.json'), JSON.stringify({ kind, version, updateFeed: feed, ...(publicKey ? { updatePublicKey: publicKey } : {}) }, null, 2) + '\n');
   const top = runtime.packages.filter((rel) => /^(app\/)?node_modules\/(@[^/]+\/)?[^/]+$/.test(rel)).map((rel) => rel.replace(/^(app\/)?node_modules\//, ''));
   writeFileSync(
     join(dir, 'package.json'),
@@ -273,7 +282,7 @@ function stagePackage(dir, { version, kind, feed, runtime, publicKey }) {
   );
 }
 
-function run(cmd, args, opts = {}) {
+export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...opts });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${(r.stderr || r.error?.message || '').trim().split('\n').slice(-3).join(' ')}`);
   return r.stdout;
@@ -359,7 +368,7 @@ export function rpmChangelog(entries) {
 }
 
 /** The licence file of the Node runtime that runs this script, which the system packages carry. */
-function nodeLicence() {
+export function nodeLicence() {
   const bin = dirname(realpathSync(process.execPath));
   const candidates = ['../share/doc/nodejs/LICENSE', '../share/doc/node/LICENSE', '../LICENSE'].map((p) => join(bin, p));
   const found = candidates.find((p) => existsSync(p));
@@ -562,7 +571,7 @@ export async function buildRpm({ out, runtime, version = appVersion(), feed = up
 }
 
 /** Why the Electron packages cannot be built here, or null when they can. */
-function electronMissing() {
+export function electronMissing() {
   let builder = null;
   try {
     builder = require.resolve('electron-builder/cli.js', { paths: [appDir, root] });
@@ -574,60 +583,9 @@ function electronMissing() {
   return { builder, why: null };
 }
 
-function buildElectron(out, feed, builder) {
+export function buildElectron(out, feed, builder) {
   const configFile = join(out, 'electron-builder.config.json');
   writeFileSync(configFile, JSON.stringify(builderConfig(feed), null, 2));
   const targets = process.platform === 'darwin' ? ['--mac'] : process.platform === 'win32' ? ['--win'] : ['--linux'];
   run(process.execPath, [builder, '--projectDir', appDir, '--config', configFile, '--publish', 'never', ...targets], { cwd: appDir, stdio: 'inherit' });
-}
-
-export async function packageAll({ build = true, out = join(root, 'dist', 'packages'), npmOnly = false } = {}) {
-  const built = [];
-  const missed = [];
-  if (build) {
-    const { runBuild } = await import('./build.mjs');
-    await runBuild();
-  }
-  mkdirSync(out, { recursive: true });
-  const feed = updateFeed();
-  if (process.platform === 'linux') {
-    const runtime = await runtimeSelection();
-    built.push(`${relative(root, buildNpmPackage({ out, feed, runtime }))}  (npm install -g <file>; updates itself from ${feed})`);
-    if (npmOnly) return { built, missed };
-    const systemPackages = [
-      { name: 'the .deb with the Chromium shell', tools: ['dpkg-deb', 'dpkg-shlibdeps', 'strip'], build: buildDeb, how: 'apt install ./<file>; updated by apt' },
-      { name: 'the .rpm with the Chromium shell', tools: ['rpmbuild', 'strip'], build: buildRpm, how: 'dnf install ./<file> or zypper install ./<file>; updated by them' },
-    ];
-    for (const p of systemPackages) {
-      const absent = p.tools.filter((t) => spawnSync(t, ['--version']).status !== 0);
-      if (absent.length) missed.push(`${p.name}: ${absent.join(', ')} ${absent.length > 1 ? 'are' : 'is'} not installed`);
-      else built.push(`${relative(root, await p.build({ out, feed, runtime }))}  (${p.how})`);
-    }
-  } else {
-    missed.push('the Linux package with the Chromium shell: it is built on Linux');
-  }
-  const electron = electronMissing();
-  const names = 'the Windows installer (NSIS), the macOS dmg and zip, the Linux AppImage and .deb with Electron';
-  if (electron.why) missed.push(`${names}: ${electron.why}; the configuration is ${relative(root, BUILDER_CONFIG)}`);
-  else {
-    buildElectron(out, feed, electron.builder);
-    built.push(`the Electron packages for ${process.platform} in ${relative(root, out)}`);
-    if (process.platform === 'win32' && !existsSync(join(appDir, SERVICE_EXE))) missed.push(`the Windows service program: ${SERVICE_EXE} is not built`);
-  }
-  return { built, missed };
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const args = process.argv.slice(2);
-  const outAt = args.indexOf('--out');
-  packageAll({ build: !args.includes('--no-build'), out: outAt >= 0 ? args[outAt + 1] : undefined, npmOnly: args.includes('--npm-only') }).then(
-    ({ built, missed }) => {
-      for (const b of built) console.log(`package: built ${b}`);
-      for (const m of missed) console.log(`package: not built here: ${m}`);
-    },
-    (err) => {
-      console.error(`package: failed: ${err?.message ?? err}`);
-      process.exit(1);
-    },
-  );
 }

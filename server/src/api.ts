@@ -18,7 +18,7 @@ import { routeLabel } from './metrics';
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
 /** Web console pages, which the API port hands on to the console. */
-const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover']);
+const CONSOLE_PATHS = new Set(['/devices', '/connect', '/login', '/handover', '/sessions', '/sessions.csv']);
 
 export function createApi(ctx: ApiContext) {
   const kit = routeKit(ctx);

@@ -14,7 +14,9 @@ const STYLE =
   'table{border-collapse:collapse;width:100%}td,th{text-align:left;padding:.4rem;border-bottom:1px solid #ddd}' +
   'input,button{font:inherit;padding:.35rem .5rem;margin:.2rem 0}.err{color:#b00020}nav a{margin-right:1rem}' +
   '.menu a{margin-right:.25rem}.menu a+a{margin-left:.25rem}.menu form{margin-left:1rem}' +
-  '.once{border:2px solid #1b7f3b;background:#eef8f0;padding:.5rem 1rem}.once code{font-size:1.1em;word-break:break-all}';
+  '.once{border:2px solid #1b7f3b;background:#eef8f0;padding:.5rem 1rem}.once code{font-size:1.1em;word-break:break-all}' +
+  // The focus of a date field is in the part being typed, which draws no ring: the field draws one.
+  'input[type=date]:focus-within{outline:2px solid #1a5fb4;outline-offset:1px}';
 
 export function page(title: string, body: string, nav = '', heading = escapeHtml(title)): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)} – Kelvane</title><style>${STYLE}</style></head><body>${nav}<h1>${heading}</h1>${body}</body></html>`;
@@ -61,6 +63,18 @@ export function durableReplies(durable: () => Promise<void>, log: (line: string)
   return {
     send: (res: PageResponse, status: number, html: string, headers?: Headers) => whenWritten(res, () => sendPage(res, status, html, headers)),
     redirect: (res: PageResponse, location: string, headers?: Headers) => whenWritten(res, () => redirectPage(res, location, headers)),
+    /** A CSV download, never shown in the page's own window. */
+    sendCsv: (res: PageResponse, csv: string, filename: string, headers: Headers = {}) =>
+      whenWritten(res, () => {
+        res.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Disposition': `attachment; filename="${filename}"`,
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          ...headers,
+        });
+        res.end(csv);
+      }),
   };
 }
 

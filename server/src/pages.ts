@@ -1,7 +1,7 @@
 // The web console (sign-in, devices, connect), and the start of both sites: server-rendered, no scripts.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CONSOLE_WINDOW_COOKIE, parseLoginRequest, parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
+import { CONSOLE_WINDOW_COOKIE, isFault, parseLoginRequest, parseMfaVerifyRequest, parseSessionStartRequest, type TokenPair } from '@kelvane/types';
 import { accountSite } from './account-site';
 import { ACCESS_COOKIE, REFRESH_COOKIE } from './routes/kit';
 import { HttpError, accepted } from './errors';
@@ -11,6 +11,8 @@ import { clientIp, cookie, cookies, harden, readText, requestUrl, serverOptions,
 import { guardRequests } from './request-guard';
 import type { Service } from './service';
 import { inChangeScope } from './change-scope';
+import { auditCsv, parseAuditFilter } from './session-audit';
+import { sessionsBody } from './sessions-page';
 import type { User } from './store-records';
 
 export { escapeHtml } from './html';
@@ -70,7 +72,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   const { service, log } = opts;
   const display = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
 
-  const { send, redirect } = durableReplies(() => service.durable(), log, 'console');
+  const { send, redirect, sendCsv } = durableReplies(() => service.durable(), log, 'console');
   const account = createServer(serverOptions(opts.limits), accountSite({ service, log }));
 
   /** The signed-in technician of a console request, renewing an expired access cookie from the refresh cookie. */
@@ -95,7 +97,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
   ];
 
   const nav = (user: User) =>
-    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${bdi(user.name)}</button></form></nav>`;
+    `<nav><a href="/devices">Devices</a><a href="/connect">Connect</a><a href="/sessions">Sessions</a><form method="post" action="/logout" style="display:inline"><button>Sign out ${bdi(user.name)}</button></form></nav>`;
 
   const loginForm = (next: string, error = '') =>
     page(
@@ -160,7 +162,7 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
         if (token) service.accounts.logout(token);
         return redirect(res, '/login', { 'Set-Cookie': [cookie(ACCESS_COOKIE, '', 0), cookie(REFRESH_COOKIE, '', 0)] });
       }
-      if (path !== '/devices' && path !== '/connect' && path !== '/devices/command') return send(res, 404, page('Not found', '<p>There is no such page.</p>'));
+      if (!['/devices', '/connect', '/devices/command', '/sessions', '/sessions.csv'].includes(path)) return send(res, 404, page('Not found', '<p>There is no such page.</p>'));
 
       const who = signedIn(req);
       if (!who) return redirect(res, `/login?next=${encodeURIComponent(path + url.search)}`);
@@ -202,6 +204,18 @@ export async function startPages(opts: PagesOptions): Promise<{ accountUrl: stri
           const message = err instanceof HttpError ? err.message : 'The order could not be sent.';
           return send(res, 400, page('Not sent', `<p>${escapeHtml(message)}</p>${back}`, nav(user)), headers);
         }
+      }
+
+      if (path === '/sessions' || path === '/sessions.csv') {
+        const filter = parseAuditFilter(url.searchParams);
+        const when = (iso: string | null) => readableTime(iso, service.now());
+        const company = service.accounts.companyName(user.companyId) ?? '';
+        const sessionsPage = (status: number, body: string) =>
+          send(res, status, page(`Sessions of ${isolate(company)}`, body, nav(user), `Sessions of ${bdi(company)}`), headers);
+        if (isFault(filter)) return sessionsPage(400, sessionsBody([], {}, when, filter.message));
+        const records = service.sessions.auditFor(user, filter);
+        if (path === '/sessions') return sessionsPage(200, sessionsBody(records, filter, when));
+        return sendCsv(res, auditCsv(records), 'sessions.csv', headers);
       }
 
       if (path === '/devices') {

@@ -19,6 +19,7 @@ import { newToken, tokenHash } from './crypto';
 import { HttpError, notFound } from './errors';
 import type { Devices } from './devices';
 import { RateLimiter, throttle, type RateCounter } from './limits';
+import { companyAudit, type AuditFilter, type SessionAudit } from './session-audit';
 import type { DeviceRecord, SessionRecord, UsageReport, User } from './store-records';
 
 export type RelayGrant =
@@ -98,6 +99,10 @@ export class Sessions {
       createdAt: isoNow(this.ctx),
       endedAt: null,
       usage: [],
+      companyId: user.companyId,
+      technicianName: user.name,
+      deviceName: device.name,
+      accessCode: device.accessCode,
     };
     this.store.put('sessions', session.id, session);
     return { session, device };
@@ -147,10 +152,10 @@ export class Sessions {
     }
   }
 
-  addUsage(session: SessionRecord, { bytes, quality }: UsageRequest): void {
+  addUsage(session: SessionRecord, { bytes, quality, files, recording }: UsageRequest): void {
     const report: UsageReport = { at: isoNow(this.ctx), bytes, ...(quality !== undefined ? { quality } : {}) };
     // Each report is written to the store: a technician may not make it write without end.
-    const size = jsonSize(report);
+    const size = jsonSize(report) + (files ? jsonSize(files) : 0);
     const message = 'Too many usage reports. Wait a moment and try again.';
     const u = this.usage;
     for (const [counter, key, cost] of [
@@ -161,7 +166,17 @@ export class Sessions {
     ] as const) {
       throttle(counter, key, message, cost);
     }
-    this.store.update('sessions', session.id, { usage: [...session.usage, report].slice(-USAGE_KEPT) });
+    this.store.update('sessions', session.id, {
+      usage: [...session.usage, report].slice(-USAGE_KEPT),
+      ...(files?.length ? { files: [...(session.files ?? []), ...files].slice(-FILES_KEPT) } : {}),
+      ...(recording && !session.recording ? { recording: true } : {}),
+    });
+  }
+
+  /** The company's session records the user may read (see `companyAudit`). */
+  auditFor(user: User, filter: AuditFilter): SessionAudit[] {
+    this.prune();
+    return companyAudit(this.data, user, this.accounts.isAdmin(user), filter);
   }
 
   /** The whole record for the device's own company; anyone else gets only what the viewer shows. */
@@ -289,5 +304,7 @@ export class Sessions {
 
 /** Usage reports kept per session, the newest. */
 const USAGE_KEPT = 100;
+/** Sent files kept per session, the newest. */
+const FILES_KEPT = 1000;
 /** How long a session the host accepted lets its technician follow the device's status. */
 const STATUS_AFTER_ACCEPT_MS = 24 * 3600_000;

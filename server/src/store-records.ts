@@ -1,6 +1,6 @@
 // The records the store keeps, as they are stored: read-only, so that a change can only be made through the
 // store's own methods, which write it too.
-import type { RemotePolicy } from '@kelvane/types';
+import type { RemotePolicy, SessionFileReport } from '@kelvane/types';
 
 export interface Company {
   readonly id: string;
@@ -111,6 +111,18 @@ export interface SessionRecord {
    */
   readonly liveAt?: string;
   readonly droppedAt?: string;
+  /**
+   * Who and what, as they were at the start, so that the company's record still names them once the account or
+   * the computer is gone. Sessions started before these were kept have none (they are read from the live records).
+   */
+  readonly companyId?: string;
+  readonly technicianName?: string;
+  readonly deviceName?: string;
+  readonly accessCode?: string;
+  /** Files sent during the session, as the viewer reported them (the newest 1000). */
+  readonly files?: readonly SessionFileReport[];
+  /** The viewer recorded the session, at some time of it. */
+  readonly recording?: boolean;
 }
 
 /** The record of each kind the store keeps, each keyed by its ID (tokens and challenges by their SHA-256). */

@@ -7,9 +7,10 @@ import { SEED, enrollBody, harness, type Harness } from './helpers';
 
 let h: Harness;
 let browser: Browser;
+let code: string;
 beforeAll(async () => {
   h = await harness();
-  await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('a11y', 'Reception PC') });
+  code = (await h.call('/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('a11y', 'Reception PC') })).body.accessCode;
   browser = await chromium.launch({ executablePath: process.env.KELVANE_CHROMIUM || '/usr/bin/chromium', headless: true });
 });
 afterAll(async () => {
@@ -57,7 +58,7 @@ describe('account site', () => {
 });
 
 describe('web console', () => {
-  it('signs in by keyboard and lists the devices and the connect form without a violation', async () => {
+  it('signs in by keyboard and lists the devices, the connect form and the sessions without a violation', async () => {
     const page = await browser.newPage();
     const site = h.server.consoleUrl!;
     await signIn(page, `${site}/login`, SEED.email, 'wrong-password');
@@ -66,8 +67,12 @@ describe('web console', () => {
     await page.getByText('Reception PC').waitFor();
     await checked(page, 'Devices');
     await page.goto(`${site}/connect`);
-    await page.getByLabel('Device ID').waitFor();
+    await page.getByLabel('Device ID').fill(code);
+    await Promise.all([page.waitForNavigation(), page.getByRole('button', { name: 'Start session' }).click()]);
     expect(await seriousViolations(page)).toEqual([]);
+    await page.goto(`${site}/sessions`);
+    await page.getByText('Reception PC').waitFor();
+    await checked(page, `Sessions of ${SEED.companyName}`);
     await page.close();
   });
 });

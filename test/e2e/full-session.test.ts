@@ -344,6 +344,25 @@ describe.skipIf(!process.env.DISPLAY)('a full session between two running agents
       await expect.poll(() => aMain.getByTestId('live-banner').count(), SLOW).toBe(0);
       await expect.poll(async () => (await hostDebug())?.relayStatus, SLOW).toBe('waiting');
       expect((await hostDebug())?.live).toBe(false);
+
+      // The company's record of the session, as the technician downloads it from the console's Sessions page.
+      const consoleUrl = new URL((await fetch(`${server.url}/sessions`, { redirect: 'manual' })).headers.get('location')!).origin;
+      const signedIn = await fetch(`${consoleUrl}/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: consoleUrl },
+        body: new URLSearchParams({ ...DEMO, next: '/sessions' }).toString(),
+      });
+      const cookie = signedIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const record = async () => {
+        const csv = await (await fetch(`${consoleUrl}/sessions.csv?computer=${encodeURIComponent(A_NAME)}`, { headers: { Cookie: cookie } })).text();
+        return csv.split('\r\n').filter((line) => line.includes(A_NAME));
+      };
+      await expect.poll(async () => (await record())[0] ?? '', SLOW).toContain('agent-log.bin (400000 bytes)');
+      const rows = await record();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatch(/"direct","yes","no","[^"]*big\.bin \(1500000 bytes\)[^"]*readme\.txt \(8 bytes\)[^"]*","agent-log\.bin \(400000 bytes\)"$/);
+      expect(rows[0]).toMatch(/,"\d{4}-\d\d-\d\dT[^"]+","\d+",/);
     } catch (err) {
       // The original stack says which step it was.
       if (err instanceof Error) err.message += `\n${said()}`;

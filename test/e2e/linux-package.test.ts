@@ -50,7 +50,7 @@ describe.skipIf(!process.env.DISPLAY)('the Linux package', () => {
     mkdirSync(serverData);
     server = await startServerProcess(serverData);
     writeFileSync(keyFile, generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--no-build', '--out', out], {
+    const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'package-all.mjs'), '--no-build', '--out', out], {
       env: { ...process.env, KELVANE_UPDATE_FEED: `${server.url}/downloads/desktop/`, KELVANE_UPDATE_SIGNING_KEY: keyFile },
       encoding: 'utf8',
     });

@@ -137,6 +137,8 @@ describe.skipIf(!process.env.DISPLAY)('the technician side of running agents', (
 
       // F11 pressed on the display: the window really covers the screen, and F11 again or Escape
       // (no keys are locked without control) gives it back its place.
+      // Just after a full-screen change the window may be between unmapped and mapped again.
+      await expect.poll(() => xWindows(`${A_NAME} · Kelvane`).length, SLOW).toBeGreaterThan(0);
       const [win] = xWindows(`${A_NAME} · Kelvane`);
       await expect.poll(() => geometry(win), SLOW).toMatchObject({ width: 800, height: 600 });
       const placed = geometry(win);

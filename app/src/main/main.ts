@@ -1,5 +1,6 @@
 // Entry of the agent with the Chromium shell (a development run from the built files).
 import { spawn } from 'node:child_process';
+import { writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from './shell/chromium/index';
@@ -7,7 +8,15 @@ import { OS, VERSION } from './config';
 import { readPackageInfo } from './desktop/linux/package-updates';
 import { createInputInjector } from './input/index';
 import { portalSynthLoader } from './input/portal-synth';
+import { winHelperSynthLoader } from './input/win-synth';
 import { runAgent } from './run-agent';
+import { createMsiUpdates } from './updates/msi-updates';
+
+// Written straight to the file or pipe, so that it is there before the process ends.
+if (process.argv.slice(2).includes('--version')) {
+  writeSync(1, VERSION + '\n');
+  process.exit(0);
+}
 
 const script = fileURLToPath(import.meta.url);
 const appRoot = join(dirname(script), '..');
@@ -26,7 +35,8 @@ const install = info
         }),
     }
   : undefined;
-const shell = createChromiumShell({ appRoot, install });
+// On Windows the MSI updates itself through msiexec, which the desktop's services know nothing of.
+const shell = createChromiumShell({ appRoot, install, selfUpdates: process.platform === 'win32' ? (i, quit) => createMsiUpdates(i, quit, (line) => console.log(line)) : undefined });
 
 // Ctrl+C or a service manager's stop quits like the tray's "Quit", so Chromium goes down with us.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
@@ -38,8 +48,9 @@ runAgent({
     toScreenPoint: (p) => shell.toScreenPoint(p),
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-    // A Wayland session's input goes through the portal session that also gives the screen.
-    load: shell.screen ? portalSynthLoader(shell.screen) : undefined,
+    // A Wayland session's input goes through the portal session that also gives the screen; Windows'
+    // through the desktop helper.
+    load: shell.screen ? portalSynthLoader(shell.screen) : shell.desktopHelper ? winHelperSynthLoader(shell.desktopHelper) : undefined,
   }),
   argv: process.argv.slice(2),
   launch: { executable: process.execPath, args: [install ? command : script] },

@@ -40,6 +40,7 @@ function sessionReport(value: unknown): SessionReport {
   const active = r.active === true;
   const report: SessionReport = { active, control: active && r.control === true, clipboard: r.clipboard === true };
   if (typeof r.viewer === 'string') report.viewer = r.viewer;
+  if (active && r.recording === true) report.recording = true;
   return report;
 }
 

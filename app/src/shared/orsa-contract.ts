@@ -46,6 +46,8 @@ export interface SessionReport {
   control: boolean;
   clipboard?: boolean;
   viewer?: string;
+  /** The technician records the session. */
+  recording?: boolean;
 }
 
 /** A lock of this computer's desktop: the program that locks it, or why none can. */

@@ -1,5 +1,5 @@
 // The viewer window's bridge, `viewer`: the page reaches its own session and nothing else.
-import type { QualityProfile, RemotePolicy } from '@kelvane/types';
+import type { QualityProfile, RemotePolicy, SessionFileReport } from '@kelvane/types';
 import type { BridgeNames, PageBridge } from './bridge-contract';
 import { FILE_REQUEST_NAMES, type FileRequests } from './file-contract';
 
@@ -46,7 +46,8 @@ export interface ViewerContract {
     readClipboard(): string;
   };
   messages: {
-    usage(bytes: number, quality?: UsageQuality | null): void;
+    /** `files`: those finished since the last report. */
+    usage(bytes: number, quality?: UsageQuality | null, files?: SessionFileReport[]): void;
     close(): void;
     /** A JPEG data URL of the remote screen. */
     thumbnail(dataUrl: string): void;

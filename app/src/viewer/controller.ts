@@ -3,7 +3,7 @@
 // screen it is given, the keyboard and mouse the input part, the session the engine it makes.
 import type { HelloInfo, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
 import { isQualityProfile } from '@kelvane/relay-client';
-import { SESSION_GONE_CODES } from '@kelvane/types';
+import { MAX_REPORTED_FILES, SESSION_GONE_CODES } from '@kelvane/types';
 import { droppedFiles, pickedFiles } from '../page-files/files';
 import { bareMessage, errorCode } from '../shared/bridge-error';
 import { mergeTransfer } from '../shared/transfers';
@@ -74,9 +74,12 @@ export class ViewerController implements PageEvents {
   reportUsage(): void {
     const s = this.#s;
     const summary = s.engine?.qualitySummary() ?? null;
-    if (s.usage.bytes > s.usage.reported || summary) {
+    if (s.usage.bytes > s.usage.reported || summary || s.filesToReport.length) {
       s.usage.reported = s.usage.bytes;
-      this.#bridge.usage(s.usage.bytes, summary as unknown as Record<string, unknown> | null);
+      const quality = summary as unknown as Record<string, unknown> | null;
+      const files = s.filesToReport.splice(0, MAX_REPORTED_FILES);
+      if (files.length) this.#bridge.usage(s.usage.bytes, quality, files);
+      else this.#bridge.usage(s.usage.bytes, quality);
     }
   }
 
@@ -285,6 +288,11 @@ export class ViewerController implements PageEvents {
     if (!t || typeof t.id !== 'string') return;
     mergeTransfer(s.transfers, t);
     const merged = s.transfers.get(t.id)!;
+    if (merged.done && !merged.error && !merged.cancelled && !s.filesCounted.has(merged.id)) {
+      // The company's record of the session names each file sent either way (the engine does not hash them).
+      s.filesCounted.add(merged.id);
+      s.filesToReport.push({ name: merged.path ?? merged.name, size: merged.size, direction: merged.direction });
+    }
     if (t.done && merged.direction === 'in' && !merged.error && !merged.cancelled) this.#screen.notice(`Received ${merged.name}.`);
     this.#screen.drawTransfers();
   }

@@ -1,6 +1,6 @@
 // The viewer page's state: one record, read by every drawing and changed only by the page's handlers.
 import type { ChatMessage, DisplayInfo, LockState, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
-import type { RemotePolicy } from '@kelvane/types';
+import type { RemotePolicy, SessionFileReport } from '@kelvane/types';
 import type { ViewerEngine } from './engine';
 
 export type Scale = 'fit' | 'actual' | 'stretch';
@@ -33,6 +33,9 @@ export interface ViewerState {
   unread: number;
   ended: boolean;
   usage: { bytes: number; reported: number; base: number };
+  /** Files finished since the last usage report (for the company's record), and every one counted so far. */
+  filesToReport: SessionFileReport[];
+  filesCounted: Set<string>;
   resuming: boolean;
   sized: boolean;
   drawerOpen: boolean;
@@ -69,6 +72,8 @@ export function initialState(): ViewerState {
     unread: 0,
     ended: false,
     usage: { bytes: 0, reported: 0, base: 0 },
+    filesToReport: [],
+    filesCounted: new Set(),
     resuming: false,
     sized: false,
     drawerOpen: false,

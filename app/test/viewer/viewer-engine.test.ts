@@ -62,7 +62,7 @@ describe('the viewer page with the real engine', () => {
     const code = await host.evaluate(() => (window as any).kv.sessionCode());
     expect(code).toMatch(/^\d{6}$/);
     await expect.poll(() => viewer.locator('[data-testid=session-code]').textContent()).toBe(`${code.slice(0, 3)} ${code.slice(3)}`);
-    expect((await hostLog(host, 'hello'))[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack'] });
+    expect((await hostLog(host, 'hello'))[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack', 'lock', 'record'] });
 
     // Chat from the computer: counted while the drawer is hidden, then read in it.
     await host.evaluate(() => (window as any).kv.call('sendChat', 'Hello, <b>can you</b> see it?'));

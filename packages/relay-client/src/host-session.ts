@@ -275,6 +275,9 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
       case 'lock':
         if ((this.opts.caps ?? []).includes('lock')) this.emit('lockWish', { on: msg.on, unattended: msg.unattended });
         return;
+      case 'record':
+        if ((this.opts.caps ?? []).includes('record')) this.emit('recordWish', msg.on);
+        return;
       default:
         // "control" and "displays" are the host's own to send.
         return;
@@ -288,6 +291,11 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
   /** Tells a viewer that takes it what this computer will do when the session ends. */
   sendLockState(state: LockState): void {
     if (this.peerCaps.includes('lock')) this.sendControl({ type: 'lock-state', ...state });
+  }
+
+  /** Tells the viewer that the person sees the recording mark (or that it is gone): only then does it record. */
+  sendRecordShown(on: boolean): void {
+    if (this.peerCaps.includes('record')) this.sendControl({ type: 'record-shown', on });
   }
 
   sendDisplays(list: DisplayInfo[], current: string): void {

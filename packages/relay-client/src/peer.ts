@@ -115,7 +115,7 @@ export function setLowLatencyReceiver(receiver: RTCRtpReceiver | undefined): voi
 /** What the engine adds to a hello's words: both sides take files on their own channels and acknowledge them; a host takes quality requests. */
 export const ENGINE_CAPS = {
   host: ['quality', 'files2', 'filesack'],
-  viewer: ['files2', 'filesack', 'lock'],
+  viewer: ['files2', 'filesack', 'lock', 'record'],
 } as const satisfies Record<SessionRole, readonly HostCapability[]>;
 
 /** The hello's capability words: own words, then what the engine adds, each once. */

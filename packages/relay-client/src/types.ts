@@ -9,7 +9,7 @@ export { TEXT, type SessionStatus, type StatusCode } from './status.js';
 
 export type SessionRole = 'host' | 'viewer';
 
-export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2' | 'filesack' | 'lock';
+export type HostCapability = 'control' | 'clipboard' | 'displays' | 'quality' | 'files2' | 'filesack' | 'lock' | 'record';
 
 export interface QualitySettings {
   maxBitrate: number;
@@ -137,6 +137,8 @@ export interface HostEvents extends SessionEvents {
   orders: [];
   /** The technician's wish for the session's end; only from a viewer whose hello lists "lock". */
   lockWish: [wish: LockWish];
+  /** The technician asks to record the session (or to stop); only to a host whose caps list "record". */
+  recordWish: [on: boolean];
   /** The technician left; `final` when they ended the session rather than dropped. */
   peerLeft: [final: boolean];
 }
@@ -146,6 +148,8 @@ export interface ViewerEvents extends SessionEvents {
   control: [allowed: boolean];
   displays: [displays: DisplaysMessage];
   lockState: [state: LockState];
+  /** The host's person now sees that the session is recorded (or no longer). */
+  recordShown: [on: boolean];
 }
 
 export type SessionEventName = keyof SessionEvents;

@@ -299,6 +299,8 @@ export class ViewerSession extends PeerSession<ViewerOptions, ViewerEvents> {
         return this.emit('displays', { list: msg.list, current: msg.current });
       case 'lock-state':
         return this.emit('lockState', { on: msg.on, able: msg.able, ...(msg.reason !== undefined ? { reason: msg.reason } : {}) });
+      case 'record-shown':
+        return this.emit('recordShown', msg.on);
       default:
         // Input, display switches and quality are the host's to take.
         return;
@@ -312,6 +314,13 @@ export class ViewerSession extends PeerSession<ViewerOptions, ViewerEvents> {
   /** Asks a host whose hello lists "lock" to lock its computer when the session ends. */
   setLockOnEnd(wish: LockWish): void {
     if (this.peerCaps.includes('lock')) this.sendControl({ type: 'lock', on: wish.on, unattended: wish.unattended });
+  }
+
+  /** Asks the host to show its person that the session is recorded; false when its hello does not list "record". */
+  setRecording(on: boolean): boolean {
+    if (!this.peerCaps.includes('record')) return false;
+    this.sendControl({ type: 'record', on });
+    return true;
   }
 
   switchDisplay(id: string): void {

@@ -182,7 +182,7 @@ export interface FilePageOpts {
 export async function pair(
   rig: Rig,
   viewerPageOpts: { resume?: boolean; holdInput?: boolean } & FilePageOpts = {},
-  hostPageOpts: { answer?: 'accept' | 'decline' } & FilePageOpts = {},
+  hostPageOpts: { answer?: 'accept' | 'decline'; caps?: string[] } & FilePageOpts = {},
 ) {
   const d = await rig.device();
   const hostInfo = await d.host();
@@ -195,7 +195,7 @@ export async function pair(
     return d.freshToken(session.id);
   });
   await host.page.evaluate(([o, p]) => (window as any).kv.start(o, p), [
-    { relayUrl: hostInfo.relayUrl, token: hostInfo.hostToken, role: 'host', name: hostInfo.name, os: 'linux', caps: ['control', 'clipboard', 'displays'] },
+    { relayUrl: hostInfo.relayUrl, token: hostInfo.hostToken, role: 'host', name: hostInfo.name, os: 'linux', caps: hostPageOpts.caps ?? ['control', 'clipboard', 'displays'] },
     hostPageOpts,
   ] as const);
   await host.page.waitForFunction(() => (window as any).kv.status() === 'waiting');

@@ -494,7 +494,7 @@ describe('control channel', () => {
   it.each([
     ['host with control', 'host', ['control', 'clipboard', 'displays'], 'linux', ['control', 'clipboard', 'displays', 'quality', 'files2', 'filesack']],
     ['host without control', 'host', ['clipboard', 'displays'], 'windows', ['clipboard', 'displays', 'quality', 'files2', 'filesack']],
-    ['viewer', 'viewer', undefined, undefined, ['files2', 'filesack', 'lock']],
+    ['viewer', 'viewer', undefined, undefined, ['files2', 'filesack', 'lock', 'record']],
   ] as const)('sends the hello of a %s when the channel opens', async (_, role, caps, os, words) => {
     const { h, pc } = role === 'host' ? await hostAccepting({ caps: caps ? [...caps] : undefined, os }) : await viewerWithPeer();
     const { control } = openControl(h, pc, role);

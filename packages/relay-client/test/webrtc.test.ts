@@ -54,7 +54,7 @@ describe('a live session between two pages', () => {
     const fromHost = await until(() => named(s.viewer, 'hello'), (l) => l.length > 0);
     expect(fromHost[0].args[0]).toEqual({ name: expect.stringMatching(/^engine-pc-/), os: 'linux', caps: ['control', 'clipboard', 'displays', 'quality', 'files2', 'filesack', 'commit'] });
     const fromViewer = await until(() => named(s.host, 'hello'), (l) => l.length > 0);
-    expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack', 'lock'] });
+    expect(fromViewer[0].args[0]).toEqual({ name: 'Tess Tech', caps: ['files2', 'filesack', 'lock', 'record'] });
   });
 
   it('shows both sides the same session code, and another one had the relay swapped in another certificate', async () => {
@@ -255,6 +255,36 @@ async function middleRelay(upstream: string, edit: { url?: (u: URL) => void; up?
 }
 
 const STRANGER_FP = 'sha-256 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00';
+
+describe('recording the session', () => {
+  it('asks a host that lists "record", which answers once its person sees the mark; nothing goes to one that does not', async () => {
+    const s = await pair(rig, { resume: false }, { caps: ['control', 'record'] });
+    const plain = await pair(rig, { resume: false });
+    try {
+      await s.connectViewer();
+      await plain.connectViewer();
+      await Promise.all([waitStatus(s.viewer, 'live'), waitStatus(plain.viewer, 'live')]);
+      await until(() => named(s.viewer, 'hello'), (l) => l.length > 0);
+      expect(await s.viewer.evaluate(() => (window as any).kv.call('setRecording', true))).toBe(true);
+      const wish = await until(() => named(s.host, 'recordWish'), (l) => l.length > 0);
+      expect(wish.map((e) => e.args)).toEqual([[true]]);
+      expect(await named(s.viewer, 'recordShown')).toEqual([]);
+      await s.host.evaluate(() => (window as any).kv.call('sendRecordShown', true));
+      const shown = await until(() => named(s.viewer, 'recordShown'), (l) => l.length > 0);
+      expect(shown.map((e) => e.args)).toEqual([[true]]);
+
+      await until(() => named(plain.viewer, 'hello'), (l) => l.length > 0);
+      expect(await plain.viewer.evaluate(() => (window as any).kv.call('setRecording', true))).toBe(false);
+      // A chat sent after it arrives: a wish sent before would have arrived first.
+      await plain.viewer.evaluate(() => (window as any).kv.call('sendChat', 'after'));
+      await until(() => named(plain.host, 'chat'), (l) => l.length > 0);
+      expect(await named(plain.host, 'recordWish')).toEqual([]);
+    } finally {
+      await s.close();
+      await plain.close();
+    }
+  });
+});
 
 describe('a relay in the middle', () => {
   it('cannot swap the viewer\'s certificate: the host ends the session with a clear sentence', async () => {

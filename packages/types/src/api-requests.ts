@@ -266,10 +266,37 @@ export function parseSessionStartRequest(value: unknown): SessionStartRequest | 
 /** A usage report's quality record, as JSON: the store keeps 100 of them per session. */
 export const MAX_QUALITY = 1024;
 
+/** Files a usage report may name: those finished since the report before. */
+export const MAX_REPORTED_FILES = 50;
+
+/** A file sent during a session, as the viewer saw it finish: `out` to the computer, `in` from it. */
+export interface SessionFileReport {
+  name: string;
+  size: number;
+  direction: 'in' | 'out';
+  /** Lower-case hex, where the engine hashed it. */
+  sha256?: string;
+}
+
 export interface UsageRequest {
   bytes: number;
   /** A small record, kept as it came. */
   quality?: object;
+  files?: SessionFileReport[];
+  /** The viewer is recording the session. */
+  recording?: boolean;
+}
+
+function parseFileReport(value: unknown): SessionFileReport | RequestFault {
+  if (!isRecord(value)) return fault('invalid_request', 'Each of files must be a record.');
+  const name = parseText(value.name, 'A file name', 1024);
+  if (isFault(name)) return name;
+  const { size, direction, sha256 } = value;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return fault('invalid_request', 'A file size must be a whole number, 0 or more.');
+  if (direction !== 'in' && direction !== 'out') return fault('invalid_request', 'A file direction must be in or out.');
+  if (sha256 === undefined) return { name, size, direction };
+  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return fault('invalid_request', 'A file sha256 must be 64 lower-case hex digits.');
+  return { name, size, direction, sha256 };
 }
 
 export function parseUsageRequest(value: unknown): UsageRequest | RequestFault {
@@ -277,9 +304,26 @@ export function parseUsageRequest(value: unknown): UsageRequest | RequestFault {
   if (isFault(b)) return b;
   const bytes = b.bytes;
   if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) return fault('invalid_request', 'bytes must be a whole number, 0 or more.');
-  if (b.quality === undefined || b.quality === null) return { bytes };
-  if (typeof b.quality !== 'object' || jsonSize(b.quality) > MAX_QUALITY || !isStorableJson(b.quality)) return fault('invalid_request', 'quality must be a small record.');
-  return { bytes, quality: b.quality };
+  const out: UsageRequest = { bytes };
+  if (b.quality !== undefined && b.quality !== null) {
+    if (typeof b.quality !== 'object' || jsonSize(b.quality) > MAX_QUALITY || !isStorableJson(b.quality)) return fault('invalid_request', 'quality must be a small record.');
+    out.quality = b.quality;
+  }
+  if (b.files !== undefined) {
+    if (!Array.isArray(b.files) || b.files.length > MAX_REPORTED_FILES) return fault('invalid_request', `files must be a list of at most ${MAX_REPORTED_FILES}.`);
+    const files: SessionFileReport[] = [];
+    for (const f of b.files) {
+      const file = parseFileReport(f);
+      if (isFault(file)) return file;
+      files.push(file);
+    }
+    out.files = files;
+  }
+  if (b.recording !== undefined) {
+    if (typeof b.recording !== 'boolean') return fault('invalid_request', 'recording must be true or false.');
+    out.recording = b.recording;
+  }
+  return out;
 }
 
 /** Length of the value as JSON; nesting too deep to write out counts as too large. */

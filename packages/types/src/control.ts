@@ -61,6 +61,12 @@ export type LockControlMessage =
   | { type: 'lock'; on: boolean; unattended: boolean }
   | { type: 'lock-state'; on: boolean; able: boolean; reason?: string };
 
+/**
+ * Recording the session at the viewer, only between sides whose hellos list "record": the viewer asks to start or
+ * stop, the host shows its person that the session is recorded and then says it did; the viewer records only after.
+ */
+export type RecordControlMessage = { type: 'record'; on: boolean } | { type: 'record-shown'; on: boolean };
+
 export type ControlMessage =
   | { type: 'hello'; name: string; os?: string; caps: string[] }
   | { type: 'input'; ev: InputEvent }
@@ -72,6 +78,7 @@ export type ControlMessage =
   /** `at`: ISO 8601 UTC with milliseconds, from the sender's clock. */
   | { type: 'chat'; from: string; text: string; at: string }
   | LockControlMessage
+  | RecordControlMessage
   | FileControlMessage;
 
 /** One file transfer as the engine's "transfer" events describe it; an event carries the fields that changed. */
@@ -209,6 +216,10 @@ export function parseControlMessage(m: unknown): ControlMessage | ControlFault {
       const state = { type: 'lock-state' as const, on: m.on === true, able: m.able === true };
       return typeof m.reason === 'string' ? { ...state, reason: m.reason.slice(0, LOCK_REASON_MAX) } : state;
     }
+    case 'record':
+      return { type: 'record', on: m.on === true };
+    case 'record-shown':
+      return { type: 'record-shown', on: m.on === true };
     case 'file-start':
     case 'file-end':
     case 'file-cancel':

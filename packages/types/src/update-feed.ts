@@ -50,6 +50,8 @@ export const UPDATE_CHANNELS = {
   appimage: { feed: 'latest-linux.yml', file: /^Kelvane-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.]+)?)\.AppImage$/ },
   /** The Linux package with the Chromium shell, installed with npm into a folder its user owns. */
   linuxPackage: { feed: 'latest-linux-package.yml', file: /^kelvane-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.]+)?)\.tgz$/ },
+  /** The MSI with the Chromium shell on the machine's own Edge, installed per machine. */
+  windowsMsi: { feed: 'latest-windows-msi.yml', file: /^kelvane-(\d+\.\d+\.\d+(?:-[0-9A-Za-z.]+)?)-x64\.msi$/ },
 } as const;
 
 export type UpdateChannel = keyof typeof UPDATE_CHANNELS;

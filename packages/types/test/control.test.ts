@@ -54,6 +54,8 @@ describe('control frames', () => {
     ['control given', frame({ type: 'control', allowed: true }), { type: 'control', allowed: true }],
     ['control given by a flag that is not true', frame({ type: 'control', allowed: 'yes' }), { type: 'control', allowed: false }],
     ['a clipboard', frame({ type: 'clipboard', text: 'x' }), { type: 'clipboard', text: 'x' }],
+    ['a recording wish', frame({ type: 'record', on: true }), { type: 'record', on: true }],
+    ['a recording shown, of a flag that is not true', frame({ type: 'record-shown', on: 'yes' }), { type: 'record-shown', on: false }],
     ['a lock wish', frame({ type: 'lock', on: true, unattended: true }), { type: 'lock', on: true, unattended: true }],
     ['a lock wish of flags that are not true', frame({ type: 'lock', on: 'yes', unattended: 1 }), { type: 'lock', on: false, unattended: false }],
     ['a lock state', frame({ type: 'lock-state', on: true, able: false, reason: 'No locker.' }), { type: 'lock-state', on: true, able: false, reason: 'No locker.' }],

@@ -1,6 +1,6 @@
 // What the Chromium shell needs from the desktop it runs on: small interfaces that each desktop's
 // services implement. Nothing here drives a browser.
-import type { Clipboard, Displays, LaunchCommand, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../platform/platform-services';
+import type { Clipboard, Displays, LaunchCommand, NativeSessionBar, ShellDisplay, StringEncryption, Tray, UpdateFacility } from '../platform/platform-services';
 import type { PackageInfo } from './linux/package-updates';
 
 export type { PackageInfo } from './linux/package-updates';
@@ -114,6 +114,12 @@ export interface DesktopServices {
   open(target: string, warnOnce: (key: string, line: string) => void): Promise<boolean>;
   /** The package's own updates, or null where the system's package manager or another user owns the install. */
   selfUpdates(install: InstalledPackage, quit: () => void): SelfUpdates | null;
+  /** Starts this program with `args` when the person signs in (or no longer); false where that failed. Absent where the desktop has no place for it. */
+  setLoginItem?(openAtLogin: boolean, args: string[]): boolean;
+  /** A point in the displays' points onto the screen's physical pixels, where they differ. */
+  toScreenPoint?(point: { x: number; y: number }): { x: number; y: number };
+  /** The session bar as a window of the desktop's own, where only such a window stays out of captures. */
+  readonly sessionBar?: NativeSessionBar;
   /** Lets go of the desktop's connections, at quit. */
   close(): void;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureSource, ShellDisplay, ShellWindow, WindowOptions } from '../shell/shell';
+import type { CaptureSource, NativeSessionBar, ShellDisplay, ShellWindow, WindowOptions } from '../shell/shell';
 import { globalTimers } from '../timers';
 import { displayInfos } from './display-choice';
 import { chooseSource, HostDesktop, type SessionReport } from './host-desktop';
@@ -59,7 +59,7 @@ class FakeWindow {
   }
 }
 
-function setUp(options: { displays?: ShellDisplay[]; sources?: CaptureSource[]; clipboard?: string } = {}) {
+function setUp(options: { displays?: ShellDisplay[]; sources?: CaptureSource[]; clipboard?: string; nativeBar?: NativeSessionBar } = {}) {
   const displays = options.displays ?? [display('1', { primary: true })];
   const windows: FakeWindow[] = [];
   const events: { event: string; data: unknown }[] = [];
@@ -91,6 +91,7 @@ function setUp(options: { displays?: ShellDisplay[]; sources?: CaptureSource[]; 
         windows.push(w);
         return w;
       },
+      nativeSessionBar: options.nativeBar,
     },
     input,
     liveSession: live,
@@ -145,6 +146,7 @@ describe('session report', () => {
     ['viewing, no name', { active: true, control: false }, { text: 'A technician is connected · viewing', control: false, watching: false, released: true }],
     ['control without clipboard', { active: true, control: true, viewer: 'Ada' }, { text: 'Ada is connected · controlling', control: true, watching: false, released: false }],
     ['control with clipboard', { active: true, control: true, clipboard: true, viewer: 'Ada' }, { text: 'Ada is connected · controlling', control: true, watching: true, released: false }],
+    ['viewing, recorded', { active: true, control: false, viewer: 'Ada', recording: true }, { text: 'Ada is connected · viewing · Recording', control: false, watching: false, released: true }],
     ['clipboard without control', { active: true, control: false, clipboard: true, viewer: 'Ada' }, { text: 'Ada is connected · viewing', control: false, watching: false, released: true }],
     ['ended', { active: false, control: true, clipboard: true }, { text: null, control: false, watching: false, released: true }],
     ['not a record', 'nonsense', { text: null, control: false, watching: false, released: true }],
@@ -187,6 +189,48 @@ describe('session report', () => {
     navigate('https://example.com/');
     expect(s.showMainWindow).toHaveBeenCalledTimes(1);
     expect(s.events).toEqual([{ event: 'endSession', data: undefined }]);
+  });
+});
+
+describe("the desktop's own bar", () => {
+  function nativeBar(fails = false) {
+    const calls: unknown[][] = [];
+    let press: (b: 'end' | 'open') => void = () => {};
+    const bar: NativeSessionBar = {
+      show: async (text, bounds) => {
+        calls.push(['show', text, bounds]);
+        if (fails) throw new Error('The desktop helper ended.');
+        return 'excluded';
+      },
+      hide: async () => void calls.push(['hide']),
+      onButton: (fn) => void (press = fn),
+    };
+    return { bar, calls, press: (b: 'end' | 'open') => press(b) };
+  }
+
+  it('draws the bar in physical pixels on the primary display, acts on its buttons only while it shows, and hides it at the end', () => {
+    const native = nativeBar();
+    const s = setUp({ displays: [display('1', { primary: true, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 })], nativeBar: native.bar });
+    s.host.session({ active: true, control: true, viewer: '<b>Bob</b>' });
+    const b = barBounds({ x: 0, y: 0, width: 1280, height: 680 });
+    expect(native.calls).toEqual([['show', '<b>Bob</b> is connected · controlling', { x: b.x * 1.5, y: b.y * 1.5, width: 690, height: 66 }]]);
+    expect(s.windows).toHaveLength(0);
+    native.press('open');
+    native.press('end');
+    expect(s.showMainWindow).toHaveBeenCalledTimes(1);
+    expect(s.events).toEqual([{ event: 'endSession', data: undefined }]);
+    s.host.session({ active: false, control: false });
+    expect(native.calls.at(-1)).toEqual(['hide']);
+    native.press('end');
+    expect(s.events).toHaveLength(1);
+  });
+
+  it('shows the page window instead when the desktop cannot draw the bar', async () => {
+    const native = nativeBar(true);
+    const s = setUp({ nativeBar: native.bar });
+    s.host.session({ active: true, control: false, viewer: 'Ada' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.windows.map((w) => w.text())).toEqual(['Ada is connected · viewing']);
   });
 });
 

@@ -30,6 +30,8 @@ export interface DesktopPlatform {
   clipboard: Clipboard;
   permissions(): SystemPermissions;
   createWindow: IndicatorNeeds['shell']['createWindow'];
+  nativeSessionBar?: IndicatorNeeds['shell']['nativeSessionBar'];
+  toScreenPoint?: IndicatorNeeds['shell']['toScreenPoint'];
 }
 
 export interface HostDesktopNeeds {
@@ -126,7 +128,7 @@ export class HostDesktop {
     const active = r.active;
     const control = active && r.control;
     if (active && (this.#flashTimer !== null || this.#attending)) this.#endAttention(this.needs.mainWindow());
-    if (active) this.indicator.show(viewerName(r.viewer), control);
+    if (active) this.indicator.show(viewerName(r.viewer), control, r.recording === true);
     else {
       this.indicator.close();
       this.needs.shell.releaseScreen?.();

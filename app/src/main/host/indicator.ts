@@ -1,7 +1,7 @@
 // The bar that tells the person at this computer that someone is connected. Its page runs no
 // scripts; its two buttons name links (no address of theirs shows on hover) that the shell hands here.
 import { cleanTypedText, PERSON_NAME_MAX } from '@kelvane/types';
-import type { Displays, Rect, ShellWindow, WindowOptions } from '../shell/shell';
+import type { Displays, NativeSessionBar, Rect, ShellWindow, WindowOptions } from '../shell/shell';
 
 export const BAR_WIDTH = 460;
 export const BAR_HEIGHT = 44;
@@ -20,8 +20,12 @@ export function viewerName(viewer: string | undefined): string {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function barMarkup(viewer: string, control: boolean): string {
-  const text = `${escapeHtml(viewer)} is connected · ${control ? 'controlling' : 'viewing'}`;
+export function barText(viewer: string, control: boolean, recording = false): string {
+  return `${viewer} is connected · ${control ? 'controlling' : 'viewing'}${recording ? ' · Recording' : ''}`;
+}
+
+export function barMarkup(viewer: string, control: boolean, recording = false): string {
+  const text = escapeHtml(barText(viewer, control, recording));
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
@@ -46,7 +50,13 @@ export interface MarkupWindow extends Pick<ShellWindow, 'close' | 'isDestroyed' 
 }
 
 export interface IndicatorNeeds {
-  shell: { displays: Pick<Displays, 'primary'>; createWindow(options: WindowOptions): MarkupWindow };
+  shell: {
+    displays: Pick<Displays, 'primary'>;
+    createWindow(options: WindowOptions): MarkupWindow;
+    /** Where the desktop draws the bar itself (a page window could not stay out of captures there). */
+    nativeSessionBar?: NativeSessionBar | null;
+    toScreenPoint?(point: { x: number; y: number }): { x: number; y: number };
+  };
   /** "End": the page ends the live session. */
   end(): void;
   /** "Open": the main window comes forward. */
@@ -55,24 +65,53 @@ export interface IndicatorNeeds {
 
 export class SessionIndicator {
   #window: MarkupWindow | null = null;
+  #native: NativeSessionBar | null;
+  #nativeShown = false;
 
-  constructor(private readonly needs: IndicatorNeeds) {}
+  constructor(private readonly needs: IndicatorNeeds) {
+    this.#native = needs.shell.nativeSessionBar ?? null;
+    this.#native?.onButton((button) => {
+      if (!this.#nativeShown) return;
+      if (button === 'end') needs.end();
+      else needs.open();
+    });
+  }
 
   get window(): MarkupWindow | null {
     return this.#window;
   }
 
   /** Creates the bar on the first call and refills it in place after that. */
-  show(viewer: string, control: boolean): void {
+  show(viewer: string, control: boolean, recording = false): void {
+    if (this.#native) return this.showNative(this.#native, viewer, control, recording);
     let win = this.#window;
     if (!win || win.isDestroyed()) {
       win = this.create();
       this.#window = win;
     }
-    win.showMarkup(barMarkup(viewer, control));
+    win.showMarkup(barMarkup(viewer, control, recording));
+  }
+
+  /** The desktop's own bar, in physical pixels; should it fail, the page window shows instead, for the person must see it. */
+  private showNative(bar: NativeSessionBar, viewer: string, control: boolean, recording: boolean): void {
+    const display = this.needs.shell.displays.primary();
+    const b = barBounds(display.workArea);
+    const s = display.scaleFactor || 1;
+    const at = this.needs.shell.toScreenPoint?.({ x: b.x, y: b.y }) ?? { x: Math.round(b.x * s), y: Math.round(b.y * s) };
+    this.#nativeShown = true;
+    bar.show(barText(viewer, control, recording), { x: at.x, y: at.y, width: Math.round(b.width * s), height: Math.round(b.height * s) }).catch(() => {
+      if (!this.#nativeShown || this.#native !== bar) return;
+      this.#native = null;
+      this.#nativeShown = false;
+      this.show(viewer, control);
+    });
   }
 
   close(): void {
+    if (this.#nativeShown) {
+      this.#nativeShown = false;
+      this.#native?.hide().catch(() => {});
+    }
     const win = this.#window;
     this.#window = null;
     if (win && !win.isDestroyed()) win.close(true);

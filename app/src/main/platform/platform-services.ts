@@ -47,6 +47,17 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** How a window stands to screen captures: left out of them, black in them, or shown as it is. */
+export type CaptureAffinity = 'excluded' | 'black' | 'none';
+
+/** The session bar as a native window of the desktop's own (Windows leaves only a program's own windows out of captures). */
+export interface NativeSessionBar {
+  /** Shows or refills the bar at `bounds` (physical pixels). */
+  show(text: string, bounds: Rect): Promise<CaptureAffinity>;
+  hide(): Promise<void>;
+  onButton(fn: (button: 'end' | 'open') => void): void;
+}
+
 export interface TrayMenuItem {
   label?: string;
   enabled?: boolean;

@@ -1,9 +1,9 @@
 // The desktop-shell port: everything the main process needs from the platform's shell.
 // Two adapters implement it: electron/ (production) and chromium/ (development, tests).
 // Main-process modules receive a Shell and never import a shell library themselves.
-import type { Clipboard, Displays, LaunchCommand, Rect, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, TrayMenuItem, UpdateFacility } from '../platform/platform-services';
+import type { Clipboard, Displays, LaunchCommand, NativeSessionBar, Rect, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, TrayMenuItem, UpdateFacility } from '../platform/platform-services';
 
-export type { Clipboard, Displays, LaunchCommand, Rect, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, TrayMenuItem, UpdateFacility } from '../platform/platform-services';
+export type { CaptureAffinity, Clipboard, Displays, LaunchCommand, NativeSessionBar, Rect, ScreenGrantKeeper, ShellDisplay, StringEncryption, Tray, TrayMenuItem, UpdateFacility } from '../platform/platform-services';
 
 /** A whole screen that can be captured; `displayId` is the id of the display it shows. */
 export interface CaptureSource {
@@ -157,6 +157,8 @@ export interface Shell {
   showStartFailure?(message: string): Promise<boolean>;
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand): boolean;
+  /** Where the desktop draws the session bar itself; absent where a page window serves. */
+  readonly nativeSessionBar?: NativeSessionBar | null;
   /** Null where this copy cannot update itself (a development run, a shell without a facility). */
   readonly updates: UpdateFacility | null;
   setLoginItem(openAtLogin: boolean, args: string[]): void;

@@ -209,9 +209,9 @@ export class NativeViewers {
     // A one-way message from a page that is not a viewer does nothing.
     const entryOf = (from: ShellWindow) => this.#registry.get(from);
     return {
-      usage: (from, bytes, quality) => {
+      usage: (from, bytes, quality, files) => {
         const entry = entryOf(from);
-        if (entry) void tech.usage(entry.session.id, bytes, quality);
+        if (entry) void tech.usage(entry.session.id, bytes, quality, files);
       },
       close: (from) => entryOf(from)?.window.close(),
       thumbnail: (from, dataUrl) => {

@@ -376,13 +376,15 @@ describe('TechnicianAuth sign-in and session calls', () => {
     });
   });
 
-  it('usage sends bytes, and the quality summary only when there is one', async () => {
+  it('usage sends bytes, and the quality summary and the files only when there are some', async () => {
     script({ reply: (_r, res) => res.writeHead(204).end() });
     const { auth } = clocked();
     auth.adopt(TOKENS, USER);
     await auth.usage('s1', 1234, null);
-    await auth.usage('s1', 5, { quality: 'high' });
-    expect(requestsTo('/v1/remote/sessions/s1/usage').map((r) => JSON.parse(r.body))).toEqual([{ bytes: 1234 }, { bytes: 5, quality: { quality: 'high' } }]);
+    await auth.usage('s1', 5, { quality: 'high' }, []);
+    const files = [{ name: 'a.txt', size: 2, direction: 'out' as const }];
+    await auth.usage('s1', 6, null, files);
+    expect(requestsTo('/v1/remote/sessions/s1/usage').map((r) => JSON.parse(r.body))).toEqual([{ bytes: 1234 }, { bytes: 5, quality: { quality: 'high' } }, { bytes: 6, files }]);
   });
 
   it.each([

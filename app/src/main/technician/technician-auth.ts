@@ -1,6 +1,6 @@
 // The technician's own sign-in on this agent, used to connect to other computers.
 // The access token lives only in memory; the refresh token, name and e-mail live in the store.
-import { isGuestEmail, type Device, type DeviceStatusEntry, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
+import { isGuestEmail, type Device, type DeviceStatusEntry, type SessionFileReport, type StartSessionResponse, type TokenPair, type UserInfo } from '@kelvane/types';
 import {
   parseConsoleCodeReply,
   parseDeviceStatusesReply,
@@ -179,10 +179,11 @@ export class TechnicianAuth {
     }
   }
 
-  /** Never fails; the quality summary goes only when there is one. */
-  async usage(id: string, bytes: number, quality?: unknown): Promise<void> {
+  /** Never fails; the quality summary and the finished files go only when there are some. */
+  async usage(id: string, bytes: number, quality?: unknown, files?: readonly SessionFileReport[]): Promise<void> {
     const body: Record<string, unknown> = { bytes };
     if (quality !== undefined && quality !== null) body.quality = quality;
+    if (files?.length) body.files = files;
     try {
       await this.call(`/v1/remote/sessions/${id}/usage`, body);
     } catch {

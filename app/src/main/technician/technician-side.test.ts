@@ -273,11 +273,17 @@ describe('the viewer bridge', () => {
     for (const bad of [-1, Number.NaN, 'many', Infinity]) v.message('usage', [bad]);
     v.message('usage', [1234.9, null]);
     v.message('usage', [10, { avgRttMs: 3 }]);
-    await until(async () => (await stored(id)).usage.length === 2);
+    // Finished files go to the company's record of the session; a report naming an unsound one is refused whole.
+    const file = { name: 'a.txt', size: 2, direction: 'in' };
+    v.message('usage', [11, null, [{ ...file, size: -1 }]]);
+    v.message('usage', [12, null, [file]]);
+    await until(async () => (await stored(id)).usage.length === 3);
     expect((await stored(id)).usage.map((u: any) => [u.bytes, u.quality])).toEqual([
       [1234, undefined],
       [10, { avgRttMs: 3 }],
+      [12, undefined],
     ]);
+    expect((await stored(id)).files).toEqual([file]);
     // The viewer window receives files into the same folder as the main window.
     const handle = await v.request('fileOpen', [{ path: 'in/a.txt' }]);
     await v.request('fileWrite', [handle, new Uint8Array([104, 105])]);

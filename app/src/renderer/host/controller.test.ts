@@ -69,6 +69,9 @@ class FakeEngine implements HostEngine {
   sendLockState(state: LockState) {
     this.rec('sendLockState', state);
   }
+  sendRecordShown(on: boolean) {
+    this.rec('sendRecordShown', on);
+  }
 }
 
 function fakeStream(width: number | undefined, height: number | undefined) {
@@ -177,14 +180,14 @@ describe('going online', () => {
     r.c.connectRelay();
     expect(r.named('hostToken')).toHaveLength(1);
     expect(r.engines).toHaveLength(1);
-    expect(r.engine().opts).toMatchObject({ relayUrl: 'ws://relay', token: 'tok', role: 'host', name: 'Office PC', os: 'linux', caps: ['control', 'clipboard', 'displays', 'lock'] });
+    expect(r.engine().opts).toMatchObject({ relayUrl: 'ws://relay', token: 'tok', role: 'host', name: 'Office PC', os: 'linux', caps: ['control', 'clipboard', 'displays', 'lock', 'record'] });
     expect(r.engine().named('connect')).toHaveLength(1);
   });
 
   it('offers no control without the input library, and does nothing unless enrolled', async () => {
     const r = rig({ inputAvailable: false });
     await r.online();
-    expect(r.engine().opts.caps).toEqual(['clipboard', 'displays', 'lock']);
+    expect(r.engine().opts.caps).toEqual(['clipboard', 'displays', 'lock', 'record']);
     const off = rig({ enrolled: false });
     off.c.connectRelay();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -726,6 +729,38 @@ describe('update bar', () => {
     ['ready while live', { state: 'ready', version: '1.2.0', percent: 100 }, true, { text: 'Update ready: version 1.2.0', button: { disabled: true, title: 'Finish the session first' } }],
   ] as const)('%s', (_label, update, live, line) => {
     expect(updateLine(state({ update: { ...update } }), live)).toEqual(line);
+  });
+});
+
+describe('a recorded session', () => {
+  it('shows the mark in the live view and the session bar before it tells the viewer, and drops it at a new session', async () => {
+    const r = rig();
+    const e = await r.online();
+    e.emit('recordWish', true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Nobody is connected: nothing is shown, nothing answered.
+    expect(e.named('sendRecordShown')).toEqual([]);
+    e.emit('request', ADA);
+    await vi.advanceTimersByTimeAsync(0);
+    if (r.c.request) await r.c.accept(true);
+    // What the session bar was told when the viewer heard that the mark is shown.
+    const atAnswer: unknown[] = [];
+    const answer = e.sendRecordShown.bind(e);
+    e.sendRecordShown = (on: boolean) => (atAnswer.push(r.named('session').at(-1)?.args[0]), answer(on));
+    e.emit('recordWish', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.c.recording).toBe(true);
+    expect(atAnswer).toEqual([expect.objectContaining({ active: true, recording: true })]);
+    expect(e.named('sendRecordShown')).toEqual([{ name: 'sendRecordShown', args: [true] }]);
+    e.emit('recordWish', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('session').at(-1)?.args[0]).not.toHaveProperty('recording');
+    expect(e.named('sendRecordShown').at(-1)?.args).toEqual([false]);
+    e.emit('recordWish', true);
+    await vi.advanceTimersByTimeAsync(0);
+    r.c.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.named('session').at(-1)?.args[0]).toEqual({ active: false, control: false });
   });
 });
 

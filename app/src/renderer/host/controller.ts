@@ -39,7 +39,7 @@ export type HostEngine = Pick<
   HostSession,
   'on' | 'connect' | 'accept' | 'decline' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
 > &
-  Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep' | 'sendLockState'>>;
+  Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep' | 'sendLockState' | 'sendRecordShown'>>;
 
 /** The bridge operations the controller uses. */
 /** The part of the main window's bridge the host side uses. */
@@ -152,6 +152,8 @@ export class HostController {
   stream: MediaStream | null = null;
   request: Technician | null = null;
   live: LiveSession | null = null;
+  /** The technician records the live session; the live view and the session bar say so. */
+  recording = false;
   /** The code of the current connection, once it is up. */
   sessionCode: string | null = null;
   /** false when the technician's app made no commitment to its certificate, so a relay could have made the code match. */
@@ -223,7 +225,7 @@ export class HostController {
   }
 
   private open(reply: HostToken, v: PublicState): void {
-    const caps: HostCapability[] = v.inputAvailable ? ['control', 'clipboard', 'displays', 'lock'] : ['clipboard', 'displays', 'lock'];
+    const caps: HostCapability[] = v.inputAvailable ? ['control', 'clipboard', 'displays', 'lock', 'record'] : ['clipboard', 'displays', 'lock', 'record'];
     let client: HostEngine;
     try {
       client = this.d.engine({ relayUrl: reply.relayUrl, token: reply.hostToken, role: 'host', name: v.deviceName, os: v.os as OsName, caps, fileSink: this.d.fileSink });
@@ -249,6 +251,7 @@ export class HostController {
     client.on('sessionCode', (code, committed) => mine() && this.onSessionCode(code, committed));
     client.on('lockWish', (wish) => mine() && void this.lock.wish(client, wish));
     client.on('peerLeft', (final) => mine() && final && this.lock.final());
+    client.on('recordWish', (on) => mine() && this.recordWish(client, on));
     // The heartbeat that joins the relay also carries the company's orders: asking for it now fetches them.
     client.on('orders', () => mine() && void this.d.bridge.hostToken().catch((err) => this.d.log.warn('host: the heartbeat for an order failed', err)));
     client.connect();
@@ -464,6 +467,8 @@ export class HostController {
       };
       // Only the unattended rule hands over a technician without a resume: nobody at the computer let them in.
       this.lock.began(!!viewer && !resumed, resumed);
+      // A resumed session goes on being recorded; the mark stays.
+      if (!resumed) this.recording = false;
       if (!resumed) {
         this.chat = [];
         this.files = new Map();
@@ -590,7 +595,20 @@ export class HostController {
 
   reportSession(): void {
     const l = this.live;
-    this.d.bridge.session(l ? { active: true, control: l.control, clipboard: l.clipboard, viewer: l.viewer.name } : { active: false, control: false });
+    const recording = l && this.recording ? { recording: true } : {};
+    this.d.bridge.session(l ? { active: true, control: l.control, clipboard: l.clipboard, viewer: l.viewer.name, ...recording } : { active: false, control: false });
+  }
+
+  /**
+   * The technician asks to record (or stops): the live view and the session bar say so first, and only then is the
+   * viewer told that the person sees it, since it records only after that.
+   */
+  recordWish(engine: Pick<HostEngine, 'sendRecordShown'>, on: boolean): void {
+    if (!this.live) return;
+    this.recording = on === true;
+    this.reportSession();
+    this.d.redraw();
+    engine.sendRecordShown?.(this.recording);
   }
 
   localClipboard(text: string): void {

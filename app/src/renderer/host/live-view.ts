@@ -44,6 +44,7 @@ export function liveView(c: HostController, v: PublicState | null) {
     <section class="card">
       ${canControl ? liveSwitch('live-control', 'Mouse and keyboard control', l.control, (on) => c.setControl(on)) : nothing}
       ${l.control ? liveSwitch('live-clipboard', 'Share my clipboard', l.clipboard, (on) => c.setClipboard(on)) : nothing}
+      ${c.recording ? html`<p class="small" data-testid="recording-mark"><strong>Recording:</strong> ${l.viewer.name} is recording this session.</p>` : nothing}
       ${c.lock.armed ? html`<p class="small" data-testid="lock-on-end">This computer will lock when the session ends.</p>` : nothing}
       <div class="row-end"><button type="button" class="btn btn-danger" @click=${() => c.disconnect()}>Disconnect</button></div>
     </section>

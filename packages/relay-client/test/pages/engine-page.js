@@ -119,7 +119,7 @@ window.kv = {
       sendControl(pageOpts.noAck && msg.type === 'hello' ? { ...msg, caps: msg.caps.filter((c) => c !== 'filesack') } : msg);
     };
     if (pageOpts.noAck) client.on('hello', () => (client.peerCaps = client.peerCaps.filter((c) => c !== 'filesack')));
-    for (const name of ['status', 'request', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode']) {
+    for (const name of ['status', 'request', 'hello', 'input', 'control', 'clipboard', 'displays', 'switchDisplay', 'chat', 'stats', 'sessionCode', 'recordWish', 'recordShown']) {
       client.on(name, (...args) => record(name, args));
     }
     client.on('stream', (s) => {

@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { Displays, ShellDisplay } from '../../platform/platform-services';
 import { sharedXServer } from './x11-connection';
+import { displayChange, primaryOf } from '../display-list';
 
 /** A watch on the X screen's configuration. */
 export interface ScreenWatch {
@@ -112,12 +113,9 @@ export class XrandrDisplays implements Displays {
       if (one) next = [one];
     }
     if (!next.length) return;
-    const before = this.current;
+    const change = displayChange(this.current, next, key);
     this.current = next;
-    if (before.length && key(before) !== key(next)) {
-      const change = next.length > before.length ? 'added' : next.length < before.length ? 'removed' : 'changed';
-      for (const h of this.handlers) h(change);
-    }
+    if (change) for (const h of this.handlers) h(change);
   }
 
   /**
@@ -162,8 +160,7 @@ export class XrandrDisplays implements Displays {
   }
 
   primary(): ShellDisplay {
-    const all = this.list();
-    return all.find((d) => d.primary) ?? all[0] ?? { id: '0', label: 'Screen', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true };
+    return primaryOf(this.list());
   }
 
   onChange(handler: (change: 'added' | 'removed' | 'changed') => void): void {

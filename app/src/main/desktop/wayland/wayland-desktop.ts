@@ -8,6 +8,7 @@ import type { DesktopDisplays, DesktopServices, DesktopWindows, WindowPlatform }
 import { linuxX11Desktop } from '../linux/linux-desktop';
 import { connectX11, type X11Connection } from '../linux/x11-connection';
 import { WaylandScreen } from './wayland-screen';
+import { noWindowManager } from '../no-window-manager';
 
 /** The monitors: the portal's streams once it shares them, before that what the session's X server says. */
 export class PortalDisplays implements DesktopDisplays {
@@ -55,22 +56,6 @@ export class PortalDisplays implements DesktopDisplays {
     this.base.stop();
   }
 }
-
-/** Without XWayland nothing can be asked of the compositor for a window: each request is a no-op. */
-const noWindowManager: DesktopWindows = {
-  find: async () => null,
-  managed: async () => false,
-  applyHints: async () => {},
-  withdraw: async () => false,
-  restore: async () => {},
-  setUrgent: async () => {},
-  inputFocus: async () => 0,
-  giveFocusBack: async (_from, to) => to,
-  exists: async () => {
-    throw new Error('no X server to ask');
-  },
-  dismissNamed: async () => 0,
-};
 
 export interface WaylandDesktopServices extends DesktopServices {
   readonly windowPlatform: WindowPlatform;

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { CaptureAnswer } from '../../../shared/capture-answer';
-import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, ScreenGrantKeeper, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
+import type { BridgeHandler, BridgeKind, CaptureSource, LaunchCommand, NativeSessionBar, ScreenGrantKeeper, Shell, ShellDisplay, ShellPaths, ShellWindow, SystemPermissions, Tray, WebConsoleWindowOptions, WebPermission, WindowOptions } from '../shell';
 import { BridgeDispatcher } from '../bridge-dispatcher';
 import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
@@ -14,11 +14,13 @@ import { captureSourcesOf, cropFor } from './capture';
 import { createDesktop, type SessionDesktop } from '../../desktop/desktop';
 import type { DesktopDisplays, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
 import type { GrantedScreen } from '../../desktop/wayland/granted-screen';
+import type { WinHelper } from '../../desktop/windows/helper';
 import { ConsoleBrowser } from './console-browser';
 import { FastChannelServer } from './fast-channel';
 import { FrameSocketServer } from './frame-socket';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { launchContext, windowPlatformArgs } from './launch';
+import { TEST_CDP_ENV, testCdpAddress } from './test-cdp';
 import { ChromiumWindow, type ChromiumWindowHost } from './window';
 import { WindowPages } from './window-pages';
 import { APP_ORIGIN } from './page-files';
@@ -36,6 +38,8 @@ export interface ChromiumShellOptions {
   install?: InstalledPackage;
   /** The desktop's tray, displays, window manager, keyring and the rest; by default this session's. */
   desktop?: SessionDesktop;
+  /** The install's own updates where they are not the desktop's (the MSI on Windows); by default the desktop's. */
+  selfUpdates?: SessionDesktop['selfUpdates'];
 }
 
 /** What the page reports as its screen; typed here because the main process has no DOM. */
@@ -91,7 +95,9 @@ export class ChromiumShell implements Shell {
     };
     this.packaged = !!options.install;
     this.desktop = options.desktop ?? createDesktop(this.env, this.log);
-    this.updates = options.install ? this.desktop.selfUpdates(options.install, () => this.quit()) : null;
+
+    const selfUpdates = options.selfUpdates ?? ((install, quit) => this.desktop.selfUpdates(install, quit));
+    this.updates = options.install ? selfUpdates(options.install, () => this.quit()) : null;
     this.bridges = new BridgeDispatcher(this.log);
     this.displays = this.desktop.displays;
     this.encryption = this.desktop.encryption(() => this.dataFolder);
@@ -140,6 +146,8 @@ export class ChromiumShell implements Shell {
   }
 
   private async launch(): Promise<void> {
+    const cdpUrl = testCdpAddress(this.env, this.options.install?.root ?? null);
+    if (cdpUrl) this.log(`shell: ${TEST_CDP_ENV} is set; driving the Chromium at ${cdpUrl} instead of starting one (a test setting)`);
     const fast = FastChannelServer.start(APP_ORIGIN).catch((err: Error) => {
       this.log(`shell: no fast bridge transport, the DevTools binding carries everything: ${err.message}`);
       return null;
@@ -153,6 +161,7 @@ export class ChromiumShell implements Shell {
       isAppPage: (page) => [...this.open.values()].some((w) => w.playwrightPage === page),
       extraArgs: windowPlatformArgs(this.desktop.windowPlatform, this.screen !== null),
       log: this.log,
+      cdpUrl,
     });
     this.context = context;
     this.fast = await fast;
@@ -267,8 +276,9 @@ export class ChromiumShell implements Shell {
     return this.desktop.registerLinkScheme(scheme, launch, icon);
   }
 
-  setLoginItem(): void {
-    this.warnOnce('login-item', 'login item: not available in the Chromium shell');
+  setLoginItem(openAtLogin: boolean, args: string[]): void {
+    if (!this.desktop.setLoginItem) return this.warnOnce('login-item', 'login item: not available in the Chromium shell');
+    this.desktop.setLoginItem(openAtLogin, args);
   }
 
   registerBridge(kind: BridgeKind, handler: BridgeHandler): void {
@@ -382,7 +392,16 @@ export class ChromiumShell implements Shell {
   }
 
   toScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
-    return { ...point };
+    return this.desktop.toScreenPoint?.(point) ?? { ...point };
+  }
+
+  get nativeSessionBar(): NativeSessionBar | null {
+    return this.desktop.sessionBar ?? null;
+  }
+
+  /** Windows: the desktop helper, through which input is synthesised. */
+  get desktopHelper(): WinHelper | null {
+    return this.desktop.helper ?? null;
   }
 
   permissions(): SystemPermissions {

@@ -79,12 +79,18 @@ export interface LaunchOptions {
   isAppPage(page: Page): boolean;
   extraArgs?: string[];
   log?: (line: string) => void;
+  /** Test setting: drive the Chromium already running at this DevTools address instead of starting one. */
+  cdpUrl?: string | null;
 }
 
-export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
+async function startBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  if (options.cdpUrl) {
+    const browser = await chromium.connectOverCDP(options.cdpUrl);
+    return browser.contexts()[0] ?? (await browser.newContext());
+  }
   const profileDir = join(options.dataFolder, 'shell-profile');
   prepareProfile(profileDir, options.log ?? (() => {}));
-  const context = await chromium.launchPersistentContext(profileDir, {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(options.env),
     headless: false,
     viewport: null,
@@ -94,6 +100,10 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
+  const context = await startBrowser(options);
   // Camera and microphone make Chromium offer loopback ICE candidates; local network access lets the
   // pages reach a relay on this machine or the local network, and the shell's own loopback socket.
   await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN });
