@@ -51,6 +51,8 @@ const SYSTEM_PACKAGES = [
   { pkg: 'vde2', bins: ['vde_switch'], lean: true, optional: true },
   // The company service's shared store, for its tests with several instances: optional (skipped without it).
   { pkg: 'postgresql', bins: [], present: () => postgresInstalled(), lean: true, optional: true },
+  // A load balancer in front of two instances, for the service's end-to-end test through one: optional (skipped without it).
+  { pkg: 'haproxy', bins: ['haproxy'], lean: true, optional: true },
   // The Linux system packages: built, checked with each distribution's checker, and installed into
   // a scratch root by the package test; optional (npm run package says what it could not build).
   { pkg: 'dpkg-dev', bins: ['dpkg-shlibdeps'], lean: true, optional: true },

@@ -13,6 +13,7 @@ import { sessionRoutes } from './routes/sessions';
 import { testRoutes } from './routes/test-surface';
 import { inChangeScope } from './change-scope';
 import { probeRoutes, refuse } from './readiness';
+import { routeLabel } from './metrics';
 
 export { ACCESS_COOKIE, REFRESH_COOKIE, type ApiContext } from './routes/kit';
 
@@ -36,14 +37,19 @@ export function createApi(ctx: ApiContext) {
     const url = requestUrl(req, 'http://api');
     if (!url) return sendError(res, badRequest('The request address is not valid.', 'bad_request'));
     const path = url.pathname;
+    let label = 'unknown';
+    const { metrics } = ctx;
+    if (metrics) res.once('finish', () => metrics.request(req.method, label, res.statusCode));
     const consoleUrl = ctx.consoleUrl?.();
     if (req.method === 'GET' && consoleUrl && CONSOLE_PATHS.has(path)) {
+      label = 'console';
       // An agent whose API address has neither "api." nor port 4000 opens its console here.
       res.writeHead(302, { Location: consoleUrl + path + url.search, 'Content-Length': '0' }).end();
       return;
     }
     try {
       const { route, params } = findRoute(routes, req.method, path);
+      label = routeLabel(route.pattern);
       await route.handler(req, res, params, url);
     } catch (err) {
       if (err instanceof HttpError && !res.headersSent) {

@@ -18,6 +18,7 @@ import { ClientAddresses, parseTrustedProxies, type TrustedProxies } from './cli
 import { RefusalLog } from './refusal-log';
 import { watchFileLimit } from './file-limit';
 import type { TurnSettings } from './turn';
+import { Metrics, metricsServer } from './metrics';
 
 export { totp, totpAt, TOTP_STEP_S } from './crypto';
 export { DEFAULT_LIFETIMES, GUEST_COMPANY_ID, GUEST_COMPANY_NAME } from './service';
@@ -121,6 +122,8 @@ export interface ServerOptions {
   demo?: boolean;
   /** Seed values for a new data folder with `demo`; the environment and then the defaults fill the rest. */
   seed?: Partial<SeedSettings>;
+  /** Port of Prometheus's `/metrics` (0 picks a free one); none when not given. */
+  metricsPort?: number;
   /** Start the account and console sites (true by default). */
   pages?: boolean;
   /** Ports of the sites; by default 3001/3002 with port 4000, port+1/port+2 otherwise, free ones with port 0. */
@@ -142,11 +145,15 @@ export interface RunningServer {
   relayUrl: string;
   accountUrl: string | null;
   consoleUrl: string | null;
+  /** http://<host>:<port>/metrics, with `metricsPort`. */
+  metricsUrl: string | null;
   dataDir: string;
   /** This instance's ID among those sharing a database; null on SQLite. */
   instance: string | null;
   /** Where package files are dropped to be published. */
   downloadsDir: string;
+  /** Asks the relay sockets to go (agents come back through another instance) and waits up to `ms`; resolves to how many there were. */
+  drain(ms: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -273,7 +280,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ready = () => store.available;
   const refusals = new RefusalLog(log, now);
   const clients = new ClientAddresses(trustedProxies, limits.connectionsPerAddress, refusals);
-  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, refusals, log });
+  let metrics: Metrics | undefined;
+  if (options.metricsPort !== undefined) {
+    const { bus } = store.engine;
+    const m = new Metrics({
+      openRelaySockets: () => relay.openSockets,
+      openSessions: () => Object.values(store.data.sessions).filter((s) => !s.endedAt).length,
+      databaseReconnects: bus ? () => bus.reconnects ?? 0 : undefined,
+    });
+    store.onCommit = (seconds, ok) => m.commit(seconds, ok);
+    metrics = m;
+  }
+  const handle = createApi({ service, relay, test: !!options.test, relayUrlFor, consoleUrl: () => consoleUrl, downloads, ready, refusals, metrics, log });
   const server = createServer(serverOptions(limits), guardRequests('api', log, jsonFault, (req, res) => {
     // Refused by the connection cap of a client behind a proxy (client-address.ts).
     if (req.socket.destroyed) return;
@@ -302,6 +320,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   port = await listen(server, options.port ?? DEFAULT_PORT, host);
   const display = host.includes(':') ? `[${host}]` : host;
   const url = `http://${display}:${port}`;
+  const scrapes = metrics ? metricsServer(metrics, log) : null;
+  let metricsUrl: string | null = null;
+  if (scrapes) {
+    try {
+      metricsUrl = `http://${display}:${await listen(scrapes, options.metricsPort ?? 0, host)}/metrics`;
+    } catch (err) {
+      await closeServer(server);
+      relay.close();
+      await store.close().catch(() => {});
+      throw new Error(`the metrics port could not be opened: ${(err as Error).message}`);
+    }
+  }
 
   let pages: { accountUrl: string | null; consoleUrl: string | null; close(): Promise<void> } = {
     accountUrl: null,
@@ -331,16 +361,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     relayUrl: `ws://${display}:${port}/relay/`,
     accountUrl: pages.accountUrl,
     consoleUrl: pages.consoleUrl,
+    metricsUrl,
     dataDir,
     instance: store.engine.instance ?? null,
     downloadsDir: downloads.folder,
+    drain: (ms) => relay.drain(ms),
     close() {
       closed ??= (async () => {
         clearInterval(pruner);
         clearInterval(seenTimer);
         stopFileWatch();
         relay.close();
-        await Promise.all([closeServer(server), pages.close()]);
+        await Promise.all([closeServer(server), pages.close(), scrapes ? closeServer(scrapes) : null]);
         await writeSeen();
         try {
           await store.close();

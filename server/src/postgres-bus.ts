@@ -30,6 +30,7 @@ export class PostgresBus implements InstanceBus {
   /** One attempt at a time: a lost database must not multiply the connections made to it. */
   private reconnecting = false;
   private readonly backoff = new Backoff();
+  reconnects = 0;
   /** Listening again, but what was committed meanwhile is not read yet. */
   private stale = false;
 
@@ -127,6 +128,7 @@ export class PostgresBus implements InstanceBus {
       this.connect().then(
         () => {
           this.reconnecting = false;
+          this.reconnects += 1;
           this.backoff.reset();
           this.log('store: the database is reachable again; reading the store again');
           this.stale = true;

@@ -45,6 +45,8 @@ export class Pairings {
     /** Where the frames of every socket that joins go. */
     private readonly frames: (peer: Peer, data: RawData, isBinary: boolean) => void,
     private readonly log: (line: string) => void,
+    /** How often the sides of a live pairing are noted as paired in the store (the keepalive's interval). */
+    private readonly markEveryMs = 30_000,
   ) {}
 
   private hub(deviceId: string): Hub {
@@ -134,8 +136,10 @@ export class Pairings {
     const about = this.service.sessions.viewer(sessionId);
     if (!about) return null;
     const last = hub.lastLive;
-    const resume =
-      !!last && last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
+    // A hub that never saw the pairing (its host came here from an instance that went away) asks the store.
+    const resume = last
+      ? last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS
+      : this.service.sessions.resumable(sessionId, RESUME_WINDOW_MS, this.markEveryMs);
     return { ...about, resume, ...(viewer.commit ? { commit: viewer.commit } : {}) };
   }
 
@@ -151,7 +155,10 @@ export class Pairings {
     hub.pairTimer = null;
     const other = wasHost ? hub.viewer : hub.host;
     if (final) hub.lastLive = null;
-    else if (hub.consented && hub.lastLive) hub.lastLive.droppedAt = this.service.now();
+    else if (hub.consented && hub.lastLive) {
+      hub.lastLive.droppedAt = this.service.now();
+      this.service.sessions.noteDropped(hub.lastLive.sessionId);
+    }
     this.setConsent(hub, peer.deviceId, false);
     hub.requestId = null;
     if (other) this.tellLeft(other, final);
@@ -305,6 +312,7 @@ export class Pairings {
   /** Pings every socket, cutting those that did not answer the last ping; both sides of a long accepted pairing get fresh credentials while theirs are still half good. */
   keepAlive(): void {
     for (const hub of this.hubs.values()) {
+      if (hub.host && hub.viewer && hub.consented && hub.lastLive) this.service.sessions.noteLive(hub.lastLive.sessionId);
       for (const peer of [hub.host, hub.viewer]) {
         if (!peer) continue;
         const renewed = hub.host && hub.viewer && hub.consented ? this.credentials.renewed(peer) : null;

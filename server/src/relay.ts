@@ -15,6 +15,9 @@ import type { Service } from './service';
 import type { RelayGrant } from './sessions';
 import type { TurnSettings } from './turn';
 
+/** The WebSocket code for an endpoint that goes away, as a server does when it stops. */
+const CLOSE_GOING_AWAY = 1001;
+
 export { RESUME_WINDOW_MS } from './relay-pairing';
 
 export const RELAY_PATH = '/relay/';
@@ -58,7 +61,7 @@ export class Relay implements Presence {
     service.presence = this;
     const credentials = new RelayCredentials(opts.iceServers, opts.turn, service.now);
     const news = { hostHere: (d: string, on: boolean) => this.instances?.hostHere(d, on), liveHere: (d: string, on: boolean) => this.instances?.liveHere(d, on) };
-    this.pairings = new Pairings(service, credentials, news, (peer, data, isBinary) => this.onMessage(peer, data, isBinary), opts.log);
+    this.pairings = new Pairings(service, credentials, news, (peer, data, isBinary) => this.onMessage(peer, data, isBinary), opts.log, opts.pingMs);
     if (opts.bus) {
       const viewerPeer = (ws: PeerSocket, deviceId: string, sessionId: string, commit: string | undefined) =>
         this.peer(ws, 'viewer', deviceId, this.logShare(), sessionId, commit);
@@ -205,6 +208,34 @@ export class Relay implements Presence {
   /** Cuts a device's sockets without a closing handshake, as a network failure would. */
   drop(deviceId: string, role: Role | 'both'): number {
     return this.pairings.drop(deviceId, role);
+  }
+
+  /** Relay sockets open on this instance, forwarded ones included. */
+  get openSockets(): number {
+    return this.wss.clients.size;
+  }
+
+  /**
+   * Asks every socket to go (1001, "going away": agents come back at once, through another instance) and waits until
+   * they went or `ms` passed; resolves to how many there were. `close` cuts what is left.
+   */
+  drain(ms: number): Promise<number> {
+    const open = [...this.wss.clients];
+    if (open.length === 0) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      let left = open.length;
+      const timer = setTimeout(() => resolve(open.length), ms);
+      timer.unref();
+      for (const ws of open) {
+        ws.once('close', () => {
+          if (--left === 0) {
+            clearTimeout(timer);
+            resolve(open.length);
+          }
+        });
+        ws.close(CLOSE_GOING_AWAY, 'service stopping');
+      }
+    });
   }
 
   close(): void {

@@ -214,7 +214,30 @@ export class Sessions {
 
   /** The host accepted the session's viewer (saved with the next write). */
   noteAccepted(sessionId: string): void {
-    if (this.session(sessionId)) this.store.update('sessions', sessionId, { acceptedAt: isoNow(this.ctx) });
+    const at = isoNow(this.ctx);
+    if (this.session(sessionId)) this.store.update('sessions', sessionId, { acceptedAt: at, liveAt: at, droppedAt: undefined });
+  }
+
+  /** Both sides are still paired; `liveAt` is written every `markEveryMs` or so. */
+  noteLive(sessionId: string): void {
+    const session = this.session(sessionId);
+    if (session && !session.endedAt && session.acceptedAt) this.store.update('sessions', sessionId, { liveAt: isoNow(this.ctx) });
+  }
+
+  noteDropped(sessionId: string): void {
+    const session = this.session(sessionId);
+    if (session && !session.endedAt && session.acceptedAt) this.store.update('sessions', sessionId, { droppedAt: isoNow(this.ctx) });
+  }
+
+  /**
+   * An accepted session that has not ended and dropped at most `windowMs` ago. When the instance that paired it died,
+   * nobody noted the drop: it came at most `markEveryMs` after the last `liveAt`.
+   */
+  resumable(sessionId: string, windowMs: number, markEveryMs: number): boolean {
+    const session = this.session(sessionId);
+    if (!session || session.endedAt || !session.acceptedAt) return false;
+    const dropped = session.droppedAt ? Date.parse(session.droppedAt) : Date.parse(session.liveAt ?? session.acceptedAt) + markEveryMs;
+    return this.ctx.now() - dropped <= windowMs;
   }
 
   /** The technician of a session as the host is told of them; null when the session, its device or its technician is gone. */

@@ -106,6 +106,12 @@ export interface SessionRecord {
   /** When the host last accepted its viewer; a session never joined has none. */
   readonly acceptedAt?: string;
   /**
+   * While it is accepted, when an instance last saw both sides paired, and when one of them dropped: every instance
+   * reads these, so a session comes back as a resume whichever instance its sides re-join through.
+   */
+  readonly liveAt?: string;
+  readonly droppedAt?: string;
+  /**
    * Who and what, as they were at the start, so that the company's record still names them once the account or
    * the computer is gone. Sessions started before these were kept have none (they are read from the live records).
    */

@@ -34,6 +34,8 @@ export class Store {
   now: () => number = () => Date.now();
   /** A write failed and its changes were undone; the reason is logged here. */
   onError: (err: Error) => void = () => {};
+  /** Each transaction written, with the time it took. */
+  onCommit: (seconds: number, ok: boolean) => void = () => {};
   /** Called after records were put back to what is stored (references to the old records are stale). */
   onReload: () => void = () => {};
   /** Called after another instance changed these devices: the record before (if any) and now (if any). */
@@ -278,10 +280,14 @@ export class Store {
   }
 
   private async tryWrite(rows: Row[]): Promise<Error | null> {
+    const started = process.hrtime.bigint();
+    const took = () => Number(process.hrtime.bigint() - started) / 1e9;
     try {
       await this.engine.write(rows);
+      this.onCommit(took(), true);
       return null;
     } catch (err) {
+      this.onCommit(took(), false);
       return err as Error;
     }
   }

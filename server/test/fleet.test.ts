@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, totp, type RunningServer, type ServerOptions } from '../src/index';
+import { SEED_ENV, startServer, totp, type RunningServer, type ServerOptions } from '../src/index';
 import { openStore } from '../src/store-open';
 import { RelayClient, SEED, enrollBody, heartbeatBody, spawnService } from './helpers';
 import { postgresMissing, startPostgres, type PrivatePostgres } from './postgres';
@@ -49,6 +49,9 @@ async function call(base: string, path: string, o: { body?: unknown; auth?: stri
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
+
+/** The demo accounts of a spawned service are the test's own. */
+const demoEnv = Object.fromEntries((Object.keys(SEED) as (keyof typeof SEED)[]).map((k) => [SEED_ENV[k], SEED[k]]));
 
 const login = async (base: string) => (await call(base, '/v1/auth/login', { body: { email: SEED.email, password: SEED.password } })).body.tokens.accessToken as string;
 
@@ -275,6 +278,53 @@ suite('instances sharing PostgreSQL', () => {
     }
     expect((await call(two.url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody('after-kill') })).status).toBe(200);
   }, 120_000);
+
+  it.each([
+    ['the viewer on the other instance', 'other'],
+    ['the viewer on the same instance', 'same'],
+  ])('resume an accepted session when the instance that held its host is killed: %s', async (_name, where) => {
+    const databaseUrl = await pgServer!.database();
+    const spawnInstance = async () => {
+      const service = await spawnService({ KELVANE_DATABASE_URL: databaseUrl, ...demoEnv });
+      cleanup.push(service.stop);
+      return { ...service, relayUrl: `${service.url.replace('http', 'ws')}/relay/` };
+    };
+    const one = await spawnInstance();
+    const two = await spawnInstance();
+    const tech = await login(two.url);
+    const d = (await call(two.url, '/v1/agent/enroll', { auth: `Bearer ${SEED.deploymentKey}`, body: enrollBody(`death-${where}`) })).body;
+    const beat = async (base: string) => (await call(base, '/v1/agent/heartbeat', { auth: `Device ${d.deviceSecret}`, body: heartbeatBody })).body.hostToken as string;
+    let host = new RelayClient(one.relayUrl, await beat(one.url));
+    await host.next();
+    const viewerAt = where === 'other' ? two : one;
+    await waitFor(async () => (await call(viewerAt.url, '/v1/remote/devices', { method: 'GET', auth: `Bearer ${tech}` })).body[0]?.status === 'online');
+    const s = (await call(viewerAt.url, '/v1/remote/sessions', { auth: `Bearer ${tech}`, body: { accessCode: d.accessCode } })).body;
+    let viewer = new RelayClient(viewerAt.relayUrl, s.sessionToken);
+    await viewer.next();
+    expect((await host.request()).viewer.resume).toBe(false);
+    host.send({ t: 'consent', accepted: true });
+    expect(await viewer.next()).toEqual({ t: 'consent', accepted: true });
+    // The acceptance is committed before the instance dies (a death in the same milliseconds may lose it).
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    await waitFor(async () => !!(await db.query("SELECT 1 FROM records WHERE kind = 'sessions' AND id = $1 AND data ? 'acceptedAt'", [s.id])).rowCount);
+    await db.end();
+
+    one.child.kill('SIGKILL');
+    expect((await host.closed).code).toBe(1006);
+    // The viewer's peer connection fails with the host's: it comes back with a fresh token, as the host does.
+    viewer.close();
+    await viewer.closed;
+    host = new RelayClient(two.relayUrl, await beat(two.url));
+    expect(await host.next()).toMatchObject({ t: 'welcome' });
+    const token = await call(two.url, `/v1/remote/sessions/${s.id}/token`, { auth: `Bearer ${tech}` });
+    expect(token.status).toBe(200);
+    viewer = new RelayClient(two.relayUrl, token.body.sessionToken);
+    await viewer.next();
+    expect(await host.request()).toMatchObject({ t: 'request', viewer: { resume: true } });
+    host.close();
+    viewer.close();
+  }, 60_000);
 });
 
 async function waitFor(check: () => Promise<boolean>, ms = 5000): Promise<void> {

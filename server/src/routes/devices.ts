@@ -52,6 +52,7 @@ export function deviceRoutes(kit: RouteKit): Route[] {
           hostToken: sessions.hostToken(device),
         };
         if (command) reply.command = commandWire(command);
+        ctx.metrics?.heartbeat();
         await json(res, 200, reply);
       },
     },

@@ -1,5 +1,6 @@
 // What every group of API routes works with: the service, the request's credentials, and replies
 // that go out only once what their request changed is on disk.
+import type { Metrics } from '../metrics';
 import type { RefusalLog } from '../refusal-log';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountTarget, DashboardCommand, DeviceTarget, TokenPair } from '@kelvane/types';
@@ -29,6 +30,8 @@ export interface ApiContext {
   refusals?: RefusalLog;
   /** The store can be reached (readiness); always, when not given. */
   ready?(): boolean;
+  /** Counts for Prometheus, when the service serves them. */
+  metrics?: Metrics;
   log(line: string): void;
 }
 
