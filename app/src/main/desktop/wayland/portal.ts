@@ -157,10 +157,12 @@ export class RemoteDesktopPortal {
       if (restoreToken) devices.restore_token = new Variant('s', restoreToken);
     }
     await this.#request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [handle, devices]);
-    await this.#request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [
-      handle,
-      { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true), cursor_mode: new Variant('u', CURSOR_EMBEDDED) },
-    ]);
+    const sources: Record<string, AnyVariant> = { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true) };
+    // The pointer drawn into the picture where the portal can; a portal that cannot refuses the whole
+    // request when asked, so it then shares without it.
+    if (await this.#offersEmbeddedCursor()) sources.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
+    else this.opts.log("wayland: the desktop's portal cannot draw the pointer into the picture");
+    await this.#request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [handle, sources]);
     const started = await this.#request(REMOTE_DESKTOP, 'Start', 'osa{sv}', [handle, '', {}], this.opts.dialogTimeoutMs ?? 120_000);
     const streams = streamsOf(started.streams);
     const granted = Number(unwrap(started.devices) ?? 0);
@@ -168,6 +170,15 @@ export class RemoteDesktopPortal {
     if (!(granted & DEVICE_POINTER) || !(granted & DEVICE_KEYBOARD)) this.opts.log('wayland: the desktop granted the screen without the keyboard and pointer');
     const token = unwrap(started.restore_token);
     return { streams, devices: granted, restoreToken: typeof token === 'string' && token ? token : null };
+  }
+
+  async #offersEmbeddedCursor(): Promise<boolean> {
+    try {
+      const modes = Number(unwrap(await this.#call(PORTAL_PATH, PROPERTIES, 'Get', 'ss', [SCREEN_CAST, 'AvailableCursorModes'], PORTAL)));
+      return !Number.isFinite(modes) || (modes & CURSOR_EMBEDDED) !== 0;
+    } catch {
+      return true;
+    }
   }
 
   /** The PipeWire remote that carries this session's streams, as a file descriptor. */
