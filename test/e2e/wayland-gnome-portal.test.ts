@@ -63,20 +63,22 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
 
   const dialogRect = async () => (await shellEval(`(() => { const w = global.get_window_actors().map((a) => a.meta_window).find((w) => w.get_title() === 'Remote desktop'); if (!w) return null; const r = w.get_frame_rect(); return [r.x, r.y, r.width, r.height]; })()`)) as number[] | null;
 
-  /** Clicks with a pointer of the shell's own seat, one point after the other. */
+  /** Clicks with a pointer of the shell's own seat, one point after the other, each after a pause over it as a hand would. */
   const shellClicks = (points: [number, number][]) =>
     shellEval(`(() => {
       const { Clutter, GLib } = imports.gi;
       const dev = Clutter.get_default_backend().get_default_seat().create_virtual_device(Clutter.InputDeviceType.POINTER_DEVICE);
-      const points = ${JSON.stringify(points)};
+      const steps = ${JSON.stringify(points)}.flatMap((p) => [[...p, false], [...p, true]]);
       let i = 0;
-      GLib.timeout_add(GLib.PRIORITY_DEFAULT, 300, () => {
-        if (i >= points.length) return GLib.SOURCE_REMOVE;
-        const [x, y] = points[i++];
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, 400, () => {
+        if (i >= steps.length) return GLib.SOURCE_REMOVE;
+        const [x, y, click] = steps[i++];
         const t = GLib.get_monotonic_time();
         dev.notify_absolute_motion(t, x, y);
-        dev.notify_button(t + 1000, Clutter.BUTTON_PRIMARY, Clutter.ButtonState.PRESSED);
-        dev.notify_button(t + 2000, Clutter.BUTTON_PRIMARY, Clutter.ButtonState.RELEASED);
+        if (click) {
+          dev.notify_button(t + 1000, Clutter.BUTTON_PRIMARY, Clutter.ButtonState.PRESSED);
+          dev.notify_button(t + 2000, Clutter.BUTTON_PRIMARY, Clutter.ButtonState.RELEASED);
+        }
         return GLib.SOURCE_CONTINUE;
       });
     })()`);

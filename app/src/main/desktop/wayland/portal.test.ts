@@ -170,4 +170,47 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     await expect.poll(() => ended).toHaveLength(2);
     expect(ended[1]).toMatch(/portal went away/);
   });
+
+  it('a grant lasts while a capture holds it: the last one let go closes the portal session at once, and says why', async () => {
+    const t = await setUp();
+    await t.screen.grant();
+    const first = t.screen.claim();
+    const second = t.screen.claim();
+    first('the page stopped reading the pictures');
+    first('the page stopped reading the pictures');
+    expect(t.portal.named('Close')).toHaveLength(0);
+    second('the page stopped reading the pictures');
+    await expect.poll(() => t.portal.named('Close')).toHaveLength(1);
+    expect(t.screen.streams).toEqual([]);
+    expect(t.log).toContain('wayland: the screen is no longer shared: the page stopped reading the pictures');
+
+    // A hold of an ended grant has no say over the next one.
+    await t.screen.grant();
+    const next = t.screen.claim();
+    second('late');
+    expect(t.portal.named('Close')).toHaveLength(1);
+    next('done');
+    await expect.poll(() => t.portal.named('Close')).toHaveLength(2);
+  });
+
+  it.each([
+    [3, true],
+    [0, false],
+  ])('a grant of devices %i gives input: %s', async (devices, input) => {
+    const t = await setUp({ answer: () => ({ grant: [{ node: 40, position: [0, 0], size: [1280, 720] }], devices }) });
+    expect(t.screen.inputGranted).toBe(true);
+    await t.screen.grant();
+    expect(t.screen.inputGranted).toBe(input);
+  });
+
+  it('a portal of ScreenCast alone shares the screen as a view-only session, and says so', async () => {
+    const t = await setUp({ remoteDesktop: false, screenCast: 4 });
+    const grant = await t.screen.grant();
+    expect(grant.streams).toHaveLength(1);
+    expect(grant.devices).toBe(0);
+    expect(t.screen.inputGranted).toBe(false);
+    expect(t.portal.named('SelectDevices')).toHaveLength(0);
+    expect(t.portal.calls.map((c) => c.member)).toEqual(['CreateSession', 'SelectSources', 'Start']);
+    expect(t.log).toContain("wayland: this desktop's portal has no remote desktop, only ScreenCast version 4: sessions are view-only");
+  });
 });
