@@ -88,6 +88,7 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     const [x, y, w] = await until('GNOME\'s "Remote desktop" dialog', () => dialogRectNow, 30_000);
     // The window opens with an animation: its controls are where they belong once it has settled.
     await new Promise((r) => setTimeout(r, 1000));
+    if (process.env.KV_DEBUG_SHOTS) await shellBus.call(new dbus.Message({ destination: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', interface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', signature: 'bbs', body: [false, false, join(process.env.KV_DEBUG_SHOTS, `dialog-${Date.now()}.png`)] }));
     const points: [number, number][] = [];
     if (answer === 'share with control') points.push([x + w - DIALOG.interaction.right, y + DIALOG.interaction.y]);
     points.push(answer === 'cancel' ? [x + DIALOG.cancel.left, y + DIALOG.cancel.y] : [x + w - DIALOG.share.right, y + DIALOG.share.y]);
@@ -148,8 +149,11 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     programs.push(shell);
     const wayland = await until('the Wayland display', () => /Using Wayland display name '([^']+)'/.exec(shell.output())?.[1], 40_000);
     await until('GNOME Shell to start', () => /GNOME Shell started/.test(shell.output()), 40_000);
-    env = { ...base, WAYLAND_DISPLAY: wayland, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' };
     shellBus = dbus.sessionBus({ busAddress: sessionBus.address });
+    // The shell starts in its overview, where windows are small copies of themselves: the desktop itself, as after a person's first click.
+    await shellEval('imports.ui.main.overview.hide()');
+    for (let end = Date.now() + 10_000; (await shellEval('imports.ui.main.overview.visible')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    env = { ...base, WAYLAND_DISPLAY: wayland, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' };
     stage = 'portal';
     programs.push(run(join(LIBEXEC, 'xdg-desktop-portal-gnome'), [], { ...env, XDG_DATA_DIRS: `${join(PORTALS, 'usr', 'share')}:/usr/share` }));
     programs.push(run(join(LIBEXEC, 'xdg-permission-store'), [], env));
@@ -192,9 +196,12 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     }
   }, 120_000);
 
-  afterEach((ctx) => {
+  afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') console.error(`entry: ${entry?.output().slice(-1500)}\nportal said:\n${portal?.output().slice(-3000)}\nagent said:\n${agent?.output() ?? ''}\nshell said:\n${shell?.output().slice(-3000) ?? ''}`);
-  });
+    // Each case starts with no technician connected.
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
+    await host?.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 }).catch(() => {});
+  }, 30_000);
 
   afterAll(async () => {
     clearInterval(dialogWatch);
@@ -318,7 +325,7 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await expect.poll(() => v.evaluate(() => (window as any).kv.statuses.at(-1)), { timeout: 20_000 }).toBe(
       'declined: The other computer could not share its screen. The person at the computer did not allow the screen sharing.',
     );
-    await expect.poll(() => host.locator('body').innerText(), { timeout: 10_000 }).toMatch(/could not share/);
+    await expect.poll(() => host.locator('body').innerText(), { timeout: 10_000 }).toMatch(/Your screen could not be shared, so the technician was not connected\. The person at the computer did not allow the screen sharing\./);
     expect(shellStreams()).toBe(0);
     await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
   });
