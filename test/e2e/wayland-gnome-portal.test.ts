@@ -284,6 +284,8 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await new Promise((r) => setTimeout(r, 500));
     const text = 'Hello "World" & A! Grüße, 5 €';
     await send(v, { k: 'text', text: text + '\n' });
+    await new Promise((r) => setTimeout(r, 3000));
+    if (process.env.KV_DEBUG_SHOTS) await shellBus.call(new dbus.Message({ destination: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', interface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', signature: 'bbs', body: [false, false, join(process.env.KV_DEBUG_SHOTS, `typed-${Date.now()}.png`)] }));
     await until('the entry to close', () => entry.child.exitCode !== null, 20_000);
     expect(entry.stdout()).toBe(text + '\n');
 
@@ -307,6 +309,8 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
   });
 
   it("releases GNOME's grant at once when the technician left during its dialog, and asks again next time; Cancel declines with the reason", { timeout: 120_000 }, async () => {
+    const mark = agent.output().length;
+    const said = () => agent.output().slice(mark);
     const first = await viewer();
     await accept();
     await until('the dialog', () => dialogRectNow, 30_000);
@@ -314,9 +318,9 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await host.waitForFunction(() => (window as any).__orsaDebug().relayStatus === 'waiting', null, { timeout: 15_000 });
     await answerDialog('share with control');
     // The accept that never went live holds nothing: GNOME's stream and session go at once.
-    await expect.poll(() => agent.output(), { timeout: 10_000 }).toMatch(/wayland: the desktop shares 1 monitor/);
+    await expect.poll(said, { timeout: 10_000 }).toMatch(/wayland: the desktop shares 1 monitor/);
+    await expect.poll(said, { timeout: 5_000 }).toMatch(/wayland: the screen is no longer shared: /);
     await expect.poll(() => shellStreams(), { timeout: 5_000 }).toBe(0);
-    expect(agent.output()).toMatch(/wayland: the screen is no longer shared: /);
 
     // The next technician is not let in on that grant: GNOME asks the person again, who cancels.
     const { page: v } = await viewer();

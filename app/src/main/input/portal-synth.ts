@@ -27,6 +27,8 @@ const AXIS: Record<ScrollDirection, [0 | 1, 1 | -1]> = { up: [0, -1], down: [0, 
 /** The symbols of the Shift level on the common Latin layouts' number and punctuation keys. */
 const SHIFTED_SYMBOLS = new Set([...'~!@#$%^&*()_+{}|:"<>?'].map((c) => c.charCodeAt(0)));
 const XK_RETURN = 0xff0d;
+/** How long GNOME's input method is given to read a held Shift, or to commit a Unicode entry. */
+const SETTLE_MS = 30;
 const XK_TAB = 0xff09;
 
 const isUpperLetter = (sym: number) => (sym >= 0x41 && sym <= 0x5a) || (sym >= 0xc0 && sym <= 0xde && sym !== 0xd7);
@@ -58,8 +60,14 @@ export class PortalSynth implements Synth {
   private readonly down = new Set<number>();
   private readonly buttons = new Set<Button>();
 
-  /** `session` gives the current session, or throws with why there is none. */
-  constructor(private readonly session: () => PortalInput) {}
+  /**
+   * `session` gives the current session, or throws with why there is none. `pause` waits so long:
+   * GNOME's input method answers each key later, reading the modifiers held by then.
+   */
+  constructor(
+    private readonly session: () => PortalInput,
+    private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {}
 
   async move(p: Point): Promise<void> {
     const s = this.session();
@@ -127,7 +135,9 @@ export class PortalSynth implements Synth {
   private async shifted(s: PortalInput, sym: number): Promise<void> {
     await s.keysym(XK_SHIFT_L, true);
     try {
+      await this.pause(SETTLE_MS);
       await this.tap(s, sym);
+      await this.pause(SETTLE_MS);
     } finally {
       await s.keysym(XK_SHIFT_L, false);
     }
@@ -145,6 +155,8 @@ export class PortalSynth implements Synth {
     }
     for (const digit of cp.toString(16)) await this.tap(s, digit.charCodeAt(0));
     await this.tap(s, 0x20);
+    // The input method commits the character on that space; a key sent sooner is taken into the entry still open.
+    await this.pause(SETTLE_MS);
   }
 
   close(): void {
