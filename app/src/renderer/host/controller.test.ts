@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
 import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
-import { ACCEPT_DELAY_MS, CAPTURE_ENDED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+import { ACCEPT_DELAY_MS, CAPTURE_ENDED, NOT_SHARED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
   handlers = new Map<string, ((...a: any[]) => void)[]>();
@@ -97,6 +97,7 @@ function rig(over: Partial<PublicState> = {}) {
   const log: string[] = [];
   const calls: { name: string; args: unknown[] }[] = [];
   let tokenReply: () => Promise<unknown> = async () => ({ relayUrl: 'ws://relay', hostToken: 'tok' });
+  let perms = { screen: true, accessibility: true };
   const displays = { list: [{ id: 'd1', name: 'Screen', width: 1920, height: 1080, primary: true }], current: 'd1' };
   const capture = {
     first: () => fakeStream(1920, 1080),
@@ -111,7 +112,7 @@ function rig(over: Partial<PublicState> = {}) {
       displays: async () => displays,
       selectDisplay: async (id) => { calls.push({ name: 'selectDisplay', args: [id] }); return id; },
       captureSource: async () => 'screen:0',
-      permissions: async () => ({ screen: true, accessibility: true }),
+      permissions: async () => perms,
       attention: rec('attention'),
       session: rec('session'),
       input: rec('input'),
@@ -139,6 +140,7 @@ function rig(over: Partial<PublicState> = {}) {
     set view(v: PublicState | null) { view = v; },
     get view() { return view; },
     setToken(fn: () => Promise<unknown>) { tokenReply = fn; },
+    setPermissions(p: typeof perms) { perms = p; },
     named: (name: string) => calls.filter((x) => x.name === name),
     engine: () => engines[engines.length - 1],
     /** Online with one engine in "waiting". */
@@ -541,11 +543,27 @@ describe('accepting and the live session', () => {
     e.emit('request', ADA);
     await r.c.accept(true);
     expect(e.named('decline')[1].args).toEqual(['No desktop portal runs in this session (xdg-desktop-portal).']);
+    // The person who pressed Accept hears it too, in the desktop's words.
+    expect(r.c.notice).toBe(`${NOT_SHARED} No desktop portal runs in this session (xdg-desktop-portal).`);
     expect(e.named('accept')).toHaveLength(0);
     expect(r.c.live).toBeNull();
     expect(r.c.resumable).toBeNull();
     expect(r.c.client).toBe(e);
     expect(r.log.some((l) => l.startsWith('error host: accepting the session failed'))).toBe(true);
+  });
+
+  it('goes live view-only when the desktop shared the screen without input, and reports it so', async () => {
+    const r = rig();
+    const e = await r.online();
+    // The desktop's own dialog decides during the capture: input is not granted once it returns.
+    r.capture.display.mockImplementationOnce(async () => {
+      r.setPermissions({ screen: true, accessibility: false });
+      return r.capture.first().stream;
+    });
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(r.c.live?.control).toBe(false);
+    expect(r.named('session').at(-1)?.args[0]).toMatchObject({ active: true, control: false });
   });
 
   it('declines and stops the capture when the engine refuses to share', async () => {
