@@ -67,7 +67,8 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
   const shellClicks = (points: [number, number][]) =>
     shellEval(`(() => {
       const { Clutter, GLib } = imports.gi;
-      const dev = Clutter.get_default_backend().get_default_seat().create_virtual_device(Clutter.InputDeviceType.POINTER_DEVICE);
+      // One device for the whole test: the seat takes a new one in a moment after it is made, and drops what comes before.
+      const dev = (globalThis.kvPointer ??= Clutter.get_default_backend().get_default_seat().create_virtual_device(Clutter.InputDeviceType.POINTER_DEVICE));
       const steps = ${JSON.stringify(points)}.flatMap((p) => [[...p, false], [...p, true]]);
       let i = 0;
       GLib.timeout_add(GLib.PRIORITY_DEFAULT, 400, () => {
@@ -154,6 +155,7 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await shellEval('imports.ui.main.overview.hide()');
     for (let end = Date.now() + 10_000; (await shellEval('imports.ui.main.overview.visible')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
     env = { ...base, WAYLAND_DISPLAY: wayland, XDG_SESSION_TYPE: 'wayland', XDG_CURRENT_DESKTOP: 'GNOME' };
+    await shellClicks([]);
     stage = 'portal';
     programs.push(run(join(LIBEXEC, 'xdg-desktop-portal-gnome'), [], { ...env, XDG_DATA_DIRS: `${join(PORTALS, 'usr', 'share')}:/usr/share` }));
     programs.push(run(join(LIBEXEC, 'xdg-permission-store'), [], env));
@@ -304,6 +306,11 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await expect.poll(() => barPage()!.locator('body').innerText(), { timeout: 10_000 }).toMatch(/viewing/);
     await expect.poll(() => host.locator('body').innerText(), { timeout: 10_000 }).toMatch(/can see your screen/);
     expect(await host.locator('body').innerText()).not.toMatch(/use your mouse and keyboard/);
+    // GNOME names the program's windows by their app id: Kelvane, not the browser's.
+    const windows = (await shellEval('global.get_window_actors().map((a) => [a.meta_window.get_wm_class(), a.meta_window.get_title()])')) as [string | null, string][];
+    const ours = windows.filter(([, title]) => /kelvane/i.test(title ?? ''));
+    expect(ours.length, JSON.stringify(windows)).toBeGreaterThan(0);
+    expect(ours.map(([c]) => c), JSON.stringify(windows)).toEqual(ours.map(() => 'Kelvane'));
     await endFromBar(v);
     await expect.poll(() => shellStreams(), { timeout: 10_000 }).toBe(0);
   });

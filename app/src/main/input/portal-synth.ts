@@ -133,6 +133,8 @@ export class PortalSynth implements Synth {
   }
 
   private async shifted(s: PortalInput, sym: number): Promise<void> {
+    // The key before is read with the modifiers of its reading, not of its sending: Shift waits for it.
+    await this.pause(SETTLE_MS);
     await s.keysym(XK_SHIFT_L, true);
     try {
       await this.pause(SETTLE_MS);
