@@ -375,7 +375,7 @@ async function stageSystemTree(stage, { kind, version, feed, runtime, licenceDir
   mkdirSync(apps, { recursive: true });
   writeFileSync(
     join(apps, 'kelvane.desktop'),
-    ['[Desktop Entry]', 'Type=Application', 'Name=Kelvane', 'Comment=Kelvane remote support', 'Exec=kelvane %u', 'Icon=kelvane', 'Terminal=false', 'StartupWMClass=Kelvane', 'Categories=Network;RemoteAccess;', 'Keywords=remote;support;desktop;screen;', 'MimeType=x-scheme-handler/kelvane;', ''].join('\n'),
+    ['[Desktop Entry]', 'Type=Application', 'Name=Kelvane', 'Comment=Kelvane remote support', 'Exec=kelvane %u', 'Icon=kelvane', 'Terminal=false', 'Categories=Network;RemoteAccess;', 'Keywords=remote;support;desktop;screen;', 'MimeType=x-scheme-handler/kelvane;', ''].join('\n'),
   );
   const { drawIcon } = await import('./icons.mjs');
   for (const size of ICON_SIZES) {

@@ -89,7 +89,6 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     const [x, y, w] = await until('GNOME\'s "Remote desktop" dialog', () => dialogRectNow, 30_000);
     // The window opens with an animation: its controls are where they belong once it has settled.
     await new Promise((r) => setTimeout(r, 1000));
-    if (process.env.KV_DEBUG_SHOTS) await shellBus.call(new dbus.Message({ destination: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', interface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', signature: 'bbs', body: [false, false, join(process.env.KV_DEBUG_SHOTS, `dialog-${Date.now()}.png`)] }));
     const points: [number, number][] = [];
     if (answer === 'share with control') points.push([x + w - DIALOG.interaction.right, y + DIALOG.interaction.y]);
     points.push(answer === 'cancel' ? [x + DIALOG.cancel.left, y + DIALOG.cancel.y] : [x + w - DIALOG.share.right, y + DIALOG.share.y]);
@@ -286,8 +285,6 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await new Promise((r) => setTimeout(r, 500));
     const text = 'Hello "World" & A! Grüße, 5 €';
     await send(v, { k: 'text', text: text + '\n' });
-    await new Promise((r) => setTimeout(r, 3000));
-    if (process.env.KV_DEBUG_SHOTS) await shellBus.call(new dbus.Message({ destination: 'org.gnome.Shell.Screenshot', path: '/org/gnome/Shell/Screenshot', interface: 'org.gnome.Shell.Screenshot', member: 'Screenshot', signature: 'bbs', body: [false, false, join(process.env.KV_DEBUG_SHOTS, `typed-${Date.now()}.png`)] }));
     await until('the entry to close', () => entry.child.exitCode !== null, 20_000);
     expect(entry.stdout()).toBe(text + '\n');
 
@@ -306,11 +303,6 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await expect.poll(() => barPage()!.locator('body').innerText(), { timeout: 10_000 }).toMatch(/viewing/);
     await expect.poll(() => host.locator('body').innerText(), { timeout: 10_000 }).toMatch(/can see your screen/);
     expect(await host.locator('body').innerText()).not.toMatch(/use your mouse and keyboard/);
-    // GNOME names the program's windows by their app id: Kelvane, not the browser's.
-    const windows = (await shellEval('global.get_window_actors().map((a) => [a.meta_window.get_wm_class(), a.meta_window.get_title()])')) as [string | null, string][];
-    const ours = windows.filter(([, title]) => /kelvane/i.test(title ?? ''));
-    expect(ours.length, JSON.stringify(windows)).toBeGreaterThan(0);
-    expect(ours.map(([c]) => c), JSON.stringify(windows)).toEqual(ours.map(() => 'Kelvane'));
     await endFromBar(v);
     await expect.poll(() => shellStreams(), { timeout: 10_000 }).toBe(0);
   });

@@ -147,6 +147,8 @@ export class PortalSynth implements Synth {
 
   private async unicodeEntry(s: PortalInput, sym: number): Promise<void> {
     const cp = sym >= 0x01000000 ? sym - 0x01000000 : sym;
+    // As before a Shift: the key before must be read before Ctrl is down.
+    await this.pause(SETTLE_MS);
     await s.keysym(XK_CONTROL_L, true);
     await s.keysym(XK_SHIFT_L, true);
     try {

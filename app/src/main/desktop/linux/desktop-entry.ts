@@ -21,8 +21,6 @@ export function desktopEntry(scheme: string, launch: LaunchCommand, icon?: strin
     'Comment=Kelvane remote support',
     `Exec=${exec}`,
     'Terminal=false',
-    // The app id of the program's windows on a Wayland desktop, so the desktop names them Kelvane.
-    'StartupWMClass=Kelvane',
     ...(icon ? [`Icon=${icon}`, 'Categories=Network;RemoteAccess;'] : ['NoDisplay=true']),
     `MimeType=x-scheme-handler/${scheme};`,
     '',

@@ -12,14 +12,10 @@ import { APP_ORIGIN, readPageFile } from './page-files';
 export const OFFSCREEN = -32000;
 
 /** Where the windows go: X11 (an X server, or XWayland) or Chromium's Wayland platform. */
-/** The windows' app id, which the desktop entries name as their StartupWMClass. */
-export const APP_CLASS = 'Kelvane';
-
 export function windowPlatformArgs(platform: 'x11' | 'wayland' | undefined, wayland: boolean): string[] {
   if (!wayland) return [];
   // Named, so that Chromium's own guess cannot differ from the one the desktop services assume.
-  // The class is the Wayland app id (and X11 class) by which GNOME names the program after its desktop entry.
-  return [`--ozone-platform=${platform === 'wayland' ? 'wayland' : 'x11'}`, `--class=${APP_CLASS}`];
+  return [`--ozone-platform=${platform === 'wayland' ? 'wayland' : 'x11'}`];
 }
 
 export function chromiumArgs(env: NodeJS.ProcessEnv): string[] {
