@@ -267,12 +267,12 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
       expect(seen.map((c, i) => Math.abs(c - want[i])).every((d) => d <= 3), `pixel ${x},${y}: ${seen} against the desktop's ${want}`).toBe(true);
     }
 
-    // The pointer lands on the very pixel asked for (the centre of that pixel in the picture's fractions).
+    // The pointer lands on the very pixel under the technician's pointer, which the viewer sends as its top left corner's fractions.
     for (const [x, y] of [
       [333, 222],
       [1000, 700],
     ]) {
-      await send(v, { k: 'move', x: (x + 0.5) / WIDTH, y: (y + 0.5) / HEIGHT });
+      await send(v, { k: 'move', x: Math.round((x / WIDTH) * 1e5) / 1e5, y: Math.round((y / HEIGHT) * 1e5) / 1e5 });
       await expect.poll(() => shellEval('global.get_pointer().slice(0, 2)'), { timeout: 10_000 }).toEqual([x, y]);
     }
 
