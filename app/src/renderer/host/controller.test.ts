@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT, type SessionEvents, type SessionOptions, type ViewerInfo } from '@kelvane/relay-client';
 import type { PublicState } from '../../shared/public-state';
-import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
+import { DESKTOP_REFUSAL, NO_DESKTOP_INPUT } from '../../shared/capture-answer';
 import { ACCEPT_DELAY_MS, CAPTURE_ENDED, NOT_SHARED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
@@ -97,7 +97,6 @@ function rig(over: Partial<PublicState> = {}) {
   const log: string[] = [];
   const calls: { name: string; args: unknown[] }[] = [];
   let tokenReply: () => Promise<unknown> = async () => ({ relayUrl: 'ws://relay', hostToken: 'tok' });
-  let perms = { screen: true, accessibility: true };
   const displays = { list: [{ id: 'd1', name: 'Screen', width: 1920, height: 1080, primary: true }], current: 'd1' };
   const capture = {
     first: () => fakeStream(1920, 1080),
@@ -112,7 +111,7 @@ function rig(over: Partial<PublicState> = {}) {
       displays: async () => displays,
       selectDisplay: async (id) => { calls.push({ name: 'selectDisplay', args: [id] }); return id; },
       captureSource: async () => 'screen:0',
-      permissions: async () => perms,
+      permissions: async () => ({ screen: true, accessibility: true }),
       attention: rec('attention'),
       session: rec('session'),
       input: rec('input'),
@@ -140,7 +139,6 @@ function rig(over: Partial<PublicState> = {}) {
     set view(v: PublicState | null) { view = v; },
     get view() { return view; },
     setToken(fn: () => Promise<unknown>) { tokenReply = fn; },
-    setPermissions(p: typeof perms) { perms = p; },
     named: (name: string) => calls.filter((x) => x.name === name),
     engine: () => engines[engines.length - 1],
     /** Online with one engine in "waiting". */
@@ -555,11 +553,10 @@ describe('accepting and the live session', () => {
   it('goes live view-only when the desktop shared the screen without input, and reports it so', async () => {
     const r = rig();
     const e = await r.online();
-    // The desktop's own dialog decides during the capture: input is not granted once it returns.
-    r.capture.display.mockImplementationOnce(async () => {
-      r.setPermissions({ screen: true, accessibility: false });
-      return r.capture.first().stream;
-    });
+    // The desktop's own dialog decided during the capture, and its track says so.
+    const viewOnly = fakeStream(1920, 1080);
+    viewOnly.track.getSettings = () => ({ width: 1920, height: 1080, [NO_DESKTOP_INPUT]: true }) as any;
+    r.capture.display.mockResolvedValueOnce(viewOnly.stream);
     e.emit('request', ADA);
     await r.c.accept(true);
     expect(r.c.live?.control).toBe(false);

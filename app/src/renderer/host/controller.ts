@@ -6,7 +6,7 @@ import type { HostToken, OrsaBridge, SessionReport } from '../../shared/orsa-con
 import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
 import { mergeTransfer } from '../../shared/transfers';
-import { refusalOf } from '../../shared/capture-answer';
+import { desktopGrantsInput, refusalOf } from '../../shared/capture-answer';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 /**
@@ -465,9 +465,8 @@ export class HostController {
       await this.d.bridge.permissions();
       stream = await this.captureScreen();
       if (overtaken()) throw new Error('the session changed while the screen was being captured');
-      // Asked again after the capture: a desktop's own dialog (Wayland) may grant the screen without input.
-      const inputGranted = (await this.d.bridge.permissions()).accessibility;
-      if (overtaken()) throw new Error('the session changed while the screen was being captured');
+      // A desktop's own dialog (Wayland) may have shared the screen without the keyboard and pointer.
+      const inputGranted = desktopGrantsInput(stream);
       if (resumed) this.resumable = null;
       if (this.stream !== stream) stopStream(this.stream);
       this.stream = stream;

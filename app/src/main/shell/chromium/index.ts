@@ -363,7 +363,8 @@ export class ChromiumShell implements Shell {
         drop('its pictures could not reach the page');
         return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
       }
-      return { crop: null, frames: { url: frames.offer(() => this.screen!.pictures(stream.node), drop), width: stream.width, height: stream.height } };
+      const url = frames.offer(() => this.screen!.pictures(stream.node), drop);
+      return { crop: null, frames: { url, width: stream.width, height: stream.height, input: this.screen.inputGranted } };
     }
     void this.dismissShareBar();
     if (!this.chooseCapture) return { crop: null };
@@ -390,7 +391,7 @@ export class ChromiumShell implements Shell {
   }
 
   permissions(): SystemPermissions {
-    return { screen: true, accessibility: this.screen?.inputGranted ?? true };
+    return { screen: true, accessibility: true };
   }
 
   async clearWebConsoleCookies(): Promise<void> {
