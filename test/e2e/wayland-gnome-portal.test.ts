@@ -88,8 +88,9 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
   async function answerDialog(answer: 'share' | 'share with control' | 'cancel'): Promise<void> {
     const [x, y, w] = await until('GNOME\'s "Remote desktop" dialog', () => dialogRectNow, 30_000);
     // The window opens with an animation: its controls are where they belong once it has settled.
-    await new Promise((r) => setTimeout(r, 1000));
-    const points: [number, number][] = [];
+    await new Promise((r) => setTimeout(r, 2000));
+    // A new window of the portal lets its first click go: that one lands on its title, where it does nothing.
+    const points: [number, number][] = [[x + w / 2, y + DIALOG.share.y]];
     if (answer === 'share with control') points.push([x + w - DIALOG.interaction.right, y + DIALOG.interaction.y]);
     points.push(answer === 'cancel' ? [x + DIALOG.cancel.left, y + DIALOG.cancel.y] : [x + w - DIALOG.share.right, y + DIALOG.share.y]);
     await shellClicks(points);
