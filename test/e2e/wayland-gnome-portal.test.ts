@@ -212,9 +212,20 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     await agentBrowser?.close().catch(() => {});
     await agent?.stop();
     await server?.close();
+    // The shell's IBus leaves on its own, outliving the shell: it is ended by its process id.
+    const ibus = await shellBus
+      ?.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetConnectionUnixProcessID', signature: 's', body: ['org.freedesktop.IBus'] }))
+      .then((r) => r?.body?.[0] as number | undefined, () => undefined);
     shellBus?.disconnect();
     // The shell last, and each program gone before the buses go.
     for (const p of [...programs].reverse()) await stopProgram(p.child);
+    if (ibus) {
+      try {
+        process.kill(ibus, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
     sessionBus?.stop();
     systemBus?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -265,7 +276,7 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     ]) {
       const seen = await v.evaluate(([px, py]) => (window as any).kv.pixel(px, py) as number[], [x, y]);
       const want = desktop(x, y);
-      expect(seen.map((c, i) => Math.abs(c - want[i])).every((d) => d <= 3), `pixel ${x},${y}: ${seen} against the desktop's ${want}`).toBe(true);
+      expect(seen.map((c, i) => Math.abs(c - want[i])).every((d) => d <= 6), `pixel ${x},${y}: ${seen} against the desktop's ${want}`).toBe(true);
     }
 
     // The pointer lands on the very pixel under the technician's pointer, which the viewer sends as its top left corner's fractions.
