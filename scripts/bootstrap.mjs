@@ -1,7 +1,7 @@
 // Makes a fresh clone runnable: npm packages, the system packages (as root on Debian), the build,
 // and an X display when none is set. Uses Node's built-ins only: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { onPath, root } from './paths.mjs';
 import { ensureWindowsNode } from './windows-node.mjs';
@@ -44,6 +44,11 @@ const SYSTEM_PACKAGES = [
   { pkg: 'gstreamer1.0-pipewire', present: () => gstPlugin('pipewire'), lean: true, optional: true },
   { pkg: 'gstreamer1.0-plugins-good', present: () => gstPlugin('jpeg'), lean: true, optional: true },
   { pkg: 'weston', bins: ['weston-eventdemo'], lean: true, optional: true },
+  // GNOME Shell with its input method, and the libraries of GNOME's desktop portal, whose own packages
+  // are unpacked under .tmp (below) so that they start on the real-portal test's bus only: optional.
+  { pkg: 'gnome-shell', bins: ['gnome-shell'], lean: true, optional: true },
+  { pkg: 'ibus', bins: ['ibus-daemon'], lean: true, optional: true },
+  { pkg: 'libgnome-bg-4-2', present: () => systemLibrary('libgnome-bg-4.so.2'), lean: true, optional: true },
   // The network lab of the tests: coturn beside the service, nftables for NAT and blocking,
   // vde2's switch and wirefilter for delay and loss (the kernel here has no netem): optional.
   { pkg: 'coturn', bins: ['turnserver'], lean: true, optional: true },
@@ -68,6 +73,33 @@ const SYSTEM_PACKAGES = [
 /** A GStreamer plugin library of that name is installed. */
 function gstPlugin(name) {
   return ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib'].some((dir) => existsSync(join(dir, 'gstreamer-1.0', `libgst${name}.so`)));
+}
+
+function systemLibrary(name) {
+  return ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib'].some((dir) => existsSync(join(dir, name)));
+}
+
+/** Where Debian's desktop portal and its GNOME backend are unpacked, off every bus but the test's. */
+export const PRIVATE_PORTALS = join(root, '.tmp', 'gnome-portal');
+const PORTAL_PACKAGES = ['xdg-desktop-portal', 'xdg-desktop-portal-gnome'];
+
+/**
+ * Installed, the portal would be started on any session bus that asks for its name (Chromium does,
+ * in other tests); unpacked here it runs only where the real-portal test starts it. Optional.
+ */
+function ensurePrivatePortals() {
+  if (!onPath('gnome-shell') || existsSync(join(PRIVATE_PORTALS, 'root', 'usr', 'libexec', 'xdg-desktop-portal-gnome'))) return;
+  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) return;
+  const debs = join(PRIVATE_PORTALS, 'debs');
+  mkdirSync(debs, { recursive: true });
+  log(`unpacking ${PORTAL_PACKAGES.join(', ')} under ${PRIVATE_PORTALS}`);
+  const got = spawnSync('apt-get', ['download', ...PORTAL_PACKAGES], { cwd: debs, stdio: 'inherit' });
+  if (got.status !== 0) return log('the desktop portal packages could not be downloaded: the real-portal test is skipped');
+  for (const file of readdirSync(debs).filter((f) => f.endsWith('.deb'))) {
+    const r = spawnSync('dpkg', ['-x', join(debs, file), join(PRIVATE_PORTALS, 'root')], { stdio: 'inherit' });
+    if (r.status !== 0) return log(`${file} could not be unpacked: the real-portal test is skipped`);
+  }
+  spawnSync('glib-compile-schemas', [join(PRIVATE_PORTALS, 'root', 'usr', 'share', 'glib-2.0', 'schemas')], { stdio: 'inherit' });
 }
 
 /** Debian puts PostgreSQL's programs under /usr/lib/postgresql/<version>/bin, off PATH. */
@@ -145,7 +177,10 @@ export function startXvfb(size = '1920x1080') {
 export function ensurePackages() {
   const [major] = process.versions.node.split('.').map(Number);
   if (major < 20) fail(`Node.js 20 or newer is needed; this is ${process.versions.node}.`);
-  if (process.platform === 'linux') ensureSystemPackages();
+  if (process.platform === 'linux') {
+    ensureSystemPackages();
+    ensurePrivatePortals();
+  }
   ensureNpmPackages();
   // Only what builds the MSI needs the Windows runtime.
   if (onPath('wixl')) {

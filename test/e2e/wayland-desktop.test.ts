@@ -4,7 +4,6 @@
 // interface; its dialog, which nobody can answer on a headless compositor, counts as approved,
 // and what it then does is what GNOME's portal backend does: the compositor's own remote desktop
 // session. Wayland clients of the compositor see the move and the typed text.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { FakePortal, privateBus } from '../../app/test/support/fake-portal';
 import { MutterBackend } from '../../app/test/support/mutter-backend';
+import { gstElement, has, run, stopProgram, until, VIEWER_HTML } from './wayland-support';
 import { agentPage, buildIfStale, enginePage, serviceCall, startAgent, tempFolder, type AgentProcess } from './helpers';
 
 const WIDTH = 1280;
@@ -20,81 +20,10 @@ const DEMO = { email: 'demo@kelvane.test', password: 'kelvane-demo', key: 'kvk_d
 const ORIGIN = 'https://viewer.kelvane.test';
 const CHROMIUM = process.env.KELVANE_CHROMIUM || '/usr/bin/chromium';
 
-const has = (cmd: string) => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const gstElement = (name: string) => {
-  try {
-    execFileSync('gst-inspect-1.0', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 const NEEDED = ['mutter', 'Xwayland', 'pipewire', 'wireplumber', 'gst-launch-1.0', 'dbus-daemon', 'weston-eventdemo', 'zenity', 'stdbuf'];
 const missing = NEEDED.filter((c) => !has(c));
 if (!missing.length) missing.push(...['pipewiresrc', 'jpegenc'].filter((e) => !gstElement(e)));
 if (missing.length) console.log(`The Wayland desktop test is skipped: ${missing.join(', ')} not installed (Debian's mutter, xwayland, pipewire, wireplumber, gstreamer1.0-tools with gstreamer1.0-pipewire, weston and zenity).`);
-
-const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" autoplay muted playsinline></video><canvas id="c"></canvas>
-<script type="module">
-  import { createSession } from '/relay-client.js';
-  const kv = { statuses: [], client: null };
-  kv.start = (opts) => {
-    const c = createSession(opts);
-    kv.client = c;
-    c.on('status', (s, detail) => kv.statuses.push(detail ? s + ': ' + detail : s));
-    c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });
-    c.connect();
-  };
-  kv.size = () => { const v = document.getElementById('remote'); return { width: v.videoWidth, height: v.videoHeight }; };
-  kv.pixel = (x, y) => {
-    const v = document.getElementById('remote');
-    const c = document.getElementById('c');
-    c.width = v.videoWidth; c.height = v.videoHeight;
-    const g = c.getContext('2d');
-    g.drawImage(v, 0, 0);
-    return Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
-  };
-  window.kv = kv;
-</script>`;
-
-/** Starts a program of the desktop with the session's environment; its output is kept. */
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output(): string; stdout(): string } {
-  const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let stdout = '';
-  child.stdout!.on('data', (c) => {
-    out += c;
-    stdout += c;
-  });
-  child.stderr!.on('data', (c) => (out += c));
-  return { child, output: () => out, stdout: () => stdout };
-}
-
-async function stopProgram(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await gone;
-  clearTimeout(timer);
-}
-
-async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(missing.length > 0)('the agent on a Wayland desktop (headless GNOME compositor)', () => {
   const dir = tempFolder('kv-wayland-');

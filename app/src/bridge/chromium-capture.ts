@@ -2,7 +2,7 @@
 // Chromium can only share the whole X screen, so when that screen holds several monitors the
 // frames are cut to the chosen one here, before anything else in the page sees them.
 
-import { DESKTOP_REFUSAL, type CaptureAnswer, type CaptureRect } from '../shared/capture-answer';
+import { DESKTOP_REFUSAL, NO_DESKTOP_INPUT, type CaptureAnswer, type CaptureRect } from '../shared/capture-answer';
 
 // Chromium's insertable streams, which the DOM types do not describe.
 declare class MediaStreamTrackProcessor {
@@ -127,7 +127,9 @@ export function framesStream(frames: NonNullable<CaptureAnswer['frames']>): Prom
     const stop = generator.stop.bind(generator);
     Object.defineProperty(generator, 'stop', { value: () => { ended = true; if (repeat !== null) clearInterval(repeat); stop(); socket.close(); } });
     const settings = generator.getSettings.bind(generator);
-    Object.defineProperty(generator, 'getSettings', { value: () => ({ ...settings(), width: last?.width ?? frames.width, height: last?.height ?? frames.height }) });
+    // The desktop's grant travels with the track, so whoever holds the capture knows whether input was granted.
+    const input = frames.input === false ? { [NO_DESKTOP_INPUT]: true } : {};
+    Object.defineProperty(generator, 'getSettings', { value: () => ({ ...settings(), width: last?.width ?? frames.width, height: last?.height ?? frames.height, ...input }) });
   });
 }
 

@@ -12,7 +12,17 @@ export interface CaptureAnswer {
   /** Why the screen cannot be shared, as a sentence; the capture then fails with it. */
   refused?: string;
   /** The pictures come over this loopback socket (JPEG frames) instead of Chromium's capture, at this size. */
-  frames?: { url: string; width: number; height: number };
+  /** `input` false: the desktop shared the screen without the keyboard and pointer, a view-only session. */
+  frames?: { url: string; width: number; height: number; input?: boolean };
+}
+
+/** Marks the settings of a capture's track whose desktop granted no input (see `frames.input`). */
+export const NO_DESKTOP_INPUT = 'kelvaneNoDesktopInput';
+
+/** False where the capture's desktop shared the screen without the keyboard and pointer. */
+export function desktopGrantsInput(stream: { getVideoTracks(): { getSettings(): object }[] }): boolean {
+  const settings = stream.getVideoTracks()[0]?.getSettings() as Record<string, unknown> | undefined;
+  return settings?.[NO_DESKTOP_INPUT] !== true;
 }
 
 /** Marks a capture error whose message is the desktop's own refusal, fit for the technician to read. */

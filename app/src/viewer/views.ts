@@ -1,7 +1,7 @@
 // The viewer's templates: overlay, toolbar and drawer, drawn from the page state. Everything that
 // comes from the other computer is interpolated as text, never as markup.
 import { html, nothing, svg } from 'lit-html';
-import type { ChatMessage, DisplayInfo, QualityProfile, StatsRecord } from '@kelvane/relay-client';
+import { TEXT, type ChatMessage, type DisplayInfo, type QualityProfile, type StatsRecord } from '@kelvane/relay-client';
 import { combosFor } from './keys';
 import { lockView } from './lock-on-end';
 import { canControl, isLive, type Scale, type ViewerState } from './state';
@@ -52,6 +52,8 @@ export function overlayBox(s: ViewerState): OverlayBox | null {
     return { heading: 'Reconnecting…', text, spinner: true };
   }
   const b = BOXES[s.status] ?? BOXES.error;
+  // A decline for a reason other than the person's own no (the desktop could not share) says that reason.
+  if (s.status === 'declined' && s.detail && s.detail !== TEXT.otherDeclined) return { heading: b.heading, text: s.detail, spinner: false };
   return { heading: b.heading, text: b.text === 'detail' ? s.detail : (b.text ?? ''), spinner: !b.final };
 }
 

@@ -20,11 +20,13 @@ export interface FakeStream {
 }
 
 /** How the fake portal answers Start: granted with these streams, or a response code (1 refused, 2 failed), or never. */
-export type StartAnswer = { grant: FakeStream[]; token?: string } | { code: 1 | 2 } | 'never';
+export type StartAnswer = { grant: FakeStream[]; token?: string; devices?: number } | { code: 1 | 2 } | 'never';
 
 export interface FakePortalOptions {
   /** false: a portal without the RemoteDesktop interface. */
   remoteDesktop?: boolean;
+  /** The ScreenCast version it tells, where it tells one (a portal of ScreenCast alone, as wlroots' is). */
+  screenCast?: number;
   version?: number;
   answer?: () => StartAnswer;
   /** Where the granted session really goes (the compositor's own interfaces); `answer` is then not asked. */
@@ -105,6 +107,8 @@ export class FakePortal {
       const [iface, prop] = body as [string, string];
       if (iface === 'org.freedesktop.portal.RemoteDesktop' && this.opts.remoteDesktop !== false && prop === 'version') {
         this.reply(msg, 'v', [new Variant('u', this.opts.version ?? 2)]);
+      } else if (iface === 'org.freedesktop.portal.ScreenCast' && prop === 'version' && this.opts.screenCast) {
+        this.reply(msg, 'v', [new Variant('u', this.opts.screenCast)]);
       } else {
         this.bus.send(Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.InvalidArgs', `No such interface “${iface}”`));
       }
@@ -155,7 +159,7 @@ export class FakePortal {
           return true;
         }
         const streams = answer.grant.map((s) => [s.node, { position: new Variant('(ii)', s.position), size: new Variant('(ii)', s.size), source_type: new Variant('u', 1) }]);
-        const results: Record<string, InstanceType<typeof Variant>> = { devices: new Variant('u', 3), streams: new Variant('a(ua{sv})', streams) };
+        const results: Record<string, InstanceType<typeof Variant>> = { devices: new Variant('u', answer.devices ?? 3), streams: new Variant('a(ua{sv})', streams) };
         if (answer.token) results.restore_token = new Variant('s', answer.token);
         this.respond(msg, 0, results);
         return true;

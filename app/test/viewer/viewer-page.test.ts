@@ -58,6 +58,7 @@ describe('overlay', () => {
 
   it.each([
     ['declined', 'The other person declined the connection.', 'Connection declined', ['The person at the computer said no.']],
+    ['declined', 'The other computer could not share its screen. The person at the computer did not allow the screen sharing.', 'Connection declined', ['The other computer could not share its screen. The person at the computer did not allow the screen sharing.']],
     ['error', 'Could not reach the Kelvane relay.', 'Could not connect', ['Could not reach the Kelvane relay.']],
     ['ended', undefined, 'Session ended', []],
   ])('a final "%s" shows its box with "Close window" and ends the session once', async (status, detail, head, text) => {

@@ -17,10 +17,16 @@ describe('point', () => {
     expect(point('macos', display, fx, fy)).toEqual(want);
   });
 
+  it.each([0, 1, 333, 959, 960, 1000, 1918, 1919])('the fraction of pixel %i\'s left edge, as the viewer rounds it, or of its middle, gives that pixel', (px) => {
+    const edge = Math.round((px / 1920) * 1e5) / 1e5;
+    expect(point('macos', primary, edge, edge / 2).x).toBe(px);
+    expect(point('macos', primary, (px + 0.5) / 1920, 0).x).toBe(px);
+  });
+
   it('maps into the negative range of a display left of the primary one, scaled on Linux', () => {
     expect(point('macos', leftHiDpi, 0, 0)).toEqual({ x: -1280, y: 0 });
     expect(point('macos', leftHiDpi, 1, 1)).toEqual({ x: -1, y: 719 });
-    // -1280 + 0.5 * 1279 = -640.5, halves upward: -640; then × 1.5.
+    // -1280 + 0.5 * 1280 = -640; then × 1.5.
     expect(point('linux', leftHiDpi, 0.5, 0)).toEqual({ x: -960, y: 0 });
     expect(point('linux', leftHiDpi, 1, 1)).toEqual({ x: -1, y: 1079 });
   });

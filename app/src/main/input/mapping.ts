@@ -24,6 +24,15 @@ export function safeFraction(value: unknown): number {
  * A fraction of the shared picture onto the platform's pointer coordinates. `toScreenPoint` is the
  * shell's DIP-to-physical conversion, needed on Windows where it knows every display's placement.
  */
+/**
+ * The pixel a fraction of a side falls in: a viewer's pointer over pixel p sends p / length (its
+ * left or top edge), which must give p itself; the small allowance takes the viewer's rounding of
+ * the fraction to five places, and the far edge stays on the last pixel.
+ */
+function pixelAt(fraction: number, length: number): number {
+  return Math.min(length - 1, Math.floor(fraction * length + 0.02));
+}
+
 export function point(
   os: OsName,
   display: DisplayGeometry,
@@ -32,11 +41,7 @@ export function point(
   toScreenPoint?: (p: Point) => Point,
 ): Point {
   const b = display.bounds;
-  // Math.round takes halves upward for negative values too, which displays left of the primary need.
-  const dip = {
-    x: Math.round(b.x + safeFraction(fx) * (b.width - 1)),
-    y: Math.round(b.y + safeFraction(fy) * (b.height - 1)),
-  };
+  const dip = { x: b.x + pixelAt(safeFraction(fx), b.width), y: b.y + pixelAt(safeFraction(fy), b.height) };
   if (os === 'windows') return toScreenPoint ? toScreenPoint(dip) : dip;
   if (os === 'linux') return { x: Math.round(dip.x * display.scaleFactor), y: Math.round(dip.y * display.scaleFactor) };
   return dip;

@@ -24,6 +24,19 @@ const XK_CONTROL_L = 0xffe3;
 const XK_SHIFT_L = 0xffe1;
 const AXIS: Record<ScrollDirection, [0 | 1, 1 | -1]> = { up: [0, -1], down: [0, 1], left: [1, -1], right: [1, 1] };
 
+/** The symbols of the Shift level on the common Latin layouts' number and punctuation keys. */
+const SHIFTED_SYMBOLS = new Set([...'~!@#$%^&*()_+{}|:"<>?'].map((c) => c.charCodeAt(0)));
+const XK_RETURN = 0xff0d;
+/** How long GNOME's input method is given to read a held Shift, or to commit a Unicode entry. */
+const SETTLE_MS = 30;
+const XK_TAB = 0xff09;
+
+const isUpperLetter = (sym: number) => (sym >= 0x41 && sym <= 0x5a) || (sym >= 0xc0 && sym <= 0xde && sym !== 0xd7);
+const isShiftLevel = (sym: number) => isUpperLetter(sym) || SHIFTED_SYMBOLS.has(sym);
+/** The key's own keysym for a capital letter (its small letter, under Shift); a symbol stays itself. */
+const baseOf = (sym: number) => (isUpperLetter(sym) ? sym + 0x20 : sym);
+const inAsciiLayout = (sym: number) => (sym >= 0x20 && sym <= 0x7e) || sym === XK_RETURN || sym === XK_TAB;
+
 /** The stream that holds a point of the desktop's layout, and the point in its own pixels. */
 export function onStream(streams: PortalStream[], p: Point): { node: number; x: number; y: number } | null {
   if (!streams.length) return null;
@@ -47,8 +60,14 @@ export class PortalSynth implements Synth {
   private readonly down = new Set<number>();
   private readonly buttons = new Set<Button>();
 
-  /** `session` gives the current session, or throws with why there is none. */
-  constructor(private readonly session: () => PortalInput) {}
+  /**
+   * `session` gives the current session, or throws with why there is none. `pause` waits so long:
+   * GNOME's input method answers each key later, reading the modifiers held by then.
+   */
+  constructor(
+    private readonly session: () => PortalInput,
+    private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {}
 
   async move(p: Point): Promise<void> {
     const s = this.session();
@@ -88,11 +107,13 @@ export class PortalSynth implements Synth {
   }
 
   /**
-   * Each character as its keysym; the compositor finds the key and level its layout types it with.
-   * A character the layout lacks, which the compositor would drop, is entered by its code point
-   * with Ctrl+Shift+U, the Unicode entry of GTK and of the desktop's input method. Where the
-   * layout cannot be read every keysym is sent as it is. Control characters other than Tab and
-   * Return are never sent.
+   * Each character as its keysym, the compositor finding the key its layout types it with. A
+   * character of the Shift level is typed with a Shift key of its own held around it: GNOME's input
+   * method (IBus) reads the keys' modifiers, not the level the compositor picked, and would type
+   * "h" for "H". A character the layout lacks, which the compositor would drop, is entered by its
+   * code point with Ctrl+Shift+U, the Unicode entry of GTK and of the desktop's input method. Where
+   * the layout cannot be read, printable ASCII counts as the layout's. Control characters other
+   * than Tab and Return are never sent.
    */
   async type(text: string): Promise<void> {
     const s = this.session();
@@ -100,8 +121,9 @@ export class PortalSynth implements Synth {
     if (!syms.length) return;
     const layout = (await s.layout?.().catch(() => null)) ?? null;
     for (const sym of syms) {
-      if (!layout || layout.has(sym)) await this.tap(s, sym);
-      else await this.unicodeEntry(s, sym);
+      if (!(layout ? layout.has(sym) : inAsciiLayout(sym))) await this.unicodeEntry(s, sym);
+      else if (isShiftLevel(sym)) await this.shifted(s, baseOf(sym));
+      else await this.tap(s, sym);
     }
   }
 
@@ -110,8 +132,23 @@ export class PortalSynth implements Synth {
     await s.keysym(sym, false);
   }
 
+  private async shifted(s: PortalInput, sym: number): Promise<void> {
+    // The key before is read with the modifiers of its reading, not of its sending: Shift waits for it.
+    await this.pause(SETTLE_MS);
+    await s.keysym(XK_SHIFT_L, true);
+    try {
+      await this.pause(SETTLE_MS);
+      await this.tap(s, sym);
+      await this.pause(SETTLE_MS);
+    } finally {
+      await s.keysym(XK_SHIFT_L, false);
+    }
+  }
+
   private async unicodeEntry(s: PortalInput, sym: number): Promise<void> {
     const cp = sym >= 0x01000000 ? sym - 0x01000000 : sym;
+    // As before a Shift: the key before must be read before Ctrl is down.
+    await this.pause(SETTLE_MS);
     await s.keysym(XK_CONTROL_L, true);
     await s.keysym(XK_SHIFT_L, true);
     try {
@@ -122,6 +159,8 @@ export class PortalSynth implements Synth {
     }
     for (const digit of cp.toString(16)) await this.tap(s, digit.charCodeAt(0));
     await this.tap(s, 0x20);
+    // The input method commits the character on that space; a key sent sooner is taken into the entry still open.
+    await this.pause(SETTLE_MS);
   }
 
   close(): void {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT, type HostEvents, type HostOptions, type LockState, type ViewerInfo } from '@kelvane/relay-client';
 import type { LockAnswer } from '../../shared/orsa-contract';
 import type { PublicState } from '../../shared/public-state';
-import { DESKTOP_REFUSAL } from '../../shared/capture-answer';
-import { ACCEPT_DELAY_MS, CAPTURE_ENDED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
+import { DESKTOP_REFUSAL, NO_DESKTOP_INPUT } from '../../shared/capture-answer';
+import { ACCEPT_DELAY_MS, CAPTURE_ENDED, NOT_SHARED, CHAT_KEPT, captureFits, SUMMARY_MS, HostController, REQUEST_TIMEOUT_MS, RESUME_MS, technicianOf, updateLine, type HostDeps, type HostEngine } from './controller';
 
 class FakeEngine implements HostEngine {
   handlers = new Map<string, ((...a: any[]) => void)[]>();
@@ -555,11 +555,26 @@ describe('accepting and the live session', () => {
     e.emit('request', ADA);
     await r.c.accept(true);
     expect(e.named('decline')[1].args).toEqual(['No desktop portal runs in this session (xdg-desktop-portal).']);
+    // The person who pressed Accept hears it too, in the desktop's words.
+    expect(r.c.notice).toBe(`${NOT_SHARED} No desktop portal runs in this session (xdg-desktop-portal).`);
     expect(e.named('accept')).toHaveLength(0);
     expect(r.c.live).toBeNull();
     expect(r.c.resumable).toBeNull();
     expect(r.c.client).toBe(e);
     expect(r.log.some((l) => l.startsWith('error host: accepting the session failed'))).toBe(true);
+  });
+
+  it('goes live view-only when the desktop shared the screen without input, and reports it so', async () => {
+    const r = rig();
+    const e = await r.online();
+    // The desktop's own dialog decided during the capture, and its track says so.
+    const viewOnly = fakeStream(1920, 1080);
+    viewOnly.track.getSettings = () => ({ width: 1920, height: 1080, [NO_DESKTOP_INPUT]: true }) as any;
+    r.capture.display.mockResolvedValueOnce(viewOnly.stream);
+    e.emit('request', ADA);
+    await r.c.accept(true);
+    expect(r.c.live?.control).toBe(false);
+    expect(r.named('session').at(-1)?.args[0]).toMatchObject({ active: true, control: false });
   });
 
   it('declines and stops the capture when the engine refuses to share', async () => {

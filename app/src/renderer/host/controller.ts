@@ -7,7 +7,7 @@ import type { PublicState } from '../../shared/public-state';
 import type { Clock } from '../../shared/timers';
 import { cleanTypedText } from '@kelvane/types';
 import { mergeTransfer } from '../../shared/transfers';
-import { refusalOf } from '../../shared/capture-answer';
+import { desktopGrantsInput, refusalOf } from '../../shared/capture-answer';
 import { LockOnEnd } from './lock-on-end';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -21,6 +21,9 @@ export const RECONNECT_FIRST_MS = 2_000;
 export const RECONNECT_MAX_MS = 30_000;
 /** Largest difference of width/height ratios that still counts as the screen's shape. */
 export const SHAPE_TOLERANCE = 0.02;
+/** What the person reads when their Accept could not share the screen. */
+export const NOT_SHARED = 'Your screen could not be shared, so the technician was not connected.';
+
 /** Smallest share of the screen's width and height a capture must cover. */
 export const COVERAGE = 0.97;
 export const CAPTURE_FPS = 60;
@@ -456,10 +459,12 @@ export class HostController {
       await this.d.bridge.permissions();
       stream = await this.captureScreen();
       if (overtaken()) throw new Error('the session changed while the screen was being captured');
+      // A desktop's own dialog (Wayland) may have shared the screen without the keyboard and pointer.
+      const inputGranted = desktopGrantsInput(stream);
       if (resumed) this.resumable = null;
       if (this.stream !== stream) stopStream(this.stream);
       this.stream = stream;
-      const allowed = control && t.control && !!this.view()?.inputAvailable;
+      const allowed = control && t.control && !!this.view()?.inputAvailable && inputGranted;
       this.live = {
         viewer: { name: t.name, company: t.company, control: t.control },
         control: allowed,
@@ -488,6 +493,9 @@ export class HostController {
         return;
       }
       this.d.log.error('host: accepting the session failed', err);
+      // The person pressed Accept: they hear why nothing is shared, in the desktop's words where it gave some.
+      const refusal = refusalOf(err);
+      this.notice = refusal ? `${NOT_SHARED} ${refusal}` : NOT_SHARED;
       if (this.client === client) {
         try {
           client.decline(refusalOf(err));

@@ -7,6 +7,8 @@ import type { PortalGrant, PortalStream, RemoteDesktopPortal } from './portal';
 export interface GrantedScreen {
   /** The monitors of the current grant; empty until one is given. */
   readonly streams: PortalStream[];
+  /** False once a grant gave the screen without the pointer and keyboard (a view-only session). */
+  readonly inputGranted: boolean;
   /** The granted session, for input; null while nothing is granted. */
   readonly portal: RemoteDesktopPortal | null;
   /** The current grant, else asks for one; rejects with a sentence saying why not. */
@@ -14,6 +16,8 @@ export interface GrantedScreen {
   keepGrantIn(keeper: ScreenGrantKeeper): void;
   /** The desktop ended a granted session by itself. */
   onEnded(fn: (reason: string) => void): void;
+  /** A capture's hold on the current grant; the grant ends when the last hold is dropped. */
+  claim(): (why: string) => void;
   /** The pictures of one granted stream. */
   pictures(node: number): FrameSource;
   /** Ends the granted session (the technician's session is over). */

@@ -80,6 +80,10 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     expect(t.kept()).toBe('tok-2');
   });
 
+  const tap = (k: number) => [[k, 1], [k, 0]];
+  const entry = (hex: string) => [[0xffe3, 1], [0xffe1, 1], ...tap(0x75), [0xffe1, 0], [0xffe3, 0], ...[...hex].flatMap((d) => tap(d.charCodeAt(0))), ...tap(0x20)];
+  const shifted = (k: number) => [[0xffe1, 1], ...tap(k), [0xffe1, 0]];
+
   it('sends the input on the stream under the point, with evdev buttons and keysyms, never a NUL', async () => {
     const t = await setUp({ answer: () => ({ grant: [{ node: 41, position: [0, 0], size: [1920, 1080] }, { node: 42, position: [1920, 0], size: [1280, 1024] }] }) });
     const synth = await portalSynthLoader(t.screen)();
@@ -95,7 +99,7 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     await synth.keyDown('LeftShift');
     await synth.keyUp('LeftShift');
     await synth.keyUp('A');
-    await synth.type('aÉ€\r\n\0\u0007z');
+    await synth.type('aÉ€\r\n\0\u0007zH"');
     const sent = t.portal.calls.filter((c) => c.member.startsWith('Notify')).map((c) => [c.member, ...c.body.slice(2)]);
     expect(sent).toEqual([
       // The grant's Shift alone, which settles the compositor's new remote keyboard.
@@ -109,10 +113,8 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
       ['NotifyPointerAxisDiscrete', 0, -3],
       ['NotifyKeyboardKeysym', 0xffe1, 1],
       ['NotifyKeyboardKeysym', 0xffe1, 0],
-      ...[0x61, 0xc9, 0x10020ac, 0xff0d, 0x7a].flatMap((k) => [
-        ['NotifyKeyboardKeysym', k, 1],
-        ['NotifyKeyboardKeysym', k, 0],
-      ]),
+      // Unreadable layout: ASCII is typed as keysyms, the rest by its code point; the Shift level with a Shift of its own around it.
+      ...[...tap(0x61), ...entry('c9'), ...entry('20ac'), ...tap(0xff0d), ...tap(0x7a), ...shifted(0x68), ...shifted(0x22)].map(([k, down]) => ['NotifyKeyboardKeysym', k, down]),
     ]);
     expect(t.portal.calls.filter((c) => c.member.startsWith('Notify')).every((c) => c.body[0] === t.portal.sessions[0])).toBe(true);
   });
@@ -122,11 +124,9 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     const t = await setUp({}, 3000, async () => ascii);
     const synth = await portalSynthLoader(t.screen)();
     await t.screen.grant();
-    await synth.type('aé€\n');
+    await synth.type('aé€\nA&');
     const keys = t.portal.named('NotifyKeyboardKeysym').slice(2).map((c) => [c.body[2], c.body[3]]);
-    const tap = (k: number) => [[k, 1], [k, 0]];
-    const entry = (hex: string) => [[0xffe3, 1], [0xffe1, 1], ...tap(0x75), [0xffe1, 0], [0xffe3, 0], ...[...hex].flatMap((d) => tap(d.charCodeAt(0))), ...tap(0x20)];
-    expect(keys).toEqual([...tap(0x61), ...entry('e9'), ...entry('20ac'), ...tap(0xff0d)]);
+    expect(keys).toEqual([...tap(0x61), ...entry('e9'), ...entry('20ac'), ...tap(0xff0d), ...shifted(0x61), ...shifted(0x26)]);
   });
 
   it.each([
@@ -169,5 +169,48 @@ describe.skipIf(!hasDbus)('the Wayland screen through the desktop portal', () =>
     await t.portal.stop();
     await expect.poll(() => ended).toHaveLength(2);
     expect(ended[1]).toMatch(/portal went away/);
+  });
+
+  it('a grant lasts while a capture holds it: the last one let go closes the portal session at once, and says why', async () => {
+    const t = await setUp();
+    await t.screen.grant();
+    const first = t.screen.claim();
+    const second = t.screen.claim();
+    first('the page stopped reading the pictures');
+    first('the page stopped reading the pictures');
+    expect(t.portal.named('Close')).toHaveLength(0);
+    second('the page stopped reading the pictures');
+    await expect.poll(() => t.portal.named('Close')).toHaveLength(1);
+    expect(t.screen.streams).toEqual([]);
+    expect(t.log).toContain('wayland: the screen is no longer shared: the page stopped reading the pictures');
+
+    // A hold of an ended grant has no say over the next one.
+    await t.screen.grant();
+    const next = t.screen.claim();
+    second('late');
+    expect(t.portal.named('Close')).toHaveLength(1);
+    next('done');
+    await expect.poll(() => t.portal.named('Close')).toHaveLength(2);
+  });
+
+  it.each([
+    [3, true],
+    [0, false],
+  ])('a grant of devices %i gives input: %s', async (devices, input) => {
+    const t = await setUp({ answer: () => ({ grant: [{ node: 40, position: [0, 0], size: [1280, 720] }], devices }) });
+    expect(t.screen.inputGranted).toBe(true);
+    await t.screen.grant();
+    expect(t.screen.inputGranted).toBe(input);
+  });
+
+  it('a portal of ScreenCast alone shares the screen as a view-only session, and says so', async () => {
+    const t = await setUp({ remoteDesktop: false, screenCast: 4 });
+    const grant = await t.screen.grant();
+    expect(grant.streams).toHaveLength(1);
+    expect(grant.devices).toBe(0);
+    expect(t.screen.inputGranted).toBe(false);
+    expect(t.portal.named('SelectDevices')).toHaveLength(0);
+    expect(t.portal.calls.map((c) => c.member)).toEqual(['CreateSession', 'SelectSources', 'Start']);
+    expect(t.log).toContain("wayland: this desktop's portal has no remote desktop, only ScreenCast version 4: sessions are view-only");
   });
 });

@@ -101,6 +101,8 @@ export class RemoteDesktopPortal {
     private readonly opts: PortalOptions,
     /** The RemoteDesktop interface's version: 2 and up keep a permission (persist mode). */
     readonly version: number,
+    /** The portal has ScreenCast alone: the screen is shared, input never is. */
+    readonly screenCastOnly: boolean,
   ) {}
 
   /** Connects and checks that the portal offers remote desktops; rejects with a PortalError that says why not. */
@@ -123,19 +125,31 @@ export class RemoteDesktopPortal {
       bus.disconnect();
       throw new PortalError('no-bus', `The D-Bus session bus cannot be reached: ${(err as Error).message}.`);
     }
-    const portal = new RemoteDesktopPortal(bus, opts, 0);
+    const portal = new RemoteDesktopPortal(bus, opts, 0, false);
+    const versionOf = async (iface: string) => Number(unwrap(await portal.#call(PORTAL_PATH, PROPERTIES, 'Get', 'ss', [iface, 'version'], PORTAL)));
+    const missing = (err: unknown) => /InvalidArgs|UnknownInterface|UnknownProperty/.test((err as { type?: string }).type ?? '');
     let version: number;
+    let screenCastOnly = false;
     try {
-      version = Number(unwrap(await portal.#call(PORTAL_PATH, PROPERTIES, 'Get', 'ss', [REMOTE_DESKTOP, 'version'], PORTAL)));
+      version = await versionOf(REMOTE_DESKTOP).catch(async (err) => {
+        if (!missing(err)) throw err;
+        // Without remote desktops (wlroots' portal) the screen can still be shown, for viewing only.
+        const cast = await versionOf(SCREEN_CAST).catch(() => {
+          throw err;
+        });
+        screenCastOnly = true;
+        opts.log(`wayland: this desktop's portal has no remote desktop, only ScreenCast version ${cast}: sessions are view-only`);
+        return 0;
+      });
     } catch (err) {
       bus.disconnect();
       const name = (err as { type?: string }).type ?? '';
       if (/ServiceUnknown|NameHasNoOwner/.test(name)) throw new PortalError('no-portal', 'No desktop portal runs in this session (xdg-desktop-portal).');
-      if (/InvalidArgs|UnknownInterface|UnknownProperty/.test(name)) throw new PortalError('no-remote-desktop', "This desktop's portal has no remote desktop (org.freedesktop.portal.RemoteDesktop).");
+      if (missing(err)) throw new PortalError('no-remote-desktop', "This desktop's portal has no remote desktop (org.freedesktop.portal.RemoteDesktop).");
       if (err instanceof PortalError) throw err;
       throw new PortalError('no-portal', `The desktop portal did not answer: ${(err as Error).message}.`);
     }
-    const made = new RemoteDesktopPortal(bus, opts, version);
+    const made = new RemoteDesktopPortal(bus, opts, version, screenCastOnly);
     made.#watchPortal();
     return made;
   }
@@ -146,28 +160,42 @@ export class RemoteDesktopPortal {
    */
   async start(restoreToken: string | null): Promise<PortalGrant> {
     if (this.#closed) throw new PortalError('closed', 'The remote desktop session has ended.');
-    const created = await this.#request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [{ session_handle_token: new Variant('s', newToken()) }]);
+    const main = this.screenCastOnly ? SCREEN_CAST : REMOTE_DESKTOP;
+    const created = await this.#request(main, 'CreateSession', 'a{sv}', [{ session_handle_token: new Variant('s', newToken()) }]);
     const handle = unwrap(created.session_handle);
     if (typeof handle !== 'string' || !handle) throw new PortalError('failed', 'The desktop portal made no remote desktop session.');
     this.#session = handle;
     this.#watchSession(handle);
-    const devices: Record<string, AnyVariant> = { types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER) };
-    if (this.version >= 2) {
-      devices.persist_mode = new Variant('u', PERSIST_UNTIL_REVOKED);
-      if (restoreToken) devices.restore_token = new Variant('s', restoreToken);
+    if (!this.screenCastOnly) {
+      const devices: Record<string, AnyVariant> = { types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER) };
+      if (this.version >= 2) {
+        devices.persist_mode = new Variant('u', PERSIST_UNTIL_REVOKED);
+        if (restoreToken) devices.restore_token = new Variant('s', restoreToken);
+      }
+      await this.#request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [handle, devices]);
     }
-    await this.#request(REMOTE_DESKTOP, 'SelectDevices', 'oa{sv}', [handle, devices]);
-    await this.#request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [
-      handle,
-      { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true), cursor_mode: new Variant('u', CURSOR_EMBEDDED) },
-    ]);
-    const started = await this.#request(REMOTE_DESKTOP, 'Start', 'osa{sv}', [handle, '', {}], this.opts.dialogTimeoutMs ?? 120_000);
+    const sources: Record<string, AnyVariant> = { types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', true) };
+    // The pointer drawn into the picture where the portal can; a portal that cannot refuses the whole
+    // request when asked, so it then shares without it.
+    if (await this.#offersEmbeddedCursor()) sources.cursor_mode = new Variant('u', CURSOR_EMBEDDED);
+    else this.opts.log("wayland: the desktop's portal cannot draw the pointer into the picture");
+    await this.#request(SCREEN_CAST, 'SelectSources', 'oa{sv}', [handle, sources]);
+    const started = await this.#request(main, 'Start', 'osa{sv}', [handle, '', {}], this.opts.dialogTimeoutMs ?? 120_000);
     const streams = streamsOf(started.streams);
-    const granted = Number(unwrap(started.devices) ?? 0);
+    const granted = this.screenCastOnly ? 0 : Number(unwrap(started.devices) ?? 0);
     if (!streams.length) throw new PortalError('refused', 'The desktop shared no screen.');
     if (!(granted & DEVICE_POINTER) || !(granted & DEVICE_KEYBOARD)) this.opts.log('wayland: the desktop granted the screen without the keyboard and pointer');
     const token = unwrap(started.restore_token);
     return { streams, devices: granted, restoreToken: typeof token === 'string' && token ? token : null };
+  }
+
+  async #offersEmbeddedCursor(): Promise<boolean> {
+    try {
+      const modes = Number(unwrap(await this.#call(PORTAL_PATH, PROPERTIES, 'Get', 'ss', [SCREEN_CAST, 'AvailableCursorModes'], PORTAL)));
+      return !Number.isFinite(modes) || (modes & CURSOR_EMBEDDED) !== 0;
+    } catch {
+      return true;
+    }
   }
 
   /** The PipeWire remote that carries this session's streams, as a file descriptor. */

@@ -6,7 +6,7 @@ import type { ScreenGrantKeeper } from '../../platform/platform-services';
 import type { FrameSource } from '../services';
 import type { GrantedScreen } from './granted-screen';
 import { PipewireFrames } from './pipewire-frames';
-import { DEVICE_KEYBOARD, PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
+import { DEVICE_KEYBOARD, DEVICE_POINTER, PortalError, RemoteDesktopPortal, type PortalGrant, type PortalOptions, type PortalStream } from './portal';
 
 export type ConnectPortal = (opts: PortalOptions) => Promise<RemoteDesktopPortal>;
 
@@ -31,6 +31,8 @@ export class WaylandScreen implements GrantedScreen {
   #endedHandlers: ((reason: string) => void)[] = [];
   #streamHandlers: (() => void)[] = [];
   #closed = false;
+  /** The captures that hold the current grant. */
+  #claims = 0;
 
   constructor(private readonly opts: WaylandScreenOptions) {}
 
@@ -45,6 +47,10 @@ export class WaylandScreen implements GrantedScreen {
   /** The monitors of the current grant; empty until one is given. */
   get streams(): PortalStream[] {
     return this.#grant?.streams ?? [];
+  }
+
+  get inputGranted(): boolean {
+    return !this.#grant || (this.#grant.devices & (DEVICE_KEYBOARD | DEVICE_POINTER)) !== 0;
   }
 
   get portal(): RemoteDesktopPortal | null {
@@ -100,6 +106,7 @@ export class WaylandScreen implements GrantedScreen {
       if (this.#portal !== portal) return;
       this.#portal = null;
       this.#grant = null;
+      this.#claims = 0;
       this.opts.log(`wayland: ${reason}`);
       for (const fn of this.#streamHandlers) fn();
       for (const fn of this.#endedHandlers) fn(reason);
@@ -122,6 +129,26 @@ export class WaylandScreen implements GrantedScreen {
     return e;
   }
 
+  /**
+   * A capture answered with the current grant holds it until `drop`. The last to let go ends the
+   * portal session at once, so a grant no live capture reads (an accept that failed, was overtaken or
+   * withdrawn while the dialog was open) never stays shared nor serves the next session unasked.
+   */
+  claim(): (why: string) => void {
+    const portal = this.#portal;
+    if (!portal) return () => {};
+    this.#claims += 1;
+    let dropped = false;
+    return (why) => {
+      if (dropped || this.#portal !== portal) return;
+      dropped = true;
+      this.#claims -= 1;
+      if (this.#claims > 0) return;
+      this.opts.log(`wayland: the screen is no longer shared: ${why}`);
+      this.release();
+    };
+  }
+
   /** The pictures of one granted stream. */
   pictures(node: number): FrameSource {
     let reader: PipewireFrames | null = null;
@@ -142,6 +169,7 @@ export class WaylandScreen implements GrantedScreen {
     const portal = this.#portal;
     this.#portal = null;
     this.#grant = null;
+    this.#claims = 0;
     if (!portal) return;
     portal.close();
     for (const fn of this.#streamHandlers) fn();

@@ -13,7 +13,7 @@ export const CLOSE_SOURCE_ENDED = 4000;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
 export class FrameSocketServer {
-  #offers = new Map<string, () => FrameSource>();
+  #offers = new Map<string, { make: () => FrameSource; gone: (why: string) => void }>();
 
   private constructor(
     private readonly server: Server,
@@ -45,19 +45,31 @@ export class FrameSocketServer {
     return made;
   }
 
-  /** The address a page opens for the pictures of `source`; unused offers lapse after a minute. */
-  offer(source: () => FrameSource): string {
+  /**
+   * The address a page opens for the pictures of `source`; unused offers lapse after a minute.
+   * `gone` is told once when the pictures are over: the page left, the source ended, or the offer lapsed.
+   */
+  offer(source: () => FrameSource, gone: (why: string) => void = () => {}): string {
     const secret = randomBytes(18).toString('base64url');
-    this.#offers.set(secret, source);
-    setTimeout(() => this.#offers.delete(secret), 60_000).unref();
+    this.#offers.set(secret, { make: source, gone });
+    setTimeout(() => {
+      if (this.#offers.delete(secret)) gone('the page never came for the pictures');
+    }, 60_000).unref();
     return `ws://127.0.0.1:${this.port}/${secret}`;
   }
 
   #serve(socket: WebSocket, secret: string): void {
-    const make = this.#offers.get(secret);
+    const offered = this.#offers.get(secret);
     this.#offers.delete(secret);
-    if (!make) return socket.terminate();
-    const source = make();
+    if (!offered) return socket.terminate();
+    const source = offered.make();
+    let over = false;
+    const stop = (why: string) => {
+      source.stop();
+      if (over) return;
+      over = true;
+      offered.gone(why);
+    };
     let skipped = 0;
     source.start(
       (jpeg) => {
@@ -72,8 +84,8 @@ export class FrameSocketServer {
         if (socket.readyState === WebSocket.OPEN) socket.close(CLOSE_SOURCE_ENDED, Buffer.from(reason).subarray(0, 120).toString());
       },
     );
-    socket.on('close', () => source.stop());
-    socket.on('error', () => source.stop());
+    socket.on('close', () => stop('the page stopped reading the pictures'));
+    socket.on('error', () => stop('the connection to the page failed'));
   }
 
   close(): void {

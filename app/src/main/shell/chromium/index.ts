@@ -364,12 +364,17 @@ export class ChromiumShell implements Shell {
       } catch (err) {
         return { crop: null, refused: (err as Error).message };
       }
+      const drop = this.screen.claim();
       const source = this.chooseCapture ? await this.chooseCapture() : null;
       const display = this.displays.list().find((d) => d.id === source?.displayId) ?? this.displays.primary();
       const stream = grant.streams.find((s) => s.x === display.bounds.x && s.y === display.bounds.y) ?? grant.streams[0];
       const frames = await this.frameSocket();
-      if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
-      return { crop: null, frames: { url: frames.offer(() => this.screen!.pictures(stream.node)), width: stream.width, height: stream.height } };
+      if (!frames) {
+        drop('its pictures could not reach the page');
+        return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
+      }
+      const url = frames.offer(() => this.screen!.pictures(stream.node), drop);
+      return { crop: null, frames: { url, width: stream.width, height: stream.height, input: this.screen.inputGranted } };
     }
     void this.dismissShareBar();
     if (!this.chooseCapture) return { crop: null };
