@@ -56,7 +56,7 @@ export const layers: Layer[] = [
   },
   { name: 'the desktop layer', paths: ['app/src/main/desktop'], env: 'node', packages: [...MAIN, ...DESKTOP_LIBRARIES], uses: ['app/src/shared', 'app/src/main/platform'] },
   { name: 'input injection', paths: ['app/src/main/input'], env: 'node', packages: [...MAIN, '@nut-tree-fork/nut-js'], uses: ['app/src/shared', 'app/src/main/desktop'] },
-  { name: 'the company service', paths: ['server/src'], env: 'node', packages: [NODE, WORKSPACE_TYPES, '@kelvane/node-files', 'ws', 'better-sqlite3', 'pg'], uses: [] },
+  { name: 'the company service', paths: ['server/src'], env: 'node', packages: [NODE, WORKSPACE_TYPES, '@kelvane/node-files', 'ws', 'better-sqlite3', 'pg', 'prom-client'], uses: [] },
 ];
 
 export const globalsOf: Record<Environment, string> = {
