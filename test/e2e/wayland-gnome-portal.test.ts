@@ -172,7 +172,7 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     entry = run('zenity', ['--entry', '--title=Notes', '--text=Type here'], { ...env, GDK_BACKEND: 'wayland' });
     programs.push(entry);
     stage = 'service';
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, demo: true, pages: false, log: () => {} });
     stage = 'agent';
     agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { ...env, ORSA_API_URL: server.url } });
     stage = 'agent window';
