@@ -35,6 +35,9 @@ export interface DisplayInfo {
   width: number;
   height: number;
   primary: boolean;
+  /** Where it lies on the desktop, in physical pixels; hosts of earlier versions leave it out. */
+  x?: number;
+  y?: number;
 }
 
 /**
@@ -124,7 +127,8 @@ export function parseDisplays(list: unknown): DisplayInfo[] {
   for (const d of list) {
     const id = isRecord(d) ? idOf(d.id) : null;
     if (!isRecord(d) || id === null) continue;
-    displays.push({ id, name: text(d.name), width: Number(d.width) || 0, height: Number(d.height) || 0, primary: d.primary === true });
+    const place = isNumber(d.x) && isNumber(d.y) ? { x: d.x, y: d.y } : {};
+    displays.push({ id, name: text(d.name), width: Number(d.width) || 0, height: Number(d.height) || 0, primary: d.primary === true, ...place });
   }
   return displays;
 }

@@ -11,6 +11,7 @@ import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
+import { xScreenPictures } from '../../desktop/linux/x-screen-frames';
 import { createDesktop, type SessionDesktop } from '../../desktop/desktop';
 import type { DesktopDisplays, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
 import type { GrantedScreen } from '../../desktop/wayland/granted-screen';
@@ -342,7 +343,8 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page.
+   * Chromium shares a screen of one monitor; a chosen monitor of several is read from the X screen
+   * cut to its rectangle, and its pictures come to the page over the loopback socket.
    * On Wayland Chromium's own capture sees nothing; the portal's grant comes first (its refusal is the
    * reason the capture fails), then the chosen monitor's stream comes to the page over the loopback socket.
    */
@@ -361,10 +363,22 @@ export class ChromiumShell implements Shell {
       if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
       return { crop: null, frames: { url: frames.offer(() => this.screen!.pictures(stream.node)), width: stream.width, height: stream.height } };
     }
+    const source = this.chooseCapture ? await this.chooseCapture() : undefined;
+    if (source === undefined) {
+      void this.dismissShareBar();
+      return { crop: null };
+    }
+    if (!source) return null;
+    const displays = this.displays.list();
+    const crop = cropFor(displays, source.displayId);
+    // Chromium offers a screen of several monitors only monitor by monitor, through its picker.
+    if (crop && displays.length > 1) {
+      const frames = await this.frameSocket();
+      if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
+      return { crop: null, frames: { url: frames.offer(() => xScreenPictures(crop, this.log)), width: crop.width, height: crop.height } };
+    }
     void this.dismissShareBar();
-    if (!this.chooseCapture) return { crop: null };
-    const source = await this.chooseCapture();
-    return source ? { crop: cropFor(this.displays.list(), source.displayId) } : null;
+    return { crop };
   }
 
   /**
