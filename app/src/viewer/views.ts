@@ -50,6 +50,8 @@ export function overlayBox(s: ViewerState): OverlayBox | null {
     return { heading: 'Reconnecting…', text, spinner: true };
   }
   const b = BOXES[s.status] ?? BOXES.error;
+  // Nobody having answered is no refusal: the engine's sentence says which it was.
+  if (s.status === 'declined' && s.statusCode === 'otherUnanswered') return { heading: 'No answer', text: s.detail, spinner: false };
   return { heading: b.heading, text: b.text === 'detail' ? s.detail : (b.text ?? ''), spinner: !b.final };
 }
 

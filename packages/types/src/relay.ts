@@ -69,7 +69,7 @@ export type RelayServerMessage =
   | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[] }
   /** Fresh credentials for the next ICE restart, before those of the welcome run out. */
   | { t: 'ice-servers'; iceServers: IceServer[] }
-  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string; unanswered?: true }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }
   /** To a host: its company queued an order for it; its next heartbeat, made now, carries it. */
@@ -87,8 +87,9 @@ export type RelayClientMessage<S extends RelayedSignal = SignalRecord> =
   /**
    * `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits.
    * `reason`: a refusal's sentence when this computer could not share, not the person (at most CONSENT_REASON_MAX characters).
+   * `unanswered`: nobody answered the request in time; nobody said no.
    */
-  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string; unanswered?: true }
   | { t: 'signal'; data: S }
   | { t: 'bye' };
 
@@ -120,6 +121,7 @@ export function parseRelayClientMessage(m: unknown): RelayClientMessage<RelayedS
         accepted: m.accepted,
         ...(m.id !== undefined ? { id: m.id as string } : {}),
         ...(m.reason !== undefined ? { reason: m.reason as string } : {}),
+        ...(m.unanswered === true ? { unanswered: true as const } : {}),
       };
     }
     case 'signal': {
@@ -208,6 +210,7 @@ export function parseRelayServerMessage(m: unknown): RelayServerMessage | RelayF
         accepted: m.accepted === true,
         ...(typeof m.id === 'string' ? { id: m.id } : {}),
         ...(typeof m.reason === 'string' ? { reason: m.reason } : {}),
+        ...(m.unanswered === true ? { unanswered: true as const } : {}),
       };
     case 'signal': {
       const data = parseSignalRecord(m.data);

@@ -33,6 +33,10 @@ class FakeEngine implements HostEngine {
     if (this.acceptFails) throw this.acceptFails;
     this.emit('status', 'negotiating', undefined);
   }
+  lapse() {
+    this.rec('lapse');
+    this.emit('status', 'waiting', 'Nobody answered the request within a minute.');
+  }
   decline(...reason: [string?]) {
     this.rec('decline', ...reason.filter((r) => r !== undefined));
     this.emit('status', 'waiting', 'You declined the request.');
@@ -252,7 +256,7 @@ describe('going online', () => {
 });
 
 describe('a request', () => {
-  it('asks, and declines by itself after 60 s', async () => {
+  it('asks, and lets the request lapse by itself after 60 s', async () => {
     const r = rig();
     const e = await r.online();
     e.emit('request', ADA);
@@ -260,11 +264,13 @@ describe('a request', () => {
     expect(r.named('attention')).toHaveLength(1);
     expect(r.named('focusDialog')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-    expect(e.named('decline')).toHaveLength(0);
+    expect(e.named('lapse')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(e.named('decline')).toHaveLength(1);
-    expect(e.named('decline')[0].args).toEqual([]);
+    // Nobody said no: the request lapses, and the home screen keeps who tried, and when.
+    expect(e.named('lapse')).toHaveLength(1);
+    expect(e.named('decline')).toHaveLength(0);
     expect(r.c.request).toBeNull();
+    expect(r.c.notice).toMatch(/^Ada Lovelace \(Acme\) tried to connect at \d\d:\d\d( [AP]M)?; nobody answered\.$/);
   });
 
   it('takes the dialog\'s Accept only a moment after the dialog or its requester changed', async () => {
@@ -315,10 +321,10 @@ describe('a request', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     e.emit('request', { name: 'Bob Byte', company: 'Other', control: false, trusted: false });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(e.named('decline')).toHaveLength(0);
+    expect(e.named('lapse')).toHaveLength(0);
     expect(r.c.request?.name).toBe('Bob Byte');
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(e.named('decline')).toHaveLength(1);
+    expect(e.named('lapse')).toHaveLength(1);
   });
 
   it.each([
@@ -367,6 +373,7 @@ describe('a request', () => {
     expect(r.c.request).toBeNull();
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     expect(e.named('decline')).toHaveLength(0);
+    expect(e.named('lapse')).toHaveLength(0);
   });
 });
 

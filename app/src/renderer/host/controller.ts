@@ -35,7 +35,7 @@ const CLIPBOARD_MAX = 1_000_000;
  */
 export type HostEngine = Pick<
   HostSession,
-  'on' | 'connect' | 'accept' | 'decline' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
+  'on' | 'connect' | 'accept' | 'decline' | 'lapse' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
 > &
   Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep'>>;
 
@@ -125,6 +125,13 @@ export function technicianOf(v: unknown): Technician {
     trusted: r.trusted !== false,
     resume: r.resume === true,
   };
+}
+
+/** The home screen's line after a request nobody answered: who tried, and when (hours and minutes, local time). */
+export function unansweredLine(t: Pick<Technician, 'name' | 'company'>, at: number): string {
+  const who = t.name ? (t.company ? `${t.name} (${t.company})` : t.name) : 'Someone';
+  const when = new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `${who} tried to connect at ${when}; nobody answered.`;
 }
 
 /** The capture shows the whole target screen: same shape and at least COVERAGE of both sides. */
@@ -384,7 +391,7 @@ export class HostController {
     this.request = t;
     this.requestTimer = this.d.timers.setTimeout(() => {
       this.requestTimer = null;
-      this.decline();
+      this.lapse();
     }, REQUEST_TIMEOUT_MS);
     this.acceptTimer = this.d.timers.setTimeout(() => {
       this.acceptTimer = null;
@@ -429,6 +436,20 @@ export class HostController {
     } catch (err) {
       this.d.log.warn('host: decline failed', err);
     }
+    this.d.redraw();
+  }
+
+  /** Nobody answered: the technician hears so, and the home screen keeps who tried, and when. */
+  private lapse(): void {
+    const t = this.request;
+    this.cancelRequestTimer();
+    this.request = null;
+    try {
+      this.client?.lapse();
+    } catch (err) {
+      this.d.log.warn('host: ending the unanswered request failed', err);
+    }
+    if (t) this.notice = unansweredLine(t, this.d.timers.now());
     this.d.redraw();
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplayInfo } from '@kelvane/types';
-import { displayLabel } from './views';
+import { TEXT } from '@kelvane/relay-client';
+import { initialState } from './state';
+import { displayLabel, overlayBox } from './views';
 
 const d = (id: string, x: number, y: number, width = 1920, height = 1080, primary = false): DisplayInfo => ({ id, name: id, width, height, primary, x, y });
 
@@ -14,5 +16,14 @@ describe('the display menu names', () => {
     ['a host that sends no places', [{ ...d('A', 0, 0, 1920, 1080, true), x: undefined, y: undefined }, { ...d('B', 0, 0), x: undefined, y: undefined }], ['Main display · 1920 × 1080', 'Display 2 · 1920 × 1080']],
   ])('%s', (_, list, names) => {
     expect(list.map((one, i) => displayLabel(one, i, list))).toEqual(names);
+  });
+});
+
+describe('a declined request', () => {
+  it.each([
+    ['said no', 'otherDeclined', TEXT.otherDeclined, { heading: 'Connection declined', text: 'The person at the computer said no.' }],
+    ['went unanswered', 'otherUnanswered', TEXT.otherUnanswered, { heading: 'No answer', text: 'Nobody answered at the other computer within a minute.' }],
+  ] as const)('%s', (_, code, detail, box) => {
+    expect(overlayBox({ ...initialState(), status: 'declined', statusCode: code, detail })).toMatchObject({ ...box, spinner: false });
   });
 });
