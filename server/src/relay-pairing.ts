@@ -135,7 +135,7 @@ export class Pairings {
     const last = hub.lastLive;
     const resume =
       !!last && last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS;
-    return { ...about, resume, ...(viewer.commit ? { commit: viewer.commit } : {}) };
+    return { ...about, resume, session: sessionId, ...(viewer.commit ? { commit: viewer.commit } : {}) };
   }
 
   /** A side leaves the hub; `final` when it ended the session rather than dropped. */

@@ -52,6 +52,11 @@ export interface ViewerInfo {
    * match it. None from a viewer or relay that predates it.
    */
   commit?: string;
+  /**
+   * The service's ID of the session asking. The same session asking again soon after it was live is that
+   * session coming back, which the host can tell even when the relay was restarted in between.
+   */
+  session?: string;
 }
 
 export const CONSENT_REASON_MAX = 300;
@@ -172,6 +177,7 @@ export function parseViewerInfo(value: unknown): ViewerInfo | Fault<'bad_message
     ...(typeof value.trusted === 'boolean' ? { trusted: value.trusted } : {}),
     ...(value.resume === true ? { resume: true } : {}),
     ...(isCommitment(value.commit) ? { commit: value.commit } : {}),
+    ...(typeof value.session === 'string' && value.session.length <= REQUEST_ID_MAX ? { session: value.session } : {}),
   };
 }
 

@@ -394,7 +394,7 @@ describe('accepting and the live session', () => {
     await r.c.accept(true);
     expect(r.capture.display).toHaveBeenCalledWith({ video: { frameRate: { ideal: 60, max: 60 } }, audio: false });
     expect(e.named('accept')[0].args[0]).toBe(r.c.stream);
-    expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true }, control: true, clipboard: true });
+    expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true, session: null }, control: true, clipboard: true });
     expect(r.c.chat).toEqual([]);
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
   });
@@ -610,10 +610,10 @@ describe('accepting and the live session', () => {
 });
 
 describe('ending and resuming', () => {
-  async function droppedLive() {
+  async function droppedLive(first: ViewerInfo = ADA) {
     const r = rig();
     const e = await r.online();
-    e.emit('request', ADA);
+    e.emit('request', first);
     await r.c.accept(true);
     r.c.setClipboard(false);
     r.c.chat.push({ from: 'Ada Lovelace', text: 'hi', at: '', mine: false });
@@ -639,6 +639,20 @@ describe('ending and resuming', () => {
       expect(r.c.chat.map((m) => m.text)).toEqual(['hi']);
       expect(r.c.resumable).toBeNull();
     }
+  });
+
+  // A relay restarted since the drop cannot vouch for a resume; the session's own ID says it.
+  it.each([
+    ['the same session within 60 s', RESUME_MS - 1, 's1', false],
+    ['the same session after 60 s', RESUME_MS, 's1', true],
+    ['another session of the same technician', 1000, 's2', true],
+  ] as const)('after a relay restart, %s: asks = %s', async (_label, after, session, asks) => {
+    const { r, e } = await droppedLive({ ...ADA, session: 's1' });
+    await vi.advanceTimersByTimeAsync(after);
+    e.emit('request', { ...ADA, session });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(!!r.c.request).toBe(asks);
+    if (!asks) expect(r.c.live).toMatchObject({ control: true });
   });
 
   it('"Disconnect" leaves nothing resumable, closes the engine and comes back on the relay after 2 s', async () => {

@@ -79,10 +79,12 @@ export interface Technician {
   control: boolean;
   trusted: boolean;
   resume: boolean;
+  /** The service's ID of the asking session, when the relay names it. */
+  session: string | null;
 }
 
 export interface LiveSession {
-  viewer: { name: string; company: string; control: boolean };
+  viewer: { name: string; company: string; control: boolean; session: string | null };
   control: boolean;
   clipboard: boolean;
 }
@@ -106,6 +108,7 @@ interface Resumable {
   company: string;
   control: boolean;
   until: number;
+  session: string | null;
 }
 
 /** Text from the other side, as something safe to draw and compare: a string, trimmed, of sane length. */
@@ -124,6 +127,7 @@ export function technicianOf(v: unknown): Technician {
     control: r.control === true,
     trusted: r.trusted !== false,
     resume: r.resume === true,
+    session: typeof r.session === 'string' && r.session !== '' ? r.session.slice(0, NAME_MAX) : null,
   };
 }
 
@@ -378,7 +382,9 @@ export class HostController {
     const t = technicianOf(raw);
     const v = this.view();
     const r = this.resumable;
-    if (t.resume && r && this.d.timers.now() < r.until && r.name === t.name && r.company === t.company) {
+    // The relay vouches for a resume; a relay restarted meanwhile cannot, but names the same session coming back.
+    const same = t.resume || (t.session !== null && t.session === r?.session);
+    if (same && r && this.d.timers.now() < r.until && r.name === t.name && r.company === t.company) {
       // The record is used up once the accept has its screen: until then the technician may drop and come back again.
       void this.accept(r.control, t, true);
       return;
@@ -472,7 +478,7 @@ export class HostController {
       this.stream = stream;
       const allowed = control && t.control && !!this.view()?.inputAvailable;
       this.live = {
-        viewer: { name: t.name, company: t.company, control: t.control },
+        viewer: { name: t.name, company: t.company, control: t.control, session: t.session },
         control: allowed,
         clipboard: allowed && !!this.view()?.shareClipboard,
       };
@@ -621,7 +627,7 @@ export class HostController {
     this.generation += 1;
     // An end with nothing live keeps the record of a session that dropped a moment before.
     if (!resumable) this.resumable = null;
-    else if (l) this.resumable = { name: l.viewer.name, company: l.viewer.company, control: l.control, until: this.d.timers.now() + RESUME_MS };
+    else if (l) this.resumable = { name: l.viewer.name, company: l.viewer.company, control: l.control, until: this.d.timers.now() + RESUME_MS, session: l.viewer.session };
     stopStream(this.stream);
     this.stream = null;
     const asked = !!this.request;
