@@ -40,6 +40,9 @@ export interface DisplayInfo {
   y?: number;
 }
 
+/** The code of a file the receiver's full disk could not take: on a sink's error and in a "file-cancel". */
+export const DISK_FULL = 'disk_full';
+
 /**
  * File-transfer messages. A "file-start" with `v` 2 announces a file on the channel "file:" + id;
  * without `v` the file's bytes follow as binary frames on the control channel itself.
@@ -48,7 +51,8 @@ export type FileControlMessage =
   | { type: 'file-start'; id: string; name: string; size: number; mime: string; path?: string; v?: 2 }
   | { type: 'file-end'; id: string }
   /** `reason` is absent for a person's cancel. */
-  | { type: 'file-cancel'; id: string; reason?: string }
+  /** `code` DISK_FULL: the receiver's disk is full, which the sender says in its own words. */
+  | { type: 'file-cancel'; id: string; reason?: string; code?: typeof DISK_FULL }
   /**
    * Receiver to sender, only between sides whose hellos list "filesack": the first `bytes` of the
    * file are stored by the receiver's sink; `saved` once the whole file is closed there.
@@ -152,7 +156,12 @@ function parseFileMessage(m: Record<string, unknown> & { type: FileControlMessag
     case 'file-end':
       return { type: 'file-end', id };
     case 'file-cancel':
-      return typeof m.reason === 'string' ? { type: 'file-cancel', id, reason: m.reason } : { type: 'file-cancel', id };
+      return {
+        type: 'file-cancel',
+        id,
+        ...(typeof m.reason === 'string' ? { reason: m.reason } : {}),
+        ...(m.code === DISK_FULL ? { code: DISK_FULL } : {}),
+      };
     case 'file-ack':
       if (!Number.isSafeInteger(m.bytes) || (m.bytes as number) < 0) return badMessage('A file acknowledgement needs its "bytes".');
       if (m.saved !== undefined && m.saved !== true) return badMessage('A file acknowledgement\'s "saved" is true or absent.');
