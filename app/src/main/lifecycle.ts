@@ -68,7 +68,11 @@ export class Lifecycle {
       if (this.#shellReady) this.openLink(url);
       else this.#pendingLink = url;
     });
-    shell.onBeforeQuit(() => this.needs.mainWindow.markQuitting());
+    shell.onBeforeQuit(() => {
+      this.needs.mainWindow.markQuitting();
+      // A live session says goodbye on the relay, so the technician hears at once that it ended here.
+      this.needs.mainWindow.send('endSession');
+    });
     shell.onWindowAllClosed(() => {
       if (!isEnrolled(this.needs.store.state) || !this.needs.mainWindow.tray) shell.quit();
     });

@@ -42,6 +42,9 @@ export interface ChromiumShellOptions {
 /** What the page reports as its screen; typed here because the main process has no DOM. */
 type PageGlobals = { screen: { width: number; height: number }; devicePixelRatio: number };
 
+/** How long a quit lets the pages finish what the quit asked of them. */
+const QUIT_GRACE_MS = 300;
+
 export class ChromiumShell implements Shell {
   readonly name = 'chromium';
   readonly paths: ShellPaths;
@@ -239,7 +242,8 @@ export class ChromiumShell implements Shell {
     if (this.quitting) return;
     for (const h of this.beforeQuitHandlers) h();
     this.quitting = true;
-    void this.shutdown(0);
+    // The pages' last messages (a session's goodbye on the relay) leave before the browser goes.
+    setTimeout(() => void this.shutdown(0), QUIT_GRACE_MS);
   }
 
   exit(code: number): void {
