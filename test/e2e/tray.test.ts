@@ -158,4 +158,29 @@ describe.skipIf(!process.env.DISPLAY)('the tray on a status-notifier desktop', (
       await viewers.close().catch(() => {});
     }
   }, 120_000);
+
+  it('registers the item when a status-notifier watcher comes after the agent started, as a panel started later does', async () => {
+    const lateBusPath = join(dir, 'late-bus');
+    const lateAddress = `unix:path=${lateBusPath}`;
+    const lateDaemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=${lateAddress}`], { stdio: 'ignore' });
+    let lateBus: MessageBus | null = null;
+    try {
+      const until = Date.now() + 20_000;
+      while (!existsSync(lateBusPath) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      agent = await startAgent({ dataFolder: join(dir, 'late'), env: { DISPLAY: x.display, ORSA_API_URL: server.url, DBUS_SESSION_BUS_ADDRESS: lateAddress } });
+      ({ browser, page } = await agentPage(agent, '/renderer/index.html'));
+      await expect.poll(() => agent.output(), { timeout: 30_000 }).toMatch(/tray: not available \(no status-notifier host/);
+
+      const late = new Watcher('org.kde.StatusNotifierWatcher');
+      lateBus = dbus.sessionBus({ busAddress: lateAddress });
+      lateBus.export('/StatusNotifierWatcher', late);
+      await lateBus.requestName('org.kde.StatusNotifierWatcher', 0);
+      await expect.poll(() => late.items.length, { timeout: 30_000, message: agent.output() }).toBe(1);
+      await (await menuOf(lateBus, late.items[0])).click('Quit');
+      expect(await agent.exited).toBe(0);
+    } finally {
+      lateBus?.disconnect();
+      lateDaemon.kill();
+    }
+  }, 120_000);
 });

@@ -9,7 +9,7 @@ import { isEnrolled } from './state';
 export interface LifecycleNeeds {
   shell: Pick<
     Shell,
-    'setDataFolder' | 'setAsDefaultProtocolClient' | 'requestSingleInstanceLock' | 'onSecondInstance' | 'onOpenUrl' | 'onBeforeQuit' | 'onWindowAllClosed' | 'quit' | 'exit' | 'displays'
+    'setDataFolder' | 'setAsDefaultProtocolClient' | 'requestSingleInstanceLock' | 'onSecondInstance' | 'onOpenUrl' | 'onBeforeQuit' | 'onTrayAvailable' | 'onWindowAllClosed' | 'quit' | 'exit' | 'displays'
   >;
   cli: CommandLine;
   /** The program's own arguments, handed to a running copy. */
@@ -102,6 +102,11 @@ export class Lifecycle {
       state.allowControl = true;
     } else {
       mainWindow.createTray();
+      shell.onTrayAvailable?.(() => {
+        if (mainWindow.tray) return;
+        mainWindow.createTray();
+        mainWindow.updateTray();
+      });
     }
 
     await inputLoaded;

@@ -72,6 +72,7 @@ export class ChromiumShell implements Shell {
   private readonly console: ConsoleBrowser;
   private secondHandlers: ((argv: string[]) => void)[] = [];
   private beforeQuitHandlers: (() => void)[] = [];
+  private trayHandlers: (() => void)[] = [];
   private allClosedHandlers: (() => void)[] = [];
   private warned = new Set<string>();
   private readyPromise: Promise<void> | null = null;
@@ -163,6 +164,13 @@ export class ChromiumShell implements Shell {
     const found = await trayBus;
     this.trayBus = found.host;
     this.trayMissing = found.reason;
+    void found.later?.then((host) => {
+      if (this.quitting) return host.disconnect();
+      this.log('tray: a status-notifier host came; the tray is shown');
+      this.trayBus = host;
+      this.trayMissing = '';
+      for (const h of this.trayHandlers) h();
+    });
     // Chromium ends with its last window, as the program does without a tray; only an end while
     // windows are still open is news.
     context.on('close', () => {
@@ -233,6 +241,9 @@ export class ChromiumShell implements Shell {
 
   onBeforeQuit(handler: () => void): void {
     this.beforeQuitHandlers.push(handler);
+  }
+  onTrayAvailable(handler: () => void): void {
+    this.trayHandlers.push(handler);
   }
   onWindowAllClosed(handler: () => void): void {
     this.allClosedHandlers.push(handler);
