@@ -435,27 +435,26 @@ export class HostController {
   }
 
   decline(): void {
-    this.cancelRequestTimer();
-    this.request = null;
-    try {
-      this.client?.decline();
-    } catch (err) {
-      this.d.log.warn('host: decline failed', err);
-    }
-    this.d.redraw();
+    this.refuse((c) => c.decline(), 'decline failed');
   }
 
   /** Nobody answered: the technician hears so, and the home screen keeps who tried, and when. */
   private lapse(): void {
     const t = this.request;
+    this.refuse((c) => c.lapse(), 'ending the unanswered request failed');
+    if (t) this.notice = unansweredLine(t, this.d.timers.now());
+    this.d.redraw();
+  }
+
+  /** Drops the waiting request and tells the engine how it ended. */
+  private refuse(tell: (client: HostEngine) => void, failed: string): void {
     this.cancelRequestTimer();
     this.request = null;
     try {
-      this.client?.lapse();
+      if (this.client) tell(this.client);
     } catch (err) {
-      this.d.log.warn('host: ending the unanswered request failed', err);
+      this.d.log.warn(`host: ${failed}`, err);
     }
-    if (t) this.notice = unansweredLine(t, this.d.timers.now());
     this.d.redraw();
   }
 
