@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiError } from './api-error';
-import { apiRequest, MAX_REDIRECTS, NETWORK_ERROR_MESSAGE, REQUEST_TIMEOUT_MS, SERVICE_UNREACHABLE, userAgent } from './request';
+import { apiRequest, MAX_REDIRECTS, NETWORK_ERROR_MESSAGE, REQUEST_TIMEOUT_MS, userAgent } from './request';
 import { startTestServer, type TestServer } from './test-server';
 
 const UA = userAgent('1.2.3', 'linux');
@@ -179,13 +179,13 @@ describe('no reply', () => {
       code: 'network',
     });
 
-  it('fails with "service_unreachable" when the connection is refused: the way there works, the service is down', async () => {
+  it('fails with "network" when the connection is refused, marked refused: the way there works, the service is down', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const err = await failure(apiRequest({ baseUrl: `http://127.0.0.1:${port}`, userAgent: UA, path: '/p' }));
-    expect({ message: err.message, status: err.status, code: err.code }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: SERVICE_UNREACHABLE });
+    expect({ message: err.message, status: err.status, code: err.code, refused: err.refused }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: 'network', refused: true });
   });
 
   it('fails with "network" for an address that is not one', async () => {

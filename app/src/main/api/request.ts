@@ -30,11 +30,7 @@ export interface ApiRequestOptions {
   reply?: 'json' | 'none';
 }
 
-/**
- * The code of a request whose address was reached but refused the connection or dropped it: the
- * service is down there, while the way to it works.
- */
-export const SERVICE_UNREACHABLE = 'service_unreachable';
+/** A request whose address was reached but refused the connection or dropped it: the service is down there, while the way to it works. */
 const REFUSALS = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET']);
 
 function serviceRefused(err: unknown): boolean {
@@ -89,7 +85,7 @@ export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
       url = next;
     }
   } catch (err) {
-    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, serviceRefused(err) ? SERVICE_UNREACHABLE : 'network');
+    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network', serviceRefused(err));
   } finally {
     clearTimeout(timer);
   }

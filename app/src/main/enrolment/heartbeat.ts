@@ -1,6 +1,5 @@
 // The heartbeat: reports this computer to the company's service and keeps it online.
 import { ApiError } from '../api/api-error';
-import { SERVICE_UNREACHABLE } from '../api/request';
 import { SERVICE_DOWN_MESSAGE } from '../../shared/text';
 import type { HeartbeatReply } from '@kelvane/types';
 import { isEnrolled } from '../state';
@@ -22,7 +21,7 @@ export function heartbeatInterval(seconds: unknown): number {
 
 /** The service's address refused us, or a gateway in front of it says it is down: the internet is not to blame. */
 function serviceDown(err: unknown): boolean {
-  return err instanceof ApiError && (err.code === SERVICE_UNREACHABLE || (err.status >= 502 && err.status <= 504));
+  return err instanceof ApiError && (err.refused || (err.status >= 502 && err.status <= 504));
 }
 
 export class Heartbeat {
