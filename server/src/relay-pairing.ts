@@ -140,7 +140,7 @@ export class Pairings {
     const resume = last
       ? last.sessionId === sessionId && last.droppedAt !== null && this.service.now() - last.droppedAt <= RESUME_WINDOW_MS
       : this.service.sessions.resumable(sessionId, RESUME_WINDOW_MS, this.markEveryMs);
-    return { ...about, resume, ...(viewer.commit ? { commit: viewer.commit } : {}) };
+    return { ...about, resume, session: sessionId, ...(viewer.commit ? { commit: viewer.commit } : {}) };
   }
 
   /** A side leaves the hub; `final` when it ended the session rather than dropped. */

@@ -27,7 +27,7 @@ export type RelayGrant =
   | { kind: 'session'; sessionId: string; expiresAt: number };
 
 /** What the relay says of a session's technician; whether it is a resume is the relay's to add. */
-export type SessionViewer = Required<Omit<ViewerInfo, 'resume' | 'commit'>>;
+export type SessionViewer = Required<Omit<ViewerInfo, 'resume' | 'commit' | 'session'>>;
 
 export class Sessions {
   // Memory only: they live minutes. Keyed by hash; each kind has one lifetime, so its map is in order of expiry

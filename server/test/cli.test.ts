@@ -64,7 +64,7 @@ describe('bin/kelvane-server', () => {
     expect(session.body.id).toHaveLength(36);
     const viewer = new RelayClient(session.body.relayUrl, session.body.sessionToken);
     expect(await viewer.next()).toMatchObject({ t: 'welcome', peerPresent: true });
-    expect(await host.request()).toEqual({ t: 'request', viewer: { name: 'Walker', company: "Walker's team", control: true, trusted: true, resume: false }, id: expect.any(String) });
+    expect(await host.request()).toEqual({ t: 'request', viewer: { name: 'Walker', company: "Walker's team", control: true, trusted: true, resume: false, session: session.body.id }, id: expect.any(String) });
     host.send({ t: 'consent', accepted: true });
     expect(await viewer.next()).toEqual({ t: 'consent', accepted: true });
     host.send({ t: 'signal', data: { kind: 'offer', sdp: 'o' } });

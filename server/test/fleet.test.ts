@@ -91,7 +91,7 @@ suite('instances sharing PostgreSQL', () => {
     }
     expect(await host.request()).toEqual({
       t: 'request',
-      viewer: { name: SEED.name, company: SEED.companyName, control: true, trusted: true, resume: false },
+      viewer: { name: SEED.name, company: SEED.companyName, control: true, trusted: true, resume: false, session: s.id },
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     host.send({ t: 'consent', accepted: true });

@@ -67,7 +67,7 @@ describe('relay protocol walk', () => {
     expect(await hostC.next()).toEqual({ t: 'peer-joined' });
     expect(await hostC.next()).toEqual({
       t: 'request',
-      viewer: { name: SEED.name, company: SEED.companyName, control: true, trusted: true, resume: false },
+      viewer: { name: SEED.name, company: SEED.companyName, control: true, trusted: true, resume: false, session: s.id },
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
 

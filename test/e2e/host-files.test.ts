@@ -1,6 +1,7 @@
 // Files from a technician's viewer engine into the running agent: they land in the receive folder
 // under Downloads, and the live view lists them as received with "Show", which opens their folder.
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,7 +96,9 @@ describe.skipIf(!process.env.DISPLAY)('files sent to the running agent', () => {
     }
   }, 120_000);
 
+  let fullDisk = '';
   afterAll(async () => {
+    if (fullDisk) execFileSync('umount', [fullDisk]);
     await viewers?.close().catch(() => {});
     await agentBrowser?.close().catch(() => {});
     await agent?.stop();
@@ -141,4 +144,20 @@ describe.skipIf(!process.env.DISPLAY)('files sent to the running agent', () => {
       throw err;
     }
   }, 120_000);
+
+  // A real full disk: a small tmpfs mounted where the file goes, which only root may mount.
+  it.skipIf(process.getuid?.() !== 0)('says on both sides that the full disk did not take a file, and leaves no part of it', async () => {
+    const v = (await viewers.contexts()[0].pages())[0];
+    expect(await v.evaluate(() => (window as any).kv.client.status)).toBe('live');
+    fullDisk = join(downloads, 'Kelvane', 'Full');
+    mkdirSync(fullDisk, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', fullDisk]);
+    await v.evaluate(() => (window as any).kv.send([['Full/x.bin', 2_900_000, 3]]));
+    const sent = () => v.evaluate(() => (window as any).kv.transfers.filter((t: any) => t.path === 'Full/x.bin' && t.done).map((t: any) => t.error));
+    await expect.poll(sent, { timeout: 30_000 }).toEqual(["The other computer's disk is full; 'x.bin' was not saved."]);
+    const row = host.getByTestId('transfer').filter({ hasText: 'x.bin' });
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain("This computer's disk is full; 'x.bin' was not saved.");
+    expect(await row.textContent()).not.toContain('ENOSPC');
+    await expect.poll(() => readdirSync(fullDisk), { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
 });

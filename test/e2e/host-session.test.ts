@@ -23,7 +23,7 @@ const VIEWER_HTML = `<!doctype html><meta charset="utf-8"><video id="remote" aut
   kv.start = (opts) => {
     const c = createSession(opts);
     kv.client = c;
-    c.on('status', (s) => kv.statuses.push(s));
+    c.on('status', (s, detail) => { kv.statuses.push(s); kv.detail = detail; });
     c.on('stream', (s) => { const v = document.getElementById('remote'); v.srcObject = s; v.play().catch(() => {}); });
     c.connect();
   };
@@ -194,5 +194,22 @@ describe.skipIf(!process.env.DISPLAY)('a technician session on the running agent
     expect(await status(o)).toBe('consent');
     await dialog.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => status(o), { timeout: 5000 }).toBe('declined');
+  });
+
+  // Last: the page's clock is the test's from here on.
+  it('lets a request nobody answers lapse after a minute: the technician hears so, and the home screen keeps who tried', async () => {
+    await host.evaluate(() => (window as any).orsa.set({ unattended: false }));
+    await host.evaluate(() => (window as any).orsa.hostToken());
+    await host.clock.install();
+    const tech = (await api('/v1/auth/login', { email: DEMO.email, password: DEMO.password, remember: true })).tokens.accessToken;
+    const v = await viewer(tech);
+    const dialog = host.getByRole('dialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    await host.clock.fastForward(61_000);
+    await expect.poll(() => status(v), { timeout: 5000 }).toBe('declined');
+    expect(await v.evaluate(() => (window as any).kv.detail)).toBe('Nobody answered at the other computer within a minute.');
+    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => host.getByTestId('host-notice').textContent(), { timeout: 5000 }).toMatch(/^Demo Technician \(Demo Company\) tried to connect at \d\d:\d\d( [AP]M)?; nobody answered\.$/);
+    await expect.poll(debug, { timeout: 5000 }).toMatchObject({ relayStatus: 'waiting', hasClient: true, live: false });
   });
 });

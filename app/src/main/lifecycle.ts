@@ -9,7 +9,7 @@ import { isEnrolled } from './state';
 export interface LifecycleNeeds {
   shell: Pick<
     Shell,
-    'setDataFolder' | 'setAsDefaultProtocolClient' | 'requestSingleInstanceLock' | 'onSecondInstance' | 'onOpenUrl' | 'onBeforeQuit' | 'onWindowAllClosed' | 'quit' | 'exit' | 'displays'
+    'setDataFolder' | 'setAsDefaultProtocolClient' | 'requestSingleInstanceLock' | 'onSecondInstance' | 'onOpenUrl' | 'onBeforeQuit' | 'onTrayAvailable' | 'onWindowAllClosed' | 'quit' | 'exit' | 'displays'
   >;
   cli: CommandLine;
   /** The program's own arguments, handed to a running copy. */
@@ -68,7 +68,11 @@ export class Lifecycle {
       if (this.#shellReady) this.openLink(url);
       else this.#pendingLink = url;
     });
-    shell.onBeforeQuit(() => this.needs.mainWindow.markQuitting());
+    shell.onBeforeQuit(() => {
+      this.needs.mainWindow.markQuitting();
+      // A live session says goodbye on the relay, so the technician hears at once that it ended here.
+      this.needs.mainWindow.send('endSession');
+    });
     shell.onWindowAllClosed(() => {
       if (!isEnrolled(this.needs.store.state) || !this.needs.mainWindow.tray) shell.quit();
     });
@@ -98,6 +102,11 @@ export class Lifecycle {
       state.allowControl = true;
     } else {
       mainWindow.createTray();
+      shell.onTrayAvailable?.(() => {
+        if (mainWindow.tray) return;
+        mainWindow.createTray();
+        mainWindow.updateTray();
+      });
     }
 
     await inputLoaded;

@@ -19,3 +19,6 @@ export function initials(name: string | null | undefined): string {
 
 /** The message of a company API request that got no reply; pages tell an outage by it. */
 export const NETWORK_ERROR_MESSAGE = "Can't reach Kelvane. Check the internet connection.";
+
+/** What the supported computer says while its company service, not the way to it, is down. */
+export const SERVICE_DOWN_MESSAGE = "The Kelvane service can't be reached right now; this computer will reconnect by itself.";

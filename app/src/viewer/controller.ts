@@ -1,7 +1,7 @@
 // The viewer's session, from start to finish: the rules of what the technician's actions and the
 // engine's events do to the state, and what goes to the main process. The window's document is the
 // screen it is given, the keyboard and mouse the input part, the session the engine it makes.
-import type { HelloInfo, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
+import type { HelloInfo, QualityProfile, SessionStatus, StatsRecord, StatusCode, Transfer } from '@kelvane/relay-client';
 import { isQualityProfile } from '@kelvane/relay-client';
 import { MAX_REPORTED_FILES, SESSION_GONE_CODES } from '@kelvane/types';
 import { droppedFiles, pickedFiles } from '../page-files/files';
@@ -156,7 +156,7 @@ export class ViewerController implements PageEvents {
       refreshToken: () => this.#refreshToken(),
     });
     s.engine = engine;
-    engine.on('status', (status, detail) => this.#onStatus(status, detail));
+    engine.on('status', (status, detail, code) => this.#onStatus(status, detail, code));
     engine.on('stream', (media) => this.#screen.showStream(media));
     engine.on('stats', (st) => this.#onStats(st));
     engine.on('hello', (peer) => this.#onHello(peer));
@@ -214,7 +214,7 @@ export class ViewerController implements PageEvents {
     this.#screen.showToolbar();
   }
 
-  #onStatus(status: SessionStatus, detail: string | undefined): void {
+  #onStatus(status: SessionStatus, detail: string | undefined, code?: StatusCode): void {
     const s = this.#s;
     const wasLive = isLive(s);
     if (status === 'reconnecting') {
@@ -224,6 +224,7 @@ export class ViewerController implements PageEvents {
     if (status === 'live' || FINAL.has(status)) s.resuming = false;
     s.status = status;
     s.detail = text(detail);
+    s.statusCode = code ?? null;
     s.sessionCode = s.engine?.sessionCode ?? null;
     s.sessionCodeCommitted = s.engine?.sessionCodeCommitted === true;
     if (FINAL.has(status)) this.#finish();

@@ -144,11 +144,13 @@ export function setupInput(h: InputHost): ViewerInput {
   const onKey = (e: KeyboardEvent) => {
     if (e.code === 'F11' || e.key === 'F11') return; // the page-wide handler below has it
     if (!control()) return;
-    e.preventDefault();
     const ev = keys.take(e);
+    // A key down that waits for its keypress may not be cancelled: the keypress would not come.
+    if (!(e.type === 'keydown' && keys.awaitingPress)) e.preventDefault();
     if (ev) send(ev);
   };
   stage.addEventListener('keydown', onKey);
+  stage.addEventListener('keypress', onKey);
   stage.addEventListener('keyup', onKey);
 
   // F11 toggles full screen wherever the focus is, and is never sent.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { combosFor, KEY_COMBOS, KeyTracker, type KeyLike } from './keys';
 
-const key = (type: 'keydown' | 'keyup', code: string, k: string, over: Partial<KeyLike> & { altGraph?: boolean } = {}): KeyLike => ({
+const key = (type: 'keydown' | 'keypress' | 'keyup', code: string, k: string, over: Partial<KeyLike> & { altGraph?: boolean } = {}): KeyLike => ({
   type,
   code,
   key: k,
@@ -19,6 +19,9 @@ describe('key rules', () => {
     ['Backspace as one press and one release', [key('keydown', 'Backspace', 'Backspace'), key('keydown', 'Backspace', 'Backspace', { repeat: true }), key('keyup', 'Backspace', 'Backspace')], [{ k: 'key', down: true, code: 'Backspace', key: 'Backspace' }, null, { k: 'key', down: false, code: 'Backspace', key: 'Backspace' }]],
     ['Ctrl+C as keys', [key('keydown', 'KeyC', 'c', { ctrlKey: true }), key('keyup', 'KeyC', 'c', { ctrlKey: true })], [{ k: 'key', down: true, code: 'KeyC', key: 'c' }, { k: 'key', down: false, code: 'KeyC', key: 'c' }]],
     ['a key that gives a control character as nothing, its release neither', [key('keydown', 'KeyQ', '\u0000'), key('keyup', 'KeyQ', '\u0000')], [null, null]],
+    // As `xdotool type` and on-screen keyboards send it: a remapped key without a code, its character with the keypress.
+    ['a remapped key as the character of its keypress', [key('keydown', '', '\u0000'), key('keypress', '', 'ü'), key('keyup', '', '\u0000')], [null, { k: 'text', text: 'ü' }, null]],
+    ['a keypress after an ordinary key as nothing more', [key('keydown', 'KeyA', 'a'), key('keypress', 'KeyA', 'a'), key('keyup', 'KeyA', 'a')], [{ k: 'text', text: 'a' }, null, null]],
     ['AltGr+E as the character it gives', [key('keydown', 'KeyE', '€', { ctrlKey: true, altKey: true, altGraph: true })], [{ k: 'text', text: '€' }]],
     ['number-pad keys as keys with their value', [key('keydown', 'Numpad1', '1'), key('keydown', 'Numpad1', 'End')], [{ k: 'key', down: true, code: 'Numpad1', key: '1' }, { k: 'key', down: true, code: 'Numpad1', key: 'End' }]],
   ])('%s', (_what, events, want) => {

@@ -57,20 +57,36 @@ export interface KeyLike {
 }
 
 /** Keys pressed on the remote computer and keys whose press went as text. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
 export class KeyTracker {
   readonly held = new Set<string>();
   readonly typed = new Set<string>();
+  /**
+   * The last key down gave a control character: its real character comes with the keypress that
+   * follows (as with `xdotool type` and on-screen keyboards, which remap a spare key for each one).
+   */
+  awaitingPress = false;
 
-  /** The event to send for a key down or up under control, or null when nothing goes. */
+  /** The event to send for a key down, press or up under control, or null when nothing goes. */
   take(e: KeyLike): InputEvent | null {
+    if (e.type === 'keypress') {
+      const waited = this.awaitingPress;
+      this.awaitingPress = false;
+      return waited && e.key.length > 0 && !CONTROL_CHARACTER.test(e.key) ? { k: 'text', text: e.key } : null;
+    }
     const down = e.type === 'keydown';
+    if (down) this.awaitingPress = false;
     const shortcut = (e.ctrlKey || e.metaKey || e.altKey) && !e.getModifierState('AltGraph');
     const numpad = e.code.startsWith('Numpad');
     if (down && e.key.length === 1 && !shortcut && !numpad) {
       this.typed.add(e.code);
       // A key whose character the technician's own keyboard map has not caught up with comes as a
-      // control character (often NUL); the other side can only type it wrong.
-      return /[\u0000-\u001f\u007f-\u009f]/.test(e.key) ? null : { k: 'text', text: e.key };
+      // control character (often NUL); the other side could only type it wrong, so the keypress
+      // after it, which carries the character, is waited for.
+      if (!CONTROL_CHARACTER.test(e.key)) return { k: 'text', text: e.key };
+      this.awaitingPress = true;
+      return null;
     }
     if (!down && this.typed.has(e.code)) {
       this.typed.delete(e.code);

@@ -1,5 +1,5 @@
 // The viewer page's state: one record, read by every drawing and changed only by the page's handlers.
-import type { ChatMessage, DisplayInfo, LockState, QualityProfile, SessionStatus, StatsRecord, Transfer } from '@kelvane/relay-client';
+import type { ChatMessage, DisplayInfo, LockState, QualityProfile, SessionStatus, StatsRecord, StatusCode, Transfer } from '@kelvane/relay-client';
 import type { RemotePolicy, SessionFileReport } from '@kelvane/types';
 import type { ViewerEngine } from './engine';
 
@@ -9,6 +9,8 @@ export interface ViewerState {
   engine: ViewerEngine | null;
   status: SessionStatus | 'loading';
   detail: string;
+  /** Why the engine reached its status, when it said. */
+  statusCode: StatusCode | null;
   deviceName: string;
   caps: string[];
   /** The remote computer's system as its hello names it. */
@@ -51,6 +53,7 @@ export function initialState(): ViewerState {
     engine: null,
     status: 'loading',
     detail: '',
+    statusCode: null,
     deviceName: '',
     caps: [],
     remoteOs: null,

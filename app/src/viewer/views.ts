@@ -52,6 +52,8 @@ export function overlayBox(s: ViewerState): OverlayBox | null {
     return { heading: 'Reconnecting…', text, spinner: true };
   }
   const b = BOXES[s.status] ?? BOXES.error;
+  // Nobody having answered is no refusal: the engine's sentence says which it was.
+  if (s.status === 'declined' && s.statusCode === 'otherUnanswered') return { heading: 'No answer', text: s.detail, spinner: false };
   // A decline for a reason other than the person's own no (the desktop could not share) says that reason.
   if (s.status === 'declined' && s.detail && s.detail !== TEXT.otherDeclined) return { heading: b.heading, text: s.detail, spinner: false };
   return { heading: b.heading, text: b.text === 'detail' ? s.detail : (b.text ?? ''), spinner: !b.final };
@@ -83,8 +85,30 @@ export function statsText(st: StatsRecord): string {
   return `${dash(st.rttMs)} ms · ${dash(st.kbps)} kbps · ${dash(st.fps)} fps · ${path}`;
 }
 
-export function displayLabel(d: DisplayInfo, i: number): string {
-  return d.primary ? 'Main display' : `Display ${i + 1}`;
+type Placed = DisplayInfo & { x: number; y: number };
+const isPlaced = (d: DisplayInfo): d is Placed => d.x !== undefined && d.y !== undefined;
+
+/** Where a display lies among the others, as a person would say it; nothing without places. */
+function placeOf(d: DisplayInfo, all: DisplayInfo[]): string {
+  const others = all.filter((o) => o !== d);
+  if (!isPlaced(d) || !others.every(isPlaced)) return '';
+  const placed = others as Placed[];
+  // By centres: positions and sizes from hosts with several scale factors need not meet exactly.
+  const cx = (o: Placed) => o.x + o.width / 2;
+  const cy = (o: Placed) => o.y + o.height / 2;
+  const side = (before: boolean, after: boolean, first: string, last: string) => (before && after ? 'middle' : before ? first : after ? last : '');
+  const across = placed.filter((o) => o.y < d.y + d.height && d.y < o.y + o.height);
+  return (
+    side(across.some((o) => cx(o) > cx(d)), across.some((o) => cx(o) < cx(d)), 'left', 'right') ||
+    side(placed.some((o) => cy(o) > cy(d)), placed.some((o) => cy(o) < cy(d)), 'top', 'bottom')
+  );
+}
+
+export function displayLabel(d: DisplayInfo, i: number, all: DisplayInfo[] = [d]): string {
+  const name = d.primary ? 'Main display' : `Display ${i + 1}`;
+  if (all.length < 2) return name;
+  const place = placeOf(d, all);
+  return `${name} · ${d.width} × ${d.height}${place ? `, ${place}` : ''}`;
 }
 
 const QUALITY_LABELS: [QualityProfile, string][] = [
@@ -139,7 +163,7 @@ export function toolbarView(s: ViewerState, a: ViewActions) {
       : nothing}
     ${displays
       ? html`<select class="tb-select" title="Remote display" aria-label="Remote display" data-testid="displays" @change=${(e: Event) => a.switchDisplay(select(e).value)}>
-          ${displays.list.map((d, i) => html`<option value=${d.id} ?selected=${d.id === displays.current}>${displayLabel(d, i)}</option>`)}
+          ${displays.list.map((d, i) => html`<option value=${d.id} ?selected=${d.id === displays.current}>${displayLabel(d, i, displays.list)}</option>`)}
         </select>`
       : nothing}
     ${live

@@ -137,7 +137,7 @@ describe('toolbar', () => {
     // No selected pair: no path to name.
     await w.emit('stats', { rttMs: null, kbps: 0, fps: 0, path: null, totalBytes: null });
     expect(await w.text('[data-testid=stats]')).toBe('– ms · 0 kbps · 0 fps · –');
-    expect(await w.page.locator('[data-testid=displays] option').allTextContents()).toEqual(['Display 1', 'Main display']);
+    expect(await w.page.locator('[data-testid=displays] option').allTextContents()).toEqual(['Display 1 · 1920 × 1080', 'Main display · 1280 × 1024']);
     expect(await w.page.locator('[data-testid=displays]').inputValue()).toBe('b');
     await w.page.locator('[data-testid=displays]').selectOption('a');
     expect((await w.engineCalls('switchDisplay')).map((c) => c.args[0])).toEqual(['a']);
@@ -239,7 +239,7 @@ describe('toolbar', () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: `d${i}`, name: `<i>${i}</i>`, width: 100, height: 100, primary: i === 7 }));
     await w.emit('displays', { list: many, current: 'd499' });
     expect(await w.page.locator('[data-testid=displays] option').count()).toBe(500);
-    expect(await w.page.locator('[data-testid=displays] option').nth(7).textContent()).toBe('Main display');
+    expect(await w.page.locator('[data-testid=displays] option').nth(7).textContent()).toBe('Main display · 100 × 100');
     await w.emit('status', 'reconnecting', 'Connection lost. Reconnecting…');
     expect(await heading(w)).toBe('Reconnecting…');
   });

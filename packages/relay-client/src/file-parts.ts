@@ -1,5 +1,5 @@
 // The pure parts of file transfer: constants, the speed estimator, path cleaning and the memory sink.
-import { cleanFilePath } from '@kelvane/types';
+import { cleanFilePath, DISK_FULL } from '@kelvane/types';
 import type { FileSink } from './types.js';
 
 /** Chunk size of the older protocol, which carries files on the control channel. */
@@ -37,6 +37,12 @@ export const FILE_TEXT = {
   droppedSender: 'The connection dropped. Send it again.',
   droppedReceiver: 'The connection dropped.',
 } as const;
+
+/** A file the receiver's full disk could not take, as each side says it. */
+export const diskFullHere = (name: string) => `This computer's disk is full; '${name}' was not saved.`;
+export const diskFullThere = (name: string) => `The other computer's disk is full; '${name}' was not saved.`;
+export { DISK_FULL };
+export const isDiskFull = (err: unknown) => (err as { code?: unknown } | null)?.code === DISK_FULL;
 
 /** Smoothed bytes per second, and a limit of four progress events a second. */
 export class Rate {

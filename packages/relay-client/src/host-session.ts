@@ -126,6 +126,13 @@ export class HostSession extends PeerSession<HostOptions, HostEvents> {
     else this.setStatus('waiting', 'youDeclined');
   }
 
+  /** Lets the pending request lapse: nobody answered it, which the technician is told as such. */
+  lapse(): void {
+    const consent = this.consent(false);
+    this.sendRelay(consent.t === 'consent' ? { ...consent, unanswered: true } : consent);
+    this.setStatus('waiting', 'unanswered');
+  }
+
   /** The host's answer, bound to the request it answers when the relay named one. */
   protected consent(accepted: boolean): RelayOut {
     return this.requestId ? { t: 'consent', accepted, id: this.requestId } : { t: 'consent', accepted };

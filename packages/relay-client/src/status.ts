@@ -21,6 +21,8 @@ export const TEXT = {
   waitingBack: 'Waiting for the other computer to come back…',
   youDeclined: 'You declined the request.',
   otherDeclined: 'The other person declined the connection.',
+  unanswered: 'Nobody answered the request within a minute.',
+  otherUnanswered: 'Nobody answered at the other computer within a minute.',
   couldNotShare: 'The request was declined: this computer could not share its screen.',
   otherCouldNotShare: 'The other computer could not share its screen.',
   peerDropped: 'The other computer dropped off. Waiting for it to come back…',

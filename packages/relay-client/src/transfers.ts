@@ -6,7 +6,7 @@ import type { FileControlMessage } from '@kelvane/types';
 
 type FileStart = Extract<FileControlMessage, { type: 'file-start' }>;
 import type { EngineEnv } from './env.js';
-import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DRAIN_POLL_MS, FILE_TEXT, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath, savedName } from './file-parts.js';
+import { ACK_EVERY, CHANNEL_LINGER_MS, CHUNK, CHUNK2, DISK_FULL, diskFullHere, diskFullThere, DRAIN_POLL_MS, FILE_TEXT, isDiskFull, FILE_WINDOW, HIGH_WATER, lastSegment, LOW_WATER, memorySink, Rate, safeRelativePath, savedName } from './file-parts.js';
 import { CONTROL_LOW_WATER, type FileSink, type FileSinkFactory, type IncomingFileMeta, type Transfer } from './types.js';
 
 /** What a file to send must offer: a picked or dropped File does. */
@@ -298,7 +298,7 @@ export class FileTransfers {
     }
     rec.got += chunk.byteLength;
     rec.rate.add(chunk.byteLength);
-    const fail = (err: unknown) => this.failIncoming(rec, message(err) || FILE_TEXT.couldntSave);
+    const fail = (err: unknown) => (isDiskFull(err) ? this.failIncoming(rec, diskFullHere(rec.meta.name), true) : this.failIncoming(rec, message(err) || FILE_TEXT.couldntSave));
     if (isPipelined(sink)) {
       // Issued now, in arrival order; the chain still completes only once every write has.
       let written: Promise<void>;
@@ -345,7 +345,8 @@ export class FileTransfers {
     try {
       savedTo = await sink.close();
     } catch (err) {
-      this.failIncoming(rec, message(err) || FILE_TEXT.couldntSave);
+      if (isDiskFull(err)) this.failIncoming(rec, diskFullHere(name), true);
+      else this.failIncoming(rec, message(err) || FILE_TEXT.couldntSave);
       return;
     }
     if (rec.failed) return;
@@ -369,14 +370,14 @@ export class FileTransfers {
     if (rec.sink && !rec.starting && rec.got >= rec.meta.size) void this.finishIncoming(rec);
   }
 
-  failIncoming(rec: Incoming2, error: string): void {
+  failIncoming(rec: Incoming2, error: string, diskFull = false): void {
     if (rec.failed) return;
     rec.failed = true;
     const { id, name, path, size } = rec.meta;
     if (this.incoming2.get(id) === rec) this.incoming2.delete(id);
     this.over.add(id);
     rec.early = [];
-    this.host.sendControl({ type: 'file-cancel', id, reason: FILE_TEXT.otherCouldntSave + error });
+    this.host.sendControl(diskFull ? { type: 'file-cancel', id, reason: diskFullThere(name), code: DISK_FULL } : { type: 'file-cancel', id, reason: FILE_TEXT.otherCouldntSave + error });
     if (rec.sink) abortQuietly(rec.sink);
     this.host.emit({ id, name, path, size, sent: rec.got, direction: 'in', done: true, error });
   }
@@ -395,6 +396,7 @@ export class FileTransfers {
         else this.endV1(id);
         return;
       case 'file-cancel':
+        if (msg.code === DISK_FULL) return this.onFailedThere(id);
         return this.onCancel(id, msg.reason ? msg.reason.slice(0, REASON_MAX) : FILE_TEXT.cancelledThere, false);
       case 'file-ack':
         return this.onAck(id, msg);
@@ -451,6 +453,18 @@ export class FileTransfers {
     if (typeof id !== 'string') return;
     this.host.sendControl({ type: 'file-cancel', id });
     this.onCancel(id, FILE_TEXT.youCancelled, true);
+  }
+
+  /** The receiver's disk is full: a failure of the file, not a cancel, said in this side's words. */
+  private onFailedThere(id: string): void {
+    const out = this.outgoing2.get(id);
+    if (!out) return this.onCancel(id, FILE_TEXT.cancelledThere, false);
+    out.cancelled = true;
+    out.wake?.();
+    closeQuietly(out.ch);
+    this.outgoing2.delete(id);
+    const { name, path, size, sent } = out.t;
+    this.host.emit({ id, name, path, size, sent, direction: 'out', done: true, error: diskFullThere(name) });
   }
 
   onCancel(id: string, reason: string, _mine: boolean): void {

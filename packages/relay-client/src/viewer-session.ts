@@ -114,6 +114,10 @@ export class ViewerSession extends PeerSession<ViewerOptions, ViewerEvents> {
         return this.setStatus('consent');
       case 'consent': {
         if (msg.accepted) return this.setStatus('negotiating');
+        if (msg.unanswered) {
+          this.setStatus('declined', 'otherUnanswered');
+          return this.close();
+        }
         const why = msg.reason?.trim().slice(0, CONSENT_REASON_MAX) ?? '';
         if (why) this.setStatus('declined', 'otherCouldNotShare', `${TEXT.otherCouldNotShare} ${why}`);
         else this.setStatus('declined', 'otherDeclined');

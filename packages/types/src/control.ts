@@ -35,7 +35,13 @@ export interface DisplayInfo {
   width: number;
   height: number;
   primary: boolean;
+  /** Where it lies on the desktop, in physical pixels; hosts of earlier versions leave it out. */
+  x?: number;
+  y?: number;
 }
+
+/** The code of a file the receiver's full disk could not take: on a sink's error and in a "file-cancel". */
+export const DISK_FULL = 'disk_full';
 
 /**
  * File-transfer messages. A "file-start" with `v` 2 announces a file on the channel "file:" + id;
@@ -45,7 +51,8 @@ export type FileControlMessage =
   | { type: 'file-start'; id: string; name: string; size: number; mime: string; path?: string; v?: 2 }
   | { type: 'file-end'; id: string }
   /** `reason` is absent for a person's cancel. */
-  | { type: 'file-cancel'; id: string; reason?: string }
+  /** `code` DISK_FULL: the receiver's disk is full, which the sender says in its own words. */
+  | { type: 'file-cancel'; id: string; reason?: string; code?: typeof DISK_FULL }
   /**
    * Receiver to sender, only between sides whose hellos list "filesack": the first `bytes` of the
    * file are stored by the receiver's sink; `saved` once the whole file is closed there.
@@ -144,7 +151,8 @@ export function parseDisplays(list: unknown): DisplayInfo[] {
   for (const d of list) {
     const id = isRecord(d) ? idOf(d.id) : null;
     if (!isRecord(d) || id === null) continue;
-    displays.push({ id, name: text(d.name), width: Number(d.width) || 0, height: Number(d.height) || 0, primary: d.primary === true });
+    const place = isNumber(d.x) && isNumber(d.y) ? { x: d.x, y: d.y } : {};
+    displays.push({ id, name: text(d.name), width: Number(d.width) || 0, height: Number(d.height) || 0, primary: d.primary === true, ...place });
   }
   return displays;
 }
@@ -168,7 +176,12 @@ function parseFileMessage(m: Record<string, unknown> & { type: FileControlMessag
     case 'file-end':
       return { type: 'file-end', id };
     case 'file-cancel':
-      return typeof m.reason === 'string' ? { type: 'file-cancel', id, reason: m.reason } : { type: 'file-cancel', id };
+      return {
+        type: 'file-cancel',
+        id,
+        ...(typeof m.reason === 'string' ? { reason: m.reason } : {}),
+        ...(m.code === DISK_FULL ? { code: DISK_FULL } : {}),
+      };
     case 'file-ack':
       if (!Number.isSafeInteger(m.bytes) || (m.bytes as number) < 0) return badMessage('A file acknowledgement needs its "bytes".');
       if (m.saved !== undefined && m.saved !== true) return badMessage('A file acknowledgement\'s "saved" is true or absent.');

@@ -53,6 +53,11 @@ export interface ViewerInfo {
    * match it. None from a viewer or relay that predates it.
    */
   commit?: string;
+  /**
+   * The service's ID of the session asking. The same session asking again soon after it was live is that
+   * session coming back, which the host can tell even when the relay was restarted in between.
+   */
+  session?: string;
 }
 
 export const CONSENT_REASON_MAX = 300;
@@ -72,7 +77,7 @@ export type RelayServerMessage =
   | { t: 'request'; viewer: ViewerInfo; id?: string; iceServers?: IceServer[]; iceOnConsent?: true }
   /** The servers of an accepted pairing, then fresh credentials for the next ICE restart before those run out. */
   | { t: 'ice-servers'; iceServers: IceServer[] }
-  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string; unanswered?: true }
   | { t: 'signal'; data: SignalRecord }
   | { t: 'peer-left'; final?: true }
   /** To a host: its company queued an order for it; its next heartbeat, made now, carries it. */
@@ -90,8 +95,9 @@ export type RelayClientMessage<S extends RelayedSignal = SignalRecord> =
   /**
    * `id`: the answered request's, when it had one; without it the relay applies the consent to whoever waits.
    * `reason`: a refusal's sentence when this computer could not share, not the person (at most CONSENT_REASON_MAX characters).
+   * `unanswered`: nobody answered the request in time; nobody said no.
    */
-  | { t: 'consent'; accepted: boolean; id?: string; reason?: string }
+  | { t: 'consent'; accepted: boolean; id?: string; reason?: string; unanswered?: true }
   | { t: 'signal'; data: S }
   | { t: 'bye' };
 
@@ -123,6 +129,7 @@ export function parseRelayClientMessage(m: unknown): RelayClientMessage<RelayedS
         accepted: m.accepted,
         ...(m.id !== undefined ? { id: m.id as string } : {}),
         ...(m.reason !== undefined ? { reason: m.reason as string } : {}),
+        ...(m.unanswered === true ? { unanswered: true as const } : {}),
       };
     }
     case 'signal': {
@@ -174,6 +181,7 @@ export function parseViewerInfo(value: unknown): ViewerInfo | Fault<'bad_message
     ...(typeof value.trusted === 'boolean' ? { trusted: value.trusted } : {}),
     ...(value.resume === true ? { resume: true } : {}),
     ...(isCommitment(value.commit) ? { commit: value.commit } : {}),
+    ...(typeof value.session === 'string' && value.session.length <= REQUEST_ID_MAX ? { session: value.session } : {}),
   };
 }
 
@@ -213,6 +221,7 @@ export function parseRelayServerMessage(m: unknown): RelayServerMessage | RelayF
         accepted: m.accepted === true,
         ...(typeof m.id === 'string' ? { id: m.id } : {}),
         ...(typeof m.reason === 'string' ? { reason: m.reason } : {}),
+        ...(m.unanswered === true ? { unanswered: true as const } : {}),
       };
     case 'signal': {
       const data = parseSignalRecord(m.data);

@@ -5,12 +5,15 @@ export class ApiError extends Error {
   readonly status: number;
   /** The server's code, or "network" when no reply arrived. */
   readonly code?: string;
+  /** With "network": the service's address was reached and refused the connection, so the service is down there. */
+  readonly refused: boolean;
 
-  constructor(message: string, status: number, code?: string) {
+  constructor(message: string, status: number, code?: string, refused = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
+    this.refused = refused;
   }
 }
 

@@ -179,12 +179,13 @@ describe('no reply', () => {
       code: 'network',
     });
 
-  it('fails with "network" when the connection is refused', async () => {
+  it('fails with "network" when the connection is refused, marked refused: the way there works, the service is down', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    expectNetwork(await failure(apiRequest({ baseUrl: `http://127.0.0.1:${port}`, userAgent: UA, path: '/p' })));
+    const err = await failure(apiRequest({ baseUrl: `http://127.0.0.1:${port}`, userAgent: UA, path: '/p' }));
+    expect({ message: err.message, status: err.status, code: err.code, refused: err.refused }).toEqual({ message: NETWORK_ERROR_MESSAGE, status: 0, code: 'network', refused: true });
   });
 
   it('fails with "network" for an address that is not one', async () => {

@@ -30,6 +30,14 @@ export interface ApiRequestOptions {
   reply?: 'json' | 'none';
 }
 
+/** A request whose address was reached but refused the connection or dropped it: the service is down there, while the way to it works. */
+const REFUSALS = new Set(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET']);
+
+function serviceRefused(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' && REFUSALS.has(cause.code);
+}
+
 /** Redirects followed within the service's origin before the request counts as unanswered. */
 export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -76,8 +84,8 @@ export async function apiRequest(options: ApiRequestOptions): Promise<unknown> {
       }
       url = next;
     }
-  } catch {
-    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network');
+  } catch (err) {
+    throw new ApiError(NETWORK_ERROR_MESSAGE, 0, 'network', serviceRefused(err));
   } finally {
     clearTimeout(timer);
   }

@@ -107,7 +107,8 @@ export interface DesktopServices {
   /** Strings encrypted with a key the desktop's keyring keeps for the data folder. */
   encryption(dataFolder: () => string): StringEncryption;
   /** The tray host, or null with the reason there is none. */
-  connectTray(): Promise<{ host: TrayHost | null; reason: string }>;
+  /** `later`, without a host now: resolves when one comes. */
+  connectTray(): Promise<{ host: TrayHost | null; reason: string; later?: Promise<TrayHost> }>;
   /** Makes links of `scheme` start `launch`; false where the desktop has no place for that. */
   registerLinkScheme(scheme: string, launch: LaunchCommand, icon?: string): boolean;
   /** Hands a path or address to the desktop's opener; a failure is reported once through `warnOnce`. */

@@ -11,6 +11,7 @@ import { groupDeviceId } from '@kelvane/types';
 import type { PublicState } from '../../shared/public-state';
 import { composeAgent, type Agent } from '../compose';
 import { NETWORK_ERROR_MESSAGE } from '../api/request';
+import { SERVICE_DOWN_MESSAGE } from '../../shared/text';
 import { TestShell } from '../../../test/support/test-shell';
 import { BAD_DEPLOYMENT_KEY, chooseDeviceName } from './enrolment';
 import { platformFacts, type PlatformFacts } from './host';
@@ -315,8 +316,9 @@ describe('heartbeat', () => {
 
     expect(await s.agent.enrolment.beat()).toBeNull();
     beat.mockClear();
-    expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: true, online: false, error: NETWORK_ERROR_MESSAGE });
-    expect(s.takeStates().at(-1)).toMatchObject({ online: false, error: NETWORK_ERROR_MESSAGE });
+    // Nothing listens at the service's address: the service is down, not the internet.
+    expect(s.agent.publisher.snapshot()).toMatchObject({ enrolled: true, online: false, error: SERVICE_DOWN_MESSAGE });
+    expect(s.takeStates().at(-1)).toMatchObject({ online: false, error: SERVICE_DOWN_MESSAGE });
     expect(tray.toolTip).toBe('Kelvane · Offline');
     expect(s.file().deviceSecret ?? s.file().deviceSecretEnc).toBeTruthy();
 

@@ -1,5 +1,6 @@
 // The heartbeat: reports this computer to the company's service and keeps it online.
 import { ApiError } from '../api/api-error';
+import { SERVICE_DOWN_MESSAGE } from '../../shared/text';
 import type { HeartbeatReply } from '@kelvane/types';
 import { isEnrolled } from '../state';
 import { dispatchCommand } from './commands';
@@ -16,6 +17,11 @@ export const MAX_HEARTBEAT_SECONDS = 3600;
 export function heartbeatInterval(seconds: unknown): number {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return RETRY_SECONDS;
   return Math.min(MAX_HEARTBEAT_SECONDS, Math.max(RETRY_SECONDS, seconds));
+}
+
+/** The service's address refused us, or a gateway in front of it says it is down: the internet is not to blame. */
+function serviceDown(err: unknown): boolean {
+  return err instanceof ApiError && (err.refused || (err.status >= 502 && err.status <= 504));
 }
 
 export class Heartbeat {
@@ -100,7 +106,7 @@ export class Heartbeat {
   private failed(err: unknown): void {
     const h = this.host;
     h.status.online = false;
-    h.status.lastError = messageOf(err);
+    h.status.lastError = serviceDown(err) ? SERVICE_DOWN_MESSAGE : messageOf(err);
     if (err instanceof ApiError && err.status === 401) {
       // The company no longer knows this computer: its credentials are gone for good.
       h.state.deviceId = null;

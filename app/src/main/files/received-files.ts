@@ -3,7 +3,7 @@
 // that page. A file is written under a temporary name beside its place, flushed to disk when
 // complete and only then renamed to its real name, so a crash never leaves half a file that looks whole.
 import { randomBytes } from 'node:crypto';
-import { cleanFileName } from '@kelvane/types';
+import { cleanFileName, DISK_FULL } from '@kelvane/types';
 import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { open, opendir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -115,7 +115,11 @@ export function target(receiveFolder: string, rel: string, now: () => number = D
 }
 
 /** The file system's message without the local path, which is nobody else's business. */
+/** Errors of a full disk, which each side of the transfer says in its own words (DISK_FULL). */
+const FULL = new Set(['ENOSPC', 'EDQUOT']);
+
 export function fileError(err: unknown): Error {
+  if (FULL.has((err as NodeJS.ErrnoException | null)?.code ?? '')) return Object.assign(new Error('The disk is full.'), { code: DISK_FULL });
   const raw = err instanceof Error ? err.message : String(err);
   return new Error(raw.replace(/, \w+ '.*'$/s, ''));
 }

@@ -12,6 +12,8 @@ export function displayInfos(displays: ShellDisplay[]): DisplayInfo[] {
     width: roundHalfUp(d.bounds.width * d.scaleFactor),
     height: roundHalfUp(d.bounds.height * d.scaleFactor),
     primary: d.primary,
+    x: roundHalfUp(d.bounds.x * d.scaleFactor),
+    y: roundHalfUp(d.bounds.y * d.scaleFactor),
   }));
 }
 

@@ -112,8 +112,8 @@ describe('displays', () => {
       display('9', { bounds: { x: -1001, y: 0, width: 1001, height: 601 }, scaleFactor: 1.5 }),
     ]);
     expect(list).toEqual([
-      { id: '7', name: 'Display 1', width: 2400, height: 1350, primary: true },
-      { id: '9', name: 'Screen 9', width: 1502, height: 902, primary: false },
+      { id: '7', name: 'Display 1', width: 2400, height: 1350, primary: true, x: 0, y: 0 },
+      { id: '9', name: 'Screen 9', width: 1502, height: 902, primary: false, x: -1501, y: 0 },
     ]);
   });
 

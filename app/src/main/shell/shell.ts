@@ -147,6 +147,8 @@ export interface Shell {
   whenReady(): Promise<void>;
   /** The shell announces that it will quit (OS session end, the program's own quit). */
   onBeforeQuit(handler: () => void): void;
+  /** Where a tray can come after the start (a panel started later): called once it can be made. */
+  onTrayAvailable?(handler: () => void): void;
   onWindowAllClosed(handler: () => void): void;
   quit(): void;
   exit(code: number): void;

@@ -34,6 +34,10 @@ class FakeEngine implements HostEngine {
     if (this.acceptFails) throw this.acceptFails;
     this.emit('status', 'negotiating', undefined);
   }
+  lapse() {
+    this.rec('lapse');
+    this.emit('status', 'waiting', 'Nobody answered the request within a minute.');
+  }
   decline(...reason: [string?]) {
     this.rec('decline', ...reason.filter((r) => r !== undefined));
     this.emit('status', 'waiting', 'You declined the request.');
@@ -263,7 +267,7 @@ describe('going online', () => {
 });
 
 describe('a request', () => {
-  it('asks, and declines by itself after 60 s', async () => {
+  it('asks, and lets the request lapse by itself after 60 s', async () => {
     const r = rig();
     const e = await r.online();
     e.emit('request', ADA);
@@ -271,11 +275,13 @@ describe('a request', () => {
     expect(r.named('attention')).toHaveLength(1);
     expect(r.named('focusDialog')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-    expect(e.named('decline')).toHaveLength(0);
+    expect(e.named('lapse')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(e.named('decline')).toHaveLength(1);
-    expect(e.named('decline')[0].args).toEqual([]);
+    // Nobody said no: the request lapses, and the home screen keeps who tried, and when.
+    expect(e.named('lapse')).toHaveLength(1);
+    expect(e.named('decline')).toHaveLength(0);
     expect(r.c.request).toBeNull();
+    expect(r.c.notice).toMatch(/^Ada Lovelace \(Acme\) tried to connect at \d\d:\d\d( [AP]M)?; nobody answered\.$/);
   });
 
   it('takes the dialog\'s Accept only a moment after the dialog or its requester changed', async () => {
@@ -326,10 +332,10 @@ describe('a request', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     e.emit('request', { name: 'Bob Byte', company: 'Other', control: false, trusted: false });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(e.named('decline')).toHaveLength(0);
+    expect(e.named('lapse')).toHaveLength(0);
     expect(r.c.request?.name).toBe('Bob Byte');
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(e.named('decline')).toHaveLength(1);
+    expect(e.named('lapse')).toHaveLength(1);
   });
 
   it.each([
@@ -380,6 +386,7 @@ describe('a request', () => {
     expect(r.c.request).toBeNull();
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     expect(e.named('decline')).toHaveLength(0);
+    expect(e.named('lapse')).toHaveLength(0);
   });
 });
 
@@ -400,7 +407,7 @@ describe('accepting and the live session', () => {
     await r.c.accept(true);
     expect(r.capture.display).toHaveBeenCalledWith({ video: { frameRate: { ideal: 60, max: 60 } }, audio: false });
     expect(e.named('accept')[0].args[0]).toBe(r.c.stream);
-    expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true }, control: true, clipboard: true });
+    expect(r.c.live).toEqual({ viewer: { name: 'Ada Lovelace', company: 'Acme', control: true, session: null }, control: true, clipboard: true });
     expect(r.c.chat).toEqual([]);
     expect(r.named('session').at(-1)?.args[0]).toEqual({ active: true, control: true, clipboard: true, viewer: 'Ada Lovelace' });
   });
@@ -631,10 +638,10 @@ describe('accepting and the live session', () => {
 });
 
 describe('ending and resuming', () => {
-  async function droppedLive() {
+  async function droppedLive(first: ViewerInfo = ADA) {
     const r = rig();
     const e = await r.online();
-    e.emit('request', ADA);
+    e.emit('request', first);
     await r.c.accept(true);
     r.c.setClipboard(false);
     r.c.chat.push({ from: 'Ada Lovelace', text: 'hi', at: '', mine: false });
@@ -660,6 +667,20 @@ describe('ending and resuming', () => {
       expect(r.c.chat.map((m) => m.text)).toEqual(['hi']);
       expect(r.c.resumable).toBeNull();
     }
+  });
+
+  // A relay restarted since the drop cannot vouch for a resume; the session's own ID says it.
+  it.each([
+    ['the same session within 60 s', RESUME_MS - 1, 's1', false],
+    ['the same session after 60 s', RESUME_MS, 's1', true],
+    ['another session of the same technician', 1000, 's2', true],
+  ] as const)('after a relay restart, %s: asks = %s', async (_label, after, session, asks) => {
+    const { r, e } = await droppedLive({ ...ADA, session: 's1' });
+    await vi.advanceTimersByTimeAsync(after);
+    e.emit('request', { ...ADA, session });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(!!r.c.request).toBe(asks);
+    if (!asks) expect(r.c.live).toMatchObject({ control: true });
   });
 
   it('"Disconnect" leaves nothing resumable, closes the engine and comes back on the relay after 2 s', async () => {

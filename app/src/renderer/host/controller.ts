@@ -40,7 +40,7 @@ const CLIPBOARD_MAX = 1_000_000;
  */
 export type HostEngine = Pick<
   HostSession,
-  'on' | 'connect' | 'accept' | 'decline' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
+  'on' | 'connect' | 'accept' | 'decline' | 'lapse' | 'close' | 'setControlAllowed' | 'sendDisplays' | 'sendClipboard' | 'sendChat' | 'replaceVideoTrack' | 'sendFiles' | 'cancelTransfer'
 > &
   Partial<Pick<HostSession, 'quality' | 'codecChoice' | 'pictureStep' | 'sendLockState' | 'sendRecordShown'>>;
 
@@ -84,10 +84,12 @@ export interface Technician {
   control: boolean;
   trusted: boolean;
   resume: boolean;
+  /** The service's ID of the asking session, when the relay names it. */
+  session: string | null;
 }
 
 export interface LiveSession {
-  viewer: { name: string; company: string; control: boolean };
+  viewer: { name: string; company: string; control: boolean; session: string | null };
   control: boolean;
   clipboard: boolean;
 }
@@ -111,6 +113,7 @@ interface Resumable {
   company: string;
   control: boolean;
   until: number;
+  session: string | null;
 }
 
 /** Text from the other side, as something safe to draw and compare: one line, nothing invisible, of sane length. */
@@ -127,7 +130,15 @@ export function technicianOf(v: unknown): Technician {
     control: r.control === true,
     trusted: r.trusted !== false,
     resume: r.resume === true,
+    session: typeof r.session === 'string' && r.session !== '' ? r.session.slice(0, NAME_MAX) : null,
   };
+}
+
+/** The home screen's line after a request nobody answered: who tried, and when (hours and minutes, local time). */
+export function unansweredLine(t: Pick<Technician, 'name' | 'company'>, at: number): string {
+  const who = t.name ? (t.company ? `${t.name} (${t.company})` : t.name) : 'Someone';
+  const when = new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `${who} tried to connect at ${when}; nobody answered.`;
 }
 
 /** The capture shows the whole target screen: same shape and at least COVERAGE of both sides. */
@@ -384,7 +395,9 @@ export class HostController {
     const t = technicianOf(raw);
     const v = this.view();
     const r = this.resumable;
-    if (t.resume && r && this.d.timers.now() < r.until && r.name === t.name && r.company === t.company) {
+    // The relay vouches for a resume; a relay restarted meanwhile cannot, but names the same session coming back.
+    const same = t.resume || (t.session !== null && t.session === r?.session);
+    if (same && r && this.d.timers.now() < r.until && r.name === t.name && r.company === t.company) {
       // The record is used up once the accept has its screen: until then the technician may drop and come back again.
       void this.accept(r.control, t, true);
       return;
@@ -397,7 +410,7 @@ export class HostController {
     this.request = t;
     this.requestTimer = this.d.timers.setTimeout(() => {
       this.requestTimer = null;
-      this.decline();
+      this.lapse();
     }, REQUEST_TIMEOUT_MS);
     this.acceptTimer = this.d.timers.setTimeout(() => {
       this.acceptTimer = null;
@@ -435,12 +448,25 @@ export class HostController {
   }
 
   decline(): void {
+    this.refuse((c) => c.decline(), 'decline failed');
+  }
+
+  /** Nobody answered: the technician hears so, and the home screen keeps who tried, and when. */
+  private lapse(): void {
+    const t = this.request;
+    this.refuse((c) => c.lapse(), 'ending the unanswered request failed');
+    if (t) this.notice = unansweredLine(t, this.d.timers.now());
+    this.d.redraw();
+  }
+
+  /** Drops the waiting request and tells the engine how it ended. */
+  private refuse(tell: (client: HostEngine) => void, failed: string): void {
     this.cancelRequestTimer();
     this.request = null;
     try {
-      this.client?.decline();
+      if (this.client) tell(this.client);
     } catch (err) {
-      this.d.log.warn('host: decline failed', err);
+      this.d.log.warn(`host: ${failed}`, err);
     }
     this.d.redraw();
   }
@@ -466,7 +492,7 @@ export class HostController {
       this.stream = stream;
       const allowed = control && t.control && !!this.view()?.inputAvailable && inputGranted;
       this.live = {
-        viewer: { name: t.name, company: t.company, control: t.control },
+        viewer: { name: t.name, company: t.company, control: t.control, session: t.session },
         control: allowed,
         clipboard: allowed && !!this.view()?.shareClipboard,
       };
@@ -635,7 +661,7 @@ export class HostController {
     this.generation += 1;
     // An end with nothing live keeps the record of a session that dropped a moment before.
     if (!resumable) this.resumable = null;
-    else if (l) this.resumable = { name: l.viewer.name, company: l.viewer.company, control: l.control, until: this.d.timers.now() + RESUME_MS };
+    else if (l) this.resumable = { name: l.viewer.name, company: l.viewer.company, control: l.control, until: this.d.timers.now() + RESUME_MS, session: l.viewer.session };
     stopStream(this.stream);
     this.stream = null;
     const asked = !!this.request;

@@ -34,8 +34,8 @@ export function linuxX11Desktop(env: NodeJS.ProcessEnv, log: (line: string) => v
     files: zenityPicker(env),
     encryption: (dataFolder) => createKeyringEncryption(dataFolder, log),
     connectTray: async () => {
-      const { bus, reason } = await StatusNotifierBus.connect(env, log);
-      return { host: bus, reason };
+      const { bus, reason, later } = await StatusNotifierBus.connect(env, log);
+      return { host: bus, reason, ...(later ? { later } : {}) };
     },
     registerLinkScheme: (scheme, launch, icon) => registerLinkScheme(scheme, launch, env, log, icon),
     open: (target, warnOnce) => openWithSystem(target, env, warnOnce),

@@ -160,8 +160,11 @@ export class StatusNotifierBus {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Null, with the reason, when there is no session bus or no host draws status-notifier items. */
-  static async connect(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<{ bus: StatusNotifierBus | null; reason: string }> {
+  /**
+   * Null, with the reason, when there is no session bus or no host draws status-notifier items. Without
+   * a host yet the bus is kept: `later` resolves once a watcher with a host comes (a panel started after us).
+   */
+  static async connect(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<{ bus: StatusNotifierBus | null; reason: string; later?: Promise<StatusNotifierBus> }> {
     if (!env.DBUS_SESSION_BUS_ADDRESS) return { bus: null, reason: 'no D-Bus session' };
     let bus: MessageBus | null = null;
     try {
@@ -178,10 +181,7 @@ export class StatusNotifierBus {
         }
       };
       const hosted = await withTimeout(hostRegistered(bus), 5000);
-      if (!hosted) {
-        bus.disconnect();
-        return { bus: null, reason: 'no status-notifier host runs on the session bus' };
-      }
+      if (!hosted) return { bus: null, reason: 'no status-notifier host runs on the session bus', later: whenHosted(bus).then(() => new StatusNotifierBus(bus!, log)) };
       return { bus: new StatusNotifierBus(bus, log), reason: '' };
     } catch (err) {
       bus?.disconnect();
@@ -242,6 +242,21 @@ export class StatusNotifierBus {
   disconnect(): void {
     this.bus.disconnect();
   }
+}
+
+/** Resolves once a watcher that has a host owns its name, as a panel's does when it starts. */
+function whenHosted(bus: MessageBus): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => void hostRegistered(bus).then((yes) => yes && resolve(), () => {});
+    void bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus').then((o) => {
+      const iface = o.getInterface('org.freedesktop.DBus');
+      iface.on('NameOwnerChanged', (changed: string, _old: string, owner: string) => {
+        if (changed === WATCHER && owner) check();
+      });
+      // The watcher may have come, or got its host, between the first look and the subscription.
+      check();
+    }, () => {});
+  });
 }
 
 async function hostRegistered(bus: MessageBus): Promise<boolean> {

@@ -42,6 +42,10 @@ export class JpegSplitter {
 
 export interface FrameReaderOptions {
   node: number;
+  /** GStreamer elements that give the pictures in place of the PipeWire node's (an X screen's area). */
+  source?: string[];
+  /** The log line's subject. */
+  subject?: string;
   quality?: number;
   onFrame(jpeg: Buffer): void;
   /** Once, with a sentence, when the stream ends for any reason other than stop(). */
@@ -52,10 +56,10 @@ export interface FrameReaderOptions {
 }
 
 /** The compositor sends frames when the screen changes, at most at the stream's own rate: no rate is set here. */
-export function gstArgs(node: number, quality: number): string[] {
+export function gstArgs(node: number, quality: number, source = ['pipewiresrc', `path=${node}`, 'always-copy=true', 'do-timestamp=true']): string[] {
   return [
     '-q',
-    'pipewiresrc', `path=${node}`, 'always-copy=true', 'do-timestamp=true', '!',
+    ...source, '!',
     'videoconvert', '!',
     'jpegenc', `quality=${quality}`, '!',
     'fdsink', 'fd=1', 'sync=false',
@@ -71,7 +75,7 @@ export class PipewireFrames {
   constructor(private readonly opts: FrameReaderOptions) {}
 
   start(): void {
-    const args = gstArgs(this.opts.node, this.opts.quality ?? 85);
+    const args = gstArgs(this.opts.node, this.opts.quality ?? 85, this.opts.source);
     let child: ChildProcess;
     try {
       child = (this.opts.start ?? ((a) => spawn(GST_LAUNCH, a, { stdio: ['ignore', 'pipe', 'pipe'] })))(args);
@@ -112,7 +116,7 @@ export class PipewireFrames {
   #end(reason: string): void {
     if (this.#ended || this.#stopped) return;
     this.#ended = true;
-    this.opts.log(`wayland: ${reason}`);
+    this.opts.log(`${this.opts.subject ?? 'wayland'}: ${reason}`);
     this.opts.onEnd(reason);
   }
 

@@ -11,6 +11,7 @@ import { isOpenableAddress } from '../link-policy';
 import { defaultDownloadsFolder, defaultTempFolder, defaultUserDataFolder } from '../paths';
 import { attachBridge } from './bridge-binding';
 import { captureSourcesOf, cropFor } from './capture';
+import { xScreenPictures } from '../../desktop/linux/x-screen-frames';
 import { createDesktop, type SessionDesktop } from '../../desktop/desktop';
 import type { DesktopDisplays, InstalledPackage, SelfUpdates, TrayHost } from '../../desktop/services';
 import type { GrantedScreen } from '../../desktop/wayland/granted-screen';
@@ -45,6 +46,9 @@ export interface ChromiumShellOptions {
 /** What the page reports as its screen; typed here because the main process has no DOM. */
 type PageGlobals = { screen: { width: number; height: number }; devicePixelRatio: number };
 
+/** How long a quit lets the pages finish what the quit asked of them. */
+const QUIT_GRACE_MS = 300;
+
 export class ChromiumShell implements Shell {
   readonly name = 'chromium';
   readonly paths: ShellPaths;
@@ -72,6 +76,7 @@ export class ChromiumShell implements Shell {
   private readonly console: ConsoleBrowser;
   private secondHandlers: ((argv: string[]) => void)[] = [];
   private beforeQuitHandlers: (() => void)[] = [];
+  private trayHandlers: (() => void)[] = [];
   private allClosedHandlers: (() => void)[] = [];
   private warned = new Set<string>();
   private readyPromise: Promise<void> | null = null;
@@ -168,6 +173,13 @@ export class ChromiumShell implements Shell {
     const found = await trayBus;
     this.trayBus = found.host;
     this.trayMissing = found.reason;
+    void found.later?.then((host) => {
+      if (this.quitting) return host.disconnect();
+      this.log('tray: a status-notifier host came; the tray is shown');
+      this.trayBus = host;
+      this.trayMissing = '';
+      for (const h of this.trayHandlers) h();
+    });
     // Chromium ends with its last window, as the program does without a tray; only an end while
     // windows are still open is news.
     context.on('close', () => {
@@ -239,6 +251,9 @@ export class ChromiumShell implements Shell {
   onBeforeQuit(handler: () => void): void {
     this.beforeQuitHandlers.push(handler);
   }
+  onTrayAvailable(handler: () => void): void {
+    this.trayHandlers.push(handler);
+  }
   onWindowAllClosed(handler: () => void): void {
     this.allClosedHandlers.push(handler);
   }
@@ -247,7 +262,8 @@ export class ChromiumShell implements Shell {
     if (this.quitting) return;
     for (const h of this.beforeQuitHandlers) h();
     this.quitting = true;
-    void this.shutdown(0);
+    // The pages' last messages (a session's goodbye on the relay) leave before the browser goes.
+    setTimeout(() => void this.shutdown(0), QUIT_GRACE_MS);
   }
 
   exit(code: number): void {
@@ -352,7 +368,8 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Chromium shares the whole X screen; a chosen monitor of several is cut out of it in the page.
+   * Chromium shares a screen of one monitor; a chosen monitor of several is read from the X screen
+   * cut to its rectangle, and its pictures come to the page over the loopback socket.
    * On Wayland Chromium's own capture sees nothing; the portal's grant comes first (its refusal is the
    * reason the capture fails), then the chosen monitor's stream comes to the page over the loopback socket.
    */
@@ -376,10 +393,22 @@ export class ChromiumShell implements Shell {
       const url = frames.offer(() => this.screen!.pictures(stream.node), drop);
       return { crop: null, frames: { url, width: stream.width, height: stream.height, input: this.screen.inputGranted } };
     }
+    const source = this.chooseCapture ? await this.chooseCapture() : undefined;
+    if (source === undefined) {
+      void this.dismissShareBar();
+      return { crop: null };
+    }
+    if (!source) return null;
+    const displays = this.displays.list();
+    const crop = cropFor(displays, source.displayId);
+    // Chromium offers a screen of several monitors only monitor by monitor, through its picker.
+    if (crop && displays.length > 1) {
+      const frames = await this.frameSocket();
+      if (!frames) return { crop: null, refused: 'The screen\'s pictures cannot reach the page (no loopback socket).' };
+      return { crop: null, frames: { url: frames.offer(() => xScreenPictures(crop, this.log)), width: crop.width, height: crop.height } };
+    }
     void this.dismissShareBar();
-    if (!this.chooseCapture) return { crop: null };
-    const source = await this.chooseCapture();
-    return source ? { crop: cropFor(this.displays.list(), source.displayId) } : null;
+    return { crop };
   }
 
   /**
