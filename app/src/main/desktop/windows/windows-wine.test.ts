@@ -125,11 +125,16 @@ describe.skipIf(missing !== null)('the Windows desktop under Wine', () => {
     await windows.restore(w!);
     expect(await windows.exists(0x7ffffff0)).toBe(false);
     // Shown again, the window still takes clicks where it was.
+    // Wine maps the window again in its own time, so the click is repeated until it lands.
     const synth = await winHelperSynthLoader(desktop.helper!)();
-    await synth.move({ x: origin.x + 5, y: origin.y + 6 });
-    await synth.press('left');
-    await synth.release('left');
-    await until('the click after showing again', () => recorded().includes(`click ${origin.x + 5} ${origin.y + 6}`));
+    const landed = () => recorded().includes(`click ${origin.x + 5} ${origin.y + 6}`);
+    for (let tries = 0; tries < 10 && !landed(); tries++) {
+      await synth.move({ x: origin.x + 5, y: origin.y + 6 });
+      await synth.press('left');
+      await synth.release('left');
+      await until('the click after showing again', () => landed() || null, 2_000).catch(() => null);
+    }
+    expect(landed()).toBe(true);
   });
 
   it('round-trips the clipboard, and its listener tells of the change', async () => {
