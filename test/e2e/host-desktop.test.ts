@@ -74,8 +74,8 @@ describe.skipIf(!process.env.DISPLAY)('host desktop in the running agent', () =>
     const displays = await page.evaluate(() => (window as any).orsa.displays());
     expect(displays).toEqual({
       list: [
-        { id: 'LEFT', name: 'LEFT', width: 1920, height: 1080, primary: true },
-        { id: 'RIGHT', name: 'RIGHT', width: 1280, height: 1024, primary: false },
+        { id: 'LEFT', name: 'LEFT', width: 1920, height: 1080, primary: true, x: 0, y: 0 },
+        { id: 'RIGHT', name: 'RIGHT', width: 1280, height: 1024, primary: false, x: 1920, y: 0 },
       ],
       current: 'LEFT',
     });

@@ -79,7 +79,7 @@ describe.skipIf(!process.env.DISPLAY)('a computer with two monitors', () => {
     xrandr('--setmonitor', 'RIGHT', '960/254x1080/286+960+0', 'none');
     expect(xrandr('--listmonitors')).toMatch(/Monitors: 2/);
     painted.push(await colourWindow(x.display, 'rgb(220,30,30)', 0), await colourWindow(x.display, 'rgb(30,30,220)', 960));
-    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, pages: false, log: () => {} });
+    server = await startServer({ port: 0, dataDir: join(dir, 'service'), test: true, demo: true, pages: false, log: () => {} });
     agent = await startAgent({ dataFolder: join(dir, 'agent'), env: { DISPLAY: x.display, ORSA_API_URL: server.url } });
     ({ browser: agentBrowser, page: host } = await agentPage(agent, '/renderer/'));
     await host.waitForFunction(() => typeof (window as any).orsa?.enrollWithKey === 'function');
