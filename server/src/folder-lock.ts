@@ -3,20 +3,12 @@
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from '@kelvane/node-files';
 
 export const LOCK_FILE = 'kelvane-server.lock';
 
 /** Folders this process holds: a second service in one process is refused like one in another process. */
 const held = new Set<string>();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes the folder's lock, or throws the sentence that names who holds it. */
 export function lockFolder(dir: string): { release(): void } {
@@ -41,7 +33,7 @@ export function lockFolder(dir: string): { release(): void } {
     const [pid, host] = holder.split('@');
     const samePlace = host === hostname();
     // Our own pid in it is a holder that died before us (containers reuse pids): this process holds nothing there.
-    const stale = holder === '' || (samePlace && (Number(pid) === process.pid || !alive(Number(pid))));
+    const stale = holder === '' || (samePlace && (Number(pid) === process.pid || !processAlive(Number(pid))));
     if (!stale) throw inUse(dir, samePlace ? `process ${pid}` : `process ${pid} on ${host}`);
     rmSync(file, { force: true });
   }

@@ -11,6 +11,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { onPath } from '../../scripts/paths.mjs';
 import { repoRoot, tempFolder } from './helpers';
+import { processAlive } from '@kelvane/node-files';
 
 /** Every namespace of a lab starts with this, then the id of the run that made it. */
 export const LAB_PREFIX = 'kvl';
@@ -71,15 +72,6 @@ function run(cmd: string, args: string[], input?: string): string {
 const ip = (...args: string[]) => run('ip', args);
 const inNs = (ns: string, cmd: string, ...args: string[]) => run('ip', ['netns', 'exec', ns, cmd, ...args]);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function labNamespaces(): string[] {
   return ip('netns', 'list')
     .split('\n')
@@ -108,7 +100,7 @@ function removeNamespace(ns: string): void {
 function removeStaleLabs(): void {
   for (const ns of labNamespaces()) {
     const pid = parseInt(ns.slice(LAB_PREFIX.length, LAB_PREFIX.length + 5), 36);
-    if (!Number.isFinite(pid) || !alive(pid)) removeNamespace(ns);
+    if (!Number.isFinite(pid) || !processAlive(pid)) removeNamespace(ns);
   }
 }
 

@@ -4,6 +4,7 @@
 // complete and only then renamed to its real name, so a crash never leaves half a file that looks whole.
 import { randomBytes } from 'node:crypto';
 import { cleanFileName, DISK_FULL } from '@kelvane/types';
+import { processAlive } from '@kelvane/node-files';
 import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { open, opendir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -22,13 +23,7 @@ export const PART_PREFIX = '.kelvane-part-';
 const partOwnerAlive = (name: string): boolean => {
   const pid = Number(/^\.kelvane-part-(\d+)-/.exec(name)?.[1]);
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pid === process.pid || processAlive(pid);
 };
 /** The owner of open files: a window, known by its page-gone and closed notices. */
 export type FileOwner = Pick<ShellWindow, 'onClosed' | 'onPageGone'>;
