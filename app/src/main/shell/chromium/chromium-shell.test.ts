@@ -122,17 +122,29 @@ describe.skipIf(!process.env.DISPLAY)('Chromium shell windows', () => {
     }
     // Chromium's own picker never opens, so neither does its "Upload … files to this site?".
     expect(find('Select Folder to Upload')).toBe('');
-    const picker = find('Choose a folder to send');
-    // Given its time to list the folder, Return there takes the folder it shows.
-    await page.waitForTimeout(1000);
-    try {
-      xdo('windowactivate', '--sync', picker);
-    } catch {
-      xdo('windowfocus', '--sync', picker); // no window manager
-    }
-    xdo('key', 'Return');
+    // Once it has listed the folder, Return there takes the folder it shows; a busy machine lists late, so Return is
+    // pressed again while the picker is still open.
+    const pressReturn = async () => {
+      const picker = find('Choose a folder to send');
+      if (picker === '') return;
+      try {
+        xdo('windowactivate', '--sync', picker);
+      } catch {
+        xdo('windowfocus', '--sync', picker); // no window manager
+      }
+      xdo('key', 'Return');
+    };
+    const picked = () => page.evaluate(() => (window as any).picked);
     const base = folder.split('/').pop();
-    await expect.poll(() => page.evaluate(() => (window as any).picked), { timeout: 20_000 }).toEqual([`${base}/a.txt:1`, `${base}/b.txt:2`, `${base}/sub/c.txt:3`]);
+    await expect
+      .poll(async () => {
+        if ((await picked()) === undefined) {
+          await page.waitForTimeout(1000);
+          await pressReturn();
+        }
+        return picked();
+      }, { timeout: 30_000 })
+      .toEqual([`${base}/a.txt:1`, `${base}/b.txt:2`, `${base}/sub/c.txt:3`]);
     // A picker still open when its window goes goes with it.
     await page.locator('#folder').click();
     await expect.poll(() => find('Choose a folder to send'), { timeout: 20_000 }).not.toBe('');
