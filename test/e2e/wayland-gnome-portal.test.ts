@@ -94,6 +94,13 @@ describe.skipIf(missing.length > 0)("the agent against GNOME's real desktop port
     if (answer === 'share with control') points.push([x + w - DIALOG.interaction.right, y + DIALOG.interaction.y]);
     points.push(answer === 'cancel' ? [x + DIALOG.cancel.left, y + DIALOG.cancel.y] : [x + w - DIALOG.share.right, y + DIALOG.share.y]);
     await shellClicks(points);
+    // On a busy machine the dialog may let a later click go too: its last button is clicked again, the title first.
+    for (let again = 0; again < 2; again++) {
+      if (await until('the dialog to close', () => !dialogRectNow, 10_000).then(() => true, () => false)) return;
+      if (!dialogRectNow) return;
+      const [nx, ny, nw] = dialogRectNow;
+      await shellClicks([[nx + nw / 2, ny + DIALOG.share.y], answer === 'cancel' ? [nx + DIALOG.cancel.left, ny + DIALOG.cancel.y] : [nx + nw - DIALOG.share.right, ny + DIALOG.share.y]]);
+    }
     await until('the dialog to close', () => !dialogRectNow, 10_000);
   }
   let dialogRectNow: number[] | null = null;
